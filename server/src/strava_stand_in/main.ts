@@ -1,0 +1,31 @@
+import { SettingsError, readSettings } from './settings';
+import { buildStandIn } from './stand_in';
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Strava stand-in not started: ${error.message}`);
+    process.exit(1);
+  }
+  const app = await buildStandIn({
+    clientId: settings.clientId,
+    clientSecret: settings.clientSecret,
+    redirectUris: settings.redirectUris,
+    logger: true,
+  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(
+    `Strava stand-in listening on ${address} for client ${settings.clientId}, redirect URIs: ${settings.redirectUris.join(', ')}`,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('Strava stand-in failed to start:', error);
+  process.exit(1);
+});
