@@ -1,0 +1,340 @@
+import type { ComponentType } from './classes/component';
+import { FormatException } from './format';
+import { encodeUtf8, stringifyJson } from './json';
+import { getSessionToken } from './session_token';
+
+const PRODUCTION_ORIGIN = 'https://api.spokewise.app';
+
+// Written out literally so that Expo inlines the value at build time.
+let origin: string = process.env.EXPO_PUBLIC_BACKEND_ORIGIN || PRODUCTION_ORIGIN;
+
+/** The origin every request goes to: scheme and host, no path and no trailing "/". */
+export function backendOrigin(): string {
+  return origin;
+}
+
+/** Points all later requests at another origin; tests use it for their own server on 127.0.0.1. */
+export function setBackendOrigin(value: string): void {
+  origin = value;
+}
+
+/** A response as the callers see it: the status, and the body decoded on first read. */
+export class ApiResponse {
+  private decoded: string | undefined;
+
+  constructor(
+    readonly status: number,
+    readonly bodyBytes: Uint8Array,
+    readonly contentType: string | null,
+  ) {}
+
+  /** Throws when the Content-Type is malformed or the bytes are not valid in its charset. */
+  get body(): string {
+    if (this.decoded === undefined) this.decoded = decodeResponseText(this.bodyBytes, this.contentType);
+    return this.decoded;
+  }
+}
+
+/** Only 200 counts: 201 and 204 are failures to every caller. */
+export function isSuccess(status: number): boolean {
+  return status === 200;
+}
+
+// ---- Paths ----
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    (byte >= 0x30 && byte <= 0x39) ||
+    byte === 0x2d ||
+    byte === 0x2e ||
+    byte === 0x5f ||
+    byte === 0x7e
+  );
+}
+
+/**
+ * One path segment: every UTF-8 byte outside ALPHA DIGIT "-" "." "_" "~" as %XX. encodeURIComponent
+ * is not enough, it leaves !'()* as they are.
+ */
+export function pathSegment(text: string): string {
+  // URL parsers resolve these as "this" and "parent" even when percent-encoded, so the request
+  // would reach another resource.
+  if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as a path segment`);
+  let segment = '';
+  for (const byte of encodeUtf8(text)) {
+    segment += isUnreserved(byte) ? String.fromCharCode(byte) : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return segment;
+}
+
+/** An integer id in decimal; an id already held as text goes in as given, encoded as a segment. */
+function idSegment(id: bigint | string): string {
+  return typeof id === 'bigint' ? id.toString() : pathSegment(id);
+}
+
+// ---- Sending ----
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+type Headers = 'json' | 'typeHeader' | 'none';
+
+async function send(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  headerKind: Headers,
+  options: { body?: Map<string, unknown>; authorised: boolean },
+): Promise<ApiResponse> {
+  const headers: Record<string, string> = {};
+  let body: Uint8Array | undefined;
+  if (headerKind === 'json') {
+    // Encoded before anything goes out, so a value JSON cannot hold never reaches the wire.
+    body = encodeUtf8(stringifyJson(options.body ?? new Map()));
+    headers['Content-Type'] = JSON_CONTENT_TYPE;
+  } else if (headerKind === 'typeHeader') {
+    headers['Content-Type'] = 'application/json';
+  }
+  const token = getSessionToken();
+  if (options.authorised && token !== null) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${origin}${path}`, { method, headers, body: body as BodyInit | undefined });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return new ApiResponse(response.status, bytes, response.headers.get('content-type'));
+}
+
+// ---- The nine requests ----
+
+/** 1: hands the authorisation code (null when the callback carried none) to the backend. */
+export function tokenExchange(code: string | null): Promise<ApiResponse> {
+  return send('POST', '/strava/auth/tokenexchange', 'json', { body: new Map([['code', code]]), authorised: false });
+}
+
+/** 2 */
+export function listBikes(userId: bigint): Promise<ApiResponse> {
+  return send('GET', `/bikes/users/${userId}/bikes`, 'none', { authorised: true });
+}
+
+/** 3: asks the backend to refresh the bike's distance (metres). */
+export function syncBikeRequest(userId: bigint, bikeId: string, distance: bigint): Promise<ApiResponse> {
+  return send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
+    body: new Map([['distance', distance]]),
+    authorised: true,
+  });
+}
+
+/** 4 */
+export function listComponents(bikeId: string): Promise<ApiResponse> {
+  return send('GET', `/components/bikes/${pathSegment(bikeId)}/components`, 'typeHeader', { authorised: true });
+}
+
+export type NewComponent = { name: string; type: ComponentType; usage: number; lifespan: number };
+
+/** 5: members go out as name, type, usage, lifespan whatever order the fields came in. */
+export function addComponent(bikeId: string, component: NewComponent): Promise<ApiResponse> {
+  const body = new Map<string, unknown>([
+    ['name', component.name],
+    ['type', component.type],
+    ['usage', component.usage],
+    ['lifespan', component.lifespan],
+  ]);
+  return send('POST', `/components/bikes/${pathSegment(bikeId)}/components`, 'json', { body, authorised: true });
+}
+
+/** 6 */
+export function deleteComponent(bikeId: string, componentId: bigint | string): Promise<ApiResponse> {
+  return send('DELETE', `/components/bikes/${pathSegment(bikeId)}/components/${idSegment(componentId)}`, 'none', {
+    authorised: true,
+  });
+}
+
+/** 7 */
+export function listServices(componentId: bigint): Promise<ApiResponse> {
+  return send('GET', `/service/components/${componentId}/service_intervals`, 'typeHeader', { authorised: true });
+}
+
+/** 8 */
+export function addService(componentId: bigint, description: string): Promise<ApiResponse> {
+  return send('POST', `/service/components/${componentId}/service_intervals`, 'json', {
+    body: new Map([['description', description]]),
+    authorised: true,
+  });
+}
+
+/** 9 */
+export function deleteService(componentId: bigint | string, serviceId: bigint | string): Promise<ApiResponse> {
+  return send(
+    'DELETE',
+    `/service/components/${idSegment(componentId)}/service_intervals/${idSegment(serviceId)}`,
+    'none',
+    { authorised: true },
+  );
+}
+
+// ---- Response text ----
+
+const TOKEN_CHARACTER = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]$/;
+
+function isQuotedTextCharacter(code: number): boolean {
+  return code === 0x09 || code === 0x20 || code === 0x21 || (code >= 0x23 && code <= 0x5b) || (code >= 0x5d && code <= 0x7e) || (code >= 0x80 && code <= 0xff);
+}
+
+function isQuotedPairCharacter(code: number): boolean {
+  return code === 0x09 || (code >= 0x20 && code <= 0x7e) || (code >= 0x80 && code <= 0xff);
+}
+
+/**
+ * type "/" subtype *( OWS ";" OWS [ name "=" ( token / quoted-string ) ] ). Parameter names are
+ * lower-cased; the first of repeated names counts. Throws on anything else.
+ */
+export function parseMediaType(text: string): { type: string; subtype: string; parameters: Map<string, string> } {
+  let i = 0;
+  const fail = (): never => {
+    throw new FormatException(`Invalid Content-Type: "${text}"`);
+  };
+  const skipWhiteSpace = () => {
+    while (text[i] === ' ' || text[i] === '\t') i++;
+  };
+  const token = (): string => {
+    const start = i;
+    while (i < text.length && TOKEN_CHARACTER.test(text[i])) i++;
+    if (i === start) fail();
+    return text.slice(start, i);
+  };
+  const quotedString = (): string => {
+    let value = '';
+    i++;
+    for (;;) {
+      if (i >= text.length) return fail();
+      const code = text.charCodeAt(i);
+      if (code === 0x22) {
+        i++;
+        return value;
+      }
+      if (code === 0x5c) {
+        i++;
+        if (i >= text.length || !isQuotedPairCharacter(text.charCodeAt(i))) fail();
+      } else if (!isQuotedTextCharacter(code)) {
+        fail();
+      }
+      value += text[i];
+      i++;
+    }
+  };
+
+  skipWhiteSpace();
+  const type = token().toLowerCase();
+  if (text[i] !== '/') fail();
+  i++;
+  const subtype = token().toLowerCase();
+  const parameters = new Map<string, string>();
+  skipWhiteSpace();
+  while (i < text.length) {
+    if (text[i] !== ';') fail();
+    i++;
+    skipWhiteSpace();
+    if (i >= text.length || text[i] === ';') continue;
+    const name = token().toLowerCase();
+    if (text[i] !== '=') fail();
+    i++;
+    const value = text[i] === '"' ? quotedString() : token();
+    if (!parameters.has(name)) parameters.set(name, value);
+    skipWhiteSpace();
+  }
+  return { type, subtype, parameters };
+}
+
+// Registered names and aliases, compared lower-cased. ISO-8859-1 and its aliases need no list: it is
+// also what every other charset falls back to.
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8']);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso646-us',
+  'iso_646.irv:1991',
+  'ibm367',
+  'cp367',
+  'csascii',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+]);
+
+const CHUNK = 8192;
+
+function decodeLatin1(bytes: Uint8Array): string {
+  // Every byte is its own code point; the WHATWG "iso-8859-1" decoder is windows-1252, so not used.
+  let text = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return text;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((byte) => byte >= 0x80);
+  if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte 0x${bytes[bad].toString(16)} at offset ${bad}`);
+  return decodeLatin1(bytes);
+}
+
+/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut-off sequences all fail. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  let text = '';
+  let codePoints: number[] = [];
+  let i = 0;
+  const fail = (): never => {
+    throw new FormatException(`Invalid UTF-8 byte sequence at offset ${i}`);
+  };
+  while (i < bytes.length) {
+    const first = bytes[i];
+    let codePoint: number;
+    let following: number;
+    let lowest = 0x80;
+    let highest = 0xbf;
+    if (first < 0x80) {
+      codePoint = first;
+      following = 0;
+    } else if (first >= 0xc2 && first <= 0xdf) {
+      codePoint = first & 0x1f;
+      following = 1;
+    } else if (first >= 0xe0 && first <= 0xef) {
+      codePoint = first & 0x0f;
+      following = 2;
+      if (first === 0xe0) lowest = 0xa0;
+      if (first === 0xed) highest = 0x9f;
+    } else if (first >= 0xf0 && first <= 0xf4) {
+      codePoint = first & 0x07;
+      following = 3;
+      if (first === 0xf0) lowest = 0x90;
+      if (first === 0xf4) highest = 0x8f;
+    } else {
+      return fail();
+    }
+    for (let k = 1; k <= following; k++) {
+      const next = bytes[i + k];
+      const low = k === 1 ? lowest : 0x80;
+      const high = k === 1 ? highest : 0xbf;
+      if (next === undefined || next < low || next > high) fail();
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    codePoints.push(codePoint);
+    i += following + 1;
+    if (codePoints.length >= CHUNK) {
+      text += String.fromCodePoint(...codePoints);
+      codePoints = [];
+    }
+  }
+  return text + String.fromCodePoint(...codePoints);
+}
+
+/**
+ * Body text by the charset parameter of the Content-Type: UTF-8, ISO-8859-1 or US-ASCII by their
+ * registered names; no header, no parameter or any other charset reads as ISO-8859-1.
+ */
+export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
+  const charset = contentType === null ? undefined : parseMediaType(contentType).parameters.get('charset');
+  const name = charset?.toLowerCase();
+  if (name !== undefined && UTF8_NAMES.has(name)) return decodeUtf8(bytes);
+  if (name !== undefined && ASCII_NAMES.has(name)) return decodeAscii(bytes);
+  return decodeLatin1(bytes);
+}

@@ -1,0 +1,88 @@
+import type { Service } from './service';
+import { expectObject, hasMember, integerOrNullMember, numberTextMember, stringMember, type JsonObject } from '../json';
+
+/** Kinds of part; each member's value is its name, which is also its text on the wire and on screen. */
+export const ComponentType = {
+  chain: 'chain',
+  cassette: 'cassette',
+  chainring: 'chainring',
+  brakePads: 'brakePads',
+  brakeRotors: 'brakeRotors',
+  tires: 'tires',
+  suspension: 'suspension',
+  other: 'other',
+} as const;
+
+export type ComponentType = (typeof ComponentType)[keyof typeof ComponentType];
+
+/** The members in index order 0 to 7 (the add-component drop-down lists them so). */
+export const componentTypes: readonly ComponentType[] = [
+  ComponentType.chain,
+  ComponentType.cassette,
+  ComponentType.chainring,
+  ComponentType.brakePads,
+  ComponentType.brakeRotors,
+  ComponentType.tires,
+  ComponentType.suspension,
+  ComponentType.other,
+];
+
+const LIFESPANS_KM = new Map<string, number>([
+  [ComponentType.chain, 2800],
+  [ComponentType.cassette, 5200],
+  [ComponentType.chainring, 6400],
+  [ComponentType.brakePads, 1600],
+  [ComponentType.brakeRotors, 6400],
+  [ComponentType.tires, 2800],
+  [ComponentType.suspension, 1250],
+  [ComponentType.other, 0],
+]);
+
+/** The bare member name, e.g. "brakePads". */
+export function typeName(type: ComponentType): string {
+  return type;
+}
+
+/** Expected life in km of a type, or of a type text; any text that names no member gives 0. */
+export function lifespanFor(typeOrText: ComponentType | string): number {
+  return LIFESPANS_KM.get(typeOrText) ?? 0;
+}
+
+/** The member with exactly this name; anything else, a non-text included, is `other`. */
+export function componentTypeFrom(value: unknown): ComponentType {
+  return componentTypes.find((type) => type === value) ?? ComponentType.other;
+}
+
+export class Component {
+  readonly componentId: bigint | null;
+  readonly name: string;
+  readonly type: ComponentType;
+  readonly usage: number;
+  /** Always follows from the type; a "lifespan" sent by the backend is not read. */
+  readonly lifespan: number;
+  services: Map<bigint, Service> | null;
+
+  constructor(fields: {
+    componentId: bigint | null;
+    name: string;
+    type: ComponentType;
+    usage: number;
+    services?: Map<bigint, Service> | null;
+  }) {
+    this.componentId = fields.componentId;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.usage = fields.usage;
+    this.lifespan = lifespanFor(fields.type);
+    this.services = fields.services ?? null;
+  }
+
+  static fromJson(json: unknown): Component {
+    const object: JsonObject = expectObject(json, 'a component');
+    const type = componentTypeFrom(hasMember(object, 'type') ? object.type : undefined);
+    const componentId = integerOrNullMember(object, 'component_id');
+    const name = stringMember(object, 'name');
+    const usage = numberTextMember(object, 'usage');
+    return new Component({ componentId, name, type, usage });
+  }
+}

@@ -1,0 +1,204 @@
+import { FormatException, formatDateTime } from './format';
+
+// Date, optional time, optional zone; fraction needs seconds, seconds need minutes.
+const DATE_TIME_PATTERN =
+  /^([+-]?[0-9]{4,6})-?([0-9]{2})-?([0-9]{2})(?:[ T]([0-9]{2})(?::?([0-9]{2})(?::?([0-9]{2})(?:[.,]([0-9]+))?)?)?( ?[zZ]| ?([+-])([0-9]{2})(?::?([0-9]{2}))?)?)?$/;
+
+const MS_PER_DAY = 86_400_000;
+// The span that platform dates (and Date) can hold: 10^8 days either side of 1970-01-01.
+const MAX_EPOCH_MS = 8.64e15;
+
+// Day number relative to 1970-01-01 in the proleptic Gregorian calendar, for any year.
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function civilFromDays(days: number): [number, number, number] {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return [year, month, day];
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * A calendar date and wall-clock time, held either in UTC or in the device's local zone.
+ * Local values keep the fields they were given; their instant is only worked out on request.
+ */
+export class DateTime {
+  private constructor(
+    readonly isUtc: boolean,
+    readonly year: number,
+    readonly month: number,
+    readonly day: number,
+    readonly hour: number,
+    readonly minute: number,
+    readonly second: number,
+    readonly millisecond: number,
+    readonly microsecond: number,
+  ) {}
+
+  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    return DateTime.checked(true, year, month, day, hour, minute, second, millisecond, microsecond);
+  }
+
+  static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    return DateTime.checked(false, year, month, day, hour, minute, second, millisecond, microsecond);
+  }
+
+  /**
+   * Reads the backend's date-time text; the whole text must match. A text with a zone becomes a UTC
+   * value, one without is local time. Fraction digits beyond microseconds are cut off, not rounded.
+   * Fields out of their range (month 13, hour 24, February 30, a leap second) are refused rather
+   * than rolled over.
+   */
+  static parse(text: string): DateTime {
+    const match = DATE_TIME_PATTERN.exec(text);
+    if (match === null) {
+      throw new FormatException(`Invalid date-time: "${text}"`);
+    }
+    const number = (group: string | undefined) => (group === undefined ? 0 : Number(group));
+    const year = number(match[1]);
+    const month = number(match[2]);
+    const day = number(match[3]);
+    const hour = number(match[4]);
+    const minute = number(match[5]);
+    const second = number(match[6]);
+    const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
+    const millisecond = Number(fraction.slice(0, 3));
+    const microsecond = Number(fraction.slice(3, 6));
+    const zone = match[8];
+    const problem = DateTime.rangeProblem(year, month, day, hour, minute, second);
+    if (problem !== null) {
+      throw new FormatException(`Invalid date-time: "${text}" (${problem})`);
+    }
+    if (zone === undefined) {
+      return DateTime.inRange(`"${text}"`, false, year, month, day, hour, minute, second, millisecond, microsecond);
+    }
+    let offsetMinutes = 0;
+    if (match[9] !== undefined) {
+      const offsetHours = number(match[10]);
+      const offsetRest = number(match[11]);
+      if (offsetHours > 23 || offsetRest > 59) {
+        throw new FormatException(`Invalid date-time: "${text}" (zone offset out of range)`);
+      }
+      offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
+    }
+    // Wall-clock minus offset gives UTC; carry whole days through the calendar.
+    const minutes = hour * 60 + minute - offsetMinutes;
+    const dayShift = Math.floor(minutes / 1440);
+    const minuteOfDay = minutes - dayShift * 1440;
+    const [utcYear, utcMonth, utcDay] = civilFromDays(daysFromCivil(year, month, day) + dayShift);
+    return DateTime.inRange(
+      `"${text}"`,
+      true,
+      utcYear,
+      utcMonth,
+      utcDay,
+      Math.floor(minuteOfDay / 60),
+      minuteOfDay % 60,
+      second,
+      millisecond,
+      microsecond,
+    );
+  }
+
+  /** The instant as milliseconds since 1970-01-01T00:00:00Z; local values use the device's zone. */
+  get millisecondsSinceEpoch(): number {
+    if (this.isUtc) {
+      return (
+        daysFromCivil(this.year, this.month, this.day) * MS_PER_DAY +
+        ((this.hour * 60 + this.minute) * 60 + this.second) * 1000 +
+        this.millisecond
+      );
+    }
+    const date = new Date(0);
+    // Setters rather than the constructor, which would read years 0 to 99 as 1900 to 1999.
+    date.setFullYear(this.year, this.month - 1, this.day);
+    date.setHours(this.hour, this.minute, this.second, this.millisecond);
+    return date.getTime();
+  }
+
+  toString(): string {
+    return formatDateTime(this);
+  }
+
+  private static rangeProblem(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+  ): string | null {
+    if (month < 1 || month > 12) return 'month out of range';
+    if (day < 1 || day > daysInMonth(year, month)) return 'day out of range';
+    if (hour > 23) return 'hour out of range';
+    if (minute > 59) return 'minute out of range';
+    if (second > 59) return 'second out of range';
+    return null;
+  }
+
+  private static checked(
+    isUtc: boolean,
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+    microsecond: number,
+  ): DateTime {
+    const fields = [year, month, day, hour, minute, second, millisecond, microsecond];
+    const problem = fields.every(Number.isInteger)
+      ? DateTime.rangeProblem(year, month, day, hour, minute, second) ??
+        (millisecond < 0 || millisecond > 999 || microsecond < 0 || microsecond > 999 ? 'fraction out of range' : null)
+      : 'fields must be integers';
+    if (problem !== null) throw new RangeError(`Invalid date-time fields (${problem})`);
+    return DateTime.inRange('fields', isUtc, year, month, day, hour, minute, second, millisecond, microsecond);
+  }
+
+  private static inRange(
+    source: string,
+    isUtc: boolean,
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+    microsecond: number,
+  ): DateTime {
+    const value = new DateTime(isUtc, year, month, day, hour, minute, second, millisecond, microsecond);
+    // A local value may sit up to a day away from its UTC reading.
+    const limit = isUtc ? MAX_EPOCH_MS : MAX_EPOCH_MS - MS_PER_DAY;
+    const utcReading = daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000;
+    if (Math.abs(utcReading) > limit) {
+      throw new FormatException(`Invalid date-time: ${source} (outside the supported range of years)`);
+    }
+    return value;
+  }
+}
