@@ -1,0 +1,153 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import { hashSessionToken, TokenCipher } from './crypto.js';
+import type { Database } from './db/schema.js';
+import { findSessionUser } from './db/sessions_repository.js';
+import { HttpError } from './errors.js';
+import { toJson } from './json.js';
+import { authRoutes } from './routes/auth.js';
+import { bikeRoutes } from './routes/bikes.js';
+import { componentRoutes } from './routes/components.js';
+import { serviceRoutes } from './routes/services.js';
+import type { Settings } from './settings.js';
+import { StravaError, type StravaClient } from './strava/client.js';
+import { StravaSession } from './strava/tokens.js';
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  nowMs?: () => number;
+}
+
+// What the route modules work with.
+export interface AppContext {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  stravaSession: StravaSession;
+  cipher: TokenCipher;
+  nowMs: () => number;
+  sessionTtlMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sessionUserId: bigint;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    maxParamLength: 1000,
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Request bodies are never logged; headers only if a serializer adds them later.
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],
+              censor: '[redacted]',
+            },
+          },
+    // Types in bodies must be what the client sent: "12" is not a number.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const nowMs = deps.nowMs ?? Date.now;
+  const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const context: AppContext = {
+    db: deps.db,
+    strava: deps.strava,
+    stravaSession: new StravaSession(deps.db, cipher, deps.strava, nowMs),
+    cipher,
+    nowMs,
+    sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
+  };
+
+  app.setReplySerializer((payload) => toJson(payload));
+
+  // The app sends "Content-Type: application/json" on GET requests without a body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' && request.method !== 'POST') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, body as string, done);
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, code, message } = describeError(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code }, 'request rejected');
+    if (status === 401) reply.header('www-authenticate', 'Bearer');
+    return reply.code(status).send({ error: { code, message } });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({
+      error: { code: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` },
+    }),
+  );
+
+  app.get('/health', async () => {
+    await sql`select 1`.execute(deps.db);
+    return { status: 'ok' };
+  });
+
+  await app.register(authRoutes, { context });
+  await app.register(async (scope) => {
+    scope.decorateRequest('sessionUserId', 0n);
+    scope.addHook('onRequest', async (request) => {
+      request.sessionUserId = await authenticate(request, context);
+    });
+    await scope.register(bikeRoutes, { context });
+    await scope.register(componentRoutes, { context });
+    await scope.register(serviceRoutes, { context });
+  });
+
+  return app;
+}
+
+async function authenticate(request: FastifyRequest, context: AppContext): Promise<bigint> {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  const userId =
+    token === undefined
+      ? undefined
+      : await findSessionUser(context.db, hashSessionToken(token), context.nowMs());
+  if (userId === undefined) {
+    throw new HttpError(401, 'unauthorized', 'A valid session token is required');
+  }
+  return userId;
+}
+
+function describeError(error: FastifyError): { status: number; code: string; message: string } {
+  if (error instanceof HttpError) return error;
+  if (error instanceof StravaError) {
+    return { status: 502, code: 'strava_unavailable', message: 'Strava could not be reached' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    if (error.validation) return { status: 400, code: 'invalid_request', message: error.message };
+    const codes: Record<string, string> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+      FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
+    };
+    const code = codes[error.code] ?? (error instanceof SyntaxError ? 'invalid_json' : 'bad_request');
+    return { status, code, message: error.message };
+  }
+  return { status: 500, code: 'internal_error', message: 'Internal server error' };
+}

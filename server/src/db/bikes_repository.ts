@@ -1,0 +1,89 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { BikesTable, Database } from './schema.js';
+
+export interface Bike {
+  id: bigint; // our own key; components hang off it
+  userId: bigint;
+  bikeId: string; // Strava's id, as the app sees it
+  name: string;
+  distance: bigint; // metres
+}
+
+export interface StravaBikeFigures {
+  bikeId: string;
+  name: string;
+  distance: bigint; // whole metres
+}
+
+function bikeRowToBike(row: Selectable<BikesTable>): Bike {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    bikeId: row.strava_bike_id,
+    name: row.name,
+    distance: row.distance,
+  };
+}
+
+export async function listBikes(db: Kysely<Database>, userId: bigint): Promise<Bike[]> {
+  const rows = await db
+    .selectFrom('bikes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map(bikeRowToBike);
+}
+
+export async function findBike(
+  db: Kysely<Database>,
+  userId: bigint,
+  bikeId: string,
+): Promise<Bike | undefined> {
+  const row = await db
+    .selectFrom('bikes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('strava_bike_id', '=', bikeId)
+    .executeTakeFirst();
+  return row && bikeRowToBike(row);
+}
+
+// Stores what Strava reports for a user's bikes and adds the distance ridden since the last
+// look to the usage of each bike's components. Call inside a transaction: distance and wear
+// must move together.
+export async function applyStravaBikes(
+  trx: Kysely<Database>,
+  userId: bigint,
+  bikes: StravaBikeFigures[],
+): Promise<void> {
+  // A fixed order keeps two concurrent syncs of one user from locking rows crosswise.
+  const ordered = [...bikes].sort((a, b) => (a.bikeId < b.bikeId ? -1 : a.bikeId > b.bikeId ? 1 : 0));
+  for (const bike of ordered) {
+    await trx
+      .insertInto('bikes')
+      .values({ user_id: userId, strava_bike_id: bike.bikeId, name: bike.name, distance: bike.distance })
+      .onConflict((oc) => oc.columns(['user_id', 'strava_bike_id']).doNothing())
+      .execute();
+    // Updating first takes the row lock on PostgreSQL, so the distance read back cannot be
+    // changed by another sync before this transaction ends (the wear is then counted once).
+    const stored = await trx
+      .updateTable('bikes')
+      .set({ name: bike.name })
+      .where('user_id', '=', userId)
+      .where('strava_bike_id', '=', bike.bikeId)
+      .returning(['id', 'distance'])
+      .executeTakeFirstOrThrow();
+    if (bike.distance === stored.distance) continue;
+    await trx.updateTable('bikes').set({ distance: bike.distance }).where('id', '=', stored.id).execute();
+    const ridden = bike.distance - stored.distance;
+    if (ridden > 0n) {
+      const km = Number(ridden) / 1000;
+      await trx
+        .updateTable('components')
+        .set((eb) => ({ usage: eb('usage', '+', km) }))
+        .where('bike_id', '=', stored.id)
+        .execute();
+    }
+  }
+}

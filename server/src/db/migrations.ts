@@ -1,0 +1,103 @@
+import type { CreateTableBuilder, Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+import type { DialectName } from './database.js';
+
+// Written once for both dialects; only the shape of an id column differs.
+// SQLite's AUTOINCREMENT keeps ids of deleted rows from being handed out again.
+function withId<T extends string>(
+  builder: CreateTableBuilder<T, never>,
+  dialect: DialectName,
+): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
+    ? builder.addColumn('id', 'bigint', (col) => col.primaryKey().generatedByDefaultAsIdentity())
+    : builder.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'), dialect)
+          .addColumn('strava_athlete_id', 'bigint', (col) => col.notNull().unique())
+          .addColumn('username', 'text', (col) => col.notNull())
+          .addColumn('strava_access_token', 'text', (col) => col.notNull())
+          .addColumn('strava_refresh_token', 'text', (col) => col.notNull())
+          .addColumn('strava_access_expires_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('expires_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+        await db.schema
+          .createIndex('sessions_expires_at')
+          .on('sessions')
+          .column('expires_at')
+          .execute();
+
+        await withId(db.schema.createTable('bikes'), dialect)
+          .addColumn('user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('strava_bike_id', 'text', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('distance', 'bigint', (col) => col.notNull())
+          .addUniqueConstraint('bikes_user_strava_bike', ['user_id', 'strava_bike_id'])
+          .execute();
+
+        await withId(db.schema.createTable('components'), dialect)
+          .addColumn('bike_id', 'bigint', (col) =>
+            col.notNull().references('bikes.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('type', 'text', (col) => col.notNull())
+          .addColumn('usage', 'double precision', (col) => col.notNull())
+          .addColumn('lifespan', 'double precision', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('components_bike_id')
+          .on('components')
+          .column('bike_id')
+          .execute();
+
+        await withId(db.schema.createTable('services'), dialect)
+          .addColumn('component_id', 'bigint', (col) =>
+            col.notNull().references('components.id').onDelete('cascade'),
+          )
+          .addColumn('description', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('services_component_id')
+          .on('services')
+          .column('component_id')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const table of ['services', 'components', 'bikes', 'sessions', 'users']) {
+          await db.schema.dropTable(table).execute();
+        }
+      },
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,84 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from './schema.js';
+
+export interface User {
+  userId: bigint;
+  athleteId: bigint;
+  username: string;
+}
+
+// Sealed (encrypted) Strava tokens as stored; only strava/tokens.ts opens them.
+export interface SealedStravaTokens {
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: bigint; // Unix seconds
+}
+
+function userRowToUser(row: Pick<Selectable<UsersTable>, 'id' | 'strava_athlete_id' | 'username'>): User {
+  return { userId: row.id, athleteId: row.strava_athlete_id, username: row.username };
+}
+
+// One statement, so two sign-ins of the same athlete at once cannot create two users.
+export async function upsertUserByAthlete(
+  db: Kysely<Database>,
+  athleteId: bigint,
+  username: string,
+  tokens: SealedStravaTokens,
+): Promise<User> {
+  const columns = {
+    username,
+    strava_access_token: tokens.accessToken,
+    strava_refresh_token: tokens.refreshToken,
+    strava_access_expires_at: tokens.accessExpiresAt,
+  };
+  const row = await db
+    .insertInto('users')
+    .values({ strava_athlete_id: athleteId, ...columns })
+    .onConflict((oc) => oc.column('strava_athlete_id').doUpdateSet(columns))
+    .returning(['id', 'strava_athlete_id', 'username'])
+    .executeTakeFirstOrThrow();
+  return userRowToUser(row);
+}
+
+export async function findUser(db: Kysely<Database>, userId: bigint): Promise<User | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'strava_athlete_id', 'username'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && userRowToUser(row);
+}
+
+export async function findStravaTokens(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<SealedStravaTokens | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['strava_access_token', 'strava_refresh_token', 'strava_access_expires_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return (
+    row && {
+      accessToken: row.strava_access_token,
+      refreshToken: row.strava_refresh_token,
+      accessExpiresAt: row.strava_access_expires_at,
+    }
+  );
+}
+
+export async function saveStravaTokens(
+  db: Kysely<Database>,
+  userId: bigint,
+  tokens: SealedStravaTokens,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      strava_access_token: tokens.accessToken,
+      strava_refresh_token: tokens.refreshToken,
+      strava_access_expires_at: tokens.accessExpiresAt,
+    })
+    .where('id', '=', userId)
+    .execute();
+}

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { StravaClient } from './strava/client.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const envFile = path.join(serverDir, '.env');
+// Real environment variables win over the file.
+if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+
+let settings;
+try {
+  settings = loadSettings(process.env, serverDir);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+const { db, dialect } = openDatabase(settings.database);
+await migrateToLatest(db, dialect);
+const app = await buildApp(settings, {
+  db,
+  strava: new StravaClient({
+    origin: settings.stravaOrigin,
+    clientId: settings.stravaClientId,
+    clientSecret: settings.stravaClientSecret,
+  }),
+});
+app.addHook('onClose', () => db.destroy());
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down');
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });

@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../app.js';
+import { findUserComponent } from '../db/components_repository.js';
+import { addService, deleteService, listServices } from '../db/services_repository.js';
+import { notFound } from '../errors.js';
+import { parseId, serviceJson } from './records.js';
+
+interface ComponentParams {
+  componentId: string;
+}
+
+export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
+  app,
+  { context },
+) => {
+  const { db } = context;
+
+  const ownComponent = async (userId: bigint, componentIdText: string) => {
+    const component = await findUserComponent(db, userId, parseId(componentIdText, 'componentId'));
+    if (component === undefined) throw notFound('Component');
+    return component;
+  };
+
+  app.get<{ Params: ComponentParams }>(
+    '/service/components/:componentId/service_intervals',
+    async (request) => {
+      const component = await ownComponent(request.sessionUserId, request.params.componentId);
+      const services = await listServices(db, component.componentId);
+      return { services: services.map(serviceJson) };
+    },
+  );
+
+  app.post<{ Params: ComponentParams; Body: { description: string } }>(
+    '/service/components/:componentId/service_intervals',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['description'],
+          properties: { description: { type: 'string', maxLength: 2000 } },
+        },
+      },
+    },
+    async (request) => {
+      const component = await ownComponent(request.sessionUserId, request.params.componentId);
+      const service = await addService(
+        db,
+        component.componentId,
+        request.body.description,
+        new Date(context.nowMs()),
+      );
+      return { service: serviceJson(service) };
+    },
+  );
+
+  app.delete<{ Params: ComponentParams & { serviceId: string } }>(
+    '/service/components/:componentId/service_intervals/:serviceId',
+    async (request) => {
+      const serviceId = parseId(request.params.serviceId, 'serviceId');
+      const component = await ownComponent(request.sessionUserId, request.params.componentId);
+      if (!(await deleteService(db, component.componentId, serviceId))) throw notFound('Service');
+      return {};
+    },
+  );
+};

@@ -1,0 +1,139 @@
+import path from 'node:path';
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string } // file ':memory:' keeps the database in memory
+  | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseTarget;
+  stravaOrigin: string;
+  stravaClientId: string;
+  stravaClientSecret: string;
+  tokenEncryptionKey: Buffer;
+  corsOrigins: string[];
+  logLevel: string;
+  sessionTtlDays: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DEFAULT_SQLITE_FILE = './data/spokewise.db';
+
+// Reads every setting and reports all problems at once, so a broken deployment is fixed in one go.
+export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const required = (name: string): string => {
+    const value = text(name);
+    if (value === undefined) problems.push(`${name} is required`);
+    return value ?? '';
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      problems.push(`${name} must be an integer from ${min} to ${max}`);
+      return fallback;
+    }
+    return Number(value);
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+  const database = parseDatabaseUrl(text('DATABASE_URL'), baseDir, problems);
+
+  const stravaOrigin = text('STRAVA_ORIGIN') ?? 'https://www.strava.com';
+  let normalisedOrigin = stravaOrigin;
+  try {
+    const url = new URL(stravaOrigin);
+    if (!['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search) {
+      throw new Error('not an origin');
+    }
+    normalisedOrigin = url.origin;
+  } catch {
+    problems.push('STRAVA_ORIGIN must be an http(s) origin such as https://www.strava.com');
+  }
+
+  const stravaClientId = required('STRAVA_CLIENT_ID');
+  const stravaClientSecret = required('STRAVA_CLIENT_SECRET');
+  const tokenEncryptionKey = parseKey(required('TOKEN_ENCRYPTION_KEY'), problems);
+
+  const corsOrigins = (text('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      problems.push(`CORS_ORIGINS entry "${origin}" must be an origin such as https://app.example`);
+    }
+  }
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const sessionTtlDays = integer('SESSION_TTL_DAYS', 30, 1, 3650);
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    database,
+    stravaOrigin: normalisedOrigin,
+    stravaClientId,
+    stravaClientSecret,
+    tokenEncryptionKey,
+    corsOrigins,
+    logLevel,
+    sessionTtlDays,
+  };
+}
+
+function parseDatabaseUrl(
+  value: string | undefined,
+  baseDir: string,
+  problems: string[],
+): DatabaseTarget {
+  if (value === undefined) return { kind: 'sqlite', file: path.resolve(baseDir, DEFAULT_SQLITE_FILE) };
+  if (value.startsWith('postgres://') || value.startsWith('postgresql://')) {
+    try {
+      new URL(value);
+      return { kind: 'postgres', url: value };
+    } catch {
+      problems.push('DATABASE_URL is not a valid postgres:// URL');
+      return { kind: 'postgres', url: '' };
+    }
+  }
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length);
+    if (file === '') {
+      problems.push('DATABASE_URL sqlite: needs a file path, e.g. sqlite:./data/spokewise.db');
+    }
+    return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(baseDir, file) };
+  }
+  problems.push('DATABASE_URL must start with sqlite: or postgres://');
+  return { kind: 'sqlite', file: '' };
+}
+
+function parseKey(value: string, problems: string[]): Buffer {
+  if (value === '') return Buffer.alloc(0);
+  let key: Buffer | undefined;
+  if (/^[0-9a-fA-F]{64}$/.test(value)) key = Buffer.from(value, 'hex');
+  else if (/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) key = Buffer.from(value, 'base64');
+  if (key?.length !== 32) {
+    problems.push('TOKEN_ENCRYPTION_KEY must be 32 bytes written as 64 hex characters or base64');
+    return Buffer.alloc(0);
+  }
+  return key;
+}
