@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { demoAthletes } from '../../src/strava_stand_in/stand_in';
-import {
-  appRedirect,
-  authorizeFields,
-  build,
-  webRedirect,
-} from './helper';
+import { appRedirect, authorizeFields, build, webRedirect } from './helper';
 
 function authorizePath(fields: Record<string, string>) {
   return `/oauth/mobile/authorize?${new URLSearchParams(fields)}`;
@@ -50,12 +45,18 @@ describe('consent page', () => {
     ]);
     assert.deepEqual(
       options,
-      demoAthletes.map((athlete) => [String(athlete.id), `${athlete.firstname} ${athlete.lastname}`]),
+      demoAthletes.map((athlete) => [
+        String(athlete.id),
+        `${athlete.firstname} ${athlete.lastname}`,
+      ]),
     );
     assert.match(html, /<select id="athlete" name="athlete">/);
     assert.equal(html.match(/<form /g)?.length, 1);
     assert.match(html, /<form method="post" action="\/oauth\/mobile\/authorize">/);
-    assert.match(html, /<button type="submit" name="decision" value="authorize">Authorize<\/button>/);
+    assert.match(
+      html,
+      /<button type="submit" name="decision" value="authorize">Authorize<\/button>/,
+    );
     assert.match(html, /<button type="submit" name="decision" value="cancel">Cancel<\/button>/);
     assert.deepEqual(hiddenFields(html), authorizeFields());
   });
@@ -78,7 +79,9 @@ describe('consent page', () => {
 
   test('scope defaults to read when none is asked for', async (t) => {
     const standIn = await build(t);
-    const html = await (await standIn.get(authorizePath(authorizeFields({ scope: undefined })))).text();
+    const html = await (
+      await standIn.get(authorizePath(authorizeFields({ scope: undefined })))
+    ).text();
     assert.match(html, /View data about your public segments/);
   });
 });
@@ -88,7 +91,11 @@ describe('bad authorisation requests get an error page and no redirect', () => {
     ['unknown client_id', { client_id: '999' }, ['client_id']],
     ['missing client_id', { client_id: undefined }, ['client_id']],
     ['unconfigured redirect_uri', { redirect_uri: 'https://evil.example/steal' }, ['redirect_uri']],
-    ['redirect_uri that only starts like a configured one', { redirect_uri: `${appRedirect}/x` }, ['redirect_uri']],
+    [
+      'redirect_uri that only starts like a configured one',
+      { redirect_uri: `${appRedirect}/x` },
+      ['redirect_uri'],
+    ],
     ['missing redirect_uri', { redirect_uri: undefined }, ['redirect_uri']],
     ['response_type other than code', { response_type: 'token' }, ['response_type']],
     ['unknown scope', { scope: 'read,bikes:everything' }, ['scope']],
@@ -136,11 +143,12 @@ describe('bad authorisation requests get an error page and no redirect', () => {
 
   test('an unknown athlete or decision on the form is refused', async (t) => {
     const standIn = await build(t);
-    for (const extra of [
+    const extras: Record<string, string>[] = [
       { athlete: '42', decision: 'authorize' },
       { athlete: String(demoAthletes[0].id), decision: 'maybe' },
       { athlete: String(demoAthletes[0].id) },
-    ]) {
+    ];
+    for (const extra of extras) {
       const response = await standIn.postForm('/oauth/mobile/authorize', {
         ...authorizeFields(),
         ...extra,
@@ -168,7 +176,10 @@ describe('decision redirects', () => {
       assert.equal(response.status, 302);
       const location = response.headers.get('location')!;
       assert.ok(location.startsWith(prefix), location);
-      assert.match(location.slice(prefix.length), /^state=st%201%262&code=[0-9a-f]{40}&scope=read,profile:read_all,activity:read$/);
+      assert.match(
+        location.slice(prefix.length),
+        /^state=st%201%262&code=[0-9a-f]{40}&scope=read,profile:read_all,activity:read$/,
+      );
     });
 
     test(`Cancel sends access_denied to a ${name} redirect`, async (t) => {
@@ -195,7 +206,10 @@ describe('decision redirects', () => {
       locations.push(response.headers.get('location')!);
     }
     for (const location of locations) {
-      assert.match(location, /^spokewise:\/\/spokewise\.app\/callback\?code=[0-9a-f]{40}&scope=read$/);
+      assert.match(
+        location,
+        /^spokewise:\/\/spokewise\.app\/callback\?code=[0-9a-f]{40}&scope=read$/,
+      );
     }
     assert.notEqual(locations[0], locations[1]);
   });

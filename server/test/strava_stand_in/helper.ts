@@ -87,7 +87,11 @@ export async function authorizeCode(
   return code;
 }
 
-export async function exchangeCode(standIn: StandIn, code: string, extra: Record<string, string> = {}) {
+export async function exchangeCode(
+  standIn: StandIn,
+  code: string,
+  extra: Record<string, string> = {},
+) {
   return standIn.postForm('/oauth/token', {
     client_id: clientId,
     client_secret: clientSecret,

@@ -93,7 +93,10 @@ describe('code exchange', () => {
       'unknown client',
       { client_id: '2000' },
       400,
-      { message: 'Bad Request', errors: [{ resource: 'Application', field: 'client_id', code: 'invalid' }] },
+      {
+        message: 'Bad Request',
+        errors: [{ resource: 'Application', field: 'client_id', code: 'invalid' }],
+      },
     ],
     [
       'wrong secret',
@@ -110,7 +113,10 @@ describe('code exchange', () => {
       'unknown grant type',
       { grant_type: 'password' },
       400,
-      { message: 'Bad Request', errors: [{ resource: 'Application', field: 'grant_type', code: 'invalid' }] },
+      {
+        message: 'Bad Request',
+        errors: [{ resource: 'Application', field: 'grant_type', code: 'invalid' }],
+      },
     ],
   ];
 
