@@ -1,0 +1,25 @@
+import { Bike } from '../../src/classes/bike';
+import { parseJson } from '../../src/json';
+import { bikeJson } from '../helpers/records';
+
+describe('Bike.fromJson', () => {
+  test('reads id, name and distance; starts without components', () => {
+    const read = Bike.fromJson(parseJson('{"bike_id": "b 1/ä", "name": "Road", "distance": "9007199254740993", "user_id": "7"}'));
+    expect(read).toMatchObject({ bikeId: 'b 1/ä', name: 'Road', distance: 9007199254740993n, components: null });
+    expect(read).not.toHaveProperty('userId');
+  });
+
+  test.each([
+    ['distance a JSON number', { distance: 1234n }, /distance/],
+    ['distance not an integer', { distance: '12.5' }, /distance/],
+    ['user_id not an integer', { user_id: 'seven' }, /user_id/],
+    ['user_id a JSON integer', { user_id: 7n }, /user_id/],
+    ['user_id missing', { user_id: undefined }, /user_id/],
+    ['bike_id a number', { bike_id: 1n }, /bike_id/],
+    ['name null', { name: null }, /name/],
+  ])('fails: %s', (_name, overrides, message) => {
+    const json = bikeJson(overrides);
+    for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
+    expect(() => Bike.fromJson(json)).toThrow(message);
+  });
+});

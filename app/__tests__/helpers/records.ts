@@ -1,0 +1,33 @@
+import { Bike } from '../../src/classes/bike';
+import { Component, ComponentType } from '../../src/classes/component';
+import { Service } from '../../src/classes/service';
+import { User } from '../../src/classes/user';
+import { DateTime } from '../../src/date_time';
+
+type Fields<T extends abstract new (fields: never) => unknown> = Partial<ConstructorParameters<T>[0]>;
+
+export function makeUser(overrides: Fields<typeof User> = {}): User {
+  return new User({ userId: 7n, username: 'Ada', ...overrides });
+}
+
+export function makeBike(overrides: Fields<typeof Bike> = {}): Bike {
+  return new Bike({ bikeId: 'b1', name: 'Road bike', distance: 12345n, ...overrides });
+}
+
+export function makeComponent(overrides: Fields<typeof Component> = {}): Component {
+  return new Component({ componentId: 1n, name: 'Chain', type: ComponentType.chain, usage: 120, ...overrides });
+}
+
+export function makeService(overrides: Fields<typeof Service> = {}): Service {
+  return new Service({
+    serviceId: 1n,
+    description: 'Cleaned and oiled',
+    createdAt: DateTime.utc(2024, 5, 3, 8, 15),
+    ...overrides,
+  });
+}
+
+/** A bike object as the backend's list sends it. */
+export function bikeJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { bike_id: 'b1', name: 'Road bike', distance: '12345', user_id: '7', ...overrides };
+}

@@ -1,0 +1,93 @@
+/// <reference types="node" />
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { setBackendOrigin } from '../../src/api';
+
+export type RecordedRequest = {
+  method: string;
+  url: string;
+  /** Header names lower-cased, in the order they arrived. */
+  headers: [string, string][];
+  body: Buffer;
+};
+
+export type ScriptedAnswer = {
+  status: number;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+};
+
+/** Header value by name, or undefined; fails the lookup when the header came more than once. */
+export function header(request: RecordedRequest, name: string): string | undefined {
+  const values = request.headers.filter(([key]) => key === name.toLowerCase()).map(([, value]) => value);
+  if (values.length > 1) throw new Error(`header ${name} sent ${values.length} times`);
+  return values[0];
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 standing in for the backend: it records every request as bytes
+ * and answers from a script (default: 200 with "{}").
+ */
+export class TestBackend {
+  readonly requests: RecordedRequest[] = [];
+  private readonly answers: ScriptedAnswer[] = [];
+  private server: http.Server | null = null;
+
+  /** Queues the answer for the next request. */
+  answer(status: number, body: string | Buffer = '', headers: Record<string, string> = {}): this {
+    this.answers.push({ status, body, headers });
+    return this;
+  }
+
+  /** Queues a 200 with a JSON body declared as UTF-8. */
+  answerJson(body: string, status = 200): this {
+    return this.answer(status, Buffer.from(body, 'utf8'), { 'Content-Type': 'application/json; charset=utf-8' });
+  }
+
+  get last(): RecordedRequest {
+    const request = this.requests[this.requests.length - 1];
+    if (request === undefined) throw new Error('no request arrived');
+    return request;
+  }
+
+  async start(): Promise<void> {
+    this.server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const headers: [string, string][] = [];
+        for (let i = 0; i < request.rawHeaders.length; i += 2) {
+          headers.push([request.rawHeaders[i].toLowerCase(), request.rawHeaders[i + 1]]);
+        }
+        this.requests.push({ method: request.method ?? '', url: request.url ?? '', headers, body: Buffer.concat(chunks) });
+        const answer = this.answers.shift() ?? { status: 200, body: '{}' };
+        response.writeHead(answer.status, { Connection: 'close', ...answer.headers });
+        response.end(answer.body ?? '');
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    setBackendOrigin(`http://127.0.0.1:${port}`);
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.answers.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** One backend per test file: started before the first test, emptied before each, stopped after the last. */
+export function useTestBackend(): TestBackend {
+  const backend = new TestBackend();
+  beforeAll(() => backend.start());
+  beforeEach(() => backend.reset());
+  afterAll(() => backend.stop());
+  return backend;
+}

@@ -1,0 +1,80 @@
+import { parseJson, stringifyJson } from '../src/json';
+
+describe('parseJson', () => {
+  test('integers become bigint, every other number a double', () => {
+    expect(parseJson('[1, -0, 9007199254740993, 1.0, 1e2, -2.5, 1E-7]')).toEqual([
+      1n,
+      0n,
+      9007199254740993n,
+      1,
+      100,
+      -2.5,
+      1e-7,
+    ]);
+  });
+
+  test('objects, strings and literals', () => {
+    expect(parseJson(' {"a": "x\\u00e9\\n", "b": [true, false, null], "c": {}} ')).toEqual({
+      a: 'xé\n',
+      b: [true, false, null],
+      c: {},
+    });
+  });
+
+  test('a repeated member takes the later value', () => {
+    expect(parseJson('{"a": 1, "a": 2}')).toEqual({ a: 2n });
+  });
+
+  test('"__proto__" is an ordinary member', () => {
+    const value = parseJson('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test.each(['', '{', '{"a":1,}', "{'a':1}", '[1] 2', 'NaN', '01', '.5', '<html>'])('%j is not JSON', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('stringifyJson', () => {
+  test('members keep insertion order, bigint and doubles keep their forms', () => {
+    const body = new Map<string, unknown>([
+      ['z', 9007199254740993n],
+      ['1', 2800],
+      ['a', 12.5],
+      ['n', null],
+      ['list', [true, false, 0.1]],
+    ]);
+    expect(stringifyJson(body)).toBe('{"z":9007199254740993,"1":2800.0,"a":12.5,"n":null,"list":[true,false,0.1]}');
+    expect(stringifyJson({ b: 1e-7, a: { c: 1e21 } })).toBe('{"b":1e-7,"a":{"c":1e+21}}');
+  });
+
+  test('a 64-bit id survives a round trip', () => {
+    const text = '{"component_id":9007199254740993}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  test.each([
+    ['quotes and backslash', 'say "hi" \\ bye', '"say \\"hi\\" \\\\ bye"'],
+    ['named control characters', '\b\f\n\r\t', '"\\b\\f\\n\\r\\t"'],
+    ['other control characters', '\u0000\u001f', '"\\u0000\\u001f"'],
+    ['non-ASCII as it stands', 'é€🚲', '"é€🚲"'],
+    ['slash and DEL unescaped', '/\u007f', '"/\u007f"'],
+    ['lone surrogate escaped', 'a\ud800b', '"a\\ud800b"'],
+  ])('strings: %s', (_name, text, json) => {
+    expect(stringifyJson(text)).toBe(json);
+    expect(parseJson(json)).toBe(text);
+  });
+
+  test.each([
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['-Infinity in a member', { usage: -Infinity }],
+    ['undefined', undefined],
+    ['a function', () => 1],
+    ['a Date', new Date(0)],
+    ['a Map with a non-text key', new Map([[1, 'a']])],
+  ])('%s throws', (_name, value) => {
+    expect(() => stringifyJson(value)).toThrow(TypeError);
+  });
+});
