@@ -42,7 +42,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     logger:
       settings.logLevel === 'silent'
         ? false

@@ -57,14 +57,17 @@ export async function applyStravaBikes(
   userId: bigint,
   bikes: StravaBikeFigures[],
 ): Promise<void> {
-  // A fixed order keeps two concurrent syncs of one user from locking rows crosswise.
-  const ordered = [...bikes].sort((a, b) => (a.bikeId < b.bikeId ? -1 : a.bikeId > b.bikeId ? 1 : 0));
-  for (const bike of ordered) {
+  // New bikes are added in Strava's order, which is the order they are listed in.
+  for (const bike of bikes) {
     await trx
       .insertInto('bikes')
       .values({ user_id: userId, strava_bike_id: bike.bikeId, name: bike.name, distance: bike.distance })
       .onConflict((oc) => oc.columns(['user_id', 'strava_bike_id']).doNothing())
       .execute();
+  }
+  // A fixed order keeps two concurrent syncs of one user from locking rows crosswise.
+  const ordered = [...bikes].sort((a, b) => (a.bikeId < b.bikeId ? -1 : a.bikeId > b.bikeId ? 1 : 0));
+  for (const bike of ordered) {
     // Updating first takes the row lock on PostgreSQL, so the distance read back cannot be
     // changed by another sync before this transaction ends (the wear is then counted once).
     const stored = await trx

@@ -37,6 +37,7 @@ export interface StravaClientConfig {
   origin: string;
   clientId: string;
   clientSecret: string;
+  timeoutMs?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -84,7 +85,7 @@ export class StravaClient {
       response = await fetch(`${this.config.origin}${path}`, {
         ...init,
         redirect: 'error',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.config.timeoutMs ?? TIMEOUT_MS),
       });
       text = await response.text();
     } catch (error) {

@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app';
+import { openDatabase, type DialectName } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrations';
+import type { Database } from '../src/db/schema';
+import { loadSettings, type Settings } from '../src/settings';
+import { StravaClient } from '../src/strava/client';
+import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
+
+export const CLIENT_ID = '51234';
+export const CLIENT_SECRET = 'stand-in-client-secret';
+export const REDIRECT_URI = 'spokewise://spokewise.test/callback';
+export const TEST_KEY = randomBytes(32).toString('hex');
+
+export const [athleteA, athleteB] = demoAthletes;
+
+export function testSettings(overrides: Record<string, string> = {}): Settings {
+  return loadSettings({
+    STRAVA_CLIENT_ID: CLIENT_ID,
+    STRAVA_CLIENT_SECRET: CLIENT_SECRET,
+    TOKEN_ENCRYPTION_KEY: TEST_KEY,
+    LOG_LEVEL: 'silent',
+    ...overrides,
+  });
+}
+
+// A migrated database of its own: SQLite in memory, or a fresh PostgreSQL schema when
+// TEST_DIALECT=postgres (dropped when the test ends).
+export async function testDatabase(
+  t: TestContext,
+): Promise<{ db: Kysely<Database>; dialect: DialectName }> {
+  if (process.env.TEST_DIALECT !== 'postgres') {
+    const opened = openDatabase({ kind: 'sqlite', file: ':memory:' });
+    await migrateToLatest(opened.db, opened.dialect);
+    t.after(() => opened.db.destroy());
+    return opened;
+  }
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const opened = openDatabase({ kind: 'postgres', url }, { searchPath: schema, poolSize: 4 });
+  t.after(async () => {
+    await opened.db.destroy();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  });
+  await migrateToLatest(opened.db, opened.dialect);
+  return opened;
+}
+
+export interface StandIn {
+  origin: string;
+  instance: FastifyInstance;
+  // Strava calls received, sandbox controls left out
+  requests: string[];
+  code(athleteId: number): Promise<string>;
+  control(path: string, body: unknown): Promise<void>;
+}
+
+export async function startStandIn(t: TestContext): Promise<StandIn> {
+  const instance = await buildStandIn({
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    redirectUris: [REDIRECT_URI],
+  });
+  const requests: string[] = [];
+  instance.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/sandbox/')) requests.push(`${request.method} ${request.url}`);
+  });
+  await instance.listen({ port: 0, host: '127.0.0.1' });
+  t.after(() => instance.close());
+  const address = instance.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    origin,
+    instance,
+    requests,
+    // The consent form's POST, as the browser would send it.
+    async code(athleteId) {
+      const form = new URLSearchParams({
+        response_type: 'code',
+        client_id: CLIENT_ID,
+        redirect_uri: REDIRECT_URI,
+        scope: 'read,profile:read_all,activity:read',
+        state: 'test',
+        athlete: String(athleteId),
+        decision: 'authorize',
+      });
+      const response = await fetch(`${origin}/oauth/mobile/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+        redirect: 'manual',
+      });
+      const location = response.headers.get('location');
+      const code = location && new URL(location).searchParams.get('code');
+      if (!code) throw new Error(`stand-in gave no code (${response.status})`);
+      return code;
+    },
+    async control(path, body) {
+      const response = await fetch(`${origin}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (response.status !== 200) throw new Error(`stand-in ${path}: ${response.status}`);
+    },
+  };
+}
+
+export interface Built {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  standIn: StandIn;
+  signIn(athleteId: number): Promise<{ userId: string; token: string; username: string }>;
+}
+
+// A migrated database, a Strava stand-in and the app, all closed when the test ends.
+export async function build(
+  t: TestContext,
+  options: { stravaOrigin?: string; nowMs?: () => number } = {},
+): Promise<Built> {
+  const { db, dialect } = await testDatabase(t);
+  const standIn = await startStandIn(t);
+  const settings = testSettings({ STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin });
+  const strava = new StravaClient({
+    origin: settings.stravaOrigin,
+    clientId: settings.stravaClientId,
+    clientSecret: settings.stravaClientSecret,
+    timeoutMs: 2000,
+  });
+  const app = await buildApp(settings, { db, strava, nowMs: options.nowMs });
+  t.after(() => app.close());
+  return {
+    app,
+    db,
+    dialect,
+    standIn,
+    async signIn(athleteId) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/strava/auth/tokenexchange',
+        payload: { code: await standIn.code(athleteId) },
+      });
+      if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
+      const body = response.json();
+      return { userId: body.user.user_id, username: body.user.username, token: body.token };
+    },
+  };
+}
+
+// A string payload is sent as raw JSON text, so tests can send bodies that are not objects.
+export function call(
+  app: FastifyInstance,
+  token: string | undefined,
+  method: InjectOptions['method'],
+  url: string,
+  payload?: unknown,
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+  if (payload === undefined) return app.inject({ method, url, headers });
+  headers['content-type'] = 'application/json';
+  return app.inject({
+    method,
+    url,
+    headers,
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+}
+
+export const bikePath = (bikeId: string) => encodeURIComponent(bikeId);
+
+export function assertErrorShape(response: LightMyRequestResponse): { code: string; message: string } {
+  const body = response.json();
+  if (
+    typeof body?.error?.code !== 'string' ||
+    typeof body.error.message !== 'string' ||
+    Object.keys(body).length !== 1
+  ) {
+    throw new Error(`not the error shape: ${response.body}`);
+  }
+  return body.error;
+}
