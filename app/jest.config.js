@@ -1,6 +1,11 @@
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1'; // keep a working fetch under jest-expo
 module.exports = {
   preset: 'jest-expo',
+  testMatch: ['**/__tests__/**/*.test.[jt]s?(x)'],
+  transform: {
+    // The packaged copy of assets/.env, like any other asset.
+    '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+  },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material/material-color-utilities|lossless-json))',
   ],

@@ -1,0 +1,14 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*'],
+  },
+  {
+    // Plain test modules hold no components: their use* helpers are jest set-up, not hooks.
+    files: ['__tests__/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+]);

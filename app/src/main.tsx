@@ -1,0 +1,46 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from './dialog_host';
+import { dotenv } from './env';
+import { RouterView } from './router.config';
+import { theme } from './theme';
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <RouterView />
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shows nothing until `loaded` resolves, then MyApp; nothing ever when it fails. */
+export function AfterLoad({ loaded }: { loaded: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // The failure itself reaches main's caller; here it only keeps the screen empty.
+    loaded.then(
+      () => live && setReady(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return ready ? <MyApp /> : null;
+}
+
+/** Loads the configuration, then shows MyApp. A failed load rejects, and no screen is shown. */
+export async function main(): Promise<void> {
+  const loaded = dotenv.load();
+  // Android asks for the root component as soon as the bundle has run, before the asset can be
+  // read, so the root is registered at once and renders MyApp only after the load.
+  registerRootComponent(() => <AfterLoad loaded={loaded} />);
+  await loaded;
+}
