@@ -31,8 +31,22 @@ const ENCODED_BIKE_ID = 'b%201%2F%C3%A4%21%2A';
 describe('the nine requests on the wire', () => {
   const JSON_TYPE = 'application/json; charset=utf-8';
   test.each([
-    ['1 token exchange', () => tokenExchange('abc'), 'POST', '/strava/auth/tokenexchange', JSON_TYPE, '{"code":"abc"}'],
-    ['1 token exchange, no code', () => tokenExchange(null), 'POST', '/strava/auth/tokenexchange', JSON_TYPE, '{"code":null}'],
+    [
+      '1 token exchange',
+      () => tokenExchange('abc'),
+      'POST',
+      '/strava/auth/tokenexchange',
+      JSON_TYPE,
+      '{"code":"abc"}',
+    ],
+    [
+      '1 token exchange, no code',
+      () => tokenExchange(null),
+      'POST',
+      '/strava/auth/tokenexchange',
+      JSON_TYPE,
+      '{"code":null}',
+    ],
     ['2 list bikes', () => listBikes(7n), 'GET', '/bikes/users/7/bikes', undefined, ''],
     [
       '3 sync bike',
@@ -42,10 +56,23 @@ describe('the nine requests on the wire', () => {
       JSON_TYPE,
       '{"distance":123456}',
     ],
-    ['4 list components', () => listComponents(BIKE_ID), 'GET', `/components/bikes/${ENCODED_BIKE_ID}/components`, 'application/json', ''],
+    [
+      '4 list components',
+      () => listComponents(BIKE_ID),
+      'GET',
+      `/components/bikes/${ENCODED_BIKE_ID}/components`,
+      'application/json',
+      '',
+    ],
     [
       '5 add component',
-      () => addComponent(BIKE_ID, { lifespan: 2800, usage: 12, type: ComponentType.chain, name: 'Chain' }),
+      () =>
+        addComponent(BIKE_ID, {
+          lifespan: 2800,
+          usage: 12,
+          type: ComponentType.chain,
+          name: 'Chain',
+        }),
       'POST',
       `/components/bikes/${ENCODED_BIKE_ID}/components`,
       JSON_TYPE,
@@ -59,7 +86,14 @@ describe('the nine requests on the wire', () => {
       undefined,
       '',
     ],
-    ['7 list services', () => listServices(42n), 'GET', '/service/components/42/service_intervals', 'application/json', ''],
+    [
+      '7 list services',
+      () => listServices(42n),
+      'GET',
+      '/service/components/42/service_intervals',
+      'application/json',
+      '',
+    ],
     [
       '8 add service',
       () => addService(42n, 'Kette "neu" – geölt'),
@@ -68,7 +102,14 @@ describe('the nine requests on the wire', () => {
       JSON_TYPE,
       '{"description":"Kette \\"neu\\" – geölt"}',
     ],
-    ['9 delete service', () => deleteService(42n, 5n), 'DELETE', '/service/components/42/service_intervals/5', undefined, ''],
+    [
+      '9 delete service',
+      () => deleteService(42n, 5n),
+      'DELETE',
+      '/service/components/42/service_intervals/5',
+      undefined,
+      '',
+    ],
   ])('%s', async (_name, request, method, path, contentType, body) => {
     await request();
     const sent = backend.last;
@@ -81,13 +122,15 @@ describe('the nine requests on the wire', () => {
 
   test('an add-component body for an empty usage and type other', async () => {
     await addComponent('b1', { name: '', type: ComponentType.other, usage: 0, lifespan: 0 });
-    expect(backend.last.body.toString('utf8')).toBe('{"name":"","type":"other","usage":0.0,"lifespan":0.0}');
+    expect(backend.last.body.toString('utf8')).toBe(
+      '{"name":"","type":"other","usage":0.0,"lifespan":0.0}',
+    );
   });
 
   test('a usage JSON cannot hold fails before anything is sent', async () => {
-    await expect(addComponent('b1', { name: 'x', type: ComponentType.chain, usage: NaN, lifespan: 2800 })).rejects.toThrow(
-      /NaN/,
-    );
+    await expect(
+      addComponent('b1', { name: 'x', type: ComponentType.chain, usage: NaN, lifespan: 2800 }),
+    ).rejects.toThrow(/NaN/);
     expect(backend.requests).toHaveLength(0);
   });
 });
@@ -97,18 +140,24 @@ describe('session token', () => {
     ['2', () => listBikes(7n)],
     ['3', () => syncBikeRequest(7n, 'b1', 1n)],
     ['4', () => listComponents('b1')],
-    ['5', () => addComponent('b1', { name: 'a', type: ComponentType.chain, usage: 1, lifespan: 2800 })],
+    [
+      '5',
+      () => addComponent('b1', { name: 'a', type: ComponentType.chain, usage: 1, lifespan: 2800 }),
+    ],
     ['6', () => deleteComponent('b1', 1n)],
     ['7', () => listServices(1n)],
     ['8', () => addService(1n, 'a')],
     ['9', () => deleteService(1n, 2n)],
   ];
 
-  test.each(authorised)('request %s carries the bearer token when one is set', async (_n, request) => {
-    setSessionToken('tok-123');
-    await request();
-    expect(header(backend.last, 'authorization')).toBe('Bearer tok-123');
-  });
+  test.each(authorised)(
+    'request %s carries the bearer token when one is set',
+    async (_n, request) => {
+      setSessionToken('tok-123');
+      await request();
+      expect(header(backend.last, 'authorization')).toBe('Bearer tok-123');
+    },
+  );
 
   test('the token exchange never carries it', async () => {
     setSessionToken('tok-123');
@@ -202,16 +251,29 @@ describe('charset of a response', () => {
   });
 
   test('ISO-8859-1 maps 0x80 to 0x9F to themselves, not to windows-1252', () => {
-    expect(decodeResponseText(new Uint8Array([0x80, 0x9f, 0xff]), 'text/plain; charset=ISO-8859-1')).toBe('\u0080\u009f\u00ff');
+    expect(
+      decodeResponseText(new Uint8Array([0x80, 0x9f, 0xff]), 'text/plain; charset=ISO-8859-1'),
+    ).toBe('\u0080\u009f\u00ff');
   });
 
-  test.each(['us-ascii', 'ASCII', 'us', 'iso646-us', 'IBM367', 'cp367', 'csASCII', 'ansi_x3.4-1968', 'iso-ir-6'])(
-    'US-ASCII as %s reads ASCII and refuses bytes from 0x80',
-    (name) => {
-      expect(decodeResponseText(utf8('{"a":1}'), `application/json; charset=${name}`)).toBe('{"a":1}');
-      expect(() => decodeResponseText(new Uint8Array([0x41, 0x80]), `application/json; charset=${name}`)).toThrow(/ASCII/);
-    },
-  );
+  test.each([
+    'us-ascii',
+    'ASCII',
+    'us',
+    'iso646-us',
+    'IBM367',
+    'cp367',
+    'csASCII',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+  ])('US-ASCII as %s reads ASCII and refuses bytes from 0x80', (name) => {
+    expect(decodeResponseText(utf8('{"a":1}'), `application/json; charset=${name}`)).toBe(
+      '{"a":1}',
+    );
+    expect(() =>
+      decodeResponseText(new Uint8Array([0x41, 0x80]), `application/json; charset=${name}`),
+    ).toThrow(/ASCII/);
+  });
 
   test.each([
     ['lone continuation byte', [0x80]],
@@ -222,7 +284,9 @@ describe('charset of a response', () => {
     ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['0xFF', [0xff]],
   ])('malformed UTF-8 fails: %s', (_name, bytes) => {
-    expect(() => decodeResponseText(new Uint8Array(bytes), 'application/json; charset=utf-8')).toThrow(/UTF-8/);
+    expect(() =>
+      decodeResponseText(new Uint8Array(bytes), 'application/json; charset=utf-8'),
+    ).toThrow(/UTF-8/);
   });
 
   test('the largest code points of each length decode', () => {
@@ -249,6 +313,8 @@ describe('charset of a response', () => {
   });
 
   test('a quoted value keeps escaped characters', () => {
-    expect(parseMediaType('Text/Plain; Title="a \\"b\\"; c"').parameters.get('title')).toBe('a "b"; c');
+    expect(parseMediaType('Text/Plain; Title="a \\"b\\"; c"').parameters.get('title')).toBe(
+      'a "b"; c',
+    );
   });
 });

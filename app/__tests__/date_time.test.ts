@@ -33,9 +33,15 @@ describe('DateTime.parse with formatDateTime', () => {
     expect(DateTime.parse('2024-05-03T08:15:00Z').isUtc).toBe(true);
     const local = DateTime.parse('2024-05-03 08:15:00.250');
     expect(local.isUtc).toBe(false);
-    expect([local.year, local.month, local.day, local.hour, local.minute, local.second, local.millisecond]).toEqual([
-      2024, 5, 3, 8, 15, 0, 250,
-    ]);
+    expect([
+      local.year,
+      local.month,
+      local.day,
+      local.hour,
+      local.minute,
+      local.second,
+      local.millisecond,
+    ]).toEqual([2024, 5, 3, 8, 15, 0, 250]);
     expect(local.millisecondsSinceEpoch).toBe(new Date(2024, 4, 3, 8, 15, 0, 250).getTime());
   });
 

@@ -10,11 +10,51 @@ const log = useLogLines();
 
 describe('delete', () => {
   test.each([
-    ['service', '5', '42', 200, 'DELETE /service/components/42/service_intervals/5', 'Service deleted successfully', true],
-    ['service', '5', '42', 404, 'DELETE /service/components/42/service_intervals/5', 'Failed to delete service: 404', false],
-    ['component', '3', 'b 1/ä', 200, 'DELETE /components/bikes/b%201%2F%C3%A4/components/3', 'Component deleted successfully', true],
-    ['component', '3', 'b1', 204, 'DELETE /components/bikes/b1/components/3', 'Failed to delete component: 204', false],
-    ['component', '3', 'b1', 500, 'DELETE /components/bikes/b1/components/3', 'Failed to delete component: 500', false],
+    [
+      'service',
+      '5',
+      '42',
+      200,
+      'DELETE /service/components/42/service_intervals/5',
+      'Service deleted successfully',
+      true,
+    ],
+    [
+      'service',
+      '5',
+      '42',
+      404,
+      'DELETE /service/components/42/service_intervals/5',
+      'Failed to delete service: 404',
+      false,
+    ],
+    [
+      'component',
+      '3',
+      'b 1/ä',
+      200,
+      'DELETE /components/bikes/b%201%2F%C3%A4/components/3',
+      'Component deleted successfully',
+      true,
+    ],
+    [
+      'component',
+      '3',
+      'b1',
+      204,
+      'DELETE /components/bikes/b1/components/3',
+      'Failed to delete component: 204',
+      false,
+    ],
+    [
+      'component',
+      '3',
+      'b1',
+      500,
+      'DELETE /components/bikes/b1/components/3',
+      'Failed to delete component: 500',
+      false,
+    ],
   ])('%s %s of %s answered %i', async (type, id, parentId, status, request, line, result) => {
     backend.answer(status, status === 204 ? '' : 'ignored body');
     await expect(deleteRecord(type, id, parentId)).resolves.toBe(result);
@@ -22,19 +62,26 @@ describe('delete', () => {
     expect(log).toEqual([line]);
   });
 
-  test.each(['bike', 'Component', ''])('type %j logs "Invalid type for deletion" and sends nothing', async (type) => {
-    await expect(deleteRecord(type, '1', '2')).resolves.toBe(false);
-    expect(backend.requests).toHaveLength(0);
-    expect(log).toEqual(['Invalid type for deletion']);
-  });
+  test.each(['bike', 'Component', ''])(
+    'type %j logs "Invalid type for deletion" and sends nothing',
+    async (type) => {
+      await expect(deleteRecord(type, '1', '2')).resolves.toBe(false);
+      expect(backend.requests).toHaveLength(0);
+      expect(log).toEqual(['Invalid type for deletion']);
+    },
+  );
 
   test('a body that cannot be decoded does not matter, it is not read', async () => {
-    backend.answer(200, Buffer.from([0xff, 0xfe]), { 'Content-Type': 'text/plain; charset=us-ascii' });
+    backend.answer(200, Buffer.from([0xff, 0xfe]), {
+      'Content-Type': 'text/plain; charset=us-ascii',
+    });
     await expect(deleteRecord('service', '1', '2')).resolves.toBe(true);
   });
 
   test('a 64-bit component id from a list response reaches the delete path unchanged', async () => {
-    const list = parseJson('{"components": [{"component_id": 9007199254740993, "name": "Chain", "type": "chain", "usage": "1"}]}');
+    const list = parseJson(
+      '{"components": [{"component_id": 9007199254740993, "name": "Chain", "type": "chain", "usage": "1"}]}',
+    );
     const [element] = (list as { components: unknown[] }).components;
     const component = Component.fromJson(element);
     await deleteRecord('component', component.componentId!.toString(), 'b1');

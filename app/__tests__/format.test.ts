@@ -21,9 +21,12 @@ describe('formatDouble', () => {
     expect(formatDouble(x)).toBe(text);
   });
 
-  test.each([0.1, 1 / 3, 2800.0001, 1e-7, 123456789.123])('%p reads back as the same double', (x) => {
-    expect(Number(formatDouble(x))).toBe(x);
-  });
+  test.each([0.1, 1 / 3, 2800.0001, 1e-7, 123456789.123])(
+    '%p reads back as the same double',
+    (x) => {
+      expect(Number(formatDouble(x))).toBe(x);
+    },
+  );
 });
 
 describe('formatFixed2', () => {
@@ -59,12 +62,22 @@ describe('decimal integer texts', () => {
     expect(parseDecimalInteger(text)).toBe(value);
   });
 
-  test.each(['', '-', 'abc', '12a', ' 12', '12 ', '0x1F', '1_000', '1.0', '1e3', '٣', '9223372036854775808'])(
-    '%j is refused',
-    (text) => {
-      expect(() => parseDecimalInteger(text)).toThrow();
-    },
-  );
+  test.each([
+    '',
+    '-',
+    'abc',
+    '12a',
+    ' 12',
+    '12 ',
+    '0x1F',
+    '1_000',
+    '1.0',
+    '1e3',
+    '٣',
+    '9223372036854775808',
+  ])('%j is refused', (text) => {
+    expect(() => parseDecimalInteger(text)).toThrow();
+  });
 });
 
 describe('decimal number texts', () => {
@@ -81,7 +94,20 @@ describe('decimal number texts', () => {
     expect(parseDecimalNumber(text)).toBe(value);
   });
 
-  test.each(['', '.', 'abc', ' 12', '12 ', '0x1F', '1_000', 'NaN', 'Infinity', '1e', '1e999', '1,5'])('%j is refused', (text) => {
+  test.each([
+    '',
+    '.',
+    'abc',
+    ' 12',
+    '12 ',
+    '0x1F',
+    '1_000',
+    'NaN',
+    'Infinity',
+    '1e',
+    '1e999',
+    '1,5',
+  ])('%j is refused', (text) => {
     expect(() => parseDecimalNumber(text)).toThrow();
   });
 });

@@ -31,9 +31,12 @@ describe('parseJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  test.each(['', '{', '{"a":1,}', "{'a':1}", '[1] 2', 'NaN', '01', '.5', '<html>'])('%j is not JSON', (text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
-  });
+  test.each(['', '{', '{"a":1,}', "{'a':1}", '[1] 2', 'NaN', '01', '.5', '<html>'])(
+    '%j is not JSON',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
 });
 
 describe('stringifyJson', () => {
@@ -45,7 +48,9 @@ describe('stringifyJson', () => {
       ['n', null],
       ['list', [true, false, 0.1]],
     ]);
-    expect(stringifyJson(body)).toBe('{"z":9007199254740993,"1":2800.0,"a":12.5,"n":null,"list":[true,false,0.1]}');
+    expect(stringifyJson(body)).toBe(
+      '{"z":9007199254740993,"1":2800.0,"a":12.5,"n":null,"list":[true,false,0.1]}',
+    );
     expect(stringifyJson({ b: 1e-7, a: { c: 1e21 } })).toBe('{"b":1e-7,"a":{"c":1e+21}}');
   });
 

@@ -11,19 +11,29 @@ const log = useLogLines();
 const session = UserInfo.instance;
 
 beforeEach(() => {
-  session.user = makeUser({ userId: 7n, bikes: new Map([['b 1', makeBike({ bikeId: 'b 1', distance: 1000n })]]) });
+  session.user = makeUser({
+    userId: 7n,
+    bikes: new Map([['b 1', makeBike({ bikeId: 'b 1', distance: 1000n })]]),
+  });
 });
 
 describe('syncBike', () => {
   test('status 200 logs "Bike synced" and reloads the bikes', async () => {
-    backend.answer(200, '').answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b 1', distance: '2500' })] }));
+    backend
+      .answer(200, '')
+      .answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b 1', distance: '2500' })] }));
     await syncBike('b 1', 7n, 1000n);
     expect(backend.requests.map((r) => `${r.method} ${r.url} ${r.body.toString('utf8')}`)).toEqual([
       'POST /bikes/users/7/bikes/b%201 {"distance":1000}',
       'GET /bikes/users/7/bikes ',
     ]);
     expect(session.user!.bikes!.get('b 1')!.distance).toBe(2500n);
-    expect(log).toEqual(['Bike synced', 'Fetched 1 bikes for user 7', 'Bike was set with id: b 1, name: Road bike and userId: 7', '1']);
+    expect(log).toEqual([
+      'Bike synced',
+      'Fetched 1 bikes for user 7',
+      'Bike was set with id: b 1, name: Road bike and userId: 7',
+      '1',
+    ]);
   });
 
   test.each([500, 201])('status %i is logged and the bikes stay as they were', async (status) => {

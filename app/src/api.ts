@@ -30,7 +30,8 @@ export class ApiResponse {
 
   /** Throws when the Content-Type is malformed or the bytes are not valid in its charset. */
   get body(): string {
-    if (this.decoded === undefined) this.decoded = decodeResponseText(this.bodyBytes, this.contentType);
+    if (this.decoded === undefined)
+      this.decoded = decodeResponseText(this.bodyBytes, this.contentType);
     return this.decoded;
   }
 }
@@ -64,7 +65,9 @@ export function pathSegment(text: string): string {
   if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as a path segment`);
   let segment = '';
   for (const byte of encodeUtf8(text)) {
-    segment += isUnreserved(byte) ? String.fromCharCode(byte) : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    segment += isUnreserved(byte)
+      ? String.fromCharCode(byte)
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return segment;
 }
@@ -97,7 +100,11 @@ async function send(
   }
   const token = getSessionToken();
   if (options.authorised && token !== null) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${origin}${path}`, { method, headers, body: body as BodyInit | undefined });
+  const response = await fetch(`${origin}${path}`, {
+    method,
+    headers,
+    body: body as BodyInit | undefined,
+  });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return new ApiResponse(response.status, bytes, response.headers.get('content-type'));
 }
@@ -106,7 +113,10 @@ async function send(
 
 /** 1: hands the authorisation code (null when the callback carried none) to the backend. */
 export function tokenExchange(code: string | null): Promise<ApiResponse> {
-  return send('POST', '/strava/auth/tokenexchange', 'json', { body: new Map([['code', code]]), authorised: false });
+  return send('POST', '/strava/auth/tokenexchange', 'json', {
+    body: new Map([['code', code]]),
+    authorised: false,
+  });
 }
 
 /** 2 */
@@ -115,7 +125,11 @@ export function listBikes(userId: bigint): Promise<ApiResponse> {
 }
 
 /** 3: asks the backend to refresh the bike's distance (metres). */
-export function syncBikeRequest(userId: bigint, bikeId: string, distance: bigint): Promise<ApiResponse> {
+export function syncBikeRequest(
+  userId: bigint,
+  bikeId: string,
+  distance: bigint,
+): Promise<ApiResponse> {
   return send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
     body: new Map([['distance', distance]]),
     authorised: true,
@@ -124,7 +138,9 @@ export function syncBikeRequest(userId: bigint, bikeId: string, distance: bigint
 
 /** 4 */
 export function listComponents(bikeId: string): Promise<ApiResponse> {
-  return send('GET', `/components/bikes/${pathSegment(bikeId)}/components`, 'typeHeader', { authorised: true });
+  return send('GET', `/components/bikes/${pathSegment(bikeId)}/components`, 'typeHeader', {
+    authorised: true,
+  });
 }
 
 export type NewComponent = { name: string; type: ComponentType; usage: number; lifespan: number };
@@ -137,19 +153,32 @@ export function addComponent(bikeId: string, component: NewComponent): Promise<A
     ['usage', component.usage],
     ['lifespan', component.lifespan],
   ]);
-  return send('POST', `/components/bikes/${pathSegment(bikeId)}/components`, 'json', { body, authorised: true });
-}
-
-/** 6 */
-export function deleteComponent(bikeId: string, componentId: bigint | string): Promise<ApiResponse> {
-  return send('DELETE', `/components/bikes/${pathSegment(bikeId)}/components/${idSegment(componentId)}`, 'none', {
+  return send('POST', `/components/bikes/${pathSegment(bikeId)}/components`, 'json', {
+    body,
     authorised: true,
   });
 }
 
+/** 6 */
+export function deleteComponent(
+  bikeId: string,
+  componentId: bigint | string,
+): Promise<ApiResponse> {
+  return send(
+    'DELETE',
+    `/components/bikes/${pathSegment(bikeId)}/components/${idSegment(componentId)}`,
+    'none',
+    {
+      authorised: true,
+    },
+  );
+}
+
 /** 7 */
 export function listServices(componentId: bigint): Promise<ApiResponse> {
-  return send('GET', `/service/components/${componentId}/service_intervals`, 'typeHeader', { authorised: true });
+  return send('GET', `/service/components/${componentId}/service_intervals`, 'typeHeader', {
+    authorised: true,
+  });
 }
 
 /** 8 */
@@ -161,7 +190,10 @@ export function addService(componentId: bigint, description: string): Promise<Ap
 }
 
 /** 9 */
-export function deleteService(componentId: bigint | string, serviceId: bigint | string): Promise<ApiResponse> {
+export function deleteService(
+  componentId: bigint | string,
+  serviceId: bigint | string,
+): Promise<ApiResponse> {
   return send(
     'DELETE',
     `/service/components/${idSegment(componentId)}/service_intervals/${idSegment(serviceId)}`,
@@ -175,7 +207,14 @@ export function deleteService(componentId: bigint | string, serviceId: bigint | 
 const TOKEN_CHARACTER = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]$/;
 
 function isQuotedTextCharacter(code: number): boolean {
-  return code === 0x09 || code === 0x20 || code === 0x21 || (code >= 0x23 && code <= 0x5b) || (code >= 0x5d && code <= 0x7e) || (code >= 0x80 && code <= 0xff);
+  return (
+    code === 0x09 ||
+    code === 0x20 ||
+    code === 0x21 ||
+    (code >= 0x23 && code <= 0x5b) ||
+    (code >= 0x5d && code <= 0x7e) ||
+    (code >= 0x80 && code <= 0xff)
+  );
 }
 
 function isQuotedPairCharacter(code: number): boolean {
@@ -186,7 +225,11 @@ function isQuotedPairCharacter(code: number): boolean {
  * type "/" subtype *( OWS ";" OWS [ name "=" ( token / quoted-string ) ] ). Parameter names are
  * lower-cased; the first of repeated names counts. Throws on anything else.
  */
-export function parseMediaType(text: string): { type: string; subtype: string; parameters: Map<string, string> } {
+export function parseMediaType(text: string): {
+  type: string;
+  subtype: string;
+  parameters: Map<string, string>;
+} {
   let i = 0;
   const fail = (): never => {
     throw new FormatException(`Invalid Content-Type: "${text}"`);
@@ -273,7 +316,10 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((byte) => byte >= 0x80);
-  if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte 0x${bytes[bad].toString(16)} at offset ${bad}`);
+  if (bad >= 0)
+    throw new FormatException(
+      `Invalid US-ASCII byte 0x${bytes[bad].toString(16)} at offset ${bad}`,
+    );
   return decodeLatin1(bytes);
 }
 
@@ -332,7 +378,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
  * registered names; no header, no parameter or any other charset reads as ISO-8859-1.
  */
 export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
-  const charset = contentType === null ? undefined : parseMediaType(contentType).parameters.get('charset');
+  const charset =
+    contentType === null ? undefined : parseMediaType(contentType).parameters.get('charset');
   const name = charset?.toLowerCase();
   if (name !== undefined && UTF8_NAMES.has(name)) return decodeUtf8(bytes);
   if (name !== undefined && ASCII_NAMES.has(name)) return decodeAscii(bytes);

@@ -14,7 +14,8 @@ function daysFromCivil(year: number, month: number, day: number): number {
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;
   const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
   return era * 146097 + dayOfEra - 719468;
 }
 
@@ -23,9 +24,14 @@ function civilFromDays(days: number): [number, number, number] {
   const era = Math.floor(z / 146097);
   const dayOfEra = z - era * 146097;
   const yearOfEra = Math.floor(
-    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36524) -
+      Math.floor(dayOfEra / 146096)) /
+      365,
   );
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
   const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
   const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
   const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
@@ -59,12 +65,40 @@ export class DateTime {
     readonly microsecond: number,
   ) {}
 
-  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+  static utc(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
     return DateTime.checked(true, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
-  static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    return DateTime.checked(false, year, month, day, hour, minute, second, millisecond, microsecond);
+  static local(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    return DateTime.checked(
+      false,
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    );
   }
 
   /**
@@ -94,7 +128,18 @@ export class DateTime {
       throw new FormatException(`Invalid date-time: "${text}" (${problem})`);
     }
     if (zone === undefined) {
-      return DateTime.inRange(`"${text}"`, false, year, month, day, hour, minute, second, millisecond, microsecond);
+      return DateTime.inRange(
+        `"${text}"`,
+        false,
+        year,
+        month,
+        day,
+        hour,
+        minute,
+        second,
+        millisecond,
+        microsecond,
+      );
     }
     let offsetMinutes = 0;
     if (match[9] !== undefined) {
@@ -173,11 +218,24 @@ export class DateTime {
   ): DateTime {
     const fields = [year, month, day, hour, minute, second, millisecond, microsecond];
     const problem = fields.every(Number.isInteger)
-      ? DateTime.rangeProblem(year, month, day, hour, minute, second) ??
-        (millisecond < 0 || millisecond > 999 || microsecond < 0 || microsecond > 999 ? 'fraction out of range' : null)
+      ? (DateTime.rangeProblem(year, month, day, hour, minute, second) ??
+        (millisecond < 0 || millisecond > 999 || microsecond < 0 || microsecond > 999
+          ? 'fraction out of range'
+          : null))
       : 'fields must be integers';
     if (problem !== null) throw new RangeError(`Invalid date-time fields (${problem})`);
-    return DateTime.inRange('fields', isUtc, year, month, day, hour, minute, second, millisecond, microsecond);
+    return DateTime.inRange(
+      'fields',
+      isUtc,
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    );
   }
 
   private static inRange(
@@ -192,12 +250,25 @@ export class DateTime {
     millisecond: number,
     microsecond: number,
   ): DateTime {
-    const value = new DateTime(isUtc, year, month, day, hour, minute, second, millisecond, microsecond);
+    const value = new DateTime(
+      isUtc,
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    );
     // A local value may sit up to a day away from its UTC reading.
     const limit = isUtc ? MAX_EPOCH_MS : MAX_EPOCH_MS - MS_PER_DAY;
-    const utcReading = daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000;
+    const utcReading =
+      daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000;
     if (Math.abs(utcReading) > limit) {
-      throw new FormatException(`Invalid date-time: ${source} (outside the supported range of years)`);
+      throw new FormatException(
+        `Invalid date-time: ${source} (outside the supported range of years)`,
+      );
     }
     return value;
   }

@@ -15,11 +15,14 @@ const JSON_INTEGER = /^-?[0-9]+$/;
 export function parseJson(text: string): unknown {
   try {
     return parse(text, null, {
-      parseNumber: (numberText) => (JSON_INTEGER.test(numberText) ? BigInt(numberText) : Number(numberText)),
+      parseNumber: (numberText) =>
+        JSON_INTEGER.test(numberText) ? BigInt(numberText) : Number(numberText),
       onDuplicateKey: ({ newValue }) => newValue,
     });
   } catch (error) {
-    throw new SyntaxError(`Invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SyntaxError(
+      `Invalid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -76,13 +79,16 @@ export function stringifyJson(value: unknown): string {
       if (value instanceof Map) {
         const members: string[] = [];
         for (const [key, member] of value) {
-          if (typeof key !== 'string') throw new TypeError(`JSON member names must be texts, got ${typeof key}`);
+          if (typeof key !== 'string')
+            throw new TypeError(`JSON member names must be texts, got ${typeof key}`);
           members.push(`${quote(key)}:${stringifyJson(member)}`);
         }
         return `{${members.join(',')}}`;
       }
       if (isPlainObject(value)) {
-        const members = Object.entries(value).map(([key, member]) => `${quote(key)}:${stringifyJson(member)}`);
+        const members = Object.entries(value).map(
+          ([key, member]) => `${quote(key)}:${stringifyJson(member)}`,
+        );
         return `{${members.join(',')}}`;
       }
       throw new TypeError(`JSON cannot hold a ${value.constructor?.name ?? 'object'}`);
@@ -106,7 +112,8 @@ export function encodeUtf8(text: string): Uint8Array {
     }
     if (code < 0x80) bytes.push(code);
     else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    else if (code < 0x10000)
+      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
     else {
       bytes.push(
         0xf0 | (code >> 18),
@@ -136,7 +143,8 @@ export function expectObject(value: unknown, what: string): JsonObject {
 }
 
 export function expectArray(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`Expected ${what} to be a JSON array, got ${jsonTypeOf(value)}`);
+  if (!Array.isArray(value))
+    throw new TypeError(`Expected ${what} to be a JSON array, got ${jsonTypeOf(value)}`);
   return value;
 }
 
@@ -152,7 +160,8 @@ export function requireMember(object: JsonObject, name: string): unknown {
 
 export function stringMember(object: JsonObject, name: string): string {
   const value = requireMember(object, name);
-  if (typeof value !== 'string') throw new TypeError(`Member "${name}" must be a string, got ${jsonTypeOf(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`Member "${name}" must be a string, got ${jsonTypeOf(value)}`);
   return value;
 }
 
@@ -167,7 +176,8 @@ export function integerOrNullMember(object: JsonObject, name: string): bigint | 
 
 export function integerMember(object: JsonObject, name: string): bigint {
   const value = requireMember(object, name);
-  if (typeof value !== 'bigint') throw new TypeError(`Member "${name}" must be an integer, got ${jsonTypeOf(value)}`);
+  if (typeof value !== 'bigint')
+    throw new TypeError(`Member "${name}" must be an integer, got ${jsonTypeOf(value)}`);
   return value;
 }
 
@@ -176,7 +186,9 @@ function parsedMember<T>(object: JsonObject, name: string, parseText: (text: str
   try {
     return parseText(text);
   } catch (error) {
-    throw new FormatException(`Member "${name}": ${error instanceof Error ? error.message : String(error)}`);
+    throw new FormatException(
+      `Member "${name}": ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 

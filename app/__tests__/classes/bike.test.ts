@@ -4,8 +4,17 @@ import { bikeJson } from '../helpers/records';
 
 describe('Bike.fromJson', () => {
   test('reads id, name and distance; starts without components', () => {
-    const read = Bike.fromJson(parseJson('{"bike_id": "b 1/ä", "name": "Road", "distance": "9007199254740993", "user_id": "7"}'));
-    expect(read).toMatchObject({ bikeId: 'b 1/ä', name: 'Road', distance: 9007199254740993n, components: null });
+    const read = Bike.fromJson(
+      parseJson(
+        '{"bike_id": "b 1/ä", "name": "Road", "distance": "9007199254740993", "user_id": "7"}',
+      ),
+    );
+    expect(read).toMatchObject({
+      bikeId: 'b 1/ä',
+      name: 'Road',
+      distance: 9007199254740993n,
+      components: null,
+    });
     expect(read).not.toHaveProperty('userId');
   });
 

@@ -1,4 +1,10 @@
-import { Component, ComponentType, componentTypes, lifespanFor, typeName } from '../../src/classes/component';
+import {
+  Component,
+  ComponentType,
+  componentTypes,
+  lifespanFor,
+  typeName,
+} from '../../src/classes/component';
 import { parseJson } from '../../src/json';
 
 describe('ComponentType', () => {
@@ -40,7 +46,9 @@ const component = (members: string) =>
 describe('Component.fromJson', () => {
   test('reads id, name, type and usage; lifespan follows from the type', () => {
     const read = Component.fromJson(
-      parseJson('{"component_id": 9007199254740993, "name": "KMC", "type": "suspension", "usage": "12.5", "lifespan": 99}'),
+      parseJson(
+        '{"component_id": 9007199254740993, "name": "KMC", "type": "suspension", "usage": "12.5", "lifespan": 99}',
+      ),
     );
     expect(read).toMatchObject({
       componentId: 9007199254740993n,
@@ -63,7 +71,9 @@ describe('Component.fromJson', () => {
   });
 
   test('usage "12" is 12.0 and a null id is allowed', () => {
-    const read = Component.fromJson(parseJson('{"component_id": null, "name": "", "type": "chain", "usage": "12"}'));
+    const read = Component.fromJson(
+      parseJson('{"component_id": null, "name": "", "type": "chain", "usage": "12"}'),
+    );
     expect(read).toMatchObject({ componentId: null, usage: 12, lifespan: 2800 });
   });
 

@@ -4,7 +4,9 @@ import { parseJson } from '../../src/json';
 describe('Service.fromJson', () => {
   test('reads id, description and a zoned date as UTC', () => {
     const read = Service.fromJson(
-      parseJson('{"service_id": 3, "description": "Oiled", "createdAt": "2024-05-03 10:15:00+02:00"}'),
+      parseJson(
+        '{"service_id": 3, "description": "Oiled", "createdAt": "2024-05-03 10:15:00+02:00"}',
+      ),
     );
     expect(read.serviceId).toBe(3n);
     expect(read.description).toBe('Oiled');

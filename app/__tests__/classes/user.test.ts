@@ -3,7 +3,9 @@ import { parseJson } from '../../src/json';
 
 describe('User.fromJson', () => {
   test('reads id and name; starts without bikes', () => {
-    expect(User.fromJson(parseJson('{"user_id": "42", "username": "Ada", "extra": 1}'))).toMatchObject({
+    expect(
+      User.fromJson(parseJson('{"user_id": "42", "username": "Ada", "extra": 1}')),
+    ).toMatchObject({
       userId: 42n,
       username: 'Ada',
       bikes: null,

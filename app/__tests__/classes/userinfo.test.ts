@@ -32,7 +32,12 @@ describe('UserInfo', () => {
 
 describe('setBikes', () => {
   test('loads the bikes in order with a line per bike', async () => {
-    backend.answerJson(bikeList(bikeJson({ bike_id: 'b1', name: 'Road' }), bikeJson({ bike_id: 'b2', name: 'Gravel', distance: '99' })));
+    backend.answerJson(
+      bikeList(
+        bikeJson({ bike_id: 'b1', name: 'Road' }),
+        bikeJson({ bike_id: 'b2', name: 'Gravel', distance: '99' }),
+      ),
+    );
     await session.setBikes(7n);
     expect(backend.last.method).toBe('GET');
     expect(backend.last.url).toBe('/bikes/users/7/bikes');
@@ -56,13 +61,24 @@ describe('setBikes', () => {
   });
 
   test('a second load replaces a known bike in its place, without components, and keeps unlisted bikes', async () => {
-    backend.answerJson(bikeList(bikeJson({ bike_id: 'a' }), bikeJson({ bike_id: 'b', name: 'Old' }), bikeJson({ bike_id: 'c' })));
+    backend.answerJson(
+      bikeList(
+        bikeJson({ bike_id: 'a' }),
+        bikeJson({ bike_id: 'b', name: 'Old' }),
+        bikeJson({ bike_id: 'c' }),
+      ),
+    );
     await session.setBikes(7n);
     const bikes = session.user!.bikes!;
     const old = bikes.get('b')!;
     old.components = new Map([[1n, makeComponent()]]);
 
-    backend.answerJson(bikeList(bikeJson({ bike_id: 'b', name: 'New', distance: '500' }), bikeJson({ bike_id: 'd' })));
+    backend.answerJson(
+      bikeList(
+        bikeJson({ bike_id: 'b', name: 'New', distance: '500' }),
+        bikeJson({ bike_id: 'd' }),
+      ),
+    );
     await session.setBikes(7n);
     expect(session.user!.bikes).toBe(bikes);
     expect([...bikes.keys()]).toEqual(['a', 'b', 'c', 'd']);
@@ -96,10 +112,20 @@ describe('setBikes', () => {
   });
 
   test('a bad element fails after the earlier ones were stored', async () => {
-    backend.answerJson(bikeList(bikeJson({ bike_id: 'ok' }), bikeJson({ bike_id: 'bad', distance: 1234n }), bikeJson({ bike_id: 'late' })));
+    backend.answerJson(
+      bikeList(
+        bikeJson({ bike_id: 'ok' }),
+        bikeJson({ bike_id: 'bad', distance: 1234n }),
+        bikeJson({ bike_id: 'late' }),
+      ),
+    );
     await expect(session.setBikes(7n)).rejects.toThrow(/distance/);
     expect([...session.user!.bikes!.keys()]).toEqual(['ok']);
-    expect(log).toEqual(['Fetched 3 bikes for user 7', 'Bike was set with id: ok, name: Road bike and userId: 7', '1']);
+    expect(log).toEqual([
+      'Fetched 3 bikes for user 7',
+      'Bike was set with id: ok, name: Road bike and userId: 7',
+      '1',
+    ]);
   });
 
   test.each([
@@ -113,7 +139,9 @@ describe('setBikes', () => {
   });
 
   test('a UTF-8 name without a charset reads as ISO-8859-1', async () => {
-    backend.answer(200, Buffer.from(bikeList(bikeJson({ name: 'Vélo' })), 'utf8'), { 'Content-Type': 'application/json' });
+    backend.answer(200, Buffer.from(bikeList(bikeJson({ name: 'Vélo' })), 'utf8'), {
+      'Content-Type': 'application/json',
+    });
     await session.setBikes(7n);
     expect(session.user!.bikes!.get('b1')!.name).toBe('VÃ©lo');
   });

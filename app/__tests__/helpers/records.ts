@@ -4,7 +4,9 @@ import { Service } from '../../src/classes/service';
 import { User } from '../../src/classes/user';
 import { DateTime } from '../../src/date_time';
 
-type Fields<T extends abstract new (fields: never) => unknown> = Partial<ConstructorParameters<T>[0]>;
+type Fields<T extends abstract new (fields: never) => unknown> = Partial<
+  ConstructorParameters<T>[0]
+>;
 
 export function makeUser(overrides: Fields<typeof User> = {}): User {
   return new User({ userId: 7n, username: 'Ada', ...overrides });
@@ -15,7 +17,13 @@ export function makeBike(overrides: Fields<typeof Bike> = {}): Bike {
 }
 
 export function makeComponent(overrides: Fields<typeof Component> = {}): Component {
-  return new Component({ componentId: 1n, name: 'Chain', type: ComponentType.chain, usage: 120, ...overrides });
+  return new Component({
+    componentId: 1n,
+    name: 'Chain',
+    type: ComponentType.chain,
+    usage: 120,
+    ...overrides,
+  });
 }
 
 export function makeService(overrides: Fields<typeof Service> = {}): Service {

@@ -20,7 +20,9 @@ export type ScriptedAnswer = {
 
 /** Header value by name, or undefined; fails the lookup when the header came more than once. */
 export function header(request: RecordedRequest, name: string): string | undefined {
-  const values = request.headers.filter(([key]) => key === name.toLowerCase()).map(([, value]) => value);
+  const values = request.headers
+    .filter(([key]) => key === name.toLowerCase())
+    .map(([, value]) => value);
   if (values.length > 1) throw new Error(`header ${name} sent ${values.length} times`);
   return values[0];
 }
@@ -42,7 +44,9 @@ export class TestBackend {
 
   /** Queues a 200 with a JSON body declared as UTF-8. */
   answerJson(body: string, status = 200): this {
-    return this.answer(status, Buffer.from(body, 'utf8'), { 'Content-Type': 'application/json; charset=utf-8' });
+    return this.answer(status, Buffer.from(body, 'utf8'), {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
   }
 
   get last(): RecordedRequest {
@@ -60,7 +64,12 @@ export class TestBackend {
         for (let i = 0; i < request.rawHeaders.length; i += 2) {
           headers.push([request.rawHeaders[i].toLowerCase(), request.rawHeaders[i + 1]]);
         }
-        this.requests.push({ method: request.method ?? '', url: request.url ?? '', headers, body: Buffer.concat(chunks) });
+        this.requests.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers,
+          body: Buffer.concat(chunks),
+        });
         const answer = this.answers.shift() ?? { status: 200, body: '{}' };
         response.writeHead(answer.status, { Connection: 'close', ...answer.headers });
         response.end(answer.body ?? '');

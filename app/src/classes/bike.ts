@@ -9,7 +9,12 @@ export class Bike {
   readonly distance: bigint;
   components: Map<bigint, Component> | null;
 
-  constructor(fields: { bikeId: string; name: string; distance: bigint; components?: Map<bigint, Component> | null }) {
+  constructor(fields: {
+    bikeId: string;
+    name: string;
+    distance: bigint;
+    components?: Map<bigint, Component> | null;
+  }) {
     this.bikeId = fields.bikeId;
     this.name = fields.name;
     this.distance = fields.distance;

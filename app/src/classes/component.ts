@@ -1,5 +1,12 @@
 import type { Service } from './service';
-import { expectObject, hasMember, integerOrNullMember, numberTextMember, stringMember, type JsonObject } from '../json';
+import {
+  expectObject,
+  hasMember,
+  integerOrNullMember,
+  numberTextMember,
+  stringMember,
+  type JsonObject,
+} from '../json';
 
 /** Kinds of part; each member's value is its name, which is also its text on the wire and on screen. */
 export const ComponentType = {
@@ -13,6 +20,8 @@ export const ComponentType = {
   other: 'other',
 } as const;
 
+// The type of a member shares the name of the object, as an enum's would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type ComponentType = (typeof ComponentType)[keyof typeof ComponentType];
 
 /** The members in index order 0 to 7 (the add-component drop-down lists them so). */
