@@ -97,7 +97,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({
-      error: { code: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` },
+      error: {
+        code: 'not_found',
+        message: `No route for ${request.method} ${request.url.split('?')[0]}`,
+      },
     }),
   );
 
@@ -146,7 +149,8 @@ function describeError(error: FastifyError): { status: number; code: string; mes
       FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
       FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
     };
-    const code = codes[error.code] ?? (error instanceof SyntaxError ? 'invalid_json' : 'bad_request');
+    const code =
+      codes[error.code] ?? (error instanceof SyntaxError ? 'invalid_json' : 'bad_request');
     return { status, code, message: error.message };
   }
   return { status: 500, code: 'internal_error', message: 'Internal server error' };

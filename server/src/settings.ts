@@ -105,7 +105,8 @@ function parseDatabaseUrl(
   baseDir: string,
   problems: string[],
 ): DatabaseTarget {
-  if (value === undefined) return { kind: 'sqlite', file: path.resolve(baseDir, DEFAULT_SQLITE_FILE) };
+  if (value === undefined)
+    return { kind: 'sqlite', file: path.resolve(baseDir, DEFAULT_SQLITE_FILE) };
   if (value.startsWith('postgres://') || value.startsWith('postgresql://')) {
     try {
       new URL(value);

@@ -166,7 +166,8 @@ export function call(
   url: string,
   payload?: unknown,
 ): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+  const headers: Record<string, string> =
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   if (payload === undefined) return app.inject({ method, url, headers });
   headers['content-type'] = 'application/json';
   return app.inject({
@@ -179,7 +180,10 @@ export function call(
 
 export const bikePath = (bikeId: string) => encodeURIComponent(bikeId);
 
-export function assertErrorShape(response: LightMyRequestResponse): { code: string; message: string } {
+export function assertErrorShape(response: LightMyRequestResponse): {
+  code: string;
+  message: string;
+} {
   const body = response.json();
   if (
     typeof body?.error?.code !== 'string' ||

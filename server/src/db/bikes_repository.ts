@@ -61,12 +61,19 @@ export async function applyStravaBikes(
   for (const bike of bikes) {
     await trx
       .insertInto('bikes')
-      .values({ user_id: userId, strava_bike_id: bike.bikeId, name: bike.name, distance: bike.distance })
+      .values({
+        user_id: userId,
+        strava_bike_id: bike.bikeId,
+        name: bike.name,
+        distance: bike.distance,
+      })
       .onConflict((oc) => oc.columns(['user_id', 'strava_bike_id']).doNothing())
       .execute();
   }
   // A fixed order keeps two concurrent syncs of one user from locking rows crosswise.
-  const ordered = [...bikes].sort((a, b) => (a.bikeId < b.bikeId ? -1 : a.bikeId > b.bikeId ? 1 : 0));
+  const ordered = [...bikes].sort((a, b) =>
+    a.bikeId < b.bikeId ? -1 : a.bikeId > b.bikeId ? 1 : 0,
+  );
   for (const bike of ordered) {
     // Updating first takes the row lock on PostgreSQL, so the distance read back cannot be
     // changed by another sync before this transaction ends (the wear is then counted once).
@@ -78,7 +85,11 @@ export async function applyStravaBikes(
       .returning(['id', 'distance'])
       .executeTakeFirstOrThrow();
     if (bike.distance === stored.distance) continue;
-    await trx.updateTable('bikes').set({ distance: bike.distance }).where('id', '=', stored.id).execute();
+    await trx
+      .updateTable('bikes')
+      .set({ distance: bike.distance })
+      .where('id', '=', stored.id)
+      .execute();
     const ridden = bike.distance - stored.distance;
     if (ridden > 0n) {
       const km = Number(ridden) / 1000;

@@ -14,7 +14,9 @@ export interface SealedStravaTokens {
   accessExpiresAt: bigint; // Unix seconds
 }
 
-function userRowToUser(row: Pick<Selectable<UsersTable>, 'id' | 'strava_athlete_id' | 'username'>): User {
+function userRowToUser(
+  row: Pick<Selectable<UsersTable>, 'id' | 'strava_athlete_id' | 'username'>,
+): User {
   return { userId: row.id, athleteId: row.strava_athlete_id, username: row.username };
 }
 

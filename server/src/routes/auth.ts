@@ -49,7 +49,12 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         );
         await applyStravaBikes(trx, user.userId, bikes);
         await deleteExpiredSessions(trx, nowMs);
-        await createSession(trx, hashSessionToken(token), user.userId, nowMs + context.sessionTtlMs);
+        await createSession(
+          trx,
+          hashSessionToken(token),
+          user.userId,
+          nowMs + context.sessionTtlMs,
+        );
         return user;
       });
       request.log.info({ userId: user.userId.toString() }, 'user signed in');

@@ -50,7 +50,11 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         stravaBikes = await stravaSession.call(userId, (token) => strava.getAthleteBikes(token));
       } catch (error) {
         if (error instanceof StravaError && error.kind === 'rejected') {
-          throw new HttpError(502, 'strava_access_revoked', 'Strava no longer grants access to this athlete');
+          throw new HttpError(
+            502,
+            'strava_access_revoked',
+            'Strava no longer grants access to this athlete',
+          );
         }
         throw error;
       }

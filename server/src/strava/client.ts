@@ -51,7 +51,9 @@ export class StravaClient {
   }
 
   async refreshToken(refreshToken: string): Promise<StravaTokenGrant> {
-    return readGrant(await this.requestToken({ grant_type: 'refresh_token', refresh_token: refreshToken }));
+    return readGrant(
+      await this.requestToken({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    );
   }
 
   // One call brings every bike of the athlete.
@@ -90,7 +92,8 @@ export class StravaClient {
       text = await response.text();
     } catch (error) {
       // The cause never carries our secrets: they travel in the request, not the URL.
-      const reason = error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'failed';
+      const reason =
+        error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'failed';
       throw new StravaError('unavailable', `Strava request ${reason}`);
     }
     if (response.status === 429 || response.status >= 500) {
@@ -125,7 +128,11 @@ function readGrant(body: Json): StravaTokenGrant {
   ) {
     throw malformed();
   }
-  return { accessToken: access_token, refreshToken: refresh_token, expiresAt: BigInt(expires_at as number) };
+  return {
+    accessToken: access_token,
+    refreshToken: refresh_token,
+    expiresAt: BigInt(expires_at as number),
+  };
 }
 
 function readAthlete(value: unknown): StravaAthlete {

@@ -61,7 +61,11 @@ export class StravaSession {
     } catch (error) {
       // Another request may have rotated the refresh token meanwhile: use what it stored.
       const latest = await this.load(userId);
-      if (error instanceof StravaError && error.kind === 'rejected' && latest.refreshToken !== sealed.refreshToken) {
+      if (
+        error instanceof StravaError &&
+        error.kind === 'rejected' &&
+        latest.refreshToken !== sealed.refreshToken
+      ) {
         return this.cipher.decrypt(latest.accessToken, ACCESS);
       }
       throw error;

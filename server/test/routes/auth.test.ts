@@ -53,8 +53,14 @@ describe('POST /strava/auth/tokenexchange', () => {
 
     const code = await standIn.code(athleteA.id);
     const payload = { code };
-    assert.equal((await call(app, undefined, 'POST', '/strava/auth/tokenexchange', payload)).statusCode, 200);
-    assert.equal((await call(app, undefined, 'POST', '/strava/auth/tokenexchange', payload)).statusCode, 401);
+    assert.equal(
+      (await call(app, undefined, 'POST', '/strava/auth/tokenexchange', payload)).statusCode,
+      200,
+    );
+    assert.equal(
+      (await call(app, undefined, 'POST', '/strava/auth/tokenexchange', payload)).statusCode,
+      401,
+    );
   });
 
   test('Strava failing during sign-in gets 502 and stores nothing', async (t) => {
@@ -71,7 +77,9 @@ describe('POST /strava/auth/tokenexchange', () => {
 
   test('Strava unreachable gets 502', async (t) => {
     const { app } = await build(t, { stravaOrigin: 'http://127.0.0.1:9' });
-    const response = await call(app, undefined, 'POST', '/strava/auth/tokenexchange', { code: 'x' });
+    const response = await call(app, undefined, 'POST', '/strava/auth/tokenexchange', {
+      code: 'x',
+    });
     assert.equal(response.statusCode, 502);
     assert.equal(assertErrorShape(response).message, 'Strava could not be reached');
   });

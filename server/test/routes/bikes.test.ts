@@ -9,23 +9,42 @@ async function signedIn(t: Parameters<typeof build>[0]) {
   const built = await build(t);
   const session = await built.signIn(athleteA.id);
   const sync = (bikeId: string) =>
-    call(built.app, session.token, 'POST', `/bikes/users/${session.userId}/bikes/${bikePath(bikeId)}`, {
-      distance: 1,
-    });
+    call(
+      built.app,
+      session.token,
+      'POST',
+      `/bikes/users/${session.userId}/bikes/${bikePath(bikeId)}`,
+      {
+        distance: 1,
+      },
+    );
   const bikes = async () =>
-    (await call(built.app, session.token, 'GET', `/bikes/users/${session.userId}/bikes`)).json().data;
+    (await call(built.app, session.token, 'GET', `/bikes/users/${session.userId}/bikes`)).json()
+      .data;
   const addChain = async (bikeId: string, usage = 0) =>
     (
-      await call(built.app, session.token, 'POST', `/components/bikes/${bikePath(bikeId)}/components`, {
-        name: 'Chain',
-        type: 'chain',
-        usage,
-        lifespan: 2800,
-      })
+      await call(
+        built.app,
+        session.token,
+        'POST',
+        `/components/bikes/${bikePath(bikeId)}/components`,
+        {
+          name: 'Chain',
+          type: 'chain',
+          usage,
+          lifespan: 2800,
+        },
+      )
     ).json().component;
   const components = async (bikeId: string) =>
-    (await call(built.app, session.token, 'GET', `/components/bikes/${bikePath(bikeId)}/components`)).json()
-      .components;
+    (
+      await call(
+        built.app,
+        session.token,
+        'GET',
+        `/components/bikes/${bikePath(bikeId)}/components`,
+      )
+    ).json().components;
   return { ...built, session, sync, bikes, addChain, components };
 }
 
@@ -52,7 +71,12 @@ describe('sync bike', () => {
     assert.deepEqual(built.standIn.requests, ['GET /api/v3/athlete']);
 
     const usage = async (bikeId: string) =>
-      Object.fromEntries((await built.components(bikeId)).map((c: { component_id: number; usage: string }) => [c.component_id, c.usage]));
+      Object.fromEntries(
+        (await built.components(bikeId)).map((c: { component_id: number; usage: string }) => [
+          c.component_id,
+          c.usage,
+        ]),
+      );
     assert.deepEqual(await usage(roadBike.id), { [roadChain.component_id]: '12.345' });
     assert.deepEqual(await usage(gravelBike.id), { [gravelChain.component_id]: '101.5' });
     assert.deepEqual(await usage(winterBike.id), { [winterChain.component_id]: '3' });
@@ -91,13 +115,19 @@ describe('sync bike', () => {
       const built = await signedIn(t);
       await built.addChain(roadBike.id, 5);
       await ride(built, roadBike.id, 5000);
-      const before = { bikes: await built.bikes(), components: await built.components(roadBike.id) };
+      const before = {
+        bikes: await built.bikes(),
+        components: await built.components(roadBike.id),
+      };
 
       await built.standIn.control('/sandbox/faults', { status, count: 1 });
       const response = await built.sync(roadBike.id);
       assert.equal(response.statusCode, 502);
       assert.equal(assertErrorShape(response).code, 'strava_unavailable');
-      assert.deepEqual({ bikes: await built.bikes(), components: await built.components(roadBike.id) }, before);
+      assert.deepEqual(
+        { bikes: await built.bikes(), components: await built.components(roadBike.id) },
+        before,
+      );
 
       // The ride is counted once Strava answers again.
       assert.equal((await built.sync(roadBike.id)).statusCode, 200);
@@ -156,9 +186,15 @@ describe('sync bike', () => {
     const session = await built.signIn(athleteA.id);
     now += 6 * 60 * 60 * 1000 - 30_000; // Strava's tokens live six hours
     built.standIn.requests.length = 0;
-    const response = await call(built.app, session.token, 'POST', `/bikes/users/${session.userId}/bikes/${roadBike.id}`, {
-      distance: 0,
-    });
+    const response = await call(
+      built.app,
+      session.token,
+      'POST',
+      `/bikes/users/${session.userId}/bikes/${roadBike.id}`,
+      {
+        distance: 0,
+      },
+    );
     assert.equal(response.statusCode, 200);
     assert.deepEqual(built.standIn.requests, ['POST /oauth/token', 'GET /api/v3/athlete']);
   });

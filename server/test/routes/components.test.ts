@@ -22,7 +22,12 @@ describe('components', () => {
       ['Fox 34', 'suspension', 0.1 + 0.2, 1250],
       ['Bell', 'other', 1e21, 0],
     ] as const) {
-      const response = await call(app, token, 'POST', componentsPath, { name, type, usage, lifespan });
+      const response = await call(app, token, 'POST', componentsPath, {
+        name,
+        type,
+        usage,
+        lifespan,
+      });
       assert.equal(response.statusCode, 200, response.body);
       added.push(response.json().component);
     }
@@ -54,7 +59,9 @@ describe('components', () => {
     if (dialect === 'postgres') {
       await sql`alter table components alter column id restart with ${sql.lit(big)}`.execute(db);
     } else {
-      await sql`insert into sqlite_sequence (name, seq) values ('components', ${big - 1n})`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq) values ('components', ${big - 1n})`.execute(
+        db,
+      );
     }
     const added = await call(app, token, 'POST', componentsPath, {
       name: 'Chain',
@@ -74,24 +81,41 @@ describe('components', () => {
   test('deleting a component removes it and its service entries', async (t) => {
     const { app, token, db } = await signedIn(t);
     const add = async (name: string) =>
-      (await call(app, token, 'POST', componentsPath, { name, type: 'tires', usage: 0, lifespan: 2800 })).json()
-        .component.component_id;
+      (
+        await call(app, token, 'POST', componentsPath, {
+          name,
+          type: 'tires',
+          usage: 0,
+          lifespan: 2800,
+        })
+      ).json().component.component_id;
     const [kept, removed] = [await add('front'), await add('rear')];
     for (const id of [kept, removed]) {
-      const response = await call(app, token, 'POST', `/service/components/${id}/service_intervals`, {
-        description: 'patched',
-      });
+      const response = await call(
+        app,
+        token,
+        'POST',
+        `/service/components/${id}/service_intervals`,
+        {
+          description: 'patched',
+        },
+      );
       assert.equal(response.statusCode, 200);
     }
 
     const response = await call(app, token, 'DELETE', `${componentsPath}/${removed}`);
     assert.equal(response.statusCode, 200);
     assert.deepEqual(
-      (await call(app, token, 'GET', componentsPath)).json().components.map((c: { name: string }) => c.name),
+      (await call(app, token, 'GET', componentsPath))
+        .json()
+        .components.map((c: { name: string }) => c.name),
       ['front'],
     );
     const services = await db.selectFrom('services').select('component_id').execute();
-    assert.deepEqual(services.map((s) => String(s.component_id)), [String(kept)]);
+    assert.deepEqual(
+      services.map((s) => String(s.component_id)),
+      [String(kept)],
+    );
 
     const again = await call(app, token, 'DELETE', `${componentsPath}/${removed}`);
     assert.equal(again.statusCode, 404);

@@ -49,7 +49,9 @@ describe('service entries', () => {
     const remove = await call(app, token, 'DELETE', `${servicesPath}/${added[1].service_id}`);
     assert.equal(remove.statusCode, 200);
     assert.deepEqual(
-      (await call(app, token, 'GET', servicesPath)).json().services.map((s: { description: string }) => s.description),
+      (await call(app, token, 'GET', servicesPath))
+        .json()
+        .services.map((s: { description: string }) => s.description),
       ['Waxed', ''],
     );
     const again = await call(app, token, 'DELETE', `${servicesPath}/${added[1].service_id}`);

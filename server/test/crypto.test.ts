@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { describe, test } from 'node:test';
+import { hashSessionToken, newSessionToken, TokenCipher } from '../src/crypto';
+
+describe('token encryption', () => {
+  const cipher = new TokenCipher(randomBytes(32));
+
+  test('round-trips, with a fresh IV each time', () => {
+    const sealed = [cipher.encrypt('a1b2c3', 'access'), cipher.encrypt('a1b2c3', 'access')];
+    assert.notEqual(sealed[0], sealed[1]);
+    assert.ok(!sealed[0].includes('a1b2c3'));
+    assert.deepEqual(
+      sealed.map((s) => cipher.decrypt(s, 'access')),
+      ['a1b2c3', 'a1b2c3'],
+    );
+  });
+
+  test('refuses a changed value, another purpose or another key', () => {
+    const sealed = cipher.encrypt('a1b2c3', 'access');
+    const [version, iv, tag, body] = sealed.split('.');
+    const flipped = Buffer.from(body, 'base64url');
+    flipped[0] ^= 1;
+    const attempts: [string, () => string][] = [
+      [
+        'changed body',
+        () => cipher.decrypt([version, iv, tag, flipped.toString('base64url')].join('.'), 'access'),
+      ],
+      ['other purpose', () => cipher.decrypt(sealed, 'refresh')],
+      ['other key', () => new TokenCipher(randomBytes(32)).decrypt(sealed, 'access')],
+      ['not sealed', () => cipher.decrypt('a1b2c3', 'access')],
+    ];
+    for (const [label, attempt] of attempts) assert.throws(attempt, label);
+  });
+});
+
+describe('session tokens', () => {
+  test('are 32 random bytes in base64url, stored as their SHA-256', () => {
+    const token = newSessionToken();
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(Buffer.from(token, 'base64url').length, 32);
+    assert.notEqual(newSessionToken(), token);
+    assert.match(hashSessionToken(token), /^[0-9a-f]{64}$/);
+  });
+});

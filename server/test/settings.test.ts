@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { loadSettings, SettingsError } from '../src/settings';
+
+const HEX_KEY = 'ab'.repeat(32);
+const required = {
+  STRAVA_CLIENT_ID: '51234',
+  STRAVA_CLIENT_SECRET: 'secret',
+  TOKEN_ENCRYPTION_KEY: HEX_KEY,
+};
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, '/srv/spokewise');
+  } catch (error) {
+    assert.ok(error instanceof SettingsError);
+    return error.problems;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  test('defaults', () => {
+    const settings = loadSettings(required, '/srv/spokewise');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.deepEqual(settings.database, {
+      kind: 'sqlite',
+      file: path.resolve('/srv/spokewise/data/spokewise.db'),
+    });
+    assert.equal(settings.stravaOrigin, 'https://www.strava.com');
+    assert.deepEqual(settings.corsOrigins, []);
+    assert.equal(settings.logLevel, 'info');
+    assert.equal(settings.sessionTtlDays, 30);
+    assert.deepEqual(settings.tokenEncryptionKey, Buffer.alloc(32, 0xab));
+  });
+
+  test('accepted forms', () => {
+    const cases: [
+      Record<string, string>,
+      (s: ReturnType<typeof loadSettings>) => unknown,
+      unknown,
+    ][] = [
+      [
+        { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db' },
+        (s) => s.database,
+        { kind: 'postgres', url: 'postgres://u:p@127.0.0.1:5432/db' },
+      ],
+      [
+        { DATABASE_URL: 'sqlite:./x.db' },
+        (s) => s.database,
+        { kind: 'sqlite', file: path.resolve('/srv/spokewise/x.db') },
+      ],
+      [
+        { DATABASE_URL: 'sqlite::memory:' },
+        (s) => s.database,
+        { kind: 'sqlite', file: ':memory:' },
+      ],
+      [
+        { TOKEN_ENCRYPTION_KEY: Buffer.alloc(32, 7).toString('base64') },
+        (s) => s.tokenEncryptionKey,
+        Buffer.alloc(32, 7),
+      ],
+      [
+        { TOKEN_ENCRYPTION_KEY: Buffer.alloc(32, 0xfb).toString('base64url') },
+        (s) => s.tokenEncryptionKey,
+        Buffer.alloc(32, 0xfb),
+      ],
+      [
+        { CORS_ORIGINS: 'http://localhost:8081, https://app.example' },
+        (s) => s.corsOrigins,
+        ['http://localhost:8081', 'https://app.example'],
+      ],
+      [{ STRAVA_ORIGIN: 'http://127.0.0.1:9000/' }, (s) => s.stravaOrigin, 'http://127.0.0.1:9000'],
+      [{ PORT: '0' }, (s) => s.port, 0],
+    ];
+    for (const [env, pick, expected] of cases) {
+      assert.deepEqual(
+        pick(loadSettings({ ...required, ...env }, '/srv/spokewise')),
+        expected,
+        JSON.stringify(env),
+      );
+    }
+  });
+
+  test('each missing or malformed setting is named, all at once', () => {
+    assert.deepEqual(problems({}), [
+      'STRAVA_CLIENT_ID is required',
+      'STRAVA_CLIENT_SECRET is required',
+      'TOKEN_ENCRYPTION_KEY is required',
+    ]);
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: '70000' }, /^PORT /],
+      [{ PORT: 'eighty' }, /^PORT /],
+      [{ DATABASE_URL: 'mysql://x' }, /^DATABASE_URL /],
+      [{ DATABASE_URL: 'sqlite:' }, /^DATABASE_URL /],
+      [{ STRAVA_ORIGIN: 'ftp://strava' }, /^STRAVA_ORIGIN /],
+      [{ STRAVA_ORIGIN: 'https://www.strava.com/api' }, /^STRAVA_ORIGIN /],
+      [{ TOKEN_ENCRYPTION_KEY: 'ab'.repeat(31) }, /^TOKEN_ENCRYPTION_KEY /],
+      [{ TOKEN_ENCRYPTION_KEY: 'not a key' }, /^TOKEN_ENCRYPTION_KEY /],
+      [{ CORS_ORIGINS: 'localhost:8081' }, /^CORS_ORIGINS /],
+      [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
+      [{ SESSION_TTL_DAYS: '0' }, /^SESSION_TTL_DAYS /],
+    ];
+    for (const [env, pattern] of cases) {
+      const found = problems({ ...required, ...env });
+      assert.equal(found.length, 1, JSON.stringify(env));
+      assert.match(found[0], pattern);
+    }
+    const secretFree = problems({ ...required, TOKEN_ENCRYPTION_KEY: 'secret-looking-value' });
+    assert.ok(!secretFree.join().includes('secret-looking-value'), 'a setting value was echoed');
+  });
+});
