@@ -13,7 +13,10 @@ describe('POST /strava/auth/tokenexchange', () => {
     });
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
-    const body = await response.json();
+    const body = (await response.json()) as {
+      user: { user_id: string; username: string };
+      token: string;
+    };
     assert.match(body.user.user_id, /^[1-9][0-9]*$/);
     assert.equal(body.user.username, athleteA.username);
     assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
@@ -23,7 +26,7 @@ describe('POST /strava/auth/tokenexchange', () => {
     });
     assert.equal(bikes.status, 200);
     assert.deepEqual(
-      (await bikes.json()).data,
+      ((await bikes.json()) as { data: unknown }).data,
       athleteA.bikes.map((bike) => ({
         bike_id: bike.id,
         name: bike.name,
