@@ -88,7 +88,12 @@ function channels(argb: number): [number, number, number] {
 }
 
 function hex(argb: number): string {
-  return '#' + channels(argb).map((c) => c.toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    channels(argb)
+      .map((c) => c.toString(16).padStart(2, '0'))
+      .join('')
+  );
 }
 
 function rgba(argb: number, alpha: number): string {
