@@ -1,8 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
-import { PageState, Router, usePageState, useRoute, type RouteExtra } from '../src/navigation';
+import {
+  PageState,
+  Router,
+  launchLocation,
+  usePageState,
+  useRoute,
+  type RouteExtra,
+} from '../src/navigation';
 import { RouterView, pageFor, routes } from '../src/router.config';
 
 class _CounterPageState extends PageState {
@@ -141,5 +148,29 @@ describe('router.go', () => {
     await act(() => source.go('/nowhere'));
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Page not found')).toBeOnTheScreen();
+  });
+});
+
+describe('on the web', () => {
+  const replaceState = jest.fn();
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    replaceState.mockClear();
+    jest.replaceProperty(globalThis, 'window', {
+      location: { pathname: '/loading' },
+      history: { replaceState },
+    } as unknown as Window & typeof globalThis);
+  });
+
+  test('starts at the address the browser opened', () => {
+    expect(launchLocation()).toBe('/loading');
+  });
+
+  test('keeps the address bar in step without a back stack', () => {
+    const source = new Router('/');
+    source.go('/home');
+    source.go('//elsewhere.example/home');
+    expect(replaceState.mock.calls).toEqual([[null, '', '/home']]);
   });
 });
