@@ -6,19 +6,31 @@ export function toJson(value: unknown): string {
       return value.toString();
     case 'number':
       if (!Number.isFinite(value)) throw new TypeError('Cannot write a non-finite number as JSON');
-      return JSON.stringify(value);
+      return String(value);
     case 'string':
     case 'boolean':
       return JSON.stringify(value);
     case 'object': {
       if (value === null) return 'null';
-      if (Array.isArray(value)) return `[${value.map((item) => toJson(item ?? null)).join(',')}]`;
-      const members: string[] = [];
-      for (const [key, member] of Object.entries(value)) {
-        if (member === undefined || typeof member === 'function') continue;
-        members.push(`${JSON.stringify(key)}:${toJson(member)}`);
+      if (Array.isArray(value)) {
+        let out = '[';
+        for (let i = 0; i < value.length; i++) {
+          if (i > 0) out += ',';
+          const item: unknown = value[i];
+          out += item === undefined || typeof item === 'function' ? 'null' : toJson(item);
+        }
+        return out + ']';
       }
-      return `{${members.join(',')}}`;
+      let out = '{';
+      let first = true;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        const member: unknown = (value as Record<string, unknown>)[key];
+        if (member === undefined || typeof member === 'function') continue;
+        out += `${first ? '' : ','}${JSON.stringify(key)}:${toJson(member)}`;
+        first = false;
+      }
+      return out + '}';
     }
     default:
       throw new TypeError(`Cannot write a ${typeof value} as JSON`);
