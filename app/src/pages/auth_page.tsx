@@ -1,23 +1,86 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-// Sign-in screen; pressing the button starts the sign-in once that is built.
+import { authenticate } from '../auth';
+import { UserInfo } from '../classes/userinfo';
+import { showDialog } from '../dialog_host';
+import { logLine } from '../log';
+import { PageState, router, usePageState } from '../navigation';
+
+export class _AuthPageState extends PageState {
+  /** Runs the whole sign-in; it goes on after this page is discarded by its first navigation. */
+  async _authAndRedirect(): Promise<void> {
+    router.go('/loading');
+    const user = await authenticate();
+    if (user === null) {
+      this._showAuthFailedDialog();
+      return;
+    }
+    const session = UserInfo.instance;
+    session.user = user;
+    try {
+      await session.setBikes(user.userId);
+    } catch (error) {
+      // The bike list copes with bikes that never arrived; the loading screen would never end.
+      logLine(`Failed to load bikes: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    router.go('/home');
+  }
+
+  /** Shown by the app-level dialog host over whatever page is on display. */
+  _showAuthFailedDialog(): void {
+    void showDialog((close) => <AuthFailedDialog close={close} />);
+  }
+}
+
+function AuthFailedDialog({ close }: { close: () => void }) {
+  return (
+    <Dialog visible onDismiss={close}>
+      <Dialog.Title>Auth failed</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          onPress={() => {
+            router.go('/');
+            close();
+          }}
+        >
+          OK
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
 export function AuthPage() {
+  const state = usePageState(() => new _AuthPageState());
   return (
     <View style={styles.page}>
       <Text style={styles.title}>Spokewise</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Connect with Strava">
-        <Image
-          source={require('../../assets/btn_strava_connect_with_orange.png')}
-          style={styles.button}
-        />
-      </Pressable>
+      <Surface style={styles.raised} elevation={1}>
+        <TouchableRipple
+          accessibilityRole="button"
+          accessibilityLabel="Connect with Strava"
+          borderless
+          style={styles.ripple}
+          onPress={() => void state._authAndRedirect()}
+        >
+          <Image
+            source={require('../../assets/btn_strava_connect_with_orange.png')}
+            style={styles.face}
+          />
+        </TouchableRipple>
+      </Surface>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 40, fontWeight: 'bold' },
-  button: { width: 193, height: 48 },
+  title: { fontSize: 40, fontWeight: 'bold', marginBottom: 24 },
+  raised: { borderRadius: 4 },
+  ripple: { borderRadius: 4, overflow: 'hidden' },
+  face: { width: 193, height: 48 },
 });

@@ -1,0 +1,157 @@
+import { getRandomBytes } from 'expo-crypto';
+
+import { isSuccess, tokenExchange } from './api';
+import { User } from './classes/user';
+import { UserInfo } from './classes/userinfo';
+import { dotenv } from './env';
+import { encodeUtf8, expectObject, parseJson, requireMember, stringMember } from './json';
+import { logLine } from './log';
+import { authRedirectUri, openAuthSession } from './web_auth';
+
+const STRAVA_ORIGIN = 'https://www.strava.com';
+
+// Written out literally so that Expo inlines the value at build time. A full origin rather than a
+// host, so that a development build can point at the local stand-in over http.
+let authority: string = process.env.EXPO_PUBLIC_STRAVA_ORIGIN || STRAVA_ORIGIN;
+
+/** The Strava web origin the authorisation page is opened on: scheme and host, no trailing "/". */
+export function stravaAuthority(): string {
+  return authority;
+}
+
+/** Points later sign-ins at another origin; tests use it for their own server. */
+export function setStravaAuthority(value: string): void {
+  authority = value;
+}
+
+/** The custom scheme registered in app.json; the Android browser hands back redirects to it. */
+export const CALLBACK_SCHEME = 'spokewise';
+
+const SCOPE = 'read,profile:read_all,activity:read';
+const STATE_BYTES = 16;
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    (byte >= 0x30 && byte <= 0x39) ||
+    byte === 0x2d ||
+    byte === 0x2e ||
+    byte === 0x5f ||
+    byte === 0x7e
+  );
+}
+
+/** Form encoding: ALPHA DIGIT - . _ ~ stay, space is "+", every other UTF-8 byte is %XX. */
+export function formEncode(text: string): string {
+  let encoded = '';
+  for (const byte of encodeUtf8(text)) {
+    if (isUnreserved(byte)) encoded += String.fromCharCode(byte);
+    else if (byte === 0x20) encoded += '+';
+    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+/** A form-encoded query in the order given; a parameter with an empty value is its bare name. */
+export function formQuery(parameters: readonly (readonly [string, string])[]): string {
+  return parameters
+    .map(([name, value]) =>
+      value === '' ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`,
+    )
+    .join('&');
+}
+
+export function authorizationUrl(fields: {
+  clientId: string;
+  redirectUri: string;
+  state: string;
+}): string {
+  const query = formQuery([
+    ['response_type', 'code'],
+    ['client_id', fields.clientId],
+    ['redirect_uri', fields.redirectUri],
+    ['scope', SCOPE],
+    ['state', fields.state],
+  ]);
+  return `${authority}/oauth/mobile/authorize?${query}`;
+}
+
+/** A fresh value per sign-in, so that a callback the app did not ask for is refused. */
+function newState(): string {
+  return Array.from(getRandomBytes(STATE_BYTES), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Backend answers and error texts are logged; neither the code nor the session token may go with them.
+function withoutSecrets(text: string, secrets: readonly (string | null)[]): string {
+  let cleaned = text;
+  for (const secret of secrets) {
+    if (secret !== null && secret !== '') cleaned = cleaned.split(secret).join('[redacted]');
+  }
+  return cleaned;
+}
+
+/**
+ * Signs the user in with Strava in the browser and exchanges the code at the backend. Returns the
+ * user, with the session token kept in the session, or null after logging why sign-in failed.
+ * Never throws.
+ */
+export async function authenticate(): Promise<User | null> {
+  let clientId: string | undefined;
+  let callbackUrl: string | undefined;
+  let webCallbackUrl: string | undefined;
+  try {
+    const env = dotenv.env;
+    clientId = env.get('CLIENT_ID');
+    callbackUrl = env.get('CALLBACK_URL');
+    webCallbackUrl = env.get('WEB_CALLBACK_URL');
+  } catch {
+    // Not loaded yet: the same as a missing key.
+  }
+  if (clientId === undefined || callbackUrl === undefined) {
+    logLine('Failed to load .env file');
+    return null;
+  }
+
+  let code: string | null = null;
+  let token: string | null = null;
+  try {
+    const state = newState();
+    const url = authorizationUrl({
+      clientId,
+      redirectUri: authRedirectUri(callbackUrl, webCallbackUrl),
+      state,
+    });
+    // Nothing may be awaited before this call: on the web it opens a popup, which browsers allow
+    // only straight from the tap.
+    const callback = await openAuthSession(url, CALLBACK_SCHEME);
+
+    const parameters = new URL(callback).searchParams;
+    code = parameters.get('code');
+    if (parameters.get('state') !== state) {
+      throw new Error('the callback does not carry the state of this sign-in');
+    }
+
+    const response = await tokenExchange(code);
+    if (!isSuccess(response.status)) {
+      logLine(
+        `Failed to authenticate, error code: ${response.status}, body: ${withoutSecrets(response.body, [code])}`,
+      );
+      return null;
+    }
+    const answer = expectObject(parseJson(response.body), 'the token exchange answer');
+    const user = User.fromJson(requireMember(answer, 'user'));
+    token = stringMember(answer, 'token');
+    UserInfo.instance.token = token;
+    return user;
+  } catch (error) {
+    logLine(`Failed to authenticate: ${withoutSecrets(errorText(error), [code, token])}`);
+    return null;
+  }
+}
