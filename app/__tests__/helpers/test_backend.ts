@@ -16,6 +16,8 @@ export type ScriptedAnswer = {
   status: number;
   body?: string | Buffer;
   headers?: Record<string, string>;
+  /** The answer goes out only once this settles. */
+  held?: Promise<void>;
 };
 
 /** Header value by name, or undefined; fails the lookup when the header came more than once. */
@@ -40,6 +42,14 @@ export class TestBackend {
   answer(status: number, body: string | Buffer = '', headers: Record<string, string> = {}): this {
     this.answers.push({ status, body, headers });
     return this;
+  }
+
+  /** Queues an answer that waits until the returned function is called. */
+  answerLater(status: number, body: string | Buffer = '', headers: Record<string, string> = {}) {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.answers.push({ status, body, headers, held });
+    return release;
   }
 
   /** Queues a 200 with a JSON body declared as UTF-8. */
@@ -70,9 +80,11 @@ export class TestBackend {
           headers,
           body: Buffer.concat(chunks),
         });
-        const answer = this.answers.shift() ?? { status: 200, body: '{}' };
-        response.writeHead(answer.status, { Connection: 'close', ...answer.headers });
-        response.end(answer.body ?? '');
+        const answer: ScriptedAnswer = this.answers.shift() ?? { status: 200, body: '{}' };
+        void (answer.held ?? Promise.resolve()).then(() => {
+          response.writeHead(answer.status, { Connection: 'close', ...answer.headers });
+          response.end(answer.body ?? '');
+        });
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,121 @@
+import { useState } from 'react';
 import { View } from 'react-native';
+import { Button, Menu, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
+import { addComponent, isSuccess } from '../api';
+import type { Bike } from '../classes/bike';
+import { ComponentType, componentTypes, lifespanFor } from '../classes/component';
+import { logLine } from '../log';
+import { PageState, router, usePageState, useRouteExtra } from '../navigation';
+import { bikeFrom } from './session_records';
+import { PageBar, TextController, pageStyles } from './widgets';
+
+// The decimal grammar, plus the texts that read as values JSON cannot hold: those must fail when
+// the body is written rather than go out as 0.0.
+const USAGE_TEXT = /^[+-]?(?:(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?|NaN|Infinity)$/;
+
+/** Used distance in km from the typed text; text that is not a number gives 0. */
+export function usageFrom(text: string): number {
+  const trimmed = text.trim();
+  return USAGE_TEXT.test(trimmed) ? Number(trimmed) : 0;
+}
+
+export class _AddComponentPageState extends PageState {
+  readonly nameController = new TextController();
+  readonly usageController = new TextController();
+  selectedType: ComponentType = ComponentType.chain;
+
+  async _addComponent(bike: Bike): Promise<void> {
+    const response = await addComponent(bike.bikeId, {
+      name: this.nameController.text,
+      type: this.selectedType,
+      usage: usageFrom(this.usageController.text),
+      lifespan: this._getLifespan(this.selectedType),
+    });
+    if (isSuccess(response.status)) {
+      logLine('Component added successfully');
+    } else {
+      logLine(`Failed to add component, error code: ${response.status}, body: ${response.body}`);
+    }
+    router.go('/components', bike);
+  }
+
+  _getLifespan(typeText: string): number {
+    return lifespanFor(typeText);
+  }
+}
+
 export function AddComponentPage() {
-  return <View />;
+  const state = usePageState(() => new _AddComponentPageState());
+  const bike = bikeFrom(useRouteExtra());
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  if (bike === null) {
+    return (
+      <View style={pageStyles.page}>
+        <PageBar title="Add Component" onBack={() => router.go('/components')} />
+        <View style={pageStyles.centre}>
+          <Text>No bike selected.</Text>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar
+        title={`Add component to bike ${bike.name}`}
+        onBack={() => router.go('/components', bike)}
+      />
+      <View style={pageStyles.form}>
+        <TextInput
+          style={pageStyles.field}
+          label="Component name"
+          keyboardType="default"
+          value={state.nameController.text}
+          onChangeText={(text) => state.setState(() => (state.nameController.text = text))}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              accessibilityLabel="Component type"
+              onPress={() => setMenuOpen(true)}
+            >
+              {state.selectedType}
+            </Button>
+          }
+        >
+          {componentTypes.map((type) => (
+            <Menu.Item
+              key={type}
+              title={type}
+              onPress={() => {
+                setMenuOpen(false);
+                state.setState(() => (state.selectedType = type));
+              }}
+            />
+          ))}
+        </Menu>
+        <TextInput
+          style={pageStyles.field}
+          label="Component usage (km)"
+          keyboardType="number-pad"
+          value={state.usageController.text}
+          onChangeText={(text) => state.setState(() => (state.usageController.text = text))}
+        />
+        <Button
+          mode="contained"
+          style={pageStyles.button}
+          // A failed request leaves the form open as typed; the screen has nothing to log.
+          onPress={() => state._addComponent(bike).catch(() => undefined)}
+        >
+          Add Component
+        </Button>
+      </View>
+    </View>
+  );
 }

@@ -1,6 +1,68 @@
 import { View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
+import { addService, isSuccess } from '../api';
+import type { Bike } from '../classes/bike';
+import type { Component } from '../classes/component';
+import { logLine } from '../log';
+import { PageState, router, usePageState, useRouteExtra } from '../navigation';
+import { componentPayload, componentPayloadRecords } from './session_records';
+import { PageBar, TextController, pageStyles } from './widgets';
+
+export class _AddServicePageState extends PageState {
+  readonly descriptionController = new TextController();
+
+  async _addService(component: Component, bike: Bike): Promise<void> {
+    const typed = this.descriptionController.text;
+    const description = typed.length === 0 ? `Service for ${component.name}` : typed;
+    if (component.componentId === null) throw new Error('The component has no id');
+    const response = await addService(component.componentId, description);
+    if (isSuccess(response.status)) {
+      logLine('Service added successfully');
+    } else {
+      logLine(`Failed to add service, error code: ${response.status}, body: ${response.body}`);
+    }
+    router.go('/services', componentPayload(bike, component));
+  }
+}
+
 export function AddServicePage() {
-  return <View />;
+  const state = usePageState(() => new _AddServicePageState());
+  const { bike, component } = componentPayloadRecords(useRouteExtra());
+  const goBack = () => router.go('/services', componentPayload(bike, component));
+
+  // Only reachable by typing the address: the app always comes here with both records.
+  if (bike === null || component === null) {
+    return (
+      <View style={pageStyles.page}>
+        <PageBar title="Add Service" onBack={goBack} />
+        <View style={pageStyles.centre}>
+          <Text>No component selected.</Text>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar title={`Add service to component ${component.name}`} onBack={goBack} />
+      <View style={pageStyles.form}>
+        <TextInput
+          style={pageStyles.field}
+          label="Service description"
+          keyboardType="default"
+          value={state.descriptionController.text}
+          onChangeText={(text) => state.setState(() => (state.descriptionController.text = text))}
+        />
+        <Button
+          mode="contained"
+          style={pageStyles.button}
+          // A failed request leaves the form open as typed; the screen has nothing to log.
+          onPress={() => state._addService(component, bike).catch(() => undefined)}
+        >
+          Add Service
+        </Button>
+      </View>
+    </View>
+  );
 }

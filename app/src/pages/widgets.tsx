@@ -1,0 +1,85 @@
+import type { ComponentProps } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Appbar, Card, List } from 'react-native-paper';
+
+import { useBackGesture } from '../back_gesture';
+
+/** The content of a single-line text field, kept by a screen's state object. */
+export class TextController {
+  text = '';
+}
+
+/** App bar with a bold title; with `onBack`, a back arrow that the system back gesture shares. */
+export function PageBar({
+  title,
+  onBack,
+  centred = false,
+}: {
+  title: string;
+  onBack?: () => void;
+  centred?: boolean;
+}) {
+  useBackGesture(onBack ?? null);
+  return (
+    <Appbar.Header mode={centred ? 'center-aligned' : 'small'}>
+      {onBack !== undefined && <Appbar.BackAction accessibilityLabel="Back" onPress={onBack} />}
+      <Appbar.Content title={title} titleStyle={styles.title} />
+    </Appbar.Header>
+  );
+}
+
+export function PoweredByStrava() {
+  return (
+    <View style={styles.logoRow}>
+      <Image
+        accessibilityLabel="Powered by Strava"
+        source={require('../../assets/api_logo_pwrdBy_strava_horiz_orange.png')}
+        style={styles.logo}
+      />
+    </View>
+  );
+}
+
+/** One row of a list: a card holding a list item. */
+export function RecordCard({
+  title,
+  description,
+  left,
+  right,
+  onPress,
+}: {
+  title: string;
+  description: string;
+  left?: ComponentProps<typeof List.Item>['left'];
+  right?: ComponentProps<typeof List.Item>['right'];
+  onPress?: () => void;
+}) {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <List.Item
+        title={title}
+        description={description}
+        left={left}
+        right={right}
+        onPress={onPress}
+      />
+    </Card>
+  );
+}
+
+export const pageStyles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  button: { alignSelf: 'center', marginVertical: 8 },
+  form: { padding: 16, alignItems: 'flex-start', gap: 12 },
+  field: { alignSelf: 'stretch' },
+  gap: { marginTop: 16 },
+});
+
+const styles = StyleSheet.create({
+  title: { fontWeight: 'bold' },
+  card: { marginHorizontal: 8, marginVertical: 4 },
+  logoRow: { alignItems: 'center', paddingVertical: 8 },
+  logo: { width: 162, height: 30 },
+});
