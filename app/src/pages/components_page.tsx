@@ -129,6 +129,7 @@ export function ComponentsPage() {
             keyExtractor={([componentId]) => componentId.toString()}
             renderItem={({ item: [componentId, component] }) => (
               <RecordCard
+                testID={`component-${componentId}`}
                 title={component.name}
                 description={componentSubtitle(component)}
                 right={() => (

@@ -43,6 +43,7 @@ export function HomePage() {
 
   const renderBike = ({ item: bike }: { item: Bike }) => (
     <RecordCard
+      testID={`bike-${bike.bikeId}`}
       title={bike.name}
       description={distanceText(bike.distance)}
       left={(props) => <List.Icon {...props} icon="bike" />}

@@ -135,6 +135,7 @@ export function ServicesPage() {
             keyExtractor={([serviceId]) => serviceId.toString()}
             renderItem={({ item: [serviceId, service] }) => (
               <RecordCard
+                testID={`service-${serviceId}`}
                 title={service.description}
                 description={`Date: ${formatDateTime(service.createdAt)}`}
                 right={() => (

@@ -47,7 +47,9 @@ export function RecordCard({
   left,
   right,
   onPress,
+  testID,
 }: {
+  testID?: string;
   title: string;
   description: string;
   left?: ComponentProps<typeof List.Item>['left'];
@@ -55,7 +57,7 @@ export function RecordCard({
   onPress?: () => void;
 }) {
   return (
-    <Card style={styles.card} mode="elevated">
+    <Card style={styles.card} mode="elevated" testID={testID}>
       <List.Item
         title={title}
         description={description}

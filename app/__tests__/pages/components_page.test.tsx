@@ -1,0 +1,305 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { Bike } from '../../src/classes/bike';
+import { Component, ComponentType } from '../../src/classes/component';
+import { UserInfo } from '../../src/classes/userinfo';
+import { router } from '../../src/navigation';
+import { _ComponentsPageState } from '../../src/pages/components_page';
+import { useLogLines } from '../helpers/log_lines';
+import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
+import { useTestBackend } from '../helpers/test_backend';
+import {
+  pressSystemBack,
+  rowTitles,
+  showPage,
+  useSystemBack,
+  useUnreachableBackend,
+} from './page_helpers';
+
+const backend = useTestBackend();
+const log = useLogLines();
+useSystemBack();
+const session = UserInfo.instance;
+let bike: Bike;
+
+const threeComponents = JSON.stringify({
+  components: [
+    { component_id: 1, name: 'Chain', type: 'chain', usage: '120' },
+    { component_id: 2, name: 'Bell', type: 'other', usage: '5' },
+    { component_id: 3, name: 'Fork', type: 'suspension', usage: '300.5' },
+  ],
+});
+const names = ['Chain', 'Bell', 'Fork'];
+
+beforeEach(() => {
+  bike = makeBike({ bikeId: 'b 1', name: 'Road bike' });
+  session.user = makeUser({ bikes: new Map([['b 1', bike]]) });
+});
+
+function sessionComponents(): Map<bigint, Component> | null {
+  return session.user!.bikes!.get('b 1')!.components;
+}
+
+async function showLoaded(body = threeComponents): Promise<void> {
+  backend.answerJson(body);
+  await showPage('/components', bike);
+  await screen.findByText('Road bike components');
+  await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+}
+
+describe('loading', () => {
+  test('lists the components in order with usage against lifespan', async () => {
+    await showLoaded();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'GET /components/bikes/b%201/components',
+    );
+    expect(rowTitles(names)).toEqual(names);
+    expect(screen.getByText('chain - Usage 120.0/2800.0 km')).toBeOnTheScreen();
+    expect(screen.getByText('other - Usage 5.0/0.0 km')).toBeOnTheScreen();
+    expect(screen.getByText('suspension - Usage 300.5/1250.0 km')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Add Component' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
+    expect([...sessionComponents()!.keys()]).toEqual([1n, 2n, 3n]);
+  });
+
+  test('shows the title and a progress indicator until the answer arrives', async () => {
+    const release = backend.answerLater(200, threeComponents);
+    await showPage('/components', bike);
+    expect(screen.getByText('Road bike components')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    await act(async () => release());
+    expect(await screen.findByText('Chain')).toBeOnTheScreen();
+  });
+
+  test('empties the components (and their services) held before, then fills them', async () => {
+    const old = makeComponent({ componentId: 9n, services: new Map([[1n, makeService()]]) });
+    bike.components = new Map([[9n, old]]);
+    const release = backend.answerLater(200, threeComponents);
+    await showPage('/components', bike);
+    expect(sessionComponents()).toEqual(new Map());
+    await act(async () => release());
+    await screen.findByText('Chain');
+    expect([...sessionComponents()!.keys()]).toEqual([1n, 2n, 3n]);
+  });
+
+  test('a repeated id keeps its first place and takes the later record', async () => {
+    await showLoaded(
+      JSON.stringify({
+        components: [
+          { component_id: 1, name: 'Old chain', type: 'chain', usage: '1' },
+          { component_id: 2, name: 'Bell', type: 'other', usage: '5' },
+          { component_id: 1, name: 'New chain', type: 'chain', usage: '2' },
+        ],
+      }),
+    );
+    expect(rowTitles(['Old chain', 'New chain', 'Bell'])).toEqual(['New chain', 'Bell']);
+  });
+
+  test('a 404 shows the empty list and logs status and body', async () => {
+    backend.answer(404, 'no such bike', { 'Content-Type': 'text/plain; charset=utf-8' });
+    await showPage('/components', bike);
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Add Component' })).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to fetch components, error code: 404, body: no such bike']);
+  });
+
+  test.each([
+    ['a body that is not JSON', 'nope', /^Failed to fetch components: SyntaxError: Invalid JSON/],
+    [
+      'no "components" member',
+      '{"data": []}',
+      /^Failed to fetch components: TypeError: Missing member "components"$/,
+    ],
+    [
+      'an element without an integer id',
+      '{"components": [{"component_id": "1", "name": "Chain", "type": "chain", "usage": "1"}]}',
+      /^Failed to fetch components: TypeError: Member "component_id" must be an integer/,
+    ],
+    [
+      'a usage that is not a number',
+      '{"components": [{"component_id": 1, "name": "Chain", "type": "chain", "usage": "abc"}]}',
+      /^Failed to fetch components: FormatException: Member "usage"/,
+    ],
+  ])('%s is logged and shows the empty list', async (_case, body, line) => {
+    backend.answerJson(body);
+    await showPage('/components', bike);
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(line);
+    expect(sessionComponents()).toEqual(new Map());
+  });
+
+  test('a body whose bytes do not decode is logged as a failure', async () => {
+    backend.answer(200, Buffer.from([0x7b, 0xff, 0x7d]), {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    await showPage('/components', bike);
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(log).toEqual([
+      expect.stringMatching(/^Failed to fetch components: FormatException: Invalid UTF-8/),
+    ]);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('is logged and shows the empty list', async () => {
+      await showPage('/components', bike);
+      expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+      expect(log).toEqual([expect.stringMatching(/^Failed to fetch components: \S/)]);
+    });
+  });
+
+  test('without a bike shows "Bike components" and keeps loading', async () => {
+    await showPage('/components');
+    expect(screen.getByText('Bike components')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('a second navigation to the screen does not load again', async () => {
+    await showLoaded();
+    const shown = sessionComponents();
+    await act(async () => router.go('/components', bike));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.requests).toHaveLength(1);
+    expect(sessionComponents()).toBe(shown);
+    expect(rowTitles(names)).toEqual(names);
+  });
+
+  test('a second navigation while loading ends the loading state at once', async () => {
+    const release = backend.answerLater(200, threeComponents);
+    await showPage('/components', bike);
+    await act(async () => router.go('/components', bike));
+    expect(screen.getByText('No components for this bike')).toBeOnTheScreen();
+    await act(async () => release());
+    expect(await screen.findByText('Chain')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test('an answer after leaving the screen still reaches the session', async () => {
+    const release = backend.answerLater(200, threeComponents);
+    await showPage('/components', bike);
+    await act(async () => router.go('/home'));
+    await act(async () => release());
+    await waitFor(() => expect(sessionComponents()?.size).toBe(3));
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back gesture', () => expect(pressSystemBack()).toBe(true)],
+  ])('%s goes to "/home"', async (_case, goBack) => {
+    await showLoaded();
+    await act(async () => goBack());
+    expect(router.location).toBe('/home');
+    expect(router.extra).toBeUndefined();
+  });
+
+  test.each([
+    ['with components', threeComponents],
+    ['without components', '{"components": []}'],
+  ])('"Add Component" %s opens the form with the bike', async (_case, body) => {
+    await showLoaded(body);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Add Component' })));
+    expect(router.location).toBe('/addComponent');
+    expect(router.extra).toBe(bike);
+  });
+
+  test('tapping a component opens its services with the bike and the component', async () => {
+    await showLoaded();
+    backend.answerJson('{"services": []}');
+    await act(async () => fireEvent.press(screen.getByText('Bell')));
+    expect(router.location).toBe('/services');
+    const payload = router.extra as Map<string, unknown>;
+    expect([...payload.keys()]).toEqual(['bike', 'component']);
+    expect(payload.get('bike')).toBe(bike);
+    expect(payload.get('component')).toBe(sessionComponents()!.get(2n));
+    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+    expect(screen.getByText('Bell services')).toBeOnTheScreen();
+  });
+});
+
+describe('deleting', () => {
+  function deleteButtonOf(name: string) {
+    const id = names.indexOf(name) + 1;
+    return within(screen.getByTestId(`component-${id}`)).getByLabelText('Delete');
+  }
+
+  test('removes the row before the backend answers', async () => {
+    await showLoaded();
+    const release = backend.answerLater(200);
+    await act(async () => fireEvent.press(deleteButtonOf('Bell')));
+    expect(rowTitles(names)).toEqual(['Chain', 'Fork']);
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'DELETE /components/bikes/b%201/components/2',
+    );
+    await act(async () => release());
+    await waitFor(() => expect(log).toEqual(['Component deleted successfully']));
+    expect(rowTitles(names)).toEqual(['Chain', 'Fork']);
+    expect([...sessionComponents()!.keys()]).toEqual([1n, 3n]);
+  });
+
+  test('a failed deletion puts the row back in its place', async () => {
+    await showLoaded();
+    const release = backend.answerLater(500);
+    await act(async () => fireEvent.press(deleteButtonOf('Bell')));
+    expect(rowTitles(names)).toEqual(['Chain', 'Fork']);
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    await act(async () => release());
+    await waitFor(() => expect(rowTitles(names)).toEqual(names));
+    expect(log).toEqual(['Failed to delete component: 500']);
+    expect([...sessionComponents()!.keys()]).toEqual([1n, 2n, 3n]);
+  });
+
+  test('two failed deletions restore the order whichever answers first', async () => {
+    await showLoaded();
+    const releaseChain = backend.answerLater(500);
+    const releaseBell = backend.answerLater(404);
+    await act(async () => fireEvent.press(deleteButtonOf('Chain')));
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    await act(async () => fireEvent.press(deleteButtonOf('Bell')));
+    await waitFor(() => expect(backend.requests).toHaveLength(3));
+    expect(rowTitles(names)).toEqual(['Fork']);
+    await act(async () => releaseBell());
+    await waitFor(() => expect(rowTitles(names)).toEqual(['Bell', 'Fork']));
+    await act(async () => releaseChain());
+    await waitFor(() => expect(rowTitles(names)).toEqual(names));
+  });
+
+  test('a failed deletion after the list was loaded again changes nothing', async () => {
+    const state = new _ComponentsPageState();
+    bike.components = new Map([
+      [1n, makeComponent({ componentId: 1n })],
+      [2n, makeComponent({ componentId: 2n, type: ComponentType.other })],
+    ]);
+    const release = backend.answerLater(500);
+    const deleting = state._deleteComponent(1n, 'b 1');
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    const reloaded = new Map([[2n, makeComponent({ componentId: 2n })]]);
+    bike.components = reloaded;
+    release();
+    await deleting;
+    expect(sessionComponents()).toBe(reloaded);
+    expect([...reloaded.keys()]).toEqual([2n]);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('is logged and the row comes back', async () => {
+      bike.components = new Map([
+        [1n, makeComponent({ componentId: 1n, name: 'Chain' })],
+        [2n, makeComponent({ componentId: 2n, name: 'Bell' })],
+      ]);
+      const state = new _ComponentsPageState();
+      await state._deleteComponent(1n, 'b 1');
+      expect(log).toEqual([expect.stringMatching(/^Failed to delete component: \S/)]);
+      expect([...sessionComponents()!.keys()]).toEqual([1n, 2n]);
+    });
+  });
+});

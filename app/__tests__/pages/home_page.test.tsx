@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { UserInfo } from '../../src/classes/userinfo';
+import { stringifyJson } from '../../src/json';
+import { router } from '../../src/navigation';
+import { _HomePageState } from '../../src/pages/home_page';
+import { useLogLines } from '../helpers/log_lines';
+import { bikeJson, makeBike, makeUser } from '../helpers/records';
+import { useTestBackend } from '../helpers/test_backend';
+import {
+  pressSystemBack,
+  rowTitles,
+  showPage,
+  useSystemBack,
+  useUnreachableBackend,
+} from './page_helpers';
+
+const backend = useTestBackend();
+const log = useLogLines();
+useSystemBack();
+const session = UserInfo.instance;
+
+function twoBikes() {
+  return new Map([
+    ['b1', makeBike({ bikeId: 'b1', name: 'Road bike', distance: 12345n })],
+    ['b2', makeBike({ bikeId: 'b2', name: 'Gravel bike', distance: 999n })],
+  ]);
+}
+
+beforeEach(() => {
+  session.user = makeUser({ userId: 7n, username: 'Ada', bikes: twoBikes() });
+});
+
+describe('bike list', () => {
+  test('shows the name, the bikes in map order with km distances, and the logo', async () => {
+    await showPage('/home');
+    expect(screen.getByText('Spokewise')).toBeOnTheScreen();
+    expect(screen.getByText('Ada')).toBeOnTheScreen();
+    expect(rowTitles(['Road bike', 'Gravel bike'])).toEqual(['Road bike', 'Gravel bike']);
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    expect(screen.getByText('1.00 km')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2);
+    expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Back')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an empty bike map', () => makeUser({ username: 'Ada', bikes: new Map() })],
+    ['no bike map', () => makeUser({ username: 'Ada', bikes: null })],
+  ])('%s shows the name, no rows and the logo', async (_case, user) => {
+    session.user = user();
+    await showPage('/home');
+    expect(screen.getByText('Ada')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
+  });
+
+  test('without a signed-in user shows the app bar and an empty list', async () => {
+    session.user = null;
+    await showPage('/home');
+    expect(screen.getByText('Spokewise')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
+  });
+
+  test('tapping a bike opens its components with the bike as payload', async () => {
+    backend.answerJson('{"components": []}');
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByText('Gravel bike')));
+    expect(router.location).toBe('/components');
+    expect(router.extra).toBe(session.user!.bikes!.get('b2'));
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(screen.getByText('Gravel bike components')).toBeOnTheScreen();
+  });
+
+  test('the system back gesture is left to the system', async () => {
+    await showPage('/home');
+    expect(pressSystemBack()).toBe(false);
+    expect(router.location).toBe('/home');
+  });
+});
+
+describe('sync', () => {
+  test('shows the indicator in every row, then the reloaded distance', async () => {
+    const release = backend.answerLater(200, '');
+    backend.answerJson(
+      stringifyJson({
+        data: [
+          bikeJson({ bike_id: 'b1', distance: '12345' }),
+          bikeJson({ bike_id: 'b2', name: 'Gravel bike', distance: '20340' }),
+        ],
+      }),
+    );
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[1]));
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
+
+    await act(async () => release());
+    expect(await screen.findByText('20.34 km')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2);
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+    expect(`${backend.requests[0].method} ${backend.requests[0].url}`).toBe(
+      'POST /bikes/users/7/bikes/b2',
+    );
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"distance":999}');
+    expect(log[0]).toBe('Bike synced');
+  });
+
+  test('a failure status brings the buttons back with the distances unchanged', async () => {
+    backend.answer(500, 'down');
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[0]));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2));
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    expect(screen.getByText('1.00 km')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+    expect(log).toEqual(['Failed to sync bike: 500']);
+  });
+
+  test('a reload that cannot be read is logged and the buttons come back', async () => {
+    backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
+    const state = new _HomePageState();
+    await state.sync('b1', 12345n);
+    expect(state.isSyncing).toBe(false);
+    expect(log).toEqual([
+      'Bike synced',
+      'Fetched 1 bikes for user 7',
+      expect.stringMatching(/^Failed to sync bike: TypeError: Missing member "name"$/),
+    ]);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('is logged and the buttons come back', async () => {
+      await showPage('/home');
+      await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[0]));
+      await waitFor(() => expect(log).toHaveLength(1));
+      expect(log[0]).toMatch(/^Failed to sync bike: \S.*/);
+      expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2);
+      expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    });
+  });
+});
