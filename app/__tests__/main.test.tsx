@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { EmptyFileError, dotenv } from '../src/env';
 import { main } from '../src/main';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

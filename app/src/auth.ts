@@ -79,9 +79,9 @@ export function authorizationUrl(fields: {
 
 /** A fresh value per sign-in, so that a callback the app did not ask for is refused. */
 function newState(): string {
-  return Array.from(getRandomBytes(STATE_BYTES), (byte) =>
-    byte.toString(16).padStart(2, '0'),
-  ).join('');
+  return Array.from(getRandomBytes(STATE_BYTES), (byte) => byte.toString(16).padStart(2, '0')).join(
+    '',
+  );
 }
 
 function errorText(error: unknown): string {
