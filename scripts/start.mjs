@@ -1,0 +1,199 @@
+// `npm start`: the backend, the Strava stand-in and the app's web build on 127.0.0.1, configured to
+// talk to each other. Development only: missing secrets get development values.
+//
+// Settings (environment, then server/.env): PORT (backend, 8080), STAND_IN_PORT (8090),
+// WEB_PORT (8081), DATABASE_URL (SQLite in server/data/), TOKEN_ENCRYPTION_KEY (generated once
+// into server/data/), CORS_ORIGINS (the web origins), LOG_LEVEL. With STRAVA_CLIENT_ID and
+// STRAVA_CLIENT_SECRET set and STRAVA_ORIGIN not on this machine, real Strava is used and the
+// stand-in is not started.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+import {
+  STAND_IN_CLIENT_ID,
+  STAND_IN_CLIENT_SECRET,
+  appDir,
+  buildWebExport,
+  generateKey,
+  serverDir,
+  standInRedirectUris,
+  startBackend,
+  startStandIn,
+  startWebServer,
+  stopAll,
+  webOrigins,
+} from './system.mjs';
+
+const dataDir = join(serverDir, 'data');
+const keyFile = join(dataDir, 'dev_token_encryption_key');
+
+function readSettings() {
+  const envFile = join(serverDir, '.env');
+  const fromFile = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
+  const merged = { ...fromFile, ...process.env };
+  // An empty value means "not set", as the backend reads it.
+  return (name) => {
+    const value = merged[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+}
+
+function port(setting, name, fallback) {
+  const text = setting(name) ?? String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, got "${text}"`);
+  }
+  return value;
+}
+
+function isLocal(origin) {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+// Kept on disk so that a restart can still read the Strava tokens stored with it.
+function developmentKey() {
+  if (existsSync(keyFile)) return readFileSync(keyFile, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const key = generateKey();
+  writeFileSync(keyFile, `${key}\n`, { mode: 0o600 });
+  chmodSync(keyFile, 0o600);
+  console.log(`Generated a development TOKEN_ENCRYPTION_KEY in ${keyFile}`);
+  return key;
+}
+
+// A port that something else already holds would make the health check talk to the wrong server.
+function checkPortFree(portNumber, name) {
+  return new Promise((resolveCheck, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `Port ${portNumber} on 127.0.0.1 is in use; stop what holds it or set ${name}.`
+            : `Port ${portNumber} (${name}): ${error.message}`,
+        ),
+      ),
+    );
+    probe.listen(portNumber, '127.0.0.1', () => probe.close(() => resolveCheck()));
+  });
+}
+
+const children = [];
+let stopping = false;
+
+async function shutDown(exitCode) {
+  if (stopping) return;
+  stopping = true;
+  await stopAll(children);
+  process.exit(exitCode);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    console.log(`\nStopping (${signal}) ...`);
+    void shutDown(0);
+  });
+}
+
+// npm does not always pass its SIGTERM on: when the process that started us goes away, stop too.
+const parentPid = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentPid) {
+    console.log('\nThe parent process ended; stopping ...');
+    void shutDown(0);
+  }
+}, 1000).unref();
+
+// Any child that dies takes the whole system down, with its last output on the console.
+function watch(child) {
+  children.push(child);
+  void child.exited.then(() => {
+    if (stopping || child.expectedExit) return;
+    console.error(`\n${child.describeExit()}. Its last output:\n${child.tail()}\n`);
+    console.error('Stopping everything else.');
+    void shutDown(1);
+  });
+  return child;
+}
+
+async function main() {
+  const setting = readSettings();
+  const backendPort = port(setting, 'PORT', 8080);
+  const standInPort = port(setting, 'STAND_IN_PORT', 8090);
+  const webPort = port(setting, 'WEB_PORT', 8081);
+
+  const givenOrigin = setting('STRAVA_ORIGIN') ?? 'https://www.strava.com';
+  const realStrava =
+    setting('STRAVA_CLIENT_ID') !== undefined &&
+    setting('STRAVA_CLIENT_SECRET') !== undefined &&
+    !isLocal(givenOrigin);
+  const strava = realStrava
+    ? {
+        origin: givenOrigin,
+        clientId: setting('STRAVA_CLIENT_ID'),
+        clientSecret: setting('STRAVA_CLIENT_SECRET'),
+      }
+    : {
+        origin: `http://127.0.0.1:${standInPort}`,
+        clientId: STAND_IN_CLIENT_ID,
+        clientSecret: STAND_IN_CLIENT_SECRET,
+      };
+
+  const ports = [
+    [backendPort, 'PORT'],
+    [webPort, 'WEB_PORT'],
+  ];
+  if (!realStrava) ports.push([standInPort, 'STAND_IN_PORT']);
+  for (const [portNumber, name] of ports) await checkPortFree(portNumber, name);
+
+  const backendOrigin = `http://127.0.0.1:${backendPort}`;
+  const dist = join(appDir, 'dist');
+  console.log(`Building the web app for backend ${backendOrigin} and Strava ${strava.origin} ...`);
+  await buildWebExport({ outputDir: dist, backendOrigin, stravaOrigin: strava.origin });
+  if (stopping) return;
+
+  if (realStrava) {
+    console.log(`Using Strava at ${strava.origin} with client ${strava.clientId}`);
+  } else {
+    watch(
+      await startStandIn({
+        port: standInPort,
+        redirectUris: standInRedirectUris(webPort),
+        echo: true,
+      }),
+    );
+  }
+  if (stopping) return;
+  watch(
+    await startBackend({
+      port: backendPort,
+      databaseUrl: setting('DATABASE_URL'),
+      stravaOrigin: strava.origin,
+      stravaClientId: strava.clientId,
+      stravaClientSecret: strava.clientSecret,
+      tokenEncryptionKey: setting('TOKEN_ENCRYPTION_KEY') ?? developmentKey(),
+      corsOrigins: setting('CORS_ORIGINS')?.split(',') ?? webOrigins(webPort),
+      logLevel: setting('LOG_LEVEL'),
+      echo: true,
+    }),
+  );
+  if (stopping) return;
+  watch(await startWebServer({ port: webPort, dir: dist, echo: true }));
+
+  console.log('');
+  console.log(`Backend          ${backendOrigin}`);
+  if (!realStrava) console.log(`Strava stand-in  ${strava.origin}`);
+  console.log(`Open http://127.0.0.1:${webPort}`);
+  console.log('Ctrl-C stops everything.');
+}
+
+main().catch((error) => {
+  console.error(`\nnpm start failed: ${error.message}`);
+  void shutDown(1);
+});

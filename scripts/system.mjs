@@ -1,0 +1,310 @@
+// Brings up the pieces of Spokewise as child processes on 127.0.0.1: the backend, the Strava
+// stand-in and a static server for the app's web export. Shared by the root `npm start` and the
+// browser suite in e2e/, so both run the system the same way.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'app');
+export const serverDir = join(repoRoot, 'server');
+
+export const STAND_IN_CLIENT_ID = '1000';
+// The stand-in's own development default; it guards nothing real.
+export const STAND_IN_CLIENT_SECRET = 'stand-in-secret';
+// The app's native callback, registered with the stand-in beside the web one.
+export const NATIVE_CALLBACK_URL = 'spokewise://spokewise.app/callback';
+// Where the web build's sign-in popup lands on the app's own origin.
+export const WEB_CALLBACK_PATH = '/auth/callback';
+
+const TAIL_LINES = 200;
+
+/** A free TCP port on 127.0.0.1, as the kernel hands it out. */
+export function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** A fresh AES-256 key for TOKEN_ENCRYPTION_KEY, as 64 hex characters. */
+export function generateKey() {
+  return randomBytes(32).toString('hex');
+}
+
+/**
+ * One child process in its own process group, so that stopping it also stops whatever it spawned.
+ * Its output goes to an optional log file and optionally to our own output with a name prefix;
+ * the last lines are kept for failure messages.
+ */
+export class Child {
+  constructor(name, command, args, { cwd, env, logFile, echo = false } = {}) {
+    this.name = name;
+    this.lines = [];
+    this.expectedExit = false;
+    this.log = logFile ? openLog(logFile) : null;
+    this.process = spawn(command, args, {
+      cwd,
+      env: definedOnly({ ...process.env, ...env }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    this.pid = this.process.pid;
+    for (const stream of [this.process.stdout, this.process.stderr]) {
+      let partial = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        this.log?.write(chunk);
+        const parts = (partial + chunk).split('\n');
+        partial = parts.pop();
+        for (const line of parts) this.addLine(line, echo);
+      });
+      stream.on('end', () => {
+        if (partial !== '') this.addLine(partial, echo);
+        partial = '';
+      });
+    }
+    this.exited = new Promise((resolveExit) => {
+      this.process.on('error', (error) => {
+        this.addLine(`could not start ${command}: ${error.message}`, echo);
+        resolveExit({ code: null, signal: null, error });
+      });
+      this.process.on('exit', (code, signal) => resolveExit({ code, signal }));
+    }).then((result) => {
+      this.exitResult = result;
+      return new Promise((done) => (this.log ? this.log.end(() => done(result)) : done(result)));
+    });
+    liveChildren.add(this);
+    void this.exited.then(() => liveChildren.delete(this));
+  }
+
+  addLine(line, echo) {
+    this.lines.push(line);
+    if (this.lines.length > TAIL_LINES) this.lines.shift();
+    if (echo) process.stdout.write(`[${this.name}] ${line}\n`);
+  }
+
+  get running() {
+    return this.exitResult === undefined;
+  }
+
+  /** The last lines of output, for messages that explain a failure. */
+  tail(count = 40) {
+    return this.lines.slice(-count).join('\n');
+  }
+
+  describeExit() {
+    const { code, signal, error } = this.exitResult ?? {};
+    if (error) return `${this.name} could not start: ${error.message}`;
+    return `${this.name} exited with ${signal ? `signal ${signal}` : `code ${code}`}`;
+  }
+
+  /** SIGTERM to the whole group, SIGKILL after a grace period; resolves once it has exited. */
+  async stop(graceMs = 5000) {
+    this.expectedExit = true;
+    if (!this.running) return this.exitResult;
+    signalGroup(this.pid, 'SIGTERM');
+    const timer = setTimeout(() => signalGroup(this.pid, 'SIGKILL'), graceMs);
+    const result = await this.exited;
+    clearTimeout(timer);
+    // Anything the child left behind in its group goes too.
+    signalGroup(this.pid, 'SIGKILL');
+    return result;
+  }
+}
+
+const liveChildren = new Set();
+
+// Last resort when our own process ends without stopping its children (an uncaught error).
+process.on('exit', () => {
+  for (const child of liveChildren) signalGroup(child.pid, 'SIGKILL');
+});
+
+function signalGroup(pid, signal) {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+// An undefined setting is left out rather than passed as the text "undefined".
+function definedOnly(env) {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
+}
+
+function openLog(file) {
+  mkdirSync(dirname(file), { recursive: true });
+  return createWriteStream(file, { flags: 'a' });
+}
+
+/** Runs a command to its end; fails with its output when it does not exit with 0. */
+export async function run(name, command, args, options) {
+  const child = new Child(name, command, args, options);
+  const result = await child.exited;
+  if (result.code !== 0) {
+    throw new Error(`${child.describeExit()}\n${child.tail()}`);
+  }
+  return child;
+}
+
+/** Waits for the child to answer on `url`; a child that never does is stopped again. */
+async function started(child, url) {
+  try {
+    await waitForHttp(url, { child });
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return child;
+}
+
+/**
+ * Polls `url` until it answers 200. Fails early, with the child's output, when the child that
+ * should answer exits first.
+ */
+export async function waitForHttp(url, { child, timeoutMs = 60_000, intervalMs = 200 } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  let lastProblem = 'no answer yet';
+  while (Date.now() < deadline) {
+    if (child && !child.running) {
+      throw new Error(`${child.describeExit()} before ${url} answered.\n${child.tail()}`);
+    }
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      await response.arrayBuffer();
+      if (response.status === 200) return;
+      lastProblem = `status ${response.status}`;
+    } catch (error) {
+      lastProblem = error.cause?.code ?? error.message;
+    }
+    await new Promise((done) => setTimeout(done, intervalMs));
+  }
+  const output = child ? `\n${child.name} output:\n${child.tail()}` : '';
+  throw new Error(`${url} did not answer 200 within ${timeoutMs} ms (${lastProblem}).${output}`);
+}
+
+const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+/**
+ * Builds the web export into `outputDir`. The backend and Strava origins are inlined at build
+ * time, so the export only works against servers on exactly these origins.
+ */
+export async function buildWebExport({ outputDir, backendOrigin, stravaOrigin, logFile, echo }) {
+  const options = { cwd: appDir, logFile, echo };
+  await run('env-asset', process.execPath, ['scripts/copy_env_asset.mjs'], options);
+  await run(
+    'web export',
+    join(appDir, 'node_modules', '.bin', 'expo'),
+    // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
+    ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    {
+      ...options,
+      env: {
+        ...expoEnv,
+        EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
+        EXPO_PUBLIC_STRAVA_ORIGIN: stravaOrigin,
+      },
+    },
+  );
+}
+
+/** The backend (`server/src/main.ts`), waited for until its /health answers. */
+export async function startBackend({
+  port,
+  databaseUrl,
+  stravaOrigin,
+  stravaClientId,
+  stravaClientSecret,
+  tokenEncryptionKey,
+  corsOrigins,
+  logLevel = 'info',
+  logFile,
+  echo,
+}) {
+  const child = new Child(
+    'backend',
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'src', 'main.ts')],
+    {
+      cwd: serverDir,
+      logFile,
+      echo,
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        STRAVA_ORIGIN: stravaOrigin,
+        STRAVA_CLIENT_ID: stravaClientId,
+        STRAVA_CLIENT_SECRET: stravaClientSecret,
+        TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
+        CORS_ORIGINS: corsOrigins.join(','),
+        LOG_LEVEL: logLevel,
+      },
+    },
+  );
+  return started(child, `http://127.0.0.1:${port}/health`);
+}
+
+/** The Strava stand-in, waited for until its /health answers. */
+export async function startStandIn({ port, redirectUris, logFile, echo }) {
+  const child = new Child(
+    'strava stand-in',
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'src', 'strava_stand_in', 'main.ts')],
+    {
+      cwd: serverDir,
+      logFile,
+      echo,
+      env: {
+        STAND_IN_PORT: String(port),
+        STAND_IN_HOST: '127.0.0.1',
+        STAND_IN_CLIENT_ID: STAND_IN_CLIENT_ID,
+        STAND_IN_CLIENT_SECRET: STAND_IN_CLIENT_SECRET,
+        STAND_IN_REDIRECT_URIS: redirectUris.join(','),
+      },
+    },
+  );
+  return started(child, `http://127.0.0.1:${port}/health`);
+}
+
+/** The static server for a web export, waited for until its start page answers. */
+export async function startWebServer({ port, dir, logFile, echo }) {
+  const child = new Child(
+    'web',
+    process.execPath,
+    [join(appDir, 'scripts', 'serve_dist.mjs'), String(port), dir],
+    { cwd: appDir, logFile, echo },
+  );
+  return started(child, `http://127.0.0.1:${port}/`);
+}
+
+/** The redirect URIs the stand-in accepts for a web build served on `webPort`. */
+export function standInRedirectUris(webPort) {
+  return [
+    NATIVE_CALLBACK_URL,
+    `http://127.0.0.1:${webPort}${WEB_CALLBACK_PATH}`,
+    `http://localhost:${webPort}${WEB_CALLBACK_PATH}`,
+  ];
+}
+
+/** Both spellings of the web origin, since a developer may open either. */
+export function webOrigins(webPort) {
+  return [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
+}
+
+/** Stops children in reverse start order, each with its grace period. */
+export async function stopAll(children) {
+  for (const child of [...children].reverse()) {
+    if (child) await child.stop();
+  }
+}
