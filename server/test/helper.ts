@@ -48,11 +48,24 @@ export async function testDatabase(
   const opened = openDatabase({ kind: 'postgres', url }, { searchPath: schema, poolSize: 4 });
   t.after(async () => {
     await opened.db.destroy();
-    await admin.query(`drop schema ${schema} cascade`);
+    await schemaChangeLocked(admin, () => admin.query(`drop schema ${schema} cascade`));
     await admin.end();
   });
-  await migrateToLatest(opened.db, opened.dialect);
+  await schemaChangeLocked(admin, () => migrateToLatest(opened.db, opened.dialect));
   return opened;
+}
+
+// The migrator looks at the tables of every schema, which fails when another test process
+// drops its schema at that moment: migrations and drops take turns across processes.
+const SCHEMA_CHANGE_LOCK = 7_150_421;
+
+async function schemaChangeLocked<T>(admin: pg.Client, change: () => Promise<T>): Promise<T> {
+  await admin.query('select pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK]);
+  try {
+    return await change();
+  } finally {
+    await admin.query('select pg_advisory_unlock($1)', [SCHEMA_CHANGE_LOCK]);
+  }
 }
 
 export interface StandIn {

@@ -103,8 +103,8 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
-      cause: error,
-    });
+    const where = failed ? ` at ${failed.migrationName}` : '';
+    const reason = error instanceof Error ? `: ${error.message}` : '';
+    throw new Error(`Database migration failed${where}${reason}`, { cause: error });
   }
 }
