@@ -71,11 +71,15 @@ export function AddComponentPage() {
         <TextInput
           style={pageStyles.field}
           label="Component name"
+          accessibilityLabel="Component name"
           keyboardType="default"
           value={state.nameController.text}
           onChangeText={(text) => state.setState(() => (state.nameController.text = text))}
         />
         <Menu
+          // A fresh menu per opening: a menu created closed runs a closing animation whose end
+          // would unmount the items of an opening that came before it finished.
+          key={menuOpen ? 'open' : 'closed'}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -103,6 +107,7 @@ export function AddComponentPage() {
         <TextInput
           style={pageStyles.field}
           label="Component usage (km)"
+          accessibilityLabel="Component usage (km)"
           keyboardType="number-pad"
           value={state.usageController.text}
           onChangeText={(text) => state.setState(() => (state.usageController.text = text))}

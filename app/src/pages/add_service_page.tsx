@@ -50,6 +50,7 @@ export function AddServicePage() {
         <TextInput
           style={pageStyles.field}
           label="Service description"
+          accessibilityLabel="Service description"
           keyboardType="default"
           value={state.descriptionController.text}
           onChangeText={(text) => state.setState(() => (state.descriptionController.text = text))}
