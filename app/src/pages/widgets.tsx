@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Card, List } from 'react-native-paper';
 
@@ -53,9 +53,18 @@ export function RecordCard({
   title: string;
   description: string;
   left?: ComponentProps<typeof List.Item>['left'];
-  right?: ComponentProps<typeof List.Item>['right'];
+  right?: () => ReactNode;
   onPress?: () => void;
 }) {
+  if (onPress === undefined) {
+    // A list item without a press action is a disabled touchable, and on the web its
+    // aria-disabled marks the row's own buttons (Delete) as disabled for assistive technology.
+    return (
+      <Card style={styles.card} mode="elevated" testID={testID}>
+        <Card.Title title={title} subtitle={description} right={right} />
+      </Card>
+    );
+  }
   return (
     <Card style={styles.card} mode="elevated" testID={testID}>
       <List.Item
