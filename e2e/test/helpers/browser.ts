@@ -1,0 +1,165 @@
+// Chromium and the app's page as a user sees it: waits on visible text, screenshots of every
+// screen, and every uncaught page error collected so that a step can fail on it.
+import { accessSync, constants } from 'node:fs';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+import {
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  chromium,
+} from 'playwright-core';
+
+/** Chromium from PATH (Debian's `chromium` package); browsers are never downloaded. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error(
+    'No chromium on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+const WAIT_MS = 20_000;
+let screenshotNumber = 0;
+
+/** One browser context with the app open: its page, its popups, their errors and console. */
+export class AppSession {
+  readonly pageErrors: string[] = [];
+
+  private constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly artifacts: string,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    name: string,
+    webOrigin: string,
+    artifacts: string,
+  ): Promise<AppSession> {
+    // A phone-sized window: the app is made for one.
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    context.setDefaultTimeout(WAIT_MS);
+    const page = await context.newPage();
+    const session = new AppSession(name, context, page, artifacts);
+    session.watch(page);
+    context.on('page', (popup) => session.watch(popup));
+    await page.goto(webOrigin);
+    return session;
+  }
+
+  private watch(page: Page): void {
+    const log = join(this.artifacts, `browser-${this.name}.log`);
+    page.on('pageerror', (error) => {
+      this.pageErrors.push(`${page.url()}: ${error.stack ?? error.message}`);
+      void appendFile(log, `[page error] ${error.stack ?? error.message}\n`);
+    });
+    page.on('console', (message) => {
+      void appendFile(log, `[${message.type()}] ${message.text()}\n`);
+    });
+  }
+
+  /** Fails with every uncaught error the app's pages raised so far. */
+  assertNoPageErrors(): void {
+    if (this.pageErrors.length > 0) {
+      throw new Error(`Uncaught errors in the page:\n${this.pageErrors.join('\n')}`);
+    }
+  }
+
+  async screenshot(name: string, page: Page = this.page): Promise<void> {
+    screenshotNumber += 1;
+    await mkdir(this.artifacts, { recursive: true });
+    const file = `${String(screenshotNumber).padStart(2, '0')}-${this.name}-${name}.png`;
+    await page.screenshot({ path: join(this.artifacts, file), fullPage: true });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/** Waits until the locator is visible; the failure names what was expected and where. */
+export async function see(locator: Locator, what: string, timeout = WAIT_MS): Promise<void> {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    const page = locator.page();
+    const shown = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(page text unavailable)');
+    throw new Error(
+      `Expected to see ${what} on ${page.url()} within ${timeout} ms.\n` +
+        `The page shows:\n${shown.trim().slice(0, 2000)}`,
+      { cause: error },
+    );
+  }
+}
+
+/** Waits until nothing matches the locator any more. */
+export async function seeGone(locator: Locator, what: string, timeout = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await locator.count()) > 0) {
+    if (Date.now() > deadline) {
+      throw new Error(`Expected ${what} to disappear from ${locator.page().url()}`);
+    }
+    await locator
+      .first()
+      .waitFor({ state: 'detached', timeout: Math.max(deadline - Date.now(), 1) })
+      .catch(() => undefined);
+  }
+}
+
+/** Exact visible text. */
+export function text(scope: Page | Locator, value: string | RegExp): Locator {
+  return scope.getByText(value, { exact: true });
+}
+
+/**
+ * The list row (a card) whose title is `title`: the innermost element that holds the title and
+ * a button of its own (Sync, Delete).
+ */
+export function row(page: Page, title: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: text(page, title) })
+    .filter({ has: page.getByRole('button') })
+    .last();
+}
+
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+export function heading(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('heading', { name, exact: true });
+}

@@ -1,0 +1,408 @@
+// The app as a user drives it in Chromium, against the real backend on a fresh database, the Strava
+// stand-in and the web export built for them. Only Strava is a stand-in.
+import assert from 'node:assert/strict';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+import {
+  AppSession,
+  button,
+  heading,
+  launchBrowser,
+  row,
+  see,
+  seeGone,
+  text,
+} from './helpers/browser.ts';
+import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+// The stand-in's seeded athletes and bikes (distances in metres).
+const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
+const TOMASZ = { id: 227603, name: "Tomasz O'Kowalski", username: 'tomasz_k' };
+const ROAD_MACHINE = { id: 'b1234567', name: 'Road Machine' };
+const WINTER_HACK = 'Winter Hack';
+const FRONT_PADS = 'brakePads - Usage 12.5/1600.0 km';
+
+let system: System;
+let browser: Browser;
+let sandbox: StravaSandbox;
+
+before(async () => {
+  await rm(artifacts, { recursive: true, force: true });
+  await mkdir(artifacts, { recursive: true });
+  system = await startSystem(artifacts);
+  sandbox = new StravaSandbox(system.standInOrigin);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+function openApp(name: string): Promise<AppSession> {
+  return AppSession.open(browser, name, system.webOrigin, artifacts);
+}
+
+/**
+ * Steps that build on each other: once one fails, the rest are skipped rather than failing for
+ * the same reason. Each step also fails on any uncaught page error and on a server that died.
+ */
+function steps(session: () => AppSession | undefined) {
+  let broken: string | null = null;
+  return (name: string, body: () => Promise<void>) =>
+    test(name, async (t: TestContext) => {
+      if (broken !== null) {
+        t.skip(`skipped: "${broken}" failed`);
+        return;
+      }
+      try {
+        await body();
+        session()?.assertNoPageErrors();
+        const exits = system.unexpectedExits();
+        if (exits.length > 0) throw new Error(`A server stopped:\n${exits.join('\n')}`);
+      } catch (error) {
+        broken = name;
+        const current = session();
+        if (current)
+          await current.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
+        throw error;
+      }
+    });
+}
+
+/** Presses the Strava button and answers the stand-in's consent page in the popup. */
+async function signIn(
+  session: AppSession,
+  athlete: { name: string },
+  decision: 'Authorize' | 'Cancel',
+  shots?: string,
+): Promise<void> {
+  const { page } = session;
+  await see(button(page, 'Connect with Strava'), 'the Strava button');
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, 'Connect with Strava').click();
+  const popup = await popupOpened;
+  await see(text(page, 'Loading ...'), 'the loading screen while Strava is open');
+  await see(
+    heading(popup, 'Authorize Spokewise to connect to Strava'),
+    "the stand-in's consent page",
+  );
+  await popup.getByLabel('Sign in as').selectOption({ label: athlete.name });
+  if (shots) {
+    await session.screenshot(`${shots}-loading`);
+    await session.screenshot(`${shots}-strava-consent`, popup);
+  }
+  const closed = popup.waitForEvent('close');
+  await button(popup, decision).click();
+  // The callback page hands the result to the app and closes the popup.
+  await closed;
+}
+
+async function seeBikeList(page: Page, username: string): Promise<void> {
+  await see(heading(page, 'Spokewise'), 'the bike list title');
+  await see(text(page, username), "the athlete's name");
+}
+
+/** Holds the app's sync requests until released, so that the in-flight state can be seen. */
+async function holdSyncRequests(session: AppSession): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  const pattern = `${system.backendOrigin}/bikes/users/*/bikes/*`;
+  await session.context.route(pattern, async (route) => {
+    if (route.request().method() === 'POST') held.push(route);
+    else await route.fallback();
+  });
+  return async () => {
+    for (const route of held) await route.continue();
+    await session.context.unroute(pattern);
+  };
+}
+
+async function waitForHeldRequest(session: AppSession): Promise<void> {
+  await session.page.waitForRequest(
+    (request) =>
+      request.method() === 'POST' && request.url().startsWith(`${system.backendOrigin}/bikes/`),
+  );
+}
+
+async function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
+  const { page } = session;
+  const release = await holdSyncRequests(session);
+  try {
+    const requested = waitForHeldRequest(session);
+    await button(row(page, bikeName), 'Sync').click();
+    await requested;
+    await see(page.getByRole('progressbar'), 'the sync indicator');
+    // Every row shows the indicator, so no second sync can start.
+    assert.equal(await button(page, 'Sync').count(), 0, 'no Sync button while a sync runs');
+    if (shots) await session.screenshot(shots);
+  } finally {
+    await release();
+  }
+  await see(button(row(page, bikeName), 'Sync'), 'the Sync button back after the sync');
+}
+
+function sessionOf(list: AppSession[], index: number) {
+  return () => list[index];
+}
+
+describe('the typical road, from sign-in to a service entry', () => {
+  const list: AppSession[] = [];
+  const step = steps(sessionOf(list, 0));
+  let session: AppSession;
+  let page: Page;
+
+  step('signs in with Strava and lists the bikes with their distances', async () => {
+    session = await openApp('road');
+    list.push(session);
+    page = session.page;
+    await see(text(page, 'Spokewise'), 'the app name on the sign-in screen');
+    await session.screenshot('sign-in');
+
+    await signIn(session, MARIANNE, 'Authorize', 'sign-in');
+
+    await seeBikeList(page, MARIANNE.username);
+    assert.equal(new URL(page.url()).pathname, '/home');
+    for (const [bike, distance] of [
+      ['Road Machine', '1234.57 km'],
+      ['Gravel Été', '402.11 km'],
+      ['Winter Hack', '88.23 km'],
+    ]) {
+      await see(text(row(page, bike), distance), `${bike} with ${distance}`);
+    }
+    await see(page.getByRole('img', { name: 'Powered by Strava' }), 'the powered-by logo');
+    await session.screenshot('bike-list');
+  });
+
+  step('syncs a bike after a ride and shows the new distance', async () => {
+    await sandbox.addRide(MARIANNE.id, ROAD_MACHINE.id, 25_000);
+    await syncBike(session, ROAD_MACHINE.name, 'bike-list-syncing');
+    await see(text(row(page, ROAD_MACHINE.name), '1259.57 km'), 'the distance after the ride');
+    // The other bikes did not move.
+    await see(text(row(page, 'Winter Hack'), '88.23 km'), 'Winter Hack unchanged');
+    await session.screenshot('bike-list-synced');
+  });
+
+  step('adds a chain and a component of type other to a bike', async () => {
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await see(text(page, 'No components for this bike'), 'the empty component list');
+    await session.screenshot('components-empty');
+
+    await button(page, 'Add Component').click();
+    await see(heading(page, 'Add component to bike Road Machine'), 'the add-component form');
+    await page.getByLabel('Component name').fill('KMC X11');
+    await button(page, 'Component type').click();
+    await page.getByRole('menuitem', { name: 'chain', exact: true }).click();
+    await page.getByLabel('Component usage (km)').fill('120');
+    await session.screenshot('add-component');
+    await button(page, 'Add Component').click();
+
+    await see(heading(page, 'Road Machine components'), 'the components screen again');
+    await see(
+      text(row(page, 'KMC X11'), 'chain - Usage 120.0/2800.0 km'),
+      'the chain with its usage and lifespan',
+    );
+
+    await button(page, 'Add Component').click();
+    await see(heading(page, 'Add component to bike Road Machine'), 'the add-component form');
+    await page.getByLabel('Component name').fill('Bar tape');
+    await button(page, 'Component type').click();
+    await page.getByRole('menuitem', { name: 'other', exact: true }).click();
+    await see(button(page, 'Component type').getByText('other'), 'the chosen type');
+    await button(page, 'Add Component').click();
+
+    await see(
+      text(row(page, 'Bar tape'), 'other - Usage 0.0/0.0 km'),
+      'the component of type other, with no lifespan',
+    );
+    await see(text(row(page, 'KMC X11'), 'chain - Usage 120.0/2800.0 km'), 'the chain still');
+    await session.screenshot('components');
+  });
+
+  step('counts a synced ride into the usage of the components', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await sandbox.addRide(MARIANNE.id, ROAD_MACHINE.id, 30_000);
+    await syncBike(session, ROAD_MACHINE.name);
+    await see(text(row(page, ROAD_MACHINE.name), '1289.57 km'), 'the distance after the ride');
+
+    await text(page, ROAD_MACHINE.name).click();
+    await see(
+      text(row(page, 'KMC X11'), 'chain - Usage 150.0/2800.0 km'),
+      'the chain worn by the 30 km ride',
+    );
+    await see(text(row(page, 'Bar tape'), 'other - Usage 30.0/0.0 km'), 'the other component');
+    await session.screenshot('components-after-ride');
+  });
+
+  step('keeps a service log with dated entries and deletes an entry', async () => {
+    await text(page, 'KMC X11').click();
+    await see(heading(page, 'KMC X11 services'), 'the services screen');
+    await see(text(page, 'No services found for this component'), 'the empty service log');
+    await session.screenshot('services-empty');
+
+    await button(page, 'Add service').click();
+    await see(heading(page, 'Add service to component KMC X11'), 'the add-service form');
+    await page.getByLabel('Service description').fill('Cleaned and waxed');
+    await session.screenshot('add-service');
+    await button(page, 'Add Service').click();
+    await see(text(page, 'Cleaned and waxed'), 'the new service entry');
+    assertRecentDate(await dateOf(page, 'Cleaned and waxed'));
+
+    await button(page, 'Add Service').click();
+    await see(heading(page, 'Add service to component KMC X11'), 'the add-service form');
+    await button(page, 'Add Service').click();
+    await see(text(page, 'Service for KMC X11'), 'the entry with the default description');
+    assertRecentDate(await dateOf(page, 'Service for KMC X11'));
+    await see(text(page, 'Cleaned and waxed'), 'the first entry still');
+    await session.screenshot('services');
+
+    await button(row(page, 'Cleaned and waxed'), 'Delete').click();
+    await seeGone(text(page, 'Cleaned and waxed'), 'the deleted entry');
+
+    // Leave and come back: the log is loaded afresh from the backend.
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await text(page, 'KMC X11').click();
+    await see(text(page, 'Service for KMC X11'), 'the remaining entry after reloading');
+    assert.equal(await text(page, 'Cleaned and waxed').count(), 0, 'the deleted entry stays gone');
+    await session.screenshot('services-after-delete');
+  });
+
+  step('deletes a component', async () => {
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(row(page, 'Bar tape'), 'Delete').click();
+    await seeGone(text(page, 'Bar tape'), 'the deleted component');
+
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(text(row(page, 'KMC X11'), 'chain - Usage 150.0/2800.0 km'), 'the chain');
+    assert.equal(await text(page, 'Bar tape').count(), 0, 'the deleted component stays gone');
+    await session.screenshot('components-after-delete');
+  });
+});
+
+/** The text after "Date: " in the row titled `title`. */
+async function dateOf(page: Page, title: string): Promise<string> {
+  const subtitle = await row(page, title)
+    .getByText(/^Date: /)
+    .innerText();
+  return subtitle.replace(/^Date: /, '');
+}
+
+/** "2024-05-03 08:15:00.000Z" style (local time when without Z), and made just now. */
+function assertRecentDate(shown: string): void {
+  const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}\.\d{3,6})(Z?)$/.exec(shown);
+  assert.ok(match, `"${shown}" is a date and time as the services screen writes them`);
+  const when = Date.parse(`${match[1]}T${match[2].slice(0, 12)}${match[3]}`);
+  assert.ok(
+    Math.abs(Date.now() - when) < 10 * 60_000,
+    `"${shown}" is the time the entry was added`,
+  );
+}
+
+describe('a cancelled sign-in', () => {
+  const list: AppSession[] = [];
+  const step = steps(sessionOf(list, 0));
+
+  step('shows the failure dialog, and OK leads back to the sign-in screen', async () => {
+    const session = await openApp('cancel');
+    list.push(session);
+    const { page } = session;
+    await signIn(session, TOMASZ, 'Cancel');
+
+    await see(text(page, 'Auth failed'), 'the failure dialog');
+    await see(text(page, 'Failed to authenticate. Try again.'), 'the failure text');
+    await session.screenshot('auth-failed');
+    await button(page, 'OK').click();
+
+    await seeGone(text(page, 'Auth failed'), 'the dialog');
+    await see(button(page, 'Connect with Strava'), 'the sign-in screen');
+    assert.equal(new URL(page.url()).pathname, '/');
+    await session.screenshot('sign-in-again');
+  });
+});
+
+describe('the backend going away and coming back', () => {
+  const list: AppSession[] = [];
+  const step = steps(sessionOf(list, 0));
+  let signedIn: AppSession;
+  let other: AppSession;
+
+  step('signs in and adds a component while the backend runs', async () => {
+    signedIn = await openApp('outage');
+    list.push(signedIn);
+    const { page } = signedIn;
+    await signIn(signedIn, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, WINTER_HACK).click();
+    await see(heading(page, 'Winter Hack components'), 'the components screen');
+    await button(page, 'Add Component').click();
+    await page.getByLabel('Component name').fill('Front pads');
+    await button(page, 'Component type').click();
+    await page.getByRole('menuitem', { name: 'brakePads', exact: true }).click();
+    await page.getByLabel('Component usage (km)').fill('12.5');
+    await button(page, 'Add Component').click();
+    await see(text(row(page, 'Front pads'), FRONT_PADS), 'the new brake pads');
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+  });
+
+  step('shows empty lists and keeps the bike list while the backend is down', async () => {
+    const { page } = signedIn;
+    await system.stopBackend();
+
+    // A sync that cannot reach the backend ends with the buttons back and nothing changed.
+    const failed = page.waitForEvent('requestfailed', (request) =>
+      request.url().startsWith(`${system.backendOrigin}/bikes/`),
+    );
+    await button(row(page, WINTER_HACK), 'Sync').click();
+    await failed;
+    await see(button(row(page, WINTER_HACK), 'Sync'), 'the Sync button after the failure');
+    await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
+
+    await text(page, WINTER_HACK).click();
+    await see(heading(page, 'Winter Hack components'), 'the components screen');
+    await see(text(page, 'No components for this bike'), 'the empty list as the fallback');
+    await signedIn.screenshot('components-backend-down');
+  });
+
+  step('ends a sign-in on the failure dialog while the backend is down', async () => {
+    other = await openApp('outage-sign-in');
+    list.push(other);
+    await signIn(other, TOMASZ, 'Authorize');
+    await see(text(other.page, 'Auth failed'), 'the failure dialog');
+    await other.screenshot('auth-failed-backend-down');
+    await button(other.page, 'OK').click();
+    await see(button(other.page, 'Connect with Strava'), 'the sign-in screen');
+    other.assertNoPageErrors();
+  });
+
+  step('loads the lists again once the backend is back', async () => {
+    await system.startBackend();
+    const { page } = signedIn;
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, WINTER_HACK).click();
+    await see(
+      text(row(page, 'Front pads'), FRONT_PADS),
+      'the component loaded from the restarted backend',
+    );
+    await signedIn.screenshot('components-backend-back');
+
+    await signIn(other, TOMASZ, 'Authorize');
+    await seeBikeList(other.page, TOMASZ.username);
+    await see(text(row(other.page, 'MTB'), '731.92 km'), "Tomasz's bike");
+    await other.screenshot('bike-list-backend-back');
+    other.assertNoPageErrors();
+  });
+});
