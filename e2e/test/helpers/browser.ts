@@ -66,6 +66,7 @@ export class AppSession {
     webOrigin: string,
     artifacts: string,
   ): Promise<AppSession> {
+    await mkdir(artifacts, { recursive: true });
     // A phone-sized window: the app is made for one.
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     context.setDefaultTimeout(WAIT_MS);
@@ -79,13 +80,13 @@ export class AppSession {
 
   private watch(page: Page): void {
     const log = join(this.artifacts, `browser-${this.name}.log`);
+    // A lost log line must not end the run; the page errors themselves are kept in memory.
+    const write = (line: string) => void appendFile(log, `${line}\n`).catch(() => undefined);
     page.on('pageerror', (error) => {
       this.pageErrors.push(`${page.url()}: ${error.stack ?? error.message}`);
-      void appendFile(log, `[page error] ${error.stack ?? error.message}\n`);
+      write(`[page error] ${error.stack ?? error.message}`);
     });
-    page.on('console', (message) => {
-      void appendFile(log, `[${message.type()}] ${message.text()}\n`);
-    });
+    page.on('console', (message) => write(`[${message.type()}] ${message.text()}`));
   }
 
   /** Fails with every uncaught error the app's pages raised so far. */
