@@ -15,6 +15,7 @@ import {
   STAND_IN_CLIENT_SECRET,
   appDir,
   buildWebExport,
+  checkInstalled,
   generateKey,
   serverDir,
   standInRedirectUris,
@@ -123,6 +124,7 @@ function watch(child) {
 }
 
 async function main() {
+  checkInstalled();
   const setting = readSettings();
   const backendPort = port(setting, 'PORT', 8080);
   const standInPort = port(setting, 'STAND_IN_PORT', 8090);

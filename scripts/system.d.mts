@@ -32,6 +32,7 @@ export class Child {
   stop(graceMs?: number): Promise<ExitResult>;
 }
 
+export function checkInstalled(): void;
 export function freePort(): Promise<number>;
 export function generateKey(): string;
 export function run(

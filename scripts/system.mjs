@@ -3,7 +3,7 @@
 // browser suite in e2e/, so both run the system the same way.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,18 @@ export const NATIVE_CALLBACK_URL = 'spokewise://spokewise.app/callback';
 export const WEB_CALLBACK_PATH = '/auth/callback';
 
 const TAIL_LINES = 200;
+
+/** Fails with the command to run when the app's or the server's packages are not installed. */
+export function checkInstalled() {
+  const missing = [
+    [join(appDir, 'node_modules', '.bin', 'expo'), 'app'],
+    [join(serverDir, 'node_modules', 'tsx'), 'server'],
+  ].filter(([path]) => !existsSync(path));
+  if (missing.length > 0) {
+    const commands = missing.map(([, dir]) => `npm ci --prefix ${dir}`).join(' && ');
+    throw new Error(`Packages are not installed; run: ${commands}`);
+  }
+}
 
 /** A free TCP port on 127.0.0.1, as the kernel hands it out. */
 export function freePort() {

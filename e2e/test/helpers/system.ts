@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   type Child,
   buildWebExport,
+  checkInstalled,
   freePort,
   generateKey,
   standInRedirectUris,
@@ -39,6 +40,7 @@ async function distinctFreePorts(count: number): Promise<number[]> {
 }
 
 export async function startSystem(artifacts: string): Promise<System> {
+  checkInstalled();
   const workDir = await mkdtemp(join(tmpdir(), 'spokewise-e2e-'));
   const [backendPort, standInPort, webPort] = await distinctFreePorts(3);
   const backendOrigin = `http://127.0.0.1:${backendPort}`;
