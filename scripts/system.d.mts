@@ -33,6 +33,7 @@ export class Child {
 }
 
 export function checkInstalled(): void;
+export function killAllNow(): void;
 export function freePort(): Promise<number>;
 export function generateKey(): string;
 export function run(

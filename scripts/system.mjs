@@ -135,10 +135,13 @@ export class Child {
 
 const liveChildren = new Set();
 
-// Last resort when our own process ends without stopping its children (an uncaught error).
-process.on('exit', () => {
+/** Kills every child still running, at once and without a grace period. */
+export function killAllNow() {
   for (const child of liveChildren) signalGroup(child.pid, 'SIGKILL');
-});
+}
+
+// Last resort when our own process ends without stopping its children (an uncaught error).
+process.on('exit', killAllNow);
 
 function signalGroup(pid, signal) {
   if (pid === undefined) return;

@@ -10,6 +10,7 @@ import {
   checkInstalled,
   freePort,
   generateKey,
+  killAllNow,
   standInRedirectUris,
   startBackend,
   startStandIn,
@@ -37,6 +38,14 @@ async function distinctFreePorts(count: number): Promise<number[]> {
   const ports = new Set<number>();
   while (ports.size < count) ports.add(await freePort());
   return [...ports];
+}
+
+// The servers run in process groups of their own, so Ctrl-C on the suite does not reach them.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    killAllNow();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
 }
 
 export async function startSystem(artifacts: string): Promise<System> {
