@@ -289,6 +289,28 @@ describe('the typical road, from sign-in to a service entry', () => {
     assert.equal(await text(page, 'Bar tape').count(), 0, 'the deleted component stays gone');
     await session.screenshot('components-after-delete');
   });
+
+  step(
+    'keeps components of a bike whose Strava id has a space and an accented letter',
+    async () => {
+      await button(page, 'Back').click();
+      await seeBikeList(page, MARIANNE.username);
+      await text(page, 'Gravel Été').click();
+      await see(heading(page, 'Gravel Été components'), 'the components screen');
+      await see(text(page, 'No components for this bike'), 'the empty component list');
+      await button(page, 'Add Component').click();
+      await page.getByLabel('Component name').fill('Pneu arrière');
+      await button(page, 'Component type').click();
+      await page.getByRole('menuitem', { name: 'tires', exact: true }).click();
+      await page.getByLabel('Component usage (km)').fill('640');
+      await button(page, 'Add Component').click();
+      await see(
+        text(row(page, 'Pneu arrière'), 'tires - Usage 640.0/2800.0 km'),
+        'the tyre on the bike with the unusual id',
+      );
+      await session.screenshot('components-accented-bike');
+    },
+  );
 });
 
 /** The text after "Date: " in the row titled `title`. */
@@ -404,5 +426,18 @@ describe('the backend going away and coming back', () => {
     await see(text(row(other.page, 'MTB'), '731.92 km'), "Tomasz's bike");
     await other.screenshot('bike-list-backend-back');
     other.assertNoPageErrors();
+  });
+});
+
+describe('an address outside the app', () => {
+  const list: AppSession[] = [];
+  const step = steps(sessionOf(list, 0));
+
+  step('shows "Page not found"', async () => {
+    const session = await openApp('unknown-address');
+    list.push(session);
+    await session.page.goto(`${system.webOrigin}/no/such/screen`);
+    await see(text(session.page, 'Page not found'), 'the page for unknown addresses');
+    await session.screenshot('page-not-found');
   });
 });
