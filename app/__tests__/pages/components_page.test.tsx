@@ -271,7 +271,7 @@ describe('deleting', () => {
     await waitFor(() => expect(rowTitles(names)).toEqual(names));
   });
 
-  test('a failed deletion after the list was loaded again changes nothing', async () => {
+  test('a failed deletion after the list was loaded again leaves the new list alone', async () => {
     const state = new _ComponentsPageState();
     bike.components = new Map([
       [1n, makeComponent({ componentId: 1n })],

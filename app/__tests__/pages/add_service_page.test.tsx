@@ -1,0 +1,131 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { Bike } from '../../src/classes/bike';
+import type { Component } from '../../src/classes/component';
+import { UserInfo } from '../../src/classes/userinfo';
+import { router } from '../../src/navigation';
+import { _AddServicePageState } from '../../src/pages/add_service_page';
+import { componentPayload } from '../../src/pages/session_records';
+import { useLogLines } from '../helpers/log_lines';
+import { makeBike, makeComponent, makeUser } from '../helpers/records';
+import { header, useTestBackend } from '../helpers/test_backend';
+import { pressSystemBack, showPage, useSystemBack, useUnreachableBackend } from './page_helpers';
+
+const backend = useTestBackend();
+const log = useLogLines();
+useSystemBack();
+let bike: Bike;
+let component: Component;
+
+beforeEach(() => {
+  component = makeComponent({ componentId: 42n, name: 'Chain' });
+  bike = makeBike({ bikeId: 'b1', components: new Map([[42n, component]]) });
+  UserInfo.instance.user = makeUser({ bikes: new Map([['b1', bike]]) });
+});
+
+async function typeDescription(text: string): Promise<void> {
+  await act(async () => fireEvent.changeText(screen.getByLabelText('Service description'), text));
+}
+
+async function pressAdd(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Add Service' }));
+  });
+}
+
+function expectServicesShownWith(): void {
+  expect(router.location).toBe('/services');
+  expect([...(router.extra as Map<string, unknown>)]).toEqual([
+    ['bike', bike],
+    ['component', component],
+  ]);
+}
+
+describe('form', () => {
+  test('shows the component in the title and a text field', async () => {
+    await showPage('/addService', componentPayload(bike, component));
+    expect(screen.getByText('Add service to component Chain')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Service description').props.keyboardType).toBe('default');
+  });
+
+  test.each([
+    ['Cleaned and oiled', 'Cleaned and oiled'],
+    ['', 'Service for Chain'],
+    ['   ', '   '],
+    ['Kette „neu“', 'Kette „neu“'],
+  ])('the description %j is sent as %j', async (typed, sent) => {
+    backend.answer(200).answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    await typeDescription(typed);
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    const [request] = backend.requests;
+    expect(`${request.method} ${request.url}`).toBe(
+      'POST /service/components/42/service_intervals',
+    );
+    expect(header(request, 'content-type')).toBe('application/json; charset=utf-8');
+    expect(request.body.toString('utf8')).toBe(JSON.stringify({ description: sent }));
+  });
+});
+
+describe('outcome', () => {
+  test('200 logs success and the services load again with the new entry', async () => {
+    backend
+      .answer(200)
+      .answerJson(
+        '{"services": [{"service_id": 1, "description": "Service for Chain", "createdAt": "2024-05-03T08:15:00Z"}]}',
+      );
+    await showPage('/addService', componentPayload(bike, component));
+    await pressAdd();
+    expect(await screen.findByText('Date: 2024-05-03 08:15:00.000Z')).toBeOnTheScreen();
+    expectServicesShownWith();
+    expect(log).toEqual(['Service added successfully']);
+  });
+
+  test.each([500, 201])('%i logs status and body and still returns', async (status) => {
+    backend
+      .answer(status, 'nope', { 'Content-Type': 'text/plain; charset=utf-8' })
+      .answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    await pressAdd();
+    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+    expectServicesShownWith();
+    expect(log).toEqual([`Failed to add service, error code: ${status}, body: nope`]);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('the form stays open as typed and nothing is logged', async () => {
+      await showPage('/addService', componentPayload(bike, component));
+      await typeDescription('Cleaned');
+      await expect(new _AddServicePageState()._addService(component, bike)).rejects.toThrow();
+      await pressAdd();
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(router.location).toBe('/addService');
+      expect(screen.getByLabelText('Service description').props.value).toBe('Cleaned');
+      expect(log).toEqual([]);
+    });
+  });
+});
+
+describe('navigation back', () => {
+  test.each([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back gesture', () => expect(pressSystemBack()).toBe(true)],
+  ])('%s returns to the services of the component', async (_case, goBack) => {
+    backend.answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    await act(async () => goBack());
+    expectServicesShownWith();
+    await screen.findByText('No services found for this component');
+  });
+
+  test('without the records shows "No component selected."', async () => {
+    await showPage('/addService');
+    expect(screen.getByText('No component selected.')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    expect(router.location).toBe('/services');
+    expect(screen.getByText('Component services')).toBeOnTheScreen();
+  });
+});

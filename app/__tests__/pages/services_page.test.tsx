@@ -1,0 +1,240 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { Bike } from '../../src/classes/bike';
+import type { Component } from '../../src/classes/component';
+import type { Service } from '../../src/classes/service';
+import { UserInfo } from '../../src/classes/userinfo';
+import { router } from '../../src/navigation';
+import { _ServicesPageState } from '../../src/pages/services_page';
+import { componentPayload } from '../../src/pages/session_records';
+import { useLogLines } from '../helpers/log_lines';
+import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
+import { useTestBackend } from '../helpers/test_backend';
+import {
+  pressSystemBack,
+  rowTitles,
+  showPage,
+  useSystemBack,
+  useUnreachableBackend,
+} from './page_helpers';
+
+const backend = useTestBackend();
+const log = useLogLines();
+useSystemBack();
+let bike: Bike;
+let component: Component;
+
+const threeServices = JSON.stringify({
+  services: [
+    { service_id: 30, description: 'New chain fitted', createdAt: '2024-05-03T08:15:00Z' },
+    { service_id: 10, description: 'Cleaned', createdAt: '2024-05-03 10:15:00+02:00' },
+    { service_id: 20, description: 'Oiled', createdAt: '2024-06-01T12:00:00.123456' },
+  ],
+});
+const descriptions = ['New chain fitted', 'Cleaned', 'Oiled'];
+
+beforeEach(() => {
+  component = makeComponent({ componentId: 42n, name: 'Chain' });
+  bike = makeBike({ bikeId: 'b1', components: new Map([[42n, component]]) });
+  UserInfo.instance.user = makeUser({ bikes: new Map([['b1', bike]]) });
+});
+
+function sessionServices(): Map<bigint, Service> | null {
+  return UserInfo.instance.user!.bikes!.get('b1')!.components!.get(42n)!.services;
+}
+
+async function showLoaded(body = threeServices): Promise<void> {
+  backend.answerJson(body);
+  await showPage('/services', componentPayload(bike, component));
+  await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+}
+
+describe('loading', () => {
+  test('lists the entries in the order of the array with their dates', async () => {
+    await showLoaded();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'GET /service/components/42/service_intervals',
+    );
+    expect(screen.getByText('Chain services')).toBeOnTheScreen();
+    expect(rowTitles(descriptions)).toEqual(descriptions);
+    expect(screen.getAllByText('Date: 2024-05-03 08:15:00.000Z')).toHaveLength(2);
+    expect(screen.getByText('Date: 2024-06-01 12:00:00.123456')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Add Service' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Powered by Strava')).not.toBeOnTheScreen();
+    expect([...sessionServices()!.keys()]).toEqual([30n, 10n, 20n]);
+  });
+
+  test('empties the entries held before while it loads', async () => {
+    component.services = new Map([[1n, makeService()]]);
+    const release = backend.answerLater(200, threeServices);
+    await showPage('/services', componentPayload(bike, component));
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(sessionServices()).toEqual(new Map());
+    await act(async () => release());
+    expect(await screen.findByText('Oiled')).toBeOnTheScreen();
+  });
+
+  test('an empty log offers "Add service"', async () => {
+    await showLoaded('{"services": []}');
+    expect(screen.getByText('No services found for this component')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Add service' })).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'a "createdAt" that is not a date',
+      '{"services": [{"service_id": 1, "description": "x", "createdAt": "yesterday"}]}',
+      'Failed to fetch services: FormatException: Invalid date-time: "yesterday"',
+    ],
+    [
+      'no "services" member',
+      '{"data": []}',
+      'Failed to fetch services: TypeError: Missing member "services"',
+    ],
+    [
+      'a service id that is not an integer',
+      '{"services": [{"service_id": 1.5, "description": "x", "createdAt": "2024-05-03"}]}',
+      'Failed to fetch services: TypeError: Member "service_id" must be an integer, got number',
+    ],
+  ])('%s fails the whole load', async (_case, body, line) => {
+    await showLoaded(body);
+    expect(screen.getByText('No services found for this component')).toBeOnTheScreen();
+    expect(log).toEqual([line]);
+  });
+
+  test('a failure status logs status and body', async () => {
+    backend.answer(500, 'broken', { 'Content-Type': 'text/plain; charset=utf-8' });
+    await showPage('/services', componentPayload(bike, component));
+    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to fetch services, error code: 500, body: broken']);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('is logged and shows the empty log', async () => {
+      await showPage('/services', componentPayload(bike, component));
+      expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+      expect(log).toEqual([expect.stringMatching(/^Failed to fetch services: \S/)]);
+    });
+  });
+
+  test.each([
+    ['no payload', () => undefined, 'Component services'],
+    ['a bike as payload', () => bike, 'Component services'],
+    ['a map without the component', () => componentPayload(bike, null), 'Component services'],
+    ['a map without the bike', () => componentPayload(null, component), 'Chain services'],
+  ])('%s keeps loading with the title %j', async (_case, payload, title) => {
+    await showPage('/services', payload());
+    await act(async () => router.go('/services', payload()));
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('a second navigation to the screen does not load again', async () => {
+    await showLoaded();
+    await act(async () => router.go('/services', componentPayload(bike, component)));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.requests).toHaveLength(1);
+    expect(rowTitles(descriptions)).toEqual(descriptions);
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back gesture', () => expect(pressSystemBack()).toBe(true)],
+  ])('%s returns to the components of the bike', async (_case, goBack) => {
+    await showLoaded();
+    backend.answerJson('{"components": []}');
+    await act(async () => goBack());
+    expect(router.location).toBe('/components');
+    expect(router.extra).toBe(bike);
+    await screen.findByText('No components for this bike');
+  });
+
+  test.each([
+    ['Add Service', threeServices],
+    ['Add service', '{"services": []}'],
+  ])('"%s" opens the form with the bike and the component', async (label, body) => {
+    await showLoaded(body);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+    expect(router.location).toBe('/addService');
+    const payload = router.extra as Map<string, unknown>;
+    expect([...payload]).toEqual([
+      ['bike', bike],
+      ['component', component],
+    ]);
+    expect(screen.getByText('Add service to component Chain')).toBeOnTheScreen();
+  });
+
+  test('tapping an entry does nothing', async () => {
+    await showLoaded();
+    await act(async () => fireEvent.press(screen.getByText('Cleaned')));
+    expect(router.location).toBe('/services');
+  });
+});
+
+describe('deleting', () => {
+  const deleteButtonOf = (serviceId: number) =>
+    within(screen.getByTestId(`service-${serviceId}`)).getByLabelText('Delete');
+
+  test('removes the row before the backend answers', async () => {
+    await showLoaded();
+    const release = backend.answerLater(200);
+    await act(async () => fireEvent.press(deleteButtonOf(10)));
+    expect(rowTitles(descriptions)).toEqual(['New chain fitted', 'Oiled']);
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'DELETE /service/components/42/service_intervals/10',
+    );
+    await act(async () => release());
+    await waitFor(() => expect(log).toEqual(['Service deleted successfully']));
+    expect([...sessionServices()!.keys()]).toEqual([30n, 20n]);
+  });
+
+  test('a failed deletion puts the row back in its place', async () => {
+    await showLoaded();
+    const release = backend.answerLater(404);
+    await act(async () => fireEvent.press(deleteButtonOf(10)));
+    expect(rowTitles(descriptions)).toEqual(['New chain fitted', 'Oiled']);
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    await act(async () => release());
+    await waitFor(() => expect(rowTitles(descriptions)).toEqual(descriptions));
+    expect(log).toEqual(['Failed to delete service: 404']);
+  });
+
+  test('a failed deletion after the log was loaded again leaves the new log alone', async () => {
+    component.services = new Map([[1n, makeService({ serviceId: 1n })]]);
+    const state = new _ServicesPageState();
+    state.bike = bike;
+    state.component = component;
+    const release = backend.answerLater(500);
+    const deleting = state._deleteComponent(1n, 42n);
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    const reloaded = new Map([[2n, makeService({ serviceId: 2n })]]);
+    component.services = reloaded;
+    release();
+    await deleting;
+    expect(sessionServices()).toBe(reloaded);
+    expect([...reloaded.keys()]).toEqual([2n]);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('is logged and the entry comes back', async () => {
+      component.services = new Map([
+        [1n, makeService({ serviceId: 1n })],
+        [2n, makeService({ serviceId: 2n })],
+      ]);
+      const state = new _ServicesPageState();
+      state.bike = bike;
+      state.component = component;
+      await state._deleteComponent(1n, 42n);
+      expect(log).toEqual([expect.stringMatching(/^Failed to delete service: \S/)]);
+      expect([...sessionServices()!.keys()]).toEqual([1n, 2n]);
+    });
+  });
+});
