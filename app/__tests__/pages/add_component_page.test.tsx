@@ -1,3 +1,4 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Bike } from '../../src/classes/bike';

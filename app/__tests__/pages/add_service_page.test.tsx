@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+/* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Bike } from '../../src/classes/bike';
 import type { Component } from '../../src/classes/component';

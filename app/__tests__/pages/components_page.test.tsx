@@ -1,3 +1,4 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Bike } from '../../src/classes/bike';
@@ -69,6 +70,19 @@ describe('loading', () => {
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     await act(async () => release());
     expect(await screen.findByText('Chain')).toBeOnTheScreen();
+  });
+
+  test('a bike with thousands of components builds only the rows in view', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      component_id: i + 1,
+      name: `Part ${i + 1}`,
+      type: 'chain',
+      usage: '1',
+    }));
+    await showLoaded(JSON.stringify({ components: many }));
+    expect(screen.getByText('Part 1')).toBeOnTheScreen();
+    expect(screen.queryByText('Part 5000')).not.toBeOnTheScreen();
+    expect(sessionComponents()!.size).toBe(5000);
   });
 
   test('empties the components (and their services) held before, then fills them', async () => {

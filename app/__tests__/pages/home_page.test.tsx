@@ -1,3 +1,4 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { UserInfo } from '../../src/classes/userinfo';
