@@ -40,7 +40,7 @@ export function run(
   name: string,
   command: string,
   args: string[],
-  options?: ChildOptions,
+  options?: ChildOptions & { timeoutMs?: number },
 ): Promise<Child>;
 export function waitForHttp(
   url: string,

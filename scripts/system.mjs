@@ -162,10 +162,20 @@ function openLog(file) {
   return createWriteStream(file, { flags: 'a' });
 }
 
-/** Runs a command to its end; fails with its output when it does not exit with 0. */
-export async function run(name, command, args, options) {
+/**
+ * Runs a command to its end; fails with its output when it does not exit with 0 or takes longer
+ * than `timeoutMs`.
+ */
+export async function run(name, command, args, { timeoutMs = 300_000, ...options } = {}) {
   const child = new Child(name, command, args, options);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    void child.stop();
+  }, timeoutMs);
   const result = await child.exited;
+  clearTimeout(timer);
+  if (timedOut) throw new Error(`${name} took longer than ${timeoutMs} ms.\n${child.tail()}`);
   if (result.code !== 0) {
     throw new Error(`${child.describeExit()}\n${child.tail()}`);
   }
