@@ -1,0 +1,110 @@
+// The root `npm start`: everything comes up on the ports asked for, and everything goes down
+// together, on SIGTERM or when one part fails.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { Child, freePort, generateKey, repoRoot } from '../../scripts/system.mjs';
+
+const started: Child[] = [];
+const dirs: string[] = [];
+
+after(async () => {
+  for (const child of started) await child.stop();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+async function ports() {
+  const chosen = new Set<number>();
+  while (chosen.size < 3) chosen.add(await freePort());
+  const [backend, standIn, web] = [...chosen];
+  return { backend, standIn, web };
+}
+
+async function startCommand(env: Record<string, string>): Promise<Child> {
+  const dir = await mkdtemp(join(tmpdir(), 'spokewise-start-'));
+  dirs.push(dir);
+  const child = new Child('npm start', process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], {
+    cwd: repoRoot,
+    env: {
+      DATABASE_URL: `sqlite:${join(dir, 'spokewise.db')}`,
+      TOKEN_ENCRYPTION_KEY: generateKey(),
+      // A local Strava origin means the stand-in, whatever server/.env says.
+      STRAVA_ORIGIN: 'http://127.0.0.1',
+      ...env,
+    },
+  });
+  started.push(child);
+  return child;
+}
+
+async function answers(url: string): Promise<number | null> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return null;
+  }
+}
+
+async function waitForLine(child: Child, pattern: RegExp, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pattern.test(child.tail(200))) {
+    if (!child.running) {
+      throw new Error(`npm start ended before printing ${pattern}:\n${child.tail()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`No ${pattern} from npm start:\n${child.tail()}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+describe('npm start', () => {
+  test('serves the backend, the stand-in and the app, and stops them all on SIGTERM', async () => {
+    const port = await ports();
+    const child = await startCommand({
+      PORT: String(port.backend),
+      STAND_IN_PORT: String(port.standIn),
+      WEB_PORT: String(port.web),
+    });
+    await waitForLine(child, new RegExp(`Open http://127\\.0\\.0\\.1:${port.web}\\b`));
+
+    const urls = [
+      `http://127.0.0.1:${port.backend}/health`,
+      `http://127.0.0.1:${port.standIn}/health`,
+      `http://127.0.0.1:${port.web}/home`,
+    ];
+    for (const url of urls) assert.equal(await answers(url), 200, `${url} answers`);
+    // The app is built for this backend and the stand-in accepts its web callback.
+    const consent = await answers(
+      `http://127.0.0.1:${port.standIn}/oauth/mobile/authorize?response_type=code&client_id=1000` +
+        `&redirect_uri=${encodeURIComponent(`http://127.0.0.1:${port.web}/auth/callback`)}&scope=read`,
+    );
+    assert.equal(consent, 200, 'the stand-in accepts the web callback');
+
+    await child.stop(15_000);
+    assert.equal(child.describeExit(), 'npm start exited with code 0');
+    for (const url of urls) assert.equal(await answers(url), null, `${url} is gone`);
+  });
+
+  test('a part that fails takes the rest down and shows its output', async () => {
+    const port = await ports();
+    const child = await startCommand({
+      PORT: String(port.backend),
+      STAND_IN_PORT: String(port.standIn),
+      WEB_PORT: String(port.web),
+      LOG_LEVEL: 'chatty',
+    });
+    const result = await child.exited;
+
+    assert.equal(result.code, 1, `npm start fails:\n${child.tail()}`);
+    assert.match(child.tail(200), /LOG_LEVEL must be one of/, "the backend's own message");
+    assert.equal(
+      await answers(`http://127.0.0.1:${port.standIn}/health`),
+      null,
+      'the stand-in was stopped too',
+    );
+  });
+});
