@@ -52,9 +52,10 @@ function openApp(name: string): Promise<AppSession> {
 
 /**
  * Steps that build on each other: once one fails, the rest are skipped rather than failing for
- * the same reason. Each step also fails on any uncaught page error and on a server that died.
+ * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
+ * server that died.
  */
-function steps(session: () => AppSession | undefined) {
+function steps(sessions: AppSession[]) {
   let broken: string | null = null;
   return (name: string, body: () => Promise<void>) =>
     test(name, async (t: TestContext) => {
@@ -64,14 +65,14 @@ function steps(session: () => AppSession | undefined) {
       }
       try {
         await body();
-        session()?.assertNoPageErrors();
+        for (const session of sessions) session.assertNoPageErrors();
         const exits = system.unexpectedExits();
         if (exits.length > 0) throw new Error(`A server stopped:\n${exits.join('\n')}`);
       } catch (error) {
         broken = name;
-        const current = session();
-        if (current)
-          await current.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
+        for (const session of sessions) {
+          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
+        }
         throw error;
       }
     });
@@ -148,13 +149,9 @@ async function syncBike(session: AppSession, bikeName: string, shots?: string): 
   await see(button(row(page, bikeName), 'Sync'), 'the Sync button back after the sync');
 }
 
-function sessionOf(list: AppSession[], index: number) {
-  return () => list[index];
-}
-
 describe('the typical road, from sign-in to a service entry', () => {
   const list: AppSession[] = [];
-  const step = steps(sessionOf(list, 0));
+  const step = steps(list);
   let session: AppSession;
   let page: Page;
 
@@ -334,7 +331,7 @@ function assertRecentDate(shown: string): void {
 
 describe('a cancelled sign-in', () => {
   const list: AppSession[] = [];
-  const step = steps(sessionOf(list, 0));
+  const step = steps(list);
 
   step('shows the failure dialog, and OK leads back to the sign-in screen', async () => {
     const session = await openApp('cancel');
@@ -356,7 +353,7 @@ describe('a cancelled sign-in', () => {
 
 describe('the backend going away and coming back', () => {
   const list: AppSession[] = [];
-  const step = steps(sessionOf(list, 0));
+  const step = steps(list);
   let signedIn: AppSession;
   let other: AppSession;
 
@@ -406,7 +403,6 @@ describe('the backend going away and coming back', () => {
     await other.screenshot('auth-failed-backend-down');
     await button(other.page, 'OK').click();
     await see(button(other.page, 'Connect with Strava'), 'the sign-in screen');
-    other.assertNoPageErrors();
   });
 
   step('loads the lists again once the backend is back', async () => {
@@ -425,13 +421,12 @@ describe('the backend going away and coming back', () => {
     await seeBikeList(other.page, TOMASZ.username);
     await see(text(row(other.page, 'MTB'), '731.92 km'), "Tomasz's bike");
     await other.screenshot('bike-list-backend-back');
-    other.assertNoPageErrors();
   });
 });
 
 describe('an address outside the app', () => {
   const list: AppSession[] = [];
-  const step = steps(sessionOf(list, 0));
+  const step = steps(list);
 
   step('shows "Page not found"', async () => {
     const session = await openApp('unknown-address');
