@@ -305,6 +305,18 @@ describe('the typical road, from sign-in to a service entry', () => {
         text(row(page, 'Pneu arrière'), 'tires - Usage 640.0/2800.0 km'),
         'the tyre on the bike with the unusual id',
       );
+
+      // Its sync goes to a path that percent-encodes the id.
+      await button(page, 'Back').click();
+      await seeBikeList(page, MARIANNE.username);
+      await sandbox.addRide(MARIANNE.id, 'b4471 é', 10_000);
+      await syncBike(session, 'Gravel Été');
+      await see(text(row(page, 'Gravel Été'), '412.11 km'), 'the distance after the ride');
+      await text(page, 'Gravel Été').click();
+      await see(
+        text(row(page, 'Pneu arrière'), 'tires - Usage 650.0/2800.0 km'),
+        'the tyre worn by the ride',
+      );
       await session.screenshot('components-accented-bike');
     },
   );
