@@ -239,12 +239,14 @@ describe('charset of a response', () => {
     ['no parameter', 'application/json', 'Ã©'],
     ['utf-8', 'application/json; charset=utf-8', 'é'],
     ['upper case', 'application/json; CHARSET=UTF-8', 'é'],
-    ['utf8', 'application/json;charset=utf8', 'é'],
+    ['csUTF8', 'application/json;charset=csUTF8', 'é'],
+    ['unregistered utf8', 'application/json;charset=utf8', 'Ã©'],
     ['quoted', 'application/json; charset="utf-8"', 'é'],
     ['other parameters first', 'text/plain; format=flowed; charset=UTF-8', 'é'],
     ['latin1', 'text/plain; charset=latin1', 'Ã©'],
     ['quoted iso_8859-1:1987', 'text/plain; charset="iso_8859-1:1987"', 'Ã©'],
     ['unsupported charset', 'text/plain; charset=windows-1252', 'Ã©'],
+    ['unregistered ascii', 'text/plain; charset=ascii', 'Ã©'],
     ['empty parameter', 'text/plain;; charset=utf-8', 'é'],
   ])('%s', (_name, contentType, text) => {
     expect(decodeResponseText(eAcuteUtf8, contentType)).toBe(text);
@@ -258,7 +260,7 @@ describe('charset of a response', () => {
 
   test.each([
     'us-ascii',
-    'ASCII',
+    'US-ASCII',
     'us',
     'iso646-us',
     'IBM367',

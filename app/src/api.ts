@@ -286,12 +286,12 @@ export function parseMediaType(text: string): {
   return { type, subtype, parameters };
 }
 
-// Registered names and aliases, compared lower-cased. ISO-8859-1 and its aliases need no list: it is
-// also what every other charset falls back to.
-const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8']);
+// Registered names and aliases only, compared lower-cased: unregistered spellings such as "utf8"
+// and "ascii" are unsupported and fall back. ISO-8859-1 and its aliases need no list: it is also
+// what every other charset falls back to.
+const UTF8_NAMES = new Set(['utf-8', 'csutf8']);
 const ASCII_NAMES = new Set([
   'us-ascii',
-  'ascii',
   'us',
   'iso646-us',
   'iso_646.irv:1991',
