@@ -63,6 +63,14 @@ describe('bike list', () => {
     expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
   });
 
+  test('the app bar title is in the default weight, unlike the bold titles of the other screens', async () => {
+    backend.answerJson('{"components": []}');
+    await showPage('/home');
+    expect(screen.getByText('Spokewise')).not.toHaveStyle({ fontWeight: 'bold' });
+    await act(async () => fireEvent.press(screen.getByText('Road bike')));
+    expect(await screen.findByText('Road bike components')).toHaveStyle({ fontWeight: 'bold' });
+  });
+
   test('tapping a bike opens its components with the bike as payload', async () => {
     backend.answerJson('{"components": []}');
     await showPage('/home');

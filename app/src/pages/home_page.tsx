@@ -66,7 +66,7 @@ export function HomePage() {
 
   return (
     <View style={pageStyles.page}>
-      <PageBar title="Spokewise" centred />
+      <PageBar title="Spokewise" centred bold={false} />
       {user !== null && (
         <Text variant="headlineSmall" style={styles.username}>
           {user.username}

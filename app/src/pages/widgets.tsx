@@ -9,21 +9,23 @@ export class TextController {
   text = '';
 }
 
-/** App bar with a bold title; with `onBack`, a back arrow that the system back gesture shares. */
+/** App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares. */
 export function PageBar({
   title,
   onBack,
   centred = false,
+  bold = true,
 }: {
   title: string;
   onBack?: () => void;
   centred?: boolean;
+  bold?: boolean;
 }) {
   useBackGesture(onBack ?? null);
   return (
     <Appbar.Header mode={centred ? 'center-aligned' : 'small'}>
       {onBack !== undefined && <Appbar.BackAction accessibilityLabel="Back" onPress={onBack} />}
-      <Appbar.Content title={title} titleStyle={styles.title} />
+      <Appbar.Content title={title} titleStyle={bold ? styles.title : undefined} />
     </Appbar.Header>
   );
 }
