@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { hashSessionToken, TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
@@ -56,6 +61,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           },
     // Types in bodies must be what the client sent: "12" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Paths that cannot be routed (bad percent-encoding, an overlong segment) are answered
+    // before any handler runs; without this they would leave in Fastify's own error shape.
+    frameworkErrors: (error, _request, reply) => {
+      const answer = reply as FastifyReply;
+      answer
+        .code(error.statusCode ?? 400)
+        .send({ error: { code: 'invalid_path', message: 'The path cannot be read' } });
+    },
   });
 
   const nowMs = deps.nowMs ?? Date.now;

@@ -99,6 +99,22 @@ describe('bad requests', () => {
     const json = { ...auth, 'content-type': 'application/json' };
     const cases: [string, string, string, Record<string, string>, string | undefined, number][] = [
       ['unknown path', 'GET', '/nothing/here', auth, undefined, 404],
+      [
+        'bad percent-encoding',
+        'GET',
+        '/components/bikes/b%E0%A4%A/components',
+        auth,
+        undefined,
+        400,
+      ],
+      [
+        'overlong bike id',
+        'GET',
+        `/components/bikes/${'b'.repeat(1001)}/components`,
+        auth,
+        undefined,
+        414,
+      ],
       ['user id not decimal', 'GET', '/bikes/users/abc/bikes', auth, undefined, 400],
       ['user id negative', 'GET', '/bikes/users/-1/bikes', auth, undefined, 400],
       [
