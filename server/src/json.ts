@@ -1,5 +1,14 @@
 // JSON writer that prints bigint values as exact JSON integers; JSON.stringify cannot, and
 // ids above 2^53 would otherwise be rounded on the way out.
+
+// Texts JSON.stringify would write unchanged between quotes: no quote, backslash, control
+// character or surrogate (lone ones get escaped). Skipping the call for them makes long
+// lists several times cheaper to write.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+const quote = (text: string): string =>
+  PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+
 export function toJson(value: unknown): string {
   switch (typeof value) {
     case 'bigint':
@@ -8,8 +17,9 @@ export function toJson(value: unknown): string {
       if (!Number.isFinite(value)) throw new TypeError('Cannot write a non-finite number as JSON');
       return String(value);
     case 'string':
+      return quote(value);
     case 'boolean':
-      return JSON.stringify(value);
+      return value ? 'true' : 'false';
     case 'object': {
       if (value === null) return 'null';
       if (Array.isArray(value)) {
@@ -27,7 +37,7 @@ export function toJson(value: unknown): string {
         if (!Object.hasOwn(value, key)) continue;
         const member: unknown = (value as Record<string, unknown>)[key];
         if (member === undefined || typeof member === 'function') continue;
-        out += `${first ? '' : ','}${JSON.stringify(key)}:${toJson(member)}`;
+        out += `${first ? '' : ','}${quote(key)}:${toJson(member)}`;
         first = false;
       }
       return out + '}';
