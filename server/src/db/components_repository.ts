@@ -15,7 +15,6 @@ export type ComponentType = (typeof COMPONENT_TYPES)[number];
 
 export interface Component {
   componentId: bigint;
-  bikeRef: bigint;
   name: string;
   type: string;
   usage: number; // km
@@ -32,7 +31,6 @@ export interface NewComponent {
 function componentRowToComponent(row: Selectable<ComponentsTable>): Component {
   return {
     componentId: row.id,
-    bikeRef: row.bike_id,
     name: row.name,
     type: row.type,
     usage: row.usage,
@@ -40,14 +38,41 @@ function componentRowToComponent(row: Selectable<ComponentsTable>): Component {
   };
 }
 
-export async function listComponents(db: Kysely<Database>, bikeRef: bigint): Promise<Component[]> {
+// The components of one of the user's bikes, or undefined when the user has no such bike:
+// ownership and list in one query. A bike without components yields one row of nulls; the
+// component columns are NOT NULL, so a row with an id is a whole component.
+export async function listBikeComponents(
+  db: Kysely<Database>,
+  userId: bigint,
+  bikeId: string,
+): Promise<Component[] | undefined> {
   const rows = await db
-    .selectFrom('components')
-    .selectAll()
-    .where('bike_id', '=', bikeRef)
-    .orderBy('id')
+    .selectFrom('bikes')
+    .leftJoin('components', 'components.bike_id', 'bikes.id')
+    .select([
+      'components.id',
+      'components.name',
+      'components.type',
+      'components.usage',
+      'components.lifespan',
+    ])
+    .where('bikes.user_id', '=', userId)
+    .where('bikes.strava_bike_id', '=', bikeId)
+    .orderBy('components.id')
     .execute();
-  return rows.map(componentRowToComponent);
+  if (rows.length === 0) return undefined;
+  const components: Component[] = [];
+  for (const row of rows) {
+    if (row.id === null) continue;
+    components.push({
+      componentId: row.id,
+      name: row.name!,
+      type: row.type!,
+      usage: row.usage!,
+      lifespan: row.lifespan!,
+    });
+  }
+  return components;
 }
 
 export async function addComponent(

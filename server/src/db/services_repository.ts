@@ -17,14 +17,34 @@ function serviceRowToService(row: Selectable<ServicesTable>): Service {
   };
 }
 
-export async function listServices(db: Kysely<Database>, componentId: bigint): Promise<Service[]> {
+// The service entries of a component on one of the user's bikes, or undefined when the user
+// has no such component; one query, as listBikeComponents.
+export async function listComponentServices(
+  db: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+): Promise<Service[] | undefined> {
   const rows = await db
-    .selectFrom('services')
-    .selectAll()
-    .where('component_id', '=', componentId)
-    .orderBy('id')
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .leftJoin('services', 'services.component_id', 'components.id')
+    .select(['services.id', 'services.description', 'services.created_at'])
+    .where('components.id', '=', componentId)
+    .where('bikes.user_id', '=', userId)
+    .orderBy('services.id')
     .execute();
-  return rows.map(serviceRowToService);
+  if (rows.length === 0) return undefined;
+  const services: Service[] = [];
+  for (const row of rows) {
+    if (row.id === null) continue;
+    services.push({
+      serviceId: row.id,
+      componentId,
+      description: row.description!,
+      createdAt: row.created_at!,
+    });
+  }
+  return services;
 }
 
 export async function addService(

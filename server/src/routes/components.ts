@@ -5,7 +5,7 @@ import {
   addComponent,
   COMPONENT_TYPES,
   deleteComponent,
-  listComponents,
+  listBikeComponents,
   type NewComponent,
 } from '../db/components_repository.js';
 import { notFound } from '../errors.js';
@@ -28,8 +28,8 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
   };
 
   app.get<{ Params: BikeParams }>('/components/bikes/:bikeId/components', async (request) => {
-    const bike = await ownBike(request.sessionUserId, request.params.bikeId);
-    const components = await listComponents(db, bike.id);
+    const components = await listBikeComponents(db, request.sessionUserId, request.params.bikeId);
+    if (components === undefined) throw notFound('Bike');
     return { components: components.map(componentJson) };
   });
 

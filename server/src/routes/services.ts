@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app.js';
 import { findUserComponent } from '../db/components_repository.js';
-import { addService, deleteService, listServices } from '../db/services_repository.js';
+import { addService, deleteService, listComponentServices } from '../db/services_repository.js';
 import { notFound } from '../errors.js';
 import { parseId, serviceJson } from './records.js';
 
@@ -24,8 +24,9 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
     async (request) => {
-      const component = await ownComponent(request.sessionUserId, request.params.componentId);
-      const services = await listServices(db, component.componentId);
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const services = await listComponentServices(db, request.sessionUserId, componentId);
+      if (services === undefined) throw notFound('Component');
       return { services: services.map(serviceJson) };
     },
   );
