@@ -134,6 +134,8 @@ export interface Built {
   db: Kysely<Database>;
   dialect: DialectName;
   standIn: StandIn;
+  // The app's own client: tests may replace its methods to shape Strava's answers.
+  strava: StravaClient;
   signIn(athleteId: number): Promise<{ userId: string; token: string; username: string }>;
 }
 
@@ -158,6 +160,7 @@ export async function build(
     db,
     dialect,
     standIn,
+    strava,
     async signIn(athleteId) {
       const response = await app.inject({
         method: 'POST',

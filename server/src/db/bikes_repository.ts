@@ -49,14 +49,29 @@ export async function findBike(
   return row && bikeRowToBike(row);
 }
 
-// Stores what Strava reports for a user's bikes and adds the distance ridden since the last
-// look to the usage of each bike's components. Call inside a transaction: distance and wear
-// must move together.
+// Stores what Strava reported for a user's bikes at fetchedAtMs and adds the distance ridden
+// since the last look to the usage of each bike's components. Call inside a transaction:
+// distance and wear must move together.
 export async function applyStravaBikes(
   trx: Kysely<Database>,
   userId: bigint,
   bikes: StravaBikeFigures[],
+  fetchedAtMs: number,
 ): Promise<void> {
+  // Answers can come back out of order (two syncs at once with a ride uploaded in between).
+  // An older one applied after a newer one would lower the distance, and the next sync would
+  // count the ride again, so it is dropped. The update also locks the user's row, so two
+  // syncs of one user take turns here.
+  const fetchedAt = BigInt(fetchedAtMs);
+  const newest = await trx
+    .updateTable('users')
+    .set({ bikes_fetched_at: fetchedAt })
+    .where('id', '=', userId)
+    .where('bikes_fetched_at', '<=', fetchedAt)
+    .returning('id')
+    .executeTakeFirst();
+  if (newest === undefined) return;
+
   // New bikes are added in Strava's order, which is the order they are listed in.
   for (const bike of bikes) {
     await trx

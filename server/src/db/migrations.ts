@@ -84,6 +84,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0002_bikes_fetched_at': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('bikes_fetched_at', 'bigint', (col) => col.notNull().defaultTo(0))
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').dropColumn('bikes_fetched_at').execute();
+      },
+    },
   };
 }
 

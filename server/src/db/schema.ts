@@ -12,6 +12,8 @@ export interface UsersTable {
   strava_access_token: string;
   strava_refresh_token: string;
   strava_access_expires_at: BigIntColumn; // Unix seconds, as Strava gives it
+  // When the bike figures last stored were fetched from Strava, Unix milliseconds
+  bikes_fetched_at: ColumnType<bigint, bigint | undefined, bigint>;
 }
 
 export interface SessionsTable {

@@ -36,6 +36,7 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         }
         throw error;
       }
+      const fetchedAtMs = context.nowMs();
       const bikes = await strava.getAthleteBikes(grant.accessToken);
 
       const token = newSessionToken();
@@ -47,7 +48,7 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
           grant.athlete.username,
           sealGrant(cipher, grant),
         );
-        await applyStravaBikes(trx, user.userId, bikes);
+        await applyStravaBikes(trx, user.userId, bikes, fetchedAtMs);
         await deleteExpiredSessions(trx, nowMs);
         await createSession(
           trx,

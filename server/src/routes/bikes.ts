@@ -46,6 +46,7 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
       if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
 
       let stravaBikes;
+      const fetchedAtMs = context.nowMs();
       try {
         stravaBikes = await stravaSession.call(userId, (token) => strava.getAthleteBikes(token));
       } catch (error) {
@@ -58,7 +59,9 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         }
         throw error;
       }
-      await db.transaction().execute((trx) => applyStravaBikes(trx, userId, stravaBikes));
+      await db
+        .transaction()
+        .execute((trx) => applyStravaBikes(trx, userId, stravaBikes, fetchedAtMs));
 
       const bike = await findBike(db, userId, bikeId);
       if (bike === undefined) throw notFound('Bike');

@@ -199,6 +199,123 @@ describe('sync bike', () => {
     assert.deepEqual(built.standIn.requests, ['POST /oauth/token', 'GET /api/v3/athlete']);
   });
 
+  test('syncs at once count a ride once', async (t) => {
+    const built = await signedIn(t);
+    await built.addChain(roadBike.id);
+    await ride(built, roadBike.id, 4000);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => built.sync(roadBike.id)));
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200, 200],
+    );
+    assert.equal((await built.components(roadBike.id))[0].usage, '4');
+  });
+
+  test('a Strava answer fetched before one already stored does not roll the distance back', async (t) => {
+    let clock = Date.now();
+    const built = await build(t, { nowMs: () => ++clock });
+    const session = await built.signIn(athleteA.id);
+    const sync = () =>
+      call(
+        built.app,
+        session.token,
+        'POST',
+        `/bikes/users/${session.userId}/bikes/${roadBike.id}`,
+        {
+          distance: 1,
+        },
+      );
+    await call(built.app, session.token, 'POST', `/components/bikes/${roadBike.id}/components`, {
+      name: 'Chain',
+      type: 'chain',
+      usage: 0,
+      lifespan: 2800,
+    });
+
+    // The first sync's answer is held back until a later sync has stored a newer one.
+    const fetchBikes = built.strava.getAthleteBikes.bind(built.strava);
+    let fetched!: () => void;
+    const firstFetched = new Promise<void>((resolve) => (fetched = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    built.strava.getAthleteBikes = async (token) => {
+      const bikes = await fetchBikes(token);
+      if (++calls === 1) {
+        fetched();
+        await released;
+      }
+      return bikes;
+    };
+    const stale = sync();
+    await firstFetched;
+    await ride(built, roadBike.id, 5000);
+    assert.equal((await sync()).statusCode, 200);
+    release();
+    const staleAnswer = await stale;
+    assert.equal(staleAnswer.statusCode, 200);
+    assert.equal(staleAnswer.json().bike.distance, String(Math.round(roadBike.distance + 5000)));
+
+    // Were the old distance stored, this sync would count the 5 km ride a second time.
+    assert.equal((await sync()).statusCode, 200);
+    const components = await call(
+      built.app,
+      session.token,
+      'GET',
+      `/components/bikes/${roadBike.id}/components`,
+    );
+    assert.equal(components.json().components[0].usage, '5');
+  });
+
+  test('answers sensibly to what Strava may report about the bikes', async (t) => {
+    const road = (distance: number) => ({
+      bikeId: roadBike.id,
+      name: roadBike.name,
+      distance: BigInt(distance),
+    });
+    const start = Math.round(roadBike.distance);
+    // Each step: what Strava lists, then the road bike's distance and chain usage after a sync.
+    const cases: [string, ReturnType<typeof road>[], number, number, string][] = [
+      ['a ride of 2 km', [road(start + 2000)], 200, start + 2000, '2'],
+      // A deleted or corrected activity: the lower figure is stored and no wear is taken back.
+      ['distance lowered', [road(start + 500)], 200, start + 500, '2'],
+      ['growing again counts from the lower figure', [road(start + 1500)], 200, start + 1500, '3'],
+      // A bike sold or retired on Strava keeps its stored figures and components.
+      ['the bike no longer listed', [], 200, start + 1500, '3'],
+    ];
+    const built = await signedIn(t);
+    await built.addChain(roadBike.id);
+    for (const [label, listed, status, distance, usage] of cases) {
+      built.strava.getAthleteBikes = async () => listed;
+      const response = await built.sync(roadBike.id);
+      assert.equal(response.statusCode, status, `${label}: ${response.body}`);
+      assert.equal(response.json().bike.distance, String(distance), label);
+      assert.equal((await built.components(roadBike.id))[0].usage, usage, label);
+    }
+  });
+
+  test('an athlete without bikes on Strava has an empty bike list', async (t) => {
+    const built = await build(t);
+    built.strava.getAthleteBikes = async () => [];
+    const session = await built.signIn(athleteA.id);
+    const list = await call(
+      built.app,
+      session.token,
+      'GET',
+      `/bikes/users/${session.userId}/bikes`,
+    );
+    assert.equal(list.statusCode, 200);
+    assert.deepEqual(list.json(), { data: [] });
+    const sync = await call(
+      built.app,
+      session.token,
+      'POST',
+      `/bikes/users/${session.userId}/bikes/${roadBike.id}`,
+      { distance: 0 },
+    );
+    assert.equal(sync.statusCode, 404);
+  });
+
   test('new bikes on Strava are added by a sync', async (t) => {
     const built = await signedIn(t);
     await built.db.deleteFrom('bikes').where('strava_bike_id', '=', winterBike.id).execute();
