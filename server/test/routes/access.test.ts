@@ -244,3 +244,55 @@ describe('bad requests', () => {
     assert.equal(response.statusCode, 200, response.body);
   });
 });
+
+describe('cross-origin calls', () => {
+  test('the web app origin may send the token and JSON; other origins get no grant', async (t) => {
+    const webApp = 'http://localhost:8081';
+    const built = await build(t, { env: { CORS_ORIGINS: `${webApp},https://app.example` } });
+    const a = await built.signIn(athleteA.id);
+    const url = `/bikes/users/${a.userId}/bikes`;
+    const preflight = (origin: string) =>
+      built.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': 'DELETE',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+
+    const allowed = await preflight(webApp);
+    assert.equal(allowed.statusCode, 204);
+    assert.equal(allowed.headers['access-control-allow-origin'], webApp);
+    const split = (value: unknown) =>
+      String(value)
+        .split(',')
+        .map((item) => item.trim().toLowerCase())
+        .sort();
+    assert.deepEqual(split(allowed.headers['access-control-allow-methods']), [
+      'delete',
+      'get',
+      'post',
+    ]);
+    assert.deepEqual(split(allowed.headers['access-control-allow-headers']), [
+      'authorization',
+      'content-type',
+    ]);
+    assert.equal(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+      undefined,
+    );
+
+    const list = await built.app.inject({
+      method: 'GET',
+      url,
+      headers: { origin: webApp, authorization: `Bearer ${a.token}` },
+    });
+    assert.equal(list.statusCode, 200);
+    assert.equal(list.headers['access-control-allow-origin'], webApp);
+    const refused = await built.app.inject({ method: 'GET', url, headers: { origin: webApp } });
+    assert.equal(refused.statusCode, 401);
+    assert.equal(refused.headers['access-control-allow-origin'], webApp);
+  });
+});
