@@ -23,6 +23,7 @@ export interface AppDeps {
   db: Kysely<Database>;
   strava: StravaClient;
   nowMs?: () => number;
+  logStream?: { write(line: string): void }; // where log lines go instead of stdout
 }
 
 // What the route modules work with.
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         ? false
         : {
             level: settings.logLevel,
+            stream: deps.logStream,
             // Request bodies are never logged; headers only if a serializer adds them later.
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],

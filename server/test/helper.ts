@@ -142,18 +142,31 @@ export interface Built {
 // A migrated database, a Strava stand-in and the app, all closed when the test ends.
 export async function build(
   t: TestContext,
-  options: { stravaOrigin?: string; nowMs?: () => number } = {},
+  options: {
+    stravaOrigin?: string;
+    nowMs?: () => number;
+    env?: Record<string, string>;
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<Built> {
   const { db, dialect } = await testDatabase(t);
   const standIn = await startStandIn(t);
-  const settings = testSettings({ STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin });
+  const settings = testSettings({
+    STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin,
+    ...options.env,
+  });
   const strava = new StravaClient({
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
     clientSecret: settings.stravaClientSecret,
     timeoutMs: 2000,
   });
-  const app = await buildApp(settings, { db, strava, nowMs: options.nowMs });
+  const app = await buildApp(settings, {
+    db,
+    strava,
+    nowMs: options.nowMs,
+    logStream: options.logStream,
+  });
   t.after(() => app.close());
   return {
     app,
