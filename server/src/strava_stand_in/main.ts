@@ -1,5 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SettingsError, readSettings } from './settings';
 import { buildStandIn } from './stand_in';
+
+// The backend's server/.env may carry the STAND_IN_* settings too; real environment wins.
+const envFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.env');
+if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
 async function main() {
   let settings;
@@ -21,7 +28,15 @@ async function main() {
     `Strava stand-in listening on ${address} for client ${settings.clientId}, redirect URIs: ${settings.redirectUris.join(', ')}`,
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Strava stand-in did not close cleanly:', error);
+          process.exit(1);
+        },
+      );
+    });
   }
 }
 
