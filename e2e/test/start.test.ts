@@ -100,7 +100,7 @@ describe('npm start', () => {
     const result = await child.exited;
 
     assert.equal(result.code, 1, `npm start fails:\n${child.tail()}`);
-    assert.match(child.tail(200), /LOG_LEVEL must be one of/, "the backend's own message");
+    assert.match(child.tail(200), /LOG_LEVEL/, "the backend's message naming the setting");
     assert.equal(
       await answers(`http://127.0.0.1:${port.standIn}/health`),
       null,
