@@ -84,25 +84,17 @@ export async function applyStravaBikes(
       })
       .onConflict((oc) => oc.columns(['user_id', 'strava_bike_id']).doNothing())
       .execute();
-  }
-  // A fixed order keeps two concurrent syncs of one user from locking rows crosswise.
-  const ordered = [...bikes].sort((a, b) =>
-    a.bikeId < b.bikeId ? -1 : a.bikeId > b.bikeId ? 1 : 0,
-  );
-  for (const bike of ordered) {
-    // Updating first takes the row lock on PostgreSQL, so the distance read back cannot be
-    // changed by another sync before this transaction ends (the wear is then counted once).
+    // The user row locked above keeps this distance from changing before the transaction ends,
+    // so the wear is counted once.
     const stored = await trx
-      .updateTable('bikes')
-      .set({ name: bike.name })
+      .selectFrom('bikes')
+      .select(['id', 'distance'])
       .where('user_id', '=', userId)
       .where('strava_bike_id', '=', bike.bikeId)
-      .returning(['id', 'distance'])
       .executeTakeFirstOrThrow();
-    if (bike.distance === stored.distance) continue;
     await trx
       .updateTable('bikes')
-      .set({ distance: bike.distance })
+      .set({ name: bike.name, distance: bike.distance })
       .where('id', '=', stored.id)
       .execute();
     const ridden = bike.distance - stored.distance;
