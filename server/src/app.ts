@@ -150,6 +150,13 @@ async function authenticate(request: FastifyRequest, context: AppContext): Promi
   return userId;
 }
 
+const FRAMEWORK_ERROR_CODES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
+};
+
 function describeError(error: FastifyError): { status: number; code: string; message: string } {
   if (error instanceof HttpError) return error;
   if (error instanceof StravaError) {
@@ -158,14 +165,9 @@ function describeError(error: FastifyError): { status: number; code: string; mes
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     if (error.validation) return { status: 400, code: 'invalid_request', message: error.message };
-    const codes: Record<string, string> = {
-      FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
-      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
-      FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
-      FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
-    };
     const code =
-      codes[error.code] ?? (error instanceof SyntaxError ? 'invalid_json' : 'bad_request');
+      FRAMEWORK_ERROR_CODES[error.code] ??
+      (error instanceof SyntaxError ? 'invalid_json' : 'bad_request');
     return { status, code, message: error.message };
   }
   return { status: 500, code: 'internal_error', message: 'Internal server error' };
