@@ -85,13 +85,16 @@ export function parseDecimalInteger(text: string): bigint {
   return value;
 }
 
+/** An optional sign, digits with an optional point, an optional exponent. */
+export const DECIMAL_NUMBER_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
 /**
  * A finite double from its decimal text: an optional sign, digits with an optional point, an
  * optional exponent. "NaN", "Infinity", hexadecimal and surrounding white space are refused, and so
  * is a value too large for a double.
  */
 export function parseDecimalNumber(text: string): number {
-  if (!/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(text)) {
+  if (!DECIMAL_NUMBER_TEXT.test(text)) {
     throw new FormatException(`Invalid number text: "${text}"`);
   }
   const value = Number(text);

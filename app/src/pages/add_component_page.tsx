@@ -5,19 +5,20 @@ import { Button, Menu, Text, TextInput } from 'react-native-paper';
 import { addComponent, isSuccess } from '../api';
 import type { Bike } from '../classes/bike';
 import { ComponentType, componentTypes, lifespanFor } from '../classes/component';
+import { DECIMAL_NUMBER_TEXT } from '../format';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { bikeFrom } from './session_records';
 import { PageBar, TextController, pageStyles } from './widgets';
 
-// The decimal grammar, plus the texts that read as values JSON cannot hold: those must fail when
-// the body is written rather than go out as 0.0.
-const USAGE_TEXT = /^[+-]?(?:(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?|NaN|Infinity)$/;
+// Texts that read as values JSON cannot hold: those must fail when the body is written rather
+// than go out as 0.0 (so must a decimal too large for a double).
+const NON_FINITE_TEXT = /^[+-]?(?:NaN|Infinity)$/;
 
 /** Used distance in km from the typed text; text that is not a number gives 0. */
 export function usageFrom(text: string): number {
   const trimmed = text.trim();
-  return USAGE_TEXT.test(trimmed) ? Number(trimmed) : 0;
+  return DECIMAL_NUMBER_TEXT.test(trimmed) || NON_FINITE_TEXT.test(trimmed) ? Number(trimmed) : 0;
 }
 
 export class _AddComponentPageState extends PageState {
