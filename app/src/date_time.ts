@@ -48,22 +48,59 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** The calendar and clock fields of a date-time, in the zone it is held in. */
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+}
+
+function rangeProblem({ year, month, day, hour, minute, second }: Fields): string | null {
+  if (month < 1 || month > 12) return 'month out of range';
+  if (day < 1 || day > daysInMonth(year, month)) return 'day out of range';
+  if (hour > 23) return 'hour out of range';
+  if (minute > 59) return 'minute out of range';
+  if (second > 59) return 'second out of range';
+  return null;
+}
+
+// The fields read as if they were UTC, in milliseconds since 1970-01-01 (the fraction left out).
+function utcReading({ year, month, day, hour, minute, second }: Fields): number {
+  return daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000;
+}
+
 /**
  * A calendar date and wall-clock time, held either in UTC or in the device's local zone.
  * Local values keep the fields they were given; their instant is only worked out on request.
  */
 export class DateTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number;
+
   private constructor(
     readonly isUtc: boolean,
-    readonly year: number,
-    readonly month: number,
-    readonly day: number,
-    readonly hour: number,
-    readonly minute: number,
-    readonly second: number,
-    readonly millisecond: number,
-    readonly microsecond: number,
-  ) {}
+    fields: Fields,
+  ) {
+    this.year = fields.year;
+    this.month = fields.month;
+    this.day = fields.day;
+    this.hour = fields.hour;
+    this.minute = fields.minute;
+    this.second = fields.second;
+    this.millisecond = fields.millisecond;
+    this.microsecond = fields.microsecond;
+  }
 
   static utc(
     year: number,
@@ -75,7 +112,8 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    return DateTime.checked(true, year, month, day, hour, minute, second, millisecond, microsecond);
+    const fields = { year, month, day, hour, minute, second, millisecond, microsecond };
+    return DateTime.checked(true, fields);
   }
 
   static local(
@@ -88,17 +126,8 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    return DateTime.checked(
-      false,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+    const fields = { year, month, day, hour, minute, second, millisecond, microsecond };
+    return DateTime.checked(false, fields);
   }
 
   /**
@@ -113,34 +142,23 @@ export class DateTime {
       throw new FormatException(`Invalid date-time: "${text}"`);
     }
     const number = (group: string | undefined) => (group === undefined ? 0 : Number(group));
-    const year = number(match[1]);
-    const month = number(match[2]);
-    const day = number(match[3]);
-    const hour = number(match[4]);
-    const minute = number(match[5]);
-    const second = number(match[6]);
     const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3, 6));
+    const fields: Fields = {
+      year: number(match[1]),
+      month: number(match[2]),
+      day: number(match[3]),
+      hour: number(match[4]),
+      minute: number(match[5]),
+      second: number(match[6]),
+      millisecond: Number(fraction.slice(0, 3)),
+      microsecond: Number(fraction.slice(3, 6)),
+    };
     const zone = match[8];
-    const problem = DateTime.rangeProblem(year, month, day, hour, minute, second);
+    const problem = rangeProblem(fields);
     if (problem !== null) {
       throw new FormatException(`Invalid date-time: "${text}" (${problem})`);
     }
-    if (zone === undefined) {
-      return DateTime.inRange(
-        `"${text}"`,
-        false,
-        year,
-        month,
-        day,
-        hour,
-        minute,
-        second,
-        millisecond,
-        microsecond,
-      );
-    }
+    if (zone === undefined) return DateTime.inRange(`"${text}"`, false, fields);
     let offsetMinutes = 0;
     if (match[9] !== undefined) {
       const offsetHours = number(match[10]);
@@ -151,33 +169,25 @@ export class DateTime {
       offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
     }
     // Wall-clock minus offset gives UTC; carry whole days through the calendar.
-    const minutes = hour * 60 + minute - offsetMinutes;
+    const minutes = fields.hour * 60 + fields.minute - offsetMinutes;
     const dayShift = Math.floor(minutes / 1440);
     const minuteOfDay = minutes - dayShift * 1440;
-    const [utcYear, utcMonth, utcDay] = civilFromDays(daysFromCivil(year, month, day) + dayShift);
-    return DateTime.inRange(
-      `"${text}"`,
-      true,
-      utcYear,
-      utcMonth,
-      utcDay,
-      Math.floor(minuteOfDay / 60),
-      minuteOfDay % 60,
-      second,
-      millisecond,
-      microsecond,
+    const [year, month, day] = civilFromDays(
+      daysFromCivil(fields.year, fields.month, fields.day) + dayShift,
     );
+    return DateTime.inRange(`"${text}"`, true, {
+      ...fields,
+      year,
+      month,
+      day,
+      hour: Math.floor(minuteOfDay / 60),
+      minute: minuteOfDay % 60,
+    });
   }
 
   /** The instant as milliseconds since 1970-01-01T00:00:00Z; local values use the device's zone. */
   get millisecondsSinceEpoch(): number {
-    if (this.isUtc) {
-      return (
-        daysFromCivil(this.year, this.month, this.day) * MS_PER_DAY +
-        ((this.hour * 60 + this.minute) * 60 + this.second) * 1000 +
-        this.millisecond
-      );
-    }
+    if (this.isUtc) return utcReading(this) + this.millisecond;
     const date = new Date(0);
     // Setters rather than the constructor, which would read years 0 to 99 as 1900 to 1999.
     date.setFullYear(this.year, this.month - 1, this.day);
@@ -189,87 +199,26 @@ export class DateTime {
     return formatDateTime(this);
   }
 
-  private static rangeProblem(
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-  ): string | null {
-    if (month < 1 || month > 12) return 'month out of range';
-    if (day < 1 || day > daysInMonth(year, month)) return 'day out of range';
-    if (hour > 23) return 'hour out of range';
-    if (minute > 59) return 'minute out of range';
-    if (second > 59) return 'second out of range';
-    return null;
-  }
-
-  private static checked(
-    isUtc: boolean,
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    millisecond: number,
-    microsecond: number,
-  ): DateTime {
-    const fields = [year, month, day, hour, minute, second, millisecond, microsecond];
-    const problem = fields.every(Number.isInteger)
-      ? (DateTime.rangeProblem(year, month, day, hour, minute, second) ??
+  private static checked(isUtc: boolean, fields: Fields): DateTime {
+    const { millisecond, microsecond } = fields;
+    const problem = Object.values(fields).every(Number.isInteger)
+      ? (rangeProblem(fields) ??
         (millisecond < 0 || millisecond > 999 || microsecond < 0 || microsecond > 999
           ? 'fraction out of range'
           : null))
       : 'fields must be integers';
     if (problem !== null) throw new RangeError(`Invalid date-time fields (${problem})`);
-    return DateTime.inRange(
-      'fields',
-      isUtc,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+    return DateTime.inRange('fields', isUtc, fields);
   }
 
-  private static inRange(
-    source: string,
-    isUtc: boolean,
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    millisecond: number,
-    microsecond: number,
-  ): DateTime {
-    const value = new DateTime(
-      isUtc,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+  private static inRange(source: string, isUtc: boolean, fields: Fields): DateTime {
     // A local value may sit up to a day away from its UTC reading.
     const limit = isUtc ? MAX_EPOCH_MS : MAX_EPOCH_MS - MS_PER_DAY;
-    const utcReading =
-      daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000;
-    if (Math.abs(utcReading) > limit) {
+    if (Math.abs(utcReading(fields)) > limit) {
       throw new FormatException(
         `Invalid date-time: ${source} (outside the supported range of years)`,
       );
     }
-    return value;
+    return new DateTime(isUtc, fields);
   }
 }
