@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { View } from 'react-native';
-import { Button, Menu, Text, TextInput } from 'react-native-paper';
+import { Button, Menu, Text } from 'react-native-paper';
 
 import { addComponent, isSuccess } from '../api';
 import type { Bike } from '../classes/bike';
@@ -9,7 +9,7 @@ import { DECIMAL_NUMBER_TEXT } from '../format';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { bikeFrom } from './session_records';
-import { PageBar, TextController, pageStyles } from './widgets';
+import { PageBar, TextController, TextField, pageStyles } from './widgets';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -69,14 +69,7 @@ export function AddComponentPage() {
         onBack={() => router.go('/components', bike)}
       />
       <View style={pageStyles.form}>
-        <TextInput
-          style={pageStyles.field}
-          label="Component name"
-          accessibilityLabel="Component name"
-          keyboardType="default"
-          value={state.nameController.text}
-          onChangeText={(text) => state.setState(() => (state.nameController.text = text))}
-        />
+        <TextField label="Component name" controller={state.nameController} state={state} />
         <Menu
           // A fresh menu per opening: a menu created closed runs a closing animation whose end
           // would unmount the items of an opening that came before it finished.
@@ -105,13 +98,11 @@ export function AddComponentPage() {
             />
           ))}
         </Menu>
-        <TextInput
-          style={pageStyles.field}
+        <TextField
           label="Component usage (km)"
-          accessibilityLabel="Component usage (km)"
+          controller={state.usageController}
+          state={state}
           keyboardType="number-pad"
-          value={state.usageController.text}
-          onChangeText={(text) => state.setState(() => (state.usageController.text = text))}
         />
         <Button
           mode="contained"

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { addService, isSuccess } from '../api';
 import type { Bike } from '../classes/bike';
@@ -7,7 +7,7 @@ import type { Component } from '../classes/component';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { componentPayload, componentPayloadRecords } from './session_records';
-import { PageBar, TextController, pageStyles } from './widgets';
+import { PageBar, TextController, TextField, pageStyles } from './widgets';
 
 export class _AddServicePageState extends PageState {
   readonly descriptionController = new TextController();
@@ -47,13 +47,10 @@ export function AddServicePage() {
     <View style={pageStyles.page}>
       <PageBar title={`Add service to component ${component.name}`} onBack={goBack} />
       <View style={pageStyles.form}>
-        <TextInput
-          style={pageStyles.field}
+        <TextField
           label="Service description"
-          accessibilityLabel="Service description"
-          keyboardType="default"
-          value={state.descriptionController.text}
-          onChangeText={(text) => state.setState(() => (state.descriptionController.text = text))}
+          controller={state.descriptionController}
+          state={state}
         />
         <Button
           mode="contained"

@@ -1,12 +1,37 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Card, List } from 'react-native-paper';
+import { Appbar, Card, List, TextInput } from 'react-native-paper';
 
 import { useBackGesture } from '../back_gesture';
+import type { PageState } from '../navigation';
 
 /** The content of a single-line text field, kept by a screen's state object. */
 export class TextController {
   text = '';
+}
+
+/** A labelled single-line text field bound to a controller; typing rebuilds the page. */
+export function TextField({
+  label,
+  controller,
+  state,
+  keyboardType = 'default',
+}: {
+  label: string;
+  controller: TextController;
+  state: PageState;
+  keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
+}) {
+  return (
+    <TextInput
+      style={pageStyles.field}
+      label={label}
+      accessibilityLabel={label}
+      keyboardType={keyboardType}
+      value={controller.text}
+      onChangeText={(text) => state.setState(() => (controller.text = text))}
+    />
+  );
 }
 
 /** App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares. */
