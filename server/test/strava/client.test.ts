@@ -22,7 +22,8 @@ async function cannedStrava(t: TestContext, status: number, body: string, delayM
     origin: `http://127.0.0.1:${port}`,
     clientId: '1',
     clientSecret: 's',
-    timeoutMs: 200,
+    // Short only where the answer is meant to come too late: a loaded machine can take longer.
+    timeoutMs: delayMs > 0 ? 200 : 5000,
   });
 }
 
