@@ -9,7 +9,9 @@ import { sql, type Kysely } from 'kysely';
 import { hashSessionToken, TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
 import { findSessionUser } from './db/sessions_repository.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
+import { serverOptions } from './http_server.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
@@ -18,6 +20,8 @@ import { serviceRoutes } from './routes/services.js';
 import type { Settings } from './settings.js';
 import { StravaError, type StravaClient } from './strava/client.js';
 import { StravaSession } from './strava/tokens.js';
+import { registerTextChecks, utf8Body } from './text_input.js';
+import { registerWriteQuota } from './write_quota.js';
 
 export interface AppDeps {
   db: Kysely<Database>;
@@ -34,6 +38,7 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessionTtlMs: number;
+  limits: { componentsPerBike: number; servicesPerComponent: number };
 }
 
 declare module 'fastify' {
@@ -47,6 +52,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(settings),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     logger:
@@ -82,6 +88,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     cipher,
     nowMs,
     sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
+    limits: {
+      componentsPerBike: settings.maxComponentsPerBike,
+      servicesPerComponent: settings.maxServicesPerComponent,
+    },
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -89,13 +99,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // The app sends "Content-Type: application/json" on GET requests without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' && request.method !== 'POST') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if ((body as Buffer).length === 0 && request.method !== 'POST') {
       done(null, undefined);
       return;
     }
-    jsonParser(request, body as string, done);
+    let text;
+    try {
+      text = utf8Body(body as Buffer);
+    } catch (error) {
+      done(error as Error, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
   });
+  registerTextChecks(app);
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
@@ -105,22 +123,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) request.log.warn({ code: errorCode(error) }, 'database unavailable');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, code }, 'request rejected');
     if (status === 401) reply.header('www-authenticate', 'Bearer');
     return reply.code(status).send({ error: { code, message } });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      error: {
-        code: 'not_found',
-        message: `No route for ${request.method} ${request.url.split('?')[0]}`,
-      },
-    }),
+  // The path is not repeated: it may be long, and it is the client's own text.
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: { code: 'not_found', message: 'No such route' } }),
   );
 
-  app.get('/health', async () => {
-    await sql`select 1`.execute(deps.db);
+  app.get('/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(deps.db);
+    } catch (error) {
+      request.log.warn({ code: errorCode(error) }, 'database unavailable');
+      return reply.code(503).send({ status: 'degraded' });
+    }
     return { status: 'ok' };
   });
 
@@ -130,6 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     scope.addHook('onRequest', async (request) => {
       request.sessionUserId = await authenticate(request, context);
     });
+    await registerWriteQuota(scope, settings.userWritesPerMinute);
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
@@ -162,6 +183,13 @@ function describeError(error: FastifyError): { status: number; code: string; mes
   if (error instanceof StravaError) {
     return { status: 502, code: 'strava_unavailable', message: 'Strava could not be reached' };
   }
+  if (isDatabaseUnavailable(error)) {
+    return {
+      status: 503,
+      code: 'database_unavailable',
+      message: 'The database is not answering; try again shortly',
+    };
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     if (error.validation) return { status: 400, code: 'invalid_request', message: error.message };
@@ -171,4 +199,11 @@ function describeError(error: FastifyError): { status: number; code: string; mes
     return { status, code, message: error.message };
   }
   return { status: 500, code: 'internal_error', message: 'Internal server error' };
+}
+
+// The driver's code (a SQLSTATE, ECONNREFUSED) or message says what went wrong without the
+// statement or its values.
+function errorCode(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return typeof code === 'string' ? code : String(message);
 }

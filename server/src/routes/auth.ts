@@ -3,7 +3,7 @@ import type { AppContext } from '../app.js';
 import { hashSessionToken, newSessionToken } from '../crypto.js';
 import { applyStravaBikes } from '../db/bikes_repository.js';
 import { createSession, deleteExpiredSessions } from '../db/sessions_repository.js';
-import { upsertUserByAthlete } from '../db/users_repository.js';
+import { saveStravaTokens, upsertUserByAthlete } from '../db/users_repository.js';
 import { HttpError } from '../errors.js';
 import { StravaError } from '../strava/client.js';
 import { sealGrant } from '../strava/tokens.js';
@@ -46,8 +46,8 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
           trx,
           grant.athlete.athleteId,
           grant.athlete.username,
-          sealGrant(cipher, grant),
         );
+        await saveStravaTokens(trx, user.userId, sealGrant(cipher, grant, user.userId));
         await applyStravaBikes(trx, user.userId, bikes, fetchedAtMs);
         await deleteExpiredSessions(trx, nowMs);
         await createSession(

@@ -8,7 +8,8 @@ import {
   listBikeComponents,
   type NewComponent,
 } from '../db/components_repository.js';
-import { notFound } from '../errors.js';
+import { lockBikeCountingComponents } from '../db/limits_repository.js';
+import { limitReached, notFound } from '../errors.js';
 import { componentJson, parseId } from './records.js';
 
 interface BikeParams {
@@ -53,7 +54,12 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
     async (request) => {
       const bike = await ownBike(request.sessionUserId, request.params.bikeId);
       const { name, type, usage, lifespan } = request.body;
-      const component = await addComponent(db, bike.id, { name, type, usage, lifespan });
+      const component = await db.transaction().execute(async (trx) => {
+        const count = await lockBikeCountingComponents(trx, bike.id);
+        if (count === undefined) throw notFound('Bike');
+        if (count >= context.limits.componentsPerBike) throw limitReached('The bike');
+        return addComponent(trx, bike.id, { name, type, usage, lifespan });
+      });
       return { component: componentJson(component) };
     },
   );

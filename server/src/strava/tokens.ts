@@ -11,13 +11,17 @@ import { StravaError, type StravaClient, type StravaTokenGrant } from './client.
 // Refresh this long before Strava's expiry so a token does not lapse mid-request.
 const EXPIRY_MARGIN_S = 60n;
 
-const ACCESS = 'strava-access-token';
-const REFRESH = 'strava-refresh-token';
+export const ACCESS = 'strava-access-token';
+export const REFRESH = 'strava-refresh-token';
 
-export function sealGrant(cipher: TokenCipher, grant: StravaTokenGrant): SealedStravaTokens {
+export function sealGrant(
+  cipher: TokenCipher,
+  grant: StravaTokenGrant,
+  userId: bigint,
+): SealedStravaTokens {
   return {
-    accessToken: cipher.encrypt(grant.accessToken, ACCESS),
-    refreshToken: cipher.encrypt(grant.refreshToken, REFRESH),
+    accessToken: cipher.encrypt(grant.accessToken, ACCESS, userId),
+    refreshToken: cipher.encrypt(grant.refreshToken, REFRESH, userId),
     accessExpiresAt: grant.expiresAt,
   };
 }
@@ -37,7 +41,7 @@ export class StravaSession {
     const nowS = BigInt(Math.floor(this.nowMs() / 1000));
     let accessToken =
       sealed.accessExpiresAt - EXPIRY_MARGIN_S > nowS
-        ? this.cipher.decrypt(sealed.accessToken, ACCESS)
+        ? this.cipher.decrypt(sealed.accessToken, ACCESS, userId)
         : await this.refresh(userId, sealed);
     try {
       return await use(accessToken);
@@ -57,7 +61,9 @@ export class StravaSession {
   private async refresh(userId: bigint, sealed: SealedStravaTokens): Promise<string> {
     let grant: StravaTokenGrant;
     try {
-      grant = await this.strava.refreshToken(this.cipher.decrypt(sealed.refreshToken, REFRESH));
+      grant = await this.strava.refreshToken(
+        this.cipher.decrypt(sealed.refreshToken, REFRESH, userId),
+      );
     } catch (error) {
       // Another request may have rotated the refresh token meanwhile: use what it stored.
       const latest = await this.load(userId);
@@ -66,12 +72,12 @@ export class StravaSession {
         error.kind === 'rejected' &&
         latest.refreshToken !== sealed.refreshToken
       ) {
-        return this.cipher.decrypt(latest.accessToken, ACCESS);
+        return this.cipher.decrypt(latest.accessToken, ACCESS, userId);
       }
       throw error;
     }
     // Strava rotates refresh tokens; the old one may stop working, so keep the newest.
-    await saveStravaTokens(this.db, userId, sealGrant(this.cipher, grant));
+    await saveStravaTokens(this.db, userId, sealGrant(this.cipher, grant, userId));
     return grant.accessToken;
   }
 }
