@@ -25,19 +25,25 @@ try {
   process.exit(1);
 }
 
-// Migrations may run longer than a request's statement is allowed to.
-const migrating = openDatabase(settings.database, { statementTimeoutMs: 0, poolSize: 1 });
-await migrateToLatest(migrating.db, migrating.dialect);
-await migrating.db.destroy();
-
 // The pool logs through the app, which is built after it.
 const logger: { app?: FastifyInstance } = {};
-const { db } = openDatabase(settings.database, {
+const { db, dialect } = openDatabase(settings.database, {
   connectTimeoutMs: settings.databaseConnectTimeoutMs,
   statementTimeoutMs: settings.databaseStatementTimeoutMs,
   onConnectionError: (error) =>
     logger.app?.log.warn({ code: error.code ?? error.message }, 'database connection lost'),
 });
+if (dialect === 'postgres') {
+  // Migrations may run longer than a request's statement is allowed to.
+  const migrating = openDatabase(settings.database, { statementTimeoutMs: 0, poolSize: 1 });
+  try {
+    await migrateToLatest(migrating.db, migrating.dialect);
+  } finally {
+    await migrating.db.destroy();
+  }
+} else {
+  await migrateToLatest(db, dialect); // one connection: an in-memory database lives in it
+}
 const app = await buildApp(settings, {
   db,
   strava: new StravaClient({

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startBackendProcess } from './processes';
 
@@ -11,10 +8,8 @@ const SLOW_CLIENTS = 20;
 
 describe('shutdown', () => {
   test('SIGTERM ends the process within the grace period, slow clients or not', async (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-shutdown-'));
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const backend = await startBackendProcess(t, {
-      DATABASE_URL: `sqlite:${path.join(dir, 'spokewise.db')}`,
+      DATABASE_URL: 'sqlite::memory:',
       STRAVA_ORIGIN: 'http://127.0.0.1:9', // never called
       SHUTDOWN_GRACE_MS: String(GRACE_MS),
       // Far beyond the test: only the shutdown may end these clients.
@@ -29,6 +24,7 @@ describe('shutdown', () => {
     const open = () => {
       const socket = net.connect(Number(port), '127.0.0.1');
       socket.on('error', () => {});
+      socket.resume(); // reading, so that the server's close is seen
       closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
       sockets.push(socket);
       return socket;
