@@ -129,6 +129,8 @@ function discardingBroken(pool: pg.Pool): PostgresPool {
         return (client as unknown as { processID?: number }).processID;
       },
       query: ((...args: Parameters<pg.PoolClient['query']>) => {
+        // Queued behind the failed query, a rollback would wait out the timeout again.
+        if (broken) return Promise.reject(new Error('Connection terminated after a failed query'));
         const result = (client.query as (...a: unknown[]) => unknown)(...args);
         if (result instanceof Promise) {
           result.catch((error: unknown) => {
