@@ -144,6 +144,7 @@ describe('slow clients', () => {
         'GET /health HTTP/1.1\r\n',
         'Host: x\r\nX-Slow: abcdefghijklmnopq',
       ],
+      ['a head that stops', 'GET /health HTTP/1.1\r\nHost: x\r\n', ''],
       [
         'a body one byte at a time',
         `POST /service/components/1/service_intervals HTTP/1.1\r\nHost: x\r\n` +
@@ -158,7 +159,9 @@ describe('slow clients', () => {
       ],
     ];
     for (const [label, start, drip] of cases) {
-      const answer = await rawRequest(port, start, { drip, dripMs: 100 });
+      // Well before the client gives up: a timed-out connection is closed at once, not when
+      // its client sends again.
+      const answer = await rawRequest(port, start, { drip, dripMs: 100, waitMs: 2000 });
       assert.equal(answer.status, 408, label);
       assert.equal(errorCode(answer), 'request_timeout', label);
     }
