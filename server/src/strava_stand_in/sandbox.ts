@@ -121,16 +121,7 @@ export function registerSandbox(app: FastifyInstance, context: StandInContext): 
     '/sandbox/athletes/:athleteId/expire-tokens',
     async (request) => {
       const athlete = actions.athlete(request.params.athleteId);
-      const expiredAt = Math.floor(now() / 1000);
-      let expired = 0;
-      for (const token of state().accessTokens.values()) {
-        if (token.athleteId === athlete.id && token.expiresAtS > expiredAt) {
-          token.expiresAtS = expiredAt;
-          expired++;
-        }
-      }
-      store.save();
-      return { athlete_id: athlete.id, expired_access_tokens: expired };
+      return { athlete_id: athlete.id, expired_access_tokens: actions.expireTokens(athlete.id) };
     },
   );
 

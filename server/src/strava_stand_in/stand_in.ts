@@ -6,6 +6,7 @@ import type { StandInContext } from './context';
 import { StravaError } from './errors';
 import { registerOauth } from './oauth';
 import { registerSandbox } from './sandbox';
+import { registerSandboxPage } from './sandbox_page';
 import { StateStore } from './state';
 import { Traffic } from './traffic';
 
@@ -77,5 +78,6 @@ export async function buildStandIn(config: StandInConfig): Promise<FastifyInstan
   registerOauth(app, context);
   await registerApi(app, context);
   registerSandbox(app, context);
+  registerSandboxPage(app, context);
   return app;
 }
