@@ -85,6 +85,7 @@ export async function startSystem(artifacts: string): Promise<System> {
       await startStandIn({
         port: standInPort,
         redirectUris: standInRedirectUris(webPort),
+        stateFile: join(workDir, 'strava-stand-in.json'),
         logFile: join(artifacts, 'strava-stand-in.log'),
       }),
     );
