@@ -91,13 +91,23 @@ function entryIndex(state: unknown): number | null {
 /**
  * Keeps the browser's history in step with `router` (web only). `open` shows the screen an
  * address names; it serves entries the user goes forward to.
+ *
+ * The app's first entry in the tab is a sentinel that nothing is shown on: going back onto it
+ * runs the back action of the screen on display, which then gets an entry above it again, or,
+ * on a screen without one, steps back out of the app. So the browser never leaves the app from
+ * a screen with a back arrow; elsewhere its back button keeps the screen on display until the
+ * app's entries run out.
  */
 export function attachBrowserHistory(router: Router, open: (address: Address) => unknown): void {
   if (!onTheWeb()) return;
   const { history } = window;
-  // Entries of this app in this tab are numbered from the first one, so that leaving can step
-  // back over all of them; a reloaded entry keeps its number.
+  // A reloaded entry keeps its number; a fresh one becomes the sentinel, with the screen above.
   let index = entryIndex(history.state) ?? 0;
+  history.replaceState({ spokewiseEntry: index }, '', window.location.href);
+  if (index === 0) {
+    index = 1;
+    history.pushState({ spokewiseEntry: index }, '', window.location.href);
+  }
 
   const write = (mode: Writing) => {
     if (mode === 'none') return;
@@ -110,7 +120,6 @@ export function attachBrowserHistory(router: Router, open: (address: Address) =>
     else history.replaceState(state, '', address);
   };
 
-  history.replaceState({ spokewiseEntry: index }, '', window.location.href);
   router.subscribe(() => write(writing));
 
   window.addEventListener('popstate', (event) => {
@@ -124,9 +133,14 @@ export function attachBrowserHistory(router: Router, open: (address: Address) =>
     }
     const version = router.getState().version;
     const handled = replacing(() => dismissDialog() || runBackAction());
-    // The entry now shows what is on display, whether the back action moved or not.
-    if (router.getState().version === version) write('replace');
-    // Where the Android gesture leaves the app, step back over every entry of it.
-    if (!handled) history.go(-(index + 1));
+    if (index > 0) {
+      // The entry now shows what is on display, whether the back action moved or not.
+      if (router.getState().version === version) write('replace');
+    } else if (handled) {
+      write('push');
+    } else {
+      // Where the Android gesture leaves the app.
+      history.go(-1);
+    }
   });
 }
