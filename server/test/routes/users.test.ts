@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { TokenCipher } from '../../src/crypto';
-import { StravaError } from '../../src/strava/client';
 import { assertErrorShape, athleteA, athleteB, bikePath, build, call, TEST_KEY } from '../helper';
 
 type Built = Awaited<ReturnType<typeof build>>;
@@ -118,29 +117,44 @@ describe('DELETE /users/:userId', () => {
     assert.ok(!built.standIn.requests.includes('POST /oauth/deauthorize'));
   });
 
-  test('Strava failing to deauthorize still deletes our data, and is logged', async (t) => {
-    const lines: string[] = [];
-    const built = await build(t, {
-      env: { LOG_LEVEL: 'info' },
-      logStream: { write: (line) => void lines.push(line) },
+  const stravaFailures: [string, (built: Built) => Promise<void>, Record<string, unknown>][] = [
+    [
+      'failing',
+      (built) =>
+        built.standIn.control('/sandbox/faults', { status: 503, count: 5, target: 'oauth' }),
+      { kind: 'unavailable', status: 503 },
+    ],
+    [
+      'having revoked the app already',
+      (built) => built.standIn.control(`/sandbox/athletes/${athleteA.id}/revoke`, {}),
+      { kind: 'rejected' },
+    ],
+  ];
+
+  for (const [label, strava, logged] of stravaFailures) {
+    test(`Strava ${label} at deauthorization still deletes our data, and is logged`, async (t) => {
+      const lines: string[] = [];
+      const built = await build(t, {
+        env: { LOG_LEVEL: 'info' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      const b = await withRecords(built, athleteB);
+      const onlyB = await snapshot(built);
+      const a = await withRecords(built, athleteA);
+      await strava(built);
+
+      const response = await call(built.app, a.token, 'DELETE', `/users/${a.userId}`);
+      assert.equal(response.statusCode, 200, response.body);
+      assert.equal(await snapshot(built), onlyB);
+      assert.equal(
+        (await call(built.app, b.token, 'GET', `/bikes/users/${b.userId}/bikes`)).statusCode,
+        200,
+      );
+      const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const failure = entries.find((entry) => entry.msg === 'Strava deauthorization failed');
+      assert.ok(failure, 'the failure is logged');
+      assert.equal(failure.userId, a.userId);
+      for (const [key, value] of Object.entries(logged)) assert.equal(failure[key], value, key);
     });
-    const a = await withRecords(built, athleteA);
-    built.strava.deauthorize = async () => {
-      throw new StravaError('unavailable', 'Strava answered 503', 503);
-    };
-    const response = await call(built.app, a.token, 'DELETE', `/users/${a.userId}`);
-    assert.equal(response.statusCode, 200);
-    assert.deepEqual(await built.db.selectFrom('users').select('id').execute(), []);
-    assert.deepEqual(await built.db.selectFrom('bikes').select('id').execute(), []);
-    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    assert.ok(
-      logged.some(
-        (line) =>
-          line.msg === 'Strava deauthorization failed' &&
-          line.status === 503 &&
-          line.userId === a.userId,
-      ),
-      'the failure is logged',
-    );
-  });
+  }
 });
