@@ -113,10 +113,15 @@ export function ridingPace(
     }
   }
 
-  const sinceMs = options.since ? checkedTime(options.since, 'since') : earliestMs;
-  const knownDays = Number.isFinite(sinceMs)
-    ? Math.min(history, Math.floor((nowMs - sinceMs) / DAY_MS) + 1)
-    : 0;
+  // A ride before `since` shows the rides were complete earlier than the caller said.
+  const sinceMs = options.since
+    ? Math.min(checkedTime(options.since, 'since'), earliestMs)
+    : earliestMs;
+  // Day d runs from now - (d + 1) days to now - d days; it is known if any of it is.
+  const knownDays =
+    Number.isFinite(sinceMs) && sinceMs <= nowMs
+      ? Math.min(history, Math.max(1, Math.ceil((nowMs - sinceMs) / DAY_MS)))
+      : 0;
 
   // Active days, latest first: every known day outside a break.
   const active: number[] = [];

@@ -48,18 +48,17 @@ export interface TaskForecast {
 
 const UNITS: readonly IntervalUnit[] = ['km', 'hours', 'days'];
 
-// Intervals that are absent, null or 0 are not part of the task; a task needs at least one.
+// Absent or null intervals are not part of the task; a task needs at least one.
 export function intervalUnits(interval: TaskInterval): IntervalUnit[] {
   const units = UNITS.filter((unit) => interval[unit] !== undefined && interval[unit] !== null);
+  if (units.length === 0) throw new RangeError('a task needs an interval in km, hours or days');
   for (const unit of units) {
     const limit = interval[unit]!;
-    if (!(Number.isFinite(limit) && limit >= 0)) {
-      throw new RangeError(`task interval ${unit} must be a positive number`);
+    if (!(Number.isFinite(limit) && limit > 0)) {
+      throw new RangeError(`a task's interval in ${unit} must be a positive number`);
     }
   }
-  const set = units.filter((unit) => interval[unit]! > 0);
-  if (set.length === 0) throw new RangeError('a task needs an interval in km, hours or days');
-  return set;
+  return units;
 }
 
 export function forecastTask(
