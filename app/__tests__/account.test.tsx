@@ -3,12 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { clearSessionEnded, endSession } from '../src/account';
+import { clearSessionEnded, endSession, sessionHasEnded } from '../src/account';
 import { tokenExchange } from '../src/api';
+import { Bike } from '../src/classes/bike';
 import { UserInfo } from '../src/classes/userinfo';
 import { DialogHost } from '../src/dialog_host';
 import { stringifyJson } from '../src/json';
 import { router } from '../src/navigation';
+import { componentPayloadRecords } from '../src/pages/session_records';
 import { RouterView } from '../src/router.config';
 import { onSessionRejected, sessionRejected } from '../src/session_token';
 import { startUp } from '../src/start_up';
@@ -86,6 +88,61 @@ describe('start-up', () => {
     expect(keystore.values.has(KEY)).toBe(false);
     expect(session.user).toBeNull();
     expect(session.token).toBeNull();
+  });
+
+  const address = (location: string, query: Record<string, string> = {}) => ({
+    location,
+    query: new Map(Object.entries(query)),
+  });
+
+  test.each([
+    ['/home', {}, '/home', undefined],
+    ['/loading', {}, '/home', undefined],
+    ['/components', { bike: 'b 2' }, '/components', 'b 2'],
+    ['/addComponent', { bike: 'b 2' }, '/addComponent', 'b 2'],
+    ['/components', { bike: 'gone' }, '/home', undefined],
+    ['/services', { bike: 'b 2', component: '5' }, '/services', 'b 2/5'],
+    ['/addService', { bike: 'b 2', component: '5' }, '/addService', 'b 2/5'],
+    ['/services', { bike: 'b 2', component: '6' }, '/components', 'b 2'],
+    ['/services', { bike: 'b 2', component: 'x' }, '/components', 'b 2'],
+    ['/services', { component: '5' }, '/home', undefined],
+    ['/nowhere', {}, '/nowhere', undefined],
+  ])('launched at %s %p opens %s with %p', async (location, query, shown, records) => {
+    keep(keptSession);
+    backend.answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b 2', name: 'Gravel' })] }));
+    backend.answerJson(
+      stringifyJson({
+        components: [{ component_id: 5n, name: 'Chain', type: 'chain', usage: '1' }],
+      }),
+    );
+    await startUp(address(location, query));
+    expect(router.location).toBe(shown);
+    const extra = router.extra;
+    const { bike, component } = componentPayloadRecords(extra);
+    const named =
+      extra instanceof Bike
+        ? extra.bikeId
+        : bike !== null
+          ? `${bike.bikeId}/${component?.componentId}`
+          : undefined;
+    expect(named).toBe(records);
+  });
+
+  test.each(['/home', '/components', '/services', '/loading'])(
+    'launched signed out at %s opens the sign-in screen',
+    async (location) => {
+      await startUp(address(location, { bike: 'b1', component: '1' }));
+      expect(router.location).toBe('/');
+    },
+  );
+
+  test('a 401 while finding the records ends on sign-in, not on the screen', async () => {
+    keep(keptSession);
+    backend.answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b1' })] }));
+    backend.answerJson('{"error": {}}', 401);
+    await startUp(address('/services', { bike: 'b1', component: '1' }));
+    expect(router.location).toBe('/');
+    expect(sessionHasEnded()).toBe(true);
   });
 
   test('without a kept session: the sign-in screen, without the notice, and nothing sent', async () => {

@@ -79,7 +79,10 @@ async function routeFor(address: Address): Promise<[string, RouteExtra?]> {
 
 /** Shows the screen that `address` names, in place of the history entry on display. */
 export async function openAddress(address: Address): Promise<void> {
+  const user = UserInfo.instance.user;
   const [location, extra] = await routeFor(address);
+  // A 401 on the way has ended the session and shown the sign-in screen.
+  if (UserInfo.instance.user !== user) return;
   replacing(() => router.go(location, extra));
 }
 
