@@ -57,20 +57,17 @@ export function AccountMenu() {
   const [open, setOpen] = useState(false);
   const user = UserInfo.instance.user;
   if (user === null) return null;
+  const button = (
+    <Appbar.Action
+      icon="account-circle"
+      accessibilityLabel="Account"
+      onPress={() => setOpen(true)}
+    />
+  );
+  // Mounted only while open: a menu mounted closed runs a closing animation of its own.
+  if (!open) return button;
   return (
-    <Menu
-      // A fresh menu per opening, as on the add-component form.
-      key={open ? 'open' : 'closed'}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="account-circle"
-          accessibilityLabel="Account"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       <Text variant="titleSmall" style={styles.name}>
         {user.username}
       </Text>
