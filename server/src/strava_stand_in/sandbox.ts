@@ -199,6 +199,17 @@ export function registerSandbox(app: FastifyInstance, context: StandInContext): 
     return { limits: traffic.limits, usage: traffic.current() };
   });
 
+  // The push subscription and the events sent to it lately, with every attempt.
+  app.get('/sandbox/webhooks', async () => {
+    const subscription = context.webhooks.subscription();
+    return {
+      subscription: subscription
+        ? { id: subscription.id, callback_url: subscription.callbackUrl }
+        : null,
+      deliveries: context.webhooks.deliveries(),
+    };
+  });
+
   app.post('/sandbox/reset', async () => {
     store.reset(now());
     return { reset: true };

@@ -11,6 +11,7 @@ import { type Params, asParams, text } from './params';
 import { bikeTotal, cyclingSportTypes, sportTypes } from './representations';
 import { type ActivityRecord, type AthleteRecord, type StandInState, visibilities } from './state';
 import { utcOffsetSeconds, wallTimeToUtc } from './time';
+import type { Webhooks } from './webhooks';
 
 const style = `
 body { font-family: system-ui, sans-serif; margin: 0; padding: 1rem; background: #f7f7fa; color: #242428; }
@@ -128,7 +129,42 @@ function rideFields(athlete: AthleteRecord, ride: ActivityRecord | undefined): s
   ].join('\n');
 }
 
-function renderSandbox(state: StandInState, athlete: AthleteRecord, clientId: string): string {
+function renderWebhooks(webhooks: Webhooks): string {
+  const subscription = webhooks.subscription();
+  if (!subscription) {
+    return '<p class="muted">No push subscription: the app hears of changes on its next sync only.</p>';
+  }
+  const rows = webhooks
+    .deliveries()
+    .slice(-10)
+    .reverse()
+    .map((delivery) => {
+      const { event } = delivery;
+      const outcome =
+        delivery.delivered === null
+          ? 'sending'
+          : delivery.delivered
+            ? 'delivered'
+            : 'not acknowledged';
+      const tries = delivery.attempts
+        .map((attempt) => (attempt.status === undefined ? attempt.error : String(attempt.status)))
+        .join(', ');
+      return `<tr><td>${escapeHtml(`${event.object_type} ${event.aspect_type}`)}<div class="muted">${attr(event.object_id)}</div></td><td>${escapeHtml(JSON.stringify(event.updates))}</td><td>${escapeHtml(outcome)}<div class="muted">${escapeHtml(tries)}</div></td></tr>`;
+    })
+    .join('\n');
+  return `<p>Subscription ${attr(subscription.id)} sends events to <code>${escapeHtml(subscription.callbackUrl)}</code>.</p>
+<table>
+<tr><th>Event</th><th>Updates</th><th>Delivery</th></tr>
+${rows || '<tr><td colspan="3">No events yet</td></tr>'}
+</table>`;
+}
+
+function renderSandbox(
+  state: StandInState,
+  athlete: AthleteRecord,
+  clientId: string,
+  webhooks: Webhooks,
+): string {
   const athleteId = attr(athlete.id);
   const picker = `<form method="get" action="/sandbox">
 <label for="athlete">Athlete</label>
@@ -200,6 +236,8 @@ ${rideFields(athlete, undefined)}
 <tr><th>Start (local)</th><th>Ride</th><th></th></tr>
 ${rideRows || '<tr><td colspan="3">No rides</td></tr>'}
 </table>
+<h2>Webhook events</h2>
+${renderWebhooks(webhooks)}
 <h2>Access</h2>
 <form class="inline" method="post" action="/sandbox/page/athletes/${athleteId}/expire-tokens"><button type="submit">Expire access tokens</button></form>
 <a href="/settings/apps?athlete=${athleteId}">My Apps (revoke access)</a>
@@ -291,7 +329,14 @@ export function registerSandboxPage(app: FastifyInstance, context: StandInContex
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(renderSandbox(store.state, chosenAthlete(asParams(request.query)), context.clientId)),
+        .send(
+          renderSandbox(
+            store.state,
+            chosenAthlete(asParams(request.query)),
+            context.clientId,
+            context.webhooks,
+          ),
+        ),
     ),
   );
 
