@@ -5,36 +5,24 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { AppContext, AppDeps } from './app_context.js';
 import { hashSessionToken, TokenCipher } from './crypto.js';
-import type { Database } from './db/schema.js';
 import { findSessionUser } from './db/sessions_repository.js';
 import { HttpError } from './errors.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
+import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
+import { ComponentService } from './services/components.js';
+import { StravaTokens } from './services/strava_tokens.js';
+import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
-import { StravaError, type StravaClient } from './strava/client.js';
-import { StravaSession } from './strava/tokens.js';
+import { StravaError } from './strava/client.js';
 
-export interface AppDeps {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  nowMs?: () => number;
-  logStream?: { write(line: string): void }; // where log lines go instead of stdout
-}
-
-// What the route modules work with.
-export interface AppContext {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  stravaSession: StravaSession;
-  cipher: TokenCipher;
-  nowMs: () => number;
-  sessionTtlMs: number;
-}
+export type { AppContext, AppDeps } from './app_context.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,10 +63,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const nowMs = deps.nowMs ?? Date.now;
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
-    stravaSession: new StravaSession(deps.db, cipher, deps.strava, nowMs),
+    stravaTokens,
+    sync: new SyncService({
+      db: deps.db,
+      strava: deps.strava,
+      tokens: stravaTokens,
+      cipher,
+      nowMs,
+      log: app.log,
+    }),
+    components: new ComponentService(deps.db, nowMs),
     cipher,
     nowMs,
     sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
@@ -125,6 +123,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   await app.register(authRoutes, { context });
+  await app.register(componentTypeRoutes);
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
     scope.addHook('onRequest', async (request) => {

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -28,16 +31,46 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
   });
 }
 
-// A migrated database of its own: SQLite in memory, or a fresh PostgreSQL schema when
-// TEST_DIALECT=postgres (dropped when the test ends).
+export interface TestDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  // Another connection (pool) to the same database, closed when the test ends; SQLite needs
+  // `shared` for it, since an in-memory database has one connection only.
+  connect(): Kysely<Database>;
+}
+
+type Migrate = (db: Kysely<Database>, dialect: DialectName) => Promise<void>;
+
+// A migrated database of its own: SQLite in memory (in a temporary file when `shared`), or a
+// fresh PostgreSQL schema when TEST_DIALECT=postgres (dropped when the test ends).
 export async function testDatabase(
   t: TestContext,
-): Promise<{ db: Kysely<Database>; dialect: DialectName }> {
+  options: { shared?: boolean; migrate?: Migrate } = {},
+): Promise<TestDatabase> {
+  const migrate = options.migrate ?? migrateToLatest;
   if (process.env.TEST_DIALECT !== 'postgres') {
-    const opened = openDatabase({ kind: 'sqlite', file: ':memory:' });
-    await migrateToLatest(opened.db, opened.dialect);
-    t.after(() => opened.db.destroy());
-    return opened;
+    let file = ':memory:';
+    if (options.shared) {
+      const dir = await mkdtemp(join(tmpdir(), 'spokewise-test-'));
+      t.after(() => rm(dir, { recursive: true, force: true }));
+      file = join(dir, 'test.db');
+    }
+    const connect = () => {
+      const opened = openDatabase({ kind: 'sqlite', file });
+      t.after(() => opened.db.destroy());
+      return opened.db;
+    };
+    const db = connect();
+    await migrate(db, 'sqlite');
+    return {
+      db,
+      dialect: 'sqlite',
+      connect: () => {
+        if (file === ':memory:')
+          throw new Error('connect() needs testDatabase(t, { shared: true })');
+        return connect();
+      },
+    };
   }
   const url = process.env.TEST_POSTGRES_URL;
   if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
@@ -45,14 +78,20 @@ export async function testDatabase(
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
-  const opened = openDatabase({ kind: 'postgres', url }, { searchPath: schema, poolSize: 4 });
+  const pools: Kysely<Database>[] = [];
+  const connect = () => {
+    const opened = openDatabase({ kind: 'postgres', url }, { searchPath: schema, poolSize: 4 });
+    pools.push(opened.db);
+    return opened.db;
+  };
+  const db = connect();
   t.after(async () => {
-    await opened.db.destroy();
+    for (const pool of pools) await pool.destroy();
     await schemaChangeLocked(admin, () => admin.query(`drop schema ${schema} cascade`));
     await admin.end();
   });
-  await schemaChangeLocked(admin, () => migrateToLatest(opened.db, opened.dialect));
-  return opened;
+  await schemaChangeLocked(admin, () => migrate(db, 'postgres'));
+  return { db, dialect: 'postgres', connect };
 }
 
 // The migrator looks at the tables of every schema, which fails when another test process
@@ -77,11 +116,15 @@ export interface StandIn {
   control(path: string, body: unknown): Promise<void>;
 }
 
-export async function startStandIn(t: TestContext): Promise<StandIn> {
+export async function startStandIn(
+  t: TestContext,
+  options: { now?: () => number } = {},
+): Promise<StandIn> {
   const instance = await buildStandIn({
     clientId: CLIENT_ID,
     clientSecret: CLIENT_SECRET,
     redirectUris: [REDIRECT_URI],
+    now: options.now,
   });
   const requests: string[] = [];
   instance.addHook('onRequest', async (request) => {
@@ -147,10 +190,13 @@ export async function build(
     nowMs?: () => number;
     env?: Record<string, string>;
     logStream?: { write(line: string): void };
+    // Several apps (processes) may share one database and one Strava.
+    database?: { db: Kysely<Database>; dialect: DialectName };
+    standIn?: StandIn;
   } = {},
 ): Promise<Built> {
-  const { db, dialect } = await testDatabase(t);
-  const standIn = await startStandIn(t);
+  const { db, dialect } = options.database ?? (await testDatabase(t));
+  const standIn = options.standIn ?? (await startStandIn(t));
   const settings = testSettings({
     STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin,
     ...options.env,
