@@ -112,8 +112,10 @@ export interface StandIn {
   instance: FastifyInstance;
   // Strava calls received, sandbox controls left out
   requests: string[];
-  code(athleteId: number): Promise<string>;
+  // `granted`: the boxes left ticked on the consent page (all asked for when left out).
+  code(athleteId: number, granted?: string[]): Promise<string>;
   control(path: string, body: unknown): Promise<void>;
+  sandbox(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- the sandbox's JSON
 }
 
 export async function startStandIn(
@@ -140,7 +142,7 @@ export async function startStandIn(
     instance,
     requests,
     // The consent form's POST, as the browser would send it.
-    async code(athleteId) {
+    async code(athleteId, granted) {
       const form = new URLSearchParams({
         response_type: 'code',
         client_id: CLIENT_ID,
@@ -150,6 +152,9 @@ export async function startStandIn(
         athlete: String(athleteId),
         decision: 'authorize',
       });
+      for (const scope of granted === undefined ? [] : ['read', ...granted]) {
+        form.append('granted_scope', scope);
+      }
       const response = await fetch(`${origin}/oauth/mobile/authorize`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -168,6 +173,18 @@ export async function startStandIn(
         body: JSON.stringify(body),
       });
       if (response.status !== 200) throw new Error(`stand-in ${path}: ${response.status}`);
+    },
+    async sandbox(method, path, body) {
+      const response = await fetch(`${origin}${path}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      });
+      if (response.status !== 200) {
+        throw new Error(`stand-in ${method} ${path}: ${response.status} ${await response.text()}`);
+      }
+      return response.json();
     },
   };
 }
@@ -193,10 +210,11 @@ export async function build(
     // Several apps (processes) may share one database and one Strava.
     database?: { db: Kysely<Database>; dialect: DialectName };
     standIn?: StandIn;
+    standInNow?: () => number;
   } = {},
 ): Promise<Built> {
   const { db, dialect } = options.database ?? (await testDatabase(t));
-  const standIn = options.standIn ?? (await startStandIn(t));
+  const standIn = options.standIn ?? (await startStandIn(t, { now: options.standInNow }));
   const settings = testSettings({
     STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin,
     ...options.env,

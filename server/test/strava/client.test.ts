@@ -8,7 +8,7 @@ interface Canned {
   body: string;
   type?: string;
   headers?: Record<string, string>;
-  delayMs?: number;
+  delayMs?: number; // the client gives up after a tenth of it
 }
 
 // A Strava that answers every request with the same canned response, shaped like the bodies
@@ -35,7 +35,7 @@ async function cannedStrava(t: TestContext, canned: Canned) {
     origin: `http://127.0.0.1:${port}`,
     clientId: '1',
     clientSecret: 'client-secret-value',
-    timeoutMs: 200,
+    timeoutMs: canned.delayMs ? canned.delayMs / 10 : 5000,
     nowMs: () => 1_700_000_000_000,
   });
   return { client, urls };
