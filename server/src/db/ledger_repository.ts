@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { leastBookedOnBike } from './components_repository.js';
+import { leastBookedOnBike, recomputeWear } from './components_repository.js';
 import type { Database } from './schema.js';
 
 // What one look at Strava saw: the athlete's bikes with their totals, and every activity that
@@ -95,6 +95,7 @@ export async function applyObservation(
     const ref = fresh.get(bike.bikeId);
     if (ref !== undefined) await reconcile(trx, ref.id, ref.isNew, bike.distance, now);
   }
+  await recomputeWear(trx, userId);
   return true;
 }
 

@@ -48,6 +48,10 @@ export interface ComponentsTable {
   type: string;
   starting_usage: number; // km, as the user typed it when adding the part
   lifespan: number; // km
+  // The ledger's sums for the part (recomputeWear): rides' metres and seconds, adjustments' metres
+  ridden_m: ColumnType<number, number | undefined, number>;
+  moving_s: ColumnType<number, number | undefined, number>;
+  adjusted_m: ColumnType<number, number | undefined, number>;
 }
 
 // Where a component was mounted and when; mounted_to is null while it still is.
