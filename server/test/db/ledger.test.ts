@@ -302,21 +302,19 @@ describe('the ride ledger', () => {
     const { db, user, run } = await userWithLedger(t);
     await run([signIn(), mount('chain', 'road', 1)]);
     const ingest = (ride: Ride, fetchedDay: number) =>
-      db
-        .transaction()
-        .execute((trx) =>
-          applyObservation(
-            trx,
-            user.userId,
-            {
-              fetchedAtMs: day(fetchedDay),
-              listedFromMs: day(0),
-              complete: false,
-              rides: [observedRide(ride)],
-            },
-            day(fetchedDay),
-          ),
-        );
+      db.transaction().execute((trx) =>
+        applyObservation(
+          trx,
+          user.userId,
+          {
+            fetchedAtMs: day(fetchedDay),
+            listedFromMs: day(0),
+            complete: false,
+            rides: [observedRide(ride)],
+          },
+          day(fetchedDay),
+        ),
+      );
     await ingest(r1, 4);
     await ingest({ ...r1, km: 10 }, 3.5); // an older event arriving late changes nothing
     await run([expect({ chain: 25 })]);
