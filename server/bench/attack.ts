@@ -92,7 +92,12 @@ async function sqliteTarget(): Promise<Target> {
       const db = reader();
       await db
         .insertInto('sessions')
-        .values({ token_hash: hash(token), user_id: BigInt(userId), expires_at: 1n })
+        .values({
+          token_hash: hash(token),
+          user_id: BigInt(userId),
+          created_at: 0n,
+          expires_at: 1n,
+        })
         .execute();
       await db.destroy();
       return token;
@@ -123,10 +128,10 @@ function postgresTarget(cluster: PrivateCluster, url = cluster.url): Target {
     },
     async insertExpiredSession(userId) {
       const token = randomBytes(32).toString('base64url');
-      await query('insert into sessions (token_hash, user_id, expires_at) values ($1, $2, 1)', [
-        hash(token),
-        userId,
-      ]);
+      await query(
+        'insert into sessions (token_hash, user_id, created_at, expires_at) values ($1, $2, 0, 1)',
+        [hash(token), userId],
+      );
       return token;
     },
   };

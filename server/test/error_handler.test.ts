@@ -12,8 +12,8 @@ describe('error handler', () => {
     });
     const { token } = await built.signIn(athleteA.id);
     const url = `/components/bikes/${bikePath(athleteA.bikes[0].id)}/components`;
-    await sql`drop table services`.execute(built.db); // breaks the component list's query
-    await sql`drop table components`.execute(built.db);
+    // The component list's query then names a column that is gone.
+    await sql`alter table components rename column name to name_gone`.execute(built.db);
 
     const response = await call(built.app, token, 'GET', url);
     assert.equal(response.statusCode, 500);
@@ -23,9 +23,7 @@ describe('error handler', () => {
     );
     const logged = lines.map((line) => JSON.parse(line));
     assert.ok(
-      logged.some(
-        (entry) => entry.msg === 'request failed' && /components/.test(entry.err?.message),
-      ),
+      logged.some((entry) => entry.msg === 'request failed' && /name/.test(entry.err?.message)),
       'the fault was not logged',
     );
   });
