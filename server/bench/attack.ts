@@ -212,6 +212,11 @@ async function authorisationAttacks(origin: string, target: Target, a: Session, 
     { authorization: `Bearer ${a.token.slice(0, -1)}` },
     { authorization: `Bearer ${b.token}` }, // someone else's
   ];
+  // The owner's own reads succeed: the paths attacked are the right ones.
+  for (const [method, url] of protectedPaths(a).filter(([method]) => method === 'GET')) {
+    const own = await api(origin, method, url, a.token);
+    if (own.status !== 200) throw new Error(`${url} answers its owner ${own.status}`);
+  }
   let attempts = 0;
   let successes = 0;
   const before = await target.snapshot();
