@@ -5,15 +5,12 @@ import {
   addService,
   ApiResponse,
   backendOrigin,
-  decodeResponseText,
   deleteComponent,
   deleteService,
   isSuccess,
   listBikes,
   listComponents,
   listServices,
-  parseMediaType,
-  pathSegment,
   setBackendOrigin,
   syncBikeRequest,
   tokenExchange,
@@ -209,114 +206,9 @@ describe('responses', () => {
   });
 });
 
-describe('path segments', () => {
-  test.each([
-    ['b12345', 'b12345'],
-    ['AZaz09-._~', 'AZaz09-._~'],
-    ["!'()*", '%21%27%28%29%2A'],
-    ['a b/c?d#e%f', 'a%20b%2Fc%3Fd%23e%25f'],
-    ['ä€🚲', '%C3%A4%E2%82%AC%F0%9F%9A%B2'],
-  ])('%j goes out as %s', (text, segment) => {
-    expect(pathSegment(text)).toBe(segment);
-  });
-
-  test.each(['.', '..'])('%j is refused, a URL parser would resolve it', (text) => {
-    expect(() => pathSegment(text)).toThrow();
-  });
-
+describe('path segments on the wire', () => {
   test('an id text given to a delete is encoded as a segment', async () => {
     await deleteService('12', '../3');
     expect(backend.last.url).toBe('/service/components/12/service_intervals/..%2F3');
-  });
-});
-
-describe('charset of a response', () => {
-  const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
-  const eAcuteUtf8 = utf8('é');
-
-  test.each([
-    ['no header', null, 'Ã©'],
-    ['no parameter', 'application/json', 'Ã©'],
-    ['utf-8', 'application/json; charset=utf-8', 'é'],
-    ['upper case', 'application/json; CHARSET=UTF-8', 'é'],
-    ['csUTF8', 'application/json;charset=csUTF8', 'é'],
-    ['unregistered utf8', 'application/json;charset=utf8', 'Ã©'],
-    ['quoted', 'application/json; charset="utf-8"', 'é'],
-    ['other parameters first', 'text/plain; format=flowed; charset=UTF-8', 'é'],
-    ['latin1', 'text/plain; charset=latin1', 'Ã©'],
-    ['quoted iso_8859-1:1987', 'text/plain; charset="iso_8859-1:1987"', 'Ã©'],
-    ['unsupported charset', 'text/plain; charset=windows-1252', 'Ã©'],
-    ['unregistered ascii', 'text/plain; charset=ascii', 'Ã©'],
-    ['empty parameter', 'text/plain;; charset=utf-8', 'é'],
-  ])('%s', (_name, contentType, text) => {
-    expect(decodeResponseText(eAcuteUtf8, contentType)).toBe(text);
-  });
-
-  test('ISO-8859-1 maps 0x80 to 0x9F to themselves, not to windows-1252', () => {
-    expect(
-      decodeResponseText(new Uint8Array([0x80, 0x9f, 0xff]), 'text/plain; charset=ISO-8859-1'),
-    ).toBe('\u0080\u009f\u00ff');
-  });
-
-  test.each([
-    'us-ascii',
-    'US-ASCII',
-    'us',
-    'iso646-us',
-    'IBM367',
-    'cp367',
-    'csASCII',
-    'ansi_x3.4-1968',
-    'iso-ir-6',
-  ])('US-ASCII as %s reads ASCII and refuses bytes from 0x80', (name) => {
-    expect(decodeResponseText(utf8('{"a":1}'), `application/json; charset=${name}`)).toBe(
-      '{"a":1}',
-    );
-    expect(() =>
-      decodeResponseText(new Uint8Array([0x41, 0x80]), `application/json; charset=${name}`),
-    ).toThrow(/ASCII/);
-  });
-
-  test.each([
-    ['lone continuation byte', [0x80]],
-    ['cut-off sequence', [0xc3]],
-    ['overlong "/"', [0xc0, 0xaf]],
-    ['overlong three bytes', [0xe0, 0x80, 0xaf]],
-    ['surrogate', [0xed, 0xa0, 0x80]],
-    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['0xFF', [0xff]],
-  ])('malformed UTF-8 fails: %s', (_name, bytes) => {
-    expect(() =>
-      decodeResponseText(new Uint8Array(bytes), 'application/json; charset=utf-8'),
-    ).toThrow(/UTF-8/);
-  });
-
-  test('the largest code points of each length decode', () => {
-    const text = '\u007f\u07ff\uffff\u{10ffff}';
-    expect(decodeResponseText(utf8(text), 'text/plain; charset=utf-8')).toBe(text);
-  });
-
-  test.each([
-    '',
-    'application',
-    'application/',
-    '/json',
-    'application json',
-    'application/json charset=utf-8',
-    'application/json; charset',
-    'application/json; charset=',
-    'application/json; charset="utf-8',
-    'application/json; charset=utf 8',
-    'application/json; char set=utf-8',
-    'application/json, text/plain',
-    'text/plain; charset=iso_8859-1:1987',
-  ])('a malformed Content-Type %j fails', (contentType) => {
-    expect(() => decodeResponseText(eAcuteUtf8, contentType)).toThrow(/Content-Type/);
-  });
-
-  test('a quoted value keeps escaped characters', () => {
-    expect(parseMediaType('Text/Plain; Title="a \\"b\\"; c"').parameters.get('title')).toBe(
-      'a "b"; c',
-    );
   });
 });

@@ -43,33 +43,23 @@ export function isSuccess(status: number): boolean {
 
 // ---- Paths ----
 
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) ||
-    (byte >= 0x61 && byte <= 0x7a) ||
-    (byte >= 0x30 && byte <= 0x39) ||
-    byte === 0x2d ||
-    byte === 0x2e ||
-    byte === 0x5f ||
-    byte === 0x7e
+/**
+ * UTF-8 bytes outside ALPHA DIGIT "-" "." "_" "~" as %XX. encodeURIComponent alone leaves !'()* as
+ * they are.
+ */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
 
-/**
- * One path segment: every UTF-8 byte outside ALPHA DIGIT "-" "." "_" "~" as %XX. encodeURIComponent
- * is not enough, it leaves !'()* as they are.
- */
+/** One path segment, every character outside the unreserved set percent-encoded. */
 export function pathSegment(text: string): string {
   // URL parsers resolve these as "this" and "parent" even when percent-encoded, so the request
   // would reach another resource.
   if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as a path segment`);
-  let segment = '';
-  for (const byte of encodeUtf8(text)) {
-    segment += isUnreserved(byte)
-      ? String.fromCharCode(byte)
-      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return segment;
+  return percentEncode(text);
 }
 
 /** An integer id in decimal; an id already held as text goes in as given, encoded as a segment. */
@@ -323,8 +313,40 @@ function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
+/**
+ * The platform's decoder when it is strict and keeps a byte-order mark as text: Expo installs a
+ * UTF-8 decoder on Android, browsers and Node have their own, and older engines have none.
+ */
+function platformUtf8Decoder(): TextDecoder | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) !== '\ufeffA') return null;
+    try {
+      decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
+    } catch {
+      return decoder;
+    }
+    return null; // one that replaces a surrogate's bytes instead of failing
+  } catch {
+    return null;
+  }
+}
+
+const utf8Decoder = platformUtf8Decoder();
+
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut-off sequences all fail. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
+  if (utf8Decoder === null) return decodeUtf8ByHand(bytes);
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    // Only the hand-written decoder can say where the sequence went wrong.
+    return decodeUtf8ByHand(bytes);
+  }
+}
+
+function decodeUtf8ByHand(bytes: Uint8Array): string {
   let text = '';
   let codePoints: number[] = [];
   let i = 0;

@@ -58,7 +58,7 @@ export function lifespanFor(typeOrText: ComponentType | string): number {
 }
 
 /** The member with exactly this name; anything else, a non-text included, is `other`. */
-export function componentTypeFrom(value: unknown): ComponentType {
+function componentTypeFrom(value: unknown): ComponentType {
   return componentTypes.find((type) => type === value) ?? ComponentType.other;
 }
 

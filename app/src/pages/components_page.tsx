@@ -79,7 +79,7 @@ export class _ComponentsPageState extends PageState {
   }
 }
 
-export function componentSubtitle(component: Component): string {
+function componentSubtitle(component: Component): string {
   return (
     `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
     `${formatDouble(component.lifespan)} km`

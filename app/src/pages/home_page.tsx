@@ -32,7 +32,7 @@ export class _HomePageState extends PageState {
 }
 
 /** Distance in metres as kilometres with two decimals. */
-export function distanceText(distance: bigint): string {
+function distanceText(distance: bigint): string {
   return `${formatFixed2(Number(distance) / 1000)} km`;
 }
 

@@ -19,7 +19,7 @@ export function bikeFrom(extra: RouteExtra): Bike | null {
 }
 
 /** The payload of "/services" and "/addService". */
-export type ComponentPayload = Map<string, Bike | Component>;
+type ComponentPayload = Map<string, Bike | Component>;
 
 export function componentPayload(bike: Bike | null, component: Component | null): ComponentPayload {
   const payload: ComponentPayload = new Map();
@@ -28,17 +28,15 @@ export function componentPayload(bike: Bike | null, component: Component | null)
   return payload;
 }
 
-/** The two records of a payload map; `isMap` is false for any other payload. */
+/** The two records of a payload map; both are null for any other payload. */
 export function componentPayloadRecords(extra: RouteExtra): {
-  isMap: boolean;
   bike: Bike | null;
   component: Component | null;
 } {
-  if (!(extra instanceof Map)) return { isMap: false, bike: null, component: null };
+  if (!(extra instanceof Map)) return { bike: null, component: null };
   const bike: unknown = extra.get('bike');
   const component: unknown = extra.get('component');
   return {
-    isMap: true,
     bike: bike instanceof Bike ? bike : null,
     component: component instanceof Component ? component : null,
   };

@@ -112,7 +112,6 @@ export const pageStyles = StyleSheet.create({
   button: { alignSelf: 'center', marginVertical: 8 },
   form: { padding: 16, alignItems: 'flex-start', gap: 12 },
   field: { alignSelf: 'stretch' },
-  gap: { marginTop: 16 },
 });
 
 const styles = StyleSheet.create({
