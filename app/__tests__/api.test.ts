@@ -1,21 +1,27 @@
 /// <reference types="node" />
 import { header, useTestBackend } from './helpers/test_backend';
+import { bikeJson } from './helpers/records';
 import {
   addComponent,
   addService,
-  ApiResponse,
   backendOrigin,
   deleteComponent,
   deleteService,
-  isSuccess,
   listBikes,
   listComponents,
   listServices,
+  moveComponent,
+  replaceComponent,
+  restoreComponent,
+  restoreService,
   setBackendOrigin,
+  StatusError,
   syncBikeRequest,
   tokenExchange,
+  updateComponent,
 } from '../src/api';
-import { ComponentType } from '../src/classes/component';
+import { Component, ComponentType } from '../src/classes/component';
+import { stringifyJson } from '../src/json';
 import { setSessionToken } from '../src/session_token';
 
 const backend = useTestBackend();
@@ -107,8 +113,57 @@ describe('the nine requests on the wire', () => {
       undefined,
       '',
     ],
+    [
+      'replace component',
+      () => replaceComponent(BIKE_ID, 9007199254740993n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'move component',
+      () => moveComponent(BIKE_ID, 3n, 'b 2'),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/move`,
+      JSON_TYPE,
+      '{"bike_id":"b 2"}',
+    ],
+    [
+      'update component, every member in a fixed order',
+      () => updateComponent(BIKE_ID, 3n, { usage: 12, lifespan: 3000, type: 'chain', name: 'KMC' }),
+      'PATCH',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3`,
+      JSON_TYPE,
+      '{"name":"KMC","type":"chain","lifespan":3000.0,"usage":12.0}',
+    ],
+    [
+      'update component, only what is given',
+      () => updateComponent('b1', 3n, { lifespan: 0 }),
+      'PATCH',
+      '/components/bikes/b1/components/3',
+      JSON_TYPE,
+      '{"lifespan":0.0}',
+    ],
+    [
+      'restore component',
+      () => restoreComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/restore`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'restore service',
+      () => restoreService(42n, 5n),
+      'POST',
+      '/service/components/42/service_intervals/5/restore',
+      JSON_TYPE,
+      '{}',
+    ],
   ])('%s', async (_name, request, method, path, contentType, body) => {
-    await request();
+    // Only what goes out counts here; the default answer may not decode as this request's.
+    await (request() as Promise<unknown>).catch(() => undefined);
     const sent = backend.last;
     expect(sent.method).toBe(method);
     expect(sent.url).toBe(path);
@@ -133,7 +188,7 @@ describe('the nine requests on the wire', () => {
 });
 
 describe('session token', () => {
-  const authorised: [string, () => Promise<ApiResponse>][] = [
+  const authorised: [string, () => Promise<unknown>][] = [
     ['2', () => listBikes(7n)],
     ['3', () => syncBikeRequest(7n, 'b1', 1n)],
     ['4', () => listComponents('b1')],
@@ -145,54 +200,94 @@ describe('session token', () => {
     ['7', () => listServices(1n)],
     ['8', () => addService(1n, 'a')],
     ['9', () => deleteService(1n, 2n)],
+    ['replace', () => replaceComponent('b1', 1n)],
+    ['move', () => moveComponent('b1', 1n, 'b2')],
+    ['update', () => updateComponent('b1', 1n, { name: 'a' })],
+    ['restore component', () => restoreComponent('b1', 1n)],
+    ['restore service', () => restoreService(1n, 2n)],
   ];
 
   test.each(authorised)(
     'request %s carries the bearer token when one is set',
     async (_n, request) => {
       setSessionToken('tok-123');
-      await request();
+      await request().catch(() => undefined);
       expect(header(backend.last, 'authorization')).toBe('Bearer tok-123');
     },
   );
 
   test('the token exchange never carries it', async () => {
     setSessionToken('tok-123');
-    await tokenExchange('code');
+    await tokenExchange('code').catch(() => undefined);
     expect(header(backend.last, 'authorization')).toBeUndefined();
   });
 });
 
-describe('responses', () => {
-  test.each([
-    [200, true, 'body text'],
-    [201, false, 'body text'],
-    [204, false, ''],
-    [404, false, 'body text'],
-    [500, false, 'body text'],
-  ])('status %i counts as success: %s', async (status, success, body) => {
-    backend.answer(status, body);
-    const response = await listBikes(1n);
-    expect(response.status).toBe(status);
-    expect(isSuccess(response.status)).toBe(success);
-    expect(response.body).toBe(body);
+describe('answers', () => {
+  test('only a 200 resolves', async () => {
+    backend.answerJson('{"data": []}');
+    await expect(listBikes(1n)).resolves.toMatchObject({ length: 0 });
   });
 
-  test('a body declared UTF-8 arrives as its characters', async () => {
-    backend.answerJson('{"name":"Zoë 🚲"}');
-    expect((await listComponents('b1')).body).toBe('{"name":"Zoë 🚲"}');
+  test.each([
+    [201, 'body text'],
+    [204, ''],
+    [404, 'body text'],
+    [500, 'body text'],
+  ])('status %i rejects with the status and the body', async (status, body) => {
+    backend.answer(status, body);
+    const error = await listBikes(1n).catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(StatusError);
+    expect((error as StatusError).status).toBe(status);
+    expect((error as StatusError).body).toBe(body);
+  });
+
+  test('a list comes back as records by id, in the order sent', async () => {
+    backend.answerJson(
+      '{"components": [{"component_id": 9007199254740993, "name": "Zoë 🚲", "type": "chain", "usage": "1"},' +
+        ' {"component_id": 2, "name": "Bell", "type": "other", "usage": "0"}]}',
+    );
+    const components = await listComponents('b1');
+    expect([...components.keys()]).toEqual([9007199254740993n, 2n]);
+    expect(components.get(9007199254740993n)).toBeInstanceOf(Component);
+    expect(components.get(9007199254740993n)!.name).toBe('Zoë 🚲');
+  });
+
+  test('the bikes of a list are decoded as they are taken', async () => {
+    backend.answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'ok' }), { bike_id: 'bad' }] }));
+    const list = (await listBikes(7n))!;
+    expect(list.length).toBe(2);
+    const taken = list.bikes[Symbol.iterator]();
+    expect(taken.next().value).toMatchObject({ bikeId: 'ok' });
+    expect(() => taken.next()).toThrow(/name/);
+  });
+
+  test('the token exchange answers the user and the session token', async () => {
+    backend.answerJson('{"user": {"user_id": "42", "username": "Ada"}, "token": "t-1"}');
+    const { user, token } = await tokenExchange('code');
+    expect(user).toMatchObject({ userId: 42n, username: 'Ada' });
+    expect(token).toBe('t-1');
   });
 
   test('without a charset the UTF-8 bytes read as ISO-8859-1', async () => {
-    backend.answer(200, Buffer.from('é', 'utf8'), { 'Content-Type': 'application/json' });
-    expect((await listComponents('b1')).body).toBe('Ã©');
+    backend.answer(
+      200,
+      Buffer.from(
+        '{"services": [{"service_id": 1, "description": "é", "createdAt": "2024-05-03"}]}',
+        'utf8',
+      ),
+      { 'Content-Type': 'application/json' },
+    );
+    expect((await listServices(1n)).get(1n)!.description).toBe('Ã©');
   });
 
   test('an undecodable body fails only when it is read', async () => {
     backend.answer(500, Buffer.from([0xff]), { 'Content-Type': 'text/plain; charset=utf-8' });
-    const response = await deleteComponent('b1', 1n);
-    expect(response.status).toBe(500);
-    expect(() => response.body).toThrow(/UTF-8/);
+    const error = (await deleteComponent('b1', 1n).catch(
+      (reason: unknown) => reason,
+    )) as StatusError;
+    expect(error.status).toBe(500);
+    expect(() => error.body).toThrow(/UTF-8/);
   });
 
   test('a refused connection rejects', async () => {

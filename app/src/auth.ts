@@ -1,10 +1,9 @@
 import { getRandomBytes } from 'expo-crypto';
 
-import { isSuccess, percentEncode, tokenExchange } from './api';
-import { User } from './classes/user';
+import { percentEncode, StatusError, tokenExchange } from './api';
+import type { User } from './classes/user';
 import { UserInfo } from './classes/userinfo';
 import { dotenv } from './env';
-import { expectObject, parseJson, requireMember, stringMember } from './json';
 import { logLine } from './log';
 import { authRedirectUri, openAuthSession } from './web_auth';
 
@@ -121,18 +120,19 @@ export async function authenticate(): Promise<User | null> {
       throw new Error('the callback does not carry the state of this sign-in');
     }
 
-    const response = await tokenExchange(code);
-    if (!isSuccess(response.status)) {
+    let signedIn: { user: User; token: string };
+    try {
+      signedIn = await tokenExchange(code);
+    } catch (error) {
+      if (!(error instanceof StatusError)) throw error;
       logLine(
-        `Failed to authenticate, error code: ${response.status}, body: ${withoutSecrets(response.body, [code])}`,
+        `Failed to authenticate, error code: ${error.status}, body: ${withoutSecrets(error.body, [code])}`,
       );
       return null;
     }
-    const answer = expectObject(parseJson(response.body), 'the token exchange answer');
-    const user = User.fromJson(requireMember(answer, 'user'));
-    token = stringMember(answer, 'token');
+    token = signedIn.token;
     UserInfo.instance.token = token;
-    return user;
+    return signedIn.user;
   } catch (error) {
     logLine(`Failed to authenticate: ${withoutSecrets(errorText(error), [code, token])}`);
     return null;

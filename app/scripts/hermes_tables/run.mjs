@@ -79,10 +79,12 @@ async function bundle(table) {
     babelrc: false,
     configFile: false,
     compact: false,
-    // Hermes gives let and const no per-iteration binding; Metro's preset lowers them too.
+    // Hermes gives let and const no per-iteration binding; Metro's preset lowers them too. Async
+    // functions only need to parse: the tables call none.
     plugins: [
       require.resolve('@babel/plugin-transform-classes'),
       require.resolve('@babel/plugin-transform-block-scoping'),
+      require.resolve('@babel/plugin-transform-async-to-generator'),
     ],
   });
   return lowered.code;

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Menu, Text } from 'react-native-paper';
 
-import { addComponent, isSuccess } from '../api';
+import { StatusError } from '../api';
 import type { Bike } from '../classes/bike';
 import { ComponentType, componentTypes, lifespanFor } from '../classes/component';
+import { UserInfo } from '../classes/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../format';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
@@ -27,16 +28,17 @@ export class _AddComponentPageState extends PageState {
   selectedType: ComponentType = ComponentType.chain;
 
   async _addComponent(bike: Bike): Promise<void> {
-    const response = await addComponent(bike.bikeId, {
-      name: this.nameController.text,
-      type: this.selectedType,
-      usage: usageFrom(this.usageController.text),
-      lifespan: this._getLifespan(this.selectedType),
-    });
-    if (isSuccess(response.status)) {
+    try {
+      await UserInfo.instance.addComponent(bike.bikeId, {
+        name: this.nameController.text,
+        type: this.selectedType,
+        usage: usageFrom(this.usageController.text),
+        lifespan: this._getLifespan(this.selectedType),
+      });
       logLine('Component added successfully');
-    } else {
-      logLine(`Failed to add component, error code: ${response.status}, body: ${response.body}`);
+    } catch (error) {
+      if (!(error instanceof StatusError)) throw error;
+      logLine(`Failed to add component, error code: ${error.status}, body: ${error.body}`);
     }
     router.go('/components', bike);
   }

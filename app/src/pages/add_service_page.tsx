@@ -1,9 +1,10 @@
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { addService, isSuccess } from '../api';
+import { StatusError } from '../api';
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
+import { UserInfo } from '../classes/userinfo';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { componentPayload, componentPayloadRecords } from './session_records';
@@ -16,11 +17,12 @@ export class _AddServicePageState extends PageState {
     const typed = this.descriptionController.text;
     const description = typed.length === 0 ? `Service for ${component.name}` : typed;
     if (component.componentId === null) throw new Error('The component has no id');
-    const response = await addService(component.componentId, description);
-    if (isSuccess(response.status)) {
+    try {
+      await UserInfo.instance.addService(component.componentId, description);
       logLine('Service added successfully');
-    } else {
-      logLine(`Failed to add service, error code: ${response.status}, body: ${response.body}`);
+    } catch (error) {
+      if (!(error instanceof StatusError)) throw error;
+      logLine(`Failed to add service, error code: ${error.status}, body: ${error.body}`);
     }
     router.go('/services', componentPayload(bike, component));
   }

@@ -1,15 +1,13 @@
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
-import { isSuccess, listComponents } from '../api';
 import type { Bike } from '../classes/bike';
-import { Component, typeName } from '../classes/component';
-import { delete as deleteRecord } from '../delete';
+import { type Component, typeName } from '../classes/component';
+import { UserInfo } from '../classes/userinfo';
 import { formatDouble } from '../format';
-import { expectArray, expectObject, integerMember, parseJson, requireMember } from '../json';
-import { logLine } from '../log';
+import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
-import { bikeFrom, componentPayload, removeEntry, sessionBike } from './session_records';
+import { bikeFrom, componentPayload } from './session_records';
 import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
 
 export class _ComponentsPageState extends PageState {
@@ -25,57 +23,31 @@ export class _ComponentsPageState extends PageState {
     }
     this.bike = bikeFrom(this.extra);
     if (this.bike === null) return;
-    const session = sessionBike(this.bike.bikeId);
+    const session = UserInfo.instance.bike(this.bike.bikeId);
     if (session !== null) session.components = new Map();
     void this._fetchComponets(this.bike.bikeId);
   }
 
   async _fetchComponets(bikeId: string): Promise<void> {
     try {
-      const response = await listComponents(bikeId);
-      if (isSuccess(response.status)) {
-        const decoded = expectObject(parseJson(response.body), 'the component list');
-        const elements = expectArray(requireMember(decoded, 'components'), '"components"');
-        const components = new Map<bigint, Component>();
-        for (const element of elements) {
-          const key = integerMember(expectObject(element, 'a component'), 'component_id');
-          components.set(key, Component.fromJson(element));
-        }
-        this.setState(() => {
-          const session = sessionBike(bikeId);
-          if (session !== null) session.components = components;
-          this.isLoading = false;
-        });
-      } else {
-        logLine(
-          `Failed to fetch components, error code: ${response.status}, body: ${response.body}`,
-        );
-        this.setState(() => {
-          this.isLoading = false;
-        });
-      }
+      await UserInfo.instance.loadComponents(bikeId);
     } catch (error) {
-      logLine(`Failed to fetch components: ${String(error)}`);
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      logLine(loadFailureLine('Failed to fetch components', error));
     }
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
-    const components = sessionBike(bikeId)?.components ?? null;
-    const putBack = components === null ? null : removeEntry(components, componentId);
+    const deleting = UserInfo.instance.deleteComponent(bikeId, componentId);
     this.setState();
-    let deleted = false;
     try {
-      deleted = await deleteRecord('component', componentId.toString(), bikeId);
-    } catch (error) {
-      logLine(`Failed to delete component: ${String(error)}`);
+      await deleting;
+    } catch {
+      // Logged by the session; the row is back in its place.
     }
-    // The row comes back unless the list was loaded afresh meanwhile.
-    if (!deleted && putBack !== null && sessionBike(bikeId)?.components === components) {
-      this.setState(putBack);
-    }
+    this.setState();
   }
 }
 
@@ -111,7 +83,9 @@ export function ComponentsPage() {
       Add Component
     </Button>
   );
-  const components = [...(sessionBike(bike.bikeId)?.components ?? new Map<bigint, Component>())];
+  const components = [
+    ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),
+  ];
 
   return (
     <View style={pageStyles.page}>

@@ -1,21 +1,14 @@
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
-import { isSuccess, listServices } from '../api';
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
-import { Service } from '../classes/service';
-import { delete as deleteRecord } from '../delete';
+import type { Service } from '../classes/service';
+import { UserInfo } from '../classes/userinfo';
 import { formatDateTime } from '../format';
-import { expectArray, expectObject, integerMember, parseJson, requireMember } from '../json';
-import { logLine } from '../log';
+import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
-import {
-  componentPayload,
-  componentPayloadRecords,
-  removeEntry,
-  sessionComponent,
-} from './session_records';
+import { componentPayload, componentPayloadRecords } from './session_records';
 import { PageBar, RecordCard, pageStyles } from './widgets';
 
 export class _ServicesPageState extends PageState {
@@ -35,7 +28,7 @@ export class _ServicesPageState extends PageState {
     this.bike = bike;
     this.component = component;
     if (bike === null || component === null || component.componentId === null) return;
-    const session = sessionComponent(bike.bikeId, component.componentId);
+    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
     if (session !== null) session.services = new Map();
     void this._fetchServices(component.componentId);
   }
@@ -43,55 +36,26 @@ export class _ServicesPageState extends PageState {
   async _fetchServices(componentId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
     try {
-      const response = await listServices(componentId);
-      if (isSuccess(response.status)) {
-        const decoded = expectObject(parseJson(response.body), 'the service list');
-        const elements = expectArray(requireMember(decoded, 'services'), '"services"');
-        const services = new Map<bigint, Service>();
-        for (const element of elements) {
-          const key = integerMember(expectObject(element, 'a service'), 'service_id');
-          services.set(key, Service.fromJson(element));
-        }
-        this.setState(() => {
-          const session = bikeId === undefined ? null : sessionComponent(bikeId, componentId);
-          if (session !== null) session.services = services;
-          this.isLoading = false;
-        });
-      } else {
-        logLine(`Failed to fetch services, error code: ${response.status}, body: ${response.body}`);
-        this.setState(() => {
-          this.isLoading = false;
-        });
-      }
+      if (bikeId !== undefined) await UserInfo.instance.loadServices(bikeId, componentId);
     } catch (error) {
-      logLine(`Failed to fetch services: ${String(error)}`);
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      logLine(loadFailureLine('Failed to fetch services', error));
     }
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   async _deleteComponent(serviceId: bigint, componentId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
-    const services =
-      bikeId === undefined ? null : (sessionComponent(bikeId, componentId)?.services ?? null);
-    const putBack = services === null ? null : removeEntry(services, serviceId);
+    if (bikeId === undefined) return;
+    const deleting = UserInfo.instance.deleteService(bikeId, componentId, serviceId);
     this.setState();
-    let deleted = false;
     try {
-      deleted = await deleteRecord('service', serviceId.toString(), componentId.toString());
-    } catch (error) {
-      logLine(`Failed to delete service: ${String(error)}`);
+      await deleting;
+    } catch {
+      // Logged by the session; the row is back in its place.
     }
-    // The row comes back unless the log was loaded afresh meanwhile.
-    if (
-      !deleted &&
-      putBack !== null &&
-      bikeId !== undefined &&
-      sessionComponent(bikeId, componentId)?.services === services
-    ) {
-      this.setState(putBack);
-    }
+    this.setState();
   }
 }
 
@@ -114,7 +78,8 @@ export function ServicesPage() {
   const componentId = component.componentId;
   const addService = () => router.go('/addService', componentPayload(bike, component));
   const services = [
-    ...(sessionComponent(bike.bikeId, componentId)?.services ?? new Map<bigint, Service>()),
+    ...(UserInfo.instance.component(bike.bikeId, componentId)?.services ??
+      new Map<bigint, Service>()),
   ];
 
   return (
