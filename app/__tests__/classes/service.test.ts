@@ -22,3 +22,27 @@ describe('Service.fromJson', () => {
     expect(() => Service.fromJson(parseJson(json))).toThrow(message);
   });
 });
+
+describe('usage when logged', () => {
+  test.each([
+    ['a decimal text', '"3100.0"', 3100],
+    ['a JSON number', '3100.5', 3100.5],
+    ['a JSON integer', '3100', 3100],
+    ['null', 'null', null],
+    ['not a number', '"soon"', null],
+  ])('%s', (_name, usageAt, km) => {
+    const read = Service.fromJson(
+      parseJson(
+        `{"service_id": 3, "description": "a", "createdAt": "2024-05-03", "usage_at": ${usageAt}}`,
+      ),
+    );
+    expect(read.usageAt).toBe(km);
+  });
+
+  test('an entry without it has none', () => {
+    const read = Service.fromJson(
+      parseJson('{"service_id": 3, "description": "a", "createdAt": "2024-05-03"}'),
+    );
+    expect(read.usageAt).toBeNull();
+  });
+});
