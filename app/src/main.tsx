@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './dialog_host';
 import { dotenv } from './env';
 import { RouterView } from './router.config';
+import { SnackbarHost } from './snackbar_host';
 import { theme } from './theme';
 
 export function MyApp() {
@@ -13,6 +14,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <RouterView />
+        <SnackbarHost />
         <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -26,6 +26,7 @@ import { AddComponentPage } from './pages/add_component_page';
 import { AddServicePage } from './pages/add_service_page';
 import { AuthPage } from './pages/auth_page';
 import { ComponentsPage } from './pages/components_page';
+import { EditComponentPage } from './pages/edit_component_page';
 import { HomePage } from './pages/home_page';
 import { LoadingPage } from './pages/loading_page';
 import { ServicesPage } from './pages/services_page';
@@ -40,6 +41,7 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
   ['/addComponent', AddComponentPage],
   ['/services', ServicesPage],
   ['/addService', AddServicePage],
+  ['/editComponent', EditComponentPage],
 ];
 
 export function pageFor(location: string): ComponentType {

@@ -1,9 +1,9 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { authenticate } from '../auth';
 import { UserInfo } from '../classes/userinfo';
-import { showDialog } from '../dialog_host';
+import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 
@@ -35,22 +35,21 @@ export class _AuthPageState extends PageState {
 
 function AuthFailedDialog({ close }: { close: () => void }) {
   return (
-    <Dialog visible onDismiss={close}>
-      <Dialog.Title>Auth failed</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button
+    <AppDialog
+      title="Auth failed"
+      close={close}
+      actions={
+        <DialogAction
+          label="OK"
           onPress={() => {
             router.go('/');
             close();
           }}
-        >
-          OK
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+        />
+      }
+    >
+      <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
+    </AppDialog>
   );
 }
 

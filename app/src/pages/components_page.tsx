@@ -1,18 +1,31 @@
-import { FlatList, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Icon,
+  List,
+  Menu,
+  ProgressBar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
 import type { Bike } from '../classes/bike';
 import { type Component, typeName } from '../classes/component';
-import { UserInfo } from '../classes/userinfo';
+import { type Restore, UserInfo } from '../classes/userinfo';
+import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { formatDouble } from '../format';
 import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
+import { showSnackbar } from '../snackbar_host';
 import { bikeFrom, componentPayload } from './session_records';
-import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
+import { IconAction, PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
   isLoading = true;
+  /** The component whose row menu is open, if any. */
+  menuFor: bigint | null = null;
 
   didChangeDependencies(): void {
     if (this.bike !== null) {
@@ -33,6 +46,11 @@ export class _ComponentsPageState extends PageState {
       await UserInfo.instance.loadComponents(bikeId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
+      const name = this.bike?.name ?? 'the bike';
+      showSnackbar(`Couldn't load the components of ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._fetchComponets(bikeId),
+      });
     }
     this.setState(() => {
       this.isLoading = false;
@@ -40,21 +58,264 @@ export class _ComponentsPageState extends PageState {
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
     const deleting = UserInfo.instance.deleteComponent(bikeId, componentId);
     this.setState();
+    let restore: Restore;
     try {
-      await deleting;
+      restore = await deleting;
     } catch {
-      // Logged by the session; the row is back in its place.
+      // Logged by the session, which has put the row back.
+      this.setState();
+      showSnackbar(`Couldn't delete ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteComponent(componentId, bikeId),
+      });
+      return;
+    }
+    showSnackbar(`Deleted ${name}`, {
+      label: 'Undo',
+      onPress: () => void this._restoreComponent(restore, name),
+    });
+  }
+
+  async _restoreComponent(restore: Restore, name: string): Promise<void> {
+    const restoring = restore();
+    this.setState();
+    try {
+      await restoring;
+    } catch {
+      showSnackbar(`Couldn't restore ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._restoreComponent(restore, name),
+      });
     }
     this.setState();
   }
+
+  async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId);
+    this.setState();
+    try {
+      await replacing;
+      showSnackbar(`Replaced ${name}: its wear starts again at 0 km`);
+    } catch {
+      showSnackbar(`Couldn't replace ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._replaceComponent(componentId, bikeId),
+      });
+    }
+    this.setState();
+  }
+
+  async _moveComponent(componentId: bigint, bikeId: string, to: Bike): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    const moving = UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId);
+    this.setState();
+    try {
+      await moving;
+      showSnackbar(`Moved ${name} to ${to.name}`);
+    } catch {
+      showSnackbar(`Couldn't move ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._moveComponent(componentId, bikeId, to),
+      });
+    }
+    this.setState();
+  }
+
+  _openMenu(componentId: bigint | null): void {
+    this.setState(() => {
+      this.menuFor = componentId;
+    });
+  }
+}
+
+function nameOf(component: Component | null): string {
+  return component === null || component.name === '' ? 'the component' : component.name;
 }
 
 function componentSubtitle(component: Component): string {
   return (
     `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
     `${formatDouble(component.lifespan)} km`
+  );
+}
+
+/** Km as spoken: at most one decimal, none when whole ("3100", "120.5"). */
+function spokenKm(km: number): string {
+  return String(Math.round(km * 10) / 10);
+}
+
+/** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
+export function componentLabel(component: Component): string {
+  const { name, usage, lifespan, wear, status } = component;
+  const kind = typeName(component.type);
+  if (wear === null) return `${name}, ${kind}, ${spokenKm(usage)} km, no lifespan set`;
+  const parts = [name, kind, `${spokenKm(usage)} of ${spokenKm(lifespan)} km`];
+  if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
+  return parts.join(', ');
+}
+
+/** "Due soon" from 80 % of the lifespan, "Worn · 120 %" from 100 %, nothing while fine. */
+export function statusText(component: Component): string | null {
+  const { wear, status } = component;
+  if (wear === null || status === 'ok') return null;
+  return status === 'worn' ? `Worn · ${Math.round(wear * 100)} %` : 'Due soon';
+}
+
+/** A bar of the wear, clamped at full, and the status as a word with an icon, not colour alone. */
+function WearIndicator({ component }: { component: Component }) {
+  const { colors } = useTheme();
+  const { wear, status } = component;
+  if (wear === null) {
+    return (
+      <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
+        No lifespan set
+      </Text>
+    );
+  }
+  const colour =
+    status === 'worn' ? colors.error : status === 'dueSoon' ? colors.tertiary : colors.primary;
+  const text = statusText(component);
+  return (
+    <View style={styles.wear}>
+      {/* The row's own name already says how worn the part is. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <ProgressBar progress={Math.min(Math.max(wear, 0), 1)} color={colour} style={styles.bar} />
+      </View>
+      {text !== null && (
+        <View style={styles.status}>
+          <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
+          <Text variant="labelMedium" style={{ color: colour }}>
+            {text}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function confirmReplace(state: _ComponentsPageState, bike: Bike, componentId: bigint) {
+  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
+  void showDialog((close) => (
+    <AppDialog
+      title={`Replace ${name}?`}
+      close={close}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={close} />
+          <DialogAction
+            label="Replace"
+            onPress={() => {
+              close();
+              void state._replaceComponent(componentId, bike.bikeId);
+            }}
+          />
+        </>
+      }
+    >
+      <Text variant="bodyMedium">
+        The new part&apos;s wear starts again at 0 km. The service log keeps the old part&apos;s
+        record.
+      </Text>
+    </AppDialog>
+  ));
+}
+
+function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
+  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
+  void showDialog((close) => (
+    <AppDialog
+      title={`Move ${name} to…`}
+      close={close}
+      actions={<DialogAction label="Cancel" onPress={close} />}
+    >
+      {others.map((other) => (
+        <List.Item
+          key={other.bikeId}
+          title={other.name}
+          accessibilityRole="button"
+          accessibilityLabel={other.name}
+          left={(props) => <List.Icon {...props} icon="bike" />}
+          onPress={() => {
+            close();
+            void state._moveComponent(componentId, bike.bikeId, other);
+          }}
+        />
+      ))}
+    </AppDialog>
+  ));
+}
+
+function ComponentRow({
+  state,
+  bike,
+  componentId,
+  component,
+}: {
+  state: _ComponentsPageState;
+  bike: Bike;
+  componentId: bigint;
+  component: Component;
+}) {
+  const name = component.name;
+  const menuOpen = state.menuFor === componentId;
+  const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
+    (other) => other.bikeId !== bike.bikeId,
+  );
+  const fromMenu = (action: () => void) => () => {
+    state._openMenu(null);
+    action();
+  };
+  return (
+    <RecordCard
+      testID={`component-${componentId}`}
+      title={name}
+      description={componentSubtitle(component)}
+      details={<WearIndicator component={component} />}
+      label={componentLabel(component)}
+      right={
+        <>
+          <Menu
+            // A fresh menu per opening, as on the add-component form.
+            key={menuOpen ? 'open' : 'closed'}
+            visible={menuOpen}
+            onDismiss={() => state._openMenu(null)}
+            anchor={
+              <IconAction
+                icon="dots-vertical"
+                label={`Actions for ${name}`}
+                onPress={() => state._openMenu(componentId)}
+              />
+            }
+          >
+            <Menu.Item
+              title="Replace…"
+              onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
+            />
+            <Menu.Item
+              title="Move to…"
+              disabled={others.length === 0}
+              onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
+            />
+            <Menu.Item
+              title="Edit…"
+              onPress={fromMenu(() =>
+                router.go('/editComponent', componentPayload(bike, component)),
+              )}
+            />
+          </Menu>
+          <IconAction
+            icon="delete"
+            label={`Delete ${name}`}
+            onPress={() => void state._deleteComponent(componentId, bike.bikeId)}
+          />
+        </>
+      }
+      onPress={() => router.go('/services', componentPayload(bike, component))}
+    />
   );
 }
 
@@ -78,6 +339,7 @@ export function ComponentsPage() {
     <Button
       mode="contained"
       style={pageStyles.button}
+      contentStyle={pageStyles.buttonContent}
       onPress={() => router.go('/addComponent', bike)}
     >
       Add Component
@@ -102,18 +364,11 @@ export function ComponentsPage() {
             data={components}
             keyExtractor={([componentId]) => componentId.toString()}
             renderItem={({ item: [componentId, component] }) => (
-              <RecordCard
-                testID={`component-${componentId}`}
-                title={component.name}
-                description={componentSubtitle(component)}
-                right={() => (
-                  <IconButton
-                    icon="delete"
-                    accessibilityLabel="Delete"
-                    onPress={() => void state._deleteComponent(componentId, bike.bikeId)}
-                  />
-                )}
-                onPress={() => router.go('/services', componentPayload(bike, component))}
+              <ComponentRow
+                state={state}
+                bike={bike}
+                componentId={componentId}
+                component={component}
               />
             )}
           />
@@ -124,3 +379,9 @@ export function ComponentsPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  wear: { marginTop: 6, gap: 4 },
+  bar: { height: 6, borderRadius: 3 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

@@ -1,15 +1,16 @@
 import { FlatList, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
 import type { Service } from '../classes/service';
-import { UserInfo } from '../classes/userinfo';
-import { formatDateTime } from '../format';
+import { type Restore, UserInfo } from '../classes/userinfo';
+import { formatDateTime, formatDouble } from '../format';
 import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
+import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
-import { PageBar, RecordCard, pageStyles } from './widgets';
+import { IconAction, PageBar, RecordCard, pageStyles } from './widgets';
 
 export class _ServicesPageState extends PageState {
   bike: Bike | null = null;
@@ -39,6 +40,11 @@ export class _ServicesPageState extends PageState {
       if (bikeId !== undefined) await UserInfo.instance.loadServices(bikeId, componentId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch services', error));
+      const name = this.component?.name || 'the component';
+      showSnackbar(`Couldn't load the service log of ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._fetchServices(componentId),
+      });
     }
     this.setState(() => {
       this.isLoading = false;
@@ -48,15 +54,46 @@ export class _ServicesPageState extends PageState {
   async _deleteComponent(serviceId: bigint, componentId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
     if (bikeId === undefined) return;
+    const entry = UserInfo.instance.component(bikeId, componentId)?.services?.get(serviceId);
+    const name = entry === undefined || entry.description === '' ? 'the entry' : entry.description;
     const deleting = UserInfo.instance.deleteService(bikeId, componentId, serviceId);
     this.setState();
+    let restore: Restore;
     try {
-      await deleting;
+      restore = await deleting;
     } catch {
-      // Logged by the session; the row is back in its place.
+      // Logged by the session, which has put the row back.
+      this.setState();
+      showSnackbar(`Couldn't delete ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteComponent(serviceId, componentId),
+      });
+      return;
+    }
+    showSnackbar(`Deleted ${name}`, {
+      label: 'Undo',
+      onPress: () => void this._restoreService(restore, name),
+    });
+  }
+
+  async _restoreService(restore: Restore, name: string): Promise<void> {
+    const restoring = restore();
+    this.setState();
+    try {
+      await restoring;
+    } catch {
+      showSnackbar(`Couldn't restore ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._restoreService(restore, name),
+      });
     }
     this.setState();
   }
+}
+
+/** "at 3100.0 km": the part's usage when the entry was logged. */
+function usageAtText(service: Service): string | null {
+  return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
 }
 
 export function ServicesPage() {
@@ -88,7 +125,12 @@ export function ServicesPage() {
       {services.length === 0 ? (
         <View style={pageStyles.centre}>
           <Text>No services found for this component</Text>
-          <Button mode="contained" style={pageStyles.button} onPress={addService}>
+          <Button
+            mode="contained"
+            style={pageStyles.button}
+            contentStyle={pageStyles.buttonContent}
+            onPress={addService}
+          >
             Add service
           </Button>
         </View>
@@ -103,17 +145,23 @@ export function ServicesPage() {
                 testID={`service-${serviceId}`}
                 title={service.description}
                 description={`Date: ${formatDateTime(service.createdAt)}`}
-                right={() => (
-                  <IconButton
+                aside={usageAtText(service)}
+                right={
+                  <IconAction
                     icon="delete"
-                    accessibilityLabel="Delete"
+                    label={`Delete ${service.description}`}
                     onPress={() => void state._deleteComponent(serviceId, componentId)}
                   />
-                )}
+                }
               />
             )}
           />
-          <Button mode="contained" style={pageStyles.button} onPress={addService}>
+          <Button
+            mode="contained"
+            style={pageStyles.button}
+            contentStyle={pageStyles.buttonContent}
+            onPress={addService}
+          >
             Add Service
           </Button>
         </>
