@@ -187,7 +187,9 @@ function WearIndicator({ component }: { component: Component }) {
       </View>
       {text !== null && (
         <View style={styles.status}>
-          <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
+          </View>
           <Text variant="labelMedium" style={{ color: colour }}>
             {text}
           </Text>
