@@ -279,3 +279,48 @@ async function waitForRequests(count: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('attention', () => {
+  const counted = { dueSoon: 5, worn: 5 };
+  const listed = JSON.stringify({
+    components: [
+      { component_id: 1, name: 'Chain', type: 'chain', usage: '3000' },
+      { component_id: 2, name: 'Pads', type: 'brakePads', usage: '1400' },
+      { component_id: 3, name: 'Ring', type: 'chainring', usage: '10' },
+    ],
+  });
+  let bike: Bike;
+
+  beforeEach(() => {
+    bike = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n, attention: counted });
+    session.user!.bikes = new Map([['b1', bike]]);
+  });
+
+  test("is the backend's count until the bike's list is loaded", () => {
+    bike.components = new Map([[1n, makeComponent({ usage: 0 })]]);
+    expect(session.attention(bike)).toBe(counted);
+  });
+
+  test('follows the loaded list, so that a replace shows at once', async () => {
+    backend.answerJson(listed).answer(200);
+    await session.loadComponents('b1');
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1 });
+    await session.replaceComponent('b1', 1n);
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0 });
+  });
+
+  test('a list emptied for a load that then failed does not count as nothing worn', async () => {
+    bike.components = new Map();
+    backend.answer(500);
+    await expect(session.loadComponents('b1')).rejects.toThrow(StatusError);
+    expect(session.attention(bike)).toBe(counted);
+  });
+
+  test('a bike the backend gives no count gets none', async () => {
+    const plain = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n });
+    session.user!.bikes = new Map([['b1', plain]]);
+    backend.answerJson(listed);
+    await session.loadComponents('b1');
+    expect(session.attention(plain)).toBeNull();
+  });
+});

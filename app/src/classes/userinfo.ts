@@ -1,4 +1,4 @@
-import type { Bike } from './bike';
+import type { Attention, Bike } from './bike';
 import type { Component } from './component';
 import type { User } from './user';
 import {
@@ -93,6 +93,9 @@ export class UserInfo {
   static readonly instance = new UserInfo();
 
   user: User | null = null;
+  // Lists as the backend sent them (and as changed since): an emptied list whose load failed is
+  // not among them, so it never counts as a bike without worn parts.
+  private readonly loadedLists = new WeakSet<Map<bigint, Component>>();
 
   private constructor() {}
 
@@ -149,8 +152,27 @@ export class UserInfo {
   /** Replaces the session bike's components with the backend's list; failures propagate. */
   async loadComponents(bikeId: string): Promise<void> {
     const components = await listComponents(bikeId);
+    this.loadedLists.add(components);
     const bike = this.bike(bikeId);
     if (bike !== null) bike.components = components;
+  }
+
+  /**
+   * The bike's parts due soon and worn: the backend's count, recounted from the bike's list once
+   * that list was loaded, so that a replace, move or deletion shows on the bike list at once.
+   */
+  attention(bike: Bike): Attention | null {
+    const components = bike.components;
+    if (bike.attention === null || components === null || !this.loadedLists.has(components)) {
+      return bike.attention;
+    }
+    let dueSoon = 0;
+    let worn = 0;
+    for (const component of components.values()) {
+      if (component.status === 'dueSoon') dueSoon += 1;
+      if (component.status === 'worn') worn += 1;
+    }
+    return { dueSoon, worn };
   }
 
   /** Replaces the session component's service log with the backend's; failures propagate. */

@@ -59,7 +59,8 @@ export function attentionText(attention: Attention | null): string | null {
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const { colors } = useTheme();
   const distance = distanceText(bike.distance);
-  const attention = attentionText(bike.attention);
+  const counts = UserInfo.instance.attention(bike);
+  const attention = attentionText(counts);
   return (
     <RecordCard
       testID={`bike-${bike.bikeId}`}
@@ -70,7 +71,7 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
         attention !== null && (
           <Text
             variant="bodyMedium"
-            style={{ color: bike.attention!.worn > 0 ? colors.error : colors.tertiary }}
+            style={{ color: counts!.worn > 0 ? colors.error : colors.tertiary }}
           >
             {attention}
           </Text>
