@@ -14,7 +14,7 @@ import {
   stringMember,
   stringifyJson,
 } from './json';
-import { getSessionToken } from './session_token';
+import { getSessionToken, sessionRejected } from './session_token';
 
 const PRODUCTION_ORIGIN = 'https://api.spokewise.app';
 
@@ -121,14 +121,16 @@ async function send(
   } else if (headerKind === 'typeHeader') {
     headers['Content-Type'] = 'application/json';
   }
-  const token = getSessionToken();
-  if (options.authorised && token !== null) headers.Authorization = `Bearer ${token}`;
+  const token = options.authorised ? getSessionToken() : null;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${origin}${path}`, {
     method,
     headers,
     body: body as BodyInit | undefined,
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
+  // The backend no longer knows the token (expired, revoked, account gone): the session is over.
+  if (response.status === 401 && token !== null) sessionRejected(token);
   const answer = new ApiResponse(response.status, bytes, response.headers.get('content-type'));
   if (!isSuccess(answer.status)) throw new StatusError(answer);
   return answer;
@@ -323,6 +325,18 @@ export async function restoreService(componentId: bigint, serviceId: bigint): Pr
   await send('POST', `${servicesPath(componentId)}/${serviceId}/restore`, 'json', {
     authorised: true,
   });
+}
+
+// ---- The session and the account ----
+
+/** Revokes this session's token at the backend. */
+export async function signOutRequest(): Promise<void> {
+  await send('DELETE', '/auth/session', 'none', { authorised: true });
+}
+
+/** Deletes the user with every bike, component and service entry, and every session. */
+export async function deleteAccountRequest(userId: bigint): Promise<void> {
+  await send('DELETE', `/users/${userId}`, 'none', { authorised: true });
 }
 
 // ---- Response text ----

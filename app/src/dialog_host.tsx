@@ -2,7 +2,12 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog as PaperDialog, Portal } from 'react-native-paper';
 
-type Dialog = { render: (close: () => void) => ReactNode; close: () => void };
+type Dialog = {
+  render: (close: () => void) => ReactNode;
+  close: () => void;
+  /** What the back action does to it; closing it unless told otherwise. */
+  back: () => void;
+};
 
 let current: Dialog | null = null;
 const listeners = new Set<() => void>();
@@ -14,9 +19,14 @@ function publish(dialog: Dialog | null): void {
 
 /**
  * Shows a modal over whatever page is on display, replacing any dialog already shown; `render`
- * gets the function that closes it. Resolves once the dialog is closed.
+ * gets the function that closes it. `onBack` is what the browser's back button does to it (the
+ * dialog's own onDismiss, as the Android back action runs); closing it when not given. Resolves
+ * once the dialog is closed.
  */
-export function showDialog(render: (close: () => void) => ReactNode): Promise<void> {
+export function showDialog(
+  render: (close: () => void) => ReactNode,
+  onBack?: (close: () => void) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const dialog: Dialog = {
       render,
@@ -24,10 +34,18 @@ export function showDialog(render: (close: () => void) => ReactNode): Promise<vo
         if (current === dialog) publish(null);
         resolve();
       },
+      back: () => (onBack ?? ((close) => close()))(dialog.close),
     };
     current?.close();
     publish(dialog);
   });
+}
+
+/** The back action on the dialog shown, if there is one; false when there is none. */
+export function dismissDialog(): boolean {
+  if (current === null) return false;
+  current.back();
+  return true;
 }
 
 function subscribe(listener: () => void): () => void {
@@ -59,16 +77,19 @@ export function DialogAction({ label, onPress }: { label: string; onPress: () =>
 export function AppDialog({
   title,
   close,
+  onDismiss = close,
   actions,
   children,
 }: {
   title: string;
   close: () => void;
+  /** A tap outside or the back action; closing it unless told otherwise. */
+  onDismiss?: () => void;
   actions: ReactNode;
   children: ReactNode;
 }) {
   return (
-    <PaperDialog visible onDismiss={close}>
+    <PaperDialog visible onDismiss={onDismiss}>
       <View role="dialog" aria-modal aria-label={title}>
         <PaperDialog.Title>{title}</PaperDialog.Title>
         <PaperDialog.Content>{children}</PaperDialog.Content>

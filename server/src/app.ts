@@ -6,15 +6,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { hashSessionToken, TokenCipher } from './crypto.js';
+import { TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
-import { findSessionUser } from './db/sessions_repository.js';
 import { HttpError } from './errors.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
 import { serviceRoutes } from './routes/services.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { userRoutes } from './routes/users.js';
+import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
 import type { Settings } from './settings.js';
 import { StravaError, type StravaClient } from './strava/client.js';
 import { StravaSession } from './strava/tokens.js';
@@ -33,12 +35,13 @@ export interface AppContext {
   stravaSession: StravaSession;
   cipher: TokenCipher;
   nowMs: () => number;
-  sessionTtlMs: number;
+  sessions: SessionPolicy;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUserId: bigint;
+    sessionTokenHash: string;
   }
 }
 
@@ -81,7 +84,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     stravaSession: new StravaSession(deps.db, cipher, deps.strava, nowMs),
     cipher,
     nowMs,
-    sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
+    sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -127,27 +130,35 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(authRoutes, { context });
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
+    scope.decorateRequest('sessionTokenHash', '');
     scope.addHook('onRequest', async (request) => {
-      request.sessionUserId = await authenticate(request, context);
+      const session = await authenticate(request, context);
+      request.sessionUserId = session.userId;
+      request.sessionTokenHash = session.tokenHash;
     });
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
+    await scope.register(sessionRoutes, { context });
+    await scope.register(userRoutes, { context });
   });
 
   return app;
 }
 
-async function authenticate(request: FastifyRequest, context: AppContext): Promise<bigint> {
+async function authenticate(
+  request: FastifyRequest,
+  context: AppContext,
+): Promise<ResolvedSession> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const userId =
+  const session =
     token === undefined
       ? undefined
-      : await findSessionUser(context.db, hashSessionToken(token), context.nowMs());
-  if (userId === undefined) {
+      : await context.sessions.resolve(context.db, token, context.nowMs());
+  if (session === undefined) {
     throw new HttpError(401, 'unauthorized', 'A valid session token is required');
   }
-  return userId;
+  return session;
 }
 
 const FRAMEWORK_ERROR_CODES: Record<string, string> = {

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
+import { clearSessionEnded, sessionHasEnded, startSession } from '../account';
 import { authenticate } from '../auth';
 import { UserInfo } from '../classes/userinfo';
 import { AppDialog, DialogAction, showDialog } from '../dialog_host';
@@ -10,6 +11,7 @@ import { PageState, router, usePageState } from '../navigation';
 export class _AuthPageState extends PageState {
   /** Runs the whole sign-in; it goes on after this page is discarded by its first navigation. */
   async _authAndRedirect(): Promise<void> {
+    clearSessionEnded();
     router.go('/loading');
     const user = await authenticate();
     if (user === null) {
@@ -17,7 +19,7 @@ export class _AuthPageState extends PageState {
       return;
     }
     const session = UserInfo.instance;
-    session.user = user;
+    await startSession(user);
     try {
       await session.setBikes(user.userId);
     } catch (error) {
@@ -29,8 +31,15 @@ export class _AuthPageState extends PageState {
 
   /** Shown by the app-level dialog host over whatever page is on display. */
   _showAuthFailedDialog(): void {
-    void showDialog((close) => <AuthFailedDialog close={close} />);
+    void showDialog((close) => <AuthFailedDialog close={close} />, dismissAuthFailed);
   }
+}
+
+// A tap outside or the back action: over the loading screen, which would otherwise stay for good,
+// it ends on the sign-in screen as "OK" does; over any other screen it only closes.
+function dismissAuthFailed(close: () => void): void {
+  if (router.location === '/loading') router.go('/');
+  close();
 }
 
 function AuthFailedDialog({ close }: { close: () => void }) {
@@ -38,6 +47,7 @@ function AuthFailedDialog({ close }: { close: () => void }) {
     <AppDialog
       title="Auth failed"
       close={close}
+      onDismiss={() => dismissAuthFailed(close)}
       actions={
         <DialogAction
           label="OK"
@@ -58,6 +68,9 @@ export function AuthPage() {
   return (
     <View style={styles.page}>
       <Text style={styles.title}>Spokewise</Text>
+      {sessionHasEnded() && (
+        <Text style={styles.notice}>Your session has ended. Sign in again.</Text>
+      )}
       <Surface style={styles.raised} elevation={1}>
         <TouchableRipple
           accessibilityRole="button"
@@ -79,6 +92,7 @@ export function AuthPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 40, fontWeight: 'bold', marginBottom: 24 },
+  notice: { marginTop: -8, marginBottom: 24 },
   raised: { borderRadius: 4 },
   ripple: { borderRadius: 4, overflow: 'hidden' },
   face: { width: 193, height: 48 },

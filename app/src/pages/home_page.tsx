@@ -8,6 +8,7 @@ import { logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { syncBike } from '../sync';
+import { AccountMenu } from './account_menu';
 import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
 
 export class _HomePageState extends PageState {
@@ -104,7 +105,7 @@ export function HomePage() {
 
   return (
     <View style={pageStyles.page}>
-      <PageBar title="Spokewise" centred bold={false} />
+      <PageBar title="Spokewise" centred bold={false} actions={<AccountMenu />} />
       {user !== null && (
         <Text variant="headlineSmall" style={styles.username}>
           {user.username}

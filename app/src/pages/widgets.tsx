@@ -107,17 +107,22 @@ export function TypeSelector({
   );
 }
 
-/** App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares. */
+/**
+ * App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares;
+ * `actions` at the end.
+ */
 export function PageBar({
   title,
   onBack,
   centred = false,
   bold = true,
+  actions,
 }: {
   title: string;
   onBack?: () => void;
   centred?: boolean;
   bold?: boolean;
+  actions?: ReactNode;
 }) {
   useBackGesture(onBack ?? null);
   return (
@@ -126,6 +131,7 @@ export function PageBar({
         <Appbar.BackAction accessibilityLabel="Back" style={styles.back} onPress={onBack} />
       )}
       <Appbar.Content title={title} titleStyle={bold ? styles.title : undefined} />
+      {actions}
     </Appbar.Header>
   );
 }

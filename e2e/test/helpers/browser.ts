@@ -97,13 +97,14 @@ export class AppSession {
     }
   }
 
-  async screenshot(name: string, page: Page = this.page): Promise<void> {
+  /** `fullPage` resizes the page for the shot, which closes an open menu: pass false there. */
+  async screenshot(name: string, page: Page = this.page, fullPage = true): Promise<void> {
     // Menus, dialogs and messages fade and scale in by script, which no event marks the end of.
     await page.waitForTimeout(SETTLE_MS);
     screenshotNumber += 1;
     await mkdir(this.artifacts, { recursive: true });
     const file = `${String(screenshotNumber).padStart(2, '0')}-${this.name}-${name}.png`;
-    await page.screenshot({ path: join(this.artifacts, file), fullPage: true });
+    await page.screenshot({ path: join(this.artifacts, file), fullPage });
   }
 
   async close(): Promise<void> {

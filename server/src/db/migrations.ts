@@ -95,6 +95,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('bikes_fetched_at').execute();
       },
     },
+    '0020_session_created_at': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('created_at', 'bigint', (col) => col.notNull().defaultTo(0))
+          .execute();
+        // When sessions began was not kept: their absolute lifetime counts from now.
+        await sql`update sessions set created_at = ${BigInt(Date.now())}`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('sessions').dropColumn('created_at').execute();
+      },
+    },
   };
 }
 

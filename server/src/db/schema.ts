@@ -19,7 +19,8 @@ export interface UsersTable {
 export interface SessionsTable {
   token_hash: string;
   user_id: BigIntColumn;
-  expires_at: BigIntColumn; // Unix milliseconds
+  created_at: BigIntColumn; // Unix milliseconds; the absolute lifetime counts from here
+  expires_at: BigIntColumn; // Unix milliseconds; moves later as the session is used
 }
 
 export interface BikesTable {

@@ -84,3 +84,10 @@ export async function saveStravaTokens(
     .where('id', '=', userId)
     .execute();
 }
+
+// Everything of the user goes with the row: sessions, bikes, components and service entries
+// reference it (or each other) with ON DELETE CASCADE. False when there was no such user.
+export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}

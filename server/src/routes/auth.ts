@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app.js';
-import { hashSessionToken, newSessionToken } from '../crypto.js';
 import { applyStravaBikes } from '../db/bikes_repository.js';
-import { createSession, deleteExpiredSessions } from '../db/sessions_repository.js';
 import { upsertUserByAthlete } from '../db/users_repository.js';
 import { HttpError } from '../errors.js';
 import { StravaError } from '../strava/client.js';
@@ -26,7 +24,9 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a session token: no cache may keep it.
+      reply.header('cache-control', 'no-store');
       let grant;
       try {
         grant = await strava.exchangeCode(request.body.code);
@@ -39,9 +39,8 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
       const fetchedAtMs = context.nowMs();
       const bikes = await strava.getAthleteBikes(grant.accessToken);
 
-      const token = newSessionToken();
       const nowMs = context.nowMs();
-      const user = await db.transaction().execute(async (trx) => {
+      const { user, token } = await db.transaction().execute(async (trx) => {
         const user = await upsertUserByAthlete(
           trx,
           grant.athlete.athleteId,
@@ -49,14 +48,8 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
           sealGrant(cipher, grant),
         );
         await applyStravaBikes(trx, user.userId, bikes, fetchedAtMs);
-        await deleteExpiredSessions(trx, nowMs);
-        await createSession(
-          trx,
-          hashSessionToken(token),
-          user.userId,
-          nowMs + context.sessionTtlMs,
-        );
-        return user;
+        const token = await context.sessions.open(trx, user.userId, nowMs);
+        return { user, token };
       });
       request.log.info({ userId: user.userId.toString() }, 'user signed in');
       return { user: { user_id: user.userId.toString(), username: user.username }, token };

@@ -67,6 +67,15 @@ export class StravaClient {
     return body.bikes.map(readBike);
   }
 
+  // Revokes every token Strava issued to this app for the athlete.
+  async deauthorize(accessToken: string): Promise<void> {
+    await this.call('/oauth/deauthorize', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams({ access_token: accessToken }).toString(),
+    });
+  }
+
   private requestToken(fields: Record<string, string>): Promise<Json> {
     const form = new URLSearchParams({
       client_id: this.config.clientId,
