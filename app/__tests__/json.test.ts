@@ -1,3 +1,4 @@
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import { encodeUtf8, parseJson, stringifyJson } from '../src/json';
 
 describe('parseJson', () => {

@@ -428,6 +428,35 @@ describe('the typical road, from sign-in to a service entry', () => {
       await session.screenshot('components-accented-bike');
     },
   );
+
+  step('moves the wear of a ride moved to another bike on Strava', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    const ride = await sandbox.addRide(MARIANNE.id, ROAD_MACHINE.id, 20_000);
+    await syncBike(session, ROAD_MACHINE.name);
+    await see(text(row(page, ROAD_MACHINE.name), '1309.57 km'), 'the distance after the ride');
+
+    // The ride was on the gravel bike after all.
+    await sandbox.moveRide(ride.id, 'b4471 é');
+    await syncBike(session, ROAD_MACHINE.name);
+    await syncBike(session, 'Gravel Été');
+    await see(text(row(page, ROAD_MACHINE.name), '1289.57 km'), 'the road bike without the ride');
+    await see(text(row(page, 'Gravel Été'), '432.11 km'), 'the gravel bike with the ride');
+
+    await text(page, ROAD_MACHINE.name).click();
+    await see(
+      text(row(page, 'KMC X11'), 'chain - Usage 150.0/2800.0 km'),
+      'the chain without the moved ride',
+    );
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, 'Gravel Été').click();
+    await see(
+      text(row(page, 'Pneu arrière'), 'tires - Usage 670.0/2800.0 km'),
+      'the tyre worn by the moved ride',
+    );
+    await session.screenshot('components-moved-ride');
+  });
 });
 
 /** The text after "Date: " in the row titled `title`. */

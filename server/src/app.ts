@@ -5,38 +5,26 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { AppContext, AppDeps } from './app_context.js';
 import { TokenCipher } from './crypto.js';
-import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
+import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { userRoutes } from './routes/users.js';
+import { ComponentService } from './services/components.js';
 import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
+import { StravaTokens } from './services/strava_tokens.js';
+import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
-import { StravaError, type StravaClient } from './strava/client.js';
-import { StravaSession } from './strava/tokens.js';
+import { StravaError } from './strava/client.js';
 
-export interface AppDeps {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  nowMs?: () => number;
-  logStream?: { write(line: string): void }; // where log lines go instead of stdout
-}
-
-// What the route modules work with.
-export interface AppContext {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  stravaSession: StravaSession;
-  cipher: TokenCipher;
-  nowMs: () => number;
-  sessions: SessionPolicy;
-}
+export type { AppContext, AppDeps } from './app_context.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -78,10 +66,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const nowMs = deps.nowMs ?? Date.now;
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
-    stravaSession: new StravaSession(deps.db, cipher, deps.strava, nowMs),
+    stravaTokens,
+    sync: new SyncService({
+      db: deps.db,
+      strava: deps.strava,
+      tokens: stravaTokens,
+      cipher,
+      nowMs,
+      log: app.log,
+    }),
+    components: new ComponentService(deps.db, nowMs),
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
@@ -128,6 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   await app.register(authRoutes, { context });
+  await app.register(componentTypeRoutes);
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
     scope.decorateRequest('sessionTokenHash', '');

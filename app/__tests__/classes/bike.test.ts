@@ -1,3 +1,4 @@
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import { Bike } from '../../src/classes/bike';
 import { parseJson } from '../../src/json';
 import { bikeJson } from '../helpers/records';

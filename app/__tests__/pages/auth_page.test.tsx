@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { authenticate } from '../../src/auth';
+import { authenticate, missingStravaPermission } from '../../src/auth';
 import { UserInfo } from '../../src/classes/userinfo';
 import type { User } from '../../src/classes/user';
 import { DialogHost } from '../../src/dialog_host';
@@ -16,7 +16,10 @@ import { keystore } from '../helpers/keystore';
 import { header, useTestBackend } from '../helpers/test_backend';
 
 // The sign-in itself is tested in auth.test.ts; here it is the seam whose outcome the test decides.
-jest.mock('../../src/auth', () => ({ authenticate: jest.fn() }));
+jest.mock('../../src/auth', () => ({
+  authenticate: jest.fn(),
+  missingStravaPermission: jest.fn(() => null),
+}));
 // The bike list is another screen's business: here only arriving on it counts.
 jest.mock('../../src/pages/home_page', () => ({
   HomePage: () => {
@@ -119,6 +122,7 @@ describe('sign-in failure dialog', () => {
     expect(screen.getByText('Auth failed')).toBeOnTheScreen();
     expect(dialogAround(screen.getByText('Auth failed'))?.props['aria-label']).toBe('Auth failed');
     expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Tick /)).not.toBeOnTheScreen();
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();
     expect(session.user).toBeNull();
     expect(backend.requests).toHaveLength(0);
@@ -127,6 +131,20 @@ describe('sign-in failure dialog', () => {
     expect(router.location).toBe('/');
     expect(screen.getByText('Spokewise')).toBeOnTheScreen();
     expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'profile:read_all',
+      'Tick "View data about your private profile" (profile:read_all) on Strava\'s page.',
+    ],
+    ['activity:read', 'Tick "View data about your activities" (activity:read) on Strava\'s page.'],
+  ] as const)('names the permission %s to tick when Strava lacked it', async (permission, line) => {
+    jest.mocked(missingStravaPermission).mockReturnValueOnce(permission);
+    await failSignIn();
+    expect(screen.getByText('Auth failed')).toBeOnTheScreen();
+    expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
   });
 
   // The system back action reaches the dialog's own handler before any screen's.

@@ -2,7 +2,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { clearSessionEnded, sessionHasEnded, startSession } from '../account';
-import { authenticate } from '../auth';
+import { authenticate, missingStravaPermission, type StravaPermission } from '../auth';
 import { UserInfo } from '../classes/userinfo';
 import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { logLine } from '../log';
@@ -15,7 +15,7 @@ export class _AuthPageState extends PageState {
     router.go('/loading');
     const user = await authenticate();
     if (user === null) {
-      this._showAuthFailedDialog();
+      this._showAuthFailedDialog(missingStravaPermission());
       return;
     }
     const session = UserInfo.instance;
@@ -30,8 +30,11 @@ export class _AuthPageState extends PageState {
   }
 
   /** Shown by the app-level dialog host over whatever page is on display. */
-  _showAuthFailedDialog(): void {
-    void showDialog((close) => <AuthFailedDialog close={close} />, dismissAuthFailed);
+  _showAuthFailedDialog(permission: StravaPermission | null = null): void {
+    void showDialog(
+      (close) => <AuthFailedDialog close={close} permission={permission} />,
+      dismissAuthFailed,
+    );
   }
 }
 
@@ -42,7 +45,19 @@ function dismissAuthFailed(close: () => void): void {
   close();
 }
 
-function AuthFailedDialog({ close }: { close: () => void }) {
+/** The words of Strava's consent page for each permission the app needs. */
+const PERMISSION_LABELS: Record<StravaPermission, string> = {
+  'profile:read_all': 'View data about your private profile',
+  'activity:read': 'View data about your activities',
+};
+
+function AuthFailedDialog({
+  close,
+  permission,
+}: {
+  close: () => void;
+  permission: StravaPermission | null;
+}) {
   return (
     <AppDialog
       title="Auth failed"
@@ -59,6 +74,11 @@ function AuthFailedDialog({ close }: { close: () => void }) {
       }
     >
       <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
+      {permission !== null && (
+        <Text variant="bodyMedium">
+          {`Tick "${PERMISSION_LABELS[permission]}" (${permission}) on Strava's page.`}
+        </Text>
+      )}
     </AppDialog>
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../app_context.js';
 
 // Signing out: the token that made the request stops working; the user's other sessions stay.
 export const sessionRoutes: FastifyPluginAsync<{ context: AppContext }> = async (

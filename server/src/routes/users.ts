@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../app_context.js';
 import { notFound } from '../errors.js';
 import { deleteAccount } from '../services/accounts.js';
 import { parseId } from './records.js';

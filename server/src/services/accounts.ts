@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../app_context.js';
 import { deleteUser } from '../db/users_repository.js';
 import { StravaError } from '../strava/client.js';
 
@@ -11,7 +11,7 @@ export async function deleteAccount(
   log: FastifyBaseLogger,
 ): Promise<boolean> {
   try {
-    await context.stravaSession.call(userId, (accessToken) =>
+    await context.stravaTokens.call(userId, (accessToken) =>
       context.strava.deauthorize(accessToken),
     );
   } catch (error) {

@@ -32,7 +32,7 @@ export class SessionPolicy {
     return Math.min(nowMs + this.ttlMs, createdAtMs + ABSOLUTE_SESSION_LIFETIME_MS);
   }
 
-  // Call inside the sign-in transaction, after the user row was written: that row's lock keeps
+  // Call inside a transaction that holds the user's row (lockUser): that lock keeps
   // two sign-ins of one user from both counting the sessions before the other's insert.
   async open(trx: Kysely<Database>, userId: bigint, nowMs: number): Promise<string> {
     const token = newSessionToken();

@@ -11,7 +11,12 @@ const DAY = 24 * HOUR;
 async function onClock(t: Parameters<typeof build>[0]) {
   const t0 = Date.UTC(2030, 0, 1);
   let now = t0;
-  const built = await build(t, { nowMs: () => now, env: { SESSION_TTL_DAYS: '30' } });
+  // Strava shares the clock: it refuses to list rides after a time that has not come yet.
+  const built = await build(t, {
+    nowMs: () => now,
+    standInNow: () => now,
+    env: { SESSION_TTL_DAYS: '30' },
+  });
   const a = await built.signIn(athleteA.id);
   const list = (token: string) =>
     call(built.app, token, 'GET', `/bikes/users/${a.userId}/bikes`).then((r) => r.statusCode);
