@@ -1,140 +1,463 @@
-// Throughput and p99 latency of the three list endpoints, beside a bare Fastify route that
-// answers the same bytes, on 127.0.0.1. BENCH_DATABASE_URL=postgres://... measures PostgreSQL.
+// Throughput and latency of the three list endpoints at 10 and 100 rows, as a client on
+// 127.0.0.1 sees them: the backend runs as its own process (src/main.ts, default settings and
+// logging, its log read through a pipe as a log collector would), the anchor is a bare Fastify
+// route in another process answering the same bytes and headers, and every load run is an
+// autocannon process of its own. Runs are interleaved and repeated; the table gives medians with
+// their spread. SQLite always, PostgreSQL too where TEST_POSTGRES_URL is set (in a schema of its
+// own, dropped afterwards).
+//   npm run bench --prefix server
+// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_VARIANTS (warm,cold,304), BENCH_DIALECTS
+// (sqlite,postgres) shorten or narrow a run.
+//   warm: repeated reads, the backend as configured by default
+//   cold: the same backend with its list cache off (LIST_CACHE_MB=0): every read runs the query
+//   304:  each request carries If-None-Match with the answer's ETag (browser revalidation)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { buildApp } from '../src/app';
+import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { openDatabase } from '../src/db/database';
-import { migrateToLatest } from '../src/db/migrations';
-import { loadSettings } from '../src/settings';
-import { StravaClient } from '../src/strava/client';
-import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
+import {
+  athleteA,
+  athleteB,
+  CLIENT_ID,
+  CLIENT_SECRET,
+  startStandIn,
+  TEST_KEY,
+} from '../test/helper';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 10;
-const CLIENT = { clientId: '1', clientSecret: 'bench-secret' };
-const REDIRECT = 'spokewise://bench/callback';
+const VARIANTS = (process.env.BENCH_VARIANTS ?? 'warm,cold,304').split(',');
+const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
 
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const cleanups: (() => unknown)[] = [];
+const context = { after: (fn: () => unknown) => void cleanups.push(fn) } as unknown as TestContext;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-bench-'));
-const databaseUrl = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`;
+cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const standIn = await buildStandIn({ ...CLIENT, redirectUris: [REDIRECT] });
-const stravaOrigin = await standIn.listen({ port: 0, host: '127.0.0.1' });
-const settings = loadSettings({
-  DATABASE_URL: databaseUrl,
-  STRAVA_ORIGIN: stravaOrigin,
-  STRAVA_CLIENT_ID: CLIENT.clientId,
-  STRAVA_CLIENT_SECRET: CLIENT.clientSecret,
-  TOKEN_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
-  LOG_LEVEL: 'silent',
-  USER_WRITES_PER_MINUTE: '0', // the set-up writes 200 records at once
-});
-const { db, dialect } = openDatabase(settings.database);
-await migrateToLatest(db, dialect);
-const app = await buildApp(settings, {
-  db,
-  strava: new StravaClient({ origin: stravaOrigin, ...CLIENT }),
-});
-const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+// ---- processes ----
 
-const athlete = demoAthletes[0];
-const authorize = await fetch(`${stravaOrigin}/oauth/mobile/authorize`, {
-  method: 'POST',
-  redirect: 'manual',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({
-    response_type: 'code',
-    client_id: CLIENT.clientId,
-    redirect_uri: REDIRECT,
-    scope: 'read,profile:read_all,activity:read',
-    athlete: String(athlete.id),
-    decision: 'authorize',
-  }).toString(),
-});
-const code = new URL(authorize.headers.get('location')!).searchParams.get('code');
-const signIn = (await (
-  await fetch(`${origin}/strava/auth/tokenexchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  })
-).json()) as { user: { user_id: string }; token: string };
-const headers = { authorization: `Bearer ${signIn.token}`, 'content-type': 'application/json' };
-
-const bikeId = encodeURIComponent(athlete.bikes[0].id);
-const post = async (url: string, body: unknown) => {
-  const response = await fetch(origin + url, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  if (response.status !== 200) throw new Error(`${url}: ${response.status}`);
-  return response.json() as Promise<Record<string, Record<string, unknown>>>;
-};
-let componentId = 0;
-for (let i = 0; i < 100; i++) {
-  const { component } = await post(`/components/bikes/${bikeId}/components`, {
-    name: `Component ${i}`,
-    type: 'chain',
-    usage: i * 12.5,
-    lifespan: 2800,
-  });
-  componentId ||= component.component_id as number;
+interface Child {
+  origin: string;
+  process: ChildProcess;
+  lines: () => number; // log lines written so far
+  stop(): Promise<void>;
 }
-for (let i = 0; i < 100; i++) {
-  await post(`/service/components/${componentId}/service_intervals`, {
-    description: `Service ${i}`,
+
+// Starts a process and waits for the line that says where it listens.
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+  listening: RegExp,
+): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let lines = 0;
+  let head = '';
+  let stderr = '';
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  cleanups.push(stop);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
+      if (head.length < 100_000) {
+        head += chunk.toString('utf8');
+        const found = listening.exec(head);
+        if (found) resolve({ origin: found[1], process: child, lines: () => lines, stop });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    void exited.then(() => reject(new Error(`${args.join(' ')} exited:\n${head}${stderr}`)));
+    setTimeout(
+      () => reject(new Error(`${args.join(' ')} did not start:\n${head}${stderr}`)),
+      60_000,
+    ).unref();
   });
 }
 
-const endpoints = [
-  ['2 list bikes', `/bikes/users/${signIn.user.user_id}/bikes`],
-  ['4 list components (100)', `/components/bikes/${bikeId}/components`],
-  ['7 list services (100)', `/service/components/${componentId}/service_intervals`],
-] as const;
-
-// The bare route answers each endpoint's exact body with the same Content-Type.
-const bodies = new Map<string, string>();
-for (const [, url] of endpoints) {
-  bodies.set(url, await (await fetch(origin + url, { headers })).text());
-}
-const bare = Fastify();
-bare.get('/*', (request, reply) => {
-  reply.type('application/json; charset=utf-8').send(bodies.get(request.url));
-});
-const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
-
-async function measure(url: string) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: failures during the run`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-console.log(
-  `${dialect}, ${CONNECTIONS} connections, ${DURATION_S} s per run, Node ${process.version}, ${os.cpus().length} CPUs`,
-);
-console.log('endpoint                    bytes   req/s   p99 ms | bare req/s  p99 ms | ratio');
-for (const [label, url] of endpoints) {
-  const ours = await measure(origin + url);
-  const reference = await measure(bareOrigin + url);
-  console.log(
-    [
-      label.padEnd(26),
-      String(bodies.get(url)!.length).padStart(6),
-      ours.rps.toFixed(0).padStart(7),
-      String(ours.p99).padStart(8),
-      '|',
-      reference.rps.toFixed(0).padStart(10),
-      String(reference.p99).padStart(7),
-      '|',
-      (ours.rps / reference.rps).toFixed(2).padStart(5),
-    ].join(' '),
+function startBackend(databaseUrl: string, stravaOrigin: string, env: Record<string, string> = {}) {
+  return startChild(
+    [path.join('src', 'main.ts')],
+    {
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      STRAVA_ORIGIN: stravaOrigin,
+      STRAVA_CLIENT_ID: CLIENT_ID,
+      STRAVA_CLIENT_SECRET: CLIENT_SECRET,
+      TOKEN_ENCRYPTION_KEY: TEST_KEY,
+      ...env,
+    },
+    /Server listening at (http:\/\/127\.0\.0\.1:\d+)/,
   );
 }
 
-await Promise.all([app.close(), bare.close(), standIn.close()]);
-await db.destroy();
-fs.rmSync(dir, { recursive: true, force: true });
+interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  unexpected: number;
+  errors: number;
+}
+
+async function load(url: string, headers: Record<string, string>, expectStatus: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join('bench', 'bench_load.ts'),
+      JSON.stringify({
+        url,
+        headers,
+        connections: CONNECTIONS,
+        durationS: DURATION_S,
+        expectStatus,
+      }),
+    ],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  await new Promise((resolve) => child.on('exit', resolve));
+  const result = JSON.parse(out) as LoadResult;
+  if (result.unexpected > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.unexpected} unexpected answers, ${result.errors} errors`);
+  }
+  return result;
+}
+
+// ---- the data: two riders, 10 and 100 bikes, parts and service entries ----
+
+interface Endpoint {
+  label: string;
+  path: string;
+}
+
+async function seed(databaseUrl: string, searchPath: string | undefined) {
+  const standIn = await startStandIn(context);
+  const setup = await startBackend(databaseUrl, standIn.origin, { USER_WRITES_PER_MINUTE: '0' });
+  const signIn = async (athleteId: number) => {
+    const response = await fetch(`${setup.origin}/strava/auth/tokenexchange`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: await standIn.code(athleteId) }),
+    });
+    const body = (await response.json()) as { user: { user_id: string }; token: string };
+    return { userId: body.user.user_id, token: body.token };
+  };
+  const riderA = await signIn(athleteA.id);
+  const riderB = await signIn(athleteB.id);
+  const headers = { authorization: `Bearer ${riderA.token}`, 'content-type': 'application/json' };
+  const post = async (url: string, body: unknown) => {
+    const response = await fetch(setup.origin + url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    if (response.status !== 200) throw new Error(`${url}: ${response.status}`);
+    return (await response.json()) as Record<string, Record<string, unknown>>;
+  };
+  const addParts = async (bikeId: string, count: number) => {
+    let first = '';
+    for (let i = 0; i < count; i++) {
+      const { component } = await post(
+        `/components/bikes/${encodeURIComponent(bikeId)}/components`,
+        {
+          name: i % 3 === 0 ? `Kette ${i} « Ü »` : `Component ${i}`,
+          type: 'chain',
+          usage: i * 12.5,
+          lifespan: 2800,
+        },
+      );
+      first ||= String(component.component_id);
+    }
+    return first;
+  };
+  const addEntries = async (componentId: string, count: number) => {
+    for (let i = 0; i < count; i++) {
+      await post(`/service/components/${componentId}/service_intervals`, {
+        description: i % 4 === 0 ? `Cleaned "and" oiled, ${i}` : `Service ${i}`,
+      });
+    }
+  };
+  const [big, small] = [athleteA.bikes[0].id, athleteA.bikes[2].id];
+  const bigPart = await addParts(big, 100);
+  const smallPart = await addParts(small, 10);
+  await addEntries(bigPart, 100);
+  await addEntries(smallPart, 10);
+  await setup.stop();
+
+  // Bikes beyond the riders' Strava gear, straight into the database.
+  const { db } = openDatabase(
+    databaseUrl.startsWith('sqlite:')
+      ? { kind: 'sqlite', file: databaseUrl.slice('sqlite:'.length) }
+      : { kind: 'postgres', url: databaseUrl },
+    { searchPath },
+  );
+  const addBikes = async (userId: string, from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      await db
+        .insertInto('bikes')
+        .values({
+          user_id: BigInt(userId),
+          strava_bike_id: `b${9_000_000 + i}`,
+          name: i % 5 === 0 ? `Vélo ${i}` : `Bike ${i}`,
+          distance: BigInt(i * 1_234_567),
+          covered_from: 0n,
+        })
+        .execute();
+    }
+  };
+  await addBikes(riderA.userId, athleteA.bikes.length, 10);
+  await addBikes(riderB.userId, athleteB.bikes.length, 100);
+  await db.destroy();
+
+  const endpoints: (Endpoint & { token: string })[] = [
+    { label: 'bikes 10', path: `/bikes/users/${riderA.userId}/bikes`, token: riderA.token },
+    { label: 'bikes 100', path: `/bikes/users/${riderB.userId}/bikes`, token: riderB.token },
+    {
+      label: 'components 10',
+      path: `/components/bikes/${encodeURIComponent(small)}/components`,
+      token: riderA.token,
+    },
+    {
+      label: 'components 100',
+      path: `/components/bikes/${encodeURIComponent(big)}/components`,
+      token: riderA.token,
+    },
+    {
+      label: 'services 10',
+      path: `/service/components/${smallPart}/service_intervals`,
+      token: riderA.token,
+    },
+    {
+      label: 'services 100',
+      path: `/service/components/${bigPart}/service_intervals`,
+      token: riderA.token,
+    },
+  ];
+  return { standIn, endpoints };
+}
+
+// ---- measuring ----
+
+interface Recorded {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const HOP_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
+async function record(url: string, headers: Record<string, string>): Promise<Recorded> {
+  const response = await fetch(url, { headers });
+  const kept: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!HOP_HEADERS.has(name)) kept[name] = value;
+  });
+  return { status: response.status, headers: kept, body: await response.text() };
+}
+
+interface Row {
+  dialect: string;
+  label: string;
+  variant: string;
+  bytes: number;
+  ours: LoadResult[];
+  bare: LoadResult[];
+  logLines: number;
+  requests: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function measureDialect(dialect: string): Promise<Row[]> {
+  let databaseUrl: string;
+  let searchPath: string | undefined;
+  if (dialect === 'sqlite') {
+    databaseUrl = `sqlite:${path.join(dir, 'bench.db')}`;
+  } else {
+    const url = process.env.TEST_POSTGRES_URL!;
+    searchPath = `bench_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${searchPath}`);
+    cleanups.push(async () => {
+      await admin.query(`drop schema ${searchPath} cascade`);
+      await admin.end();
+    });
+    const withSchema = new URL(url);
+    withSchema.searchParams.set('options', `-c search_path=${searchPath}`);
+    databaseUrl = withSchema.href;
+  }
+
+  const { standIn, endpoints } = await seed(databaseUrl, searchPath);
+  const warm = await startBackend(databaseUrl, standIn.origin);
+  const cold = await startBackend(databaseUrl, standIn.origin, { LIST_CACHE_MB: '0' });
+
+  const answers: Record<string, { ok: Recorded; notModified?: Recorded }> = {};
+  for (const endpoint of endpoints) {
+    const headers = {
+      authorization: `Bearer ${endpoint.token}`,
+      'content-type': 'application/json',
+    };
+    const ok = await record(warm.origin + endpoint.path, headers);
+    const again = await record(cold.origin + endpoint.path, headers);
+    if (ok.status !== 200 || again.body !== ok.body) {
+      throw new Error(`${endpoint.path}: ${ok.status}, or another answer without the cache`);
+    }
+    const etag = ok.headers.etag;
+    const notModified =
+      etag === undefined
+        ? undefined
+        : await record(warm.origin + endpoint.path, { ...headers, 'if-none-match': etag });
+    answers[endpoint.path] = { ok, notModified };
+  }
+  const answersFile = path.join(dir, `answers-${dialect}.json`);
+  fs.writeFileSync(answersFile, JSON.stringify(answers));
+  const bare = await startChild(
+    [path.join('bench', 'bench_bare.ts'), answersFile],
+    {},
+    /listening at (http:\/\/127\.0\.0\.1:\d+)/,
+  );
+
+  const rows: Row[] = [];
+  for (const endpoint of endpoints) {
+    for (const variant of VARIANTS) {
+      if (variant === '304' && answers[endpoint.path].notModified?.status !== 304) continue;
+      rows.push({
+        dialect,
+        label: endpoint.label,
+        variant,
+        bytes: Buffer.byteLength(answers[endpoint.path].ok.body),
+        ours: [],
+        bare: [],
+        logLines: 0,
+        requests: 0,
+      });
+    }
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [index, row] of rows.entries()) {
+      const endpoint = endpoints.find((e) => e.label === row.label)!;
+      const answer = answers[endpoint.path];
+      const headers: Record<string, string> = {
+        authorization: `Bearer ${endpoint.token}`,
+        'content-type': 'application/json',
+      };
+      if (row.variant === '304') headers['if-none-match'] = answer.ok.headers.etag;
+      const backend = row.variant === 'cold' ? cold : warm;
+      const status = row.variant === '304' ? 304 : 200;
+      const ours = async () => {
+        const before = backend.lines();
+        const result = await load(backend.origin + endpoint.path, headers, status);
+        row.logLines += backend.lines() - before;
+        row.requests += result.rps * DURATION_S;
+        row.ours.push(result);
+      };
+      const reference = async () => {
+        row.bare.push(await load(bare.origin + endpoint.path, headers, status));
+      };
+      // Which of the pair goes first alternates, so a trend in the machine's load shows in both.
+      if ((round + index) % 2 === 0) {
+        await ours();
+        await reference();
+      } else {
+        await reference();
+        await ours();
+      }
+      process.stderr.write(
+        `${dialect} round ${round + 1}/${ROUNDS} ${row.label} ${row.variant}: ` +
+          `${row.ours.at(-1)!.rps.toFixed(0)} vs ${row.bare.at(-1)!.rps.toFixed(0)} req/s\n`,
+      );
+    }
+  }
+  await Promise.all([warm.stop(), cold.stop(), bare.stop()]);
+  return rows;
+}
+
+function print(rows: Row[]) {
+  const range = (values: number[], digits = 0) =>
+    `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
+  const header = [
+    'dialect',
+    'endpoint',
+    'variant',
+    'bytes',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'bare req/s',
+    'bare p99 ms',
+    'ratio of medians (range)',
+    'log lines/req',
+  ];
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---').join('|')}|`);
+  for (const row of rows) {
+    const ours = row.ours.map((r) => r.rps);
+    const bare = row.bare.map((r) => r.rps);
+    const ratios = ours.map((value, i) => value / bare[i]);
+    console.log(
+      `| ${[
+        row.dialect,
+        row.label,
+        row.variant,
+        row.bytes,
+        range(ours),
+        range(
+          row.ours.map((r) => r.p50),
+          2,
+        ),
+        range(
+          row.ours.map((r) => r.p99),
+          2,
+        ),
+        range(bare),
+        range(
+          row.bare.map((r) => r.p99),
+          2,
+        ),
+        `${(median(ours) / median(bare)).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+        (row.logLines / row.requests).toFixed(2),
+      ].join(' | ')} |`,
+    );
+  }
+}
+
+try {
+  const dialects = DIALECTS.filter((d) => d === 'sqlite' || process.env.TEST_POSTGRES_URL);
+  console.log(
+    `${CONNECTIONS} connections, ${ROUNDS} x ${DURATION_S} s per figure, Node ${process.version}, ` +
+      `${os.cpus().length} CPUs, load average at start ${os.loadavg()[0].toFixed(1)}`,
+  );
+  const rows: Row[] = [];
+  for (const dialect of dialects) rows.push(...(await measureDialect(dialect)));
+  print(rows);
+  console.log(`load average at the end ${os.loadavg()[0].toFixed(1)}`);
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+}
