@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { createBikeVersions, dropBikeVersions } from './bike_versions.js';
 import type { DialectName } from './database.js';
 
 // Written once for both dialects; only the shape of an id column differs.
@@ -212,6 +213,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       async down(db: Kysely<unknown>) {
         await db.schema.alterTable('sessions').dropColumn('created_at').execute();
       },
+    },
+    // A version per bike that every change under it moves on: what list answers are named by.
+    '0060_bike_versions': {
+      up: (db: Kysely<unknown>) => createBikeVersions(db, dialect),
+      down: (db: Kysely<unknown>) => dropBikeVersions(db, dialect),
     },
   };
 }

@@ -92,6 +92,12 @@ export interface ServicesTable {
   created_at: string; // ISO 8601 UTC with milliseconds
 }
 
+// Moved on by triggers whenever the bike or anything under it changes (bike_versions.ts).
+export interface BikeVersionsTable {
+  bike_id: BigIntColumn;
+  version: BigIntColumn;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -101,4 +107,5 @@ export interface Database {
   mounts: MountsTable;
   rides: RidesTable;
   adjustments: AdjustmentsTable;
+  bike_versions: BikeVersionsTable;
 }

@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { sql, type Kysely } from 'kysely';
+import { IGNORED_COLUMNS, VERSIONED_TABLES } from '../../src/db/bike_versions';
+import { addComponent, recomputeWear } from '../../src/db/components_repository';
+import { applyObservation } from '../../src/db/ledger_repository';
+import { lockBikeCountingComponents } from '../../src/db/limits_repository';
+import type { Database } from '../../src/db/schema';
+import { addService } from '../../src/db/services_repository';
+import { testDatabase } from '../helper';
+
+interface Fixture {
+  userId: bigint;
+  a: bigint; // bike refs
+  b: bigint;
+  part: bigint; // a component on bike a
+  entry: bigint; // a service entry of that component
+}
+
+async function fixture(db: Kysely<Database>): Promise<Fixture> {
+  const user = await db
+    .insertInto('users')
+    .values({
+      strava_athlete_id: 7n,
+      username: 'rider',
+      strava_access_token: '',
+      strava_refresh_token: '',
+      strava_access_expires_at: 0n,
+      bikes_fetched_at: 1000n,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const bike = async (stravaId: string) =>
+    (
+      await db
+        .insertInto('bikes')
+        .values({
+          user_id: user.id,
+          strava_bike_id: stravaId,
+          name: stravaId,
+          distance: 0n,
+          covered_from: 0n,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const a = await bike('b1');
+  const b = await bike('b2');
+  const part = await db
+    .transaction()
+    .execute((trx) =>
+      addComponent(trx, a, { name: 'Chain', type: 'chain', usage: 0, lifespan: 2800 }, 1000),
+    );
+  const entry = await addService(db, part.componentId, 'Waxed', new Date(2000));
+  await db
+    .insertInto('rides')
+    .values({
+      strava_activity_id: 1n,
+      user_id: user.id,
+      bike_id: a,
+      distance: 1000,
+      moving_time: 100n,
+      start_time: 5000n,
+      sport_type: 'Ride',
+      seen_at: 1n,
+    })
+    .execute();
+  await recomputeWear(db, user.id);
+  return { userId: user.id, a, b, part: part.componentId, entry: entry.serviceId };
+}
+
+const ride = (bikeId: string | null, distance = 1000) => ({
+  activityId: 1n,
+  gearId: bikeId,
+  distance,
+  movingTime: 100,
+  startTime: 5000,
+  sportType: 'Ride',
+});
+
+// Each write, and the bikes whose version it must move on.
+const writes: [string, (db: Kysely<Database>, f: Fixture) => Promise<unknown>, ('a' | 'b')[]][] = [
+  [
+    'a part added',
+    (db, f) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          addComponent(trx, f.a, { name: 'Pads', type: 'brakePads', usage: 0, lifespan: 1 }, 9),
+        ),
+    ['a'],
+  ],
+  [
+    'a part renamed',
+    (db, f) => db.updateTable('components').set({ name: 'Ch' }).where('id', '=', f.part).execute(),
+    ['a'],
+  ],
+  [
+    'a part moved to the other bike',
+    (db, f) =>
+      db.updateTable('components').set({ bike_id: f.b }).where('id', '=', f.part).execute(),
+    ['a', 'b'],
+  ],
+  [
+    'a part deleted, its log with it',
+    (db, f) => db.deleteFrom('components').where('id', '=', f.part).execute(),
+    ['a'],
+  ],
+  ['an entry added', (db, f) => addService(db, f.part, 'Oiled', new Date(3000)), ['a']],
+  [
+    'an entry deleted',
+    (db, f) => db.deleteFrom('services').where('id', '=', f.entry).execute(),
+    ['a'],
+  ],
+  [
+    'a mount period closed',
+    (db, f) =>
+      db
+        .updateTable('mounts')
+        .set({ mounted_to: 9000n })
+        .where('component_id', '=', f.part)
+        .execute(),
+    ['a'],
+  ],
+  [
+    'a sync that moves a ride to the other bike',
+    (db, f) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          applyObservation(
+            trx,
+            f.userId,
+            { fetchedAtMs: 2000, listedFromMs: 0, complete: true, rides: [ride('b2')] },
+            2000,
+          ),
+        ),
+    ['a', 'b'],
+  ],
+  [
+    'a sync that finds a new total on the bike',
+    (db, f) =>
+      db.transaction().execute((trx) =>
+        applyObservation(
+          trx,
+          f.userId,
+          {
+            fetchedAtMs: 2000,
+            listedFromMs: 0,
+            complete: true,
+            rides: [ride('b1')],
+            bikes: [
+              { bikeId: 'b1', name: 'b1', distance: 5000n, distanceKnown: true, retired: false },
+              { bikeId: 'b2', name: 'b2', distance: 0n, distanceKnown: true, retired: false },
+            ],
+          },
+          2000,
+        ),
+      ),
+    ['a'],
+  ],
+  [
+    'a sync that finds nothing new',
+    (db, f) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          applyObservation(
+            trx,
+            f.userId,
+            { fetchedAtMs: 2000, listedFromMs: 0, complete: true, rides: [ride('b1')] },
+            2000,
+          ),
+        ),
+    [],
+  ],
+  [
+    'the count under the bike lock, which writes nothing',
+    (db, f) => db.transaction().execute((trx) => lockBikeCountingComponents(trx, f.a)),
+    [],
+  ],
+  [
+    'a change rolled back',
+    (db, f) =>
+      db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.updateTable('components').set({ name: 'X' }).where('id', '=', f.part).execute();
+          throw new Error('rolled back');
+        })
+        .catch(() => {}),
+    [],
+  ],
+];
+
+describe('bike versions', () => {
+  for (const [name, write, moved] of writes) {
+    test(`${name}: ${moved.length > 0 ? `moves ${moved.join(' and ')} on` : 'moves nothing'}`, async (t) => {
+      const { db } = await testDatabase(t);
+      const f = await fixture(db);
+      const versions = async () => {
+        const rows = await db.selectFrom('bike_versions').selectAll().execute();
+        const of = (bike: bigint) => rows.find((row) => row.bike_id === bike)?.version;
+        return { a: of(f.a), b: of(f.b) };
+      };
+      const before = await versions();
+      await write(db, f);
+      const after = await versions();
+      for (const bike of ['a', 'b'] as const) {
+        if (moved.includes(bike)) assert.ok(after[bike]! > before[bike]!, `${bike} not moved on`);
+        else assert.equal(after[bike], before[bike], `${bike} moved on`);
+      }
+    });
+  }
+
+  test('a new bike starts with a version, and a deleted one takes it along', async (t) => {
+    const { db } = await testDatabase(t);
+    const f = await fixture(db);
+    assert.equal((await db.selectFrom('bike_versions').selectAll().execute()).length, 2);
+    await db.deleteFrom('users').where('id', '=', f.userId).execute();
+    assert.deepEqual(await db.selectFrom('bike_versions').selectAll().execute(), []);
+  });
+
+  test('every column of the tables under a bike counts as a change', async (t) => {
+    const { db, dialect } = await testDatabase(t);
+    if (dialect === 'postgres') return; // PostgreSQL's triggers compare whole rows
+    for (const table of VERSIONED_TABLES) {
+      const { rows: columns } = await sql<{
+        name: string;
+      }>`select name from pragma_table_info(${table})`.execute(db);
+      const { rows: triggers } = await sql<{ sql: string }>`select sql from sqlite_master
+        where type = 'trigger' and tbl_name = ${table} and name like '%version_update'`.execute(db);
+      assert.equal(triggers.length, 1, `${table} has no update trigger`);
+      for (const { name } of columns) {
+        if (name === IGNORED_COLUMNS[table]) continue;
+        assert.ok(
+          triggers[0].sql.includes(`old."${name}" is not new."${name}"`),
+          `${table}.${name} is not compared: call refreshSqliteBikeVersionTriggers after adding it`,
+        );
+      }
+    }
+  });
+});
