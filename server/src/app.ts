@@ -6,12 +6,16 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { sql } from 'kysely';
+import { AccessLog } from './access_log.js';
 import type { AppContext, AppDeps } from './app_context.js';
 import { TokenCipher } from './crypto.js';
+import { fastReadsFor, type FastReads } from './db/fast_reads.js';
+import { findLiveSession } from './db/sessions_repository.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
 import { serverOptions } from './http_server.js';
 import { toJson } from './json.js';
+import { ListCache } from './list_cache.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
@@ -20,7 +24,8 @@ import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
-import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
+import { ListService } from './services/lists.js';
+import { SessionPolicy, type ResolvedSession, type SessionLookup } from './services/sessions.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
@@ -45,6 +50,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     ...serverOptions(settings),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
+    logController: new AccessLog(),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -71,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const nowMs = deps.nowMs ?? Date.now;
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const fast = fastReadsFor(deps.db);
   const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
   const context: AppContext = {
     db: deps.db,
@@ -87,7 +94,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     components: new ComponentService(deps.db, nowMs, settings.maxComponentsPerBike),
     cipher,
     nowMs,
-    sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
+    sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000, sessionLookup(fast)),
+    lists: new ListService(deps.db, fast, new ListCache(settings.listCacheBytes)),
     limits: {
       componentsPerBike: settings.maxComponentsPerBike,
       servicesPerComponent: settings.maxServicesPerComponent,
@@ -118,6 +126,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'DELETE'],
+    // The list answers' If-None-Match is added by the browser's own cache, which needs no
+    // grant; the app itself never sends it.
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 
@@ -178,6 +188,21 @@ async function authenticate(
     throw new HttpError(401, 'unauthorized', 'A valid session token is required');
   }
   return session;
+}
+
+function sessionLookup(fast: FastReads | undefined): SessionLookup | undefined {
+  if (fast === undefined) return undefined;
+  return async (db, tokenHash, nowMs) => {
+    if (!fast.usable()) return findLiveSession(db, tokenHash, nowMs);
+    const row = await fast.session(tokenHash, nowMs);
+    return (
+      row && {
+        userId: row[0],
+        createdAtMs: Number(row[1]),
+        expiresAtMs: Number(row[2]),
+      }
+    );
+  };
 }
 
 const FRAMEWORK_ERROR_CODES: Record<string, string> = {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
 import type { ComponentService } from './services/components.js';
+import type { ListService } from './services/lists.js';
 import type { SessionPolicy } from './services/sessions.js';
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
@@ -24,5 +25,6 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;
+  lists: ListService;
   limits: { componentsPerBike: number; servicesPerComponent: number };
 }

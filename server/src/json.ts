@@ -6,7 +6,7 @@
 // lists several times cheaper to write.
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
-const quote = (text: string): string =>
+export const quote = (text: string): string =>
   PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
 
 export function toJson(value: unknown): string {

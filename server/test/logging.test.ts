@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { TokenCipher } from '../src/crypto';
-import { athleteA, build, call, CLIENT_SECRET, TEST_KEY } from './helper';
+import { athleteA, bikePath, build, call, CLIENT_SECRET, TEST_KEY } from './helper';
 
 describe('logging', () => {
   test('no code, token or secret reaches the log, even at trace level', async (t) => {
@@ -41,5 +41,78 @@ describe('logging', () => {
     assert.match(log, /request completed/);
     assert.match(log, /request failed/);
     for (const secret of secrets) assert.ok(!log.includes(secret), `logged: ${secret}`);
+  });
+
+  test('one line per request: method, route pattern, status and time, by request id', async (t) => {
+    const lines: string[] = [];
+    const built = await build(t, {
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const { token, userId } = await built.signIn(athleteA.id);
+    const bikeId = athleteA.bikes[1].id; // 'b4471 é': the path holds it percent-encoded
+    const components = `/components/bikes/${bikePath(bikeId)}/components`;
+    const etag = (await call(built.app, token, 'GET', components)).headers.etag as string;
+    const requests: [string, () => Promise<unknown>, string | undefined, number][] = [
+      [
+        'a list',
+        () => call(built.app, token, 'GET', `/bikes/users/${userId}/bikes`),
+        '/bikes/users/:userId/bikes',
+        200,
+      ],
+      [
+        'a revalidation',
+        () =>
+          built.app.inject({
+            method: 'GET',
+            url: components,
+            headers: { authorization: `Bearer ${token}`, 'if-none-match': etag },
+          }),
+        '/components/bikes/:bikeId/components',
+        304,
+      ],
+      [
+        'no session',
+        () => call(built.app, undefined, 'GET', components),
+        '/components/bikes/:bikeId/components',
+        401,
+      ],
+      ['no route', () => call(built.app, token, 'GET', `/nothing/${userId}`), undefined, 404],
+    ];
+    for (const [what, send, route, status] of requests) {
+      lines.length = 0;
+      await send();
+      const entries = lines.map((line) => JSON.parse(line));
+      const completed = entries.filter((entry) => entry.msg === 'request completed');
+      assert.equal(completed.length, 1, what);
+      const [line] = completed;
+      assert.deepEqual(
+        [
+          line.level,
+          line.method,
+          line.route,
+          line.status,
+          typeof line.responseTime,
+          typeof line.reqId,
+        ],
+        [30, 'GET', route, status, 'number', 'string'],
+        what,
+      );
+      assert.ok(
+        entries.every((entry) => entry.reqId === line.reqId),
+        what,
+      );
+      assert.ok(!entries.some((entry) => entry.msg === 'incoming request'), what);
+      const log = lines.join('');
+      for (const text of [
+        `/users/${userId}/`,
+        `/nothing/${userId}`,
+        bikePath(bikeId),
+        bikeId,
+        token,
+      ]) {
+        assert.ok(!log.includes(text), `${what}: ${text}`);
+      }
+    }
   });
 });

@@ -101,7 +101,7 @@ export function bookedMetres(riddenM: unknown, adjustedM: unknown): number {
   return Math.max(0, Number(riddenM ?? 0) + Number(adjustedM ?? 0));
 }
 
-function usageKm(startingUsage: number, bookedM: number): number {
+export function usageKm(startingUsage: number, bookedM: number): number {
   if (bookedM === 0) return startingUsage; // exactly what the user typed
   // Summed ride distances carry binary noise; a millimetre is far below what anyone reads.
   return Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6;

@@ -26,6 +26,16 @@ export interface OpenDatabase {
 
 const INT8_OID = 20;
 
+// The driver under a Kysely instance, for the few reads that run without the query builder
+// (fast_reads.ts).
+export type RawConnection =
+  { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+const rawConnections = new WeakMap<Kysely<Database>, RawConnection>();
+
+export function rawConnectionOf(db: Kysely<Database>): RawConnection | undefined {
+  return rawConnections.get(db);
+}
+
 export interface OpenOptions {
   // PostgreSQL schema to work in (tests use a fresh one per database)
   searchPath?: string;
@@ -73,10 +83,11 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     // A checked-out connection reports its failure through the query; this only keeps the
     // event from being uncaught.
     pool.on('connect', (client) => client.on('error', () => {}));
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) }),
-      dialect: 'postgres',
-    };
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: discardingBroken(pool) }),
+    });
+    rawConnections.set(db, { kind: 'postgres', pool });
+    return { db, dialect: 'postgres' };
   }
 
   if (target.file !== ':memory:') createPrivateFiles(target.file);
@@ -85,12 +96,11 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-    }),
-    dialect: 'sqlite',
-  };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+  rawConnections.set(db, { kind: 'sqlite', sqlite });
+  return { db, dialect: 'sqlite' };
 }
 
 const MAX_CACHED_STATEMENTS = 500;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
-import { listBikes } from '../db/bikes_repository.js';
 import { notFound } from '../errors.js';
+import { sendList } from './list_reply.js';
 import { bikeJson, parseId } from './records.js';
 
 interface UserParams {
@@ -12,7 +12,7 @@ interface BikeParams extends UserParams {
 }
 
 export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { db, sync } = context;
+  const { lists, sync } = context;
 
   // Someone else's user id answers exactly like one that does not exist.
   const ownUserId = (text: string, sessionUserId: bigint): bigint => {
@@ -21,10 +21,9 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     return userId;
   };
 
-  app.get<{ Params: UserParams }>('/bikes/users/:userId/bikes', async (request) => {
+  app.get<{ Params: UserParams }>('/bikes/users/:userId/bikes', async (request, reply) => {
     const userId = ownUserId(request.params.userId, request.sessionUserId);
-    const bikes = await listBikes(db, userId);
-    return { data: bikes.map(bikeJson) };
+    return sendList(reply, await lists.bikes(userId, request.headers['if-none-match']));
   });
 
   app.post<{ Params: BikeParams; Body: { distance: number } }>(

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { NewComponent } from '../db/components_repository.js';
+import { sendList } from './list_reply.js';
 import { componentJson, parseId } from './records.js';
 
 interface BikeParams {
@@ -12,12 +13,18 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
   app,
   { context },
 ) => {
-  const { components } = context;
+  const { components, lists } = context;
 
-  app.get<{ Params: BikeParams }>('/components/bikes/:bikeId/components', async (request) => {
-    const list = await components.list(request.sessionUserId, request.params.bikeId);
-    return { components: list.map(componentJson) };
-  });
+  app.get<{ Params: BikeParams }>(
+    '/components/bikes/:bikeId/components',
+    async (request, reply) => {
+      const { sessionUserId, params, headers } = request;
+      return sendList(
+        reply,
+        await lists.components(sessionUserId, params.bikeId, headers['if-none-match']),
+      );
+    },
+  );
 
   app.post<{ Params: BikeParams; Body: NewComponent }>(
     '/components/bikes/:bikeId/components',

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { findUserComponent } from '../db/components_repository.js';
-import { addService, deleteService, listComponentServices } from '../db/services_repository.js';
+import { addService, deleteService } from '../db/services_repository.js';
 import { lockComponentCountingServices } from '../db/limits_repository.js';
 import { limitReached, notFound } from '../errors.js';
+import { sendList } from './list_reply.js';
 import { parseId, serviceJson } from './records.js';
 
 interface ComponentParams {
@@ -24,11 +25,13 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
 
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
-    async (request) => {
+    async (request, reply) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const services = await listComponentServices(db, request.sessionUserId, componentId);
-      if (services === undefined) throw notFound('Component');
-      return { services: services.map(serviceJson) };
+      const ifNoneMatch = request.headers['if-none-match'];
+      return sendList(
+        reply,
+        await context.lists.services(request.sessionUserId, componentId, ifNoneMatch),
+      );
     },
   );
 

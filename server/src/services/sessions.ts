@@ -10,6 +10,7 @@ import {
   deleteSession,
   extendSession,
   findLiveSession,
+  type StoredSession,
 } from '../db/sessions_repository.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -25,8 +26,18 @@ export interface ResolvedSession {
   tokenHash: string;
 }
 
+// The lookup every request makes; findLiveSession unless a faster one is given.
+export type SessionLookup = (
+  db: Kysely<Database>,
+  tokenHash: string,
+  nowMs: number,
+) => Promise<StoredSession | undefined>;
+
 export class SessionPolicy {
-  constructor(private readonly ttlMs: number) {}
+  constructor(
+    private readonly ttlMs: number,
+    private readonly lookup: SessionLookup = findLiveSession,
+  ) {}
 
   private expiryAfterUse(createdAtMs: number, nowMs: number): number {
     return Math.min(nowMs + this.ttlMs, createdAtMs + ABSOLUTE_SESSION_LIFETIME_MS);
@@ -49,7 +60,7 @@ export class SessionPolicy {
     nowMs: number,
   ): Promise<ResolvedSession | undefined> {
     const tokenHash = hashSessionToken(token);
-    const session = await findLiveSession(db, tokenHash, nowMs);
+    const session = await this.lookup(db, tokenHash, nowMs);
     if (session === undefined) return undefined;
     const expiresAtMs = this.expiryAfterUse(session.createdAtMs, nowMs);
     if (expiresAtMs - session.expiresAtMs >= EXTEND_INTERVAL_MS) {
