@@ -7,7 +7,8 @@
 // own, dropped afterwards).
 //   npm run bench --prefix server
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_VARIANTS (warm,cold,304), BENCH_DIALECTS
-// (sqlite,postgres) shorten or narrow a run.
+// (sqlite,postgres) and BENCH_ENDPOINTS (e.g. "components 100,bikes 10") shorten or narrow a run; BENCH_PROFILE=DIR writes the backends' CPU profiles
+// there; BENCH_BACKEND_ENV='{"LOG_LEVEL":"warn"}' gives the measured backends settings of its own.
 //   warm: repeated reads, the backend as configured by default
 //   cold: the same backend with its list cache off (LIST_CACHE_MB=0): every read runs the query
 //   304:  each request carries If-None-Match with the answer's ETag (browser revalidation)
@@ -28,12 +29,18 @@ import {
   startStandIn,
   TEST_KEY,
 } from '../test/helper';
+import { freePort } from '../test/processes';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 10;
+const WARM_UP_S = 2;
 const VARIANTS = (process.env.BENCH_VARIANTS ?? 'warm,cold,304').split(',');
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
+// Extra settings of the measured backends (JSON), to try one out against the defaults.
+const BACKEND_ENV = JSON.parse(process.env.BENCH_BACKEND_ENV ?? '{}') as Record<string, string>;
+// Labels to measure, e.g. "components 100,bikes 10"; all when unset.
+const ONLY = process.env.BENCH_ENDPOINTS?.split(',');
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cleanups: (() => unknown)[] = [];
@@ -46,15 +53,17 @@ cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
 interface Child {
   origin: string;
   process: ChildProcess;
+  cpuMs(): number; // CPU time used so far (Linux)
   lines: () => number; // log lines written so far
   stop(): Promise<void>;
 }
 
-// Starts a process and waits for the line that says where it listens.
+// Starts a process and waits until it listens: the line that says where, or an origin given
+// that answers /health.
 function startChild(
   args: string[],
   env: Record<string, string>,
-  listening: RegExp,
+  listening: RegExp | string,
 ): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serverDir,
@@ -71,12 +80,22 @@ function startChild(
   };
   cleanups.push(stop);
   return new Promise((resolve, reject) => {
+    const started = (origin: string) =>
+      resolve({ origin, process: child, cpuMs: () => cpuMs(child.pid!), lines: () => lines, stop });
+    if (typeof listening === 'string') {
+      const poll = () =>
+        fetch(`${listening}/health`).then(
+          (response) => (response.ok ? started(listening) : setTimeout(poll, 100)),
+          () => setTimeout(poll, 100),
+        );
+      poll();
+    }
     child.stdout!.on('data', (chunk: Buffer) => {
       for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
       if (head.length < 100_000) {
         head += chunk.toString('utf8');
-        const found = listening.exec(head);
-        if (found) resolve({ origin: found[1], process: child, lines: () => lines, stop });
+        const found = typeof listening === 'string' ? null : listening.exec(head);
+        if (found) started(found[1]);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -88,11 +107,31 @@ function startChild(
   });
 }
 
-function startBackend(databaseUrl: string, stravaOrigin: string, env: Record<string, string> = {}) {
+// utime + stime of a process, from /proc (clock ticks of 10 ms).
+function cpuMs(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+async function startBackend(
+  databaseUrl: string,
+  stravaOrigin: string,
+  env: Record<string, string> = {},
+) {
+  const profile = process.env.BENCH_PROFILE;
+  const port = await freePort();
   return startChild(
-    [path.join('src', 'main.ts')],
+    [
+      ...(profile ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profile}`] : []),
+      path.join('src', 'main.ts'),
+    ],
     {
-      PORT: '0',
+      PORT: String(port),
       DATABASE_URL: databaseUrl,
       STRAVA_ORIGIN: stravaOrigin,
       STRAVA_CLIENT_ID: CLIENT_ID,
@@ -100,7 +139,7 @@ function startBackend(databaseUrl: string, stravaOrigin: string, env: Record<str
       TOKEN_ENCRYPTION_KEY: TEST_KEY,
       ...env,
     },
-    /Server listening at (http:\/\/127\.0\.0\.1:\d+)/,
+    `http://127.0.0.1:${port}`,
   );
 }
 
@@ -112,7 +151,12 @@ interface LoadResult {
   errors: number;
 }
 
-async function load(url: string, headers: Record<string, string>, expectStatus: number) {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  expectStatus: number,
+  durationS = DURATION_S,
+) {
   const child = spawn(
     process.execPath,
     [
@@ -123,7 +167,7 @@ async function load(url: string, headers: Record<string, string>, expectStatus: 
         url,
         headers,
         connections: CONNECTIONS,
-        durationS: DURATION_S,
+        durationS,
         expectStatus,
       }),
     ],
@@ -286,6 +330,19 @@ interface Row {
   bare: LoadResult[];
   logLines: number;
   requests: number;
+  cpuMs: number; // the backend's, over its runs
+  bareCpuMs: number;
+  bareRequests: number;
+}
+
+// As the app sends them (it names the JSON type on GETs too).
+function requestHeaders(token: string, variant: string, answer: { ok: Recorded }) {
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+  };
+  if (variant === '304') headers['if-none-match'] = answer.ok.headers.etag;
+  return headers;
 }
 
 const median = (values: number[]) => {
@@ -315,8 +372,11 @@ async function measureDialect(dialect: string): Promise<Row[]> {
   }
 
   const { standIn, endpoints } = await seed(databaseUrl, searchPath);
-  const warm = await startBackend(databaseUrl, standIn.origin);
-  const cold = await startBackend(databaseUrl, standIn.origin, { LIST_CACHE_MB: '0' });
+  const warm = await startBackend(databaseUrl, standIn.origin, BACKEND_ENV);
+  const cold = await startBackend(databaseUrl, standIn.origin, {
+    ...BACKEND_ENV,
+    LIST_CACHE_MB: '0',
+  });
 
   const answers: Record<string, { ok: Recorded; notModified?: Recorded }> = {};
   for (const endpoint of endpoints) {
@@ -346,6 +406,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
 
   const rows: Row[] = [];
   for (const endpoint of endpoints) {
+    if (ONLY && !ONLY.includes(endpoint.label)) continue;
     for (const variant of VARIANTS) {
       if (variant === '304' && answers[endpoint.path].notModified?.status !== 304) continue;
       rows.push({
@@ -357,29 +418,43 @@ async function measureDialect(dialect: string): Promise<Row[]> {
         bare: [],
         logLines: 0,
         requests: 0,
+        cpuMs: 0,
+        bareCpuMs: 0,
+        bareRequests: 0,
       });
+    }
+  }
+  // Every server compiles its hot paths before anything counts.
+  for (const row of rows) {
+    const endpoint = endpoints.find((e) => e.label === row.label)!;
+    const headers = requestHeaders(endpoint.token, row.variant, answers[endpoint.path]);
+    const status = row.variant === '304' ? 304 : 200;
+    const backend = row.variant === 'cold' ? cold : warm;
+    for (const origin of [backend.origin, bare.origin]) {
+      await load(origin + endpoint.path, headers, status, WARM_UP_S);
     }
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const [index, row] of rows.entries()) {
       const endpoint = endpoints.find((e) => e.label === row.label)!;
       const answer = answers[endpoint.path];
-      const headers: Record<string, string> = {
-        authorization: `Bearer ${endpoint.token}`,
-        'content-type': 'application/json',
-      };
-      if (row.variant === '304') headers['if-none-match'] = answer.ok.headers.etag;
+      const headers = requestHeaders(endpoint.token, row.variant, answer);
       const backend = row.variant === 'cold' ? cold : warm;
       const status = row.variant === '304' ? 304 : 200;
       const ours = async () => {
-        const before = backend.lines();
+        const [lines, cpu] = [backend.lines(), backend.cpuMs()];
         const result = await load(backend.origin + endpoint.path, headers, status);
-        row.logLines += backend.lines() - before;
+        row.logLines += backend.lines() - lines;
+        row.cpuMs += backend.cpuMs() - cpu;
         row.requests += result.rps * DURATION_S;
         row.ours.push(result);
       };
       const reference = async () => {
-        row.bare.push(await load(bare.origin + endpoint.path, headers, status));
+        const cpu = bare.cpuMs();
+        const result = await load(bare.origin + endpoint.path, headers, status);
+        row.bareCpuMs += bare.cpuMs() - cpu;
+        row.bareRequests += result.rps * DURATION_S;
+        row.bare.push(result);
       };
       // Which of the pair goes first alternates, so a trend in the machine's load shows in both.
       if ((round + index) % 2 === 0) {
@@ -413,6 +488,8 @@ function print(rows: Row[]) {
     'bare req/s',
     'bare p99 ms',
     'ratio of medians (range)',
+    'CPU µs/req',
+    'bare CPU µs/req',
     'log lines/req',
   ];
   console.log(`| ${header.join(' | ')} |`);
@@ -442,6 +519,8 @@ function print(rows: Row[]) {
           2,
         ),
         `${(median(ours) / median(bare)).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+        ((1000 * row.cpuMs) / row.requests).toFixed(0),
+        ((1000 * row.bareCpuMs) / row.bareRequests).toFixed(0),
         (row.logLines / row.requests).toFixed(2),
       ].join(' | ')} |`,
     );

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { AccessLog } from './access_log.js';
 import type { AppContext, AppDeps } from './app_context.js';
 import { TokenCipher } from './crypto.js';
-import { fastReadsFor, type FastReads } from './db/fast_reads.js';
+import { fastReadsFor, storedSessionOf, type FastReads } from './db/fast_reads.js';
 import { findLiveSession } from './db/sessions_repository.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
@@ -24,7 +24,7 @@ import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
-import { ListService } from './services/lists.js';
+import { ListService, type ListName, type ListVersion } from './services/lists.js';
 import { SessionPolicy, type ResolvedSession, type SessionLookup } from './services/sessions.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
@@ -39,6 +39,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     sessionUserId: bigint;
     sessionTokenHash: string;
+    listVersion?: ListVersion; // read with the session, for the list it names
+  }
+  interface FastifyContextConfig {
+    list?: ListName; // a list route: its session lookup reads the list's version too
   }
 }
 
@@ -159,10 +163,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
     scope.decorateRequest('sessionTokenHash', '');
+    scope.decorateRequest('listVersion', undefined);
     scope.addHook('onRequest', async (request) => {
-      const session = await authenticate(request, context);
+      const { list } = request.routeOptions.config;
+      const withVersion =
+        list && context.lists.sessionLookupFor(list, request.params as Record<string, string>);
+      const session = await authenticate(request, context, withVersion?.lookup);
       request.sessionUserId = session.userId;
       request.sessionTokenHash = session.tokenHash;
+      request.listVersion = withVersion?.version();
     });
     await registerWriteQuota(scope, settings.userWritesPerMinute);
     await scope.register(bikeRoutes, { context });
@@ -178,12 +187,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 async function authenticate(
   request: FastifyRequest,
   context: AppContext,
+  lookup?: SessionLookup,
 ): Promise<ResolvedSession> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
   const session =
     token === undefined
       ? undefined
-      : await context.sessions.resolve(context.db, token, context.nowMs());
+      : await context.sessions.resolve(context.db, token, context.nowMs(), lookup);
   if (session === undefined) {
     throw new HttpError(401, 'unauthorized', 'A valid session token is required');
   }
@@ -192,17 +202,10 @@ async function authenticate(
 
 function sessionLookup(fast: FastReads | undefined): SessionLookup | undefined {
   if (fast === undefined) return undefined;
-  return async (db, tokenHash, nowMs) => {
-    if (!fast.usable()) return findLiveSession(db, tokenHash, nowMs);
-    const row = await fast.session(tokenHash, nowMs);
-    return (
-      row && {
-        userId: row[0],
-        createdAtMs: Number(row[1]),
-        expiresAtMs: Number(row[2]),
-      }
-    );
-  };
+  return async (db, tokenHash, nowMs) =>
+    fast.usable()
+      ? storedSessionOf(await fast.session(tokenHash, nowMs))
+      : findLiveSession(db, tokenHash, nowMs);
 }
 
 const FRAMEWORK_ERROR_CODES: Record<string, string> = {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto';
 
 // Strava tokens at rest: AES-256-GCM with a fresh IV per value. The purpose and the owning user
 // are bound as associated data, so that an access-token ciphertext cannot be passed off as a
@@ -67,5 +67,5 @@ export function newSessionToken(): string {
 
 // Only the hash is stored, so a leaked database does not hand out working sessions.
 export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex'); // one call: every request makes it
 }

@@ -10,12 +10,19 @@ export async function registerWriteQuota(
   writesPerMinute: number,
 ): Promise<void> {
   if (writesPerMinute === 0) return;
+  // Reads get no hook at all: the plugin's hook costs a read as much as a query does, only to
+  // let it pass.
+  scope.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((method) => method === 'GET' || method === 'HEAD')) {
+      route.config = { ...route.config, rateLimit: false };
+    }
+  });
   await scope.register(rateLimit, {
     max: writesPerMinute,
     timeWindow: 60_000,
     hook: 'preParsing', // after the session check, before the body is read
     keyGenerator: (request) => request.sessionUserId.toString(),
-    allowList: (request) => request.method === 'GET' || request.method === 'HEAD',
     cache: 10_000, // users tracked at once
     // Successful answers stay as they were; only a refusal says when to come back.
     addHeadersOnExceeding: {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import { rawConnectionOf } from './database.js';
 import type { Database } from './schema.js';
+import type { StoredSession } from './sessions_repository.js';
 
 // The reads every request or every list runs, as statements prepared once and answered in
 // array rows: building the query and a row object per row cost more than running it. Each
@@ -12,6 +13,11 @@ import type { Database } from './schema.js';
 export type SessionRow = [userId: bigint, createdAtMs: bigint, expiresAtMs: bigint];
 // Our key of a bike and its version (bike_versions.ts).
 export type VersionRow = [bikeRef: bigint, version: bigint];
+// "id:version,id:version" for the user's bikes in id order (versionsText); null without bikes.
+export type VersionsRow = [versions: string | null];
+// A session with the version a list route's answer is named by, read in the same statement.
+export type SessionVersionRow = [...SessionRow, bikeRef: bigint | null, version: bigint | null];
+export type SessionVersionsRow = [...SessionRow, versions: string | null];
 export type BikeRow = [bikeId: string, name: string, distance: bigint, userId: bigint];
 // One row of nulls for a bike without components.
 export type ComponentRow = [
@@ -20,8 +26,7 @@ export type ComponentRow = [
   type: string,
   startingUsage: number,
   lifespan: number,
-  riddenM: number,
-  adjustedM: number,
+  bookedM: number, // ridden_m + adjusted_m, before bookedMetres' floor
 ];
 // One row of nulls for a component without entries.
 export type ServiceRow = [serviceId: bigint | null, description: string, createdAt: string];
@@ -39,16 +44,36 @@ const READS = {
     inner join bikes on bikes.id = components.bike_id
     left join bike_versions on bike_versions.bike_id = bikes.id
     where components.id = ? and bikes.user_id = ?`,
-  // listBikeVersions
-  bikeVersions: `select bikes.id, coalesce(bike_versions.version, 0) from bikes
+  // listBikeVersions: one row, whatever the number of bikes
+  bikeVersions: `select string_agg(cast(bikes.id as text) || ':'
+      || cast(coalesce(bike_versions.version, 0) as text), ',' order by bikes.id)
+    from bikes left join bike_versions on bike_versions.bike_id = bikes.id
+    where bikes.user_id = ?`,
+  // The three above with the session lookup: a list request is then one statement until its
+  // answer. The bike's id is null when the user has no such bike (component).
+  sessionBikeVersion: `select sessions.user_id, sessions.created_at, sessions.expires_at,
+      bikes.id, coalesce(bike_versions.version, 0) from sessions
+    left join bikes on bikes.user_id = sessions.user_id and bikes.strava_bike_id = ?
     left join bike_versions on bike_versions.bike_id = bikes.id
-    where bikes.user_id = ? order by bikes.id`,
+    where sessions.token_hash = ? and sessions.expires_at > ?`,
+  sessionComponentBikeVersion: `select sessions.user_id, sessions.created_at,
+      sessions.expires_at, bikes.id, coalesce(bike_versions.version, 0) from sessions
+    left join components on components.id = ?
+    left join bikes on bikes.id = components.bike_id and bikes.user_id = sessions.user_id
+    left join bike_versions on bike_versions.bike_id = bikes.id
+    where sessions.token_hash = ? and sessions.expires_at > ?`,
+  sessionBikeVersions: `select sessions.user_id, sessions.created_at, sessions.expires_at,
+      (select string_agg(cast(bikes.id as text) || ':'
+          || cast(coalesce(bike_versions.version, 0) as text), ',' order by bikes.id)
+        from bikes left join bike_versions on bike_versions.bike_id = bikes.id
+        where bikes.user_id = sessions.user_id)
+    from sessions where sessions.token_hash = ? and sessions.expires_at > ?`,
   // listBikes
   bikes: `select strava_bike_id, name, distance, user_id from bikes
     where user_id = ? order by id`,
   // listBikeComponents
   components: `select components.id, components.name, components.type, components.starting_usage,
-      components.lifespan, components.ridden_m, components.adjusted_m
+      components.lifespan, components.ridden_m + components.adjusted_m
     from bikes left join components on components.bike_id = bikes.id
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
   // listComponentServices
@@ -60,6 +85,12 @@ const READS = {
 
 type ReadName = keyof typeof READS;
 
+export function storedSessionOf(
+  row: [...SessionRow, ...unknown[]] | undefined,
+): StoredSession | undefined {
+  return row && { userId: row[0], createdAtMs: Number(row[1]), expiresAtMs: Number(row[2]) };
+}
+
 export interface FastReads {
   // False while a transaction is open on the one SQLite connection: what it wrote is not
   // committed yet, and must be neither answered nor cached. The Kysely reads wait for it.
@@ -67,7 +98,18 @@ export interface FastReads {
   session(tokenHash: string, nowMs: number): Promise<SessionRow | undefined>;
   bikeVersion(userId: bigint, bikeId: string): Promise<VersionRow | undefined>;
   componentBikeVersion(userId: bigint, componentId: bigint): Promise<VersionRow | undefined>;
-  bikeVersions(userId: bigint): Promise<VersionRow[]>;
+  bikeVersions(userId: bigint): Promise<VersionsRow | undefined>;
+  sessionBikeVersion(
+    tokenHash: string,
+    nowMs: number,
+    bikeId: string,
+  ): Promise<SessionVersionRow | undefined>;
+  sessionComponentBikeVersion(
+    tokenHash: string,
+    nowMs: number,
+    componentId: bigint,
+  ): Promise<SessionVersionRow | undefined>;
+  sessionBikeVersions(tokenHash: string, nowMs: number): Promise<SessionVersionsRow | undefined>;
   bikes(userId: bigint): Promise<BikeRow[]>;
   // No rows: the user has no such bike (component).
   components(userId: bigint, bikeId: string): Promise<ComponentRow[]>;
@@ -79,6 +121,32 @@ export function fastReadsFor(db: Kysely<Database>): FastReads | undefined {
   const raw = rawConnectionOf(db);
   if (raw === undefined) return undefined;
   return raw.kind === 'sqlite' ? sqliteReads(raw.sqlite) : postgresReads(raw.pool);
+}
+
+interface Runner {
+  usable(): boolean;
+  one<T>(name: ReadName, values: unknown[]): Promise<T | undefined>;
+  all<T>(name: ReadName, values: unknown[]): Promise<T[]>;
+}
+
+function readsOf({ usable, one, all }: Runner): FastReads {
+  return {
+    usable,
+    session: (tokenHash, nowMs) => one('session', [tokenHash, BigInt(nowMs)]),
+    bikeVersion: (userId, bikeId) => one('bikeVersion', [userId, bikeId]),
+    componentBikeVersion: (userId, componentId) =>
+      one('componentBikeVersion', [componentId, userId]),
+    bikeVersions: (userId) => one('bikeVersions', [userId]),
+    sessionBikeVersion: (tokenHash, nowMs, bikeId) =>
+      one('sessionBikeVersion', [bikeId, tokenHash, BigInt(nowMs)]),
+    sessionComponentBikeVersion: (tokenHash, nowMs, componentId) =>
+      one('sessionComponentBikeVersion', [componentId, tokenHash, BigInt(nowMs)]),
+    sessionBikeVersions: (tokenHash, nowMs) =>
+      one('sessionBikeVersions', [tokenHash, BigInt(nowMs)]),
+    bikes: (userId) => all('bikes', [userId]),
+    components: (userId, bikeId) => all('components', [userId, bikeId]),
+    services: (userId, componentId) => all('services', [componentId, userId]),
+  };
 }
 
 function sqliteReads(sqlite: SQLite.Database): FastReads {
@@ -93,20 +161,12 @@ function sqliteReads(sqlite: SQLite.Database): FastReads {
     return prepared;
   };
   // better-sqlite3 answers at once; errors become rejections as with Kysely.
-  const one = async <T>(name: ReadName, ...values: unknown[]) =>
-    statement(name).get(...values) as T | undefined;
-  const all = async <T>(name: ReadName, ...values: unknown[]) =>
-    statement(name).all(...values) as T[];
-  return {
+  return readsOf({
     usable: () => !sqlite.inTransaction,
-    session: (tokenHash, nowMs) => one('session', tokenHash, BigInt(nowMs)),
-    bikeVersion: (userId, bikeId) => one('bikeVersion', userId, bikeId),
-    componentBikeVersion: (userId, componentId) => one('componentBikeVersion', componentId, userId),
-    bikeVersions: (userId) => all('bikeVersions', userId),
-    bikes: (userId) => all('bikes', userId),
-    components: (userId, bikeId) => all('components', userId, bikeId),
-    services: (userId, componentId) => all('services', componentId, userId),
-  };
+    one: async <T>(name: ReadName, values: unknown[]) =>
+      statement(name).get(...values) as T | undefined,
+    all: async <T>(name: ReadName, values: unknown[]) => statement(name).all(...values) as T[],
+  });
 }
 
 function postgresReads(pool: pg.Pool): FastReads {
@@ -117,7 +177,7 @@ function postgresReads(pool: pg.Pool): FastReads {
       return [name, text.replace(/\?/g, () => `$${++n}`)];
     }),
   ) as Record<ReadName, string>;
-  const all = async <T>(name: ReadName, ...values: unknown[]) =>
+  const all = async <T>(name: ReadName, values: unknown[]) =>
     (
       await pool.query<T & unknown[]>({
         name: `spokewise_${name}`,
@@ -126,15 +186,9 @@ function postgresReads(pool: pg.Pool): FastReads {
         rowMode: 'array',
       })
     ).rows as T[];
-  const one = async <T>(name: ReadName, ...values: unknown[]) => (await all<T>(name, ...values))[0];
-  return {
+  return readsOf({
     usable: () => true,
-    session: (tokenHash, nowMs) => one('session', tokenHash, BigInt(nowMs)),
-    bikeVersion: (userId, bikeId) => one('bikeVersion', userId, bikeId),
-    componentBikeVersion: (userId, componentId) => one('componentBikeVersion', componentId, userId),
-    bikeVersions: (userId) => all('bikeVersions', userId),
-    bikes: (userId) => all('bikes', userId),
-    components: (userId, bikeId) => all('components', userId, bikeId),
-    services: (userId, componentId) => all('services', componentId, userId),
-  };
+    one: async <T>(name: ReadName, values: unknown[]) => (await all<T>(name, values))[0],
+    all,
+  });
 }

@@ -21,10 +21,15 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     return userId;
   };
 
-  app.get<{ Params: UserParams }>('/bikes/users/:userId/bikes', async (request, reply) => {
-    const userId = ownUserId(request.params.userId, request.sessionUserId);
-    return sendList(reply, await lists.bikes(userId, request.headers['if-none-match']));
-  });
+  app.get<{ Params: UserParams }>(
+    '/bikes/users/:userId/bikes',
+    { config: { list: 'bikes' } },
+    async (request, reply) => {
+      const userId = ownUserId(request.params.userId, request.sessionUserId);
+      const { headers, listVersion } = request;
+      return sendList(reply, await lists.bikes(userId, headers['if-none-match'], listVersion));
+    },
+  );
 
   app.post<{ Params: BikeParams; Body: { distance: number } }>(
     '/bikes/users/:userId/bikes/:bikeId',

@@ -17,11 +17,12 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
 
   app.get<{ Params: BikeParams }>(
     '/components/bikes/:bikeId/components',
+    { config: { list: 'components' } },
     async (request, reply) => {
-      const { sessionUserId, params, headers } = request;
+      const { sessionUserId, params, headers, listVersion } = request;
       return sendList(
         reply,
-        await lists.components(sessionUserId, params.bikeId, headers['if-none-match']),
+        await lists.components(sessionUserId, params.bikeId, headers['if-none-match'], listVersion),
       );
     },
   );

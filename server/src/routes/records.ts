@@ -46,9 +46,9 @@ export function bikeListJson(rows: BikeRow[]): string {
 export function componentListJson(rows: ComponentRow[]): string {
   let out = '{"components":[';
   let first = true;
-  for (const [componentId, name, type, startingUsage, lifespan, riddenM, adjustedM] of rows) {
+  for (const [componentId, name, type, startingUsage, lifespan, bookedM] of rows) {
     if (componentId === null) continue;
-    const usage = usageKm(Number(startingUsage), bookedMetres(riddenM, adjustedM));
+    const usage = usageKm(Number(startingUsage), bookedMetres(bookedM, 0));
     out +=
       `${first ? '' : ','}{"component_id":${componentId},"name":${quote(name)},` +
       `"type":${quote(type)},"usage":"${usage}","lifespan":"${Number(lifespan)}"}`;
@@ -74,9 +74,13 @@ const MAX_ID = 2n ** 63n - 1n;
 
 // Ids in paths are positive 64-bit decimal integers; anything else is a client error.
 export function parseId(text: string, what: string): bigint {
-  if (/^[0-9]{1,20}$/.test(text)) {
-    const id = BigInt(text);
-    if (id >= 1n && id <= MAX_ID) return id;
-  }
+  const id = readId(text);
+  if (id !== undefined) return id;
   throw new HttpError(400, 'invalid_id', `${what} must be a positive 64-bit decimal integer`);
+}
+
+export function readId(text: string): bigint | undefined {
+  if (!/^[0-9]{1,20}$/.test(text)) return undefined;
+  const id = BigInt(text);
+  return id >= 1n && id <= MAX_ID ? id : undefined;
 }

@@ -25,12 +25,18 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
 
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
+    { config: { list: 'services' } },
     async (request, reply) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const ifNoneMatch = request.headers['if-none-match'];
+      const { sessionUserId, headers, listVersion } = request;
       return sendList(
         reply,
-        await context.lists.services(request.sessionUserId, componentId, ifNoneMatch),
+        await context.lists.services(
+          sessionUserId,
+          componentId,
+          headers['if-none-match'],
+          listVersion,
+        ),
       );
     },
   );

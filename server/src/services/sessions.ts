@@ -58,9 +58,10 @@ export class SessionPolicy {
     db: Kysely<Database>,
     token: string,
     nowMs: number,
+    lookup: SessionLookup = this.lookup,
   ): Promise<ResolvedSession | undefined> {
     const tokenHash = hashSessionToken(token);
-    const session = await this.lookup(db, tokenHash, nowMs);
+    const session = await lookup(db, tokenHash, nowMs);
     if (session === undefined) return undefined;
     const expiresAtMs = this.expiryAfterUse(session.createdAtMs, nowMs);
     if (expiresAtMs - session.expiresAtMs >= EXTEND_INTERVAL_MS) {
