@@ -18,6 +18,7 @@ import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
+import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       log: app.log,
     }),
     components: new ComponentService(deps.db, nowMs),
+    serviceLog: new ServiceLog(deps.db, nowMs),
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
@@ -100,7 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'DELETE'],
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { startPurging } from './services/deleted_records.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { StravaClient } from './strava/client.js';
 
@@ -32,6 +33,9 @@ const app = await buildApp(settings, {
   }),
 });
 app.addHook('onClose', () => db.destroy());
+// Hooks run last added first: the purge stops before the database closes.
+const stopPurging = startPurging(db, app.log);
+app.addHook('onClose', stopPurging);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { bookedMetres, usageKm, wearStatus } from './components_repository.js';
 import type { BikesTable, Database } from './schema.js';
 
 export interface Bike {
@@ -23,14 +24,48 @@ function bikeRowToBike(row: Selectable<BikesTable>): Bike {
   };
 }
 
-export async function listBikes(db: Kysely<Database>, userId: bigint): Promise<Bike[]> {
+// How many of a bike's parts are due soon and worn.
+export interface Attention {
+  dueSoon: number;
+  worn: number;
+}
+
+// The user's bikes with the attention their parts need, in one query: each bike with its live
+// parts' wear figures, counted here with the same usage and thresholds the parts are shown with.
+export async function listBikes(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<(Bike & { attention: Attention })[]> {
   const rows = await db
     .selectFrom('bikes')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
+    .leftJoin('components', (join) =>
+      join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
+    )
+    .selectAll('bikes')
+    .select([
+      'components.id as component_id',
+      'components.starting_usage',
+      'components.lifespan',
+      'components.ridden_m',
+      'components.adjusted_m',
+    ])
+    .where('bikes.user_id', '=', userId)
+    .orderBy('bikes.id')
     .execute();
-  return rows.map(bikeRowToBike);
+  const bikes: (Bike & { attention: Attention })[] = [];
+  let last: (Bike & { attention: Attention }) | undefined;
+  for (const row of rows) {
+    if (last === undefined || last.id !== row.id) {
+      last = { ...bikeRowToBike(row), attention: { dueSoon: 0, worn: 0 } };
+      bikes.push(last);
+    }
+    if (row.component_id === null) continue;
+    const usage = usageKm(Number(row.starting_usage), bookedMetres(row.ridden_m, row.adjusted_m));
+    const status = wearStatus(usage, Number(row.lifespan));
+    if (status === 'dueSoon') last.attention.dueSoon += 1;
+    else if (status === 'worn') last.attention.worn += 1;
+  }
+  return bikes;
 }
 
 export async function findBike(
