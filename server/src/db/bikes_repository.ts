@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { bookedMetres, usageKm, wearStatus } from './components_repository.js';
 import type { BikesTable, Database } from './schema.js';
 
@@ -30,8 +30,13 @@ export interface Attention {
   worn: number;
 }
 
-// The user's bikes with the attention their parts need, in one query: each bike with its live
-// parts' wear figures, counted here with the same usage and thresholds the parts are shown with.
+// Usage short of 80 % of the lifespan by more than this (km) cannot be due soon, whatever the
+// rounding of the usage shown: far more than the millimetre it is rounded to.
+const NEAR_DUE_KM = 0.001;
+
+// The user's bikes with the attention their parts need, in one query: each bike with those of its
+// live parts that are near or past 80 % of their lifespan, which are then judged here with
+// exactly the usage and thresholds the parts are shown with.
 export async function listBikes(
   db: Kysely<Database>,
   userId: bigint,
@@ -39,7 +44,15 @@ export async function listBikes(
   const rows = await db
     .selectFrom('bikes')
     .leftJoin('components', (join) =>
-      join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
+      join
+        .onRef('components.bike_id', '=', 'bikes.id')
+        .on('components.deleted_at', 'is', null)
+        .on('components.lifespan', '>', 0)
+        .on(
+          sql<number>`components.starting_usage + (case when components.ridden_m + components.adjusted_m > 0 then components.ridden_m + components.adjusted_m else 0 end) / 1000`,
+          '>=',
+          sql<number>`0.8 * components.lifespan - ${NEAR_DUE_KM}`,
+        ),
     )
     .selectAll('bikes')
     .select([

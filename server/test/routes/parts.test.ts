@@ -368,7 +368,8 @@ describe('attention on the bike list', () => {
       [roadBike.id, 'far beyond', 5000, 1600],
       [roadBike.id, 'no lifespan', 9000, 0],
       [gravelBike.id, 'due soon', 1000, 1250],
-      [winterBike.id, 'ridden into due soon', 2230, 2800],
+      // 2239.9999996 after the ride, shown rounded to the millimetre: 2240, 80 %.
+      [winterBike.id, 'ridden into due soon', 2229.9999996, 2800],
     ];
     for (const [bikeId, name, usage, lifespan] of parts) {
       await r.add(bikeId, name, 'chain', usage, lifespan);
