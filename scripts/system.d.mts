@@ -62,6 +62,7 @@ export function startBackend(options: {
   tokenEncryptionKey: string;
   corsOrigins: string[];
   logLevel?: string;
+  extraSettings?: Record<string, string>;
   logFile?: string;
   echo?: boolean;
 }): Promise<Child>;

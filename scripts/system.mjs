@@ -243,7 +243,10 @@ export async function buildWebExport({ outputDir, backendOrigin, stravaOrigin, l
   );
 }
 
-/** The backend (`server/src/main.ts`), waited for until its /health answers. */
+/**
+ * The backend (`server/src/main.ts`), waited for until its /health answers. `extraSettings` are
+ * further settings by name, such as the write quota for a suite that writes in bursts.
+ */
 export async function startBackend({
   port,
   databaseUrl,
@@ -253,6 +256,7 @@ export async function startBackend({
   tokenEncryptionKey,
   corsOrigins,
   logLevel = 'info',
+  extraSettings = {},
   logFile,
   echo,
 }) {
@@ -274,6 +278,7 @@ export async function startBackend({
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
         LOG_LEVEL: logLevel,
+        ...extraSettings,
       },
     },
   );

@@ -26,4 +26,5 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;
+  limits: { componentsPerBike: number; servicesPerComponent: number };
 }

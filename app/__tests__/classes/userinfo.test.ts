@@ -155,7 +155,10 @@ describe('changes ahead of the backend', () => {
   beforeEach(() => {
     bike = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n });
     bike.components = new Map(
-      ids.map((id) => [id, makeComponent({ componentId: id, name: `Part ${id}`, usage: 3000 })]),
+      ids.map((id) => [
+        id,
+        makeComponent({ componentId: id, name: `Sprocket ${id}`, usage: 3000 }),
+      ]),
     );
     session.user!.bikes = new Map([['b1', bike]]);
   });
@@ -241,7 +244,7 @@ describe('changes ahead of the backend', () => {
     const release = backend.answerLater(500);
     const old = bike.components!.get(2n)!;
     const replacing = session.replaceComponent('b1', 2n);
-    expect(bike.components!.get(2n)).toMatchObject({ name: 'Part 2', usage: 0, wear: 0 });
+    expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 2', usage: 0, wear: 0 });
     expect(keys()).toEqual(ids);
     await waitForRequests(1);
     release();

@@ -32,11 +32,11 @@ function show(value) {
 // jest's printf-style test titles: %s %j %p %i %d take the row's values in order.
 function title(template, row) {
   let next = 0;
-  return template.replace(/%[sjpid%]/g, (spec) => {
-    if (spec === '%%') return '%';
+  return template.replace(/%[sjpid%]/g, (placeholder) => {
+    if (placeholder === '%%') return '%';
     const value = row[next++];
-    if (spec === '%s') return typeof value === 'string' ? value : show(value);
-    if (spec === '%i' || spec === '%d') return String(Math.trunc(Number(value)));
+    if (placeholder === '%s') return typeof value === 'string' ? value : show(value);
+    if (placeholder === '%i' || placeholder === '%d') return String(Math.trunc(Number(value)));
     return show(value);
   });
 }

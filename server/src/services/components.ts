@@ -16,11 +16,17 @@ import {
   type NewComponent,
   type StoredComponent,
 } from '../db/components_repository.js';
+import {
+  lockBikeCountingComponents,
+  NO_LIMITS,
+  type RecordLimits,
+} from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
 import { addService } from '../db/services_repository.js';
 import { lockUser } from '../db/users_repository.js';
-import { HttpError, notFound } from '../errors.js';
+import { HttpError, limitReached, notFound } from '../errors.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { roomInLog } from './service_log.js';
 
 // What a rider may change of a part; usage is a correction of what it shows.
 export interface ComponentEdit {
@@ -43,6 +49,7 @@ export class ComponentService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
+    private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
   async list(userId: bigint, bikeId: string): Promise<Component[]> {
@@ -54,9 +61,10 @@ export class ComponentService {
   // Mounted on the bike from now, with the typed usage as its starting usage.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
     const bike = await this.ownBike(this.db, userId, bikeId);
-    return this.db
-      .transaction()
-      .execute((trx) => addComponent(trx, bike.id, component, this.nowMs()));
+    return this.db.transaction().execute(async (trx) => {
+      await this.roomOnBike(trx, bike.id);
+      return addComponent(trx, bike.id, component, this.nowMs());
+    });
   }
 
   // Kept with its log and mount periods for a while, so that restore can undo it.
@@ -74,6 +82,8 @@ export class ComponentService {
       await lockUser(trx, userId);
       const bike = await this.ownBike(trx, userId, bikeId);
       const since = this.nowMs() - RESTORABLE_MS;
+      // Counted before it is back: it must fit among the bike's parts as a new one would.
+      await this.roomOnBike(trx, bike.id);
       if (!(await restoreComponent(trx, bike.id, componentId, since))) {
         throw notFound('Component');
       }
@@ -87,6 +97,7 @@ export class ComponentService {
   async replace(userId: bigint, bikeId: string, componentId: bigint): Promise<Component> {
     return this.changePart(userId, bikeId, componentId, async (trx, part) => {
       const now = this.nowMs();
+      await roomInLog(trx, part.componentId, this.limits);
       const at = await remount(trx, part.componentId, part.bikeRef, now);
       await recordReplacement(trx, userId, part, at);
       await updateComponent(trx, part.componentId, { startingUsage: 0, lifeFrom: at });
@@ -114,6 +125,7 @@ export class ComponentService {
       if (target.id === part.bikeRef) {
         throw new HttpError(400, 'same_bike', 'The component is on that bike already');
       }
+      await this.roomOnBike(trx, target.id);
       await remount(trx, part.componentId, target.id, this.nowMs());
       await updateComponent(trx, part.componentId, { bikeRef: target.id });
       return target.id;
@@ -160,6 +172,13 @@ export class ComponentService {
       const bikeRef = await change(trx, part);
       return this.finish(trx, userId, bikeRef, componentId);
     });
+  }
+
+  // Takes the bike's row lock, so that two changes adding to one bike count in turn.
+  private async roomOnBike(trx: Kysely<Database>, bikeRef: bigint): Promise<void> {
+    const count = await lockBikeCountingComponents(trx, bikeRef);
+    if (count === undefined) throw notFound('Bike');
+    if (count >= this.limits.componentsPerBike) throw limitReached('The bike');
   }
 
   private async finish(

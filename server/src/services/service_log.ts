@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely';
 import { findUserComponent, type ComponentRef } from '../db/components_repository.js';
+import {
+  lockComponentCountingServices,
+  NO_LIMITS,
+  type RecordLimits,
+} from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
 import {
   addService,
@@ -8,8 +13,20 @@ import {
   restoreService,
   type Service,
 } from '../db/services_repository.js';
-import { notFound } from '../errors.js';
+import { limitReached, notFound } from '../errors.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+
+// Refuses one more entry where the part's log is full. Takes the part's row lock, so that two
+// entries added at once count in turn.
+export async function roomInLog(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  limits: RecordLimits,
+): Promise<void> {
+  const count = await lockComponentCountingServices(trx, componentId);
+  if (count === undefined) throw notFound('Component');
+  if (count >= limits.servicesPerComponent) throw limitReached('The component');
+}
 
 // A part's service log. The part must be one of the user's and not deleted; someone else's
 // part answers exactly like one that does not exist.
@@ -17,6 +34,7 @@ export class ServiceLog {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
+    private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
   async list(userId: bigint, componentId: bigint): Promise<Service[]> {
@@ -29,6 +47,7 @@ export class ServiceLog {
   async add(userId: bigint, componentId: bigint, description: string): Promise<Service> {
     return this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
+      await this.roomInLog(trx, part.componentId);
       return addService(trx, part.componentId, description, new Date(this.nowMs()), part.usage);
     });
   }
@@ -41,12 +60,20 @@ export class ServiceLog {
     }
   }
 
+  // Counted before it is back: it must fit in the log as a new entry would.
   async restore(userId: bigint, componentId: bigint, serviceId: bigint): Promise<Service> {
-    const part = await this.ownComponent(this.db, userId, componentId);
-    const since = this.nowMs() - RESTORABLE_MS;
-    const service = await restoreService(this.db, part.componentId, serviceId, since);
-    if (service === undefined) throw notFound('Service');
-    return service;
+    return this.db.transaction().execute(async (trx) => {
+      const part = await this.ownComponent(trx, userId, componentId);
+      await this.roomInLog(trx, part.componentId);
+      const since = this.nowMs() - RESTORABLE_MS;
+      const service = await restoreService(trx, part.componentId, serviceId, since);
+      if (service === undefined) throw notFound('Service');
+      return service;
+    });
+  }
+
+  private roomInLog(trx: Kysely<Database>, componentId: bigint): Promise<void> {
+    return roomInLog(trx, componentId, this.limits);
   }
 
   private async ownComponent(

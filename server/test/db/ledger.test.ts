@@ -66,11 +66,11 @@ const observedRide = (ride: Ride): ObservedRide => ({
 
 async function userWithLedger(t: TestContext) {
   const { db } = await testDatabase(t);
-  const user = await upsertUserByAthlete(db, 99n, 'rider', {
+  const user = await upsertUserByAthlete(db, 99n, 'rider', () => ({
     accessToken: 'sealed-a',
     refreshToken: 'sealed-r',
     accessExpiresAt: 0n,
-  });
+  }));
   const parts = new Map<string, { id: bigint; bike: string }>();
   let now = day(0);
   const service = new ComponentService(db, () => now);
