@@ -26,6 +26,7 @@ export interface Settings {
   userWritesPerMinute: number; // 0: no limit
   maxComponentsPerBike: number;
   maxServicesPerComponent: number;
+  maxTasksPerComponent: number;
 }
 
 export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3000;
@@ -118,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const userWritesPerMinute = integer('USER_WRITES_PER_MINUTE', 120, 0, 1_000_000);
   const maxComponentsPerBike = integer('MAX_COMPONENTS_PER_BIKE', 500, 1, 1_000_000);
   const maxServicesPerComponent = integer('MAX_SERVICES_PER_COMPONENT', 5000, 1, 1_000_000);
+  const maxTasksPerComponent = integer('MAX_TASKS_PER_COMPONENT', 50, 1, 1_000_000);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -139,6 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     userWritesPerMinute,
     maxComponentsPerBike,
     maxServicesPerComponent,
+    maxTasksPerComponent,
   };
 }
 
