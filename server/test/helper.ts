@@ -6,6 +6,9 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type DialectName } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrations';
+import type { JobStore } from '../src/jobs/job_store';
+import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
+import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
 import type { Database } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
@@ -222,4 +225,46 @@ export function assertErrorShape(response: LightMyRequestResponse): {
     throw new Error(`not the error shape: ${response.body}`);
   }
   return body.error;
+}
+
+// Job stores of the dialect under test, all on the same jobs: a table of the SQLite database,
+// or pg-boss in a schema of its own that is dropped when the test ends.
+export function testJobStores(
+  t: TestContext,
+  db: Kysely<Database>,
+  options: { maintenanceIntervalS?: number } = {},
+): () => JobStore {
+  if (process.env.TEST_DIALECT !== 'postgres') return () => new SqliteJobStore(db);
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
+  const schema = `jobs_${randomBytes(6).toString('hex')}`;
+  t.after(async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await schemaChangeLocked(admin, () => admin.query(`drop schema if exists ${schema} cascade`));
+    await admin.end();
+  });
+  return () =>
+    new PgBossJobStore({
+      url,
+      schema,
+      poolSize: 3,
+      maintenanceIntervalS: options.maintenanceIntervalS,
+      onError: (error) => console.error('pg-boss:', error),
+    });
+}
+
+// Polls until check() returns something other than undefined or false.
+export async function waitFor<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -46,10 +46,28 @@ export interface ServicesTable {
   created_at: string; // ISO 8601 UTC with milliseconds
 }
 
-export interface Database {
+// Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
+export interface JobsTable {
+  id: Id;
+  queue: string;
+  key: string | null; // a second job with the same queue and key is not accepted
+  data: string; // JSON
+  state: 'waiting' | 'active' | 'done' | 'failed';
+  attempts: BigIntColumn; // times handed to a worker
+  run_at: BigIntColumn; // Unix milliseconds; due from then on
+  created_at: BigIntColumn;
+  finished_at: ColumnType<bigint | null, bigint | null | undefined, bigint | null>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface Database extends BackgroundTables {
   users: UsersTable;
   sessions: SessionsTable;
   bikes: BikesTable;
   components: ComponentsTable;
   services: ServicesTable;
+}
+
+interface BackgroundTables {
+  jobs: JobsTable;
 }
