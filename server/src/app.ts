@@ -6,15 +6,25 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import { backgroundWork } from './background.js';
 import { hashSessionToken, TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
 import { findSessionUser } from './db/sessions_repository.js';
 import { HttpError } from './errors.js';
+import type { JobStore } from './jobs/job_store.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
 import { serviceRoutes } from './routes/services.js';
+import { stravaWebhookRoutes } from './routes/strava_webhook.js';
+import {
+  nextWindowMs,
+  RateLimited,
+  StravaBusy,
+  UserStravaLimits,
+  type StravaBudget,
+} from './services/strava_budget.js';
 import type { Settings } from './settings.js';
 import { StravaError, type StravaClient } from './strava/client.js';
 import { StravaSession } from './strava/tokens.js';
@@ -24,6 +34,12 @@ export interface AppDeps {
   strava: StravaClient;
   nowMs?: () => number;
   logStream?: { write(line: string): void }; // where log lines go instead of stdout
+  // The app's shared Strava budget; the client given as `strava` must consult it (its gate).
+  budget?: StravaBudget;
+  // Where background jobs wait. Without it nothing runs in the background and no webhook
+  // event is taken.
+  jobStore?: JobStore;
+  jobStopTimeoutMs?: number; // how long a shutdown waits for running jobs (10 s)
 }
 
 // What the route modules work with.
@@ -34,6 +50,7 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessionTtlMs: number;
+  userLimits: UserStravaLimits;
 }
 
 declare module 'fastify' {
@@ -82,6 +99,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     cipher,
     nowMs,
     sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
+    userLimits: new UserStravaLimits(
+      deps.db,
+      {
+        syncMinIntervalS: settings.syncMinIntervalS,
+        requestsPer15Min: settings.userStravaRequestsPer15Min,
+      },
+      nowMs,
+    ),
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -104,10 +129,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = describeError(error);
+    const { status, code, message, retryAfterS } = describeError(error, nowMs());
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, code }, 'request rejected');
     if (status === 401) reply.header('www-authenticate', 'Bearer');
+    if (retryAfterS !== undefined) reply.header('retry-after', String(retryAfterS));
     return reply.code(status).send({ error: { code, message } });
   });
   app.setNotFoundHandler((request, reply) =>
@@ -125,6 +151,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   await app.register(authRoutes, { context });
+  if (deps.jobStore !== undefined) {
+    const jobs = backgroundWork(context, deps.jobStore, deps.budget, app.log);
+    app.addHook('onReady', () => jobs.start());
+    app.addHook('onClose', () => jobs.stop(deps.jobStopTimeoutMs ?? 10_000));
+    // Strava's calls carry no session: outside the authenticated scope.
+    await app.register(stravaWebhookRoutes, {
+      db: deps.db,
+      jobs,
+      verifyToken: settings.stravaWebhookVerifyToken,
+      subscriptionId: settings.stravaWebhookSubscriptionId,
+    });
+  }
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
     scope.addHook('onRequest', async (request) => {
@@ -157,8 +195,25 @@ const FRAMEWORK_ERROR_CODES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
 };
 
-function describeError(error: FastifyError): { status: number; code: string; message: string } {
+interface ErrorAnswer {
+  status: number;
+  code: string;
+  message: string;
+  retryAfterS?: number;
+}
+
+function describeError(error: FastifyError, nowMs: number): ErrorAnswer {
+  if (error instanceof RateLimited) return error;
   if (error instanceof HttpError) return error;
+  if (error instanceof StravaBusy || (error instanceof StravaError && error.status === 429)) {
+    const untilMs = error instanceof StravaBusy ? error.untilMs : nextWindowMs(nowMs);
+    return {
+      status: 429,
+      code: 'rate_limited',
+      message: 'Strava is busy; try again later',
+      retryAfterS: Math.max(1, Math.ceil((untilMs - nowMs) / 1000)),
+    };
+  }
   if (error instanceof StravaError) {
     return { status: 502, code: 'strava_unavailable', message: 'Strava could not be reached' };
   }

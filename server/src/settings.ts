@@ -15,6 +15,16 @@ export interface Settings {
   corsOrigins: string[];
   logLevel: string;
   sessionTtlDays: number;
+  // Strava's push subscription: the token its subscription check must echo, and the id of ours
+  // (events of any other subscription are refused). Without them no event is taken.
+  stravaWebhookVerifyToken: string | undefined;
+  stravaWebhookSubscriptionId: number | undefined;
+  // Share of each Strava rate-limit window that background work leaves to users' own requests.
+  stravaUserReservePercent: number;
+  // A sync this soon after the user's last Strava fetch answers from the stored figures (0: off).
+  syncMinIntervalS: number;
+  // Strava-backed requests one user may make per 15 minutes (0: no limit).
+  userStravaRequestsPer15Min: number;
 }
 
 export class SettingsError extends Error {
@@ -85,6 +95,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   }
   const sessionTtlDays = integer('SESSION_TTL_DAYS', 30, 1, 3650);
 
+  const stravaWebhookVerifyToken = text('STRAVA_WEBHOOK_VERIFY_TOKEN');
+  if (
+    stravaWebhookVerifyToken !== undefined &&
+    !/^[\x21-\x7e]{1,200}$/.test(stravaWebhookVerifyToken)
+  ) {
+    problems.push(
+      'STRAVA_WEBHOOK_VERIFY_TOKEN must be 1 to 200 printable characters without spaces',
+    );
+  }
+  const subscriptionId = integer('STRAVA_WEBHOOK_SUBSCRIPTION_ID', 0, 1, Number.MAX_SAFE_INTEGER);
+  const stravaUserReservePercent = integer('STRAVA_USER_RESERVE_PERCENT', 30, 0, 100);
+  const syncMinIntervalS = integer('SYNC_MIN_INTERVAL_S', 30, 0, 24 * 60 * 60);
+  const userStravaRequestsPer15Min = integer('USER_STRAVA_REQUESTS_PER_15MIN', 20, 0, 100_000);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -97,6 +121,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     corsOrigins,
     logLevel,
     sessionTtlDays,
+    stravaWebhookVerifyToken,
+    stravaWebhookSubscriptionId: subscriptionId === 0 ? undefined : subscriptionId,
+    stravaUserReservePercent,
+    syncMinIntervalS,
+    userStravaRequestsPer15Min,
   };
 }
 

@@ -10,6 +10,7 @@ import type { JobStore } from '../src/jobs/job_store';
 import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
 import type { Database } from '../src/db/schema';
+import { StravaBudget } from '../src/services/strava_budget';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
 import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
@@ -18,6 +19,8 @@ export const CLIENT_ID = '51234';
 export const CLIENT_SECRET = 'stand-in-client-secret';
 export const REDIRECT_URI = 'spokewise://spokewise.test/callback';
 export const TEST_KEY = randomBytes(32).toString('hex');
+export const WEBHOOK_VERIFY_TOKEN = 'webhook-verify-token';
+export const WEBHOOK_SUBSCRIPTION_ID = 120475;
 
 export const [athleteA, athleteB] = demoAthletes;
 
@@ -150,25 +153,37 @@ export async function build(
     nowMs?: () => number;
     env?: Record<string, string>;
     logStream?: { write(line: string): void };
+    // Background jobs and the webhook, on the job store of the dialect under test.
+    jobs?: boolean;
   } = {},
 ): Promise<Built> {
   const { db, dialect } = await testDatabase(t);
   const standIn = await startStandIn(t);
   const settings = testSettings({
     STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin,
+    // Tests sync the same user many times in a row; the per-user limits have tests of their own.
+    SYNC_MIN_INTERVAL_S: '0',
+    USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    STRAVA_WEBHOOK_VERIFY_TOKEN: WEBHOOK_VERIFY_TOKEN,
+    STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(WEBHOOK_SUBSCRIPTION_ID),
     ...options.env,
   });
+  const budget = new StravaBudget(db, settings.stravaUserReservePercent, options.nowMs);
   const strava = new StravaClient({
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
     clientSecret: settings.stravaClientSecret,
     timeoutMs: 2000,
+    gate: budget,
   });
   const app = await buildApp(settings, {
     db,
     strava,
     nowMs: options.nowMs,
     logStream: options.logStream,
+    budget,
+    jobStore: options.jobs ? testJobStores(t, db)() : undefined,
+    jobStopTimeoutMs: 2000,
   });
   t.after(() => app.close());
   return {

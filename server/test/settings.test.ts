@@ -34,6 +34,12 @@ describe('settings', () => {
     assert.equal(settings.logLevel, 'info');
     assert.equal(settings.sessionTtlDays, 30);
     assert.deepEqual(settings.tokenEncryptionKey, Buffer.alloc(32, 0xab));
+    // No webhook events are taken until both webhook settings are given.
+    assert.equal(settings.stravaWebhookVerifyToken, undefined);
+    assert.equal(settings.stravaWebhookSubscriptionId, undefined);
+    assert.equal(settings.stravaUserReservePercent, 30);
+    assert.equal(settings.syncMinIntervalS, 30);
+    assert.equal(settings.userStravaRequestsPer15Min, 20);
   });
 
   test('accepted forms', () => {
@@ -74,6 +80,9 @@ describe('settings', () => {
       ],
       [{ STRAVA_ORIGIN: 'http://127.0.0.1:9000/' }, (s) => s.stravaOrigin, 'http://127.0.0.1:9000'],
       [{ PORT: '0' }, (s) => s.port, 0],
+      [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '120475' }, (s) => s.stravaWebhookSubscriptionId, 120475],
+      [{ SYNC_MIN_INTERVAL_S: '0' }, (s) => s.syncMinIntervalS, 0],
+      [{ USER_STRAVA_REQUESTS_PER_15MIN: '0' }, (s) => s.userStravaRequestsPer15Min, 0],
     ];
     for (const [env, pick, expected] of cases) {
       assert.deepEqual(
@@ -102,6 +111,10 @@ describe('settings', () => {
       [{ CORS_ORIGINS: 'localhost:8081' }, /^CORS_ORIGINS /],
       [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
       [{ SESSION_TTL_DAYS: '0' }, /^SESSION_TTL_DAYS /],
+      [{ STRAVA_WEBHOOK_VERIFY_TOKEN: 'two words' }, /^STRAVA_WEBHOOK_VERIFY_TOKEN /],
+      [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '0' }, /^STRAVA_WEBHOOK_SUBSCRIPTION_ID /],
+      [{ STRAVA_USER_RESERVE_PERCENT: '101' }, /^STRAVA_USER_RESERVE_PERCENT /],
+      [{ SYNC_MIN_INTERVAL_S: '-1' }, /^SYNC_MIN_INTERVAL_S /],
     ];
     for (const [env, pattern] of cases) {
       const found = problems({ ...required, ...env });

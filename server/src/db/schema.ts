@@ -3,6 +3,8 @@ import type { ColumnType, Generated } from 'kysely';
 // Integer columns are read as bigint on both dialects (see database.ts).
 type Id = Generated<bigint>;
 type BigIntColumn = ColumnType<bigint, bigint, bigint>;
+// Small integer counts: SQLite reads every integer as bigint, PostgreSQL reads int4 as number.
+type NumberColumn = ColumnType<bigint | number, number, number>;
 
 export interface UsersTable {
   id: Id;
@@ -68,6 +70,27 @@ export interface Database extends BackgroundTables {
   services: ServicesTable;
 }
 
+// The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.
+export interface StravaBudgetTable {
+  id: number;
+  window_start: BigIntColumn; // the 15-minute window the counts belong to
+  window_used: NumberColumn;
+  window_limit: NumberColumn;
+  day_start: BigIntColumn; // the UTC day
+  day_used: NumberColumn;
+  day_limit: NumberColumn;
+  blocked_until: BigIntColumn; // after a 429: no Strava call before then
+}
+
+// Strava-backed requests of one user in the current 15-minute window.
+export interface StravaUserRequestsTable {
+  user_id: BigIntColumn;
+  window_start: BigIntColumn;
+  count: NumberColumn;
+}
+
 interface BackgroundTables {
   jobs: JobsTable;
+  strava_budget: StravaBudgetTable;
+  strava_user_requests: StravaUserRequestsTable;
 }

@@ -84,3 +84,34 @@ export async function saveStravaTokens(
     .where('id', '=', userId)
     .execute();
 }
+
+export async function userIdForAthlete(
+  db: Kysely<Database>,
+  athleteId: bigint,
+): Promise<bigint | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('strava_athlete_id', '=', athleteId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+// Everything kept for a user: bikes with their components and service logs, sessions and the
+// Strava tokens go with the user's row (the foreign keys cascade).
+export async function deleteUserData(db: Kysely<Database>, userId: bigint): Promise<boolean> {
+  const deleted = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+  return deleted.numDeletedRows > 0n;
+}
+
+export async function lastStravaFetchMs(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('bikes_fetched_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && row.bikes_fetched_at > 0n ? Number(row.bikes_fetched_at) : undefined;
+}

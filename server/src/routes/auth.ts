@@ -5,6 +5,7 @@ import { applyStravaBikes } from '../db/bikes_repository.js';
 import { createSession, deleteExpiredSessions } from '../db/sessions_repository.js';
 import { upsertUserByAthlete } from '../db/users_repository.js';
 import { HttpError } from '../errors.js';
+import { asStravaTier } from '../services/strava_budget.js';
 import { StravaError } from '../strava/client.js';
 import { sealGrant } from '../strava/tokens.js';
 
@@ -37,7 +38,8 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         throw error;
       }
       const fetchedAtMs = context.nowMs();
-      const bikes = await strava.getAthleteBikes(grant.accessToken);
+      // Sign-ins may use the reads kept back from syncs and background work.
+      const bikes = await asStravaTier('sign-in', () => strava.getAthleteBikes(grant.accessToken));
 
       const token = newSessionToken();
       const nowMs = context.nowMs();

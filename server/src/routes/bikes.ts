@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app.js';
 import { applyStravaBikes, findBike, listBikes } from '../db/bikes_repository.js';
+import { lastStravaFetchMs } from '../db/users_repository.js';
 import { HttpError, notFound } from '../errors.js';
 import { StravaError } from '../strava/client.js';
 import { bikeJson, parseId } from './records.js';
@@ -44,6 +45,14 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
       const userId = ownUserId(request.params.userId, request.sessionUserId);
       const { bikeId } = request.params;
       if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
+
+      // Within the user's minimum interval the stored figures are the answer.
+      const lastFetchedAtMs = await lastStravaFetchMs(db, userId);
+      if (!(await context.userLimits.mayFetch(userId, lastFetchedAtMs))) {
+        const bike = await findBike(db, userId, bikeId);
+        if (bike === undefined) throw notFound('Bike');
+        return { bike: bikeJson(bike) };
+      }
 
       let stravaBikes;
       const fetchedAtMs = context.nowMs();

@@ -33,11 +33,27 @@ export interface StravaBike {
   distance: bigint; // whole metres
 }
 
+// Consulted around every API call: admit() may refuse one (by throwing) before it is sent, and
+// sees what each answer says of the app's rate limits.
+export interface StravaGate {
+  admit(): Promise<void>;
+  answered(answer: { status: number; limits: RateLimitReading | undefined }): Promise<void>;
+}
+
+export interface RateLimitReading {
+  limit15Min: number;
+  limitDay: number;
+  usage15Min: number;
+  usageDay: number;
+  readAtMs: number;
+}
+
 export interface StravaClientConfig {
   origin: string;
   clientId: string;
   clientSecret: string;
   timeoutMs?: number;
+  gate?: StravaGate;
 }
 
 type Json = Record<string, unknown>;
@@ -58,10 +74,14 @@ export class StravaClient {
 
   // One call brings every bike of the athlete.
   async getAthleteBikes(accessToken: string): Promise<StravaBike[]> {
-    const body = await this.call('/api/v3/athlete', {
-      method: 'GET',
-      headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
-    });
+    const body = await this.call(
+      '/api/v3/athlete',
+      {
+        method: 'GET',
+        headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
+      },
+      true,
+    );
     if (body.bikes === undefined || body.bikes === null) return [];
     if (!Array.isArray(body.bikes)) throw malformed();
     return body.bikes.map(readBike);
@@ -80,7 +100,9 @@ export class StravaClient {
     });
   }
 
-  private async call(path: string, init: RequestInit): Promise<Json> {
+  private async call(path: string, init: RequestInit, api = false): Promise<Json> {
+    const gate = api ? this.config.gate : undefined;
+    await gate?.admit();
     let response: Response;
     let text: string;
     try {
@@ -96,6 +118,7 @@ export class StravaClient {
         error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'failed';
       throw new StravaError('unavailable', `Strava request ${reason}`);
     }
+    await gate?.answered({ status: response.status, limits: readRateLimits(response.headers) });
     if (response.status === 429 || response.status >= 500) {
       throw new StravaError('unavailable', `Strava answered ${response.status}`, response.status);
     }
@@ -111,6 +134,26 @@ export class StravaClient {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw malformed();
     return body as Json;
   }
+}
+
+const PAIR = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/;
+
+// Strava's read limits when the answer has them (every API call here is a read), else the
+// overall ones.
+function readRateLimits(headers: Headers): RateLimitReading | undefined {
+  for (const prefix of ['X-ReadRateLimit', 'X-RateLimit']) {
+    const limit = PAIR.exec(headers.get(`${prefix}-Limit`) ?? '');
+    const usage = PAIR.exec(headers.get(`${prefix}-Usage`) ?? '');
+    if (limit === null || usage === null) continue;
+    return {
+      limit15Min: Number(limit[1]),
+      limitDay: Number(limit[2]),
+      usage15Min: Number(usage[1]),
+      usageDay: Number(usage[2]),
+      readAtMs: Date.now(),
+    };
+  }
+  return undefined;
 }
 
 function malformed(): StravaError {

@@ -1,0 +1,32 @@
+import type { AppContext } from './app.js';
+import { JobRunner, type JobLog } from './jobs/job_runner.js';
+import type { JobStore } from './jobs/job_store.js';
+import type { StravaBudget } from './services/strava_budget.js';
+import { StravaEventProcessor } from './services/strava_event_processor.js';
+import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
+
+// The backend's background work: webhook events, later the daily reconcile. Every Strava call
+// in it waits for the background share of the budget.
+export function backgroundWork(
+  context: AppContext,
+  store: JobStore,
+  budget: StravaBudget | undefined,
+  log: JobLog,
+): JobRunner {
+  const jobs = new JobRunner(store, { log });
+  const readyAt = budget && (() => budget.backgroundReadyAt());
+  const events = new StravaEventProcessor({ ...context, log });
+
+  jobs.define<StravaEvent>({
+    name: STRAVA_EVENTS_QUEUE,
+    // Strava outages last minutes to hours: retries spread over about a day.
+    policy: { retryLimit: 10, retryDelayS: 60, expireInS: 5 * 60 },
+    batchSize: 100,
+    concurrency: 4,
+    // One athlete's waiting events are applied together, with as few reads as they allow.
+    groupBy: (event) => String(event.owner_id),
+    readyAt,
+    handle: (group) => events.handle(group.map((job) => job.data)),
+  });
+  return jobs;
+}
