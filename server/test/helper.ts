@@ -142,6 +142,9 @@ export interface Built {
   standIn: StandIn;
   // The app's own client: tests may replace its methods to shape Strava's answers.
   strava: StravaClient;
+  // Every job the app accepted (with `jobs`), in order.
+  sentJobs: { queue: string; data: unknown; accepted: boolean }[];
+  jobStore: JobStore | undefined;
   signIn(athleteId: number): Promise<{ userId: string; token: string; username: string }>;
 }
 
@@ -169,6 +172,8 @@ export async function build(
     ...options.env,
   });
   const budget = new StravaBudget(db, settings.stravaUserReservePercent, options.nowMs);
+  const sentJobs: Built['sentJobs'] = [];
+  const jobStore = options.jobs ? recordingSends(testJobStores(t, db)(), sentJobs) : undefined;
   const strava = new StravaClient({
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
@@ -182,7 +187,7 @@ export async function build(
     nowMs: options.nowMs,
     logStream: options.logStream,
     budget,
-    jobStore: options.jobs ? testJobStores(t, db)() : undefined,
+    jobStore,
     jobStopTimeoutMs: 2000,
   });
   t.after(() => app.close());
@@ -192,6 +197,8 @@ export async function build(
     dialect,
     standIn,
     strava,
+    sentJobs,
+    jobStore,
     async signIn(athleteId) {
       const response = await app.inject({
         method: 'POST',
@@ -267,6 +274,16 @@ export function testJobStores(
       maintenanceIntervalS: options.maintenanceIntervalS,
       onError: (error) => console.error('pg-boss:', error),
     });
+}
+
+function recordingSends(store: JobStore, sent: Built['sentJobs']): JobStore {
+  const send = store.send.bind(store);
+  store.send = async (queue, data, options) => {
+    const accepted = await send(queue, data, options);
+    sent.push({ queue, data, accepted });
+    return accepted;
+  };
+  return store;
 }
 
 // Polls until check() returns something other than undefined or false.
