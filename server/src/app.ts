@@ -5,53 +5,32 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { AppContext, AppDeps } from './app_context.js';
 import { backgroundWork } from './background.js';
 import { hashSessionToken, TokenCipher } from './crypto.js';
-import type { Database } from './db/schema.js';
 import { findSessionUser } from './db/sessions_repository.js';
 import { HttpError } from './errors.js';
-import type { JobStore } from './jobs/job_store.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
+import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
+import { ComponentService } from './services/components.js';
 import {
   nextWindowMs,
   RateLimited,
   StravaBusy,
   UserStravaLimits,
-  type StravaBudget,
 } from './services/strava_budget.js';
+import { StravaTokens } from './services/strava_tokens.js';
+import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
-import { StravaError, type StravaClient } from './strava/client.js';
-import { StravaSession } from './strava/tokens.js';
+import { StravaError } from './strava/client.js';
 
-export interface AppDeps {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  nowMs?: () => number;
-  logStream?: { write(line: string): void }; // where log lines go instead of stdout
-  // The app's shared Strava budget; the client given as `strava` must consult it (its gate).
-  budget?: StravaBudget;
-  // Where background jobs wait. Without it nothing runs in the background and no webhook
-  // event is taken.
-  jobStore?: JobStore;
-  jobStopTimeoutMs?: number; // how long a shutdown waits for running jobs (10 s)
-}
-
-// What the route modules work with.
-export interface AppContext {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  stravaSession: StravaSession;
-  cipher: TokenCipher;
-  nowMs: () => number;
-  sessionTtlMs: number;
-  userLimits: UserStravaLimits;
-}
+export type { AppContext, AppDeps } from './app_context.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -92,10 +71,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const nowMs = deps.nowMs ?? Date.now;
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
-    stravaSession: new StravaSession(deps.db, cipher, deps.strava, nowMs),
+    stravaTokens,
+    sync: new SyncService({
+      db: deps.db,
+      strava: deps.strava,
+      tokens: stravaTokens,
+      cipher,
+      nowMs,
+      log: app.log,
+    }),
+    components: new ComponentService(deps.db, nowMs),
     cipher,
     nowMs,
     sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
@@ -151,6 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   await app.register(authRoutes, { context });
+  await app.register(componentTypeRoutes);
   if (deps.jobStore !== undefined) {
     const jobs = backgroundWork(context, deps.jobStore, deps.budget, app.log);
     app.addHook('onReady', () => jobs.start());
@@ -205,6 +195,7 @@ interface ErrorAnswer {
 function describeError(error: FastifyError, nowMs: number): ErrorAnswer {
   if (error instanceof RateLimited) return error;
   if (error instanceof HttpError) return error;
+  // The budget is spent, or Strava itself said 429: either way Strava is busy for now.
   if (error instanceof StravaBusy || (error instanceof StravaError && error.status === 429)) {
     const untilMs = error instanceof StravaBusy ? error.untilMs : nextWindowMs(nowMs);
     return {

@@ -1,4 +1,4 @@
-import type { AppContext } from './app.js';
+import type { AppContext } from './app_context.js';
 import { JobRunner, type JobLog } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { StravaBudget } from './services/strava_budget.js';

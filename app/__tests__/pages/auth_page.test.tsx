@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { authenticate } from '../../src/auth';
+import { authenticate, missingStravaPermission } from '../../src/auth';
 import { UserInfo } from '../../src/classes/userinfo';
 import type { User } from '../../src/classes/user';
 import { DialogHost } from '../../src/dialog_host';
@@ -15,7 +15,10 @@ import { bikeJson, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
 
 // The sign-in itself is tested in auth.test.ts; here it is the seam whose outcome the test decides.
-jest.mock('../../src/auth', () => ({ authenticate: jest.fn() }));
+jest.mock('../../src/auth', () => ({
+  authenticate: jest.fn(),
+  missingStravaPermission: jest.fn(() => null),
+}));
 // The bike list is another screen's business: here only arriving on it counts.
 jest.mock('../../src/pages/home_page', () => ({
   HomePage: () => {
@@ -110,6 +113,7 @@ describe('sign-in failure dialog', () => {
     await failSignIn();
     expect(screen.getByText('Auth failed')).toBeOnTheScreen();
     expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Tick /)).not.toBeOnTheScreen();
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();
     expect(session.user).toBeNull();
     expect(backend.requests).toHaveLength(0);
@@ -118,6 +122,20 @@ describe('sign-in failure dialog', () => {
     expect(router.location).toBe('/');
     expect(screen.getByText('Spokewise')).toBeOnTheScreen();
     expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'profile:read_all',
+      'Tick "View data about your private profile" (profile:read_all) on Strava\'s page.',
+    ],
+    ['activity:read', 'Tick "View data about your activities" (activity:read) on Strava\'s page.'],
+  ] as const)('names the permission %s to tick when Strava lacked it', async (permission, line) => {
+    jest.mocked(missingStravaPermission).mockReturnValueOnce(permission);
+    await failSignIn();
+    expect(screen.getByText('Auth failed')).toBeOnTheScreen();
+    expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
   });
 
   test('a tap outside closes it and leaves the loading screen', async () => {

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { authenticate } from '../auth';
+import { authenticate, missingStravaPermission, type StravaPermission } from '../auth';
 import { UserInfo } from '../classes/userinfo';
 import { showDialog } from '../dialog_host';
 import { logLine } from '../log';
@@ -13,7 +13,7 @@ export class _AuthPageState extends PageState {
     router.go('/loading');
     const user = await authenticate();
     if (user === null) {
-      this._showAuthFailedDialog();
+      this._showAuthFailedDialog(missingStravaPermission());
       return;
     }
     const session = UserInfo.instance;
@@ -28,17 +28,34 @@ export class _AuthPageState extends PageState {
   }
 
   /** Shown by the app-level dialog host over whatever page is on display. */
-  _showAuthFailedDialog(): void {
-    void showDialog((close) => <AuthFailedDialog close={close} />);
+  _showAuthFailedDialog(permission: StravaPermission | null = null): void {
+    void showDialog((close) => <AuthFailedDialog close={close} permission={permission} />);
   }
 }
 
-function AuthFailedDialog({ close }: { close: () => void }) {
+/** The words of Strava's consent page for each permission the app needs. */
+const PERMISSION_LABELS: Record<StravaPermission, string> = {
+  'profile:read_all': 'View data about your private profile',
+  'activity:read': 'View data about your activities',
+};
+
+function AuthFailedDialog({
+  close,
+  permission,
+}: {
+  close: () => void;
+  permission: StravaPermission | null;
+}) {
   return (
     <Dialog visible onDismiss={close}>
       <Dialog.Title>Auth failed</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
+        {permission !== null && (
+          <Text variant="bodyMedium">
+            {`Tick "${PERMISSION_LABELS[permission]}" (${permission}) on Strava's page.`}
+          </Text>
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <Button

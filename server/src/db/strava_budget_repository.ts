@@ -71,8 +71,9 @@ export async function takeRead(
     .updateTable('strava_budget')
     .set({ window_used: sql<number>`window_used + 1`, day_used: sql<number>`day_used + 1` })
     .where('id', '=', ROW)
-    .where('window_start', '=', BigInt(at.windowStart))
-    .where('day_start', '=', BigInt(at.dayStart))
+    // A process whose clock runs behind counts into the window another one has turned.
+    .where('window_start', '>=', BigInt(at.windowStart))
+    .where('day_start', '>=', BigInt(at.dayStart))
     .where('blocked_until', '<=', BigInt(at.nowMs))
     .where('window_used', '<', caps.window)
     .where('day_used', '<', caps.day)

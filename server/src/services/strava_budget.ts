@@ -11,7 +11,8 @@ import {
   type BudgetState,
 } from '../db/strava_budget_repository.js';
 import { HttpError } from '../errors.js';
-import type { RateLimitReading, StravaGate } from '../strava/client.js';
+import type { StravaGate } from '../strava/client.js';
+import type { RateLimitReading, RateLimitWindow } from '../strava/rate_limits.js';
 
 // Strava's limits are per application, so every user's requests and every background job draw
 // on one account of reads, kept in the database for all processes. Strava counts in 15-minute
@@ -80,19 +81,22 @@ export class StravaBudget implements StravaGate {
   }
 
   async answered(answer: { status: number; limits: RateLimitReading | undefined }): Promise<void> {
+    // Every call here is a read; the read limits are the tighter ones when Strava sends both.
+    const window = answer.limits && (answer.limits.read ?? answer.limits.overall);
     // A limit of 0 would stop everything for good: not a figure to trust.
-    if (answer.limits !== undefined && answer.limits.limit15Min > 0 && answer.limits.limitDay > 0) {
-      await this.record(answer.limits);
+    if (window !== undefined && window.limit15Min > 0 && window.limitDay > 0) {
+      await this.record(window);
     }
     if (answer.status === 429) await this.rateLimited();
   }
 
-  // Every Strava answer's rate-limit headers.
-  async record(reading: RateLimitReading): Promise<void> {
-    await turnWindows(this.db, windowStartOf(reading.readAtMs), dayStartOf(reading.readAtMs));
+  // Every Strava answer's rate-limit headers, counted in the window of this budget's clock.
+  async record(reading: RateLimitWindow): Promise<void> {
+    const now = this.nowMs();
+    await turnWindows(this.db, windowStartOf(now), dayStartOf(now));
     await recordUsage(this.db, {
-      windowStart: windowStartOf(reading.readAtMs),
-      dayStart: dayStartOf(reading.readAtMs),
+      windowStart: windowStartOf(now),
+      dayStart: dayStartOf(now),
       windowUsed: reading.usage15Min,
       windowLimit: reading.limit15Min,
       dayUsed: reading.usageDay,

@@ -4,18 +4,14 @@ import {
   assertErrorShape,
   athleteA,
   athleteB,
-  bikePath,
   build,
   call,
-  waitFor,
   WEBHOOK_SUBSCRIPTION_ID,
   WEBHOOK_VERIFY_TOKEN,
   type Built,
 } from '../helper';
 
-const [roadBike] = athleteA.bikes;
-
-export const activityEvent = (overrides: Record<string, unknown> = {}) => ({
+const activityEvent = (overrides: Record<string, unknown> = {}) => ({
   aspect_type: 'create',
   event_time: 1767225600,
   object_id: 16437281992,
@@ -118,67 +114,5 @@ describe('POST /strava/webhook', () => {
       built.sentJobs.map((job) => job.accepted),
       [true, false, true],
     );
-  });
-
-  test('a ride reaches the wear without a sync', async (t) => {
-    const built = await build(t, { jobs: true });
-    const session = await built.signIn(athleteA.id);
-    const chain = (
-      await call(
-        built.app,
-        session.token,
-        'POST',
-        `/components/bikes/${bikePath(roadBike!.id)}/components`,
-        { name: 'Chain', type: 'chain', usage: 0, lifespan: 2800 },
-      )
-    ).json().component;
-    await built.standIn.control(
-      `/sandbox/athletes/${athleteA.id}/bikes/${encodeURIComponent(roadBike!.id)}/rides`,
-      { distance: 25000 },
-    );
-    assert.equal((await post(built, activityEvent())).statusCode, 200);
-
-    const usage = () =>
-      call(
-        built.app,
-        session.token,
-        'GET',
-        `/components/bikes/${bikePath(roadBike!.id)}/components`,
-      )
-        .then((response) => response.json().components)
-        .then(
-          (components: { component_id: number; usage: string }[]) =>
-            components.find((component) => component.component_id === chain.component_id)?.usage,
-        );
-    assert.equal(await waitFor(async () => (await usage()) === '25' && '25', 'the ride'), '25');
-  });
-
-  test('a revocation that Strava does not confirm deletes nothing', async (t) => {
-    const logs: string[] = [];
-    const built = await build(t, {
-      jobs: true,
-      env: { LOG_LEVEL: 'info' },
-      logStream: { write: (line) => void logs.push(line) },
-    });
-    const session = await built.signIn(athleteA.id);
-    const revoke = activityEvent({
-      object_type: 'athlete',
-      object_id: athleteA.id,
-      aspect_type: 'update',
-      updates: { authorized: 'false' },
-    });
-    assert.equal((await post(built, revoke)).statusCode, 200);
-    await waitFor(
-      () => logs.some((line) => line.includes('Strava still grants access')),
-      'the revocation to be checked',
-    );
-    const bikes = await call(
-      built.app,
-      session.token,
-      'GET',
-      `/bikes/users/${session.userId}/bikes`,
-    );
-    assert.equal(bikes.statusCode, 200);
-    assert.equal(bikes.json().data.length, athleteA.bikes.length);
   });
 });

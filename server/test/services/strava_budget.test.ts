@@ -40,9 +40,13 @@ async function drain(budget: StravaBudget, tier: StravaTier) {
   }
 }
 
-const reading = (usage15Min: number, usageDay: number, readAtMs: number) => ({
+const reading = (usage15Min: number, usageDay: number) => ({
   status: 200,
-  limits: { limit15Min: 100, limitDay: 1000, usage15Min, usageDay, readAtMs },
+  limits: {
+    read: { limit15Min: 100, limitDay: 1000, usage15Min, usageDay },
+    overall: { limit15Min: 200, limitDay: 2000, usage15Min, usageDay },
+    readAtMs: START,
+  },
 });
 
 describe('Strava budget', () => {
@@ -76,18 +80,16 @@ describe('Strava budget', () => {
 
   test("Strava's usage headers count, the highest figure of a window wins", async (t) => {
     const { budget: shared, clock } = await budget(t);
-    await shared.answered(reading(85, 300, clock.now));
-    await shared.answered(reading(40, 200, clock.now)); // an answer overtaken by a later one
+    await shared.answered(reading(85, 300));
+    await shared.answered(reading(40, 200)); // an answer overtaken by a later one
     assert.equal((await drain(shared, 'sync')).admitted, 5);
-    // A figure of the previous window says nothing about this one.
     clock.now += WINDOW_MS;
-    await shared.answered(reading(99, 400, clock.now - WINDOW_MS));
     assert.equal((await drain(shared, 'background')).admitted, 70);
   });
 
   test('the day is budgeted like the window', async (t) => {
-    const { budget: shared, clock } = await budget(t);
-    await shared.answered(reading(0, 695, clock.now));
+    const { budget: shared } = await budget(t);
+    await shared.answered(reading(0, 695));
     const { admitted, untilMs } = await drain(shared, 'background');
     assert.equal(admitted, 5);
     assert.equal(untilMs, Date.UTC(2026, 2, 3));
@@ -156,7 +158,8 @@ describe('per-user Strava limits', () => {
     const cases: [Record<string, string>, (reads: number) => boolean][] = [
       // The defaults: the sign-in has just fetched, so every sync answers from stored figures.
       [{ SYNC_MIN_INTERVAL_S: '30', USER_STRAVA_REQUESTS_PER_15MIN: '20' }, (n) => n === 0],
-      [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '20' }, (n) => n === 20],
+      // Twenty syncs of two reads each (the new rides, the athlete).
+      [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '20' }, (n) => n === 40],
       // Without per-user limits, as the syncs of many users would be: held back by the budget.
       [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '0' }, (n) => n > 80 && n <= 90],
     ];

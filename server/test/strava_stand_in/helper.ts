@@ -17,22 +17,33 @@ export interface StandIn {
   clock: Clock;
   get(path: string, init?: RequestInit): Promise<Response>;
   postJson(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
-  postForm(path: string, fields: Record<string, string>): Promise<Response>;
+  postForm(path: string, fields: Record<string, string> | [string, string][]): Promise<Response>;
+  send(method: string, path: string, body?: unknown): Promise<Response>;
+}
+
+export interface BuildOptions {
+  stateFile?: string;
+  clock?: Clock;
 }
 
 // Real HTTP on 127.0.0.1, closed when the test ends.
-export async function build(t: TestContext): Promise<StandIn> {
-  const clock: Clock = {
-    time: Date.UTC(2026, 0, 5, 10, 1, 0),
+export function testClock(time = Date.UTC(2026, 0, 5, 10, 1, 0)): Clock {
+  return {
+    time,
     advance(ms) {
       this.time += ms;
     },
   };
+}
+
+export async function build(t: TestContext, options: BuildOptions = {}): Promise<StandIn> {
+  const clock = options.clock ?? testClock();
   const app = await buildStandIn({
     clientId,
     clientSecret,
     redirectUris: [appRedirect, webRedirect],
     now: () => clock.time,
+    stateFile: options.stateFile,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   t.after(() => app.close());
@@ -54,6 +65,14 @@ export async function build(t: TestContext): Promise<StandIn> {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(fields).toString(),
       }),
+    send: (method, path, body) =>
+      fetch(base + path, {
+        method,
+        redirect: 'manual',
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      }),
   };
 }
 
@@ -70,17 +89,24 @@ export function authorizeFields(overrides: Record<string, string | undefined> = 
   );
 }
 
-/** Runs the consent form's Authorize button and returns the code from the redirect. */
+/**
+ * Runs the consent form's Authorize button and returns the code from the redirect. `granted`
+ * lists the boxes left ticked, as a browser sends them; without it every scope asked for is granted.
+ */
 export async function authorizeCode(
   standIn: StandIn,
   athleteId: number,
   overrides: Record<string, string | undefined> = {},
+  granted?: string[],
 ): Promise<string> {
-  const response = await standIn.postForm('/oauth/mobile/authorize', {
-    ...authorizeFields(overrides),
-    athlete: String(athleteId),
-    decision: 'authorize',
-  });
+  const response = await standIn.postForm('/oauth/mobile/authorize', [
+    ...Object.entries(authorizeFields(overrides)),
+    ['athlete', String(athleteId)],
+    ['decision', 'authorize'],
+    ...(granted === undefined
+      ? []
+      : ['read', ...granted].map((scope): [string, string] => ['granted_scope', scope])),
+  ]);
   if (response.status !== 302) throw new Error(`authorize answered ${response.status}`);
   const code = new URL(response.headers.get('location')!).searchParams.get('code');
   if (!code) throw new Error('no code in the redirect');
@@ -114,12 +140,56 @@ export async function signIn(
   standIn: StandIn,
   athleteId: number,
   overrides: Record<string, string | undefined> = {},
+  granted?: string[],
 ): Promise<TokenAnswer> {
-  const response = await exchangeCode(standIn, await authorizeCode(standIn, athleteId, overrides));
+  const response = await exchangeCode(
+    standIn,
+    await authorizeCode(standIn, athleteId, overrides, granted),
+  );
   if (response.status !== 200) throw new Error(`token exchange answered ${response.status}`);
   return (await response.json()) as TokenAnswer;
 }
 
 export function bearer(token: string): RequestInit {
   return { headers: { authorization: `Bearer ${token}` } };
+}
+
+export async function json<T = Record<string, unknown>>(
+  response: Response | Promise<Response>,
+): Promise<T> {
+  return (await (await response).json()) as T;
+}
+
+export interface Activity {
+  id: number;
+  name: string;
+  distance: number;
+  moving_time: number;
+  elapsed_time: number;
+  start_date: string;
+  start_date_local: string;
+  gear_id: string | null;
+  private: boolean;
+  visibility: string;
+  sport_type: string;
+  type: string;
+  resource_state: number;
+  athlete: { id: number; resource_state: number };
+}
+
+export async function activities(standIn: StandIn, token: string, query = ''): Promise<Activity[]> {
+  const response = await standIn.get(`/api/v3/athlete/activities${query}`, bearer(token));
+  if (response.status !== 200) throw new Error(`activities answered ${response.status}`);
+  return json<Activity[]>(response);
+}
+
+export async function bikeTotals(
+  standIn: StandIn,
+  athleteId: number,
+): Promise<Record<string, number>> {
+  const athletes = await json<{ id: number; bikes: { id: string; distance: number }[] }[]>(
+    standIn.get('/sandbox/athletes'),
+  );
+  const athlete = athletes.find((candidate) => candidate.id === athleteId)!;
+  return Object.fromEntries(athlete.bikes.map((bike) => [bike.id, bike.distance]));
 }
