@@ -43,7 +43,12 @@ const eventSchema = {
       type: 'object',
       maxProperties: 50,
       additionalProperties: {
-        anyOf: [{ type: 'string', maxLength: 2000 }, { type: ['number', 'boolean', 'null'] }],
+        anyOf: [
+          { type: 'string', maxLength: 2000 },
+          { type: 'number' },
+          { type: 'boolean' },
+          { type: 'null' },
+        ],
       },
     },
     owner_id: id,
