@@ -216,8 +216,9 @@ export async function build(
     nowMs?: () => number;
     env?: Record<string, string>;
     logStream?: { write(line: string): void };
-    // Background jobs and the webhook, on the job store of the dialect under test.
-    jobs?: boolean;
+    // Background jobs and the webhook, on the job store of the dialect under test (or on stores
+    // from the given testJobStores, to share the jobs of another app).
+    jobs?: boolean | (() => JobStore);
     // Several apps (processes) may share one database and one Strava.
     database?: { db: Kysely<Database>; dialect: DialectName };
     standIn?: StandIn;
@@ -237,7 +238,8 @@ export async function build(
   });
   const budget = new StravaBudget(db, settings.stravaUserReservePercent, options.nowMs);
   const sentJobs: Built['sentJobs'] = [];
-  const jobStore = options.jobs ? recordingSends(testJobStores(t, db)(), sentJobs) : undefined;
+  const stores = typeof options.jobs === 'function' ? options.jobs : testJobStores(t, db);
+  const jobStore = options.jobs ? recordingSends(stores(), sentJobs) : undefined;
   const strava = new StravaClient({
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,

@@ -7,6 +7,9 @@ import {
   bikePath,
   build,
   call,
+  startStandIn,
+  testDatabase,
+  testJobStores,
   waitFor,
   WEBHOOK_SUBSCRIPTION_ID,
   type Built,
@@ -251,4 +254,39 @@ describe('webhook events', () => {
     assert.deepEqual(rest, {}, `${level} ${time} ${pid} ${hostname}`);
     assert.ok(!msg.includes(String(athleteA.id)) && !msg.includes(athleteA.username));
   });
+});
+
+describe('two backend processes on one PostgreSQL', () => {
+  test(
+    'share the events without applying one twice',
+    { skip: process.env.TEST_DIALECT !== 'postgres' },
+    async (t) => {
+      const database = await testDatabase(t);
+      const standIn = await startStandIn(t);
+      const jobs = testJobStores(t, database.db);
+      const first = await webhooked(t, { database, standIn, jobs });
+      const second = await build(t, { database, standIn, jobs });
+      await first.addChain(roadBike!.id);
+      const ids: number[] = [];
+      for (let i = 1; i <= 20; i++) ids.push(await first.ride(roadBike!.id, 1000 * i));
+      standIn.requests.length = 0;
+      await Promise.all(
+        ids.map((id, i) =>
+          call(
+            i % 2 === 0 ? first.app : second.app,
+            undefined,
+            'POST',
+            '/strava/webhook',
+            activity('create', id),
+          ),
+        ),
+      );
+      await first.deliver();
+      // 1 + 2 + ... + 20 km.
+      assert.deepEqual(await first.usage(roadBike!.id), ['210']);
+      const single = reads(first).filter((r) => r.startsWith('GET /api/v3/activities/'));
+      assert.equal(new Set(single).size, single.length, 'an activity read twice');
+      assert.ok(reads(first).length <= ids.length);
+    },
+  );
 });
