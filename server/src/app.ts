@@ -8,6 +8,7 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { AppContext, AppDeps } from './app_context.js';
 import { backgroundWork } from './background.js';
+import type { JobRunner } from './jobs/job_runner.js';
 import { hashSessionToken, TokenCipher } from './crypto.js';
 import { findSessionUser } from './db/sessions_repository.js';
 import { HttpError } from './errors.js';
@@ -35,6 +36,9 @@ export type { AppContext, AppDeps } from './app_context.js';
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUserId: bigint;
+  }
+  interface FastifyInstance {
+    backgroundJobs?: JobRunner;
   }
 }
 
@@ -143,6 +147,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(componentTypeRoutes);
   if (deps.jobStore !== undefined) {
     const jobs = backgroundWork(context, deps.jobStore, deps.budget, app.log);
+    app.decorate('backgroundJobs', jobs);
     app.addHook('onReady', () => jobs.start());
     app.addHook('onClose', () => jobs.stop(deps.jobStopTimeoutMs ?? 10_000));
     // Strava's calls carry no session: outside the authenticated scope.

@@ -4,8 +4,17 @@ import type { JobStore } from './jobs/job_store.js';
 import type { StravaBudget } from './services/strava_budget.js';
 import { StravaEventProcessor } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
+import {
+  planReconciles,
+  reconcile,
+  RECONCILE_QUEUE,
+  type ReconcileJob,
+} from './services/reconcile.js';
 
-// The backend's background work: webhook events, later the daily reconcile. Every Strava call
+// New athletes join the day's plan within this time.
+const PLAN_EVERY_MS = 60 * 60 * 1000;
+
+// The backend's background work: webhook events and the daily reconcile. Every Strava call
 // in it waits for the background share of the budget.
 export function backgroundWork(
   context: AppContext,
@@ -28,5 +37,19 @@ export function backgroundWork(
     readyAt,
     handle: (group) => events.handle(group.map((job) => job.data)),
   });
+
+  jobs.define<ReconcileJob>({
+    name: RECONCILE_QUEUE,
+    policy: { retryLimit: 5, retryDelayS: 5 * 60, expireInS: 5 * 60 },
+    batchSize: 10,
+    concurrency: 2,
+    readyAt,
+    handle: async (group) => {
+      for (const job of group) await reconcile(context.db, context.sync, job.data, context.nowMs());
+    },
+  });
+  jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () =>
+    planReconciles(context.db, jobs, context.nowMs()),
+  );
   return jobs;
 }

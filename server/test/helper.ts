@@ -203,7 +203,7 @@ export interface Built {
   // The app's own client: tests may replace its methods to shape Strava's answers.
   strava: StravaClient;
   // Every job the app accepted (with `jobs`), in order.
-  sentJobs: { queue: string; data: unknown; accepted: boolean }[];
+  sentJobs: { queue: string; data: unknown; accepted: boolean; startAfterMs?: number }[];
   jobStore: JobStore | undefined;
   signIn(athleteId: number): Promise<{ userId: string; token: string; username: string }>;
 }
@@ -346,7 +346,7 @@ function recordingSends(store: JobStore, sent: Built['sentJobs']): JobStore {
   const send = store.send.bind(store);
   store.send = async (queue, data, options) => {
     const accepted = await send(queue, data, options);
-    sent.push({ queue, data, accepted });
+    sent.push({ queue, data, accepted, startAfterMs: options?.startAfterMs });
     return accepted;
   };
   return store;

@@ -159,3 +159,22 @@ export async function lastStravaFetchMs(
     .executeTakeFirst();
   return row && row.bikes_fetched_at > 0n ? Number(row.bikes_fetched_at) : undefined;
 }
+
+// Users with at least one part on a bike: the ones whose wear a missed ride would change.
+export async function usersWithParts(db: Kysely<Database>): Promise<bigint[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('users.id')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('bikes')
+          .innerJoin('components', 'components.bike_id', 'bikes.id')
+          .select('components.id')
+          .whereRef('bikes.user_id', '=', 'users.id'),
+      ),
+    )
+    .orderBy('users.id')
+    .execute();
+  return rows.map((row) => row.id);
+}

@@ -134,7 +134,7 @@ export class StravaEventProcessor {
   }
 }
 
-function isAccessLost(error: unknown): boolean {
+export function isAccessLost(error: unknown): boolean {
   if (error instanceof StravaError) {
     return ['rejected', 'token_invalid', 'scope_missing'].includes(error.kind);
   }

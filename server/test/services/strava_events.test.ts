@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
+import { planReconciles, RECONCILE_QUEUE } from '../../src/services/reconcile';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   athleteA,
@@ -16,6 +17,7 @@ import {
 } from '../helper';
 
 const [roadBike, gravelBike] = athleteA.bikes;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function webhooked(t: TestContext, options: Parameters<typeof build>[1] = {}) {
   const built = await build(t, { jobs: true, ...options });
@@ -289,4 +291,50 @@ describe('two backend processes on one PostgreSQL', () => {
       assert.ok(reads(first).length <= ids.length);
     },
   );
+});
+
+describe('the daily reconcile', () => {
+  test('syncs each athlete with parts once a day, spread over the rest of it', async (t) => {
+    const built = await webhooked(t);
+    await built.addChain(roadBike!.id);
+    await built.signIn(athleteB.id); // no parts: nothing to heal
+    const jobs = built.app.backgroundJobs!;
+    const now = Date.now();
+    await planReconciles(built.db, jobs, now);
+    await planReconciles(built.db, jobs, now + 1000); // the next hour's, or another process's
+    const planned = built.sentJobs.filter((job) => job.queue === RECONCILE_QUEUE);
+    assert.deepEqual(
+      planned.map((job) => [job.accepted, (job.data as { userId: string }).userId]),
+      [
+        [true, built.session.userId],
+        [false, built.session.userId],
+      ],
+    );
+    const dayEnd = Math.ceil(now / DAY_MS) * DAY_MS;
+    assert.ok(planned[0]!.startAfterMs! > now && planned[0]!.startAfterMs! < dayEnd);
+
+    // A ride whose event never came, and the user's last look at Strava two hours back.
+    await built.ride(roadBike!.id, 12000);
+    await built.db
+      .updateTable('users')
+      .set({ bikes_fetched_at: BigInt(now - 2 * 60 * 60 * 1000) })
+      .execute();
+    built.standIn.requests.length = 0;
+    const due = (key: string) =>
+      jobs.send(RECONCILE_QUEUE, { userId: built.session.userId, day: 'today' }, { key });
+    const done = () =>
+      waitFor(async () => (await built.jobStore!.pending(RECONCILE_QUEUE)) === 1, 'the reconcile');
+    await due('heal');
+    await done();
+    assert.deepEqual(await built.usage(roadBike!.id), ['12']);
+    assert.deepEqual(
+      reads(built).map((r) => r.split('?')[0]),
+      ['GET /api/v3/athlete/activities', 'GET /api/v3/athlete'],
+    );
+    // Just fetched: a reconcile has nothing to heal and reads nothing.
+    built.standIn.requests.length = 0;
+    await due('again');
+    await done();
+    assert.deepEqual(reads(built), []);
+  });
 });
