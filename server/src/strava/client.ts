@@ -68,6 +68,11 @@ export interface StravaActivity {
   sportType: string;
 }
 
+export interface PushSubscription {
+  id: number;
+  callbackUrl: string;
+}
+
 export interface ActivityPage {
   activities: StravaActivity[];
   lastPage: boolean;
@@ -167,6 +172,67 @@ export class StravaClient {
     }
   }
 
+  // The application's push subscription (Strava keeps one per application). These calls carry
+  // the client id and secret, not an athlete's token.
+  async createPushSubscription(callbackUrl: string, verifyToken: string): Promise<number> {
+    const form = new URLSearchParams({
+      client_id: this.config.clientId,
+      client_secret: this.config.clientSecret,
+      callback_url: callbackUrl,
+      verify_token: verifyToken,
+    });
+    const body = await this.call(
+      '/api/v3/push_subscriptions',
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: form.toString(),
+      },
+      'token',
+      [verifyToken],
+      false,
+      [200, 201],
+    );
+    if (!Number.isSafeInteger(body.id)) throw malformed();
+    return body.id as number;
+  }
+
+  async listPushSubscriptions(): Promise<PushSubscription[]> {
+    const body = await this.call(
+      `/api/v3/push_subscriptions?${this.clientQuery()}`,
+      { method: 'GET', headers: { accept: 'application/json' } },
+      'token',
+      [],
+      true,
+    );
+    return (body as unknown as unknown[]).map((entry) => {
+      const { id, callback_url } = (entry ?? {}) as Json;
+      if (!Number.isSafeInteger(id) || typeof callback_url !== 'string') throw malformed();
+      return { id: id as number, callbackUrl: callback_url };
+    });
+  }
+
+  async deletePushSubscription(id: number): Promise<void> {
+    await this.call(
+      `/api/v3/push_subscriptions/${id}?${this.clientQuery()}`,
+      { method: 'DELETE', headers: { accept: 'application/json' } },
+      'token',
+      [],
+      false,
+      [200, 204],
+    );
+  }
+
+  private clientQuery(): string {
+    return new URLSearchParams({
+      client_id: this.config.clientId,
+      client_secret: this.config.clientSecret,
+    }).toString();
+  }
+
   private api(path: string, accessToken: string, list = false): Promise<Json> {
     return this.call(
       path,
@@ -207,6 +273,7 @@ export class StravaClient {
     endpoint: 'api' | 'token',
     secrets: string[],
     list = false,
+    okStatuses = [200],
   ): Promise<Json> {
     const { gate } = this.config;
     if (endpoint === 'api') await gate?.admit();
@@ -230,10 +297,11 @@ export class StravaClient {
     await gate?.answered({ status: response.status, limits });
 
     const { status } = response;
-    if (status !== 200) {
+    if (!okStatuses.includes(status)) {
       const fault = readFault(status, text, [this.config.clientSecret, ...secrets]);
       throw classify(status, fault, endpoint);
     }
+    if (status === 204) return {};
     let body: unknown;
     try {
       body = JSON.parse(text);
