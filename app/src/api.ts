@@ -26,6 +26,8 @@ export class ApiResponse {
     readonly status: number,
     readonly bodyBytes: Uint8Array,
     readonly contentType: string | null,
+    /** The Retry-After header, when the backend sent one. */
+    readonly retryAfter: string | null = null,
   ) {}
 
   /** Throws when the Content-Type is malformed or the bytes are not valid in its charset. */
@@ -106,7 +108,12 @@ async function send(
     body: body as BodyInit | undefined,
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return new ApiResponse(response.status, bytes, response.headers.get('content-type'));
+  return new ApiResponse(
+    response.status,
+    bytes,
+    response.headers.get('content-type'),
+    response.headers.get('retry-after'),
+  );
 }
 
 // ---- The nine requests ----

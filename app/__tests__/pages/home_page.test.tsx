@@ -127,6 +127,31 @@ describe('sync', () => {
     expect(log).toEqual(['Failed to sync bike: 500']);
   });
 
+  test.each([
+    ['125', 'Strava is busy, try again in 3 min'],
+    ['20', 'Strava is busy, try again in 1 min'],
+    [undefined, 'Strava is busy, try again in 15 min'],
+  ])('a rate-limited sync (Retry-After %s) says so in a snackbar', async (retryAfter, text) => {
+    backend.answer(
+      429,
+      '{"error":{"code":"rate_limited","message":"Strava is busy; try again later"}}',
+      retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    );
+    await showPage('/home');
+    expect(screen.queryByText(/Strava is busy/)).not.toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[0]));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to sync bike: 429']);
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+  });
+
+  test('other failures show no snackbar', async () => {
+    backend.answer(503, 'down', { 'Retry-After': '60' });
+    const state = new _HomePageState();
+    await state.sync('b1', 12345n);
+    expect(state.busyMessage).toBeNull();
+  });
+
   test('a reload that cannot be read is logged and the buttons come back', async () => {
     backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
     const state = new _HomePageState();

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Snackbar, Text } from 'react-native-paper';
 
 import type { Bike } from '../classes/bike';
 import { UserInfo } from '../classes/userinfo';
@@ -11,6 +11,8 @@ import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
 
 export class _HomePageState extends PageState {
   isSyncing = false;
+  /** Shown after a sync that Strava was too busy for. */
+  busyMessage: string | null = null;
 
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
@@ -19,7 +21,12 @@ export class _HomePageState extends PageState {
       this.isSyncing = true;
     });
     try {
-      await syncBike(bikeId, user.userId, distance);
+      const waitS = await syncBike(bikeId, user.userId, distance);
+      if (waitS !== undefined) {
+        this.setState(() => {
+          this.busyMessage = `Strava is busy, try again in ${Math.max(1, Math.ceil(waitS / 60))} min`;
+        });
+      }
     } catch (error) {
       // A broken connection or reload must not leave every row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
@@ -28,6 +35,12 @@ export class _HomePageState extends PageState {
         this.isSyncing = false;
       });
     }
+  }
+
+  dismissBusy(): void {
+    this.setState(() => {
+      this.busyMessage = null;
+    });
   }
 }
 
@@ -80,6 +93,9 @@ export function HomePage() {
         renderItem={renderBike}
       />
       {user !== null && <PoweredByStrava />}
+      <Snackbar visible={state.busyMessage !== null} onDismiss={() => state.dismissBusy()}>
+        {state.busyMessage ?? ''}
+      </Snackbar>
     </View>
   );
 }
