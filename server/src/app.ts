@@ -146,7 +146,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(authRoutes, { context });
   await app.register(componentTypeRoutes);
   if (deps.jobStore !== undefined) {
-    const jobs = backgroundWork(context, deps.jobStore, deps.budget, app.log);
+    const jobs = backgroundWork(
+      context,
+      deps.jobStore,
+      deps.budget,
+      app.log,
+      settings.stravaEventBatchMs,
+    );
     app.decorate('backgroundJobs', jobs);
     app.addHook('onReady', () => jobs.start());
     app.addHook('onClose', () => jobs.stop(deps.jobStopTimeoutMs ?? 10_000));

@@ -21,6 +21,7 @@ export function backgroundWork(
   store: JobStore,
   budget: StravaBudget | undefined,
   log: JobLog,
+  eventBatchMs: number,
 ): JobRunner {
   const jobs = new JobRunner(store, { log });
   const readyAt = budget && (() => budget.backgroundReadyAt());
@@ -34,6 +35,9 @@ export function backgroundWork(
     concurrency: 4,
     // One athlete's waiting events are applied together, with as few reads as they allow.
     groupBy: (event) => String(event.owner_id),
+    // Strava sends an upload's events seconds apart (create, then the title or gear): gathered,
+    // they cost one read.
+    settleMs: eventBatchMs,
     readyAt,
     handle: (group) => events.handle(group.map((job) => job.data)),
   });

@@ -25,6 +25,8 @@ export interface Settings {
   syncMinIntervalS: number;
   // Strava-backed requests one user may make per 15 minutes (0: no limit).
   userStravaRequestsPer15Min: number;
+  // How long webhook events may gather before they are applied together (0: at once).
+  stravaEventBatchMs: number;
 }
 
 export class SettingsError extends Error {
@@ -108,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const stravaUserReservePercent = integer('STRAVA_USER_RESERVE_PERCENT', 30, 0, 100);
   const syncMinIntervalS = integer('SYNC_MIN_INTERVAL_S', 30, 0, 24 * 60 * 60);
   const userStravaRequestsPer15Min = integer('USER_STRAVA_REQUESTS_PER_15MIN', 20, 0, 100_000);
+  const stravaEventBatchMs = integer('STRAVA_EVENT_BATCH_MS', 2000, 0, 60_000);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -126,6 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     stravaUserReservePercent,
     syncMinIntervalS,
     userStravaRequestsPer15Min,
+    stravaEventBatchMs,
   };
 }
 

@@ -232,6 +232,7 @@ export async function build(
     // Tests sync the same user many times in a row; the per-user limits have tests of their own.
     SYNC_MIN_INTERVAL_S: '0',
     USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    STRAVA_EVENT_BATCH_MS: '0',
     STRAVA_WEBHOOK_VERIFY_TOKEN: WEBHOOK_VERIFY_TOKEN,
     STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(WEBHOOK_SUBSCRIPTION_ID),
     ...options.env,
@@ -347,6 +348,14 @@ function recordingSends(store: JobStore, sent: Built['sentJobs']): JobStore {
   store.send = async (queue, data, options) => {
     const accepted = await send(queue, data, options);
     sent.push({ queue, data, accepted, startAfterMs: options?.startAfterMs });
+    return accepted;
+  };
+  const sendMany = store.sendMany.bind(store);
+  store.sendMany = async (queue, jobs) => {
+    const accepted = await sendMany(queue, jobs);
+    jobs.forEach(({ data, options }, i) =>
+      sent.push({ queue, data, accepted: accepted[i]!, startAfterMs: options?.startAfterMs }),
+    );
     return accepted;
   };
   return store;

@@ -40,6 +40,7 @@ describe('settings', () => {
     assert.equal(settings.stravaUserReservePercent, 30);
     assert.equal(settings.syncMinIntervalS, 30);
     assert.equal(settings.userStravaRequestsPer15Min, 20);
+    assert.equal(settings.stravaEventBatchMs, 2000);
   });
 
   test('accepted forms', () => {

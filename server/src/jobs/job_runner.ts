@@ -23,6 +23,9 @@ export interface QueueDefinition<T extends JobData> {
   groupBy?: (data: T) => string;
   // When the queue may fetch again (Unix milliseconds); nothing is fetched before.
   readyAt?: () => Promise<number>;
+  // An idle queue woken by a new job waits this long before fetching, so that jobs sent in a
+  // burst are fetched (and grouped) together, and the sender's process is not busy meanwhile.
+  settleMs?: number;
   // Resolving completes the jobs; JobDeferral defers them; any other error fails them.
   handle(jobs: Job<T>[]): Promise<void>;
 }
@@ -41,6 +44,7 @@ export interface JobRunnerOptions {
 interface Loop {
   definition: QueueDefinition<JobData>;
   wake: (() => void) | undefined;
+  woken: boolean; // the last sleep ended for a new job
   done: Promise<void>;
 }
 
@@ -78,6 +82,17 @@ export class JobRunner {
     return accepted;
   }
 
+  async sendMany(
+    queue: string,
+    jobs: { data: JobData; options?: SendOptions }[],
+  ): Promise<boolean[]> {
+    if (!this.definitions.has(queue)) throw new Error(`Unknown job queue ${queue}`);
+    if (this.state !== 'running') throw new Error('The job runner is not running');
+    const accepted = await this.store.sendMany(queue, jobs);
+    if (accepted.some(Boolean)) this.loops.get(queue)?.wake?.();
+    return accepted;
+  }
+
   // Runs task at start and then every intervalMs while the runner runs; failures are logged.
   every(intervalMs: number, name: string, task: () => Promise<void>): void {
     if (this.state !== 'new') throw new Error('Periodic tasks are set before the runner starts');
@@ -92,7 +107,7 @@ export class JobRunner {
     await this.store.start(policies);
     this.state = 'running';
     for (const definition of this.definitions.values()) {
-      const loop: Loop = { definition, wake: undefined, done: Promise.resolve() };
+      const loop: Loop = { definition, wake: undefined, woken: false, done: Promise.resolve() };
       this.loops.set(definition.name, loop);
       loop.done = this.runLoop(loop);
     }
@@ -146,6 +161,11 @@ export class JobRunner {
         const waitMs = readyAt - Date.now();
         if (waitMs > 0) {
           await this.sleep(loop, Math.min(waitMs, this.pollMs));
+          continue;
+        }
+        if (loop.woken && definition.settleMs) {
+          loop.woken = false;
+          await this.sleep(loop, definition.settleMs, false);
           continue;
         }
         const jobs = await this.store.fetch(definition.name, definition.batchSize);
@@ -214,15 +234,19 @@ export class JobRunner {
     return work;
   }
 
-  private sleep(loop: Loop, ms: number): Promise<void> {
+  // Ends early when a job is sent (unless `wakeable` is false) or the runner stops.
+  private sleep(loop: Loop, ms: number, wakeable = true): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
+      const timer = setTimeout(() => finish(false), ms);
+      const finish = (woken: boolean) => {
         clearTimeout(timer);
         loop.wake = undefined;
+        loop.woken = woken;
         resolve();
-      }
-      loop.wake = done;
+      };
+      loop.wake = () => {
+        if (wakeable || this.state !== 'running') finish(wakeable);
+      };
     });
   }
 }

@@ -34,6 +34,8 @@ export interface JobStore {
   start(queues: ReadonlyMap<string, QueuePolicy>): Promise<void>;
   // Resolves once the job is stored durably. False when the key was taken already.
   send(queue: string, data: JobData, options?: SendOptions): Promise<boolean>;
+  // The same for several jobs, stored together where the store can (one commit on SQLite).
+  sendMany(queue: string, jobs: { data: JobData; options?: SendOptions }[]): Promise<boolean[]>;
   // Marks up to `limit` due jobs as running and hands them out; no two callers get the same.
   fetch(queue: string, limit: number): Promise<StoredJob[]>;
   complete(queue: string, ids: string[]): Promise<void>;

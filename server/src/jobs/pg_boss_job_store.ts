@@ -53,13 +53,25 @@ export class PgBossJobStore implements JobStore {
     }
   }
 
-  async send(queue: string, data: JobData, options: SendOptions = {}): Promise<boolean> {
+  send(queue: string, data: JobData, options?: SendOptions): Promise<boolean> {
+    return this.insert(queue, data, options);
+  }
+
+  private async insert(queue: string, data: JobData, options: SendOptions = {}): Promise<boolean> {
     const id = await this.boss.send(queue, data, {
       // pg-boss drops a job whose id is taken, which makes a key out of the id.
       id: options.key === undefined ? undefined : keyUuid(queue, options.key),
       startAfter: options.startAfterMs === undefined ? undefined : new Date(options.startAfterMs),
     });
     return id !== null;
+  }
+
+  // Each its own statement: PostgreSQL commits concurrent transactions to disk together anyway.
+  async sendMany(
+    queue: string,
+    jobs: { data: JobData; options?: SendOptions }[],
+  ): Promise<boolean[]> {
+    return Promise.all(jobs.map((job) => this.insert(queue, job.data, job.options)));
   }
 
   async fetch(queue: string, limit: number): Promise<StoredJob[]> {

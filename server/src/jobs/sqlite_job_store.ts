@@ -39,8 +39,29 @@ export class SqliteJobStore implements JobStore {
   }
 
   async send(queue: string, data: JobData, options: SendOptions = {}): Promise<boolean> {
+    return this.insert(this.db, queue, data, options);
+  }
+
+  // One transaction, so one write to disk for all of them.
+  async sendMany(
+    queue: string,
+    jobs: { data: JobData; options?: SendOptions }[],
+  ): Promise<boolean[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const accepted: boolean[] = [];
+      for (const job of jobs) accepted.push(await this.insert(trx, queue, job.data, job.options));
+      return accepted;
+    });
+  }
+
+  private async insert(
+    db: Kysely<Database>,
+    queue: string,
+    data: JobData,
+    options: SendOptions = {},
+  ): Promise<boolean> {
     const now = this.nowMs();
-    const inserted = await this.db
+    const inserted = await db
       .insertInto('jobs')
       .values({
         queue,

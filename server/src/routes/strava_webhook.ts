@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { userIdForAthlete } from '../db/users_repository.js';
 import { HttpError } from '../errors.js';
+import { GroupedSender } from '../jobs/grouped_sender.js';
 import type { JobRunner } from '../jobs/job_runner.js';
 import { eventKey, STRAVA_EVENTS_QUEUE, type StravaEvent } from '../services/strava_events.js';
 
@@ -62,6 +63,8 @@ export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = asy
   app,
   { db, jobs, verifyToken, subscriptionId },
 ) => {
+  const events = new GroupedSender(jobs, STRAVA_EVENTS_QUEUE);
+
   app.get<{ Querystring: SubscriptionCheck }>('/strava/webhook', async (request, reply) => {
     const query = request.query;
     const challenge = query['hub.challenge'];
@@ -88,7 +91,7 @@ export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = asy
       const event: StravaEvent = { ...fields, updates: fields.updates ?? {} };
       // Events of athletes who never signed in (or have left) are of no use: not kept.
       if ((await userIdForAthlete(db, BigInt(event.owner_id))) !== undefined) {
-        await jobs.send(STRAVA_EVENTS_QUEUE, event, { key: eventKey(event) });
+        await events.send(event, { key: eventKey(event) });
       }
       return {};
     },

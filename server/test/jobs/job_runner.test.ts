@@ -67,6 +67,21 @@ describe('job runner', () => {
     );
   });
 
+  test('jobs sent in a burst to an idle queue are fetched together after the settle time', async (t) => {
+    const batches: number[] = [];
+    const jobs = await runner(
+      t,
+      async (group) => {
+        batches.push(group.length);
+      },
+      { groupBy: () => 'one', settleMs: 300 },
+    );
+    await jobs.start();
+    for (let n = 0; n < 5; n++) await jobs.send('work', { n });
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs to be done');
+    assert.deepEqual(batches, [5]);
+  });
+
   test('a key accepted once is not accepted again', async (t) => {
     const handled: unknown[] = [];
     const jobs = await runner(t, async (group) => {

@@ -114,5 +114,20 @@ describe('POST /strava/webhook', () => {
       built.sentJobs.map((job) => job.accepted),
       [true, false, true],
     );
+
+    // Deliveries that arrive together are stored together: still once.
+    const again = activityEvent({ event_time: 1767225700 });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => post(built, again)));
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200, 200, 200],
+    );
+    assert.deepEqual(
+      built.sentJobs
+        .slice(3)
+        .map((job) => job.accepted)
+        .sort(),
+      [false, false, false, false, true],
+    );
   });
 });
