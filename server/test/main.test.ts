@@ -39,6 +39,7 @@ describe('the backend process', () => {
           TOKEN_ENCRYPTION_KEY: TEST_KEY,
           STRAVA_WEBHOOK_VERIFY_TOKEN: WEBHOOK_VERIFY_TOKEN,
           STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(WEBHOOK_SUBSCRIPTION_ID),
+          STRAVA_EVENT_BATCH_MS: '0',
           LOG_LEVEL: 'info',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
