@@ -68,6 +68,7 @@ export function startBackend(options: {
 export function startStandIn(options: {
   port: number;
   redirectUris: string[];
+  stateFile?: string;
   logFile?: string;
   echo?: boolean;
 }): Promise<Child>;

@@ -8,18 +8,20 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { AppContext, AppDeps } from './app_context.js';
 import { backgroundWork } from './background.js';
-import type { JobRunner } from './jobs/job_runner.js';
-import { hashSessionToken, TokenCipher } from './crypto.js';
-import { findSessionUser } from './db/sessions_repository.js';
+import { TokenCipher } from './crypto.js';
 import { HttpError } from './errors.js';
+import type { JobRunner } from './jobs/job_runner.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
+import { sessionRoutes } from './routes/sessions.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
+import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
+import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
 import {
   nextWindowMs,
   RateLimited,
@@ -36,6 +38,7 @@ export type { AppContext, AppDeps } from './app_context.js';
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUserId: bigint;
+    sessionTokenHash: string;
   }
   interface FastifyInstance {
     backgroundJobs?: JobRunner;
@@ -91,7 +94,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     components: new ComponentService(deps.db, nowMs),
     cipher,
     nowMs,
-    sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
+    sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
     userLimits: new UserStravaLimits(
       deps.db,
       {
@@ -166,27 +169,35 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   }
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
+    scope.decorateRequest('sessionTokenHash', '');
     scope.addHook('onRequest', async (request) => {
-      request.sessionUserId = await authenticate(request, context);
+      const session = await authenticate(request, context);
+      request.sessionUserId = session.userId;
+      request.sessionTokenHash = session.tokenHash;
     });
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
+    await scope.register(sessionRoutes, { context });
+    await scope.register(userRoutes, { context });
   });
 
   return app;
 }
 
-async function authenticate(request: FastifyRequest, context: AppContext): Promise<bigint> {
+async function authenticate(
+  request: FastifyRequest,
+  context: AppContext,
+): Promise<ResolvedSession> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const userId =
+  const session =
     token === undefined
       ? undefined
-      : await findSessionUser(context.db, hashSessionToken(token), context.nowMs());
-  if (userId === undefined) {
+      : await context.sessions.resolve(context.db, token, context.nowMs());
+  if (session === undefined) {
     throw new HttpError(401, 'unauthorized', 'A valid session token is required');
   }
-  return userId;
+  return session;
 }
 
 const FRAMEWORK_ERROR_CODES: Record<string, string> = {

@@ -3,6 +3,7 @@ import type { TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { ComponentService } from './services/components.js';
+import type { SessionPolicy } from './services/sessions.js';
 import type { StravaBudget, UserStravaLimits } from './services/strava_budget.js';
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
@@ -30,6 +31,6 @@ export interface AppContext {
   components: ComponentService;
   cipher: TokenCipher;
   nowMs: () => number;
-  sessionTtlMs: number;
+  sessions: SessionPolicy;
   userLimits: UserStravaLimits;
 }

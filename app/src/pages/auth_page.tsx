@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Surface, Text, TouchableRipple } from 'react-native-paper';
 
+import { clearSessionEnded, sessionHasEnded, startSession } from '../account';
 import { authenticate, missingStravaPermission, type StravaPermission } from '../auth';
 import { UserInfo } from '../classes/userinfo';
 import { showDialog } from '../dialog_host';
@@ -10,6 +11,7 @@ import { PageState, router, usePageState } from '../navigation';
 export class _AuthPageState extends PageState {
   /** Runs the whole sign-in; it goes on after this page is discarded by its first navigation. */
   async _authAndRedirect(): Promise<void> {
+    clearSessionEnded();
     router.go('/loading');
     const user = await authenticate();
     if (user === null) {
@@ -17,7 +19,7 @@ export class _AuthPageState extends PageState {
       return;
     }
     const session = UserInfo.instance;
-    session.user = user;
+    await startSession(user);
     try {
       await session.setBikes(user.userId);
     } catch (error) {
@@ -29,8 +31,18 @@ export class _AuthPageState extends PageState {
 
   /** Shown by the app-level dialog host over whatever page is on display. */
   _showAuthFailedDialog(permission: StravaPermission | null = null): void {
-    void showDialog((close) => <AuthFailedDialog close={close} permission={permission} />);
+    void showDialog(
+      (close) => <AuthFailedDialog close={close} permission={permission} />,
+      dismissAuthFailed,
+    );
   }
+}
+
+// A tap outside or the back action: over the loading screen, which would otherwise stay for good,
+// it ends on the sign-in screen as "OK" does; over any other screen it only closes.
+function dismissAuthFailed(close: () => void): void {
+  if (router.location === '/loading') router.go('/');
+  close();
 }
 
 /** The words of Strava's consent page for each permission the app needs. */
@@ -47,7 +59,7 @@ function AuthFailedDialog({
   permission: StravaPermission | null;
 }) {
   return (
-    <Dialog visible onDismiss={close}>
+    <Dialog visible onDismiss={() => dismissAuthFailed(close)}>
       <Dialog.Title>Auth failed</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
@@ -76,6 +88,9 @@ export function AuthPage() {
   return (
     <View style={styles.page}>
       <Text style={styles.title}>Spokewise</Text>
+      {sessionHasEnded() && (
+        <Text style={styles.notice}>Your session has ended. Sign in again.</Text>
+      )}
       <Surface style={styles.raised} elevation={1}>
         <TouchableRipple
           accessibilityRole="button"
@@ -97,6 +112,7 @@ export function AuthPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 40, fontWeight: 'bold', marginBottom: 24 },
+  notice: { marginTop: -8, marginBottom: 24 },
   raised: { borderRadius: 4 },
   ripple: { borderRadius: 4, overflow: 'hidden' },
   face: { width: 193, height: 48 },

@@ -85,6 +85,7 @@ export async function startSystem(artifacts: string): Promise<System> {
       await startStandIn({
         port: standInPort,
         redirectUris: standInRedirectUris(webPort),
+        stateFile: join(workDir, 'strava-stand-in.json'),
         logFile: join(artifacts, 'strava-stand-in.log'),
       }),
     );
@@ -242,6 +243,25 @@ export class StravaSandbox {
       count: fault.count,
       target: fault.target,
     });
+  }
+
+  /** The stand-in's push subscription and the webhook events it sent lately, with each attempt. */
+  webhooks(): Promise<{
+    subscription: { id: number; callback_url: string } | null;
+    deliveries: {
+      callback_url: string;
+      event: {
+        aspect_type: string;
+        object_type: string;
+        object_id: number;
+        owner_id: number;
+        updates: Record<string, string>;
+      };
+      attempts: { status?: number; error?: string }[];
+      delivered: boolean | null;
+    }[];
+  }> {
+    return this.call('GET', '/sandbox/webhooks');
   }
 
   /** Back to the demo athletes, their bikes and rides; every token is forgotten. */

@@ -20,7 +20,8 @@ export interface NewComponent {
 
 // What the ledger books to a component: the rides on the bike it was mounted on that started
 // inside a mount period, and the adjustments booked inside one. Correlated subqueries on
-// components.id, so that every list stays one query.
+// components.id; summing them costs parts x rides, so the list reads the figures that
+// recomputeWear keeps instead.
 type WearBuilder = ExpressionBuilder<Database, 'components'>;
 
 function ridden(eb: WearBuilder, column: 'distance' | 'moving_time') {
@@ -66,12 +67,32 @@ function adjusted(eb: WearBuilder) {
     );
 }
 
-export function wearColumns(eb: WearBuilder) {
+function wearColumns(eb: WearBuilder) {
   return [
     ridden(eb, 'distance').as('ridden_m'),
     ridden(eb, 'moving_time').as('moving_s'),
     adjusted(eb).as('adjusted_m'),
   ] as const;
+}
+
+// Sets the wear figures of every part of the user from the ledger as it stands. Call in the
+// transaction that changed rides, adjustments or mount periods, after the change: the figures
+// are a copy of the sums, never moved by a difference.
+export async function recomputeWear(trx: Kysely<Database>, userId: bigint): Promise<void> {
+  await trx
+    .updateTable('components')
+    .set((eb) => {
+      const parts = eb as unknown as WearBuilder;
+      return {
+        ridden_m: ridden(parts, 'distance'),
+        moving_s: ridden(parts, 'moving_time'),
+        adjusted_m: adjusted(parts),
+      };
+    })
+    .where('bike_id', 'in', (eb) =>
+      eb.selectFrom('bikes').select('bikes.id').where('bikes.user_id', '=', userId),
+    )
+    .execute();
 }
 
 // Metres the ledger books to a part, never below zero: a part never shows less than the usage
@@ -92,9 +113,9 @@ interface WearRow {
   type: string;
   starting_usage: number;
   lifespan: number;
-  ridden_m: number | null;
-  moving_s: number | null;
-  adjusted_m: number | null;
+  ridden_m: number;
+  moving_s: number;
+  adjusted_m: number;
 }
 
 function wearRowToComponent(row: WearRow): Component {
@@ -105,13 +126,13 @@ function wearRowToComponent(row: WearRow): Component {
     type: row.type,
     startingUsage,
     usage: usageKm(startingUsage, bookedMetres(row.ridden_m, row.adjusted_m)),
-    rideHours: Number(row.moving_s ?? 0) / 3600,
+    rideHours: Number(row.moving_s) / 3600,
     lifespan: Number(row.lifespan),
   };
 }
 
 // The components of one of the user's bikes with their wear, or undefined when the user has no
-// such bike: ownership, list and usage in one query. A bike without components yields one row
+// such bike: ownership, list and usage in one query (the wear figures recomputeWear keeps). A bike without components yields one row
 // of nulls; the component columns are NOT NULL, so a row with an id is a whole component.
 export async function listBikeComponents(
   db: Kysely<Database>,
@@ -127,8 +148,10 @@ export async function listBikeComponents(
       'components.type',
       'components.starting_usage',
       'components.lifespan',
+      'components.ridden_m',
+      'components.moving_s',
+      'components.adjusted_m',
     ])
-    .select((eb) => wearColumns(eb as unknown as WearBuilder))
     .where('bikes.user_id', '=', userId)
     .where('bikes.strava_bike_id', '=', bikeId)
     .orderBy('components.id')
@@ -142,8 +165,9 @@ export async function listBikeComponents(
   return components;
 }
 
-// A new part is mounted on its bike from `nowMs`, with the usage the user typed as its start.
-// Call inside a transaction: a component without its mount period would never wear.
+// A new part is mounted on its bike from `nowMs`, with the usage the user typed as its start;
+// nothing in the ledger is dated after now yet, so its wear figures start at 0. Call inside a
+// transaction: a component without its mount period would never wear.
 export async function addComponent(
   trx: Kysely<Database>,
   bikeRef: bigint,

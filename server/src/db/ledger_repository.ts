@@ -1,14 +1,15 @@
 import { sql, type Kysely } from 'kysely';
-import { leastBookedOnBike } from './components_repository.js';
+import { leastBookedOnBike, recomputeWear } from './components_repository.js';
 import type { Database } from './schema.js';
 
 // What one look at Strava saw: the athlete's bikes with their totals, and every activity that
-// started from `listedFromMs` on (all of them when `complete`).
+// started from `listedFromMs` on (all of them when `complete`). Without `bikes` (a webhook's
+// rides) no total is reconciled and no bike is marked gone.
 export interface Observation {
   fetchedAtMs: number; // orders observations: an older one never undoes a newer one
   listedFromMs: number;
   complete: boolean;
-  bikes: ObservedBike[];
+  bikes?: ObservedBike[];
   rides: ObservedRide[];
   history?: boolean; // this look covered the sign-in's first weeks of rides
 }
@@ -73,6 +74,13 @@ export async function applyObservation(
 ): Promise<boolean> {
   const fetchedAt = BigInt(seen.fetchedAtMs);
   const now = BigInt(nowMs);
+  if (seen.bikes === undefined) {
+    // Rides alone: each row keeps the newest of what was seen of it.
+    await storeRides(trx, userId, seen, fetchedAt, now);
+    await recomputeWear(trx, userId);
+    return true;
+  }
+  const bikes = seen.bikes;
   // Also locks the user's row, so two applications for one user take turns.
   const newest = await trx
     .updateTable('users')
@@ -88,20 +96,22 @@ export async function applyObservation(
     .executeTakeFirst();
   if (newest === undefined) return false;
 
-  const fresh = await storeBikes(trx, userId, seen, now);
+  const fresh = await storeBikes(trx, userId, bikes, seen.listedFromMs, now);
   await storeRides(trx, userId, seen, fetchedAt, now);
-  for (const bike of seen.bikes) {
+  for (const bike of bikes) {
     if (!bike.distanceKnown) continue; // no figure, nothing to reconcile against
     const ref = fresh.get(bike.bikeId);
     if (ref !== undefined) await reconcile(trx, ref.id, ref.isNew, bike.distance, now);
   }
+  await recomputeWear(trx, userId);
   return true;
 }
 
 async function storeBikes(
   trx: Kysely<Database>,
   userId: bigint,
-  seen: Observation,
+  bikes: ObservedBike[],
+  listedFromMs: number,
   now: bigint,
 ): Promise<Map<string, { id: bigint; isNew: boolean }>> {
   const stored = new Map(
@@ -115,7 +125,7 @@ async function storeBikes(
   );
   const result = new Map<string, { id: bigint; isNew: boolean }>();
   // New bikes are added in Strava's order, which is the order they are listed in.
-  for (const bike of seen.bikes) {
+  for (const bike of bikes) {
     if (result.has(bike.bikeId)) continue;
     const id = stored.get(bike.bikeId);
     if (id === undefined) {
@@ -126,7 +136,7 @@ async function storeBikes(
           strava_bike_id: bike.bikeId,
           name: bike.name,
           distance: bike.distance,
-          covered_from: BigInt(seen.listedFromMs),
+          covered_from: BigInt(listedFromMs),
           retired_at: bike.retired ? now : null,
         })
         .returning('id')
@@ -257,28 +267,8 @@ async function storeRides(
   }
 }
 
-// Activities that reached us one at a time (webhook events), read from Strava at seenAtMs: stored
-// as a sync stores them, with nothing else touched. A ride's row keeps the latest reading only,
-// so a reading older than the one stored changes nothing.
-export async function applyActivities(
-  trx: Kysely<Database>,
-  userId: bigint,
-  rides: ObservedRide[],
-  seenAtMs: number,
-  nowMs: number,
-): Promise<void> {
-  const seen: Observation = {
-    fetchedAtMs: seenAtMs,
-    listedFromMs: seenAtMs,
-    complete: false,
-    bikes: [],
-    rides,
-  };
-  await storeRides(trx, userId, seen, BigInt(seenAtMs), BigInt(nowMs));
-}
-
 // Activities Strava no longer shows (deleted, or hidden from the granted scope) at seenAtMs:
-// their wear goes back.
+// their wear goes back. Call inside a transaction.
 export async function delistActivities(
   trx: Kysely<Database>,
   userId: bigint,
@@ -295,6 +285,7 @@ export async function delistActivities(
     .where('delisted_at', 'is', null)
     .where('seen_at', '<=', BigInt(seenAtMs))
     .execute();
+  await recomputeWear(trx, userId);
 }
 
 // When the stored rides of these activities started, for those stored.

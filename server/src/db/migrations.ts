@@ -102,6 +102,12 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         const now = BigInt(Date.now());
         await db.schema.alterTable('components').renameColumn('usage', 'starting_usage').execute();
+        for (const column of ['ridden_m', 'moving_s', 'adjusted_m']) {
+          await db.schema
+            .alterTable('components')
+            .addColumn(column, 'double precision', (col) => col.notNull().defaultTo(0))
+            .execute();
+        }
 
         for (const [column, type] of [
           ['baseline', 'double precision'],
@@ -189,7 +195,23 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         for (const column of ['baseline', 'covered_from', 'retired_at', 'gone_at']) {
           await db.schema.alterTable('bikes').dropColumn(column).execute();
         }
+        for (const column of ['ridden_m', 'moving_s', 'adjusted_m']) {
+          await db.schema.alterTable('components').dropColumn(column).execute();
+        }
         await db.schema.alterTable('components').renameColumn('starting_usage', 'usage').execute();
+      },
+    },
+    '0020_session_created_at': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('created_at', 'bigint', (col) => col.notNull().defaultTo(0))
+          .execute();
+        // When sessions began was not kept: their absolute lifetime counts from now.
+        await sql`update sessions set created_at = ${BigInt(Date.now())}`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('sessions').dropColumn('created_at').execute();
       },
     },
     ...backgroundMigrations(dialect),

@@ -26,7 +26,8 @@ export interface UsersTable {
 export interface SessionsTable {
   token_hash: string;
   user_id: BigIntColumn;
-  expires_at: BigIntColumn; // Unix milliseconds
+  created_at: BigIntColumn; // Unix milliseconds; the absolute lifetime counts from here
+  expires_at: BigIntColumn; // Unix milliseconds; moves later as the session is used
 }
 
 export interface BikesTable {
@@ -50,6 +51,10 @@ export interface ComponentsTable {
   type: string;
   starting_usage: number; // km, as the user typed it when adding the part
   lifespan: number; // km
+  // The ledger's sums for the part (recomputeWear): rides' metres and seconds, adjustments' metres
+  ridden_m: ColumnType<number, number | undefined, number>;
+  moving_s: ColumnType<number, number | undefined, number>;
+  adjusted_m: ColumnType<number, number | undefined, number>;
 }
 
 // Where a component was mounted and when; mounted_to is null while it still is.

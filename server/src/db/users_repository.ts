@@ -129,6 +129,23 @@ export async function releaseTokenRefresh(
     .execute();
 }
 
+// Everything of the user goes with the row: sessions, bikes, components and service entries
+// reference it (or each other) with ON DELETE CASCADE. False when there was no such user.
+export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+// Holds the user's row until the transaction ends, so that steps counting the user's rows (the
+// session cap) take turns. A no-op update locks on both dialects; SQLite has no FOR UPDATE.
+export async function lockUser(trx: Kysely<Database>, userId: bigint): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .execute();
+}
+
 export async function userIdForAthlete(
   db: Kysely<Database>,
   athleteId: bigint,
@@ -139,13 +156,6 @@ export async function userIdForAthlete(
     .where('strava_athlete_id', '=', athleteId)
     .executeTakeFirst();
   return row?.id;
-}
-
-// Everything kept for a user: bikes with their components and service logs, sessions and the
-// Strava tokens go with the user's row (the foreign keys cascade).
-export async function deleteUserData(db: Kysely<Database>, userId: bigint): Promise<boolean> {
-  const deleted = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
-  return deleted.numDeletedRows > 0n;
 }
 
 export async function lastStravaFetchMs(

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
-import { hashSessionToken, newSessionToken } from '../crypto.js';
-import { createSession, deleteExpiredSessions } from '../db/sessions_repository.js';
+import { lockUser } from '../db/users_repository.js';
 import { asStravaTier } from '../services/strava_budget.js';
 
 interface TokenExchangeBody {
@@ -22,20 +21,16 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a session token: no cache may keep it.
+      reply.header('cache-control', 'no-store');
       // Sign-ins may use the reads kept back from syncs and background work.
       const user = await asStravaTier('sign-in', () => sync.signIn(request.body.code));
 
-      const token = newSessionToken();
       const nowMs = context.nowMs();
-      await db.transaction().execute(async (trx) => {
-        await deleteExpiredSessions(trx, nowMs);
-        await createSession(
-          trx,
-          hashSessionToken(token),
-          user.userId,
-          nowMs + context.sessionTtlMs,
-        );
+      const token = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, user.userId);
+        return context.sessions.open(trx, user.userId, nowMs);
       });
       request.log.info({ userId: user.userId.toString() }, 'user signed in');
       return { user: { user_id: user.userId.toString(), username: user.username }, token };

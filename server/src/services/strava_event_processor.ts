@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { listBikes } from '../db/bikes_repository.js';
-import { applyActivities, delistActivities, rideStarts } from '../db/ledger_repository.js';
+import { applyObservation, delistActivities, rideStarts } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
-import { deleteUserData, userIdForAthlete } from '../db/users_repository.js';
+import { deleteUser, userIdForAthlete } from '../db/users_repository.js';
 import { HttpError } from '../errors.js';
 import { JobDeferral } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
@@ -108,7 +108,13 @@ export class StravaEventProcessor {
       return;
     }
     await db.transaction().execute(async (trx) => {
-      await applyActivities(trx, userId, wanted, seenAtMs, nowMs());
+      // Rides alone: no bike total is reconciled, none marked gone.
+      await applyObservation(
+        trx,
+        userId,
+        { fetchedAtMs: seenAtMs, listedFromMs: seenAtMs, complete: false, rides: wanted },
+        nowMs(),
+      );
       await delistActivities(trx, userId, gone, seenAtMs, nowMs());
     });
   }
@@ -125,7 +131,7 @@ export class StravaEventProcessor {
       )) {
         throw error;
       }
-      if (await deleteUserData(db, userId)) {
+      if (await deleteUser(db, userId)) {
         log.info({}, 'deleted the data of an athlete who revoked access on Strava');
       }
       return;

@@ -147,6 +147,23 @@ export class StravaClient {
     return [];
   }
 
+  // Revokes every token Strava issued to this app for the athlete.
+  async deauthorize(accessToken: string): Promise<void> {
+    await this.call(
+      '/oauth/deauthorize',
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: new URLSearchParams({ access_token: accessToken }).toString(),
+      },
+      'token',
+      [accessToken],
+    );
+  }
+
   // One page of the athlete's activities that started after `afterS` (Unix seconds).
   async listActivities(accessToken: string, afterS: number, page: number): Promise<ActivityPage> {
     const query = new URLSearchParams({
@@ -323,6 +340,11 @@ function classify(status: number, fault: StravaFault, endpoint: 'api' | 'token')
   if (errors.some((error) => error.resource === 'Application')) {
     return new StravaError('unavailable', `${said}: client refused`, status, fault);
   }
+  const tokenInvalid = errors.some(
+    (error) => error.field === 'access_token' && error.code === 'invalid',
+  );
+  // 403 also stands for rate and connected-athlete limits: Strava is not serving us now.
+  if (status === 403 && !tokenInvalid) return new StravaError('unavailable', said, status, fault);
   if (endpoint === 'token') return new StravaError('rejected', said, status, fault);
 
   const missing = errors.find(
@@ -332,14 +354,9 @@ function classify(status: number, fault: StravaFault, endpoint: 'api' | 'token')
     const error = scopeMissing(missing.field.slice(0, -'_permission'.length));
     return new StravaError(error.kind, error.message, status, fault, error.permission);
   }
-  const tokenInvalid = errors.some(
-    (error) => error.field === 'access_token' && error.code === 'invalid',
-  );
-  if (status === 401 || (status === 403 && tokenInvalid)) {
+  if (status === 401 || status === 403) {
     return new StravaError('token_invalid', said, status, fault);
   }
-  // 403 also stands for rate and connected-athlete limits: Strava is not serving us now.
-  if (status === 403) return new StravaError('unavailable', said, status, fault);
   return new StravaError('rejected', said, status, fault);
 }
 

@@ -2,7 +2,7 @@
 // added, changed and deleted, bikes renamed, retired, re-totalled and deleted, access revoked.
 // Each change is saved, then announced to the webhook side, which never holds the caller up.
 import { type FieldError, badRequest, notFound } from './errors';
-import { cyclingSportTypes, sportTypes, utcOffsetSeconds } from './representations';
+import { cyclingSportTypes, sportTypes } from './representations';
 import {
   type ActivityRecord,
   type AthleteRecord,
@@ -12,6 +12,7 @@ import {
   roundMetres,
   visibilities,
 } from './state';
+import { utcOffsetSeconds } from './time';
 
 export interface ActivityEvent {
   objectType: 'activity';
@@ -403,6 +404,21 @@ export class Actions {
     }
     this.store.save();
     return bike;
+  }
+
+  /** Ends the athlete's access tokens now, as if six hours had passed; refresh tokens stay. */
+  expireTokens(athleteId: unknown): number {
+    const athlete = this.athlete(athleteId);
+    const nowS = Math.floor(this.now() / 1000);
+    let expired = 0;
+    for (const token of this.state.accessTokens.values()) {
+      if (token.athleteId === athlete.id && token.expiresAtS > nowS) {
+        token.expiresAtS = nowS;
+        expired++;
+      }
+    }
+    this.store.save();
+    return expired;
   }
 
   /** Every token and code of the athlete for this application goes; the app hears of it once. */

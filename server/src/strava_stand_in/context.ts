@@ -1,6 +1,7 @@
 import type { Actions } from './actions';
 import type { StateStore } from './state';
 import type { Traffic } from './traffic';
+import type { Webhooks } from './webhooks';
 
 export interface StandInContext {
   clientId: string;
@@ -10,4 +11,5 @@ export interface StandInContext {
   store: StateStore;
   traffic: Traffic;
   actions: Actions;
+  webhooks: Webhooks;
 }

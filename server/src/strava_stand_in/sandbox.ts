@@ -121,16 +121,7 @@ export function registerSandbox(app: FastifyInstance, context: StandInContext): 
     '/sandbox/athletes/:athleteId/expire-tokens',
     async (request) => {
       const athlete = actions.athlete(request.params.athleteId);
-      const expiredAt = Math.floor(now() / 1000);
-      let expired = 0;
-      for (const token of state().accessTokens.values()) {
-        if (token.athleteId === athlete.id && token.expiresAtS > expiredAt) {
-          token.expiresAtS = expiredAt;
-          expired++;
-        }
-      }
-      store.save();
-      return { athlete_id: athlete.id, expired_access_tokens: expired };
+      return { athlete_id: athlete.id, expired_access_tokens: actions.expireTokens(athlete.id) };
     },
   );
 
@@ -206,6 +197,17 @@ export function registerSandbox(app: FastifyInstance, context: StandInContext): 
     if (limits?.read) traffic.limits.read = limits.read;
     if (usage) traffic.setUsage(usage);
     return { limits: traffic.limits, usage: traffic.current() };
+  });
+
+  // The push subscription and the events sent to it lately, with every attempt.
+  app.get('/sandbox/webhooks', async () => {
+    const subscription = context.webhooks.subscription();
+    return {
+      subscription: subscription
+        ? { id: subscription.id, callback_url: subscription.callbackUrl }
+        : null,
+      deliveries: context.webhooks.deliveries(),
+    };
   });
 
   app.post('/sandbox/reset', async () => {

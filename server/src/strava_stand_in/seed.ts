@@ -29,6 +29,8 @@ export interface SeedRide {
   elapsedTime: number;
   totalElevationGain: number;
   daysAgo: number;
+  /** Local start time, "HH:MM", in the athlete's zone. */
+  at: string;
   visibility: 'everyone' | 'followers_only' | 'only_me';
   commute?: boolean;
 }
@@ -109,6 +111,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 134815,
     name: 'Morning Ride',
+    at: '07:30',
     sportType: 'Ride',
     gearId: 'b1234567',
     distance: 42195.3,
@@ -121,6 +124,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 134815,
     name: 'Evening Run',
+    at: '18:45',
     sportType: 'Run',
     gearId: null,
     distance: 8020,
@@ -133,6 +137,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 134815,
     name: 'Gravel loop',
+    at: '10:10',
     sportType: 'GravelRide',
     gearId: 'b4471 é',
     distance: 38120.6,
@@ -145,6 +150,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 134815,
     name: 'Commute in the rain',
+    at: '08:05',
     sportType: 'Ride',
     gearId: 'b2009311',
     distance: 12400.2,
@@ -158,6 +164,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 134815,
     name: 'Recovery spin',
+    at: '16:20',
     sportType: 'Ride',
     gearId: 'b1234567',
     distance: 25002.8,
@@ -170,6 +177,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 227603,
     name: 'Commute',
+    at: '07:50',
     sportType: 'Ride',
     gearId: 'b3300982',
     distance: 9100.4,
@@ -183,6 +191,7 @@ export const demoRides: readonly SeedRide[] = deepFreeze([
   {
     athleteId: 227603,
     name: 'Trail session',
+    at: '09:30',
     sportType: 'MountainBikeRide',
     gearId: 'b3300983',
     distance: 27300.9,

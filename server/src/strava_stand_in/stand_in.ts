@@ -4,10 +4,13 @@ import { Actions } from './actions';
 import { registerApi } from './api';
 import type { StandInContext } from './context';
 import { StravaError } from './errors';
+import { registerMultipart } from './multipart';
 import { registerOauth } from './oauth';
 import { registerSandbox } from './sandbox';
+import { registerSandboxPage } from './sandbox_page';
 import { StateStore } from './state';
 import { Traffic } from './traffic';
+import { type WebhookTiming, Webhooks, registerPushSubscriptions } from './webhooks';
 
 export { demoAthletes, demoRides } from './seed';
 export type { SeedAthlete, SeedBike } from './seed';
@@ -21,22 +24,13 @@ export interface StandInConfig {
   now?: () => number;
   /** Where the state lives across restarts; without one it lives in memory only. */
   stateFile?: string;
+  /** Strava's webhook timing unless a test needs it faster. */
+  webhooks?: WebhookTiming;
 }
 
 export async function buildStandIn(config: StandInConfig): Promise<FastifyInstance> {
   const now = config.now ?? Date.now;
   const store = StateStore.open(config.stateFile, now());
-  const traffic = new Traffic(now);
-  const actions = new Actions(store, now, () => {});
-  const context: StandInContext = {
-    clientId: config.clientId,
-    clientSecret: config.clientSecret,
-    redirectUris: config.redirectUris,
-    now,
-    store,
-    traffic,
-    actions,
-  };
 
   const app = Fastify({
     logger: config.logger
@@ -52,6 +46,20 @@ export async function buildStandIn(config: StandInConfig): Promise<FastifyInstan
       : false,
   });
   await app.register(formbody);
+  registerMultipart(app);
+
+  const webhooks = new Webhooks(store, config.clientId, now, app.log, config.webhooks);
+  app.addHook('onClose', () => webhooks.close());
+  const context: StandInContext = {
+    clientId: config.clientId,
+    clientSecret: config.clientSecret,
+    redirectUris: config.redirectUris,
+    now,
+    store,
+    traffic: new Traffic(now),
+    actions: new Actions(store, now, (event) => webhooks.notify(event)),
+    webhooks,
+  };
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof StravaError) return reply.code(error.status).send(error.body);
@@ -76,6 +84,8 @@ export async function buildStandIn(config: StandInConfig): Promise<FastifyInstan
   app.get('/health', async () => ({ status: 'ok' }));
   registerOauth(app, context);
   await registerApi(app, context);
+  await registerPushSubscriptions(app, context, webhooks);
   registerSandbox(app, context);
+  registerSandboxPage(app, context);
   return app;
 }

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { utcOffsetSeconds, wallTimeToUtc } from './time';
 import { demoAthletes, demoRides } from './seed';
 
 export type Visibility = 'everyone' | 'followers_only' | 'only_me';
@@ -137,7 +138,23 @@ export function roundMetres(metres: number): number {
 
 /** The seed athletes with their bikes and a few recent rides, dated back from `nowMs`. */
 export function freshState(nowMs: number, subscriptions: SubscriptionRecord[] = []): StandInState {
-  const nowS = Math.floor(nowMs / 60_000) * 60;
+  const nowS = Math.floor(nowMs / 1000);
+  const zones = new Map(demoAthletes.map((athlete) => [athlete.id, athlete.timezone]));
+  // The ride's day, counted back from today in the athlete's zone, at its local time.
+  const startOf = (athleteId: number, daysAgo: number, at: string) => {
+    const zone = zones.get(athleteId)!;
+    const today = new Date((nowS + utcOffsetSeconds(zone, nowS)) * 1000);
+    const [hours, minutes] = at.split(':').map(Number);
+    const wall =
+      Date.UTC(
+        today.getUTCFullYear(),
+        today.getUTCMonth(),
+        today.getUTCDate() - daysAgo,
+        hours,
+        minutes,
+      ) / 1000;
+    return wallTimeToUtc(zone, wall);
+  };
   let nextActivityId = FIRST_ACTIVITY_ID;
   const activities: ActivityRecord[] = [...demoRides]
     .sort((a, b) => b.daysAgo - a.daysAgo)
@@ -150,7 +167,7 @@ export function freshState(nowMs: number, subscriptions: SubscriptionRecord[] = 
       movingTime: ride.movingTime,
       elapsedTime: ride.elapsedTime,
       totalElevationGain: ride.totalElevationGain,
-      startDate: nowS - ride.daysAgo * 86_400,
+      startDate: startOf(ride.athleteId, ride.daysAgo, ride.at),
       gearId: ride.gearId,
       visibility: ride.visibility,
       trainer: false,

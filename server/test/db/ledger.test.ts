@@ -298,6 +298,36 @@ describe('the ride ledger', () => {
     assert.deepEqual(await adjustments(db), []);
   });
 
+  test('rides seen without totals (a webhook) are ingested and leave the bikes be', async (t) => {
+    const { db, user, run } = await userWithLedger(t);
+    await run([signIn(), mount('chain', 'road', 1)]);
+    const ingest = (ride: Ride, fetchedDay: number) =>
+      db.transaction().execute((trx) =>
+        applyObservation(
+          trx,
+          user.userId,
+          {
+            fetchedAtMs: day(fetchedDay),
+            listedFromMs: day(0),
+            complete: false,
+            rides: [observedRide(ride)],
+          },
+          day(fetchedDay),
+        ),
+      );
+    await ingest(r1, 4);
+    await ingest({ ...r1, km: 10 }, 3.5); // an older event arriving late changes nothing
+    await run([expect({ chain: 25 })]);
+    const bikes = await db.selectFrom('bikes').select(['gone_at', 'distance']).execute();
+    assert.deepEqual(
+      bikes.map((b) => [b.gone_at, b.distance]),
+      [
+        [null, 1_000_000n],
+        [null, 400_000n],
+      ],
+    );
+  });
+
   test('ride hours add up the moving time of the rides while mounted', async (t) => {
     const { db, user, run } = await userWithLedger(t);
     await run([

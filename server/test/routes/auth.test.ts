@@ -13,6 +13,7 @@ describe('POST /strava/auth/tokenexchange', () => {
     });
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(response.headers.get('cache-control'), 'no-store');
     const body = (await response.json()) as {
       user: { user_id: string; username: string };
       token: string;

@@ -261,6 +261,7 @@ describe('Strava client', () => {
         'rejected',
       ],
       ['token refused', json(401, { message: 'Authorization Error' }), 'rejected'],
+      ['403 at the token endpoint', json(403, { message: 'Forbidden', errors: [] }), 'unavailable'],
       // Our own client secret or redirect URI: not the user's code.
       [
         'client secret refused',

@@ -1,5 +1,7 @@
+import http from 'node:http';
 import type { TestContext } from 'node:test';
 import { buildStandIn } from '../../src/strava_stand_in/stand_in';
+import type { Delivery, WebhookEventBody, WebhookTiming } from '../../src/strava_stand_in/webhooks';
 
 export const clientId = '1000';
 export const clientSecret = 'test-secret';
@@ -19,11 +21,13 @@ export interface StandIn {
   postJson(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   postForm(path: string, fields: Record<string, string> | [string, string][]): Promise<Response>;
   send(method: string, path: string, body?: unknown): Promise<Response>;
+  close(): Promise<void>;
 }
 
 export interface BuildOptions {
   stateFile?: string;
   clock?: Clock;
+  webhooks?: WebhookTiming;
 }
 
 // Real HTTP on 127.0.0.1, closed when the test ends.
@@ -44,12 +48,14 @@ export async function build(t: TestContext, options: BuildOptions = {}): Promise
     redirectUris: [appRedirect, webRedirect],
     now: () => clock.time,
     stateFile: options.stateFile,
+    webhooks: options.webhooks,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   t.after(() => app.close());
   return {
     base,
     clock,
+    close: () => app.close(),
     get: (path, init) => fetch(base + path, { redirect: 'manual', ...init }),
     postJson: (path, body, headers = {}) =>
       fetch(base + path, {
@@ -192,4 +198,103 @@ export async function bikeTotals(
   );
   const athlete = athletes.find((candidate) => candidate.id === athleteId)!;
   return Object.fromEntries(athlete.bikes.map((bike) => [bike.id, bike.distance]));
+}
+
+export interface Callback {
+  url: string;
+  verifyToken: string;
+  /** Event bodies received, in arrival order. */
+  events: WebhookEventBody[];
+  /** Queries of the subscription checks received. */
+  checks: URLSearchParams[];
+  /** How the next event POSTs are answered, in turn; 'silent' never answers. Then 200. */
+  answers: (number | 'silent')[];
+  /** How the subscription check is answered. */
+  check: 'echo' | 'wrong echo' | 'refuse' | 'silent';
+  /** Stops listening: later deliveries find nobody. */
+  close(): Promise<void>;
+  /** Event POSTs whose sender hung up before an answer came. */
+  abandoned: number;
+}
+
+/** A webhook callback on 127.0.0.1 that answers as a subscriber should, unless told otherwise. */
+export async function callbackServer(
+  t: TestContext,
+  path = '/strava/webhook?from=test',
+): Promise<Callback> {
+  const callback: Callback = {
+    url: '',
+    verifyToken: 'verify-me',
+    events: [],
+    checks: [],
+    answers: [],
+    check: 'echo',
+    close: async () => {},
+    abandoned: 0,
+  };
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (request.method === 'GET') {
+      callback.checks.push(url.searchParams);
+      if (callback.check === 'silent') return;
+      const ok =
+        url.searchParams.get('hub.verify_token') === callback.verifyToken &&
+        callback.check !== 'refuse';
+      const challenge =
+        callback.check === 'wrong echo' ? 'nope' : url.searchParams.get('hub.challenge');
+      response.writeHead(ok ? 200 : 403, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ 'hub.challenge': challenge }));
+      return;
+    }
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      callback.events.push(JSON.parse(body) as WebhookEventBody);
+      const answer = callback.answers.shift() ?? 200;
+      if (answer === 'silent') {
+        response.on('close', () => callback.abandoned++);
+        return;
+      }
+      response.writeHead(answer);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  callback.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  t.after(() => (server.listening ? callback.close() : undefined));
+  const { port } = server.address() as { port: number };
+  callback.url = `http://127.0.0.1:${port}${path}`;
+  return callback;
+}
+
+export function subscribe(
+  standIn: StandIn,
+  callback: Callback,
+  extra: Record<string, string> = {},
+) {
+  return standIn.postForm('/api/v3/push_subscriptions', {
+    client_id: clientId,
+    client_secret: clientSecret,
+    callback_url: callback.url,
+    verify_token: callback.verifyToken,
+    ...extra,
+  });
+}
+
+/** The stand-in's record of events sent, once `count` are there and none is still being sent. */
+export async function settledDeliveries(standIn: StandIn, count: number): Promise<Delivery[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { deliveries } = await json<{ deliveries: Delivery[] }>(standIn.get('/sandbox/webhooks'));
+    if (deliveries.length >= count && deliveries.every((delivery) => delivery.delivered !== null)) {
+      return deliveries;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`deliveries did not settle: ${JSON.stringify(deliveries)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
