@@ -12,8 +12,8 @@ import {
   generateKey,
   killAllNow,
   standInRedirectUris,
-  startBackend,
   startStandIn,
+  startSubscribedBackend,
   startWebServer,
   stopAll,
   STAND_IN_CLIENT_ID,
@@ -64,6 +64,8 @@ export async function startSystem(artifacts: string): Promise<System> {
     stravaClientSecret: STAND_IN_CLIENT_SECRET,
     tokenEncryptionKey: generateKey(),
     corsOrigins: webOrigins(webPort),
+    // Steps sync the same user many times in a row.
+    env: { SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '0' },
     logFile: join(artifacts, 'backend.log'),
   };
   let backend: Child | null = null;
@@ -89,7 +91,7 @@ export async function startSystem(artifacts: string): Promise<System> {
         logFile: join(artifacts, 'strava-stand-in.log'),
       }),
     );
-    backend = await startBackend(backendSettings);
+    backend = await startSubscribedBackend(backendSettings);
     children.push(backend);
     children.push(
       await startWebServer({ port: webPort, dir: dist, logFile: join(artifacts, 'web.log') }),
@@ -107,7 +109,7 @@ export async function startSystem(artifacts: string): Promise<System> {
       await backend?.stop();
     },
     async startBackend() {
-      backend = await startBackend(backendSettings);
+      backend = await startSubscribedBackend(backendSettings);
       children.push(backend);
     },
     unexpectedExits() {
