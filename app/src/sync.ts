@@ -1,24 +1,26 @@
-import { isSuccess, syncBikeRequest } from './api';
+import { StatusError, syncBikeRequest } from './api';
 import { UserInfo } from './classes/userinfo';
 import { logLine } from './log';
 
 /**
- * Asks the backend to refresh a bike's distance, then reloads the bikes. Transport errors
- * propagate. Resolves to the seconds to wait when Strava is too busy for a sync now (429).
+ * Asks the backend to refresh a bike's distance, then reloads the bikes. Resolves whether both
+ * went through, so that a screen can say when they did not, or, when Strava is too busy for a
+ * sync now (429), the seconds to wait; transport errors propagate.
  */
 export async function syncBike(
   bikeId: string,
   userId: bigint,
   distance: bigint,
-): Promise<number | undefined> {
-  const response = await syncBikeRequest(userId, bikeId, distance);
-  if (isSuccess(response.status)) {
-    logLine('Bike synced');
-    await UserInfo.instance.setBikes(userId);
-    return undefined;
+): Promise<boolean | number> {
+  try {
+    await syncBikeRequest(userId, bikeId, distance);
+  } catch (error) {
+    if (!(error instanceof StatusError)) throw error;
+    logLine(`Failed to sync bike: ${error.status}`);
+    return error.status === 429 ? retryAfterSeconds(error.response.retryAfter) : false;
   }
-  logLine(`Failed to sync bike: ${response.status}`);
-  return response.status === 429 ? retryAfterSeconds(response.retryAfter) : undefined;
+  logLine('Bike synced');
+  return UserInfo.instance.setBikes(userId);
 }
 
 // Strava's limits run in 15-minute windows: without a usable Retry-After, the next one.
