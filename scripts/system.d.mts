@@ -63,7 +63,7 @@ export function startBackend(options: {
   corsOrigins: string[];
   logLevel?: string;
   webhook?: { verifyToken: string; subscriptionId?: string };
-  env?: Record<string, string>;
+  extraSettings?: Record<string, string>;
   logFile?: string;
   echo?: boolean;
 }): Promise<Child>;

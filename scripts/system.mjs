@@ -243,7 +243,10 @@ export async function buildWebExport({ outputDir, backendOrigin, stravaOrigin, l
   );
 }
 
-/** The backend (`server/src/main.ts`), waited for until its /health answers. */
+/**
+ * The backend (`server/src/main.ts`), waited for until its /health answers. `extraSettings` are
+ * further settings by name, such as the write quota for a suite that writes in bursts.
+ */
 export async function startBackend({
   port,
   databaseUrl,
@@ -254,7 +257,7 @@ export async function startBackend({
   corsOrigins,
   logLevel = 'info',
   webhook,
-  env,
+  extraSettings = {},
   logFile,
   echo,
 }) {
@@ -278,7 +281,7 @@ export async function startBackend({
         LOG_LEVEL: logLevel,
         STRAVA_WEBHOOK_VERIFY_TOKEN: webhook?.verifyToken,
         STRAVA_WEBHOOK_SUBSCRIPTION_ID: webhook?.subscriptionId,
-        ...env,
+        ...extraSettings,
       },
     },
   );

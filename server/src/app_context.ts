@@ -32,5 +32,6 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;
+  limits: { componentsPerBike: number; servicesPerComponent: number };
   userLimits: UserStravaLimits;
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from './app_context.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import { JobRunner, type JobLog } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { StravaBudget } from './services/strava_budget.js';
@@ -23,7 +24,7 @@ export function backgroundWork(
   log: JobLog,
   eventBatchMs: number,
 ): JobRunner {
-  const jobs = new JobRunner(store, { log });
+  const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
   const readyAt = budget && (() => budget.backgroundReadyAt());
   const events = new StravaEventProcessor({ ...context, log });
 

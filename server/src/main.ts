@@ -1,14 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { TokenCipher } from './crypto.js';
 import { openDatabase } from './db/database.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import { PgBossJobStore } from './jobs/pg_boss_job_store.js';
 import { SqliteJobStore } from './jobs/sqlite_job_store.js';
 import { migrateToLatest } from './db/migrations.js';
 import { StravaBudget } from './services/strava_budget.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { closeOnSignals } from './shutdown.js';
 import { StravaClient } from './strava/client.js';
+import { resealStravaTokens } from './strava/token_reseal.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const envFile = path.join(serverDir, '.env');
@@ -24,16 +29,40 @@ try {
   process.exit(1);
 }
 
-const { db, dialect } = openDatabase(settings.database);
-await migrateToLatest(db, dialect);
+// The pool logs through the app, which is built after it.
+const logger: { app?: FastifyInstance } = {};
+const { db, dialect } = openDatabase(settings.database, {
+  connectTimeoutMs: settings.databaseConnectTimeoutMs,
+  statementTimeoutMs: settings.databaseStatementTimeoutMs,
+  onConnectionError: (error) =>
+    logger.app?.log.warn({ code: error.code ?? error.message }, 'database connection lost'),
+});
+if (dialect === 'postgres') {
+  // Migrations may run longer than a request's statement is allowed to.
+  const migrating = openDatabase(settings.database, { statementTimeoutMs: 0, poolSize: 1 });
+  try {
+    await migrateToLatest(migrating.db, migrating.dialect);
+  } finally {
+    await migrating.db.destroy();
+  }
+} else {
+  await migrateToLatest(db, dialect); // one connection: an in-memory database lives in it
+}
 const budget = new StravaBudget(db, settings.stravaUserReservePercent);
-let logJobStoreError = (error: Error) => console.error(error);
 const jobStore =
   settings.database.kind === 'postgres'
     ? new PgBossJobStore({
         url: settings.database.url,
         schema: 'pgboss',
-        onError: (error) => logJobStoreError(error),
+        // Its pool's errors carry the client object: only what says what happened is logged.
+        onError: (error) => {
+          const { code } = error as { code?: unknown };
+          if (isDatabaseUnavailable(error)) {
+            logger.app?.log.warn({ code }, 'job store waits for the database');
+          } else {
+            logger.app?.log.error({ code, message: error.message }, 'job store failed');
+          }
+        },
       })
     : new SqliteJobStore(db);
 const app = await buildApp(settings, {
@@ -46,25 +75,16 @@ const app = await buildApp(settings, {
   }),
   budget,
   jobStore,
+  // Within the shutdown's grace, so that the process ends of itself.
+  jobStopTimeoutMs: settings.shutdownGraceMs,
 });
-logJobStoreError = (error) => app.log.error({ err: error }, 'job store failed');
+logger.app = app;
+// Closing the app stops the HTTP server, then the background work (running jobs may finish);
+// the database goes last, since they still write to it. (An onClose hook added here would run
+// first: Fastify runs them last-in-first-out.)
+closeOnSignals(app, settings.shutdownGraceMs, () => db.destroy());
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down');
-    // Closing the app stops the HTTP server, then the background work (running jobs may finish);
-    // the database goes last, since they still write to it.
-    app
-      .close()
-      .then(() => db.destroy())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  });
-}
+const tokens = await resealStravaTokens(db, new TokenCipher(settings.tokenEncryptionKey));
+if (tokens.resealed > 0 || tokens.unreadable > 0) app.log.info(tokens, 'Strava tokens re-sealed');
 
 await app.listen({ port: settings.port, host: settings.host });

@@ -34,6 +34,19 @@ describe('settings', () => {
     assert.equal(settings.logLevel, 'info');
     assert.equal(settings.sessionTtlDays, 30);
     assert.deepEqual(settings.tokenEncryptionKey, Buffer.alloc(32, 0xab));
+    assert.deepEqual(
+      [
+        settings.databaseConnectTimeoutMs,
+        settings.databaseStatementTimeoutMs,
+        settings.requestTimeoutMs,
+        settings.bodyTimeoutMs,
+        settings.shutdownGraceMs,
+        settings.userWritesPerMinute,
+        settings.maxComponentsPerBike,
+        settings.maxServicesPerComponent,
+      ],
+      [3000, 5000, 10_000, 20_000, 10_000, 120, 500, 5000],
+    );
     // No webhook events are taken until both webhook settings are given.
     assert.equal(settings.stravaWebhookVerifyToken, undefined);
     assert.equal(settings.stravaWebhookSubscriptionId, undefined);
@@ -81,6 +94,9 @@ describe('settings', () => {
       ],
       [{ STRAVA_ORIGIN: 'http://127.0.0.1:9000/' }, (s) => s.stravaOrigin, 'http://127.0.0.1:9000'],
       [{ PORT: '0' }, (s) => s.port, 0],
+      [{ USER_WRITES_PER_MINUTE: '0' }, (s) => s.userWritesPerMinute, 0],
+      [{ SHUTDOWN_GRACE_MS: '0' }, (s) => s.shutdownGraceMs, 0],
+      [{ MAX_COMPONENTS_PER_BIKE: '1' }, (s) => s.maxComponentsPerBike, 1],
       [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '120475' }, (s) => s.stravaWebhookSubscriptionId, 120475],
       [{ SYNC_MIN_INTERVAL_S: '0' }, (s) => s.syncMinIntervalS, 0],
       [{ USER_STRAVA_REQUESTS_PER_15MIN: '0' }, (s) => s.userStravaRequestsPer15Min, 0],
@@ -112,6 +128,14 @@ describe('settings', () => {
       [{ CORS_ORIGINS: 'localhost:8081' }, /^CORS_ORIGINS /],
       [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
       [{ SESSION_TTL_DAYS: '0' }, /^SESSION_TTL_DAYS /],
+      [{ DATABASE_CONNECT_TIMEOUT_MS: '0' }, /^DATABASE_CONNECT_TIMEOUT_MS /],
+      [{ DATABASE_STATEMENT_TIMEOUT_MS: '5s' }, /^DATABASE_STATEMENT_TIMEOUT_MS /],
+      [{ REQUEST_TIMEOUT_MS: '0' }, /^REQUEST_TIMEOUT_MS /],
+      [{ BODY_TIMEOUT_MS: '-1' }, /^BODY_TIMEOUT_MS /],
+      [{ SHUTDOWN_GRACE_MS: '600001' }, /^SHUTDOWN_GRACE_MS /],
+      [{ USER_WRITES_PER_MINUTE: '1.5' }, /^USER_WRITES_PER_MINUTE /],
+      [{ MAX_COMPONENTS_PER_BIKE: '0' }, /^MAX_COMPONENTS_PER_BIKE /],
+      [{ MAX_SERVICES_PER_COMPONENT: '' + 2 ** 40 }, /^MAX_SERVICES_PER_COMPONENT /],
       [{ STRAVA_WEBHOOK_VERIFY_TOKEN: 'two words' }, /^STRAVA_WEBHOOK_VERIFY_TOKEN /],
       [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '0' }, /^STRAVA_WEBHOOK_SUBSCRIPTION_ID /],
       [{ STRAVA_USER_RESERVE_PERCENT: '101' }, /^STRAVA_USER_RESERVE_PERCENT /],

@@ -64,8 +64,13 @@ export async function startSystem(artifacts: string): Promise<System> {
     stravaClientSecret: STAND_IN_CLIENT_SECRET,
     tokenEncryptionKey: generateKey(),
     corsOrigins: webOrigins(webPort),
-    // Steps sync the same user many times in a row.
-    env: { SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '0' },
+    // The suite's steps write far faster than a rider does, and sync the same user many times
+    // in a row.
+    extraSettings: {
+      USER_WRITES_PER_MINUTE: '0',
+      SYNC_MIN_INTERVAL_S: '0',
+      USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    },
     logFile: join(artifacts, 'backend.log'),
   };
   let backend: Child | null = null;

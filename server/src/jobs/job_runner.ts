@@ -39,6 +39,8 @@ export interface JobLog {
 export interface JobRunnerOptions {
   log: JobLog;
   pollIntervalMs?: number; // how often an idle queue looks for jobs sent by other processes
+  // Failures of the store that pass by themselves (the database is away): a warning, not an error.
+  isTransient?: (error: unknown) => boolean;
 }
 
 interface Loop {
@@ -175,7 +177,15 @@ export class JobRunner {
         }
         await this.runBatch(definition, jobs);
       } catch (error) {
-        this.options.log.error({ err: error, queue: definition.name }, 'job queue failed');
+        if (this.options.isTransient?.(error)) {
+          const { code } = error as { code?: unknown };
+          this.options.log.warn(
+            { code, queue: definition.name },
+            'job queue waits for the database',
+          );
+        } else {
+          this.options.log.error({ err: error, queue: definition.name }, 'job queue failed');
+        }
         await this.sleep(loop, this.pollMs);
       }
     }
@@ -218,8 +228,13 @@ export class JobRunner {
         return;
       }
       const failure = error instanceof Error ? error : new Error(String(error));
+      const { code } = failure as { code?: unknown };
       this.options.log.warn(
-        { queue: name, jobs: group.length, err: failure },
+        {
+          queue: name,
+          jobs: group.length,
+          error: { name: failure.name, message: failure.message, code },
+        },
         'job failed; retried later unless out of attempts',
       );
       await this.store.fail(name, ids(group), failure);
