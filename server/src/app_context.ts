@@ -3,6 +3,7 @@ import type { TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { ComponentService } from './services/components.js';
+import type { ServiceLog } from './services/service_log.js';
 import type { SessionPolicy } from './services/sessions.js';
 import type { StravaBudget, UserStravaLimits } from './services/strava_budget.js';
 import type { StravaTokens } from './services/strava_tokens.js';
@@ -29,6 +30,7 @@ export interface AppContext {
   stravaTokens: StravaTokens;
   sync: SyncService;
   components: ComponentService;
+  serviceLog: ServiceLog;
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;

@@ -9,6 +9,7 @@ import { isDatabaseUnavailable } from './db/unavailable.js';
 import { PgBossJobStore } from './jobs/pg_boss_job_store.js';
 import { SqliteJobStore } from './jobs/sqlite_job_store.js';
 import { migrateToLatest } from './db/migrations.js';
+import { startPurging } from './services/deleted_records.js';
 import { StravaBudget } from './services/strava_budget.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
@@ -54,13 +55,15 @@ const jobStore =
     ? new PgBossJobStore({
         url: settings.database.url,
         schema: 'pgboss',
-        // Its pool's errors carry the client object: only what says what happened is logged.
+        // pg-boss reports its own maintenance and pool failures here and retries them itself;
+        // they follow the database's state. Its pool's errors carry the client object: only
+        // what says what happened is logged.
         onError: (error) => {
           const { code } = error as { code?: unknown };
           if (isDatabaseUnavailable(error)) {
             logger.app?.log.warn({ code }, 'job store waits for the database');
           } else {
-            logger.app?.log.error({ code, message: error.message }, 'job store failed');
+            logger.app?.log.warn({ code, message: error.message }, 'job store reported a failure');
           }
         },
       })
@@ -79,9 +82,11 @@ const app = await buildApp(settings, {
   jobStopTimeoutMs: settings.shutdownGraceMs,
 });
 logger.app = app;
-// Closing the app stops the HTTP server, then the background work (running jobs may finish);
-// the database goes last, since they still write to it. (An onClose hook added here would run
-// first: Fastify runs them last-in-first-out.)
+// Closing the app stops the HTTP server, then the background work (running jobs may finish)
+// and the purge; the database goes last, since they still write to it. (An onClose hook for it
+// would run first: Fastify runs them last added first.)
+const stopPurging = startPurging(db, app.log);
+app.addHook('onClose', stopPurging);
 closeOnSignals(app, settings.shutdownGraceMs, () => db.destroy());
 
 const tokens = await resealStravaTokens(db, new TokenCipher(settings.tokenEncryptionKey));

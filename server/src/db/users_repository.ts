@@ -231,7 +231,8 @@ export async function lastStravaFetchMs(
   return row && row.bikes_fetched_at > 0n ? Number(row.bikes_fetched_at) : undefined;
 }
 
-// Users with at least one part on a bike: the ones whose wear a missed ride would change.
+// Users with at least one part on a bike (not one deleted, kept for an undo): the ones whose
+// wear a missed ride would change.
 export async function usersWithParts(db: Kysely<Database>): Promise<bigint[]> {
   const rows = await db
     .selectFrom('users')
@@ -242,7 +243,8 @@ export async function usersWithParts(db: Kysely<Database>): Promise<bigint[]> {
           .selectFrom('bikes')
           .innerJoin('components', 'components.bike_id', 'bikes.id')
           .select('components.id')
-          .whereRef('bikes.user_id', '=', 'users.id'),
+          .whereRef('bikes.user_id', '=', 'users.id')
+          .where('components.deleted_at', 'is', null),
       ),
     )
     .orderBy('users.id')
