@@ -5,7 +5,7 @@
 // WEB_PORT (8081), DATABASE_URL (SQLite in server/data/), TOKEN_ENCRYPTION_KEY (generated once
 // into server/data/), CORS_ORIGINS (the web origins), LOG_LEVEL. With STRAVA_CLIENT_ID and
 // STRAVA_CLIENT_SECRET set and STRAVA_ORIGIN not on this machine, real Strava is used and the
-// stand-in is not started.
+// stand-in is not started; otherwise the backend is subscribed to the stand-in's push events.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   standInRedirectUris,
   startBackend,
   startStandIn,
+  startSubscribedBackend,
   startWebServer,
   stopAll,
   webOrigins,
@@ -172,8 +173,11 @@ async function main() {
     );
   }
   if (stopping) return;
+  // With the stand-in, its push events reach the backend: a ride added in its sandbox shows in
+  // the app without a sync. Real Strava cannot call back to this machine.
+  const start = realStrava ? startBackend : startSubscribedBackend;
   watch(
-    await startBackend({
+    await start({
       port: backendPort,
       databaseUrl: setting('DATABASE_URL'),
       stravaOrigin: strava.origin,

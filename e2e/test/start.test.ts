@@ -30,6 +30,7 @@ async function startCommand(env: Record<string, string>): Promise<Child> {
     cwd: repoRoot,
     env: {
       DATABASE_URL: `sqlite:${join(dir, 'spokewise.db')}`,
+      STAND_IN_STATE_FILE: join(dir, 'strava-stand-in.json'),
       TOKEN_ENCRYPTION_KEY: generateKey(),
       // A local Strava origin means the stand-in, whatever server/.env says.
       STRAVA_ORIGIN: 'http://127.0.0.1',
@@ -83,6 +84,14 @@ describe('npm start', () => {
         `&redirect_uri=${encodeURIComponent(`http://127.0.0.1:${port.web}/auth/callback`)}&scope=read`,
     );
     assert.equal(consent, 200, 'the stand-in accepts the web callback');
+    // The stand-in pushes its events to this backend.
+    const subscriptions = await fetch(
+      `http://127.0.0.1:${port.standIn}/api/v3/push_subscriptions?client_id=1000&client_secret=stand-in-secret`,
+    );
+    assert.deepEqual(
+      ((await subscriptions.json()) as { callback_url: string }[]).map((s) => s.callback_url),
+      [`http://127.0.0.1:${port.backend}/strava/webhook`],
+    );
 
     await child.stop(15_000);
     assert.equal(child.describeExit(), 'npm start exited with code 0');

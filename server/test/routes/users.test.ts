@@ -6,8 +6,11 @@ import { assertErrorShape, athleteA, athleteB, bikePath, build, call, TEST_KEY }
 
 type Built = Awaited<ReturnType<typeof build>>;
 
-// Kysely's introspection reads every schema of the database, and fails when another test process
-// drops its own schema meanwhile: only ours is asked for.
+// The app's own bookkeeping, of no user: its Strava budget and its background jobs.
+const APP_TABLES = ['strava_budget', 'jobs'];
+
+// Kysely's introspection reads every schema of the database (other tests' and pg-boss's too),
+// and fails when another test process drops its schema meanwhile: only ours is asked for.
 async function tableNames(built: Built): Promise<string[]> {
   if (built.dialect === 'sqlite') {
     return (await built.db.introspection.getTables()).map((table) => table.name);
@@ -20,7 +23,9 @@ async function tableNames(built: Built): Promise<string[]> {
 
 // Every table the schema holds, so that records a later table adds are checked too.
 async function snapshot(built: Built): Promise<string> {
-  const tables = (await tableNames(built)).filter((name) => !name.startsWith('kysely_')).sort();
+  const tables = (await tableNames(built))
+    .filter((name) => !name.startsWith('kysely_') && !APP_TABLES.includes(name))
+    .sort();
   const rows: Record<string, unknown[]> = {};
   for (const table of tables) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table, by name
