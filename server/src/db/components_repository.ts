@@ -272,14 +272,46 @@ export async function listBikeComponents(
   return components;
 }
 
-// The live parts of all the user's bikes with their wear, each with the bike (our key) it is on.
-export async function listPartsOfUser(
+// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
+function shownUsage(table: string) {
+  const booked = sql`(case when ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} > 0 then ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} else 0 end)`;
+  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${booked} / 1000`;
+  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
+}
+
+// Less than this left (km) is due, whatever the rounding of the usage shown.
+const DUE_WITHIN_KM = 0.001;
+
+// Per bike of the user, the live part with the least km left of its lifespan, as predictions
+// reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
+// All km dates of a bike come from one pace, so that part's lifespan is the soonest of them. One
+// row per bike, found by an ordered subquery per bike rather than by reading every part.
+export async function listLeastKmLeft(
   db: Kysely<Database>,
   userId: bigint,
+  learned: ReadonlyMap<string, number>,
 ): Promise<(Component & { bikeRef: bigint })[]> {
+  const lifespan =
+    learned.size === 0
+      ? sql<number>`candidate.lifespan`
+      : sql<number>`(case ${sql.join(
+          [...learned].map(
+            ([type, km]) =>
+              sql`when candidate.lifespan_set_at is null and candidate.type = ${type} then ${km}`,
+          ),
+          sql` `,
+        )} else candidate.lifespan end)`;
+  const left = sql<number>`(${lifespan} - ${shownUsage('candidate')})`;
   const rows = await db
-    .selectFrom('components')
-    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .selectFrom('bikes')
+    .innerJoin('components', (join) =>
+      join.on(
+        sql<boolean>`components.id = (select candidate.id from components as candidate
+          where candidate.bike_id = bikes.id and candidate.deleted_at is null
+            and candidate.lifespan > 0 and ${left} > ${DUE_WITHIN_KM}
+          order by ${left}, candidate.id limit 1)`,
+      ),
+    )
     .select([
       'components.id',
       'components.bike_id',
@@ -293,8 +325,6 @@ export async function listPartsOfUser(
       'components.lifespan_set_at',
     ])
     .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null)
-    .orderBy('components.id')
     .execute();
   return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { defaultTasks } from '../component_tasks.js';
 import { DAY_MS } from '../predict/riding_pace.js';
 import { bookedMetres, usageKm } from './components_repository.js';
@@ -248,4 +248,84 @@ export async function refreshTaskStarts(trx: Kysely<Database>, componentId: bigi
     if (since === task.since) continue;
     await trx.updateTable('tasks').set({ since }).where('id', '=', task.id).execute();
   }
+}
+
+// Slack below 80 % that the figures' rounding cannot cross: a metre, a few seconds, a second.
+const NEAR_DUE_KM = 0.001;
+const NEAR_DUE_HOURS = 0.001;
+const NEAR_DUE_MS = 1000;
+
+// The tasks of the user's live parts at or near 80 % of one of their intervals, with the bike
+// (our key) each part is on: for the bike list, which judges them with taskProgress.
+export async function listTasksNearDue(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<{ bikeRef: bigint; task: Task }[]> {
+  const rows = await db
+    .selectFrom('tasks')
+    .innerJoin('components', 'components.id', 'tasks.component_id')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .selectAll('tasks')
+    .select('components.bike_id')
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where(
+      sql<boolean>`(
+        (tasks.interval_km is not null and
+          (case when tasks.ridden_m + tasks.adjusted_m > 0 then tasks.ridden_m + tasks.adjusted_m else 0 end) / 1000
+            >= 0.8 * tasks.interval_km - ${NEAR_DUE_KM})
+        or (tasks.interval_hours is not null and
+          tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${NEAR_DUE_HOURS})
+        or (tasks.interval_days is not null and
+          ${Math.floor(nowMs)} - tasks.since >= 0.8 * tasks.interval_days * 86400000 - ${NEAR_DUE_MS}))`,
+    )
+    .execute();
+  return rows.map((row) => ({ bikeRef: row.bike_id, task: taskRowToTask(row) }));
+}
+
+// Less than this left is due, whatever the rounding of the figures shown.
+const DUE_WITHIN_KM = 0.001;
+const DUE_WITHIN_HOURS = 0.001;
+const DUE_WITHIN_MS = 1000;
+
+// Per bike of the user, among the live parts' tasks that are not due: the one with the least km
+// left, the one with the least ride hours left and the one whose days run out first (one task
+// may be two of them). All km dates of a bike come from one pace, and all hours dates from
+// another, so the soonest task of the bike is one of these. An ordered subquery per bike and
+// measure finds each, rather than reading every task.
+export async function listSoonestTasks(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<{ bikeRef: bigint; componentName: string; task: Task }[]> {
+  const kmLeft = sql`(candidate.interval_km - (case when candidate.ridden_m + candidate.adjusted_m > 0 then candidate.ridden_m + candidate.adjusted_m else 0 end) / 1000)`;
+  const hoursLeft = sql`(candidate.interval_hours - candidate.moving_s / 3600)`;
+  const dueMs = sql`(candidate.since + candidate.interval_days * 86400000)`;
+  const soonest = (left: typeof kmLeft, interval: string) =>
+    sql`(select candidate.id from tasks as candidate
+      inner join components as part on part.id = candidate.component_id
+      where part.bike_id = bikes.id and part.deleted_at is null
+        and ${sql.ref(`candidate.${interval}`)} is not null
+        and (candidate.interval_km is null or ${kmLeft} > ${DUE_WITHIN_KM})
+        and (candidate.interval_hours is null or ${hoursLeft} > ${DUE_WITHIN_HOURS})
+        and (candidate.interval_days is null or ${dueMs} > ${Math.floor(nowMs) + DUE_WITHIN_MS})
+      order by ${left}, candidate.id limit 1)`;
+  const rows = await db
+    .selectFrom('bikes')
+    .innerJoin('tasks', (join) =>
+      join.on(
+        sql<boolean>`tasks.id in (${soonest(kmLeft, 'interval_km')}, ${soonest(hoursLeft, 'interval_hours')}, ${soonest(dueMs, 'interval_days')})`,
+      ),
+    )
+    .innerJoin('components', 'components.id', 'tasks.component_id')
+    .selectAll('tasks')
+    .select(['components.bike_id', 'components.name as component_name'])
+    .where('bikes.user_id', '=', userId)
+    .execute();
+  return rows.map((row) => ({
+    bikeRef: row.bike_id,
+    componentName: row.component_name,
+    task: taskRowToTask(row),
+  }));
 }

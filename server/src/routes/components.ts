@@ -3,7 +3,7 @@ import type { AppContext } from '../app_context.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { NewComponent } from '../db/components_repository.js';
 import type { ComponentEdit } from '../services/components.js';
-import { partForecastJson } from './forecast_json.js';
+import { withPartForecast } from './forecast_json.js';
 import { componentJson, parseId } from './records.js';
 
 interface BikeParams {
@@ -33,10 +33,13 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
       list,
     );
     return {
-      components: list.map((component) => ({
-        ...componentJson(component),
-        ...partForecastJson(component.rideHours, forecast.get(component.componentId)),
-      })),
+      components: list.map((component) =>
+        withPartForecast(
+          componentJson(component),
+          component.rideHours,
+          forecast.get(component.componentId),
+        ),
+      ),
     };
   });
 

@@ -6,7 +6,38 @@ import type { TaskPrediction } from '../predict/tasks.js';
 import type { NextDue, PartForecast, TaskForecast } from '../services/forecasts.js';
 
 const km = (value: number | null): string | null => (value === null ? null : String(value));
-const date = (value: Date | null): string | null => (value === null ? null : value.toISOString());
+
+// The text Date.toISOString gives, several times faster: a list of 100 parts writes hundreds of
+// dates, and only the time of day differs between most of them.
+const DAY_MS = 86_400_000;
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_800_000; // 10000-01-01
+const dayTexts = new Map<number, string>();
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+export function isoTime(ms: number): string {
+  if (!(ms >= 0 && ms < LAST_FOUR_DIGIT_YEAR_MS) || !Number.isInteger(ms)) {
+    return new Date(ms).toISOString();
+  }
+  const day = Math.floor(ms / DAY_MS);
+  let dayText = dayTexts.get(day);
+  if (dayText === undefined) {
+    if (dayTexts.size >= 4096) dayTexts.clear();
+    dayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    dayTexts.set(day, dayText);
+  }
+  let rest = ms - day * DAY_MS;
+  const milli = rest % 1000;
+  rest = (rest - milli) / 1000;
+  const second = rest % 60;
+  rest = (rest - second) / 60;
+  const minute = rest % 60;
+  const hour = (rest - minute) / 60;
+  const millis = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : `${milli}`;
+  return `${dayText}${two(hour)}:${two(minute)}:${two(second)}.${millis}Z`;
+}
+
+const date = (value: Date | null): string | null =>
+  value === null ? null : isoTime(value.getTime());
 
 // {"kind": "due"} | {"kind": "not_enough_rides"} | {"kind": "predicted", "due_at", "earliest",
 // "latest", "exact", "resting"}; a task's also say "by" which interval ("km", "hours", "days")
@@ -34,7 +65,7 @@ export const taskJson = (forecast: TaskForecast) => ({
   interval_km: km(forecast.task.intervalKm),
   interval_hours: km(forecast.task.intervalHours),
   interval_days: km(forecast.task.intervalDays),
-  since: new Date(forecast.task.since).toISOString(),
+  since: isoTime(forecast.task.since),
   used_km: String(forecast.task.usedKm),
   used_hours: String(forecast.task.usedHours),
   used_days: String(forecast.usedDays),
@@ -42,11 +73,23 @@ export const taskJson = (forecast: TaskForecast) => ({
   prediction: predictionJson(forecast.prediction),
 });
 
-// Beside each component of the bike's list.
-export function partForecastJson(rideHours: number, forecast: PartForecast | undefined) {
-  if (forecast === undefined) return {};
+// The most urgent task as the components list shows it: what it is, how it stands and when.
+export const taskSummaryJson = (forecast: TaskForecast) => ({
+  task_id: forecast.task.taskId,
+  name: forecast.task.name,
+  status: forecast.status,
+  prediction: predictionJson(forecast.prediction),
+});
+
+// Added to a component of the bike's list, after the members it always had.
+export function withPartForecast<T extends object>(
+  componentJson: T,
+  rideHours: number,
+  forecast: PartForecast | undefined,
+): T {
+  if (forecast === undefined) return componentJson;
   const { choice, prediction } = forecast.lifespan;
-  return {
+  return Object.assign(componentJson, {
     ride_hours: String(Math.round(rideHours * 1e6) / 1e6),
     lifespan_source: choice.source,
     // The rider's own, from two or more replaced parts of the type; shown also when one was set.
@@ -55,8 +98,8 @@ export function partForecastJson(rideHours: number, forecast: PartForecast | und
         ? null
         : { km: String(choice.learnedKm), replacements: choice.replacements },
     predicted: prediction === null ? null : predictionJson(prediction),
-    next_task: forecast.nextTask === null ? null : taskJson(forecast.nextTask),
-  };
+    next_task: forecast.nextTask === null ? null : taskSummaryJson(forecast.nextTask),
+  });
 }
 
 // Beside each bike of the bike list: the soonest date among its parts and tasks not due yet
@@ -66,8 +109,8 @@ export function nextDueJson(next: NextDue | null | undefined) {
   if (next === null) return { next_due: null };
   return {
     next_due: {
-      component_id: next.component.componentId,
-      component_name: next.component.name,
+      component_id: next.componentId,
+      component_name: next.componentName,
       task_id: next.task?.taskId ?? null,
       task_name: next.task?.name ?? null,
       ...predictionJson(next.prediction),

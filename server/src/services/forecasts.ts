@@ -5,20 +5,21 @@ import type { Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
 import { findBike, type Bike } from '../db/bikes_repository.js';
 import {
-  listPartsOfUser,
+  listLeastKmLeft,
   listReplacementUsagesByType,
   type Component,
 } from '../db/components_repository.js';
 import { listRidesForPace } from '../db/rides_repository.js';
 import type { Database } from '../db/schema.js';
 import {
+  listSoonestTasks,
   listTasksOfBikes,
   taskProgress,
   type Task,
   type TaskProgress,
 } from '../db/tasks_repository.js';
 import { predictDue, type DuePrediction } from '../predict/due_dates.js';
-import { chooseLifespan, type LifespanChoice } from '../predict/lifespans.js';
+import { chooseLifespan, typicalLifespan, type LifespanChoice } from '../predict/lifespans.js';
 import { DAY_MS, ridingPace, type Ride, type RidingPace } from '../predict/riding_pace.js';
 import { forecastTask, type TaskPrediction } from '../predict/tasks.js';
 
@@ -45,7 +46,8 @@ export interface PartForecast {
 
 // What a bike needs next: the part's lifespan or one of its tasks, with the soonest date.
 export interface NextDue {
-  component: Component;
+  componentId: bigint;
+  componentName: string;
   task: Task | null;
   prediction: Extract<DuePrediction, { kind: 'predicted' }>;
 }
@@ -61,16 +63,20 @@ export function forecastOfTask(pace: RidingPace, task: Task): TaskForecast {
 }
 
 // Types without a lifespan of their own ("other": a bell, bar tape) have nothing to learn.
+function lifespanChoiceOf(part: Component, usagesAtReplacement: readonly number[]): LifespanChoice {
+  return chooseLifespan({
+    defaultKm: part.lifespan,
+    setKm: part.lifespanSet ? part.lifespan : null,
+    usagesAtReplacement: defaultLifespan(part.type) > 0 ? usagesAtReplacement : [],
+  });
+}
+
 export function forecastOfLifespan(
   pace: RidingPace,
   part: Component,
   usagesAtReplacement: readonly number[],
 ): LifespanForecast {
-  const choice = chooseLifespan({
-    defaultKm: part.lifespan,
-    setKm: part.lifespanSet ? part.lifespan : null,
-    usagesAtReplacement: defaultLifespan(part.type) > 0 ? usagesAtReplacement : [],
-  });
+  const choice = lifespanChoiceOf(part, usagesAtReplacement);
   const prediction =
     part.lifespan > 0 && choice.km > 0 ? predictDue(pace, 'km', part.usage, choice.km) : null;
   return { choice, prediction };
@@ -113,27 +119,41 @@ export function forecastOfPart(
   };
 }
 
-// The soonest date among the parts' lifespans and tasks that are not due yet. Items already due
-// are the attention count's; dates beyond the horizon are no "next".
+// The soonest date among a bike's candidates: the lifespan and the tasks that have the least
+// left (listLeastKmLeft, listSoonestTasks). Dates beyond the horizon are no "next".
 export function nextDueOf(
-  parts: readonly { component: Component; forecast: PartForecast }[],
+  pace: RidingPace,
+  lifespan: { component: Component; usages: readonly number[] } | undefined,
+  tasks: readonly { componentName: string; task: Task }[],
 ): NextDue | null {
-  let next: NextDue | null = null;
-  const consider = (component: Component, task: Task | null, prediction: NextDue['prediction']) => {
-    if (prediction.dueAt === null) return;
-    if (next === null || prediction.dueAt.getTime() < next.prediction.dueAt!.getTime()) {
-      next = { component, task, prediction };
-    }
+  const dated: NextDue[] = [];
+  const add = (
+    componentId: bigint,
+    componentName: string,
+    task: Task | null,
+    prediction: DuePrediction | TaskPrediction | null,
+  ) => {
+    if (prediction?.kind !== 'predicted' || prediction.dueAt === null) return;
+    const { dueAt, earliest, latest, exact, resting } = prediction;
+    dated.push({
+      componentId,
+      componentName,
+      task,
+      prediction: { kind: 'predicted', dueAt, earliest, latest, exact, resting },
+    });
   };
-  for (const { component, forecast } of parts) {
-    const lifespan = forecast.lifespan.prediction;
-    if (lifespan?.kind === 'predicted') consider(component, null, lifespan);
-    for (const task of forecast.tasks) {
-      const { prediction } = task;
-      if (prediction.kind === 'predicted') {
-        const { by: _by, unpredicted: _unpredicted, ...dates } = prediction;
-        consider(component, task.task, { ...dates, kind: 'predicted' });
-      }
+  if (lifespan !== undefined) {
+    const { component, usages } = lifespan;
+    const { prediction } = forecastOfLifespan(pace, component, usages);
+    add(component.componentId, component.name, null, prediction);
+  }
+  for (const { componentName, task } of tasks) {
+    add(task.componentId, componentName, task, forecastOfTask(pace, task).prediction);
+  }
+  let next: NextDue | null = null;
+  for (const item of dated) {
+    if (next === null || item.prediction.dueAt!.getTime() < next.prediction.dueAt!.getTime()) {
+      next = item;
     }
   }
   return next;
@@ -202,33 +222,33 @@ export class Forecasts {
   // For the bike list: what each of the user's bikes needs next (our bike key to it).
   async nextDue(userId: bigint, bikes: readonly Bike[]): Promise<Map<bigint, NextDue | null>> {
     const now = this.nowMs();
-    const [rides, parts, tasks, usages] = await Promise.all([
+    const [rides, usages, tasks] = await Promise.all([
       listRidesForPace(this.db, userId, now - HISTORY_MS),
-      listPartsOfUser(this.db, userId),
-      listTasksOfBikes(this.db, userId),
       listReplacementUsagesByType(this.db, userId),
+      listSoonestTasks(this.db, userId, now),
     ]);
-    const byPart = tasksByPart(tasks);
+    const learned = new Map<string, number>();
+    for (const [type, list] of usages) {
+      const km = defaultLifespan(type) > 0 ? typicalLifespan(list) : null;
+      if (km !== null) learned.set(type, km);
+    }
+    const lifespans = new Map(
+      (await listLeastKmLeft(this.db, userId, learned)).map((part) => [part.bikeRef, part]),
+    );
     const next = new Map<bigint, NextDue | null>();
     for (const bike of bikes) {
-      const onBike = parts.filter((part) => part.bikeRef === bike.id);
-      if (onBike.length === 0) {
+      const part = lifespans.get(bike.id);
+      const onBike = tasks.filter((candidate) => candidate.bikeRef === bike.id);
+      if (part === undefined && onBike.length === 0) {
         next.set(bike.id, null);
         continue;
       }
-      const pace = this.pace(rides.get(bike.id), bike, now);
       next.set(
         bike.id,
         nextDueOf(
-          onBike.map((component) => ({
-            component,
-            forecast: forecastOfPart(
-              pace,
-              component,
-              byPart.get(component.componentId) ?? [],
-              usages.get(component.type) ?? [],
-            ),
-          })),
+          this.pace(rides.get(bike.id), bike, now),
+          part && { component: part, usages: usages.get(part.type) ?? [] },
+          onBike,
         ),
       );
     }

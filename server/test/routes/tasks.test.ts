@@ -456,5 +456,15 @@ describe('predicted dates', () => {
       ['Fine', 'Check', new Date(r.start + 10 * DAY).toISOString()],
     );
     assert.equal(bikes.find((bike) => bike.bike_id === gravelBike.id).next_due, null);
+
+    // Without the tasks, the lifespan with the least km left: the chain due soon's.
+    for (const part of [worn, dueSoon, fine]) {
+      for (const task of await r.tasks(roadBike.id, part.component_id)) {
+        await r.ok('DELETE', `${r.tasksPath(roadBike.id, part.component_id)}/${task.task_id}`);
+      }
+    }
+    const [next] = (await r.bikes()).map((bike) => bike.next_due);
+    assert.deepEqual([next.component_name, next.task_id], ['Due soon', null]);
+    assert.ok(Date.parse(next.due_at) > r.clock.now, next.due_at);
   });
 });
