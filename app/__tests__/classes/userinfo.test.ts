@@ -284,7 +284,7 @@ async function waitForRequests(count: number): Promise<void> {
 }
 
 describe('attention', () => {
-  const counted = { dueSoon: 5, worn: 5 };
+  const counted = { dueSoon: 5, worn: 5, tasksDue: 0 };
   const listed = JSON.stringify({
     components: [
       { component_id: 1, name: 'Chain', type: 'chain', usage: '3000' },
@@ -307,9 +307,9 @@ describe('attention', () => {
   test('follows the loaded list, so that a replace shows at once', async () => {
     backend.answerJson(listed).answer(200);
     await session.loadComponents('b1');
-    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1 });
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1, tasksDue: 0 });
     await session.replaceComponent('b1', 1n);
-    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0 });
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0, tasksDue: 0 });
   });
 
   test('a list emptied for a load that then failed does not count as nothing worn', async () => {

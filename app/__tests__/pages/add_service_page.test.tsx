@@ -19,6 +19,8 @@ let bike: Bike;
 let component: Component;
 
 beforeEach(() => {
+  // The screens load the part's service tasks beside what these tests script.
+  backend.route('GET', /\/tasks$/, 200, '{"tasks": []}');
   component = makeComponent({ componentId: 42n, name: 'Chain' });
   bike = makeBike({ bikeId: 'b1', components: new Map([[42n, component]]) });
   UserInfo.instance.user = makeUser({ bikes: new Map([['b1', bike]]) });
@@ -116,6 +118,8 @@ describe('outcome', () => {
     useUnreachableBackend();
 
     test('the form stays open as typed and nothing is logged', async () => {
+      // Tasks loaded before, as the services screen does: the add is the only request.
+      component.tasks = new Map();
       await showPage('/addService', componentPayload(bike, component));
       await typeDescription('Cleaned');
       await expect(new _AddServicePageState()._addService(component, bike)).rejects.toThrow();

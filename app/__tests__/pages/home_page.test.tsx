@@ -84,10 +84,22 @@ describe('bike list', () => {
 
   test('a bike with parts to look at says how many, under its distance', async () => {
     session.user!.bikes = new Map([
-      ['b1', makeBike({ bikeId: 'b1', name: 'Road', attention: { dueSoon: 2, worn: 1 } })],
-      ['b2', makeBike({ bikeId: 'b2', name: 'Gravel', attention: { dueSoon: 0, worn: 1 } })],
-      ['b3', makeBike({ bikeId: 'b3', name: 'Winter', attention: { dueSoon: 1, worn: 0 } })],
-      ['b4', makeBike({ bikeId: 'b4', name: 'Town', attention: { dueSoon: 0, worn: 0 } })],
+      [
+        'b1',
+        makeBike({ bikeId: 'b1', name: 'Road', attention: { dueSoon: 2, worn: 1, tasksDue: 0 } }),
+      ],
+      [
+        'b2',
+        makeBike({ bikeId: 'b2', name: 'Gravel', attention: { dueSoon: 0, worn: 1, tasksDue: 0 } }),
+      ],
+      [
+        'b3',
+        makeBike({ bikeId: 'b3', name: 'Winter', attention: { dueSoon: 1, worn: 0, tasksDue: 0 } }),
+      ],
+      [
+        'b4',
+        makeBike({ bikeId: 'b4', name: 'Town', attention: { dueSoon: 0, worn: 0, tasksDue: 0 } }),
+      ],
       ['b5', makeBike({ bikeId: 'b5', name: 'Old' })],
     ]);
     await showPage('/home');

@@ -35,6 +35,8 @@ const threeServices = JSON.stringify({
 const descriptions = ['New chain fitted', 'Cleaned', 'Oiled'];
 
 beforeEach(() => {
+  // The screens load the part's service tasks beside what these tests script.
+  backend.route('GET', /\/tasks$/, 200, '{"tasks": []}');
   component = makeComponent({ componentId: 42n, name: 'Chain' });
   bike = makeBike({ bikeId: 'b1', components: new Map([[42n, component]]) });
   UserInfo.instance.user = makeUser({ bikes: new Map([['b1', bike]]) });
@@ -48,6 +50,8 @@ async function showLoaded(body = threeServices): Promise<void> {
   backend.answerJson(body);
   await showPage('/services', componentPayload(bike, component));
   await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+  // The tasks load beside the log.
+  await screen.findByRole('button', { name: 'Add task' });
 }
 
 describe('loading', () => {
@@ -116,7 +120,12 @@ describe('loading', () => {
     test('is logged and shows the empty log', async () => {
       await showPage('/services', componentPayload(bike, component));
       expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
-      expect(log).toEqual([expect.stringMatching(/^Failed to fetch services: \S/)]);
+      // The tasks, loaded beside the log, fail as well.
+      await screen.findByText("Couldn't load the service tasks");
+      expect([...log].sort()).toEqual([
+        expect.stringMatching(/^Failed to fetch services: \S/),
+        expect.stringMatching(/^Failed to fetch tasks: \S/),
+      ]);
     });
   });
 
