@@ -319,6 +319,30 @@ describe('attention', () => {
     expect(session.attention(bike)).toBe(counted);
   });
 
+  test('a part counts once, at the worst of its wear and its most urgent task', async () => {
+    const part = (id: number, usage: string, status: string | null) => ({
+      component_id: id,
+      name: `Chain ${id}`,
+      type: 'chain',
+      usage,
+      next_task: status === null ? null : { task_id: id, name: 'Lube', status },
+    });
+    backend.answerJson(
+      JSON.stringify({
+        components: [
+          part(1, '3000', 'due'), // worn
+          part(2, '2300', 'due'), // a task due
+          part(3, '100', 'dueSoon'), // due soon by its task
+          part(4, '2300', 'ok'), // due soon by its wear
+          part(5, '100', 'ok'),
+          part(6, '100', null),
+        ],
+      }),
+    );
+    await session.loadComponents('b1');
+    expect(session.attention(bike)).toEqual({ dueSoon: 2, worn: 1, tasksDue: 1 });
+  });
+
   test('a bike the backend gives no count gets none', async () => {
     const plain = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n });
     session.user!.bikes = new Map([['b1', plain]]);

@@ -117,6 +117,55 @@ describe('bike list', () => {
     ).toBeOnTheScreen();
   });
 
+  test('a bike with a task due, and what it needs next', async () => {
+    const inTwoWeeks = Date.now() + 15 * 86_400_000;
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road',
+          attention: { dueSoon: 1, worn: 0, tasksDue: 2 },
+          nextDue: {
+            componentId: 5n,
+            componentName: 'KMC X11',
+            taskName: 'Clean and lube',
+            dueAt: inTwoWeeks,
+            exact: false,
+            resting: false,
+          },
+        }),
+      ],
+      [
+        'b2',
+        makeBike({
+          bikeId: 'b2',
+          name: 'Gravel',
+          nextDue: {
+            componentId: 6n,
+            componentName: 'chain',
+            taskName: null,
+            dueAt: inTwoWeeks,
+            exact: false,
+            resting: false,
+          },
+        }),
+      ],
+    ]);
+    await showPage('/home');
+    const road = within(screen.getByTestId('bike-b1'));
+    expect(road.getByText('1 part due soon · 2 parts need service')).toBeOnTheScreen();
+    expect(road.getByText('Next: Clean and lube (KMC X11) in ~2 weeks')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('bike-b2')).getByText('Next: chain in ~2 weeks'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', {
+        name: 'Gravel, 12.35 km, Next: chain in ~2 weeks',
+      }),
+    ).toBeOnTheScreen();
+  });
+
   test('rows and their Sync buttons are named by their bike', async () => {
     await showPage('/home');
     expect(screen.getByRole('button', { name: 'Road bike, 12.35 km' })).toBeOnTheScreen();
