@@ -46,6 +46,13 @@ export function waitForHttp(
   url: string,
   options?: { child?: Child; timeoutMs?: number; intervalMs?: number },
 ): Promise<void>;
+export function exportWeb(options: {
+  projectDir: string;
+  outputDir: string;
+  env?: Record<string, string>;
+  logFile?: string;
+  echo?: boolean;
+}): Promise<void>;
 export function buildWebExport(options: {
   outputDir: string;
   backendOrigin: string;
@@ -62,6 +69,8 @@ export function startBackend(options: {
   tokenEncryptionKey: string;
   corsOrigins: string[];
   logLevel?: string;
+  /** Further backend settings, passed as they are. */
+  env?: Record<string, string>;
   logFile?: string;
   echo?: boolean;
 }): Promise<Child>;

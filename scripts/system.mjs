@@ -221,26 +221,33 @@ export async function waitForHttp(url, { child, timeoutMs = 60_000, intervalMs =
 const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /**
+ * `expo export --platform web` of the Expo project in `projectDir` into `outputDir`, with the
+ * settings every web build here uses; the app and the benchmark's bare page are built alike.
+ */
+export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
+  await run(
+    'web export',
+    join(appDir, 'node_modules', '.bin', 'expo'),
+    // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
+    ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...env } },
+  );
+}
+
+/**
  * Builds the web export into `outputDir`. The backend and Strava origins are inlined at build
  * time, so the export only works against servers on exactly these origins.
  */
 export async function buildWebExport({ outputDir, backendOrigin, stravaOrigin, logFile, echo }) {
   const options = { cwd: appDir, logFile, echo };
   await run('env-asset', process.execPath, ['scripts/copy_env_asset.mjs'], options);
-  await run(
-    'web export',
-    join(appDir, 'node_modules', '.bin', 'expo'),
-    // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
-    ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      ...options,
-      env: {
-        ...expoEnv,
-        EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
-        EXPO_PUBLIC_STRAVA_ORIGIN: stravaOrigin,
-      },
-    },
-  );
+  await exportWeb({
+    projectDir: appDir,
+    outputDir,
+    env: { EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin, EXPO_PUBLIC_STRAVA_ORIGIN: stravaOrigin },
+    logFile,
+    echo,
+  });
 }
 
 /** The backend (`server/src/main.ts`), waited for until its /health answers. */
@@ -253,6 +260,7 @@ export async function startBackend({
   tokenEncryptionKey,
   corsOrigins,
   logLevel = 'info',
+  env,
   logFile,
   echo,
 }) {
@@ -274,6 +282,7 @@ export async function startBackend({
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
         LOG_LEVEL: logLevel,
+        ...env,
       },
     },
   );
