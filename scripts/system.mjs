@@ -232,6 +232,8 @@ export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
     ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...env } },
   );
+  const precompress = join(appDir, 'scripts', 'precompress.mjs');
+  await run('precompress', process.execPath, [precompress, outputDir], { logFile, echo });
 }
 
 /**
