@@ -219,6 +219,8 @@ export async function waitForHttp(url, { child, timeoutMs = 60_000, intervalMs =
 }
 
 const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// Metro's tree shaking: production web bundles drop the exports nothing imports.
+const treeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /**
  * `expo export --platform web` of the Expo project in `projectDir` into `outputDir`, with the
@@ -230,7 +232,7 @@ export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
     join(appDir, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
     ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...env } },
+    { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...treeShaking, ...env } },
   );
   const precompress = join(appDir, 'scripts', 'precompress.mjs');
   await run('precompress', process.execPath, [precompress, outputDir], { logFile, echo });
@@ -243,6 +245,7 @@ export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
 export async function buildWebExport({ outputDir, backendOrigin, stravaOrigin, logFile, echo }) {
   const options = { cwd: appDir, logFile, echo };
   await run('env-asset', process.execPath, ['scripts/copy_env_asset.mjs'], options);
+  await run('icon font', process.execPath, ['scripts/build_icon_font.mjs'], options);
   await exportWeb({
     projectDir: appDir,
     outputDir,
