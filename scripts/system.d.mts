@@ -7,11 +7,14 @@ export const STAND_IN_CLIENT_SECRET: string;
 export const NATIVE_CALLBACK_URL: string;
 export const WEB_CALLBACK_PATH: string;
 
+/** Shows each output line as it is, or as the function gives it (null: not shown). */
+export type Echo = boolean | ((line: string) => string | null);
+
 export interface ChildOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
   logFile?: string;
-  echo?: boolean;
+  echo?: Echo;
 }
 
 export interface ExitResult {
@@ -51,15 +54,21 @@ export function exportWeb(options: {
   outputDir: string;
   env?: Record<string, string>;
   logFile?: string;
-  echo?: boolean;
+  echo?: Echo;
 }): Promise<void>;
+export function webBuildInputsHash(settings: {
+  backendOrigin: string;
+  stravaOrigin: string;
+}): Promise<string>;
 export function buildWebExport(options: {
   outputDir: string;
   backendOrigin: string;
   stravaOrigin: string;
+  /** Keep an export built from the same inputs; resolves true when it was kept. */
+  reuse?: boolean;
   logFile?: string;
-  echo?: boolean;
-}): Promise<void>;
+  echo?: Echo;
+}): Promise<boolean>;
 export function startBackend(options: {
   port: number;
   databaseUrl?: string;
@@ -72,20 +81,21 @@ export function startBackend(options: {
   /** Further backend settings, passed as they are. */
   env?: Record<string, string>;
   logFile?: string;
-  echo?: boolean;
+  echo?: Echo;
 }): Promise<Child>;
 export function startStandIn(options: {
   port: number;
   redirectUris: string[];
   logFile?: string;
-  echo?: boolean;
+  echo?: Echo;
 }): Promise<Child>;
 export function startWebServer(options: {
   port: number;
   dir: string;
   logFile?: string;
-  echo?: boolean;
+  echo?: Echo;
 }): Promise<Child>;
 export function standInRedirectUris(webPort: number): string[];
 export function webOrigins(webPort: number): string[];
 export function stopAll(children: (Child | null | undefined)[]): Promise<void>;
+export function humanLog(): (line: string) => string | null;
