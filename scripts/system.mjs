@@ -239,8 +239,8 @@ export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
     ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...treeShaking, ...env } },
   );
-  const precompress = join(appDir, 'scripts', 'precompress.mjs');
-  await run('precompress', process.execPath, [precompress, outputDir], { logFile, echo });
+  const finish = join(appDir, 'scripts', 'finish_web_export.mjs');
+  await run('finish web export', process.execPath, [finish, outputDir], { logFile, echo });
 }
 
 // What a web build is made of, besides its settings: the app's files but for its tests, its

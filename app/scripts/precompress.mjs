@@ -1,9 +1,8 @@
 // Writes brotli and gzip copies beside every text file of a web export (`name.js.br`,
-// `name.js.gz`), so that the server sends compressed bytes without compressing on each start:
-// `node scripts/precompress.mjs DIST`.
+// `name.js.gz`), so that the server sends compressed bytes without compressing on each start.
+// Run through scripts/finish_web_export.mjs.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 // The formats scripts/serve_dist.mjs sends compressed.
@@ -33,13 +32,4 @@ export async function precompress(dir) {
     await writeFile(`${path}.br`, brotliCompressSync(bytes, { params: quality }));
     await writeFile(`${path}.gz`, gzipSync(bytes, { level: 9 }));
   }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const dir = process.argv[2];
-  if (!dir) {
-    console.error('Usage: node scripts/precompress.mjs DIST');
-    process.exit(1);
-  }
-  await precompress(dir);
 }

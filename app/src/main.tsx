@@ -7,10 +7,11 @@ import { DialogHost } from './dialog_host';
 import { dotenv } from './env';
 import { RouterView } from './router.config';
 import { theme } from './theme';
+import { startMetrics } from './window_metrics';
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={theme}>
         <RouterView />
         <DialogHost />
