@@ -1,14 +1,14 @@
 // The web export's server, as a browser meets it: caching headers, compression, revalidation, the
 // app's locations and the sign-in return page, and nothing outside the export.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { type Child, freePort, startWebServer } from '../../scripts/system.mjs';
+import { type Child, appDir, freePort, run, startWebServer } from '../../scripts/system.mjs';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
@@ -161,5 +161,43 @@ describe('the web export server', () => {
     const post = await get('/', {}, 'POST');
     assert.equal(post.status, 405);
     assert.equal(post.headers.allow, 'GET, HEAD');
+  });
+});
+
+describe('finishing a web export', () => {
+  const page = '<!doctype html><html><head><title>app</title></head><body></body></html>';
+  const envAsset = `assets/assets/env.asset.${HASH}.txt`;
+
+  async function finished(withEnv: boolean): Promise<string> {
+    const export_ = await mkdtemp(join(tmpdir(), 'spokewise-finish-'));
+    try {
+      await writeFile(join(export_, 'index.html'), page);
+      if (withEnv) {
+        await mkdir(join(export_, 'assets', 'assets'), { recursive: true });
+        await writeFile(join(export_, envAsset), 'CLIENT_ID=1\n');
+      }
+      const script = join(appDir, 'scripts', 'finish_web_export.mjs');
+      // Twice: a second run changes nothing.
+      for (let i = 0; i < 2; i += 1) await run('finish', process.execPath, [script, export_]);
+      const html = await readFile(join(export_, 'index.html'), 'utf8');
+      const br = brotliDecompressSync(await readFile(join(export_, 'index.html.br'))).toString();
+      const gz = gunzipSync(await readFile(join(export_, 'index.html.gz'))).toString();
+      assert.equal(br, html, 'the brotli copy is of the finished page');
+      assert.equal(gz, html, 'the gzip copy is of the finished page');
+      return html;
+    } finally {
+      await rm(export_, { recursive: true, force: true });
+    }
+  }
+
+  test('index.html asks for the packaged .env copy beside the bundle, once', async () => {
+    const html = await finished(true);
+    const links = html.match(/<link rel="preload"[^>]*>/g) ?? [];
+    assert.deepEqual(links, [`<link rel="preload" href="/${envAsset}" as="fetch" crossorigin />`]);
+    assert.ok(html.indexOf(links[0]!) < html.indexOf('</head>'));
+  });
+
+  test('an export without one is left as it is', async () => {
+    assert.equal(await finished(false), page);
   });
 });
