@@ -2,6 +2,7 @@ process.env.EXPO_PUBLIC_USE_RN_FETCH = '1'; // keep a working fetch under jest-e
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['**/__tests__/**/*.test.[jt]s?(x)'],
+  setupFilesAfterEnv: ['<rootDir>/__tests__/helpers/setup.ts'],
   transform: {
     // The packaged copy of assets/.env, like any other asset.
     '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),

@@ -86,6 +86,7 @@ export function startBackend(options: {
 export function startStandIn(options: {
   port: number;
   redirectUris: string[];
+  stateFile?: string;
   logFile?: string;
   echo?: Echo;
 }): Promise<Child>;

@@ -359,8 +359,11 @@ export async function startBackend({
   return started(child, `http://127.0.0.1:${port}/health`);
 }
 
-/** The Strava stand-in, waited for until its /health answers. */
-export async function startStandIn({ port, redirectUris, logFile, echo }) {
+/**
+ * The Strava stand-in, waited for until its /health answers. Without `stateFile` it keeps its
+ * state in its default file under server/data/.
+ */
+export async function startStandIn({ port, redirectUris, stateFile, logFile, echo }) {
   const child = new Child(
     'strava stand-in',
     process.execPath,
@@ -375,6 +378,8 @@ export async function startStandIn({ port, redirectUris, logFile, echo }) {
         STAND_IN_CLIENT_ID: STAND_IN_CLIENT_ID,
         STAND_IN_CLIENT_SECRET: STAND_IN_CLIENT_SECRET,
         STAND_IN_REDIRECT_URIS: redirectUris.join(','),
+        // Left out when not given, so that a STAND_IN_STATE_FILE of the environment still counts.
+        ...(stateFile === undefined ? {} : { STAND_IN_STATE_FILE: stateFile }),
       },
     },
   );

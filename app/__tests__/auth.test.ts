@@ -4,6 +4,7 @@ import {
   authenticate,
   authorizationUrl,
   formQuery,
+  missingStravaPermission,
   setStravaAuthority,
   stravaAuthority,
 } from '../src/auth';
@@ -107,7 +108,7 @@ describe('authorizationUrl', () => {
 
 describe('authenticate', () => {
   test('signs in: code to the backend, user returned, token kept for the following requests', async () => {
-    browserReturns(`state={state}&code=${CODE}&scope=read,activity:read`);
+    browserReturns(`state={state}&code=${CODE}&scope=read,activity:read,profile:read_all`);
     backend.answerJson(userAnswer({ user_id: '7', username: 'Ada' }));
 
     const user = await authenticate();
@@ -215,6 +216,47 @@ describe('authenticate', () => {
       expect(session.token).toBeNull();
     },
   );
+
+  test.each([
+    ['profile:read_all', 'read,activity:read'],
+    ['activity:read', 'read,profile:read_all'],
+    ['profile:read_all', ''],
+  ])(
+    'a callback granting no %s fails before the code is spent (scope "%s")',
+    async (permission, scope) => {
+      browserReturns(`state={state}&code=${CODE}&scope=${scope}`);
+      expect(await authenticate()).toBeNull();
+      expect(backend.requests).toHaveLength(0);
+      expect(log).toEqual([
+        `Failed to authenticate: Strava did not grant the permission ${permission}`,
+      ]);
+      expect(missingStravaPermission()).toBe(permission);
+    },
+  );
+
+  test('a scope with the wider activity:read_all is enough', async () => {
+    browserReturns(`state={state}&code=${CODE}&scope=read,activity:read_all,profile:read_all`);
+    backend.answerJson(userAnswer({ user_id: '7', username: 'Ada' }));
+    expect(await authenticate()).not.toBeNull();
+    expect(missingStravaPermission()).toBeNull();
+  });
+
+  test.each([
+    [
+      403,
+      '{"error":{"code":"strava_scope_missing","message":"Strava did not grant the permission profile:read_all"}}',
+      'profile:read_all',
+    ],
+    [403, '{"error":{"code":"strava_unavailable","message":"profile:read_all"}}', null],
+    [502, '{"error":{"code":"strava_scope_missing","message":"activity:read"}}', null],
+    [403, 'Forbidden', null],
+  ])('a refusal %i %s names the permission %s', async (status, body, permission) => {
+    browserReturns(`state={state}&code=${CODE}`);
+    backend.answer(status, body, { 'Content-Type': 'application/json; charset=utf-8' });
+    expect(await authenticate()).toBeNull();
+    expect(log).toEqual([`Failed to authenticate, error code: ${status}, body: ${body}`]);
+    expect(missingStravaPermission()).toBe(permission);
+  });
 
   test('a code echoed in an error body is kept out of the log', async () => {
     browserReturns(`state={state}&code=${CODE}`);

@@ -2,15 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Platform, Text } from 'react-native';
 
+import { UserInfo } from '../src/classes/userinfo';
 import {
   PageState,
   Router,
   launchLocation,
+  router,
   usePageState,
   useRoute,
   type RouteExtra,
 } from '../src/navigation';
 import { RouterView, pageFor, routes } from '../src/router.config';
+import { makeUser } from './helpers/records';
 
 class _CounterPageState extends PageState {
   static created = 0;
@@ -152,25 +155,32 @@ describe('router.go', () => {
 });
 
 describe('on the web', () => {
-  const replaceState = jest.fn();
-
   beforeEach(() => {
     jest.replaceProperty(Platform, 'OS', 'web');
-    replaceState.mockClear();
     jest.replaceProperty(globalThis, 'window', {
-      location: { pathname: '/loading' },
-      history: { replaceState },
+      location: { pathname: '/loading', search: '?bike=b1' },
     } as unknown as Window & typeof globalThis);
   });
 
-  test('starts at the address the browser opened', () => {
+  test('starts at the path the browser opened, without its query', () => {
     expect(launchLocation()).toBe('/loading');
   });
+});
 
-  test('keeps the address bar in step without a back stack', () => {
-    const source = new Router('/');
-    source.go('/home');
-    source.go('//elsewhere.example/home');
-    expect(replaceState.mock.calls).toEqual([[null, '', '/home']]);
+describe('"Page not found"', () => {
+  test.each([
+    ['signed in', true, 'Go to bike list', '/home'],
+    ['signed out', false, 'Go to sign-in', '/'],
+  ])('%s, has a button back to %s', async (_, signedIn, label, location) => {
+    UserInfo.instance.user = signedIn ? makeUser() : null;
+    router.go('/nowhere');
+    await render(
+      <PaperProvider>
+        <RouterView />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Page not found')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(router.location).toBe(location);
   });
 });

@@ -1,7 +1,7 @@
 import type { ComponentType } from './classes/component';
 import { FormatException } from './format';
 import { encodeUtf8, stringifyJson } from './json';
-import { getSessionToken } from './session_token';
+import { getSessionToken, sessionRejected } from './session_token';
 
 const PRODUCTION_ORIGIN = 'https://api.spokewise.app';
 
@@ -98,14 +98,16 @@ async function send(
   } else if (headerKind === 'typeHeader') {
     headers['Content-Type'] = 'application/json';
   }
-  const token = getSessionToken();
-  if (options.authorised && token !== null) headers.Authorization = `Bearer ${token}`;
+  const token = options.authorised ? getSessionToken() : null;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${origin}${path}`, {
     method,
     headers,
     body: body as BodyInit | undefined,
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
+  // The backend no longer knows the token (expired, revoked, account gone): the session is over.
+  if (response.status === 401 && token !== null) sessionRejected(token);
   return new ApiResponse(response.status, bytes, response.headers.get('content-type'));
 }
 
@@ -200,6 +202,18 @@ export function deleteService(
     'none',
     { authorised: true },
   );
+}
+
+// ---- The session and the account ----
+
+/** Revokes this session's token at the backend. */
+export function signOutRequest(): Promise<ApiResponse> {
+  return send('DELETE', '/auth/session', 'none', { authorised: true });
+}
+
+/** Deletes the user with every bike, component and service entry, and every session. */
+export function deleteAccountRequest(userId: bigint): Promise<ApiResponse> {
+  return send('DELETE', `/users/${userId}`, 'none', { authorised: true });
 }
 
 // ---- Response text ----

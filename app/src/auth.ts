@@ -30,6 +30,39 @@ export const CALLBACK_SCHEME = 'spokewise';
 const SCOPE = 'read,profile:read_all,activity:read';
 const STATE_BYTES = 16;
 
+/** The permissions without which the backend cannot see the bikes and rides. */
+export const REQUIRED_PERMISSIONS = ['profile:read_all', 'activity:read'] as const;
+export type StravaPermission = (typeof REQUIRED_PERMISSIONS)[number];
+
+let missingPermission: StravaPermission | null = null;
+
+/** The permission the last sign-in failed for want of, or null when it failed otherwise. */
+export function missingStravaPermission(): StravaPermission | null {
+  return missingPermission;
+}
+
+/** The first required permission a granted scope lacks; ":read_all" covers ":read". */
+function lackedPermission(granted: string): StravaPermission | undefined {
+  const scopes = granted.split(/[\s,]+/);
+  return REQUIRED_PERMISSIONS.find(
+    (permission) => !scopes.includes(permission) && !scopes.includes(`${permission}_all`),
+  );
+}
+
+/** The permission a backend answer 403 "strava_scope_missing" names, if it is one. */
+function permissionRefused(status: number, body: string): StravaPermission | null {
+  if (status !== 403) return null;
+  try {
+    const error = expectObject(parseJson(body), 'an error answer').error;
+    if (error === null || typeof error !== 'object') return null;
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (code !== 'strava_scope_missing' || typeof message !== 'string') return null;
+    return REQUIRED_PERMISSIONS.find((permission) => message.includes(permission)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function isUnreserved(byte: number): boolean {
   return (
     (byte >= 0x41 && byte <= 0x5a) ||
@@ -119,6 +152,7 @@ export async function authenticate(): Promise<User | null> {
     return null;
   }
 
+  missingPermission = null;
   let code: string | null = null;
   let token: string | null = null;
   try {
@@ -137,9 +171,18 @@ export async function authenticate(): Promise<User | null> {
     if (parameters.get('state') !== state) {
       throw new Error('the callback does not carry the state of this sign-in');
     }
+    // Strava says in "scope" what the user left ticked; without these the sign-in cannot work,
+    // so the code is not spent on it.
+    const granted = parameters.get('scope');
+    const lacked = granted === null ? undefined : lackedPermission(granted);
+    if (lacked !== undefined) {
+      missingPermission = lacked;
+      throw new Error(`Strava did not grant the permission ${lacked}`);
+    }
 
     const response = await tokenExchange(code);
     if (!isSuccess(response.status)) {
+      missingPermission = permissionRefused(response.status, response.body);
       logLine(
         `Failed to authenticate, error code: ${response.status}, body: ${withoutSecrets(response.body, [code])}`,
       );

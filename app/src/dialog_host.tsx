@@ -1,7 +1,12 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
-type Dialog = { render: (close: () => void) => ReactNode; close: () => void };
+type Dialog = {
+  render: (close: () => void) => ReactNode;
+  close: () => void;
+  /** What the back action does to it; closing it unless told otherwise. */
+  back: () => void;
+};
 
 let current: Dialog | null = null;
 const listeners = new Set<() => void>();
@@ -13,9 +18,14 @@ function publish(dialog: Dialog | null): void {
 
 /**
  * Shows a modal over whatever page is on display, replacing any dialog already shown; `render`
- * gets the function that closes it. Resolves once the dialog is closed.
+ * gets the function that closes it. `onBack` is what the browser's back button does to it (the
+ * dialog's own onDismiss, as the Android back action runs); closing it when not given. Resolves
+ * once the dialog is closed.
  */
-export function showDialog(render: (close: () => void) => ReactNode): Promise<void> {
+export function showDialog(
+  render: (close: () => void) => ReactNode,
+  onBack?: (close: () => void) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const dialog: Dialog = {
       render,
@@ -23,10 +33,18 @@ export function showDialog(render: (close: () => void) => ReactNode): Promise<vo
         if (current === dialog) publish(null);
         resolve();
       },
+      back: () => (onBack ?? ((close) => close()))(dialog.close),
     };
     current?.close();
     publish(dialog);
   });
+}
+
+/** The back action on the dialog shown, if there is one; false when there is none. */
+export function dismissDialog(): boolean {
+  if (current === null) return false;
+  current.back();
+  return true;
 }
 
 function subscribe(listener: () => void): () => void {

@@ -9,6 +9,7 @@ import { logLine } from './log';
 
 // To draw another icon, add its MaterialCommunityIcons name here.
 export const iconNames = [
+  'account-circle',
   'arrow-left', // Paper's Appbar.BackAction
   'bike',
   'delete',

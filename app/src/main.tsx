@@ -3,10 +3,15 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { endSession } from './account';
 import { DialogHost } from './dialog_host';
 import { dotenv } from './env';
+import { router } from './navigation';
 import { RouterView } from './router.config';
+import { onSessionRejected } from './session_token';
+import { openAddress, startUp } from './start_up';
 import { theme } from './theme';
+import { attachBrowserHistory, keepingAddress, launchAddress } from './web_history';
 import { startMetrics } from './window_metrics';
 
 export function MyApp() {
@@ -37,11 +42,20 @@ export function AfterLoad({ loaded }: { loaded: Promise<void> }) {
   return ready ? <MyApp /> : null;
 }
 
-/** Loads the configuration, then shows MyApp. A failed load rejects, and no screen is shown. */
+/**
+ * Loads the configuration, then shows MyApp: the screen the kept session and the launch address
+ * lead to, or the sign-in screen. A failed load rejects, and no screen is shown.
+ */
 export async function main(): Promise<void> {
+  const launch = launchAddress();
+  attachBrowserHistory(router, openAddress);
+  onSessionRejected(endSession);
+  // The loading screen until the kept session has been read; the address stays as launched.
+  keepingAddress(() => router.go('/loading'));
   const loaded = dotenv.load();
   // Android asks for the root component as soon as the bundle has run, before the asset can be
   // read, so the root is registered at once and renders MyApp only after the load.
   registerRootComponent(() => <AfterLoad loaded={loaded} />);
   await loaded;
+  await startUp(launch);
 }

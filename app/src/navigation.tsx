@@ -46,7 +46,6 @@ export class Router {
       version: previous.version + 1,
       page: location === previous.location ? previous.page : previous.page + 1,
     };
-    showInAddressBar(location);
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -60,18 +59,13 @@ export class Router {
   getState = (): RouteState => this._state;
 }
 
-/** The location the platform names at launch: the address on the web, "/" otherwise. */
+/**
+ * The location the platform names at launch: the address on the web, "/" otherwise. The browser's
+ * history follows the router through web_history.
+ */
 export function launchLocation(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.pathname;
   return '/';
-}
-
-// There is no back stack on the web either: the address bar only mirrors the page on display.
-function showInAddressBar(location: string): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-  // Anything but a plain path could point the history API at another origin.
-  if (!location.startsWith('/') || location.startsWith('//')) return;
-  window.history.replaceState(null, '', location);
 }
 
 export const router = new Router(launchLocation());

@@ -19,8 +19,9 @@
  */
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
+import { UserInfo } from './classes/userinfo';
 import { RouteProvider, router, type Router } from './navigation';
 import { AddComponentPage } from './pages/add_component_page';
 import { AddServicePage } from './pages/add_service_page';
@@ -57,14 +58,24 @@ export function RouterView({ source = router }: { source?: Router }) {
   );
 }
 
+/** With a way back: to the bike list when signed in, to sign-in otherwise. */
 export function NotFoundPage() {
+  const signedIn = UserInfo.instance.user !== null;
   return (
     <View style={styles.centre}>
       <Text>Page not found</Text>
+      <Button
+        mode="contained"
+        style={styles.button}
+        onPress={() => router.go(signedIn ? '/home' : '/')}
+      >
+        {signedIn ? 'Go to bike list' : 'Go to sign-in'}
+      </Button>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  button: { marginTop: 16 },
 });

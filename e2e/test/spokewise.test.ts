@@ -327,6 +327,35 @@ describe('the typical road, from sign-in to a service entry', () => {
       await session.screenshot('components-accented-bike');
     },
   );
+
+  step('moves the wear of a ride moved to another bike on Strava', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    const ride = await sandbox.addRide(MARIANNE.id, ROAD_MACHINE.id, 20_000);
+    await syncBike(session, ROAD_MACHINE.name);
+    await see(text(row(page, ROAD_MACHINE.name), '1309.57 km'), 'the distance after the ride');
+
+    // The ride was on the gravel bike after all.
+    await sandbox.moveRide(ride.id, 'b4471 é');
+    await syncBike(session, ROAD_MACHINE.name);
+    await syncBike(session, 'Gravel Été');
+    await see(text(row(page, ROAD_MACHINE.name), '1289.57 km'), 'the road bike without the ride');
+    await see(text(row(page, 'Gravel Été'), '432.11 km'), 'the gravel bike with the ride');
+
+    await text(page, ROAD_MACHINE.name).click();
+    await see(
+      text(row(page, 'KMC X11'), 'chain - Usage 150.0/2800.0 km'),
+      'the chain without the moved ride',
+    );
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, 'Gravel Été').click();
+    await see(
+      text(row(page, 'Pneu arrière'), 'tires - Usage 670.0/2800.0 km'),
+      'the tyre worn by the moved ride',
+    );
+    await session.screenshot('components-moved-ride');
+  });
 });
 
 /** The text after "Date: " in the row titled `title`. */
@@ -453,5 +482,188 @@ describe('an address outside the app', () => {
     await session.page.goto(`${system.webOrigin}/no/such/screen`);
     await see(text(session.page, 'Page not found'), 'the page for unknown addresses');
     await session.screenshot('page-not-found');
+    await button(session.page, 'Go to sign-in').click();
+    await see(button(session.page, 'Connect with Strava'), 'the sign-in screen');
+  });
+});
+
+describe('staying signed in, going back, signing out and leaving', () => {
+  const list: AppSession[] = [];
+  const step = steps(list);
+  let session: AppSession;
+  let page: Page;
+  const GRAVEL = 'Gravel Été';
+  const GRAVEL_ADDRESS = '/components?bike=b4471%20%C3%A9';
+  let servicesAddress = '';
+
+  const path = () => {
+    const url = new URL(page.url());
+    return `${url.pathname}${url.search}`;
+  };
+
+  async function reload(): Promise<void> {
+    await page.reload();
+  }
+
+  step(
+    'signs in, and a reload of every screen lands on the same screen with its data',
+    async () => {
+      session = await openApp('stay');
+      list.push(session);
+      page = session.page;
+      await signIn(session, MARIANNE, 'Authorize');
+      await seeBikeList(page, MARIANNE.username);
+      await reload();
+      await seeBikeList(page, MARIANNE.username);
+      await see(text(row(page, GRAVEL), /km$/), 'the bikes with their distances after a reload');
+      assert.equal(path(), '/home');
+
+      await text(page, GRAVEL).click();
+      await see(heading(page, `${GRAVEL} components`), 'the components screen');
+      assert.equal(path(), GRAVEL_ADDRESS);
+      await button(page, 'Add Component').click();
+      await see(heading(page, `Add component to bike ${GRAVEL}`), 'the add-component form');
+      await reload();
+      await see(heading(page, `Add component to bike ${GRAVEL}`), 'the form after a reload');
+      await page.getByLabel('Component name').fill('Chaîne 12v');
+      await page.getByLabel('Component usage (km)').fill('42');
+      await button(page, 'Add Component').click();
+      await see(text(row(page, 'Chaîne 12v'), 'chain - Usage 42.0/2800.0 km'), 'the new chain');
+      await reload();
+      await see(heading(page, `${GRAVEL} components`), 'the components screen after a reload');
+      await see(text(row(page, 'Chaîne 12v'), 'chain - Usage 42.0/2800.0 km'), 'the chain again');
+      await session.screenshot('components-reloaded');
+
+      await text(page, 'Chaîne 12v').click();
+      await see(heading(page, 'Chaîne 12v services'), 'the services screen');
+      servicesAddress = path();
+      assert.match(servicesAddress, /^\/services\?bike=b4471%20%C3%A9&component=\d+$/);
+      await button(page, 'Add service').click();
+      await see(heading(page, 'Add service to component Chaîne 12v'), 'the add-service form');
+      await reload();
+      await see(heading(page, 'Add service to component Chaîne 12v'), 'the form after a reload');
+      await page.getByLabel('Service description').fill('Waxed');
+      await button(page, 'Add Service').click();
+      await see(text(page, 'Waxed'), 'the service entry');
+      await reload();
+      await see(heading(page, 'Chaîne 12v services'), 'the services screen after a reload');
+      await see(text(page, 'Waxed'), 'the entry after a reload');
+      assert.equal(path(), servicesAddress);
+      await session.screenshot('services-reloaded');
+    },
+  );
+
+  step("the browser's back goes through components to the bike list, and stays", async () => {
+    await page.goBack();
+    await see(heading(page, `${GRAVEL} components`), 'the components screen after back');
+    assert.equal(path(), GRAVEL_ADDRESS);
+    await page.goBack();
+    await seeBikeList(page, MARIANNE.username);
+    assert.equal(path(), '/home');
+    // Never back into the sign-in or the loading screen: the bike list stays.
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await seeBikeList(page, MARIANNE.username);
+      assert.equal(path(), '/home');
+    }
+    await see(text(row(page, GRAVEL), /km$/), 'the bikes still listed');
+  });
+
+  step('an address whose records are gone opens the nearest screen that exists', async () => {
+    await text(page, GRAVEL).click();
+    await button(row(page, 'Chaîne 12v'), 'Delete').click();
+    await seeGone(text(page, 'Chaîne 12v'), 'the deleted chain');
+    await page.goto(`${system.webOrigin}${servicesAddress}`);
+    await see(heading(page, `${GRAVEL} components`), "the deleted part's bike");
+    assert.equal(path(), GRAVEL_ADDRESS);
+    await page.goto(`${system.webOrigin}/components?bike=no-such-bike`);
+    await seeBikeList(page, MARIANNE.username);
+    assert.equal(path(), '/home');
+    await page.goto(`${system.webOrigin}/no/such/screen`);
+    await see(text(page, 'Page not found'), 'the page for unknown addresses');
+    await button(page, 'Go to bike list').click();
+    await seeBikeList(page, MARIANNE.username);
+  });
+
+  step('the session lives in the tab: another tab starts at sign-in', async () => {
+    const other = await session.context.newPage();
+    await other.goto(system.webOrigin);
+    await see(button(other, 'Connect with Strava'), 'the sign-in screen in a new tab');
+    await other.close();
+  });
+
+  step('leaves the app from the bike list, where the Android gesture would', async () => {
+    const leaving = await openApp('leave');
+    list.push(leaving);
+    const before = `${system.standInOrigin}/health`;
+    await leaving.page.goto(before);
+    await leaving.page.goto(system.webOrigin);
+    await signIn(leaving, TOMASZ, 'Authorize');
+    await seeBikeList(leaving.page, TOMASZ.username);
+    // Each press keeps the bike list until the app's entries run out, then the page before shows.
+    const left = () =>
+      leaving.page.waitForURL(before, { timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+    let presses = 0;
+    do {
+      assert.ok(presses < 8, 'left the app within the entries it made');
+      await seeBikeList(leaving.page, TOMASZ.username);
+      await leaving.page.goBack();
+      presses++;
+    } while (!(await left()));
+    assert.ok(presses > 1, 'the first press stayed on the bike list');
+    await leaving.close();
+    list.pop();
+  });
+
+  step('signs out: the token stops working, and a kept copy of it ends on sign-in', async () => {
+    const kept = await page.evaluate(() => window.sessionStorage.getItem('spokewise.session'));
+    assert.ok(kept, 'the session is kept in the tab');
+    const { token, user } = JSON.parse(kept) as { token: string; user: { user_id: string } };
+    const bikesUrl = `${system.backendOrigin}/bikes/users/${user.user_id}/bikes`;
+    const withToken = { headers: { authorization: `Bearer ${token}` } };
+    assert.equal((await fetch(bikesUrl, withToken)).status, 200);
+
+    await button(page, 'Account').click();
+    await see(page.getByRole('menuitem', { name: 'Sign out' }), 'the account menu');
+    await see(text(page, MARIANNE.username).last(), "the athlete's name in the menu");
+    await see(page.getByRole('menuitem', { name: 'Delete my account' }), 'the deletion item');
+    // A trial click waits for the menu to stop moving, so the shot shows it open.
+    await page.getByRole('menuitem', { name: 'Sign out' }).click({ trial: true });
+    await session.screenshot('account-menu', page, false);
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await see(button(page, 'Connect with Strava'), 'the sign-in screen');
+    assert.equal(path(), '/');
+    assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);
+    assert.equal((await fetch(bikesUrl, withToken)).status, 401, 'the token is revoked');
+    // Back does not return into the signed-in screens.
+    await page.goBack();
+    await see(button(page, 'Connect with Strava'), 'still the sign-in screen');
+
+    await page.evaluate((value) => window.sessionStorage.setItem('spokewise.session', value), kept);
+    await page.goto(`${system.webOrigin}/home`);
+    await see(text(page, 'Your session has ended. Sign in again.'), 'the notice');
+    assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);
+    await session.screenshot('session-ended');
+  });
+
+  step('deletes the account and signs in again as a fresh user', async () => {
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await button(page, 'Account').click();
+    await page.getByRole('menuitem', { name: 'Delete my account' }).click();
+    await see(text(page, 'Delete my account?'), 'the confirmation');
+    await session.screenshot('delete-account');
+    await button(page, 'Delete').click();
+    await see(button(page, 'Connect with Strava'), 'the sign-in screen after the deletion');
+    assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);
+
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, GRAVEL).click();
+    await see(text(page, 'No components for this bike'), 'none of the old components');
+    await session.screenshot('fresh-user');
   });
 });

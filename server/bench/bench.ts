@@ -48,7 +48,7 @@ const authorize = await fetch(`${stravaOrigin}/oauth/mobile/authorize`, {
     response_type: 'code',
     client_id: CLIENT.clientId,
     redirect_uri: REDIRECT,
-    scope: 'read,profile:read_all',
+    scope: 'read,profile:read_all,activity:read',
     athlete: String(athlete.id),
     decision: 'authorize',
   }).toString(),

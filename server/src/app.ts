@@ -5,40 +5,31 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import { hashSessionToken, TokenCipher } from './crypto.js';
-import type { Database } from './db/schema.js';
-import { findSessionUser } from './db/sessions_repository.js';
+import { sql } from 'kysely';
+import type { AppContext, AppDeps } from './app_context.js';
+import { TokenCipher } from './crypto.js';
 import { HttpError } from './errors.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
+import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { userRoutes } from './routes/users.js';
+import { ComponentService } from './services/components.js';
+import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
+import { StravaTokens } from './services/strava_tokens.js';
+import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
-import { StravaError, type StravaClient } from './strava/client.js';
-import { StravaSession } from './strava/tokens.js';
+import { StravaError } from './strava/client.js';
 
-export interface AppDeps {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  nowMs?: () => number;
-  logStream?: { write(line: string): void }; // where log lines go instead of stdout
-}
-
-// What the route modules work with.
-export interface AppContext {
-  db: Kysely<Database>;
-  strava: StravaClient;
-  stravaSession: StravaSession;
-  cipher: TokenCipher;
-  nowMs: () => number;
-  sessionTtlMs: number;
-}
+export type { AppContext, AppDeps } from './app_context.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUserId: bigint;
+    sessionTokenHash: string;
   }
 }
 
@@ -75,13 +66,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const nowMs = deps.nowMs ?? Date.now;
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
-    stravaSession: new StravaSession(deps.db, cipher, deps.strava, nowMs),
+    stravaTokens,
+    sync: new SyncService({
+      db: deps.db,
+      strava: deps.strava,
+      tokens: stravaTokens,
+      cipher,
+      nowMs,
+      log: app.log,
+    }),
+    components: new ComponentService(deps.db, nowMs),
     cipher,
     nowMs,
-    sessionTtlMs: settings.sessionTtlDays * 24 * 60 * 60 * 1000,
+    sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -125,29 +126,38 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   await app.register(authRoutes, { context });
+  await app.register(componentTypeRoutes);
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
+    scope.decorateRequest('sessionTokenHash', '');
     scope.addHook('onRequest', async (request) => {
-      request.sessionUserId = await authenticate(request, context);
+      const session = await authenticate(request, context);
+      request.sessionUserId = session.userId;
+      request.sessionTokenHash = session.tokenHash;
     });
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
+    await scope.register(sessionRoutes, { context });
+    await scope.register(userRoutes, { context });
   });
 
   return app;
 }
 
-async function authenticate(request: FastifyRequest, context: AppContext): Promise<bigint> {
+async function authenticate(
+  request: FastifyRequest,
+  context: AppContext,
+): Promise<ResolvedSession> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const userId =
+  const session =
     token === undefined
       ? undefined
-      : await findSessionUser(context.db, hashSessionToken(token), context.nowMs());
-  if (userId === undefined) {
+      : await context.sessions.resolve(context.db, token, context.nowMs());
+  if (session === undefined) {
     throw new HttpError(401, 'unauthorized', 'A valid session token is required');
   }
-  return userId;
+  return session;
 }
 
 const FRAMEWORK_ERROR_CODES: Record<string, string> = {

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -28,16 +31,46 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
   });
 }
 
-// A migrated database of its own: SQLite in memory, or a fresh PostgreSQL schema when
-// TEST_DIALECT=postgres (dropped when the test ends).
+export interface TestDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  // Another connection (pool) to the same database, closed when the test ends; SQLite needs
+  // `shared` for it, since an in-memory database has one connection only.
+  connect(): Kysely<Database>;
+}
+
+type Migrate = (db: Kysely<Database>, dialect: DialectName) => Promise<void>;
+
+// A migrated database of its own: SQLite in memory (in a temporary file when `shared`), or a
+// fresh PostgreSQL schema when TEST_DIALECT=postgres (dropped when the test ends).
 export async function testDatabase(
   t: TestContext,
-): Promise<{ db: Kysely<Database>; dialect: DialectName }> {
+  options: { shared?: boolean; migrate?: Migrate } = {},
+): Promise<TestDatabase> {
+  const migrate = options.migrate ?? migrateToLatest;
   if (process.env.TEST_DIALECT !== 'postgres') {
-    const opened = openDatabase({ kind: 'sqlite', file: ':memory:' });
-    await migrateToLatest(opened.db, opened.dialect);
-    t.after(() => opened.db.destroy());
-    return opened;
+    let file = ':memory:';
+    if (options.shared) {
+      const dir = await mkdtemp(join(tmpdir(), 'spokewise-test-'));
+      t.after(() => rm(dir, { recursive: true, force: true }));
+      file = join(dir, 'test.db');
+    }
+    const connect = () => {
+      const opened = openDatabase({ kind: 'sqlite', file });
+      t.after(() => opened.db.destroy());
+      return opened.db;
+    };
+    const db = connect();
+    await migrate(db, 'sqlite');
+    return {
+      db,
+      dialect: 'sqlite',
+      connect: () => {
+        if (file === ':memory:')
+          throw new Error('connect() needs testDatabase(t, { shared: true })');
+        return connect();
+      },
+    };
   }
   const url = process.env.TEST_POSTGRES_URL;
   if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
@@ -45,14 +78,20 @@ export async function testDatabase(
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
-  const opened = openDatabase({ kind: 'postgres', url }, { searchPath: schema, poolSize: 4 });
+  const pools: Kysely<Database>[] = [];
+  const connect = () => {
+    const opened = openDatabase({ kind: 'postgres', url }, { searchPath: schema, poolSize: 4 });
+    pools.push(opened.db);
+    return opened.db;
+  };
+  const db = connect();
   t.after(async () => {
-    await opened.db.destroy();
+    for (const pool of pools) await pool.destroy();
     await schemaChangeLocked(admin, () => admin.query(`drop schema ${schema} cascade`));
     await admin.end();
   });
-  await schemaChangeLocked(admin, () => migrateToLatest(opened.db, opened.dialect));
-  return opened;
+  await schemaChangeLocked(admin, () => migrate(db, 'postgres'));
+  return { db, dialect: 'postgres', connect };
 }
 
 // The migrator looks at the tables of every schema, which fails when another test process
@@ -73,15 +112,21 @@ export interface StandIn {
   instance: FastifyInstance;
   // Strava calls received, sandbox controls left out
   requests: string[];
-  code(athleteId: number): Promise<string>;
+  // `granted`: the boxes left ticked on the consent page (all asked for when left out).
+  code(athleteId: number, granted?: string[]): Promise<string>;
   control(path: string, body: unknown): Promise<void>;
+  sandbox(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- the sandbox's JSON
 }
 
-export async function startStandIn(t: TestContext): Promise<StandIn> {
+export async function startStandIn(
+  t: TestContext,
+  options: { now?: () => number } = {},
+): Promise<StandIn> {
   const instance = await buildStandIn({
     clientId: CLIENT_ID,
     clientSecret: CLIENT_SECRET,
     redirectUris: [REDIRECT_URI],
+    now: options.now,
   });
   const requests: string[] = [];
   instance.addHook('onRequest', async (request) => {
@@ -97,7 +142,7 @@ export async function startStandIn(t: TestContext): Promise<StandIn> {
     instance,
     requests,
     // The consent form's POST, as the browser would send it.
-    async code(athleteId) {
+    async code(athleteId, granted) {
       const form = new URLSearchParams({
         response_type: 'code',
         client_id: CLIENT_ID,
@@ -107,6 +152,9 @@ export async function startStandIn(t: TestContext): Promise<StandIn> {
         athlete: String(athleteId),
         decision: 'authorize',
       });
+      for (const scope of granted === undefined ? [] : ['read', ...granted]) {
+        form.append('granted_scope', scope);
+      }
       const response = await fetch(`${origin}/oauth/mobile/authorize`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -125,6 +173,18 @@ export async function startStandIn(t: TestContext): Promise<StandIn> {
         body: JSON.stringify(body),
       });
       if (response.status !== 200) throw new Error(`stand-in ${path}: ${response.status}`);
+    },
+    async sandbox(method, path, body) {
+      const response = await fetch(`${origin}${path}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      });
+      if (response.status !== 200) {
+        throw new Error(`stand-in ${method} ${path}: ${response.status} ${await response.text()}`);
+      }
+      return response.json();
     },
   };
 }
@@ -147,10 +207,14 @@ export async function build(
     nowMs?: () => number;
     env?: Record<string, string>;
     logStream?: { write(line: string): void };
+    // Several apps (processes) may share one database and one Strava.
+    database?: { db: Kysely<Database>; dialect: DialectName };
+    standIn?: StandIn;
+    standInNow?: () => number;
   } = {},
 ): Promise<Built> {
-  const { db, dialect } = await testDatabase(t);
-  const standIn = await startStandIn(t);
+  const { db, dialect } = options.database ?? (await testDatabase(t));
+  const standIn = options.standIn ?? (await startStandIn(t, { now: options.standInNow }));
   const settings = testSettings({
     STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin,
     ...options.env,

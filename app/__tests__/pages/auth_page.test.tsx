@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { authenticate } from '../../src/auth';
+import { authenticate, missingStravaPermission } from '../../src/auth';
 import { UserInfo } from '../../src/classes/userinfo';
 import type { User } from '../../src/classes/user';
 import { DialogHost } from '../../src/dialog_host';
@@ -12,10 +12,14 @@ import { RouterView } from '../../src/router.config';
 import { stringifyJson } from '../../src/json';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeUser } from '../helpers/records';
-import { useTestBackend } from '../helpers/test_backend';
+import { keystore } from '../helpers/keystore';
+import { header, useTestBackend } from '../helpers/test_backend';
 
 // The sign-in itself is tested in auth.test.ts; here it is the seam whose outcome the test decides.
-jest.mock('../../src/auth', () => ({ authenticate: jest.fn() }));
+jest.mock('../../src/auth', () => ({
+  authenticate: jest.fn(),
+  missingStravaPermission: jest.fn(() => null),
+}));
 // The bike list is another screen's business: here only arriving on it counts.
 jest.mock('../../src/pages/home_page', () => ({
   HomePage: () => {
@@ -34,6 +38,8 @@ function browserOpen(): { finish: (user: User | null) => Promise<void> } {
   jest.mocked(authenticate).mockReturnValue(new Promise((resolve) => (settle = resolve)));
   return {
     finish: async (user) => {
+      // authenticate() leaves the backend's token in the session when it succeeds.
+      if (user !== null) session.token = 'new-token';
       await act(async () => settle(user));
     },
   };
@@ -55,6 +61,7 @@ async function pressStrava(): Promise<void> {
 beforeEach(() => {
   jest.mocked(authenticate).mockReset();
   session.user = null;
+  session.token = null;
   router.go('/');
 });
 
@@ -81,6 +88,10 @@ describe('sign-in screen', () => {
     expect(session.user).toBe(user);
     expect([...session.user!.bikes!.keys()]).toEqual(['b1']);
     expect(backend.last.url).toBe('/bikes/users/7/bikes');
+    expect(header(backend.last, 'authorization')).toBe('Bearer new-token');
+    expect(keystore.values.get('spokewise.session')).toBe(
+      '{"token":"new-token","user":{"user_id":"7","username":"Ada"}}',
+    );
   });
 
   test.each([
@@ -110,6 +121,7 @@ describe('sign-in failure dialog', () => {
     await failSignIn();
     expect(screen.getByText('Auth failed')).toBeOnTheScreen();
     expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Tick /)).not.toBeOnTheScreen();
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();
     expect(session.user).toBeNull();
     expect(backend.requests).toHaveLength(0);
@@ -120,28 +132,67 @@ describe('sign-in failure dialog', () => {
     expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
   });
 
-  test('a tap outside closes it and leaves the loading screen', async () => {
+  test.each([
+    [
+      'profile:read_all',
+      'Tick "View data about your private profile" (profile:read_all) on Strava\'s page.',
+    ],
+    ['activity:read', 'Tick "View data about your activities" (activity:read) on Strava\'s page.'],
+  ] as const)('names the permission %s to tick when Strava lacked it', async (permission, line) => {
+    jest.mocked(missingStravaPermission).mockReturnValueOnce(permission);
     await failSignIn();
-    await fireEvent.press(screen.getByTestId('modal-backdrop'));
-    expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
-    expect(router.location).toBe('/loading');
-    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    expect(screen.getByText('Auth failed')).toBeOnTheScreen();
+    expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
   });
 
-  test('the system back action closes it without navigating', async () => {
+  // The system back action reaches the dialog's own handler before any screen's.
+  function backHandlers(): (() => boolean | null | undefined)[] {
     const handlers: (() => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
-    await failSignIn();
-    expect(handlers).toHaveLength(1);
-    await act(async () => {
-      handlers[0]();
-    });
+    return handlers;
+  }
+
+  const dismissals: [string, (handlers: (() => unknown)[]) => Promise<void>][] = [
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    [
+      'the system back action',
+      async (handlers) => {
+        await act(async () => {
+          handlers[handlers.length - 1]();
+        });
+      },
+    ],
+  ];
+
+  test.each(dismissals)(
+    '%s over the loading screen ends on sign-in, as "OK" does',
+    async (_, dismiss) => {
+      const handlers = backHandlers();
+      await failSignIn();
+      await dismiss(handlers);
+      expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
+      expect(router.location).toBe('/');
+      expect(screen.getByRole('button', { name: 'Connect with Strava' })).toBeOnTheScreen();
+      jest.restoreAllMocks();
+    },
+  );
+
+  test.each(dismissals)('%s over any other screen only closes it', async (_, dismiss) => {
+    const handlers = backHandlers();
+    const browser = browserOpen();
+    await showApp();
+    await pressStrava();
+    await act(async () => router.go('/nowhere'));
+    await browser.finish(null);
+    expect(screen.getByText('Auth failed')).toBeOnTheScreen();
+    await dismiss(handlers);
     expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
-    expect(router.location).toBe('/loading');
-    spy.mockRestore();
+    expect(router.location).toBe('/nowhere');
+    jest.restoreAllMocks();
   });
 
   test('signing in again after "OK" works', async () => {

@@ -38,6 +38,8 @@ export class UserInfo {
     logLine(`Fetched ${data.length} bikes for user ${userId}`);
     const user = this.user;
     if (user === null) throw new Error('Cannot store bikes: no user is signed in');
+    // A load started before a sign-out must not fill the next user's session.
+    if (user.userId !== userId) throw new Error('Cannot store bikes: another user is signed in');
     if (user.bikes === null) user.bikes = new Map();
     const bikes = user.bikes;
     for (const element of data) {

@@ -1,7 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { authenticate } from '../auth';
+import { clearSessionEnded, sessionHasEnded, startSession } from '../account';
+import { authenticate, missingStravaPermission, type StravaPermission } from '../auth';
 import { UserInfo } from '../classes/userinfo';
 import { showDialog } from '../dialog_host';
 import { logLine } from '../log';
@@ -10,14 +11,15 @@ import { PageState, router, usePageState } from '../navigation';
 export class _AuthPageState extends PageState {
   /** Runs the whole sign-in; it goes on after this page is discarded by its first navigation. */
   async _authAndRedirect(): Promise<void> {
+    clearSessionEnded();
     router.go('/loading');
     const user = await authenticate();
     if (user === null) {
-      this._showAuthFailedDialog();
+      this._showAuthFailedDialog(missingStravaPermission());
       return;
     }
     const session = UserInfo.instance;
-    session.user = user;
+    await startSession(user);
     try {
       await session.setBikes(user.userId);
     } catch (error) {
@@ -28,17 +30,44 @@ export class _AuthPageState extends PageState {
   }
 
   /** Shown by the app-level dialog host over whatever page is on display. */
-  _showAuthFailedDialog(): void {
-    void showDialog((close) => <AuthFailedDialog close={close} />);
+  _showAuthFailedDialog(permission: StravaPermission | null = null): void {
+    void showDialog(
+      (close) => <AuthFailedDialog close={close} permission={permission} />,
+      dismissAuthFailed,
+    );
   }
 }
 
-function AuthFailedDialog({ close }: { close: () => void }) {
+// A tap outside or the back action: over the loading screen, which would otherwise stay for good,
+// it ends on the sign-in screen as "OK" does; over any other screen it only closes.
+function dismissAuthFailed(close: () => void): void {
+  if (router.location === '/loading') router.go('/');
+  close();
+}
+
+/** The words of Strava's consent page for each permission the app needs. */
+const PERMISSION_LABELS: Record<StravaPermission, string> = {
+  'profile:read_all': 'View data about your private profile',
+  'activity:read': 'View data about your activities',
+};
+
+function AuthFailedDialog({
+  close,
+  permission,
+}: {
+  close: () => void;
+  permission: StravaPermission | null;
+}) {
   return (
-    <Dialog visible onDismiss={close}>
+    <Dialog visible onDismiss={() => dismissAuthFailed(close)}>
       <Dialog.Title>Auth failed</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
+        {permission !== null && (
+          <Text variant="bodyMedium">
+            {`Tick "${PERMISSION_LABELS[permission]}" (${permission}) on Strava's page.`}
+          </Text>
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <Button
@@ -59,6 +88,9 @@ export function AuthPage() {
   return (
     <View style={styles.page}>
       <Text style={styles.title}>Spokewise</Text>
+      {sessionHasEnded() && (
+        <Text style={styles.notice}>Your session has ended. Sign in again.</Text>
+      )}
       <Surface style={styles.raised} elevation={1}>
         <TouchableRipple
           accessibilityRole="button"
@@ -80,6 +112,7 @@ export function AuthPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 40, fontWeight: 'bold', marginBottom: 24 },
+  notice: { marginTop: -8, marginBottom: 24 },
   raised: { borderRadius: 4 },
   ripple: { borderRadius: 4, overflow: 'hidden' },
   face: { width: 193, height: 48 },

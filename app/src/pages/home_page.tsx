@@ -7,6 +7,7 @@ import { formatFixed2 } from '../format';
 import { logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { syncBike } from '../sync';
+import { AccountMenu } from './account_menu';
 import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
 
 export class _HomePageState extends PageState {
@@ -66,7 +67,7 @@ export function HomePage() {
 
   return (
     <View style={pageStyles.page}>
-      <PageBar title="Spokewise" centred bold={false} />
+      <PageBar title="Spokewise" centred bold={false} actions={<AccountMenu />} />
       {user !== null && (
         <Text variant="headlineSmall" style={styles.username}>
           {user.username}

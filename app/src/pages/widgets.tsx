@@ -34,23 +34,29 @@ export function TextField({
   );
 }
 
-/** App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares. */
+/**
+ * App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares;
+ * `actions` at the end.
+ */
 export function PageBar({
   title,
   onBack,
   centred = false,
   bold = true,
+  actions,
 }: {
   title: string;
   onBack?: () => void;
   centred?: boolean;
   bold?: boolean;
+  actions?: ReactNode;
 }) {
   useBackGesture(onBack ?? null);
   return (
     <Appbar.Header mode={centred ? 'center-aligned' : 'small'}>
       {onBack !== undefined && <Appbar.BackAction accessibilityLabel="Back" onPress={onBack} />}
       <Appbar.Content title={title} titleStyle={bold ? styles.title : undefined} />
+      {actions}
     </Appbar.Header>
   );
 }

@@ -96,11 +96,12 @@ export class AppSession {
     }
   }
 
-  async screenshot(name: string, page: Page = this.page): Promise<void> {
+  /** `fullPage` resizes the page for the shot, which closes an open menu: pass false there. */
+  async screenshot(name: string, page: Page = this.page, fullPage = true): Promise<void> {
     screenshotNumber += 1;
     await mkdir(this.artifacts, { recursive: true });
     const file = `${String(screenshotNumber).padStart(2, '0')}-${this.name}-${name}.png`;
-    await page.screenshot({ path: join(this.artifacts, file), fullPage: true });
+    await page.screenshot({ path: join(this.artifacts, file), fullPage });
   }
 
   async close(): Promise<void> {

@@ -6,13 +6,9 @@ export interface Bike {
   userId: bigint;
   bikeId: string; // Strava's id, as the app sees it
   name: string;
-  distance: bigint; // metres
-}
-
-export interface StravaBikeFigures {
-  bikeId: string;
-  name: string;
-  distance: bigint; // whole metres
+  distance: bigint; // metres, Strava's gear total
+  retired: boolean; // Strava marks the gear retired
+  gone: boolean; // Strava no longer lists it; kept with its parts
 }
 
 function bikeRowToBike(row: Selectable<BikesTable>): Bike {
@@ -22,6 +18,8 @@ function bikeRowToBike(row: Selectable<BikesTable>): Bike {
     bikeId: row.strava_bike_id,
     name: row.name,
     distance: row.distance,
+    retired: row.retired_at !== null,
+    gone: row.gone_at !== null,
   };
 }
 
@@ -47,64 +45,4 @@ export async function findBike(
     .where('strava_bike_id', '=', bikeId)
     .executeTakeFirst();
   return row && bikeRowToBike(row);
-}
-
-// Stores what Strava reported for a user's bikes at fetchedAtMs and adds the distance ridden
-// since the last look to the usage of each bike's components. Call inside a transaction:
-// distance and wear must move together.
-export async function applyStravaBikes(
-  trx: Kysely<Database>,
-  userId: bigint,
-  bikes: StravaBikeFigures[],
-  fetchedAtMs: number,
-): Promise<void> {
-  // Answers can come back out of order (two syncs at once with a ride uploaded in between).
-  // An older one applied after a newer one would lower the distance, and the next sync would
-  // count the ride again, so it is dropped. The update also locks the user's row, so two
-  // syncs of one user take turns here.
-  const fetchedAt = BigInt(fetchedAtMs);
-  const newest = await trx
-    .updateTable('users')
-    .set({ bikes_fetched_at: fetchedAt })
-    .where('id', '=', userId)
-    .where('bikes_fetched_at', '<=', fetchedAt)
-    .returning('id')
-    .executeTakeFirst();
-  if (newest === undefined) return;
-
-  // New bikes are added in Strava's order, which is the order they are listed in.
-  for (const bike of bikes) {
-    await trx
-      .insertInto('bikes')
-      .values({
-        user_id: userId,
-        strava_bike_id: bike.bikeId,
-        name: bike.name,
-        distance: bike.distance,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'strava_bike_id']).doNothing())
-      .execute();
-    // The user row locked above keeps this distance from changing before the transaction ends,
-    // so the wear is counted once.
-    const stored = await trx
-      .selectFrom('bikes')
-      .select(['id', 'distance'])
-      .where('user_id', '=', userId)
-      .where('strava_bike_id', '=', bike.bikeId)
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('bikes')
-      .set({ name: bike.name, distance: bike.distance })
-      .where('id', '=', stored.id)
-      .execute();
-    const ridden = bike.distance - stored.distance;
-    if (ridden > 0n) {
-      const km = Number(ridden) / 1000;
-      await trx
-        .updateTable('components')
-        .set((eb) => ({ usage: eb('usage', '+', km) }))
-        .where('bike_id', '=', stored.id)
-        .execute();
-    }
-  }
 }

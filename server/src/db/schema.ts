@@ -3,6 +3,7 @@ import type { ColumnType, Generated } from 'kysely';
 // Integer columns are read as bigint on both dialects (see database.ts).
 type Id = Generated<bigint>;
 type BigIntColumn = ColumnType<bigint, bigint, bigint>;
+type NullableBigInt = ColumnType<bigint | null, bigint | null | undefined, bigint | null>;
 
 export interface UsersTable {
   id: Id;
@@ -12,14 +13,19 @@ export interface UsersTable {
   strava_access_token: string;
   strava_refresh_token: string;
   strava_access_expires_at: BigIntColumn; // Unix seconds, as Strava gives it
-  // When the bike figures last stored were fetched from Strava, Unix milliseconds
+  // When the Strava answer last applied was fetched, Unix milliseconds
   bikes_fetched_at: ColumnType<bigint, bigint | undefined, bigint>;
+  // Set once the sign-in has read the athlete's recent rides (Unix milliseconds)
+  history_fetched_at: NullableBigInt;
+  // A process refreshing the tokens holds this until the given time (Unix milliseconds)
+  strava_refresh_claimed_until: NullableBigInt;
 }
 
 export interface SessionsTable {
   token_hash: string;
   user_id: BigIntColumn;
-  expires_at: BigIntColumn; // Unix milliseconds
+  created_at: BigIntColumn; // Unix milliseconds; the absolute lifetime counts from here
+  expires_at: BigIntColumn; // Unix milliseconds; moves later as the session is used
 }
 
 export interface BikesTable {
@@ -27,7 +33,13 @@ export interface BikesTable {
   user_id: BigIntColumn;
   strava_bike_id: string;
   name: string;
-  distance: BigIntColumn; // whole metres
+  distance: BigIntColumn; // Strava's gear total, whole metres
+  // The part of the total that no ride or adjustment in the ledger accounts for: what the bike
+  // had done before rides from covered_from on were recorded (metres).
+  baseline: ColumnType<number, number | undefined, number>;
+  covered_from: BigIntColumn; // Unix milliseconds
+  retired_at: NullableBigInt; // Strava marks the gear retired
+  gone_at: NullableBigInt; // Strava no longer lists the gear
 }
 
 export interface ComponentsTable {
@@ -35,8 +47,42 @@ export interface ComponentsTable {
   bike_id: BigIntColumn;
   name: string;
   type: string;
-  usage: number; // km
+  starting_usage: number; // km, as the user typed it when adding the part
   lifespan: number; // km
+  // The ledger's sums for the part (recomputeWear): rides' metres and seconds, adjustments' metres
+  ridden_m: ColumnType<number, number | undefined, number>;
+  moving_s: ColumnType<number, number | undefined, number>;
+  adjusted_m: ColumnType<number, number | undefined, number>;
+}
+
+// Where a component was mounted and when; mounted_to is null while it still is.
+export interface MountsTable {
+  id: Id;
+  component_id: BigIntColumn;
+  bike_id: BigIntColumn;
+  mounted_from: BigIntColumn; // Unix milliseconds
+  mounted_to: NullableBigInt;
+}
+
+// One row per Strava activity on one of the user's bikes.
+export interface RidesTable {
+  strava_activity_id: BigIntColumn;
+  user_id: BigIntColumn;
+  bike_id: NullableBigInt; // null once the activity is on no bike of the user
+  distance: number; // metres
+  moving_time: BigIntColumn; // seconds
+  start_time: BigIntColumn; // Unix milliseconds
+  sport_type: string;
+  delisted_at: NullableBigInt; // Strava stopped listing it (deleted, made private)
+  seen_at: BigIntColumn; // fetch time of the answer that last decided this row
+}
+
+// Growth (or shrinkage) of a bike's Strava total that the listed rides do not explain.
+export interface AdjustmentsTable {
+  id: Id;
+  bike_id: BigIntColumn;
+  distance: number; // metres, negative when the total shrank
+  booked_at: BigIntColumn; // Unix milliseconds
 }
 
 export interface ServicesTable {
@@ -52,4 +98,7 @@ export interface Database {
   bikes: BikesTable;
   components: ComponentsTable;
   services: ServicesTable;
+  mounts: MountsTable;
+  rides: RidesTable;
+  adjustments: AdjustmentsTable;
 }

@@ -32,6 +32,8 @@ export async function upsertUserByAthlete(
     strava_access_token: tokens.accessToken,
     strava_refresh_token: tokens.refreshToken,
     strava_access_expires_at: tokens.accessExpiresAt,
+    // New tokens end any claim a refresh of the old ones still holds.
+    strava_refresh_claimed_until: null,
   };
   const row = await db
     .insertInto('users')
@@ -69,18 +71,77 @@ export async function findStravaTokens(
   );
 }
 
-export async function saveStravaTokens(
+// Compare-and-swap on the stored refresh token: the caller may refresh only while the tokens it
+// read are still the stored ones and no other process holds the claim.
+export async function claimTokenRefresh(
   db: Kysely<Database>,
   userId: bigint,
+  sealedRefreshToken: string,
+  nowMs: number,
+  untilMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ strava_refresh_claimed_until: BigInt(untilMs) })
+    .where('id', '=', userId)
+    .where('strava_refresh_token', '=', sealedRefreshToken)
+    .where((eb) =>
+      eb.or([
+        eb('strava_refresh_claimed_until', 'is', null),
+        eb('strava_refresh_claimed_until', '<=', BigInt(nowMs)),
+      ]),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+// Stores refreshed tokens in place of the ones they were refreshed from, and ends the claim.
+export async function saveRefreshedTokens(
+  db: Kysely<Database>,
+  userId: bigint,
+  previousSealedRefreshToken: string,
   tokens: SealedStravaTokens,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('users')
     .set({
       strava_access_token: tokens.accessToken,
       strava_refresh_token: tokens.refreshToken,
       strava_access_expires_at: tokens.accessExpiresAt,
+      strava_refresh_claimed_until: null,
     })
+    .where('id', '=', userId)
+    .where('strava_refresh_token', '=', previousSealedRefreshToken)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function releaseTokenRefresh(
+  db: Kysely<Database>,
+  userId: bigint,
+  sealedRefreshToken: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ strava_refresh_claimed_until: null })
+    .where('id', '=', userId)
+    .where('strava_refresh_token', '=', sealedRefreshToken)
+    .execute();
+}
+
+// Everything of the user goes with the row: sessions, bikes, components and service entries
+// reference it (or each other) with ON DELETE CASCADE. False when there was no such user.
+export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+// Holds the user's row until the transaction ends, so that steps counting the user's rows (the
+// session cap) take turns. A no-op update locks on both dialects; SQLite has no FOR UPDATE.
+export async function lockUser(trx: Kysely<Database>, userId: bigint): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
     .where('id', '=', userId)
     .execute();
 }

@@ -1,19 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app.js';
-import { hashSessionToken, newSessionToken } from '../crypto.js';
-import { applyStravaBikes } from '../db/bikes_repository.js';
-import { createSession, deleteExpiredSessions } from '../db/sessions_repository.js';
-import { upsertUserByAthlete } from '../db/users_repository.js';
-import { HttpError } from '../errors.js';
-import { StravaError } from '../strava/client.js';
-import { sealGrant } from '../strava/tokens.js';
+import type { AppContext } from '../app_context.js';
+import { lockUser } from '../db/users_repository.js';
 
 interface TokenExchangeBody {
   code: string;
 }
 
 export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { db, strava, cipher } = context;
+  const { db, sync } = context;
 
   app.post<{ Body: TokenExchangeBody }>(
     '/strava/auth/tokenexchange',
@@ -26,37 +20,15 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
         },
       },
     },
-    async (request) => {
-      let grant;
-      try {
-        grant = await strava.exchangeCode(request.body.code);
-      } catch (error) {
-        if (error instanceof StravaError && error.kind === 'rejected') {
-          throw new HttpError(401, 'invalid_code', 'Strava did not accept the authorisation code');
-        }
-        throw error;
-      }
-      const fetchedAtMs = context.nowMs();
-      const bikes = await strava.getAthleteBikes(grant.accessToken);
+    async (request, reply) => {
+      // The answer carries a session token: no cache may keep it.
+      reply.header('cache-control', 'no-store');
+      const user = await sync.signIn(request.body.code);
 
-      const token = newSessionToken();
       const nowMs = context.nowMs();
-      const user = await db.transaction().execute(async (trx) => {
-        const user = await upsertUserByAthlete(
-          trx,
-          grant.athlete.athleteId,
-          grant.athlete.username,
-          sealGrant(cipher, grant),
-        );
-        await applyStravaBikes(trx, user.userId, bikes, fetchedAtMs);
-        await deleteExpiredSessions(trx, nowMs);
-        await createSession(
-          trx,
-          hashSessionToken(token),
-          user.userId,
-          nowMs + context.sessionTtlMs,
-        );
-        return user;
+      const token = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, user.userId);
+        return context.sessions.open(trx, user.userId, nowMs);
       });
       request.log.info({ userId: user.userId.toString() }, 'user signed in');
       return { user: { user_id: user.userId.toString(), username: user.username }, token };

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app.js';
-import { applyStravaBikes, findBike, listBikes } from '../db/bikes_repository.js';
-import { HttpError, notFound } from '../errors.js';
-import { StravaError } from '../strava/client.js';
+import type { AppContext } from '../app_context.js';
+import { listBikes } from '../db/bikes_repository.js';
+import { notFound } from '../errors.js';
 import { bikeJson, parseId } from './records.js';
 
 interface UserParams {
@@ -13,7 +12,7 @@ interface BikeParams extends UserParams {
 }
 
 export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { db, strava, stravaSession } = context;
+  const { db, sync } = context;
 
   // Someone else's user id answers exactly like one that does not exist.
   const ownUserId = (text: string, sessionUserId: bigint): bigint => {
@@ -42,29 +41,7 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     },
     async (request) => {
       const userId = ownUserId(request.params.userId, request.sessionUserId);
-      const { bikeId } = request.params;
-      if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
-
-      let stravaBikes;
-      const fetchedAtMs = context.nowMs();
-      try {
-        stravaBikes = await stravaSession.call(userId, (token) => strava.getAthleteBikes(token));
-      } catch (error) {
-        if (error instanceof StravaError && error.kind === 'rejected') {
-          throw new HttpError(
-            502,
-            'strava_access_revoked',
-            'Strava no longer grants access to this athlete',
-          );
-        }
-        throw error;
-      }
-      await db
-        .transaction()
-        .execute((trx) => applyStravaBikes(trx, userId, stravaBikes, fetchedAtMs));
-
-      const bike = await findBike(db, userId, bikeId);
-      if (bike === undefined) throw notFound('Bike');
+      const bike = await sync.syncBike(userId, request.params.bikeId);
       return { bike: bikeJson(bike) };
     },
   );

@@ -1,14 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app.js';
-import { findBike } from '../db/bikes_repository.js';
-import {
-  addComponent,
-  COMPONENT_TYPES,
-  deleteComponent,
-  listBikeComponents,
-  type NewComponent,
-} from '../db/components_repository.js';
-import { notFound } from '../errors.js';
+import type { AppContext } from '../app_context.js';
+import { COMPONENT_TYPES } from '../component_types.js';
+import type { NewComponent } from '../db/components_repository.js';
 import { componentJson, parseId } from './records.js';
 
 interface BikeParams {
@@ -19,18 +12,11 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
   app,
   { context },
 ) => {
-  const { db } = context;
-
-  const ownBike = async (userId: bigint, bikeId: string) => {
-    const bike = await findBike(db, userId, bikeId);
-    if (bike === undefined) throw notFound('Bike');
-    return bike;
-  };
+  const { components } = context;
 
   app.get<{ Params: BikeParams }>('/components/bikes/:bikeId/components', async (request) => {
-    const components = await listBikeComponents(db, request.sessionUserId, request.params.bikeId);
-    if (components === undefined) throw notFound('Bike');
-    return { components: components.map(componentJson) };
+    const list = await components.list(request.sessionUserId, request.params.bikeId);
+    return { components: list.map(componentJson) };
   });
 
   app.post<{ Params: BikeParams; Body: NewComponent }>(
@@ -51,9 +37,13 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
       },
     },
     async (request) => {
-      const bike = await ownBike(request.sessionUserId, request.params.bikeId);
       const { name, type, usage, lifespan } = request.body;
-      const component = await addComponent(db, bike.id, { name, type, usage, lifespan });
+      const component = await components.add(request.sessionUserId, request.params.bikeId, {
+        name,
+        type,
+        usage,
+        lifespan,
+      });
       return { component: componentJson(component) };
     },
   );
@@ -62,8 +52,7 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
     '/components/bikes/:bikeId/components/:componentId',
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const bike = await ownBike(request.sessionUserId, request.params.bikeId);
-      if (!(await deleteComponent(db, bike.id, componentId))) throw notFound('Component');
+      await components.delete(request.sessionUserId, request.params.bikeId, componentId);
       return {};
     },
   );

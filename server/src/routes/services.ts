@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../app_context.js';
 import { findUserComponent } from '../db/components_repository.js';
 import { addService, deleteService, listComponentServices } from '../db/services_repository.js';
 import { notFound } from '../errors.js';

@@ -1,15 +1,33 @@
-// The only module that knows Strava's URLs and answer shapes.
+// The only module that knows Strava's URLs and answer shapes. It stores nothing: callers keep
+// tokens, rides and bikes; the rate-limit readings go to the store it is given.
+import { MemoryRateLimitStore, readRateLimits, type RateLimitStore } from './rate_limits.js';
 
 const TIMEOUT_MS = 10_000;
 const MAX_BIKE_ID_LENGTH = 200;
+export const ACTIVITIES_PER_PAGE = 200;
 
-// 'rejected': Strava refused the code or token (4xx other than 429).
-// 'unavailable': timeout, network failure, 5xx, rate limit or an answer we cannot read.
+// 'rejected': Strava refused the code or refresh token, or a request (4xx other than 429).
+// 'token_invalid': an API call's access token is expired or revoked; a refresh may help.
+// 'scope_missing': the athlete did not grant `permission`; only a new sign-in helps.
+// 'unavailable': timeout, network failure, 5xx, rate limit, a refusal of our own client
+// credentials, or an answer we cannot read.
+export type StravaErrorKind = 'rejected' | 'token_invalid' | 'scope_missing' | 'unavailable';
+
+// Strava's error body, `{"message", "errors": [{"resource", "field", "code"}]}`, cut down to
+// what is safe to log.
+export interface StravaFault {
+  status: number;
+  message?: string;
+  errors?: { resource: string; field: string; code: string }[];
+}
+
 export class StravaError extends Error {
   constructor(
-    readonly kind: 'rejected' | 'unavailable',
+    readonly kind: StravaErrorKind,
     message: string,
     readonly status?: number,
+    readonly fault?: StravaFault,
+    readonly permission?: string,
   ) {
     super(message);
     this.name = 'StravaError';
@@ -31,6 +49,23 @@ export interface StravaBike {
   bikeId: string;
   name: string;
   distance: bigint; // whole metres
+  // False when Strava left the figure out; distance is then 0.
+  distanceKnown: boolean;
+  retired: boolean;
+}
+
+export interface StravaActivity {
+  activityId: bigint;
+  gearId: string | null;
+  distance: number; // metres
+  movingTime: number; // seconds
+  startTime: number; // Unix milliseconds
+  sportType: string;
+}
+
+export interface ActivityPage {
+  activities: StravaActivity[];
+  lastPage: boolean;
 }
 
 export interface StravaClientConfig {
@@ -38,49 +73,135 @@ export interface StravaClientConfig {
   clientId: string;
   clientSecret: string;
   timeoutMs?: number;
+  rateLimits?: RateLimitStore;
+  nowMs?: () => number;
+}
+
+// The permissions the sign-in asks for and the words Strava's consent page shows for them.
+export const PROFILE_PERMISSION = 'profile:read_all';
+export const ACTIVITY_PERMISSION = 'activity:read';
+const PERMISSION_WORDS: Record<string, string> = {
+  [PROFILE_PERMISSION]: 'View data about your private profile',
+  [ACTIVITY_PERMISSION]: 'View data about your activities',
+};
+
+export function scopeMissing(permission: string): StravaError {
+  const words = PERMISSION_WORDS[permission];
+  return new StravaError(
+    'scope_missing',
+    `Strava did not grant the permission ${permission}${words ? ` ("${words}")` : ''}`,
+    undefined,
+    undefined,
+    permission,
+  );
 }
 
 type Json = Record<string, unknown>;
 
 export class StravaClient {
-  constructor(private readonly config: StravaClientConfig) {}
+  readonly rateLimits: RateLimitStore;
+
+  constructor(private readonly config: StravaClientConfig) {
+    this.rateLimits = config.rateLimits ?? new MemoryRateLimitStore();
+  }
 
   async exchangeCode(code: string): Promise<StravaTokenGrant & { athlete: StravaAthlete }> {
-    const body = await this.requestToken({ grant_type: 'authorization_code', code });
+    const body = await this.requestToken({ grant_type: 'authorization_code', code }, [code]);
     return { ...readGrant(body), athlete: readAthlete(body.athlete) };
   }
 
   async refreshToken(refreshToken: string): Promise<StravaTokenGrant> {
     return readGrant(
-      await this.requestToken({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+      await this.requestToken({ grant_type: 'refresh_token', refresh_token: refreshToken }, [
+        refreshToken,
+      ]),
     );
   }
 
-  // One call brings every bike of the athlete.
+  // One call brings every bike of the athlete. Without profile:read_all Strava answers with the
+  // summary athlete, which has no bikes member: that is a missing permission, not "no bikes".
   async getAthleteBikes(accessToken: string): Promise<StravaBike[]> {
-    const body = await this.call('/api/v3/athlete', {
-      method: 'GET',
-      headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
-    });
-    if (body.bikes === undefined || body.bikes === null) return [];
-    if (!Array.isArray(body.bikes)) throw malformed();
-    return body.bikes.map(readBike);
+    const body = await this.api('/api/v3/athlete', accessToken);
+    if (Array.isArray(body.bikes)) return body.bikes.map(readBike);
+    if (body.bikes !== undefined && body.bikes !== null) throw malformed();
+    const state = body.resource_state;
+    if (typeof state !== 'number' || state < 3) throw scopeMissing(PROFILE_PERMISSION);
+    return [];
   }
 
-  private requestToken(fields: Record<string, string>): Promise<Json> {
+  // Revokes every token Strava issued to this app for the athlete.
+  async deauthorize(accessToken: string): Promise<void> {
+    await this.call(
+      '/oauth/deauthorize',
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: new URLSearchParams({ access_token: accessToken }).toString(),
+      },
+      'token',
+      [accessToken],
+    );
+  }
+
+  // One page of the athlete's activities that started after `afterS` (Unix seconds).
+  async listActivities(accessToken: string, afterS: number, page: number): Promise<ActivityPage> {
+    const query = new URLSearchParams({
+      after: String(Math.floor(afterS)),
+      page: String(page),
+      per_page: String(ACTIVITIES_PER_PAGE),
+    });
+    const body = await this.api(`/api/v3/athlete/activities?${query}`, accessToken, true);
+    if (!Array.isArray(body)) throw malformed();
+    return {
+      activities: body.map(readActivity),
+      lastPage: body.length < ACTIVITIES_PER_PAGE,
+    };
+  }
+
+  private api(path: string, accessToken: string, list = false): Promise<Json> {
+    return this.call(
+      path,
+      {
+        method: 'GET',
+        headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
+      },
+      'api',
+      [accessToken],
+      list,
+    );
+  }
+
+  private requestToken(fields: Record<string, string>, secrets: string[]): Promise<Json> {
     const form = new URLSearchParams({
       client_id: this.config.clientId,
       client_secret: this.config.clientSecret,
       ...fields,
     });
-    return this.call('/oauth/token', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: form.toString(),
-    });
+    return this.call(
+      '/oauth/token',
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: form.toString(),
+      },
+      'token',
+      secrets,
+    );
   }
 
-  private async call(path: string, init: RequestInit): Promise<Json> {
+  private async call(
+    path: string,
+    init: RequestInit,
+    endpoint: 'api' | 'token',
+    secrets: string[],
+    list = false,
+  ): Promise<Json> {
     let response: Response;
     let text: string;
     try {
@@ -96,11 +217,13 @@ export class StravaClient {
         error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'failed';
       throw new StravaError('unavailable', `Strava request ${reason}`);
     }
-    if (response.status === 429 || response.status >= 500) {
-      throw new StravaError('unavailable', `Strava answered ${response.status}`, response.status);
-    }
-    if (response.status !== 200) {
-      throw new StravaError('rejected', `Strava answered ${response.status}`, response.status);
+    const limits = readRateLimits(response.headers, (this.config.nowMs ?? Date.now)());
+    if (limits !== undefined) this.rateLimits.record(limits);
+
+    const { status } = response;
+    if (status !== 200) {
+      const fault = readFault(status, text, [this.config.clientSecret, ...secrets]);
+      throw classify(status, fault, endpoint);
     }
     let body: unknown;
     try {
@@ -108,9 +231,72 @@ export class StravaClient {
     } catch {
       throw malformed();
     }
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw malformed();
+    const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
+    if (list ? !Array.isArray(body) : !isObject) throw malformed();
     return body as Json;
   }
+}
+
+function classify(status: number, fault: StravaFault, endpoint: 'api' | 'token'): StravaError {
+  const said = `Strava answered ${status}`;
+  const errors = fault.errors ?? [];
+  if (status === 429 || status >= 500) return new StravaError('unavailable', said, status, fault);
+  // Strava refuses our own client id, secret or redirect URI with an "Application" error: no
+  // user's code is at fault, and telling the user so would hide the misconfiguration.
+  if (errors.some((error) => error.resource === 'Application')) {
+    return new StravaError('unavailable', `${said}: client refused`, status, fault);
+  }
+  const tokenInvalid = errors.some(
+    (error) => error.field === 'access_token' && error.code === 'invalid',
+  );
+  // 403 also stands for rate and connected-athlete limits: Strava is not serving us now.
+  if (status === 403 && !tokenInvalid) return new StravaError('unavailable', said, status, fault);
+  if (endpoint === 'token') return new StravaError('rejected', said, status, fault);
+
+  const missing = errors.find(
+    (error) => error.code === 'missing' && error.field.endsWith('_permission'),
+  );
+  if (missing !== undefined) {
+    const error = scopeMissing(missing.field.slice(0, -'_permission'.length));
+    return new StravaError(error.kind, error.message, status, fault, error.permission);
+  }
+  if (status === 401 || status === 403) {
+    return new StravaError('token_invalid', said, status, fault);
+  }
+  return new StravaError('rejected', said, status, fault);
+}
+
+const MAX_LOGGED_TEXT = 200;
+const MAX_LOGGED_ERRORS = 10;
+
+// What of an error body may go to the log: Strava's own texts, shortened, with anything that
+// matches a secret of the request taken out.
+function readFault(status: number, text: string, secrets: string[]): StravaFault {
+  const clean = (value: unknown): string => {
+    let result = typeof value === 'string' ? value : '';
+    // Strava's tokens and codes are 40 characters; shorter values would only mangle the text.
+    for (const secret of secrets) {
+      if (secret.length >= 8) result = result.split(secret).join('[redacted]');
+    }
+    return result.slice(0, MAX_LOGGED_TEXT);
+  };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { status }; // an HTML error page, say
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { status };
+  const { message, errors } = body as Json;
+  const fault: StravaFault = { status };
+  if (typeof message === 'string') fault.message = clean(message);
+  if (Array.isArray(errors)) {
+    fault.errors = errors.slice(0, MAX_LOGGED_ERRORS).map((entry) => {
+      const { resource, field, code } = (entry ?? {}) as Json;
+      return { resource: clean(resource), field: clean(field), code: clean(code) };
+    });
+  }
+  return fault;
 }
 
 function malformed(): StravaError {
@@ -150,9 +336,43 @@ function readAthlete(value: unknown): StravaAthlete {
 
 function readBike(value: unknown): StravaBike {
   if (value === null || typeof value !== 'object') throw malformed();
-  const { id, name, distance } = value as Json;
+  const { id, name, distance, retired } = value as Json;
   if (typeof id !== 'string' || id === '' || id.length > MAX_BIKE_ID_LENGTH) throw malformed();
-  if (typeof distance !== 'number' || !(distance >= 0 && distance < 2 ** 63)) throw malformed();
+  const distanceKnown = distance !== undefined && distance !== null;
+  if (distanceKnown && (typeof distance !== 'number' || !(distance >= 0 && distance < 2 ** 63))) {
+    throw malformed();
+  }
   if (name !== undefined && name !== null && typeof name !== 'string') throw malformed();
-  return { bikeId: id, name: name ?? '', distance: BigInt(Math.round(distance)) };
+  return {
+    bikeId: id,
+    name: name ?? '',
+    distance: distanceKnown ? BigInt(Math.round(distance as number)) : 0n,
+    distanceKnown,
+    retired: retired === true,
+  };
+}
+
+const finiteOrZero = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+
+function readActivity(value: unknown): StravaActivity {
+  if (value === null || typeof value !== 'object') throw malformed();
+  const { id, gear_id, distance, moving_time, start_date, sport_type, type } = value as Json;
+  // The id keys the ride: a rounded one would merge two rides.
+  if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
+  const startTime = typeof start_date === 'string' ? Date.parse(start_date) : NaN;
+  if (!Number.isFinite(startTime)) throw malformed();
+  const gearId =
+    typeof gear_id === 'string' && gear_id !== '' && gear_id.length <= MAX_BIKE_ID_LENGTH
+      ? gear_id
+      : null;
+  const sport = typeof sport_type === 'string' ? sport_type : typeof type === 'string' ? type : '';
+  return {
+    activityId: BigInt(id as number),
+    gearId,
+    distance: finiteOrZero(distance),
+    movingTime: Math.round(finiteOrZero(moving_time)),
+    startTime,
+    sportType: sport.slice(0, 50),
+  };
 }

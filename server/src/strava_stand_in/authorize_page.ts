@@ -1,10 +1,6 @@
-import type { SeedAthlete } from './seed';
-
-export interface FieldError {
-  resource: string;
-  field: string;
-  code: string;
-}
+import type { FieldError } from './errors';
+import { escapeHtml, page } from './html';
+import type { AthleteRecord } from './state';
 
 // Plain words for the scopes Strava knows; anything else is rejected before a page is drawn.
 export const scopeDescriptions: Record<string, string> = {
@@ -17,43 +13,15 @@ export const scopeDescriptions: Record<string, string> = {
   'activity:write': 'Upload activities and edit your activities',
 };
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
-function page(title: string, body: string): string {
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 0; padding: 1rem; background: #f7f7fa; color: #242428; }
-main { max-width: 28rem; margin: 0 auto; background: #fff; border-radius: 8px; padding: 1.25rem; }
-h1 { font-size: 1.25rem; }
-select, button { font-size: 1rem; padding: 0.6rem; width: 100%; margin-top: 0.5rem; }
-button[value="authorize"] { background: #fc4c02; color: #fff; border: 0; border-radius: 4px; }
-</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
+/**
+ * The consent form. "read" is always granted and shown without a choice; every other scope
+ * asked for is a ticked checkbox the athlete may untick. A hidden "granted_scope=read" makes
+ * every submission of this form carry the athlete's choice, even with all boxes unticked.
+ */
 export function renderAuthorizePage(input: {
   query: Record<string, string>;
   scopes: string[];
-  athletes: readonly SeedAthlete[];
+  athletes: readonly AthleteRecord[];
 }): string {
   const hidden = Object.entries(input.query)
     .map(
@@ -61,9 +29,14 @@ export function renderAuthorizePage(input: {
         `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
     )
     .join('\n');
-  const scopeItems = input.scopes
-    .map((scope) => `<li>${escapeHtml(scopeDescriptions[scope] ?? scope)}</li>`)
-    .join('\n');
+  const optional = input.scopes.filter((scope) => scope !== 'read');
+  const scopeItems = [
+    `<li><label><input type="checkbox" checked disabled> ${escapeHtml(scopeDescriptions.read)}</label></li>`,
+    ...optional.map(
+      (scope) =>
+        `<li><label><input type="checkbox" name="granted_scope" value="${escapeHtml(scope)}" checked> ${escapeHtml(scopeDescriptions[scope] ?? scope)}</label></li>`,
+    ),
+  ].join('\n');
   const options = input.athletes
     .map(
       (athlete) =>
@@ -73,12 +46,13 @@ export function renderAuthorizePage(input: {
   return page(
     'Authorize Spokewise',
     `<h1>Authorize Spokewise to connect to Strava</h1>
-<p>Spokewise is asking to:</p>
-<ul>
-${scopeItems}
-</ul>
 <form method="post" action="/oauth/mobile/authorize">
 ${hidden}
+<input type="hidden" name="granted_scope" value="read">
+<p>Spokewise is asking to:</p>
+<ul class="scopes">
+${scopeItems}
+</ul>
 <label for="athlete">Sign in as</label>
 <select id="athlete" name="athlete">
 ${options}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, readSettings } from './settings';
 import { buildStandIn } from './stand_in';
+import { StateFileError } from './state';
 
 // The backend's server/.env may carry the STAND_IN_* settings too; real environment wins.
 const envFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.env');
@@ -17,15 +18,23 @@ async function main() {
     console.error(`Strava stand-in not started: ${error.message}`);
     process.exit(1);
   }
-  const app = await buildStandIn({
-    clientId: settings.clientId,
-    clientSecret: settings.clientSecret,
-    redirectUris: settings.redirectUris,
-    logger: true,
-  });
+  let app;
+  try {
+    app = await buildStandIn({
+      clientId: settings.clientId,
+      clientSecret: settings.clientSecret,
+      redirectUris: settings.redirectUris,
+      stateFile: settings.stateFile,
+      logger: true,
+    });
+  } catch (error) {
+    if (!(error instanceof StateFileError)) throw error;
+    console.error(`Strava stand-in not started: ${error.message}`);
+    process.exit(1);
+  }
   const address = await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
-    `Strava stand-in listening on ${address} for client ${settings.clientId}, redirect URIs: ${settings.redirectUris.join(', ')}`,
+    `Strava stand-in listening on ${address} for client ${settings.clientId}, redirect URIs: ${settings.redirectUris.join(', ')}; state in ${settings.stateFile}; sandbox at ${address}/sandbox`,
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -1,10 +1,20 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 export interface StandInSettings {
   port: number;
   host: string;
   clientId: string;
   clientSecret: string;
   redirectUris: string[];
+  /** Absolute path of the file that keeps athletes, rides and tokens across restarts. */
+  stateFile: string;
 }
+
+export const defaultStateFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../data/stand_in_state.json',
+);
 
 const defaults = {
   STAND_IN_PORT: '8090',
@@ -62,5 +72,9 @@ export function readSettings(env: Record<string, string | undefined>): StandInSe
       );
     }
   }
-  return { port, host, clientId, clientSecret, redirectUris };
+  const stateFile = env.STAND_IN_STATE_FILE ?? defaultStateFile;
+  if (stateFile.trim() === '') {
+    throw new SettingsError('STAND_IN_STATE_FILE must name a file when it is set');
+  }
+  return { port, host, clientId, clientSecret, redirectUris, stateFile: path.resolve(stateFile) };
 }

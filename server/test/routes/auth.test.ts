@@ -13,6 +13,7 @@ describe('POST /strava/auth/tokenexchange', () => {
     });
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(response.headers.get('cache-control'), 'no-store');
     const body = (await response.json()) as {
       user: { user_id: string; username: string };
       token: string;
@@ -66,7 +67,7 @@ describe('POST /strava/auth/tokenexchange', () => {
     );
   });
 
-  test('Strava failing during sign-in gets 502 and stores nothing', async (t) => {
+  test('Strava failing after the code exchange gets 502 and keeps the tokens, not a session', async (t) => {
     const { app, standIn, db } = await build(t);
     for (const status of [500, 429]) {
       const code = await standIn.code(athleteA.id);
@@ -75,7 +76,93 @@ describe('POST /strava/auth/tokenexchange', () => {
       assert.equal(response.statusCode, 502, `status ${status}`);
       assert.equal(assertErrorShape(response).code, 'strava_unavailable');
     }
-    assert.deepEqual(await db.selectFrom('users').select('id').execute(), []);
+    // The code is spent: the grant it bought is kept for the next try.
+    assert.equal((await db.selectFrom('users').select('id').execute()).length, 1);
+    assert.deepEqual(await db.selectFrom('sessions').select('user_id').execute(), []);
+    assert.deepEqual(await db.selectFrom('bikes').select('id').execute(), []);
+  });
+
+  test("a refused client secret is Strava refusing the backend, not the code, and Strava's words are logged", async (t) => {
+    const lines: string[] = [];
+    const built = await build(t, {
+      env: { STRAVA_CLIENT_SECRET: 'not-the-client-secret', LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const code = await built.standIn.code(athleteA.id);
+    const response = await call(built.app, undefined, 'POST', '/strava/auth/tokenexchange', {
+      code,
+    });
+    assert.equal(response.statusCode, 502);
+    assert.equal(assertErrorShape(response).code, 'strava_unavailable');
+    const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.strava);
+    assert.deepEqual(logged.strava, {
+      kind: 'unavailable',
+      status: 401,
+      message: 'Authorization Error',
+      errors: [{ resource: 'Application', field: 'client_secret', code: 'invalid' }],
+    });
+    const log = lines.join('');
+    for (const secret of [code, 'not-the-client-secret']) assert.ok(!log.includes(secret));
+  });
+
+  for (const [permission, granted] of [
+    ['profile:read_all', ['activity:read']],
+    ['activity:read', ['profile:read_all']],
+  ] as const) {
+    test(`a sign-in without ${permission} answers 403 naming it`, async (t) => {
+      const { app, standIn, db } = await build(t);
+      const code = await standIn.code(athleteA.id, [...granted]);
+      const response = await call(app, undefined, 'POST', '/strava/auth/tokenexchange', { code });
+      assert.equal(response.statusCode, 403);
+      const error = assertErrorShape(response);
+      assert.equal(error.code, 'strava_scope_missing');
+      assert.match(error.message, new RegExp(permission));
+      assert.deepEqual(await db.selectFrom('sessions').select('user_id').execute(), []);
+    });
+  }
+
+  test('the first sign-in reads twelve weeks of rides, later ones from the newest ride on', async (t) => {
+    const now = Date.now();
+    const built = await build(t, { nowMs: () => now, standInNow: () => now });
+    built.standIn.requests.length = 0;
+    await built.signIn(athleteA.id);
+    const afters = () =>
+      built.standIn.requests
+        .filter((r) => r.startsWith('GET /api/v3/athlete/activities'))
+        .map((r) => Number(new URL(r.slice(4), 'http://x').searchParams.get('after')));
+    const day = 24 * 3600;
+    assert.deepEqual(afters(), [Math.floor(now / 1000) - 84 * day]);
+    // Besides the consent page: the code, one page of rides, the athlete.
+    assert.deepEqual(
+      built.standIn.requests.map((r) => r.split('?')[0]),
+      [
+        'POST /oauth/mobile/authorize',
+        'POST /oauth/token',
+        'GET /api/v3/athlete/activities',
+        'GET /api/v3/athlete',
+      ],
+    );
+    const rides = await built.db
+      .selectFrom('rides')
+      .select(['strava_activity_id', 'start_time'])
+      .orderBy('start_time', 'desc')
+      .execute();
+    const seeded = await built.standIn.sandbox('GET', `/sandbox/athletes/${athleteA.id}/rides`);
+    // Every seeded ride on a bike that the granted scope shows: not the run (no gear), not the
+    // Only Me ride (that needs activity:read_all).
+    const visible = seeded.filter(
+      (a: { gear_id: string | null; visibility: string }) =>
+        a.gear_id !== null && a.visibility !== 'only_me',
+    );
+    assert.ok(visible.length >= 3);
+    assert.deepEqual(
+      rides.map((r) => Number(r.strava_activity_id)),
+      visible.map((a: { id: number }) => a.id),
+    );
+
+    built.standIn.requests.length = 0;
+    await built.signIn(athleteA.id);
+    assert.deepEqual(afters(), [Math.floor(Number(rides[0].start_time) / 1000) - 7 * day]);
   });
 
   test('Strava unreachable gets 502', async (t) => {

@@ -150,3 +150,23 @@ describe('components', () => {
     assert.equal((await call(app, token, 'GET', componentsPath)).json().components.length, 1);
   });
 });
+
+describe('component types', () => {
+  test('GET /component-types lists every type with its lifespan in km, without a session', async (t) => {
+    const { app } = await build(t);
+    const response = await call(app, undefined, 'GET', '/component-types');
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.json(), {
+      component_types: [
+        { type: 'chain', lifespan: 2800 },
+        { type: 'cassette', lifespan: 5200 },
+        { type: 'chainring', lifespan: 6400 },
+        { type: 'brakePads', lifespan: 1600 },
+        { type: 'brakeRotors', lifespan: 6400 },
+        { type: 'tires', lifespan: 2800 },
+        { type: 'suspension', lifespan: 1250 },
+        { type: 'other', lifespan: 0 },
+      ],
+    });
+  });
+});

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { demoAthletes } from '../../src/strava_stand_in/stand_in';
-import { appRedirect, authorizeFields, build, webRedirect } from './helper';
+import { appRedirect, appScope, authorizeFields, build, webRedirect } from './helper';
 
 function authorizePath(fields: Record<string, string>) {
   return `/oauth/mobile/authorize?${new URLSearchParams(fields)}`;
@@ -58,7 +58,14 @@ describe('consent page', () => {
       /<button type="submit" name="decision" value="authorize">Authorize<\/button>/,
     );
     assert.match(html, /<button type="submit" name="decision" value="cancel">Cancel<\/button>/);
-    assert.deepEqual(hiddenFields(html), authorizeFields());
+    assert.deepEqual(hiddenFields(html), { ...authorizeFields(), granted_scope: 'read' });
+    // "read" is granted without a choice; the other scopes asked for are ticked boxes.
+    assert.deepEqual(
+      [
+        ...html.matchAll(/<input type="checkbox" name="granted_scope" value="([^"]*)" checked>/g),
+      ].map((m) => unescapeHtml(m[1])),
+      ['profile:read_all', 'activity:read'],
+    );
   });
 
   test('escapes a hostile state and still carries it through the form unchanged', async (t) => {
@@ -191,6 +198,35 @@ describe('decision redirects', () => {
       });
       assert.equal(response.status, 302);
       assert.equal(response.headers.get('location'), `${prefix}state=abc&error=access_denied`);
+    });
+  }
+
+  const grants: [string, string, string[] | undefined, string][] = [
+    ['every box left ticked', appScope, ['profile:read_all', 'activity:read'], appScope],
+    ['profile unticked', appScope, ['activity:read'], 'read,activity:read'],
+    ['activities unticked', appScope, ['profile:read_all'], 'read,profile:read_all'],
+    ['every box unticked', appScope, [], 'read'],
+    [
+      'a scope never asked for',
+      'read,activity:read',
+      ['activity:read', 'activity:read_all'],
+      'read,activity:read',
+    ],
+    ['read not asked for', 'activity:read', undefined, 'read,activity:read'],
+  ];
+  for (const [name, scope, granted, expected] of grants) {
+    test(`the redirect's scope says what was granted: ${name}`, async (t) => {
+      const standIn = await build(t);
+      const response = await standIn.postForm('/oauth/mobile/authorize', [
+        ...Object.entries(authorizeFields({ scope })),
+        ['athlete', String(demoAthletes[0].id)],
+        ['decision', 'authorize'],
+        ...(granted === undefined
+          ? []
+          : ['read', ...granted].map((value): [string, string] => ['granted_scope', value])),
+      ]);
+      const location = new URL(response.headers.get('location')!);
+      assert.equal(location.searchParams.get('scope'), expected);
     });
   }
 

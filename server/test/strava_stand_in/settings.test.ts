@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readSettings } from '../../src/strava_stand_in/settings';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 describe('stand-in settings', () => {
   test('defaults suit local development', () => {
@@ -14,6 +18,7 @@ describe('stand-in settings', () => {
         'http://127.0.0.1:8081/auth/callback',
         'http://localhost:8081/auth/callback',
       ],
+      stateFile: path.join(serverDir, 'data', 'stand_in_state.json'),
     });
   });
 
@@ -25,6 +30,7 @@ describe('stand-in settings', () => {
         STAND_IN_CLIENT_ID: '4242',
         STAND_IN_CLIENT_SECRET: 's3cret',
         STAND_IN_REDIRECT_URIS: ' spokewise://x/cb , http://a.test/cb?x=1 ,',
+        STAND_IN_STATE_FILE: 'state/here.json',
       }),
       {
         port: 0,
@@ -32,6 +38,7 @@ describe('stand-in settings', () => {
         clientId: '4242',
         clientSecret: 's3cret',
         redirectUris: ['spokewise://x/cb', 'http://a.test/cb?x=1'],
+        stateFile: path.resolve('state/here.json'),
       },
     );
   });
@@ -49,6 +56,7 @@ describe('stand-in settings', () => {
       /"\/relative", which is not an absolute URI/,
     ],
     [{ STAND_IN_REDIRECT_URIS: 'http://a.test/cb#frag' }, /which has a fragment/],
+    [{ STAND_IN_STATE_FILE: ' ' }, /^STAND_IN_STATE_FILE must name a file/],
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {

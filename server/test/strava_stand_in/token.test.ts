@@ -18,6 +18,15 @@ const invalidCode = {
   errors: [{ resource: 'AuthorizationCode', field: 'code', code: 'invalid' }],
 };
 
+async function refresh(standIn: Awaited<ReturnType<typeof build>>, refreshToken: string) {
+  return standIn.postForm('/oauth/token', {
+    client_id: clientId,
+    client_secret: clientSecret,
+    grant_type: 'refresh_token',
+    refresh_token: refreshToken,
+  });
+}
+
 describe('code exchange', () => {
   test('answers Bearer tokens for six hours and the athlete who authorised', async (t) => {
     const standIn = await build(t);
@@ -151,35 +160,49 @@ describe('code exchange', () => {
 });
 
 describe('refresh', () => {
-  async function refresh(standIn: Awaited<ReturnType<typeof build>>, refreshToken: string) {
-    return standIn.postForm('/oauth/token', {
-      client_id: clientId,
-      client_secret: clientSecret,
-      grant_type: 'refresh_token',
-      refresh_token: refreshToken,
-    });
-  }
-
-  test('rotates both tokens and spends the old refresh token', async (t) => {
+  test('answers the same tokens while the access token has more than an hour left', async (t) => {
     const standIn = await build(t);
     const first = await signIn(standIn, demoAthletes[0].id);
-    standIn.clock.advance(60 * 60 * 1000);
+    standIn.clock.advance(5 * 60 * 60 * 1000 - 1000);
+    const again = (await (await refresh(standIn, first.refresh_token)).json()) as TokenAnswer;
+    assert.deepEqual(again, {
+      token_type: 'Bearer',
+      access_token: first.access_token,
+      expires_at: first.expires_at,
+      expires_in: 3601,
+      refresh_token: first.refresh_token,
+    });
+  });
+
+  test('an hour or less before expiry: new tokens, the old refresh token spent, the old access token alive', async (t) => {
+    const standIn = await build(t);
+    const first = await signIn(standIn, demoAthletes[0].id);
+    standIn.clock.advance(5 * 60 * 60 * 1000);
     const response = await refresh(standIn, first.refresh_token);
     assert.equal(response.status, 200);
     const second = (await response.json()) as TokenAnswer;
     assert.equal(second.athlete, undefined);
-    assert.equal(second.token_type, 'Bearer');
     assert.equal(second.expires_at, Math.floor(standIn.clock.time / 1000) + 21600);
+    assert.equal(second.expires_in, 21600);
     assert.notEqual(second.access_token, first.access_token);
     assert.notEqual(second.refresh_token, first.refresh_token);
 
+    // A second refresh racing the first with the same refresh token loses.
     const reused = await refresh(standIn, first.refresh_token);
     assert.equal(reused.status, 400);
     assert.deepEqual(await reused.json(), {
       message: 'Bad Request',
       errors: [{ resource: 'RefreshToken', field: 'refresh_token', code: 'invalid' }],
     });
-    assert.equal((await refresh(standIn, second.refresh_token)).status, 200);
+    for (const token of [first.access_token, second.access_token]) {
+      assert.equal((await standIn.get('/api/v3/athlete', bearer(token))).status, 200);
+    }
+    standIn.clock.advance(60 * 60 * 1000);
+    assert.equal((await standIn.get('/api/v3/athlete', bearer(first.access_token))).status, 401);
+    assert.equal((await standIn.get('/api/v3/athlete', bearer(second.access_token))).status, 200);
+    // The new pair is the live one: it answers itself again.
+    const third = (await (await refresh(standIn, second.refresh_token)).json()) as TokenAnswer;
+    assert.equal(third.access_token, second.access_token);
   });
 
   test('the new access token reaches the same athlete after the old one expired', async (t) => {
@@ -204,5 +227,61 @@ describe('refresh', () => {
     });
     assert.equal(response.status, 401);
     assert.equal((await refresh(standIn, first.refresh_token)).status, 200);
+  });
+});
+
+describe('deauthorize', () => {
+  const ways: [string, (token: string) => RequestInit, string][] = [
+    ['the query', () => ({}), '?access_token='],
+    [
+      'a form',
+      (token) => ({
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `access_token=${token}`,
+      }),
+      '',
+    ],
+    ['the Authorization header', (token) => bearer(token), ''],
+  ];
+  for (const [name, init, query] of ways) {
+    test(`with the token in ${name}, revokes every token of that athlete and answers the token`, async (t) => {
+      const standIn = await build(t);
+      const [first, second] = demoAthletes;
+      const a1 = await signIn(standIn, first.id);
+      const a2 = await signIn(standIn, first.id);
+      const b = await signIn(standIn, second.id);
+      const response = await fetch(
+        `${standIn.base}/oauth/deauthorize${query ? query + a1.access_token : ''}`,
+        { method: 'POST', ...init(a1.access_token) },
+      );
+      assert.equal(response.status, 200);
+      assert.deepEqual(await response.json(), { access_token: a1.access_token });
+      for (const token of [a1, a2]) {
+        assert.equal(
+          (await standIn.get('/api/v3/athlete', bearer(token.access_token))).status,
+          401,
+        );
+        assert.equal((await refresh(standIn, token.refresh_token)).status, 400);
+      }
+      assert.equal((await standIn.get('/api/v3/athlete', bearer(b.access_token))).status, 200);
+    });
+  }
+
+  test('an unknown or revoked token gets 401', async (t) => {
+    const standIn = await build(t);
+    const { access_token } = await signIn(standIn, demoAthletes[0].id);
+    const deauthorize = () =>
+      fetch(`${standIn.base}/oauth/deauthorize?access_token=${access_token}`, { method: 'POST' });
+    assert.equal((await deauthorize()).status, 200);
+    const again = await deauthorize();
+    assert.equal(again.status, 401);
+    assert.deepEqual(await again.json(), {
+      message: 'Authorization Error',
+      errors: [{ resource: 'Athlete', field: 'access_token', code: 'invalid' }],
+    });
+    assert.equal(
+      (await fetch(`${standIn.base}/oauth/deauthorize`, { method: 'POST' })).status,
+      401,
+    );
   });
 });

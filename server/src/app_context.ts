@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { TokenCipher } from './crypto.js';
+import type { Database } from './db/schema.js';
+import type { ComponentService } from './services/components.js';
+import type { SessionPolicy } from './services/sessions.js';
+import type { StravaTokens } from './services/strava_tokens.js';
+import type { SyncService } from './services/sync.js';
+import type { StravaClient } from './strava/client.js';
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  nowMs?: () => number;
+  logStream?: { write(line: string): void }; // where log lines go instead of stdout
+}
+
+// What the route modules work with.
+export interface AppContext {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  stravaTokens: StravaTokens;
+  sync: SyncService;
+  components: ComponentService;
+  cipher: TokenCipher;
+  nowMs: () => number;
+  sessions: SessionPolicy;
+}

@@ -1,0 +1,208 @@
+// How much a bike is ridden per day, from its rides alone. Pure: the caller passes the rides and
+// the moment to look back from, so the same inputs always give the same pace.
+//
+// The pace is a recency-weighted mean of the daily amounts over the rider's active days. A run of
+// `breakDays` or more without a ride is a break (a winter, an injury, a bike left at home): its
+// days are left out, so a rider back from one is predicted from their riding, not from the
+// break, and a rider still on one is predicted from the riding before it. Shorter gaps are part
+// of how the rider rides and count as days of no riding.
+
+export const DAY_MS = 86_400_000;
+
+export interface Ride {
+  startTime: Date;
+  distanceM: number;
+  movingTimeS: number;
+}
+
+// Lifespans and km intervals count kilometres; suspension intervals count ride hours.
+export type Measure = 'km' | 'hours';
+
+export interface PaceOptions {
+  // A prediction needs `minRides` rides in the last `windowDays` days.
+  windowDays: number;
+  minRides: number;
+  // How far back the pace looks.
+  historyDays: number;
+  // An active day this many active days back weighs half as much as the latest.
+  halfLifeDays: number;
+  breakDays: number;
+}
+
+export const DEFAULT_PACE_OPTIONS: PaceOptions = {
+  windowDays: 84,
+  minRides: 3,
+  historyDays: 365,
+  halfLifeDays: 28,
+  breakDays: 14,
+};
+
+export interface Spread {
+  days: number;
+  // Standard deviation of the mean daily amount over spans of `days` active days.
+  sd: number;
+}
+
+export interface MeasurePace {
+  // Rides in the window that added to this measure.
+  rides: number;
+  // Recency-weighted mean per day (km or hours); 0 when there are too few rides.
+  perDay: number;
+  // How the mean over a span varies with its length, shortest first; sizes a date's range.
+  spread: Spread[];
+  // The days' worth of evidence the weights amount to.
+  effectiveDays: number;
+}
+
+export interface RidingPace {
+  now: Date;
+  // Days since the last ride when that is a break, otherwise 0. During a break the pace is the
+  // riding before it.
+  restingDays: number;
+  // Days the pace was taken from (breaks left out), and the share of the other known days, the
+  // current break aside, that were breaks: how often riding stopped for a while before.
+  activeDays: number;
+  breakShare: number;
+  km: MeasurePace;
+  hours: MeasurePace;
+}
+
+const NO_PACE: MeasurePace = { rides: 0, perDay: 0, spread: [], effectiveDays: 0 };
+
+// `since` is the moment from which `rides` is complete (for a ledger, the start of what it was
+// fetched for); days before it are unknown rather than days without riding. Without it the first
+// ride given is taken as the start.
+export function ridingPace(
+  rides: readonly Ride[],
+  now: Date,
+  options: Partial<PaceOptions> & { since?: Date } = {},
+): RidingPace {
+  const settings = { ...DEFAULT_PACE_OPTIONS, ...options };
+  const { windowDays, minRides, historyDays, halfLifeDays, breakDays } = settings;
+  const nowMs = checkedTime(now, 'now');
+  if (
+    !(windowDays >= 1 && minRides >= 1 && historyDays >= windowDays) ||
+    !(halfLifeDays > 0 && breakDays >= 1)
+  ) {
+    throw new RangeError('ridingPace: options out of range');
+  }
+  const history = Math.floor(historyDays);
+  const km = new Float64Array(history);
+  const hours = new Float64Array(history);
+  const ridden = new Uint8Array(history);
+  let kmRides = 0;
+  let hourRides = 0;
+  let earliestMs = Infinity;
+
+  for (const ride of rides) {
+    const startMs = ride.startTime instanceof Date ? ride.startTime.getTime() : NaN;
+    // Rides after `now` are the future; malformed figures are left out rather than guessed.
+    if (!(startMs <= nowMs)) continue;
+    const distance = validAmount(ride.distanceM);
+    const moving = validAmount(ride.movingTimeS);
+    if (distance === null || moving === null) continue;
+    earliestMs = Math.min(earliestMs, startMs);
+    const day = Math.floor((nowMs - startMs) / DAY_MS);
+    if (day >= history) continue;
+    km[day] += distance / 1000;
+    hours[day] += moving / 3600;
+    if (distance > 0 || moving > 0) ridden[day] = 1;
+    if (day < windowDays) {
+      if (distance > 0) kmRides++;
+      if (moving > 0) hourRides++;
+    }
+  }
+
+  // A ride before `since` shows the rides were complete earlier than the caller said.
+  const sinceMs = options.since
+    ? Math.min(checkedTime(options.since, 'since'), earliestMs)
+    : earliestMs;
+  // Day d runs from now - (d + 1) days to now - d days; it is known if any of it is.
+  const knownDays =
+    Number.isFinite(sinceMs) && sinceMs <= nowMs
+      ? Math.min(history, Math.max(1, Math.ceil((nowMs - sinceMs) / DAY_MS)))
+      : 0;
+
+  // Active days, latest first: every known day outside a break.
+  const active: number[] = [];
+  let restingDays = 0;
+  let breakDaysSeen = 0;
+  for (let day = 0; day < knownDays;) {
+    if (ridden[day]) {
+      active.push(day++);
+      continue;
+    }
+    let end = day;
+    while (end < knownDays && !ridden[end]) end++;
+    if (end - day >= breakDays) {
+      if (day === 0) restingDays = end;
+      else breakDaysSeen += end - day;
+    } else {
+      for (let gap = day; gap < end; gap++) active.push(gap);
+    }
+    day = end;
+  }
+
+  const measure = (amounts: Float64Array, count: number): MeasurePace => {
+    if (count < minRides || active.length === 0) return { ...NO_PACE, rides: count };
+    const series = active.map((day) => amounts[day]);
+    // Whole weeks share a weight, so the day of the week a prediction is made on cannot tilt it.
+    const weights = series.map((_, age) => Math.pow(2, -(Math.floor(age / 7) * 7) / halfLifeDays));
+    let sumW = 0;
+    let sumW2 = 0;
+    let sumWX = 0;
+    for (let age = 0; age < series.length; age++) {
+      sumW += weights[age];
+      sumW2 += weights[age] ** 2;
+      sumWX += weights[age] * series[age];
+    }
+    const perDay = sumWX / sumW;
+    return {
+      rides: count,
+      perDay,
+      spread: spreadOf(series, weights, perDay),
+      effectiveDays: (sumW * sumW) / sumW2,
+    };
+  };
+
+  return {
+    now,
+    restingDays,
+    activeDays: active.length,
+    breakShare: knownDays > restingDays ? breakDaysSeen / (knownDays - restingDays) : 0,
+    km: measure(km, kmRides),
+    hours: measure(hours, hourRides),
+  };
+}
+
+const SPREAD_DAYS = [1, 7, 14, 28, 56, 112];
+
+// The recency-weighted spread of the mean over every span of `days` consecutive active days,
+// for the span lengths that fit in the series at least twice.
+function spreadOf(series: number[], weights: number[], perDay: number): Spread[] {
+  const sums = [0];
+  for (const amount of series) sums.push(sums[sums.length - 1] + amount);
+  const spread: Spread[] = [];
+  for (const days of SPREAD_DAYS) {
+    if (days > 1 && days * 2 > series.length) break;
+    let sumW = 0;
+    let sumWD2 = 0;
+    for (let start = 0; start + days <= series.length; start++) {
+      const mean = (sums[start + days] - sums[start]) / days;
+      sumW += weights[start];
+      sumWD2 += weights[start] * (mean - perDay) ** 2;
+    }
+    spread.push({ days, sd: Math.sqrt(sumWD2 / sumW) });
+  }
+  return spread;
+}
+
+function validAmount(value: number): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+function checkedTime(date: Date, name: string): number {
+  const ms = date instanceof Date ? date.getTime() : NaN;
+  if (!Number.isFinite(ms)) throw new RangeError(`ridingPace: ${name} is not a valid date`);
+  return ms;
+}

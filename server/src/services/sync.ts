@@ -1,0 +1,168 @@
+import type { Kysely } from 'kysely';
+import type { TokenCipher } from '../crypto.js';
+import { findBike, type Bike } from '../db/bikes_repository.js';
+import {
+  applyObservation,
+  findSyncState,
+  type Observation,
+  type ObservedRide,
+} from '../db/ledger_repository.js';
+import type { Database } from '../db/schema.js';
+import { upsertUserByAthlete, type User } from '../db/users_repository.js';
+import { HttpError, notFound } from '../errors.js';
+import { StravaError, type StravaClient } from '../strava/client.js';
+import { sealGrant } from '../strava/tokens.js';
+import type { StravaTokens } from './strava_tokens.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Strava's `after` filters by start time and devices upload late: a ride that started this long
+// before the newest one seen is still looked for.
+export const LOOK_BACK_MS = 7 * DAY_MS;
+// What the sign-in reads once, so that wear can be predicted from the first day.
+export const HISTORY_MS = 12 * 7 * DAY_MS;
+// A guard against a listing that never ends; at 200 a page, far beyond twelve weeks of riding.
+const MAX_ACTIVITY_PAGES = 50;
+
+export interface ServiceLog {
+  warn(details: object, message: string): void;
+}
+
+export interface SyncDeps {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  tokens: StravaTokens;
+  cipher: TokenCipher;
+  nowMs: () => number;
+  log: ServiceLog;
+}
+
+// Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a
+// job can run them alike.
+export class SyncService {
+  constructor(private readonly deps: SyncDeps) {}
+
+  // Exchanges the code, stores the tokens, then reads the athlete's bikes and rides (the last
+  // twelve weeks of them the first time).
+  async signIn(code: string): Promise<User> {
+    const { db, strava, cipher } = this.deps;
+    let grant;
+    try {
+      grant = await strava.exchangeCode(code);
+    } catch (error) {
+      this.logFault(error);
+      if (error instanceof StravaError && error.kind === 'rejected') {
+        throw new HttpError(401, 'invalid_code', 'Strava did not accept the authorisation code');
+      }
+      throw error;
+    }
+    // Stored before any other Strava call: the code is spent, and a failure of what follows
+    // must not throw the athlete's grant away.
+    const user = await upsertUserByAthlete(
+      db,
+      grant.athlete.athleteId,
+      grant.athlete.username,
+      sealGrant(cipher, grant),
+    );
+    await this.sync(user.userId, true);
+    return user;
+  }
+
+  // Brings every bike of the user and the rides since the last look up to date.
+  async syncUser(userId: bigint): Promise<void> {
+    await this.sync(userId, false);
+  }
+
+  // Endpoint 3: the bike must be the user's, then all of the user's bikes are synced at once
+  // (one Strava answer serves them all).
+  async syncBike(userId: bigint, bikeId: string): Promise<Bike> {
+    const { db } = this.deps;
+    if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
+    await this.syncUser(userId);
+    const bike = await findBike(db, userId, bikeId);
+    if (bike === undefined) throw notFound('Bike');
+    return bike;
+  }
+
+  // Rides that reached us another way (a webhook event), applied like a sync's.
+  async ingestRides(userId: bigint, observation: Observation): Promise<boolean> {
+    return this.deps.db
+      .transaction()
+      .execute((trx) => applyObservation(trx, userId, observation, this.deps.nowMs()));
+  }
+
+  private async sync(userId: bigint, signingIn: boolean): Promise<void> {
+    const { db, nowMs } = this.deps;
+    const state = await findSyncState(db, userId);
+    const now = nowMs();
+    let fromMs = (state.newestRideStartMs ?? state.lastFetchedAtMs ?? now) - LOOK_BACK_MS;
+    const history = signingIn && !state.historyFetched;
+    if (history) fromMs = Math.min(fromMs, now - HISTORY_MS);
+    const observation = await this.observe(userId, Math.floor(fromMs / 1000), history);
+    await this.ingestRides(userId, observation);
+  }
+
+  private async observe(userId: bigint, afterS: number, history: boolean): Promise<Observation> {
+    const { strava, tokens, nowMs } = this.deps;
+    try {
+      // Activities before totals: a ride uploaded between the two calls then shows up as growth
+      // of the total for one sync, which the next sync books back, instead of as a ride the
+      // total does not yet hold.
+      let fetchedAtMs: number | undefined;
+      const rides: ObservedRide[] = [];
+      let complete = false;
+      for (let page = 1; page <= MAX_ACTIVITY_PAGES && !complete; page++) {
+        const answer = await tokens.call(userId, (token) => {
+          fetchedAtMs ??= nowMs();
+          return strava.listActivities(token, afterS, page);
+        });
+        rides.push(...answer.activities);
+        complete = answer.lastPage;
+      }
+      const bikes = await tokens.call(userId, (token) => strava.getAthleteBikes(token));
+      return {
+        fetchedAtMs: fetchedAtMs ?? nowMs(),
+        // Strava lists what started after `after`, in whole seconds.
+        listedFromMs: (afterS + 1) * 1000,
+        complete,
+        bikes,
+        rides,
+        history,
+      };
+    } catch (error) {
+      this.logFault(error);
+      if (error instanceof StravaError) {
+        if (error.kind === 'scope_missing') {
+          throw new HttpError(
+            403,
+            'strava_scope_missing',
+            `${error.message}; sign in again and allow it`,
+          );
+        }
+        if (error.kind === 'rejected' || error.kind === 'token_invalid') {
+          throw new HttpError(
+            502,
+            'strava_access_revoked',
+            'Strava no longer grants access to this athlete',
+          );
+        }
+      }
+      throw error;
+    }
+  }
+
+  // Strava's own words about a refusal go to the log; StravaFault holds no token or secret.
+  private logFault(error: unknown): void {
+    if (!(error instanceof StravaError)) return;
+    this.deps.log.warn(
+      {
+        strava: {
+          kind: error.kind,
+          status: error.status,
+          message: error.fault?.message,
+          errors: error.fault?.errors,
+        },
+      },
+      error.message,
+    );
+  }
+}

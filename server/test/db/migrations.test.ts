@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { sql, type Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { listBikeComponents } from '../../src/db/components_repository';
+import type { DialectName } from '../../src/db/database';
+import { applyObservation } from '../../src/db/ledger_repository';
+import { migrateToLatest, migrations } from '../../src/db/migrations';
+import type { Database } from '../../src/db/schema';
+import { testDatabase } from '../helper';
+
+async function migrateTo(db: Kysely<Database>, dialect: DialectName, name: string) {
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    migrationTableSchema: schema,
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw error;
+}
+
+describe('migrating a database that counted usage', () => {
+  test('keeps every usage as starting usage, mounted from the migration on', async (t) => {
+    let dialect!: DialectName;
+    // Rows as the counter left them, written in the old schema.
+    const { db } = await testDatabase(t, {
+      migrate: async (db, d) => {
+        dialect = d;
+        await migrateTo(db, d, '0002_bikes_fetched_at');
+        await sql`insert into users (strava_athlete_id, username, strava_access_token,
+            strava_refresh_token, strava_access_expires_at, bikes_fetched_at)
+          values (7, 'rider', 'a', 'r', 0, 5)`.execute(db);
+        await sql`insert into bikes (user_id, strava_bike_id, name, distance)
+          values (1, 'b1', 'Road', 1500000), (1, 'b2', 'Gravel', 300000)`.execute(db);
+        await sql`insert into components (bike_id, name, type, usage, lifespan)
+          values (1, 'Chain', 'chain', 1234.56789, 2800), (1, 'Pads', 'brakePads', 0, 1600),
+            (2, 'Tyre', 'tires', 0.1, 2800)`.execute(db);
+        await sql`insert into services (component_id, description, created_at)
+          values (1, 'Waxed', '2024-05-01T08:00:00.000Z')`.execute(db);
+      },
+    });
+    const before = Date.now();
+    await migrateToLatest(db, dialect);
+    const after = Date.now();
+
+    const usage = async (bikeId: string) =>
+      ((await listBikeComponents(db, 1n, bikeId)) ?? []).map((c) => [c.name, c.usage]);
+    assert.deepEqual(await usage('b1'), [
+      ['Chain', 1234.56789],
+      ['Pads', 0],
+    ]);
+    assert.deepEqual(await usage('b2'), [['Tyre', 0.1]]);
+    assert.equal((await db.selectFrom('services').selectAll().execute()).length, 1);
+    const mounts = await db.selectFrom('mounts').selectAll().orderBy('component_id').execute();
+    assert.deepEqual(
+      mounts.map((m) => [m.component_id, m.bike_id, m.mounted_to]),
+      [
+        [1n, 1n, null],
+        [2n, 1n, null],
+        [3n, 2n, null],
+      ],
+    );
+    for (const m of mounts) assert.ok(m.mounted_from >= before && m.mounted_from <= after);
+
+    // The stored distance is the baseline: a ride from before the migration is in it (the
+    // counter had it already), and only rides from the migration on wear the parts.
+    const ride = (id: number, startTime: number) => ({
+      activityId: BigInt(id),
+      gearId: 'b1',
+      distance: 10_000,
+      movingTime: 1800,
+      startTime,
+      sportType: 'Ride',
+    });
+    await db.transaction().execute((trx) =>
+      applyObservation(
+        trx,
+        1n,
+        {
+          fetchedAtMs: after + 10,
+          listedFromMs: before - 10 * 24 * 3600_000,
+          complete: true,
+          bikes: [
+            { bikeId: 'b1', name: 'Road', distance: 1510000n, distanceKnown: true, retired: false },
+            {
+              bikeId: 'b2',
+              name: 'Gravel',
+              distance: 300000n,
+              distanceKnown: true,
+              retired: false,
+            },
+          ],
+          rides: [ride(1, before - 24 * 3600_000), ride(2, after + 5)],
+        },
+        after + 20,
+      ),
+    );
+    assert.deepEqual(await usage('b1'), [
+      ['Chain', 1244.56789],
+      ['Pads', 10],
+    ]);
+    assert.deepEqual(await usage('b2'), [['Tyre', 0.1]]);
+  });
+});
