@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearSessionEnded, endSession, sessionHasEnded } from '../src/account';
-import { tokenExchange } from '../src/api';
+import { StatusError, tokenExchange } from '../src/api';
 import { Bike } from '../src/classes/bike';
 import { UserInfo } from '../src/classes/userinfo';
 import { DialogHost } from '../src/dialog_host';
@@ -103,6 +103,8 @@ describe('start-up', () => {
     ['/components', { bike: 'gone' }, '/home', undefined],
     ['/services', { bike: 'b 2', component: '5' }, '/services', 'b 2/5'],
     ['/addService', { bike: 'b 2', component: '5' }, '/addService', 'b 2/5'],
+    ['/editComponent', { bike: 'b 2', component: '5' }, '/editComponent', 'b 2/5'],
+    ['/editComponent', { bike: 'b 2', component: '6' }, '/components', 'b 2'],
     ['/services', { bike: 'b 2', component: '6' }, '/components', 'b 2'],
     ['/services', { bike: 'b 2', component: 'x' }, '/components', 'b 2'],
     ['/services', { component: '5' }, '/home', undefined],
@@ -225,7 +227,7 @@ describe('a 401 on any request', () => {
     signedIn();
     router.go('/home');
     backend.answerJson('{"error": {}}', 401);
-    await tokenExchange('a-code');
+    await expect(tokenExchange('a-code')).rejects.toThrow(StatusError);
     expect(header(backend.last, 'authorization')).toBeUndefined();
     expect(router.location).toBe('/home');
   });

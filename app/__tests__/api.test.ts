@@ -1,24 +1,27 @@
 /// <reference types="node" />
 import { header, useTestBackend } from './helpers/test_backend';
+import { bikeJson } from './helpers/records';
 import {
   addComponent,
   addService,
-  ApiResponse,
   backendOrigin,
-  decodeResponseText,
   deleteComponent,
   deleteService,
-  isSuccess,
   listBikes,
   listComponents,
   listServices,
-  parseMediaType,
-  pathSegment,
+  moveComponent,
+  replaceComponent,
+  restoreComponent,
+  restoreService,
   setBackendOrigin,
+  StatusError,
   syncBikeRequest,
   tokenExchange,
+  updateComponent,
 } from '../src/api';
-import { ComponentType } from '../src/classes/component';
+import { Component, ComponentType } from '../src/classes/component';
+import { stringifyJson } from '../src/json';
 import { setSessionToken } from '../src/session_token';
 
 const backend = useTestBackend();
@@ -110,8 +113,57 @@ describe('the nine requests on the wire', () => {
       undefined,
       '',
     ],
+    [
+      'replace component',
+      () => replaceComponent(BIKE_ID, 9007199254740993n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'move component',
+      () => moveComponent(BIKE_ID, 3n, 'b 2'),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/move`,
+      JSON_TYPE,
+      '{"bike_id":"b 2"}',
+    ],
+    [
+      'update component, every member in a fixed order',
+      () => updateComponent(BIKE_ID, 3n, { usage: 12, lifespan: 3000, type: 'chain', name: 'KMC' }),
+      'PATCH',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3`,
+      JSON_TYPE,
+      '{"name":"KMC","type":"chain","lifespan":3000.0,"usage":12.0}',
+    ],
+    [
+      'update component, only what is given',
+      () => updateComponent('b1', 3n, { lifespan: 0 }),
+      'PATCH',
+      '/components/bikes/b1/components/3',
+      JSON_TYPE,
+      '{"lifespan":0.0}',
+    ],
+    [
+      'restore component',
+      () => restoreComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/restore`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'restore service',
+      () => restoreService(42n, 5n),
+      'POST',
+      '/service/components/42/service_intervals/5/restore',
+      JSON_TYPE,
+      '{}',
+    ],
   ])('%s', async (_name, request, method, path, contentType, body) => {
-    await request();
+    // Only what goes out counts here; the default answer may not decode as this request's.
+    await (request() as Promise<unknown>).catch(() => undefined);
     const sent = backend.last;
     expect(sent.method).toBe(method);
     expect(sent.url).toBe(path);
@@ -136,7 +188,7 @@ describe('the nine requests on the wire', () => {
 });
 
 describe('session token', () => {
-  const authorised: [string, () => Promise<ApiResponse>][] = [
+  const authorised: [string, () => Promise<unknown>][] = [
     ['2', () => listBikes(7n)],
     ['3', () => syncBikeRequest(7n, 'b1', 1n)],
     ['4', () => listComponents('b1')],
@@ -148,54 +200,94 @@ describe('session token', () => {
     ['7', () => listServices(1n)],
     ['8', () => addService(1n, 'a')],
     ['9', () => deleteService(1n, 2n)],
+    ['replace', () => replaceComponent('b1', 1n)],
+    ['move', () => moveComponent('b1', 1n, 'b2')],
+    ['update', () => updateComponent('b1', 1n, { name: 'a' })],
+    ['restore component', () => restoreComponent('b1', 1n)],
+    ['restore service', () => restoreService(1n, 2n)],
   ];
 
   test.each(authorised)(
     'request %s carries the bearer token when one is set',
     async (_n, request) => {
       setSessionToken('tok-123');
-      await request();
+      await request().catch(() => undefined);
       expect(header(backend.last, 'authorization')).toBe('Bearer tok-123');
     },
   );
 
   test('the token exchange never carries it', async () => {
     setSessionToken('tok-123');
-    await tokenExchange('code');
+    await tokenExchange('code').catch(() => undefined);
     expect(header(backend.last, 'authorization')).toBeUndefined();
   });
 });
 
-describe('responses', () => {
-  test.each([
-    [200, true, 'body text'],
-    [201, false, 'body text'],
-    [204, false, ''],
-    [404, false, 'body text'],
-    [500, false, 'body text'],
-  ])('status %i counts as success: %s', async (status, success, body) => {
-    backend.answer(status, body);
-    const response = await listBikes(1n);
-    expect(response.status).toBe(status);
-    expect(isSuccess(response.status)).toBe(success);
-    expect(response.body).toBe(body);
+describe('answers', () => {
+  test('only a 200 resolves', async () => {
+    backend.answerJson('{"data": []}');
+    await expect(listBikes(1n)).resolves.toMatchObject({ length: 0 });
   });
 
-  test('a body declared UTF-8 arrives as its characters', async () => {
-    backend.answerJson('{"name":"Zoë 🚲"}');
-    expect((await listComponents('b1')).body).toBe('{"name":"Zoë 🚲"}');
+  test.each([
+    [201, 'body text'],
+    [204, ''],
+    [404, 'body text'],
+    [500, 'body text'],
+  ])('status %i rejects with the status and the body', async (status, body) => {
+    backend.answer(status, body);
+    const error = await listBikes(1n).catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(StatusError);
+    expect((error as StatusError).status).toBe(status);
+    expect((error as StatusError).body).toBe(body);
+  });
+
+  test('a list comes back as records by id, in the order sent', async () => {
+    backend.answerJson(
+      '{"components": [{"component_id": 9007199254740993, "name": "Zoë 🚲", "type": "chain", "usage": "1"},' +
+        ' {"component_id": 2, "name": "Bell", "type": "other", "usage": "0"}]}',
+    );
+    const components = await listComponents('b1');
+    expect([...components.keys()]).toEqual([9007199254740993n, 2n]);
+    expect(components.get(9007199254740993n)).toBeInstanceOf(Component);
+    expect(components.get(9007199254740993n)!.name).toBe('Zoë 🚲');
+  });
+
+  test('the bikes of a list are decoded as they are taken', async () => {
+    backend.answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'ok' }), { bike_id: 'bad' }] }));
+    const list = (await listBikes(7n))!;
+    expect(list.length).toBe(2);
+    const taken = list.bikes[Symbol.iterator]();
+    expect(taken.next().value).toMatchObject({ bikeId: 'ok' });
+    expect(() => taken.next()).toThrow(/name/);
+  });
+
+  test('the token exchange answers the user and the session token', async () => {
+    backend.answerJson('{"user": {"user_id": "42", "username": "Ada"}, "token": "t-1"}');
+    const { user, token } = await tokenExchange('code');
+    expect(user).toMatchObject({ userId: 42n, username: 'Ada' });
+    expect(token).toBe('t-1');
   });
 
   test('without a charset the UTF-8 bytes read as ISO-8859-1', async () => {
-    backend.answer(200, Buffer.from('é', 'utf8'), { 'Content-Type': 'application/json' });
-    expect((await listComponents('b1')).body).toBe('Ã©');
+    backend.answer(
+      200,
+      Buffer.from(
+        '{"services": [{"service_id": 1, "description": "é", "createdAt": "2024-05-03"}]}',
+        'utf8',
+      ),
+      { 'Content-Type': 'application/json' },
+    );
+    expect((await listServices(1n)).get(1n)!.description).toBe('Ã©');
   });
 
   test('an undecodable body fails only when it is read', async () => {
     backend.answer(500, Buffer.from([0xff]), { 'Content-Type': 'text/plain; charset=utf-8' });
-    const response = await deleteComponent('b1', 1n);
-    expect(response.status).toBe(500);
-    expect(() => response.body).toThrow(/UTF-8/);
+    const error = (await deleteComponent('b1', 1n).catch(
+      (reason: unknown) => reason,
+    )) as StatusError;
+    expect(error.status).toBe(500);
+    expect(() => error.body).toThrow(/UTF-8/);
   });
 
   test('a refused connection rejects', async () => {
@@ -209,114 +301,9 @@ describe('responses', () => {
   });
 });
 
-describe('path segments', () => {
-  test.each([
-    ['b12345', 'b12345'],
-    ['AZaz09-._~', 'AZaz09-._~'],
-    ["!'()*", '%21%27%28%29%2A'],
-    ['a b/c?d#e%f', 'a%20b%2Fc%3Fd%23e%25f'],
-    ['ä€🚲', '%C3%A4%E2%82%AC%F0%9F%9A%B2'],
-  ])('%j goes out as %s', (text, segment) => {
-    expect(pathSegment(text)).toBe(segment);
-  });
-
-  test.each(['.', '..'])('%j is refused, a URL parser would resolve it', (text) => {
-    expect(() => pathSegment(text)).toThrow();
-  });
-
+describe('path segments on the wire', () => {
   test('an id text given to a delete is encoded as a segment', async () => {
     await deleteService('12', '../3');
     expect(backend.last.url).toBe('/service/components/12/service_intervals/..%2F3');
-  });
-});
-
-describe('charset of a response', () => {
-  const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
-  const eAcuteUtf8 = utf8('é');
-
-  test.each([
-    ['no header', null, 'Ã©'],
-    ['no parameter', 'application/json', 'Ã©'],
-    ['utf-8', 'application/json; charset=utf-8', 'é'],
-    ['upper case', 'application/json; CHARSET=UTF-8', 'é'],
-    ['csUTF8', 'application/json;charset=csUTF8', 'é'],
-    ['unregistered utf8', 'application/json;charset=utf8', 'Ã©'],
-    ['quoted', 'application/json; charset="utf-8"', 'é'],
-    ['other parameters first', 'text/plain; format=flowed; charset=UTF-8', 'é'],
-    ['latin1', 'text/plain; charset=latin1', 'Ã©'],
-    ['quoted iso_8859-1:1987', 'text/plain; charset="iso_8859-1:1987"', 'Ã©'],
-    ['unsupported charset', 'text/plain; charset=windows-1252', 'Ã©'],
-    ['unregistered ascii', 'text/plain; charset=ascii', 'Ã©'],
-    ['empty parameter', 'text/plain;; charset=utf-8', 'é'],
-  ])('%s', (_name, contentType, text) => {
-    expect(decodeResponseText(eAcuteUtf8, contentType)).toBe(text);
-  });
-
-  test('ISO-8859-1 maps 0x80 to 0x9F to themselves, not to windows-1252', () => {
-    expect(
-      decodeResponseText(new Uint8Array([0x80, 0x9f, 0xff]), 'text/plain; charset=ISO-8859-1'),
-    ).toBe('\u0080\u009f\u00ff');
-  });
-
-  test.each([
-    'us-ascii',
-    'US-ASCII',
-    'us',
-    'iso646-us',
-    'IBM367',
-    'cp367',
-    'csASCII',
-    'ansi_x3.4-1968',
-    'iso-ir-6',
-  ])('US-ASCII as %s reads ASCII and refuses bytes from 0x80', (name) => {
-    expect(decodeResponseText(utf8('{"a":1}'), `application/json; charset=${name}`)).toBe(
-      '{"a":1}',
-    );
-    expect(() =>
-      decodeResponseText(new Uint8Array([0x41, 0x80]), `application/json; charset=${name}`),
-    ).toThrow(/ASCII/);
-  });
-
-  test.each([
-    ['lone continuation byte', [0x80]],
-    ['cut-off sequence', [0xc3]],
-    ['overlong "/"', [0xc0, 0xaf]],
-    ['overlong three bytes', [0xe0, 0x80, 0xaf]],
-    ['surrogate', [0xed, 0xa0, 0x80]],
-    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['0xFF', [0xff]],
-  ])('malformed UTF-8 fails: %s', (_name, bytes) => {
-    expect(() =>
-      decodeResponseText(new Uint8Array(bytes), 'application/json; charset=utf-8'),
-    ).toThrow(/UTF-8/);
-  });
-
-  test('the largest code points of each length decode', () => {
-    const text = '\u007f\u07ff\uffff\u{10ffff}';
-    expect(decodeResponseText(utf8(text), 'text/plain; charset=utf-8')).toBe(text);
-  });
-
-  test.each([
-    '',
-    'application',
-    'application/',
-    '/json',
-    'application json',
-    'application/json charset=utf-8',
-    'application/json; charset',
-    'application/json; charset=',
-    'application/json; charset="utf-8',
-    'application/json; charset=utf 8',
-    'application/json; char set=utf-8',
-    'application/json, text/plain',
-    'text/plain; charset=iso_8859-1:1987',
-  ])('a malformed Content-Type %j fails', (contentType) => {
-    expect(() => decodeResponseText(eAcuteUtf8, contentType)).toThrow(/Content-Type/);
-  });
-
-  test('a quoted value keeps escaped characters', () => {
-    expect(parseMediaType('Text/Plain; Title="a \\"b\\"; c"').parameters.get('title')).toBe(
-      'a "b"; c',
-    );
   });
 });

@@ -3,7 +3,6 @@ import { setBackendOrigin } from '../src/api';
 import {
   authenticate,
   authorizationUrl,
-  formQuery,
   missingStravaPermission,
   setStravaAuthority,
   stravaAuthority,
@@ -68,29 +67,6 @@ describe('authorizationUrl', () => {
     expect(authorizationUrl({ clientId: '1000', redirectUri: CALLBACK, state: 'ab12' })).toBe(
       `${stravaAuthority()}/oauth/mobile/authorize?${fixed}&state=ab12`,
     );
-  });
-
-  test.each([
-    ['letters, digits and -._~ stay', 'aZ09-._~', 'aZ09-._~'],
-    ['a space becomes "+"', 'a b', 'a+b'],
-    [
-      'reserved characters are %XX upper-case',
-      ":/?#[]@!$&'()*+,;=%",
-      '%3A%2F%3F%23%5B%5D%40%21%24%26%27%28%29%2A%2B%2C%3B%3D%25',
-    ],
-    ['non-ASCII goes out per UTF-8 byte', 'é€😀', '%C3%A9%E2%82%AC%F0%9F%98%80'],
-  ])('%s', (_, value, encoded) => {
-    expect(formQuery([['v', value]])).toBe(`v=${encoded}`);
-  });
-
-  test('an empty value is written as the bare name', () => {
-    expect(
-      formQuery([
-        ['a', '1'],
-        ['client_id', ''],
-        ['b', ''],
-      ]),
-    ).toBe('a=1&client_id&b');
   });
 
   test('follows the authority set for the build', () => {

@@ -1,3 +1,4 @@
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import { formatDouble, formatFixed2, parseDecimalInteger, parseDecimalNumber } from '../src/format';
 
 describe('formatDouble', () => {

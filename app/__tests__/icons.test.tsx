@@ -19,11 +19,12 @@ function sourceFiles(dir: string): string[] {
 
 /**
  * Icon names in the source: every string literal given to a prop or key whose name ends in
- * "icon" (icon, leadingIcon, trailingIcon), in quotes or inside the braces of an expression.
+ * "icon" (icon, leadingIcon, trailingIcon) or is "source" (Paper's Icon), in quotes or inside the
+ * braces of an expression.
  */
 function iconNamesUsedIn(source: string): string[] {
   const names: string[] = [];
-  const prop = /\b\w*icon\s*[=:]\s*/gi;
+  const prop = /\b(?:\w*icon|source)\s*[=:]\s*/gi;
   for (let match = prop.exec(source); match; match = prop.exec(source)) {
     let rest = source.slice(match.index + match[0].length);
     if (rest.startsWith('{')) {
@@ -37,6 +38,8 @@ function iconNamesUsedIn(source: string): string[] {
     } else {
       rest = /^(['"])[^'"]*\1/.exec(rest)?.[0] ?? '';
     }
+    // A value compared with is not drawn: status === 'worn' ? 'alert-circle' : 'alert'.
+    rest = rest.replace(/(?:[!=]==?\s*(['"])[^'"]*\1)|(?:(['"])[^'"]*\2\s*[!=]==?)/g, '');
     for (const literal of rest.matchAll(/['"]([a-z0-9]+(?:-[a-z0-9]+)*)['"]/g)) {
       names.push(literal[1]);
     }
@@ -51,8 +54,18 @@ describe('the icon list', () => {
       <List.Icon {...props} icon={'bike'} />
       <Menu.Item leadingIcon={open ? 'menu-up' : "menu-down"} title="x" />
       const action = { icon: 'pencil', label: 'Edit' };
+      <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} />
+      <Image source={require('../../assets/logo.png')} />
       <Text>icon="not-a-prop</Text>`;
-    expect(iconNamesUsedIn(sample)).toEqual(['delete', 'bike', 'menu-up', 'menu-down', 'pencil']);
+    expect(iconNamesUsedIn(sample)).toEqual([
+      'delete',
+      'bike',
+      'menu-up',
+      'menu-down',
+      'pencil',
+      'alert-circle',
+      'alert',
+    ]);
   });
 
   test('holds every icon the app names', () => {

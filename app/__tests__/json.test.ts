@@ -1,4 +1,5 @@
-import { parseJson, stringifyJson } from '../src/json';
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
+import { encodeUtf8, parseJson, stringifyJson } from '../src/json';
 
 describe('parseJson', () => {
   test('integers become bigint, every other number a double', () => {
@@ -82,4 +83,21 @@ describe('stringifyJson', () => {
   ])('%s throws', (_name, value) => {
     expect(() => stringifyJson(value)).toThrow(TypeError);
   });
+});
+
+describe('encodeUtf8', () => {
+  test.each([
+    ['ASCII', 'a/"', [0x61, 0x2f, 0x22]],
+    ['two, three and four bytes', 'é€🚲', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x9a, 0xb2]],
+    ['the largest code point', '\u{10ffff}', [0xf4, 0x8f, 0xbf, 0xbf]],
+  ])('%s', (_name, text, bytes) => {
+    expect([...encodeUtf8(text)]).toEqual(bytes);
+  });
+
+  test.each(['a\ud800', '\udc00b', '\ud83d\ud83d\udeb2x\udeb2'])(
+    'a lone surrogate in %j has no UTF-8 form and throws',
+    (text) => {
+      expect(() => encodeUtf8(text)).toThrow(/lone surrogate/);
+    },
+  );
 });

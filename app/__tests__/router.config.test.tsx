@@ -59,7 +59,7 @@ beforeEach(() => {
 });
 
 describe('route table', () => {
-  test('holds the seven locations in order', () => {
+  test('holds the seven locations in order, then the edit screen', () => {
     expect(routes.map(([path]) => path)).toEqual([
       '/',
       '/home',
@@ -68,6 +68,7 @@ describe('route table', () => {
       '/addComponent',
       '/services',
       '/addService',
+      '/editComponent',
     ]);
   });
 

@@ -17,6 +17,11 @@ describe('addresses', () => {
       '/services?bike=b4471%20%C3%A9%2F%26%3F&component=42',
     ],
     ['/addService', componentPayload(makeBike(), component), '/addService?bike=b1&component=42'],
+    [
+      '/editComponent',
+      componentPayload(makeBike(), component),
+      '/editComponent?bike=b1&component=42',
+    ],
     ['/services', componentPayload(makeBike(), null), '/services?bike=b1'],
     ['/home', bike, '/home'],
   ])('%s with %p is written %s', (location, extra, address) => {

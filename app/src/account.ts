@@ -1,6 +1,6 @@
 // The session's life in the app: begun by a sign-in, kept between launches, ended by the
 // backend's 401, by signing out, or by deleting the account.
-import { deleteAccountRequest, isSuccess, signOutRequest } from './api';
+import { deleteAccountRequest, signOutRequest, StatusError } from './api';
 import type { User } from './classes/user';
 import { UserInfo } from './classes/userinfo';
 import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
@@ -69,12 +69,10 @@ export async function signOut(): Promise<void> {
   if (token === null) return;
   signingOut = token;
   try {
-    const response = await signOutRequest();
-    if (!isSuccess(response.status) && response.status !== 401) {
-      logLine(`Failed to sign out: ${response.status}`);
-    }
+    await signOutRequest();
   } catch (error) {
-    logLine(`Failed to sign out: ${errorText(error)}`);
+    if (!(error instanceof StatusError)) logLine(`Failed to sign out: ${errorText(error)}`);
+    else if (error.status !== 401) logLine(`Failed to sign out: ${error.status}`);
   } finally {
     signingOut = null;
   }
@@ -95,12 +93,12 @@ export async function deleteAccount(): Promise<boolean> {
   if (user === null) return false;
   let deleted = false;
   try {
-    const response = await deleteAccountRequest(user.userId);
-    deleted = isSuccess(response.status);
-    if (deleted) logLine('Account deleted successfully');
-    else logLine(`Failed to delete account: ${response.status}`);
+    await deleteAccountRequest(user.userId);
+    deleted = true;
+    logLine('Account deleted successfully');
   } catch (error) {
-    logLine(`Failed to delete account: ${errorText(error)}`);
+    const reason = error instanceof StatusError ? error.status : errorText(error);
+    logLine(`Failed to delete account: ${reason}`);
   }
   if (deleted && session.user === user) {
     await forgetSession();

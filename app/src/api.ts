@@ -1,6 +1,19 @@
-import type { ComponentType } from './classes/component';
+import { Bike } from './classes/bike';
+import { Component, type ComponentType } from './classes/component';
+import { Service } from './classes/service';
+import { User } from './classes/user';
 import { FormatException } from './format';
-import { encodeUtf8, stringifyJson } from './json';
+import {
+  encodeUtf8,
+  expectArray,
+  expectObject,
+  hasMember,
+  integerMember,
+  parseJson,
+  requireMember,
+  stringMember,
+  stringifyJson,
+} from './json';
 import { getSessionToken, sessionRejected } from './session_token';
 
 const PRODUCTION_ORIGIN = 'https://api.spokewise.app';
@@ -41,35 +54,44 @@ export function isSuccess(status: number): boolean {
   return status === 200;
 }
 
+/**
+ * An answer other than 200. Callers log its status (and some its body, which is decoded when read
+ * and can fail like any other body).
+ */
+export class StatusError extends Error {
+  constructor(readonly response: ApiResponse) {
+    super(`The backend answered with status ${response.status}`);
+    this.name = 'StatusError';
+  }
+
+  get status(): number {
+    return this.response.status;
+  }
+
+  get body(): string {
+    return this.response.body;
+  }
+}
+
 // ---- Paths ----
 
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) ||
-    (byte >= 0x61 && byte <= 0x7a) ||
-    (byte >= 0x30 && byte <= 0x39) ||
-    byte === 0x2d ||
-    byte === 0x2e ||
-    byte === 0x5f ||
-    byte === 0x7e
+/**
+ * UTF-8 bytes outside ALPHA DIGIT "-" "." "_" "~" as %XX. encodeURIComponent alone leaves !'()* as
+ * they are.
+ */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
 
-/**
- * One path segment: every UTF-8 byte outside ALPHA DIGIT "-" "." "_" "~" as %XX. encodeURIComponent
- * is not enough, it leaves !'()* as they are.
- */
+/** One path segment, every character outside the unreserved set percent-encoded. */
 export function pathSegment(text: string): string {
   // URL parsers resolve these as "this" and "parent" even when percent-encoded, so the request
   // would reach another resource.
   if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as a path segment`);
-  let segment = '';
-  for (const byte of encodeUtf8(text)) {
-    segment += isUnreserved(byte)
-      ? String.fromCharCode(byte)
-      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return segment;
+  return percentEncode(text);
 }
 
 /** An integer id in decimal; an id already held as text goes in as given, encoded as a segment. */
@@ -83,8 +105,9 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 type Headers = 'json' | 'typeHeader' | 'none';
 
+/** Sends one request and resolves with its answer when that is a 200; rejects with StatusError otherwise. */
 async function send(
-  method: 'GET' | 'POST' | 'DELETE',
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   path: string,
   headerKind: Headers,
   options: { body?: Map<string, unknown>; authorised: boolean },
@@ -108,112 +131,212 @@ async function send(
   const bytes = new Uint8Array(await response.arrayBuffer());
   // The backend no longer knows the token (expired, revoked, account gone): the session is over.
   if (response.status === 401 && token !== null) sessionRejected(token);
-  return new ApiResponse(response.status, bytes, response.headers.get('content-type'));
+  const answer = new ApiResponse(response.status, bytes, response.headers.get('content-type'));
+  if (!isSuccess(answer.status)) throw new StatusError(answer);
+  return answer;
+}
+
+/** The body of a 200 as a JSON object. */
+function objectOf(response: ApiResponse, what: string) {
+  return expectObject(parseJson(response.body), what);
+}
+
+/** The members of an array answer keyed by their integer ids; a repeated id keeps its first place and takes the later record. */
+function recordsById<T>(
+  elements: unknown[],
+  idMember: string,
+  what: string,
+  fromJson: (json: unknown) => T,
+): Map<bigint, T> {
+  const records = new Map<bigint, T>();
+  for (const element of elements) {
+    const key = integerMember(expectObject(element, what), idMember);
+    records.set(key, fromJson(element));
+  }
+  return records;
 }
 
 // ---- The nine requests ----
 
 /** 1: hands the authorisation code (null when the callback carried none) to the backend. */
-export function tokenExchange(code: string | null): Promise<ApiResponse> {
-  return send('POST', '/strava/auth/tokenexchange', 'json', {
+export async function tokenExchange(code: string | null): Promise<{ user: User; token: string }> {
+  const response = await send('POST', '/strava/auth/tokenexchange', 'json', {
     body: new Map([['code', code]]),
     authorised: false,
   });
+  const answer = objectOf(response, 'the token exchange answer');
+  const user = User.fromJson(requireMember(answer, 'user'));
+  return { user, token: stringMember(answer, 'token') };
 }
 
-/** 2 */
-export function listBikes(userId: bigint): Promise<ApiResponse> {
-  return send('GET', `/bikes/users/${userId}/bikes`, 'none', { authorised: true });
+/**
+ * The bikes of endpoint 2: their count, and the bikes themselves decoded one by one as they are
+ * taken, so that a bad element fails only once the ones before it were taken.
+ */
+export type BikeList = { readonly length: number; readonly bikes: Iterable<Bike> };
+
+function* decodeEach<T>(elements: unknown[], fromJson: (json: unknown) => T): Generator<T> {
+  for (const element of elements) yield fromJson(element);
+}
+
+/** 2: null when the answer has no "data". */
+export async function listBikes(userId: bigint): Promise<BikeList | null> {
+  const response = await send('GET', `/bikes/users/${userId}/bikes`, 'none', { authorised: true });
+  const answer = objectOf(response, 'the bike list');
+  if (!hasMember(answer, 'data')) return null;
+  const elements = expectArray(answer.data, '"data"');
+  return { length: elements.length, bikes: decodeEach(elements, Bike.fromJson) };
 }
 
 /** 3: asks the backend to refresh the bike's distance (metres). */
-export function syncBikeRequest(
+export async function syncBikeRequest(
   userId: bigint,
   bikeId: string,
   distance: bigint,
-): Promise<ApiResponse> {
-  return send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
+): Promise<void> {
+  await send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
     body: new Map([['distance', distance]]),
     authorised: true,
   });
 }
 
-/** 4 */
-export function listComponents(bikeId: string): Promise<ApiResponse> {
-  return send('GET', `/components/bikes/${pathSegment(bikeId)}/components`, 'typeHeader', {
-    authorised: true,
-  });
+/** 4: the bike's components by id, in the order listed. */
+export async function listComponents(bikeId: string): Promise<Map<bigint, Component>> {
+  const response = await send(
+    'GET',
+    `/components/bikes/${pathSegment(bikeId)}/components`,
+    'typeHeader',
+    { authorised: true },
+  );
+  const answer = objectOf(response, 'the component list');
+  const elements = expectArray(requireMember(answer, 'components'), '"components"');
+  return recordsById(elements, 'component_id', 'a component', Component.fromJson);
 }
 
 export type NewComponent = { name: string; type: ComponentType; usage: number; lifespan: number };
 
 /** 5: members go out as name, type, usage, lifespan whatever order the fields came in. */
-export function addComponent(bikeId: string, component: NewComponent): Promise<ApiResponse> {
+export async function addComponent(bikeId: string, component: NewComponent): Promise<void> {
   const body = new Map<string, unknown>([
     ['name', component.name],
     ['type', component.type],
     ['usage', component.usage],
     ['lifespan', component.lifespan],
   ]);
-  return send('POST', `/components/bikes/${pathSegment(bikeId)}/components`, 'json', {
-    body,
-    authorised: true,
-  });
+  await send('POST', componentsPath(bikeId), 'json', { body, authorised: true });
+}
+
+function componentsPath(bikeId: string): string {
+  return `/components/bikes/${pathSegment(bikeId)}/components`;
+}
+
+function componentPath(bikeId: string, componentId: bigint | string): string {
+  return `${componentsPath(bikeId)}/${idSegment(componentId)}`;
 }
 
 /** 6 */
-export function deleteComponent(
-  bikeId: string,
-  componentId: bigint | string,
-): Promise<ApiResponse> {
-  return send(
-    'DELETE',
-    `/components/bikes/${pathSegment(bikeId)}/components/${idSegment(componentId)}`,
-    'none',
-    {
-      authorised: true,
-    },
-  );
+export async function deleteComponent(bikeId: string, componentId: bigint | string): Promise<void> {
+  await send('DELETE', componentPath(bikeId, componentId), 'none', { authorised: true });
 }
 
-/** 7 */
-export function listServices(componentId: bigint): Promise<ApiResponse> {
-  return send('GET', `/service/components/${componentId}/service_intervals`, 'typeHeader', {
+/** 7: the component's service entries by id, in the order listed. */
+export async function listServices(componentId: bigint): Promise<Map<bigint, Service>> {
+  const response = await send('GET', servicesPath(componentId), 'typeHeader', {
     authorised: true,
   });
+  const answer = objectOf(response, 'the service list');
+  const elements = expectArray(requireMember(answer, 'services'), '"services"');
+  return recordsById(elements, 'service_id', 'a service', Service.fromJson);
+}
+
+function servicesPath(componentId: bigint | string): string {
+  return `/service/components/${idSegment(componentId)}/service_intervals`;
 }
 
 /** 8 */
-export function addService(componentId: bigint, description: string): Promise<ApiResponse> {
-  return send('POST', `/service/components/${componentId}/service_intervals`, 'json', {
+export async function addService(componentId: bigint, description: string): Promise<void> {
+  await send('POST', servicesPath(componentId), 'json', {
     body: new Map([['description', description]]),
     authorised: true,
   });
 }
 
 /** 9 */
-export function deleteService(
+export async function deleteService(
   componentId: bigint | string,
   serviceId: bigint | string,
-): Promise<ApiResponse> {
-  return send(
-    'DELETE',
-    `/service/components/${idSegment(componentId)}/service_intervals/${idSegment(serviceId)}`,
-    'none',
-    { authorised: true },
-  );
+): Promise<void> {
+  await send('DELETE', `${servicesPath(componentId)}/${idSegment(serviceId)}`, 'none', {
+    authorised: true,
+  });
+}
+
+// ---- Managing parts: only the status of these answers is read ----
+
+/** A new part in the old one's place: its wear starts again at 0, the log keeps the old record. */
+export async function replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
+  await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+    authorised: true,
+  });
+}
+
+/** The part goes to another of the user's bikes with its wear and log. */
+export async function moveComponent(
+  bikeId: string,
+  componentId: bigint,
+  toBikeId: string,
+): Promise<void> {
+  await send('POST', `${componentPath(bikeId, componentId)}/move`, 'json', {
+    body: new Map([['bike_id', toBikeId]]),
+    authorised: true,
+  });
+}
+
+/** The members to change; an absent member is left as it is. */
+export type ComponentChanges = {
+  name?: string;
+  type?: ComponentType;
+  lifespan?: number;
+  usage?: number;
+};
+
+/** Members go out as name, type, lifespan, usage, each only when given. */
+export async function updateComponent(
+  bikeId: string,
+  componentId: bigint,
+  changes: ComponentChanges,
+): Promise<void> {
+  const body = new Map<string, unknown>();
+  for (const member of ['name', 'type', 'lifespan', 'usage'] as const) {
+    if (changes[member] !== undefined) body.set(member, changes[member]);
+  }
+  await send('PATCH', componentPath(bikeId, componentId), 'json', { body, authorised: true });
+}
+
+/** Undoes a deletion of endpoint 6 while the backend still keeps the part. */
+export async function restoreComponent(bikeId: string, componentId: bigint): Promise<void> {
+  await send('POST', `${componentPath(bikeId, componentId)}/restore`, 'json', {
+    authorised: true,
+  });
+}
+
+/** Undoes a deletion of endpoint 9 while the backend still keeps the entry. */
+export async function restoreService(componentId: bigint, serviceId: bigint): Promise<void> {
+  await send('POST', `${servicesPath(componentId)}/${serviceId}/restore`, 'json', {
+    authorised: true,
+  });
 }
 
 // ---- The session and the account ----
 
 /** Revokes this session's token at the backend. */
-export function signOutRequest(): Promise<ApiResponse> {
-  return send('DELETE', '/auth/session', 'none', { authorised: true });
+export async function signOutRequest(): Promise<void> {
+  await send('DELETE', '/auth/session', 'none', { authorised: true });
 }
 
 /** Deletes the user with every bike, component and service entry, and every session. */
-export function deleteAccountRequest(userId: bigint): Promise<ApiResponse> {
-  return send('DELETE', `/users/${userId}`, 'none', { authorised: true });
+export async function deleteAccountRequest(userId: bigint): Promise<void> {
+  await send('DELETE', `/users/${userId}`, 'none', { authorised: true });
 }
 
 // ---- Response text ----
@@ -337,8 +460,40 @@ function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
+/**
+ * The platform's decoder when it is strict and keeps a byte-order mark as text: Expo installs a
+ * UTF-8 decoder on Android, browsers and Node have their own, and older engines have none.
+ */
+function platformUtf8Decoder(): TextDecoder | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) !== '\ufeffA') return null;
+    try {
+      decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
+    } catch {
+      return decoder;
+    }
+    return null; // one that replaces a surrogate's bytes instead of failing
+  } catch {
+    return null;
+  }
+}
+
+const utf8Decoder = platformUtf8Decoder();
+
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and cut-off sequences all fail. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
+  if (utf8Decoder === null) return decodeUtf8ByHand(bytes);
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    // Only the hand-written decoder can say where the sequence went wrong.
+    return decodeUtf8ByHand(bytes);
+  }
+}
+
+function decodeUtf8ByHand(bytes: Uint8Array): string {
   let text = '';
   let codePoints: number[] = [];
   let i = 0;

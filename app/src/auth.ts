@@ -1,10 +1,10 @@
 import { getRandomBytes } from 'expo-crypto';
 
-import { isSuccess, tokenExchange } from './api';
-import { User } from './classes/user';
+import { percentEncode, StatusError, tokenExchange } from './api';
+import type { User } from './classes/user';
 import { UserInfo } from './classes/userinfo';
 import { dotenv } from './env';
-import { encodeUtf8, expectObject, parseJson, requireMember, stringMember } from './json';
+import { expectObject, parseJson } from './json';
 import { logLine } from './log';
 import { authRedirectUri, openAuthSession } from './web_auth';
 
@@ -25,7 +25,7 @@ export function setStravaAuthority(value: string): void {
 }
 
 /** The custom scheme registered in app.json; the Android browser hands back redirects to it. */
-export const CALLBACK_SCHEME = 'spokewise';
+const CALLBACK_SCHEME = 'spokewise';
 
 const SCOPE = 'read,profile:read_all,activity:read';
 const STATE_BYTES = 16;
@@ -63,27 +63,10 @@ function permissionRefused(status: number, body: string): StravaPermission | nul
   }
 }
 
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) ||
-    (byte >= 0x61 && byte <= 0x7a) ||
-    (byte >= 0x30 && byte <= 0x39) ||
-    byte === 0x2d ||
-    byte === 0x2e ||
-    byte === 0x5f ||
-    byte === 0x7e
-  );
-}
-
 /** Form encoding: ALPHA DIGIT - . _ ~ stay, space is "+", every other UTF-8 byte is %XX. */
-export function formEncode(text: string): string {
-  let encoded = '';
-  for (const byte of encodeUtf8(text)) {
-    if (isUnreserved(byte)) encoded += String.fromCharCode(byte);
-    else if (byte === 0x20) encoded += '+';
-    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return encoded;
+function formEncode(text: string): string {
+  // A literal "%" is itself encoded, so every "%20" left stands for a space.
+  return percentEncode(text).replaceAll('%20', '+');
 }
 
 /** A form-encoded query in the order given; a parameter with an empty value is its bare name. */
@@ -180,19 +163,20 @@ export async function authenticate(): Promise<User | null> {
       throw new Error(`Strava did not grant the permission ${lacked}`);
     }
 
-    const response = await tokenExchange(code);
-    if (!isSuccess(response.status)) {
-      missingPermission = permissionRefused(response.status, response.body);
+    let signedIn: { user: User; token: string };
+    try {
+      signedIn = await tokenExchange(code);
+    } catch (error) {
+      if (!(error instanceof StatusError)) throw error;
+      missingPermission = permissionRefused(error.status, error.body);
       logLine(
-        `Failed to authenticate, error code: ${response.status}, body: ${withoutSecrets(response.body, [code])}`,
+        `Failed to authenticate, error code: ${error.status}, body: ${withoutSecrets(error.body, [code])}`,
       );
       return null;
     }
-    const answer = expectObject(parseJson(response.body), 'the token exchange answer');
-    const user = User.fromJson(requireMember(answer, 'user'));
-    token = stringMember(answer, 'token');
+    token = signedIn.token;
     UserInfo.instance.token = token;
-    return user;
+    return signedIn.user;
   } catch (error) {
     logLine(`Failed to authenticate: ${withoutSecrets(errorText(error), [code, token])}`);
     return null;

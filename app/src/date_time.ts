@@ -8,37 +8,6 @@ const MS_PER_DAY = 86_400_000;
 // The span that platform dates (and Date) can hold: 10^8 days either side of 1970-01-01.
 const MAX_EPOCH_MS = 8.64e15;
 
-// Day number relative to 1970-01-01 in the proleptic Gregorian calendar, for any year.
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-function civilFromDays(days: number): [number, number, number] {
-  const z = days + 719468;
-  const era = Math.floor(z / 146097);
-  const dayOfEra = z - era * 146097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36524) -
-      Math.floor(dayOfEra / 146096)) /
-      365,
-  );
-  const dayOfYear =
-    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
-  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
-  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  return [year, month, day];
-}
-
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -69,9 +38,13 @@ function rangeProblem({ year, month, day, hour, minute, second }: Fields): strin
   return null;
 }
 
-// The fields read as if they were UTC, in milliseconds since 1970-01-01 (the fraction left out).
+// The fields read as if they were UTC, in milliseconds since 1970-01-01 (the fraction left out);
+// NaN outside the span Date can hold.
 function utcReading({ year, month, day, hour, minute, second }: Fields): number {
-  return daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000;
+  const date = new Date(0);
+  // Setters rather than Date.UTC, which would read years 0 to 99 as 1900 to 1999.
+  date.setUTCFullYear(year, month - 1, day);
+  return date.setUTCHours(hour, minute, second, 0);
 }
 
 /**
@@ -116,20 +89,6 @@ export class DateTime {
     return DateTime.checked(true, fields);
   }
 
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const fields = { year, month, day, hour, minute, second, millisecond, microsecond };
-    return DateTime.checked(false, fields);
-  }
-
   /**
    * Reads the backend's date-time text; the whole text must match. A text with a zone becomes a UTC
    * value, one without is local time. Fraction digits beyond microseconds are cut off, not rounded.
@@ -168,20 +127,15 @@ export class DateTime {
       }
       offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
     }
-    // Wall-clock minus offset gives UTC; carry whole days through the calendar.
-    const minutes = fields.hour * 60 + fields.minute - offsetMinutes;
-    const dayShift = Math.floor(minutes / 1440);
-    const minuteOfDay = minutes - dayShift * 1440;
-    const [year, month, day] = civilFromDays(
-      daysFromCivil(fields.year, fields.month, fields.day) + dayShift,
-    );
+    // Wall-clock minus offset gives UTC, whole days carried by the calendar.
+    const instant = new Date(utcReading(fields) - offsetMinutes * 60_000);
     return DateTime.inRange(`"${text}"`, true, {
       ...fields,
-      year,
-      month,
-      day,
-      hour: Math.floor(minuteOfDay / 60),
-      minute: minuteOfDay % 60,
+      year: instant.getUTCFullYear(),
+      month: instant.getUTCMonth() + 1,
+      day: instant.getUTCDate(),
+      hour: instant.getUTCHours(),
+      minute: instant.getUTCMinutes(),
     });
   }
 
@@ -214,7 +168,7 @@ export class DateTime {
   private static inRange(source: string, isUtc: boolean, fields: Fields): DateTime {
     // A local value may sit up to a day away from its UTC reading.
     const limit = isUtc ? MAX_EPOCH_MS : MAX_EPOCH_MS - MS_PER_DAY;
-    if (Math.abs(utcReading(fields)) > limit) {
+    if (!(Math.abs(utcReading(fields)) <= limit)) {
       throw new FormatException(
         `Invalid date-time: ${source} (outside the supported range of years)`,
       );

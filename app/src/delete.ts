@@ -1,5 +1,18 @@
-import { deleteComponent, deleteService, isSuccess } from './api';
+import { deleteComponent, deleteService, StatusError } from './api';
 import { logLine } from './log';
+
+/** Sends the request; true on a 200, false after logging the status of any other answer. */
+async function logged(request: Promise<void>, what: string, done: string): Promise<boolean> {
+  try {
+    await request;
+  } catch (error) {
+    if (!(error instanceof StatusError)) throw error;
+    logLine(`Failed to delete ${what}: ${error.status}`);
+    return false;
+  }
+  logLine(done);
+  return true;
+}
 
 /**
  * Deletes a component ("component": id of the component, parentId the bike's id) or a service entry
@@ -8,22 +21,10 @@ import { logLine } from './log';
  */
 async function deleteRecord(type: string, id: string, parentId: string): Promise<boolean> {
   if (type === 'service') {
-    const response = await deleteService(parentId, id);
-    if (isSuccess(response.status)) {
-      logLine('Service deleted successfully');
-      return true;
-    }
-    logLine(`Failed to delete service: ${response.status}`);
-    return false;
+    return logged(deleteService(parentId, id), 'service', 'Service deleted successfully');
   }
   if (type === 'component') {
-    const response = await deleteComponent(parentId, id);
-    if (isSuccess(response.status)) {
-      logLine('Component deleted successfully');
-      return true;
-    }
-    logLine(`Failed to delete component: ${response.status}`);
-    return false;
+    return logged(deleteComponent(parentId, id), 'component', 'Component deleted successfully');
   }
   logLine('Invalid type for deletion');
   return false;

@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog as PaperDialog, Portal } from 'react-native-paper';
 
 type Dialog = {
   render: (close: () => void) => ReactNode;
@@ -59,3 +60,45 @@ export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, () => current);
   return dialog === null ? null : <Portal>{dialog.render(dialog.close)}</Portal>;
 }
+
+/** A button of a dialog's action row, a finger's size high. */
+export function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button contentStyle={styles.action} onPress={onPress}>
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * A modal alert dialog with a title, its content and its action row. It carries the dialog role
+ * and its title as its name, so that assistive technology announces it as one.
+ */
+export function AppDialog({
+  title,
+  close,
+  onDismiss = close,
+  actions,
+  children,
+}: {
+  title: string;
+  close: () => void;
+  /** A tap outside or the back action; closing it unless told otherwise. */
+  onDismiss?: () => void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <PaperDialog visible onDismiss={onDismiss}>
+      <View role="dialog" aria-modal aria-label={title}>
+        <PaperDialog.Title>{title}</PaperDialog.Title>
+        <PaperDialog.Content>{children}</PaperDialog.Content>
+        <PaperDialog.Actions>{actions}</PaperDialog.Actions>
+      </View>
+    </PaperDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  action: { minHeight: 48 },
+});

@@ -10,9 +10,12 @@ import { logLine } from './log';
 // To draw another icon, add its MaterialCommunityIcons name here.
 export const iconNames = [
   'account-circle',
+  'alert',
+  'alert-circle',
   'arrow-left', // Paper's Appbar.BackAction
   'bike',
   'delete',
+  'dots-vertical',
   'menu-down',
 ] as const;
 

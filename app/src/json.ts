@@ -26,30 +26,20 @@ export function parseJson(text: string): unknown {
   }
 }
 
+// A surrogate pair, or a surrogate on its own (which has no UTF-8 form).
+const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
+
+// Engines from ES2019 on escape lone surrogates in JSON.stringify; older ones (Hermes among them)
+// leave them raw. Checked once, so that such an engine gets them escaped here.
+const PLATFORM_ESCAPES_LONE_SURROGATES = JSON.stringify('\ud800') === '"\\ud800"';
+
+/** A JSON string; a lone surrogate is escaped, which keeps the body encodable as UTF-8. */
 function quote(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x22) out += '\\"';
-    else if (code === 0x5c) out += '\\\\';
-    else if (code === 0x0a) out += '\\n';
-    else if (code === 0x0d) out += '\\r';
-    else if (code === 0x09) out += '\\t';
-    else if (code === 0x08) out += '\\b';
-    else if (code === 0x0c) out += '\\f';
-    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, '0')}`;
-    else if (code >= 0xd800 && code <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i++;
-      } else {
-        // A lone surrogate has no UTF-8 form; the escape keeps the body encodable.
-        out += `\\u${code.toString(16)}`;
-      }
-    } else out += text[i];
-  }
-  return `${out}"`;
+  const quoted = JSON.stringify(text);
+  if (PLATFORM_ESCAPES_LONE_SURROGATES) return quoted;
+  return quoted.replace(SURROGATES, (found) =>
+    found.length === 2 ? found : `\\u${found.charCodeAt(0).toString(16)}`,
+  );
 }
 
 function isPlainObject(value: object): boolean {
@@ -99,31 +89,18 @@ export function stringifyJson(value: unknown): string {
 
 /** UTF-8 bytes of a text; a lone surrogate has no UTF-8 form and throws. */
 export function encodeUtf8(text: string): Uint8Array {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (code > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) {
-        throw new TypeError(`Text holds a lone surrogate at index ${i}`);
-      }
-      code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-      i++;
-    }
-    if (code < 0x80) bytes.push(code);
-    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000)
-      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    else {
-      bytes.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-    }
+  // TextEncoder would silently write U+FFFD in its place.
+  for (const found of text.matchAll(SURROGATES)) {
+    if (found[0].length === 1)
+      throw new TypeError(`Text holds a lone surrogate at index ${found.index}`);
   }
-  return Uint8Array.from(bytes);
+  return typeof TextEncoder === 'function' ? new TextEncoder().encode(text) : encodeByHand(text);
+}
+
+// Engines without TextEncoder (older Hermes builds): encodeURIComponent writes the UTF-8 bytes as
+// %XX, and unescape turns each back into one character of that code.
+function encodeByHand(text: string): Uint8Array {
+  return Uint8Array.from(unescape(encodeURIComponent(text)), (byte) => byte.charCodeAt(0));
 }
 
 function jsonTypeOf(value: unknown): string {

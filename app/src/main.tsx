@@ -9,6 +9,7 @@ import { dotenv } from './env';
 import { router } from './navigation';
 import { RouterView } from './router.config';
 import { onSessionRejected } from './session_token';
+import { SnackbarHost } from './snackbar_host';
 import { openAddress, startUp } from './start_up';
 import { theme } from './theme';
 import { attachBrowserHistory, keepingAddress, launchAddress } from './web_history';
@@ -19,6 +20,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={theme}>
         <RouterView />
+        <SnackbarHost />
         <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -92,11 +92,6 @@ export abstract class PageState {
   extra: RouteExtra = undefined;
   private _rebuild: (() => void) | null = null;
 
-  /** False once the page was discarded. */
-  get mounted(): boolean {
-    return this._rebuild !== null;
-  }
-
   initState(): void {}
 
   didChangeDependencies(): void {}

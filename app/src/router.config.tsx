@@ -27,9 +27,11 @@ import { AddComponentPage } from './pages/add_component_page';
 import { AddServicePage } from './pages/add_service_page';
 import { AuthPage } from './pages/auth_page';
 import { ComponentsPage } from './pages/components_page';
+import { EditComponentPage } from './pages/edit_component_page';
 import { HomePage } from './pages/home_page';
 import { LoadingPage } from './pages/loading_page';
 import { ServicesPage } from './pages/services_page';
+import { pageStyles } from './pages/widgets';
 
 export { router, type RouteExtra } from './navigation';
 
@@ -41,6 +43,7 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
   ['/addComponent', AddComponentPage],
   ['/services', ServicesPage],
   ['/addService', AddServicePage],
+  ['/editComponent', EditComponentPage],
 ];
 
 export function pageFor(location: string): ComponentType {
@@ -67,6 +70,7 @@ export function NotFoundPage() {
       <Button
         mode="contained"
         style={styles.button}
+        contentStyle={pageStyles.buttonContent}
         onPress={() => router.go(signedIn ? '/home' : '/')}
       >
         {signedIn ? 'Go to bike list' : 'Go to sign-in'}

@@ -2,14 +2,13 @@
 // straight to the screen its address names (the bike list on Android), finding the records
 // through the session; what cannot be found falls back to the nearest screen that exists.
 import { restoreSession } from './account';
-import { isSuccess, listComponents } from './api';
+import { StatusError } from './api';
 import type { Bike } from './classes/bike';
-import { Component } from './classes/component';
+import type { Component } from './classes/component';
 import { UserInfo } from './classes/userinfo';
-import { expectArray, expectObject, integerMember, parseJson, requireMember } from './json';
 import { logLine } from './log';
 import { router, type RouteExtra } from './navigation';
-import { componentPayload, sessionBike, sessionComponent } from './pages/session_records';
+import { componentPayload } from './pages/session_records';
 import { routes } from './router.config';
 import { replacing, type Address } from './web_history';
 
@@ -28,23 +27,17 @@ const COMPONENT_ID = /^[0-9]{1,19}$/;
 async function findComponent(bike: Bike, idText: string | undefined): Promise<Component | null> {
   if (idText === undefined || !COMPONENT_ID.test(idText)) return null;
   const componentId = BigInt(idText);
-  const found = sessionComponent(bike.bikeId, componentId);
+  const session = UserInfo.instance;
+  const found = session.component(bike.bikeId, componentId);
   if (found !== null) return found;
-  const response = await listComponents(bike.bikeId);
-  if (!isSuccess(response.status)) {
-    logLine(`Failed to fetch components, error code: ${response.status}, body: ${response.body}`);
+  try {
+    await session.loadComponents(bike.bikeId);
+  } catch (error) {
+    if (!(error instanceof StatusError)) throw error;
+    logLine(`Failed to fetch components, error code: ${error.status}, body: ${error.body}`);
     return null;
   }
-  const decoded = expectObject(parseJson(response.body), 'the component list');
-  const components = new Map<bigint, Component>();
-  for (const element of expectArray(requireMember(decoded, 'components'), '"components"')) {
-    const key = integerMember(expectObject(element, 'a component'), 'component_id');
-    components.set(key, Component.fromJson(element));
-  }
-  const session = sessionBike(bike.bikeId);
-  if (session === null) return null;
-  session.components = components;
-  return components.get(componentId) ?? null;
+  return session.component(bike.bikeId, componentId);
 }
 
 async function routeFor(address: Address): Promise<[string, RouteExtra?]> {
@@ -58,9 +51,10 @@ async function routeFor(address: Address): Promise<[string, RouteExtra?]> {
     case '/components':
     case '/addComponent':
     case '/services':
-    case '/addService': {
+    case '/addService':
+    case '/editComponent': {
       const bikeId = query.get('bike');
-      const bike = bikeId === undefined ? null : sessionBike(bikeId);
+      const bike = bikeId === undefined ? null : UserInfo.instance.bike(bikeId);
       if (bike === null) return ['/home'];
       if (location === '/components' || location === '/addComponent') return [location, bike];
       let component: Component | null = null;

@@ -18,7 +18,11 @@ export function addressFor(location: string, extra: RouteExtra): string {
   const parameters: [string, string][] = [];
   if (location === '/components' || location === '/addComponent') {
     if (extra instanceof Bike) parameters.push(['bike', extra.bikeId]);
-  } else if (location === '/services' || location === '/addService') {
+  } else if (
+    location === '/services' ||
+    location === '/addService' ||
+    location === '/editComponent'
+  ) {
     const { bike, component } = componentPayloadRecords(extra);
     if (bike !== null) parameters.push(['bike', bike.bikeId]);
     if (component?.componentId != null) {

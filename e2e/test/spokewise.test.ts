@@ -11,6 +11,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import {
   AppSession,
   button,
+  checkAccessibility,
   heading,
   launchBrowser,
   row,
@@ -144,16 +145,20 @@ async function syncBike(session: AppSession, bikeName: string, shots?: string): 
   const release = await holdSyncRequests(session);
   try {
     const requested = waitForHeldRequest(session);
-    await button(row(page, bikeName), 'Sync').click();
+    await button(row(page, bikeName), `Sync ${bikeName}`).click();
     await requested;
     await see(page.getByRole('progressbar'), 'the sync indicator');
     // Every row shows the indicator, so no second sync can start.
-    assert.equal(await button(page, 'Sync').count(), 0, 'no Sync button while a sync runs');
+    assert.equal(
+      await page.getByRole('button', { name: /^Sync / }).count(),
+      0,
+      'no Sync button while a sync runs',
+    );
     if (shots) await session.screenshot(shots);
   } finally {
     await release();
   }
-  await see(button(row(page, bikeName), 'Sync'), 'the Sync button back after the sync');
+  await see(button(row(page, bikeName), `Sync ${bikeName}`), 'the Sync button back after the sync');
 }
 
 describe('the typical road, from sign-in to a service entry', () => {
@@ -168,6 +173,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     page = session.page;
     await see(text(page, 'Spokewise'), 'the app name on the sign-in screen');
     await session.screenshot('sign-in');
+    await checkAccessibility(session, 'sign-in');
 
     await signIn(session, MARIANNE, 'Authorize', 'sign-in');
 
@@ -182,6 +188,13 @@ describe('the typical road, from sign-in to a service entry', () => {
     }
     await see(page.getByRole('img', { name: 'Powered by Strava' }), 'the powered-by logo');
     await session.screenshot('bike-list');
+    const bikeList = await checkAccessibility(session, 'bike-list');
+    assert.match(
+      bikeList,
+      /button "Road Machine, 1234\.57 km"/,
+      'rows are buttons named by their bike',
+    );
+    assert.match(bikeList, /button "Sync Road Machine"/, 'Sync is named by its bike');
   });
 
   step('syncs a bike after a ride and shows the new distance', async () => {
@@ -206,6 +219,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     await page.getByRole('menuitem', { name: 'chain', exact: true }).click();
     await page.getByLabel('Component usage (km)').fill('120');
     await session.screenshot('add-component');
+    await checkAccessibility(session, 'add-component');
     await button(page, 'Add Component').click();
 
     await see(heading(page, 'Road Machine components'), 'the components screen again');
@@ -246,6 +260,93 @@ describe('the typical road, from sign-in to a service entry', () => {
     await session.screenshot('components-after-ride');
   });
 
+  step('shows how worn each part is at a glance', async () => {
+    for (const [name, type, usage] of [
+      ['Worn chain', 'chain', '3350'],
+      ['Front pads', 'brakePads', '1300'],
+    ]) {
+      await button(page, 'Add Component').click();
+      await see(heading(page, 'Add component to bike Road Machine'), 'the add-component form');
+      await page.getByLabel('Component name').fill(name);
+      await button(page, 'Component type').click();
+      await page.getByRole('menuitem', { name: type, exact: true }).click();
+      await page.getByLabel('Component usage (km)').fill(usage);
+      await button(page, 'Add Component').click();
+      await see(heading(page, 'Road Machine components'), 'the components screen again');
+    }
+    await see(text(row(page, 'Worn chain'), 'chain - Usage 3350.0/2800.0 km'), 'the subtitle');
+    await see(text(row(page, 'Worn chain'), 'Worn · 120 %'), 'the worn chain marked "Worn"');
+    await see(text(row(page, 'Front pads'), 'Due soon'), 'the pads marked "Due soon"');
+    await see(text(row(page, 'Bar tape'), 'No lifespan set'), 'the part without a lifespan');
+    assert.equal(
+      await row(page, 'KMC X11')
+        .getByText(/^(Worn|Due soon)/)
+        .count(),
+      0,
+      'nothing extra on a part that is fine',
+    );
+    await session.screenshot('components-wear');
+    const components = await checkAccessibility(session, 'components');
+    for (const name of [
+      'Worn chain, chain, 3350 of 2800 km, worn',
+      'Front pads, brakePads, 1300 of 1600 km, due soon',
+      'KMC X11, chain, 150 of 2800 km',
+      'Bar tape, other, 30 km, no lifespan set',
+      'Delete Worn chain',
+      'Actions for Worn chain',
+    ]) {
+      assert.ok(components.includes(`button "${name}"`), `a button named "${name}"`);
+    }
+  });
+
+  step('asks before a replace and checks the edit form before anything is sent', async () => {
+    const changes: string[] = [];
+    const watch = (request: { method(): string; url(): string }) => {
+      if (['PATCH', 'POST'].includes(request.method()) && request.url().includes('/components/')) {
+        changes.push(`${request.method()} ${request.url()}`);
+      }
+    };
+    page.on('request', watch);
+    try {
+      await button(row(page, 'Worn chain'), 'Actions for Worn chain').click();
+      for (const item of ['Replace…', 'Move to…', 'Edit…']) {
+        await see(page.getByRole('menuitem', { name: item }), `the menu item ${item}`);
+      }
+      // A trial click waits for the menu to stop moving; a full-page shot would close it.
+      await page.getByRole('menuitem', { name: 'Edit…' }).click({ trial: true });
+      await session.screenshot('components-row-menu', page, false);
+      await checkAccessibility(session, 'components-row-menu');
+      await page.getByRole('menuitem', { name: 'Replace…' }).click();
+      await see(
+        page.getByRole('dialog', { name: 'Replace Worn chain?' }),
+        'the confirmation as a dialog',
+      );
+      await see(page.getByText(/wear starts again at 0 km/), 'what a replace does');
+      await session.screenshot('replace-confirmation');
+      await checkAccessibility(session, 'replace-dialog');
+      await button(page, 'Cancel').click();
+      await seeGone(page.getByRole('dialog'), 'the confirmation');
+      await see(text(row(page, 'Worn chain'), 'Worn · 120 %'), 'the chain as it was');
+
+      await button(row(page, 'Worn chain'), 'Actions for Worn chain').click();
+      await page.getByRole('menuitem', { name: 'Edit…' }).click();
+      await see(heading(page, 'Edit Worn chain'), 'the edit screen');
+      assert.equal(await page.getByLabel('Lifespan (km)').inputValue(), '2800.0');
+      await page.getByLabel('Lifespan (km)').fill('-5');
+      await page.getByLabel('Component name').fill(' ');
+      await button(page, 'Save').click();
+      await see(text(page, 'Cannot be negative'), 'the message under the lifespan');
+      await see(text(page, 'Enter a name'), 'the message under the name');
+      await session.screenshot('edit-component-invalid');
+      await checkAccessibility(session, 'edit-component');
+      await button(page, 'Back').click();
+      await see(heading(page, 'Road Machine components'), 'the components screen again');
+    } finally {
+      page.off('request', watch);
+    }
+    assert.deepEqual(changes, [], 'nothing was sent');
+  });
+
   step('keeps a service log with dated entries and deletes an entry', async () => {
     await text(page, 'KMC X11').click();
     await see(heading(page, 'KMC X11 services'), 'the services screen');
@@ -256,6 +357,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     await see(heading(page, 'Add service to component KMC X11'), 'the add-service form');
     await page.getByLabel('Service description').fill('Cleaned and waxed');
     await session.screenshot('add-service');
+    await checkAccessibility(session, 'add-service');
     await button(page, 'Add Service').click();
     await see(text(page, 'Cleaned and waxed'), 'the new service entry');
     assertRecentDate(await dateOf(page, 'Cleaned and waxed'));
@@ -267,9 +369,12 @@ describe('the typical road, from sign-in to a service entry', () => {
     assertRecentDate(await dateOf(page, 'Service for KMC X11'));
     await see(text(page, 'Cleaned and waxed'), 'the first entry still');
     await session.screenshot('services');
+    await checkAccessibility(session, 'services');
 
-    await button(row(page, 'Cleaned and waxed'), 'Delete').click();
+    await button(row(page, 'Cleaned and waxed'), 'Delete Cleaned and waxed').click();
     await seeGone(text(page, 'Cleaned and waxed'), 'the deleted entry');
+    await see(text(page, 'Deleted Cleaned and waxed'), 'the message that offers Undo');
+    await see(button(page, 'Undo'), 'the Undo button');
 
     // Leave and come back: the log is loaded afresh from the backend.
     await button(page, 'Back').click();
@@ -283,8 +388,11 @@ describe('the typical road, from sign-in to a service entry', () => {
   step('deletes a component', async () => {
     await button(page, 'Back').click();
     await see(heading(page, 'Road Machine components'), 'the components screen');
-    await button(row(page, 'Bar tape'), 'Delete').click();
+    await button(row(page, 'Bar tape'), 'Delete Bar tape').click();
     await seeGone(text(page, 'Bar tape'), 'the deleted component');
+    await see(text(page, 'Deleted Bar tape'), 'the message that offers Undo');
+    await see(button(page, 'Undo'), 'the Undo button');
+    await session.screenshot('components-deleted-undo');
 
     await button(page, 'Back').click();
     await seeBikeList(page, MARIANNE.username);
@@ -390,6 +498,12 @@ describe('a cancelled sign-in', () => {
     await see(text(page, 'Auth failed'), 'the failure dialog');
     await see(text(page, 'Failed to authenticate. Try again.'), 'the failure text');
     await session.screenshot('auth-failed');
+    const dialog = await checkAccessibility(session, 'auth-failed-dialog');
+    assert.match(
+      dialog,
+      /dialog "Auth failed"/,
+      'the dialog has the dialog role and its title as name',
+    );
     await button(page, 'OK').click();
 
     await seeGone(text(page, 'Auth failed'), 'the dialog');
@@ -432,14 +546,24 @@ describe('the backend going away and coming back', () => {
     const failed = page.waitForEvent('requestfailed', (request) =>
       request.url().startsWith(`${system.backendOrigin}/bikes/`),
     );
-    await button(row(page, WINTER_HACK), 'Sync').click();
+    await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
     await failed;
-    await see(button(row(page, WINTER_HACK), 'Sync'), 'the Sync button after the failure');
+    await see(
+      button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
+      'the Sync button after the failure',
+    );
+    await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
+    await see(button(page, 'Retry'), 'the offer to try again');
+    await signedIn.screenshot('bike-list-sync-failed');
     await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
 
     await text(page, WINTER_HACK).click();
     await see(heading(page, 'Winter Hack components'), 'the components screen');
     await see(text(page, 'No components for this bike'), 'the empty list as the fallback');
+    await see(
+      text(page, `Couldn't load the components of ${WINTER_HACK}`),
+      'the message that the list could not be loaded',
+    );
     await signedIn.screenshot('components-backend-down');
   });
 
@@ -482,6 +606,7 @@ describe('an address outside the app', () => {
     await session.page.goto(`${system.webOrigin}/no/such/screen`);
     await see(text(session.page, 'Page not found'), 'the page for unknown addresses');
     await session.screenshot('page-not-found');
+    await checkAccessibility(session, 'page-not-found');
     await button(session.page, 'Go to sign-in').click();
     await see(button(session.page, 'Connect with Strava'), 'the sign-in screen');
   });
@@ -571,7 +696,7 @@ describe('staying signed in, going back, signing out and leaving', () => {
 
   step('an address whose records are gone opens the nearest screen that exists', async () => {
     await text(page, GRAVEL).click();
-    await button(row(page, 'Chaîne 12v'), 'Delete').click();
+    await button(row(page, 'Chaîne 12v'), 'Delete Chaîne 12v').click();
     await seeGone(text(page, 'Chaîne 12v'), 'the deleted chain');
     await page.goto(`${system.webOrigin}${servicesAddress}`);
     await see(heading(page, `${GRAVEL} components`), "the deleted part's bike");
@@ -633,6 +758,7 @@ describe('staying signed in, going back, signing out and leaving', () => {
     // A trial click waits for the menu to stop moving, so the shot shows it open.
     await page.getByRole('menuitem', { name: 'Sign out' }).click({ trial: true });
     await session.screenshot('account-menu', page, false);
+    await checkAccessibility(session, 'account-menu');
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await see(button(page, 'Connect with Strava'), 'the sign-in screen');
     assert.equal(path(), '/');
@@ -656,6 +782,8 @@ describe('staying signed in, going back, signing out and leaving', () => {
     await page.getByRole('menuitem', { name: 'Delete my account' }).click();
     await see(text(page, 'Delete my account?'), 'the confirmation');
     await session.screenshot('delete-account');
+    const confirmation = await checkAccessibility(session, 'delete-account-dialog');
+    assert.match(confirmation, /dialog "Delete my account\?"/, 'the confirmation is a dialog');
     await button(page, 'Delete').click();
     await see(button(page, 'Connect with Strava'), 'the sign-in screen after the deletion');
     assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);

@@ -1,3 +1,4 @@
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import { Bike } from '../../src/classes/bike';
 import { parseJson } from '../../src/json';
 import { bikeJson } from '../helpers/records';
@@ -30,5 +31,20 @@ describe('Bike.fromJson', () => {
     const json = bikeJson(overrides);
     for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
     expect(() => Bike.fromJson(json)).toThrow(message);
+  });
+});
+
+describe('attention', () => {
+  test.each([
+    ['counted', { attention: { due_soon: 2n, worn: 1n } }, { dueSoon: 2, worn: 1 }],
+    ['nothing to look at', { attention: { due_soon: 0n, worn: 0n } }, { dueSoon: 0, worn: 0 }],
+    ['not sent', {}, null],
+    ['null', { attention: null }, null],
+    ['counts as texts', { attention: { due_soon: '2', worn: '1' } }, null],
+    ['a count missing', { attention: { worn: 1n } }, null],
+    ['a negative count', { attention: { due_soon: -1n, worn: 0n } }, null],
+    ['not an object', { attention: [2n, 1n] }, null],
+  ])('%s', (_name, overrides, attention) => {
+    expect(Bike.fromJson(bikeJson(overrides)).attention).toEqual(attention);
   });
 });

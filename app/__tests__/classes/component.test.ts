@@ -1,7 +1,4 @@
-/// <reference types="node" />
-import fs from 'node:fs';
-import path from 'node:path';
-
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import {
   Component,
   ComponentType,
@@ -41,19 +38,6 @@ describe('ComponentType', () => {
     ['ComponentType.chain', 0],
   ])('lifespanFor(%j) is %p', (text, km) => {
     expect(lifespanFor(text)).toBe(km);
-  });
-});
-
-describe('the lifespan table', () => {
-  // The backend serves the same table (GET /component-types); both must list the same types,
-  // in the same order, with the same lifespans.
-  test("matches the backend's", () => {
-    const file = path.join(__dirname, '..', '..', '..', 'server', 'src', 'component_types.json');
-    const backend = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      type: string;
-      lifespan: number;
-    }[];
-    expect(componentTypes.map((type) => ({ type, lifespan: lifespanFor(type) }))).toEqual(backend);
   });
 });
 
@@ -106,5 +90,54 @@ describe('Component.fromJson', () => {
     ['not an object', '[]', /object/],
   ])('fails: %s', (_name, json, message) => {
     expect(() => Component.fromJson(parseJson(json))).toThrow(message);
+  });
+});
+
+describe('wear and status', () => {
+  const part = (type: ComponentType, usage: number, lifespan?: number) =>
+    new Component({ componentId: 1n, name: 'p', type, usage, lifespan });
+
+  test.each([
+    ['new', part(ComponentType.chain, 0), 0, 'ok'],
+    ['just below 80 %', part(ComponentType.chain, 2239.9), 2239.9 / 2800, 'ok'],
+    ['at 80 %', part(ComponentType.chain, 2240), 0.8, 'dueSoon'],
+    ['at 80 % of 1250', part(ComponentType.suspension, 1000), 0.8, 'dueSoon'],
+    ['just below 100 %', part(ComponentType.chain, 2799.99), 2799.99 / 2800, 'dueSoon'],
+    ['at 100 %', part(ComponentType.chain, 2800), 1, 'worn'],
+    ['far beyond', part(ComponentType.chain, 3350), 3350 / 2800, 'worn'],
+    ['its own lifespan', part(ComponentType.chain, 3000, 3000), 1, 'worn'],
+    ['type other', part(ComponentType.other, 500), null, 'ok'],
+    ['a lifespan of 0', part(ComponentType.chain, 500, 0), null, 'ok'],
+    ['a negative lifespan', part(ComponentType.chain, 500, -1), null, 'ok'],
+  ])('%s', (_name, component, wear, status) => {
+    expect(component.wear).toBe(wear);
+    expect(component.status).toBe(status);
+  });
+
+  test('the part that replaces one keeps name, type and lifespan and starts unworn', () => {
+    const old = part(ComponentType.chain, 3350, 3000);
+    old.services = new Map();
+    expect(old.replaced()).toMatchObject({
+      componentId: 1n,
+      name: 'p',
+      type: ComponentType.chain,
+      usage: 0,
+      lifespan: 3000,
+      services: null,
+      status: 'ok',
+    });
+  });
+});
+
+describe('a lifespan of its own', () => {
+  test.each([
+    ['a decimal text, as the backend keeps it', ', "lifespan": "3000"', 3000],
+    ['zero', ', "lifespan": "0"', 0],
+    ['absent', '', 2800],
+    ["a JSON number, not the backend's form", ', "lifespan": 99', 2800],
+    ['not a number', ', "lifespan": "long"', 2800],
+    ['null', ', "lifespan": null', 2800],
+  ])('%s', (_name, members, lifespan) => {
+    expect(component(`, "type": "chain"${members}`).lifespan).toBe(lifespan);
   });
 });

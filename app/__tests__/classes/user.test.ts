@@ -1,3 +1,4 @@
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import { User } from '../../src/classes/user';
 import { parseJson } from '../../src/json';
 

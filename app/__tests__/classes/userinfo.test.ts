@@ -1,10 +1,11 @@
 /// <reference types="node" />
+import { StatusError } from '../../src/api';
 import { Bike } from '../../src/classes/bike';
 import { UserInfo } from '../../src/classes/userinfo';
 import { stringifyJson } from '../../src/json';
 import { getSessionToken } from '../../src/session_token';
 import { useLogLines } from '../helpers/log_lines';
-import { bikeJson, makeComponent, makeUser } from '../helpers/records';
+import { bikeJson, makeComponent, makeService, makeUser } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';
 
 const backend = useTestBackend();
@@ -144,5 +145,185 @@ describe('setBikes', () => {
     });
     await session.setBikes(7n);
     expect(session.user!.bikes!.get('b1')!.name).toBe('VÃ©lo');
+  });
+});
+
+describe('changes ahead of the backend', () => {
+  const ids = [1n, 2n, 3n];
+  let bike: Bike;
+
+  beforeEach(() => {
+    bike = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n });
+    bike.components = new Map(
+      ids.map((id) => [
+        id,
+        makeComponent({ componentId: id, name: `Sprocket ${id}`, usage: 3000 }),
+      ]),
+    );
+    session.user!.bikes = new Map([['b1', bike]]);
+  });
+
+  const keys = () => [...(session.bike('b1')?.components?.keys() ?? [])];
+
+  test.each([
+    ['first answered first, both fail', [500, 404], 0, [1n, 2n, 3n]],
+    ['second answered first, both fail', [500, 404], 1, [1n, 2n, 3n]],
+    ['the first fails, the second goes through', [500, 200], 1, [1n, 3n]],
+    ['the first goes through, the second fails', [200, 500], 0, [2n, 3n]],
+  ])('two deletions at once: %s', async (_name, [first, second], answeredFirst, left) => {
+    const releases = [backend.answerLater(first), backend.answerLater(second)];
+    // One at a time onto the wire, so that each gets its own scripted answer.
+    const deletions = [session.deleteComponent('b1', 1n)];
+    await waitForRequests(1);
+    deletions.push(session.deleteComponent('b1', 2n));
+    await waitForRequests(2);
+    for (const deletion of deletions) deletion.catch(() => undefined);
+    expect(keys()).toEqual([3n]);
+    releases[answeredFirst]();
+    await deletions[answeredFirst].catch(() => undefined);
+    releases[1 - answeredFirst]();
+    await Promise.allSettled(deletions);
+    expect(keys()).toEqual(left);
+  });
+
+  test('a failed deletion rejects and logs why', async () => {
+    backend.answer(500);
+    await expect(session.deleteComponent('b1', 2n)).rejects.toThrow();
+    expect(log).toEqual(['Failed to delete component: 500']);
+  });
+
+  test('undo puts the part back in its place and asks the backend to restore it', async () => {
+    backend.answer(200).answer(200);
+    const restore = await session.deleteComponent('b1', 2n);
+    expect(keys()).toEqual([1n, 3n]);
+    await restore();
+    expect(keys()).toEqual([1n, 2n, 3n]);
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b1/components/2/restore',
+    );
+    expect(log).toEqual(['Component deleted successfully', 'Component restored successfully']);
+  });
+
+  test('a failed undo takes the part away again', async () => {
+    backend.answer(200).answer(410);
+    const restore = await session.deleteComponent('b1', 2n);
+    await expect(restore()).rejects.toThrow(StatusError);
+    expect(keys()).toEqual([1n, 3n]);
+    expect(log[1]).toBe('Failed to restore component: 410');
+  });
+
+  test('undo after the list was loaded afresh puts the part after the same neighbour', async () => {
+    backend.answer(200).answer(200);
+    const restore = await session.deleteComponent('b1', 2n);
+    bike.components = new Map([
+      [1n, makeComponent({ componentId: 1n })],
+      [9n, makeComponent({ componentId: 9n })],
+    ]);
+    await restore();
+    expect(keys()).toEqual([1n, 2n, 9n]);
+  });
+
+  test('a service entry is deleted and restored the same way', async () => {
+    const component = bike.components!.get(1n)!;
+    component.services = new Map([
+      [5n, makeService({ serviceId: 5n })],
+      [6n, makeService({ serviceId: 6n })],
+    ]);
+    backend.answer(200).answer(200);
+    const restore = await session.deleteService('b1', 1n, 5n);
+    expect([...component.services.keys()]).toEqual([6n]);
+    await restore();
+    expect([...component.services.keys()]).toEqual([5n, 6n]);
+    expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'DELETE /service/components/1/service_intervals/5',
+      'POST /service/components/1/service_intervals/5/restore',
+    ]);
+  });
+
+  test('replace shows the part unworn at once, and a failure brings the old wear back', async () => {
+    const release = backend.answerLater(500);
+    const old = bike.components!.get(2n)!;
+    const replacing = session.replaceComponent('b1', 2n);
+    expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 2', usage: 0, wear: 0 });
+    expect(keys()).toEqual(ids);
+    await waitForRequests(1);
+    release();
+    await expect(replacing).rejects.toThrow(StatusError);
+    expect(bike.components!.get(2n)).toBe(old);
+    expect(log).toEqual(['Failed to replace component: 500']);
+  });
+
+  test('move takes the part off the list, and a failure puts it back', async () => {
+    backend.answer(200).answer(403);
+    await session.moveComponent('b1', 1n, 'b2');
+    expect(keys()).toEqual([2n, 3n]);
+    expect(backend.last.body.toString('utf8')).toBe('{"bike_id":"b2"}');
+    await expect(session.moveComponent('b1', 2n, 'b2')).rejects.toThrow(StatusError);
+    expect(keys()).toEqual([2n, 3n]);
+    expect(log).toEqual(['Component moved successfully', 'Failed to move component: 403']);
+  });
+
+  test('a failure after the list was loaded afresh leaves the new list alone', async () => {
+    const release = backend.answerLater(500);
+    const moving = session.moveComponent('b1', 1n, 'b2');
+    await waitForRequests(1);
+    const fresh = new Map([[7n, makeComponent({ componentId: 7n })]]);
+    bike.components = fresh;
+    release();
+    await expect(moving).rejects.toThrow();
+    expect(bike.components).toBe(fresh);
+    expect(keys()).toEqual([7n]);
+  });
+});
+
+async function waitForRequests(count: number): Promise<void> {
+  for (let tries = 0; backend.requests.length < count; tries++) {
+    if (tries > 200) throw new Error(`${count} requests did not arrive`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('attention', () => {
+  const counted = { dueSoon: 5, worn: 5 };
+  const listed = JSON.stringify({
+    components: [
+      { component_id: 1, name: 'Chain', type: 'chain', usage: '3000' },
+      { component_id: 2, name: 'Pads', type: 'brakePads', usage: '1400' },
+      { component_id: 3, name: 'Ring', type: 'chainring', usage: '10' },
+    ],
+  });
+  let bike: Bike;
+
+  beforeEach(() => {
+    bike = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n, attention: counted });
+    session.user!.bikes = new Map([['b1', bike]]);
+  });
+
+  test("is the backend's count until the bike's list is loaded", () => {
+    bike.components = new Map([[1n, makeComponent({ usage: 0 })]]);
+    expect(session.attention(bike)).toBe(counted);
+  });
+
+  test('follows the loaded list, so that a replace shows at once', async () => {
+    backend.answerJson(listed).answer(200);
+    await session.loadComponents('b1');
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1 });
+    await session.replaceComponent('b1', 1n);
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0 });
+  });
+
+  test('a list emptied for a load that then failed does not count as nothing worn', async () => {
+    bike.components = new Map();
+    backend.answer(500);
+    await expect(session.loadComponents('b1')).rejects.toThrow(StatusError);
+    expect(session.attention(bike)).toBe(counted);
+  });
+
+  test('a bike the backend gives no count gets none', async () => {
+    const plain = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n });
+    session.user!.bikes = new Map([['b1', plain]]);
+    backend.answerJson(listed);
+    await session.loadComponents('b1');
+    expect(session.attention(plain)).toBeNull();
   });
 });

@@ -127,30 +127,39 @@ describe('outcome', () => {
     expect(log).toEqual(['Component added successfully']);
   });
 
-  test.each([201, 500])('%i is logged as a failure and still navigates', async (status) => {
-    backend.answer(status, 'refused', { 'Content-Type': 'text/plain; charset=utf-8' });
-    backend.answerJson('{"components": []}');
-    await showPage('/addComponent', bike);
-    await pressAdd();
-    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
-    expect(router.extra).toBe(bike);
-    expect(log).toEqual([`Failed to add component, error code: ${status}, body: refused`]);
-  });
+  test.each([201, 500])(
+    '%i is logged, keeps the form as typed and offers to send it again',
+    async (status) => {
+      backend.answer(status, 'refused', { 'Content-Type': 'text/plain; charset=utf-8' });
+      await showPage('/addComponent', bike);
+      await fillIn('KMC X11', '120');
+      await pressAdd();
+      expect(await screen.findByText("Couldn't add KMC X11")).toBeOnTheScreen();
+      expect(router.location).toBe('/addComponent');
+      expect(screen.getByLabelText('Component name').props.value).toBe('KMC X11');
+      expect(screen.getByLabelText('Component usage (km)').props.value).toBe('120');
+      expect(log).toEqual([`Failed to add component, error code: ${status}, body: refused`]);
 
-  test('two quick presses send twice and load the components once', async () => {
-    const releaseFirst = backend.answerLater(200);
-    const releaseSecond = backend.answerLater(200);
+      backend.answer(200).answerJson('{"components": []}');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+      expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+      expect(backend.requests[1].body.toString('utf8')).toBe(
+        '{"name":"KMC X11","type":"chain","usage":120.0,"lifespan":2800.0}',
+      );
+    },
+  );
+
+  test('the button is busy and takes no second press while the request is out', async () => {
+    const release = backend.answerLater(200);
     backend.answerJson('{"components": []}');
     await showPage('/addComponent', bike);
     await pressAdd();
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Add Component' })).toBeDisabled();
     await pressAdd();
-    await waitFor(() => expect(backend.requests).toHaveLength(2));
-    await act(async () => releaseFirst());
+    await act(async () => release());
     expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
-    await act(async () => releaseSecond());
-    await waitFor(() => expect(log).toHaveLength(2));
-    expect(backend.requests.map((request) => request.method)).toEqual(['POST', 'POST', 'GET']);
-    expect(screen.getByText('No components for this bike')).toBeOnTheScreen();
+    expect(backend.requests.map((request) => request.method)).toEqual(['POST', 'GET']);
   });
 
   test.each(['NaN', 'Infinity', '-Infinity', '1e999'])(

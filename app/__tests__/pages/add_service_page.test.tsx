@@ -1,5 +1,5 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Bike } from '../../src/classes/bike';
 import type { Component } from '../../src/classes/component';
@@ -83,15 +83,33 @@ describe('outcome', () => {
     expect(log).toEqual(['Service added successfully']);
   });
 
-  test.each([500, 201])('%i logs status and body and still returns', async (status) => {
-    backend
-      .answer(status, 'nope', { 'Content-Type': 'text/plain; charset=utf-8' })
-      .answerJson('{"services": []}');
+  test.each([500, 201])('%i logs status and body and keeps the text as typed', async (status) => {
+    backend.answer(status, 'nope', { 'Content-Type': 'text/plain; charset=utf-8' });
     await showPage('/addService', componentPayload(bike, component));
+    await typeDescription('Cleaned');
     await pressAdd();
+    expect(await screen.findByText("Couldn't add the service entry")).toBeOnTheScreen();
+    expect(router.location).toBe('/addService');
+    expect(screen.getByLabelText('Service description').props.value).toBe('Cleaned');
+    expect(log).toEqual([`Failed to add service, error code: ${status}, body: nope`]);
+
+    backend.answer(200).answerJson('{"services": []}');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
     expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
     expectServicesShownWith();
-    expect(log).toEqual([`Failed to add service, error code: ${status}, body: nope`]);
+  });
+
+  test('the button is busy and takes no second press while the request is out', async () => {
+    const release = backend.answerLater(200);
+    backend.answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    await pressAdd();
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Add Service' })).toBeDisabled();
+    await pressAdd();
+    await act(async () => release());
+    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+    expect(backend.requests.map((request) => request.method)).toEqual(['POST', 'GET']);
   });
 
   describe('over a broken connection', () => {

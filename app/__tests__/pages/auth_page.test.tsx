@@ -120,6 +120,7 @@ describe('sign-in failure dialog', () => {
   test('appears over the loading screen; "OK" goes back to sign-in and closes it', async () => {
     await failSignIn();
     expect(screen.getByText('Auth failed')).toBeOnTheScreen();
+    expect(dialogAround(screen.getByText('Auth failed'))?.props['aria-label']).toBe('Auth failed');
     expect(screen.getByText('Failed to authenticate. Try again.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Tick /)).not.toBeOnTheScreen();
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();
@@ -207,3 +208,12 @@ describe('sign-in failure dialog', () => {
     expect(screen.queryByText('Auth failed')).not.toBeOnTheScreen();
   });
 });
+
+/** The nearest element around `node` that has the dialog role, if any. */
+function dialogAround(node: { props: Record<string, unknown>; parent: unknown } | null) {
+  let around = node;
+  while (around !== null && around.props.role !== 'dialog') {
+    around = around.parent as typeof node;
+  }
+  return around;
+}

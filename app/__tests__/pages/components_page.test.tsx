@@ -1,5 +1,6 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { Bike } from '../../src/classes/bike';
 import { Component, ComponentType } from '../../src/classes/component';
@@ -240,7 +241,9 @@ describe('navigation', () => {
 describe('deleting', () => {
   function deleteButtonOf(name: string) {
     const id = names.indexOf(name) + 1;
-    return within(screen.getByTestId(`component-${id}`)).getByLabelText('Delete');
+    return within(screen.getByTestId(`component-${id}`)).getByRole('button', {
+      name: `Delete ${name}`,
+    });
   }
 
   test('removes the row before the backend answers', async () => {
@@ -315,5 +318,190 @@ describe('deleting', () => {
       expect(log).toEqual([expect.stringMatching(/^Failed to delete component: \S/)]);
       expect([...sessionComponents()!.keys()]).toEqual([1n, 2n]);
     });
+  });
+});
+
+describe('wear at a glance', () => {
+  const worn = JSON.stringify({
+    components: [
+      { component_id: 1, name: 'KMC X11 chain', type: 'chain', usage: '3350' },
+      { component_id: 2, name: 'Pads', type: 'brakePads', usage: '1300' },
+      { component_id: 3, name: 'Ring', type: 'chainring', usage: '250' },
+      { component_id: 4, name: 'Bell', type: 'other', usage: '5' },
+      { component_id: 5, name: 'Tyre', type: 'tires', usage: '100', lifespan: '0' },
+    ],
+  });
+
+  const rowOf = (id: number) => within(screen.getByTestId(`component-${id}`));
+
+  test.each([
+    [1, 'chain - Usage 3350.0/2800.0 km', 'Worn · 120 %', 1],
+    [2, 'brakePads - Usage 1300.0/1600.0 km', 'Due soon', 1300 / 1600],
+    [3, 'chainring - Usage 250.0/6400.0 km', null, 250 / 6400],
+    [4, 'other - Usage 5.0/0.0 km', 'No lifespan set', null],
+    [5, 'tires - Usage 100.0/0.0 km', 'No lifespan set', null],
+  ])('row %i: the subtitle %j, then %j and its bar', async (id, subtitle, status, bar) => {
+    await showLoaded(worn);
+    const row = rowOf(id);
+    expect(row.getByText(subtitle)).toBeOnTheScreen();
+    const statusTexts = row.queryAllByText(/^(Worn|Due soon|No lifespan set)/);
+    expect(statusTexts.map((node) => node.props.children)).toEqual(status === null ? [] : [status]);
+    // Hidden from assistive technology: the row's name says the wear already.
+    expect(row.queryAllByRole('progressbar')).toHaveLength(0);
+    const bars = row.queryAllByRole('progressbar', { includeHiddenElements: true });
+    expect(bars.map((node) => node.props.accessibilityValue.now)).toEqual(
+      bar === null ? [] : [Math.round(bar * 100)],
+    );
+  });
+
+  test('the status colours come from the theme: error for worn, tertiary for due soon', async () => {
+    await showLoaded(worn);
+    const { colors } = MD3LightTheme;
+    expect(rowOf(1).getByText('Worn · 120 %')).toHaveStyle({ color: colors.error });
+    expect(rowOf(2).getByText('Due soon')).toHaveStyle({ color: colors.tertiary });
+  });
+
+  test('rows and their icon buttons are named by their record', async () => {
+    await showLoaded(worn);
+    for (const name of [
+      'KMC X11 chain, chain, 3350 of 2800 km, worn',
+      'Pads, brakePads, 1300 of 1600 km, due soon',
+      'Ring, chainring, 250 of 6400 km',
+      'Bell, other, 5 km, no lifespan set',
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('button', { name: 'Delete KMC X11 chain' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Actions for KMC X11 chain' })).toBeOnTheScreen();
+  });
+});
+
+describe('saying when something fails', () => {
+  test('a failed load keeps the empty text and offers to load again', async () => {
+    backend.answer(500, 'down').answerJson(threeComponents);
+    await showPage('/components', bike);
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(screen.getByText("Couldn't load the components of Road bike")).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    expect(await screen.findByText('Fork')).toBeOnTheScreen();
+    expect(rowTitles(names)).toEqual(names);
+    expect(log).toEqual(['Failed to fetch components, error code: 500, body: down']);
+  });
+
+  test('a failed deletion says so, and Retry deletes again', async () => {
+    await showLoaded();
+    backend.answer(500).answer(200);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete Bell' })));
+    expect(await screen.findByText("Couldn't delete Bell")).toBeOnTheScreen();
+    expect(rowTitles(names)).toEqual(names);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    await waitFor(() => expect(rowTitles(names)).toEqual(['Chain', 'Fork']));
+    expect(await screen.findByText('Deleted Bell')).toBeOnTheScreen();
+  });
+});
+
+describe('undo', () => {
+  test('"Undo" after a deletion brings the part back in its place', async () => {
+    await showLoaded();
+    backend.answer(200).answer(200);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete Bell' })));
+    expect(await screen.findByText('Deleted Bell')).toBeOnTheScreen();
+    expect(rowTitles(names)).toEqual(['Chain', 'Fork']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    await waitFor(() => expect(rowTitles(names)).toEqual(names));
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b%201/components/2/restore',
+    );
+    await waitFor(() =>
+      expect(log).toEqual(['Component deleted successfully', 'Component restored successfully']),
+    );
+  });
+
+  test('a failed undo takes the part away again and says so', async () => {
+    await showLoaded();
+    backend.answer(200).answer(404);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete Bell' })));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Undo' })));
+    expect(await screen.findByText("Couldn't restore Bell")).toBeOnTheScreen();
+    expect(rowTitles(names)).toEqual(['Chain', 'Fork']);
+  });
+});
+
+describe('the row menu', () => {
+  async function choose(name: string, item: string): Promise<void> {
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: `Actions for ${name}` })),
+    );
+    await act(async () => fireEvent.press(await screen.findByText(item)));
+  }
+
+  test('Replace… asks first, then shows the part unworn', async () => {
+    await showLoaded();
+    await choose('Chain', 'Replace…');
+    expect(screen.getByText('Replace Chain?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(/wear starts again at 0 km.*keeps the old part's record/),
+    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(await screen.findByText('chain - Usage 0.0/2800.0 km')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b%201/components/1/replace',
+    );
+    expect(
+      await screen.findByText('Replaced Chain: its wear starts again at 0 km'),
+    ).toBeOnTheScreen();
+  });
+
+  test('Cancel leaves the part as it was and sends nothing', async () => {
+    await showLoaded();
+    await choose('Chain', 'Replace…');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    expect(screen.queryByText('Replace Chain?')).not.toBeOnTheScreen();
+    expect(screen.getByText('chain - Usage 120.0/2800.0 km')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test('a failed replace brings the old wear back and says so', async () => {
+    await showLoaded();
+    backend.answer(500);
+    await choose('Chain', 'Replace…');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(await screen.findByText("Couldn't replace Chain")).toBeOnTheScreen();
+    expect(screen.getByText('chain - Usage 120.0/2800.0 km')).toBeOnTheScreen();
+  });
+
+  test('Move to… lists the other bikes and moves the part to the one chosen', async () => {
+    const gravel = makeBike({ bikeId: 'g 2', name: 'Gravel bike' });
+    session.user!.bikes!.set('g 2', gravel);
+    await showLoaded();
+    await choose('Bell', 'Move to…');
+    expect(screen.getByText('Move Bell to…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Road bike' })).not.toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Gravel bike' })));
+    await waitFor(() => expect(rowTitles(names)).toEqual(['Chain', 'Fork']));
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b%201/components/2/move',
+    );
+    expect(backend.last.body.toString('utf8')).toBe('{"bike_id":"g 2"}');
+    expect(await screen.findByText('Moved Bell to Gravel bike')).toBeOnTheScreen();
+  });
+
+  test('Move to… cannot be chosen without another bike', async () => {
+    await showLoaded();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Actions for Bell' })),
+    );
+    const item = await screen.findByRole('menuitem', { name: 'Move to…' });
+    expect(item).toBeDisabled();
+  });
+
+  test('Edit… opens the edit screen with the bike and the part', async () => {
+    await showLoaded();
+    await choose('Fork', 'Edit…');
+    expect(router.location).toBe('/editComponent');
+    const payload = router.extra as Map<string, unknown>;
+    expect(payload.get('bike')).toBe(bike);
+    expect(payload.get('component')).toBe(sessionComponents()!.get(3n));
+    expect(await screen.findByText('Edit Fork')).toBeOnTheScreen();
   });
 });

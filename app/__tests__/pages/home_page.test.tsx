@@ -1,5 +1,5 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { UserInfo } from '../../src/classes/userinfo';
 import { stringifyJson } from '../../src/json';
@@ -20,6 +20,7 @@ const backend = useTestBackend();
 const log = useLogLines();
 useSystemBack();
 const session = UserInfo.instance;
+const SYNC = /^Sync /;
 
 function twoBikes() {
   return new Map([
@@ -40,7 +41,7 @@ describe('bike list', () => {
     expect(rowTitles(['Road bike', 'Gravel bike'])).toEqual(['Road bike', 'Gravel bike']);
     expect(screen.getByText('12.35 km')).toBeOnTheScreen();
     expect(screen.getByText('1.00 km')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
     expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Back')).not.toBeOnTheScreen();
   });
@@ -52,7 +53,7 @@ describe('bike list', () => {
     session.user = user();
     await showPage('/home');
     expect(screen.getByText('Ada')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
     expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
   });
 
@@ -60,7 +61,7 @@ describe('bike list', () => {
     session.user = null;
     await showPage('/home');
     expect(screen.getByText('Spokewise')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
   });
 
   test('the app bar title is in the default weight, unlike the bold titles of the other screens', async () => {
@@ -79,6 +80,35 @@ describe('bike list', () => {
     expect(router.extra).toBe(session.user!.bikes!.get('b2'));
     expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
     expect(screen.getByText('Gravel bike components')).toBeOnTheScreen();
+  });
+
+  test('a bike with parts to look at says how many, under its distance', async () => {
+    session.user!.bikes = new Map([
+      ['b1', makeBike({ bikeId: 'b1', name: 'Road', attention: { dueSoon: 2, worn: 1 } })],
+      ['b2', makeBike({ bikeId: 'b2', name: 'Gravel', attention: { dueSoon: 0, worn: 1 } })],
+      ['b3', makeBike({ bikeId: 'b3', name: 'Winter', attention: { dueSoon: 1, worn: 0 } })],
+      ['b4', makeBike({ bikeId: 'b4', name: 'Town', attention: { dueSoon: 0, worn: 0 } })],
+      ['b5', makeBike({ bikeId: 'b5', name: 'Old' })],
+    ]);
+    await showPage('/home');
+    const shown = (id: string) =>
+      within(screen.getByTestId(`bike-${id}`))
+        .queryAllByText(/due soon|worn/)
+        .map((node) => node.props.children);
+    expect(shown('b1')).toEqual(['2 parts due soon · 1 worn']);
+    expect(shown('b2')).toEqual(['1 worn']);
+    expect(shown('b3')).toEqual(['1 part due soon']);
+    expect(shown('b4')).toEqual([]);
+    expect(shown('b5')).toEqual([]);
+    expect(
+      screen.getByRole('button', { name: 'Road, 12.35 km, 2 parts due soon · 1 worn' }),
+    ).toBeOnTheScreen();
+  });
+
+  test('rows and their Sync buttons are named by their bike', async () => {
+    await showPage('/home');
+    expect(screen.getByRole('button', { name: 'Road bike, 12.35 km' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sync Gravel bike' })).toBeOnTheScreen();
   });
 
   test('the system back gesture is left to the system', async () => {
@@ -100,14 +130,14 @@ describe('sync', () => {
       }),
     );
     await showPage('/home');
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[1]));
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[1]));
     await waitFor(() => expect(backend.requests).toHaveLength(1));
     expect(screen.getAllByRole('progressbar')).toHaveLength(2);
-    expect(screen.queryByRole('button', { name: 'Sync' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
 
     await act(async () => release());
     expect(await screen.findByText('20.34 km')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
     expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
     expect(`${backend.requests[0].method} ${backend.requests[0].url}`).toBe(
       'POST /bikes/users/7/bikes/b2',
@@ -119,12 +149,34 @@ describe('sync', () => {
   test('a failure status brings the buttons back with the distances unchanged', async () => {
     backend.answer(500, 'down');
     await showPage('/home');
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[0]));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2));
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2));
     expect(screen.getByText('12.35 km')).toBeOnTheScreen();
     expect(screen.getByText('1.00 km')).toBeOnTheScreen();
     expect(backend.requests).toHaveLength(1);
     expect(log).toEqual(['Failed to sync bike: 500']);
+    expect(screen.getByText("Couldn't sync Road bike")).toBeOnTheScreen();
+  });
+
+  test('"Retry" on the failure message syncs the bike again', async () => {
+    backend
+      .answer(500)
+      .answer(200)
+      .answerJson(
+        stringifyJson({
+          data: [bikeJson({ bike_id: 'b1', name: 'Road bike', distance: '15000' })],
+        }),
+      );
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Retry' })));
+    expect(await screen.findByText('15.00 km')).toBeOnTheScreen();
+    expect(backend.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /bikes/users/7/bikes/b1',
+      'POST /bikes/users/7/bikes/b1',
+      'GET /bikes/users/7/bikes',
+    ]);
+    expect(screen.queryByText("Couldn't sync Road bike")).not.toBeOnTheScreen();
   });
 
   test('a reload that cannot be read is logged and the buttons come back', async () => {
@@ -144,10 +196,11 @@ describe('sync', () => {
 
     test('is logged and the buttons come back', async () => {
       await showPage('/home');
-      await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sync' })[0]));
+      await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
       await waitFor(() => expect(log).toHaveLength(1));
       expect(log[0]).toMatch(/^Failed to sync bike: \S.*/);
-      expect(screen.getAllByRole('button', { name: 'Sync' })).toHaveLength(2);
+      expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
+      expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
       expect(screen.getByText('12.35 km')).toBeOnTheScreen();
     });
   });

@@ -7,8 +7,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backendOrigin, setBackendOrigin } from '../../src/api';
+import { DialogHost } from '../../src/dialog_host';
 import { router, type RouteExtra } from '../../src/navigation';
 import { RouterView } from '../../src/router.config';
+import { hideSnackbar, SnackbarHost } from '../../src/snackbar_host';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -17,11 +19,15 @@ const metrics = {
 
 /** Shows `location` with `extra` through the app's own router, as a navigation would. */
 export async function showPage(location: string, extra?: RouteExtra): Promise<void> {
+  // Messages outlive pages; one left by an earlier test is not this test's.
+  hideSnackbar();
   router.go(location, extra);
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
         <RouterView />
+        <SnackbarHost />
+        <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );

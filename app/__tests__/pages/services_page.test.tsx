@@ -179,7 +179,9 @@ describe('navigation', () => {
 
 describe('deleting', () => {
   const deleteButtonOf = (serviceId: number) =>
-    within(screen.getByTestId(`service-${serviceId}`)).getByLabelText('Delete');
+    within(screen.getByTestId(`service-${serviceId}`)).getByRole('button', {
+      name: /^Delete /,
+    });
 
   test('removes the row before the backend answers', async () => {
     await showLoaded();
@@ -204,6 +206,19 @@ describe('deleting', () => {
     await act(async () => release());
     await waitFor(() => expect(rowTitles(descriptions)).toEqual(descriptions));
     expect(log).toEqual(['Failed to delete service: 404']);
+    expect(screen.getByText("Couldn't delete Cleaned")).toBeOnTheScreen();
+  });
+
+  test('"Undo" brings the entry back in its place', async () => {
+    await showLoaded();
+    backend.answer(200).answer(200);
+    await act(async () => fireEvent.press(deleteButtonOf(10)));
+    expect(await screen.findByText('Deleted Cleaned')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    await waitFor(() => expect(rowTitles(descriptions)).toEqual(descriptions));
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /service/components/42/service_intervals/10/restore',
+    );
   });
 
   test('a failed deletion after the log was loaded again leaves the new log alone', async () => {
@@ -237,5 +252,42 @@ describe('deleting', () => {
       expect(log).toEqual([expect.stringMatching(/^Failed to delete service: \S/)]);
       expect([...sessionServices()!.keys()]).toEqual([1n, 2n]);
     });
+  });
+});
+
+describe('what the rows tell', () => {
+  test('the usage when an entry was logged stands beside its date', async () => {
+    await showLoaded(
+      JSON.stringify({
+        services: [
+          {
+            service_id: 1,
+            description: 'Replaced at 3100.0 km',
+            createdAt: '2024-05-03T08:15:00Z',
+            usage_at: '3100.0',
+          },
+          { service_id: 2, description: 'Oiled', createdAt: '2024-05-04T08:15:00Z' },
+        ],
+      }),
+    );
+    const first = within(screen.getByTestId('service-1'));
+    expect(first.getByText('Date: 2024-05-03 08:15:00.000Z')).toBeOnTheScreen();
+    expect(first.getByText('at 3100.0 km')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('service-2')).queryByText(/^at /)).not.toBeOnTheScreen();
+  });
+
+  test('delete buttons are named by their entry, and rows are no buttons', async () => {
+    await showLoaded();
+    expect(screen.getByRole('button', { name: 'Delete Cleaned' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^New chain fitted/ })).not.toBeOnTheScreen();
+  });
+
+  test('a failed load keeps the empty text and offers to load again', async () => {
+    backend.answer(500, 'down').answerJson(threeServices);
+    await showPage('/services', componentPayload(bike, component));
+    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+    expect(screen.getByText("Couldn't load the service log of Chain")).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    expect(await screen.findByText('Oiled')).toBeOnTheScreen();
   });
 });

@@ -58,8 +58,27 @@ export function lifespanFor(typeOrText: ComponentType | string): number {
 }
 
 /** The member with exactly this name; anything else, a non-text included, is `other`. */
-export function componentTypeFrom(value: unknown): ComponentType {
+function componentTypeFrom(value: unknown): ComponentType {
   return componentTypes.find((type) => type === value) ?? ComponentType.other;
+}
+
+/** How worn a part is: "ok" below 80 % of its lifespan, "dueSoon" from 80 %, "worn" from 100 %. */
+export type WearStatus = 'ok' | 'dueSoon' | 'worn';
+
+const DUE_SOON_FROM = 0.8;
+const WORN_FROM = 1;
+
+/**
+ * The part's own lifespan as the backend keeps it (a decimal text, like "usage"), or the type's
+ * when the member is absent or in any other form: it is optional, so it never fails the record.
+ */
+function lifespanMember(object: JsonObject, type: ComponentType): number {
+  if (!hasMember(object, 'lifespan')) return lifespanFor(type);
+  try {
+    return numberTextMember(object, 'lifespan');
+  } catch {
+    return lifespanFor(type);
+  }
 }
 
 export class Component {
@@ -67,7 +86,7 @@ export class Component {
   readonly name: string;
   readonly type: ComponentType;
   readonly usage: number;
-  /** Always follows from the type; a "lifespan" sent by the backend is not read. */
+  /** Km; the type's unless the part was given its own (the edit screen sets one). */
   readonly lifespan: number;
   services: Map<bigint, Service> | null;
 
@@ -76,14 +95,31 @@ export class Component {
     name: string;
     type: ComponentType;
     usage: number;
+    lifespan?: number;
     services?: Map<bigint, Service> | null;
   }) {
     this.componentId = fields.componentId;
     this.name = fields.name;
     this.type = fields.type;
     this.usage = fields.usage;
-    this.lifespan = lifespanFor(fields.type);
+    this.lifespan = fields.lifespan ?? lifespanFor(fields.type);
     this.services = fields.services ?? null;
+  }
+
+  /** Usage over lifespan (1 is 100 %); null for a part without a lifespan. */
+  get wear(): number | null {
+    return this.lifespan > 0 && Number.isFinite(this.lifespan) ? this.usage / this.lifespan : null;
+  }
+
+  get status(): WearStatus {
+    const wear = this.wear;
+    if (wear === null || wear < DUE_SOON_FROM) return 'ok';
+    return wear < WORN_FROM ? 'dueSoon' : 'worn';
+  }
+
+  /** The new part that replaces this one: same name, type and lifespan, no wear, log not loaded. */
+  replaced(): Component {
+    return new Component({ ...this, usage: 0, services: null });
   }
 
   static fromJson(json: unknown): Component {
@@ -92,6 +128,12 @@ export class Component {
     const componentId = integerOrNullMember(object, 'component_id');
     const name = stringMember(object, 'name');
     const usage = numberTextMember(object, 'usage');
-    return new Component({ componentId, name, type, usage });
+    return new Component({
+      componentId,
+      name,
+      type,
+      usage,
+      lifespan: lifespanMember(object, type),
+    });
   }
 }

@@ -1,37 +1,38 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Menu, Text } from 'react-native-paper';
+import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
 import { deleteAccount, signOut } from '../account';
 import { UserInfo } from '../classes/userinfo';
-import { showDialog } from '../dialog_host';
+import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { router } from '../navigation';
+import { TOUCH_TARGET } from './widgets';
 
 /** Asks first; the loading screen shows while the backend deletes, and a failure says so. */
 export async function confirmAccountDeletion(): Promise<void> {
   let confirmed = false;
   await showDialog((close) => (
-    <Dialog visible onDismiss={close}>
-      <Dialog.Title>Delete my account?</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">
-          Every bike, part and service entry kept here for you is deleted, you are signed out on
-          every device, and Spokewise is disconnected from your Strava account. Your rides on Strava
-          stay.
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close}>Cancel</Button>
-        <Button
-          onPress={() => {
-            confirmed = true;
-            close();
-          }}
-        >
-          Delete
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <AppDialog
+      title="Delete my account?"
+      close={close}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={close} />
+          <DialogAction
+            label="Delete"
+            onPress={() => {
+              confirmed = true;
+              close();
+            }}
+          />
+        </>
+      }
+    >
+      <Text variant="bodyMedium">
+        Every bike, part and service entry kept here for you is deleted, you are signed out on every
+        device, and Spokewise is disconnected from your Strava account. Your rides on Strava stay.
+      </Text>
+    </AppDialog>
   ));
   if (!confirmed) return;
   router.go('/loading');
@@ -40,15 +41,13 @@ export async function confirmAccountDeletion(): Promise<void> {
   if (UserInfo.instance.user === null) return;
   router.go('/home');
   void showDialog((close) => (
-    <Dialog visible onDismiss={close}>
-      <Dialog.Title>Account not deleted</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">Your account could not be deleted. Try again.</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close}>OK</Button>
-      </Dialog.Actions>
-    </Dialog>
+    <AppDialog
+      title="Account not deleted"
+      close={close}
+      actions={<DialogAction label="OK" onPress={close} />}
+    >
+      <Text variant="bodyMedium">Your account could not be deleted. Try again.</Text>
+    </AppDialog>
   ));
 }
 
@@ -61,6 +60,7 @@ export function AccountMenu() {
     <Appbar.Action
       icon="account-circle"
       accessibilityLabel="Account"
+      style={styles.touchTarget}
       onPress={() => setOpen(true)}
     />
   );
@@ -92,4 +92,5 @@ export function AccountMenu() {
 
 const styles = StyleSheet.create({
   name: { paddingHorizontal: 16, paddingVertical: 8 },
+  touchTarget: { width: TOUCH_TARGET, height: TOUCH_TARGET },
 });

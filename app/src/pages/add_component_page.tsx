@@ -1,15 +1,16 @@
-import { useState } from 'react';
 import { View } from 'react-native';
-import { Button, Menu, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { addComponent, isSuccess } from '../api';
+import { StatusError } from '../api';
 import type { Bike } from '../classes/bike';
-import { ComponentType, componentTypes, lifespanFor } from '../classes/component';
+import { ComponentType, lifespanFor } from '../classes/component';
+import { UserInfo } from '../classes/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../format';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
+import { showSnackbar } from '../snackbar_host';
 import { bikeFrom } from './session_records';
-import { PageBar, TextController, TextField, pageStyles } from './widgets';
+import { PageBar, TextController, TextField, TypeSelector, pageStyles } from './widgets';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -26,18 +27,39 @@ export class _AddComponentPageState extends PageState {
   readonly usageController = new TextController();
   selectedType: ComponentType = ComponentType.chain;
 
+  /** True while the add request is out; the button shows it and takes no second press. */
+  isAdding = false;
+
+  /**
+   * Sends the form and returns to the components, which load again. A failure keeps the form as
+   * typed and says so; a transport failure also ends with the error, as it did before.
+   */
   async _addComponent(bike: Bike): Promise<void> {
-    const response = await addComponent(bike.bikeId, {
-      name: this.nameController.text,
-      type: this.selectedType,
-      usage: usageFrom(this.usageController.text),
-      lifespan: this._getLifespan(this.selectedType),
+    if (this.isAdding) return;
+    this.setState(() => {
+      this.isAdding = true;
     });
-    if (isSuccess(response.status)) {
-      logLine('Component added successfully');
-    } else {
-      logLine(`Failed to add component, error code: ${response.status}, body: ${response.body}`);
+    try {
+      await UserInfo.instance.addComponent(bike.bikeId, {
+        name: this.nameController.text,
+        type: this.selectedType,
+        usage: usageFrom(this.usageController.text),
+        lifespan: this._getLifespan(this.selectedType),
+      });
+    } catch (error) {
+      this.setState(() => {
+        this.isAdding = false;
+      });
+      const name = this.nameController.text.trim() || 'the component';
+      showSnackbar(`Couldn't add ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._addComponent(bike).catch(() => undefined),
+      });
+      if (!(error instanceof StatusError)) throw error;
+      logLine(`Failed to add component, error code: ${error.status}, body: ${error.body}`);
+      return;
     }
+    logLine('Component added successfully');
     router.go('/components', bike);
   }
 
@@ -49,7 +71,6 @@ export class _AddComponentPageState extends PageState {
 export function AddComponentPage() {
   const state = usePageState(() => new _AddComponentPageState());
   const bike = bikeFrom(useRouteExtra());
-  const [menuOpen, setMenuOpen] = useState(false);
 
   if (bike === null) {
     return (
@@ -70,34 +91,10 @@ export function AddComponentPage() {
       />
       <View style={pageStyles.form}>
         <TextField label="Component name" controller={state.nameController} state={state} />
-        <Menu
-          // A fresh menu per opening: a menu created closed runs a closing animation whose end
-          // would unmount the items of an opening that came before it finished.
-          key={menuOpen ? 'open' : 'closed'}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              icon="menu-down"
-              accessibilityLabel="Component type"
-              onPress={() => setMenuOpen(true)}
-            >
-              {state.selectedType}
-            </Button>
-          }
-        >
-          {componentTypes.map((type) => (
-            <Menu.Item
-              key={type}
-              title={type}
-              onPress={() => {
-                setMenuOpen(false);
-                state.setState(() => (state.selectedType = type));
-              }}
-            />
-          ))}
-        </Menu>
+        <TypeSelector
+          value={state.selectedType}
+          onChange={(type) => state.setState(() => (state.selectedType = type))}
+        />
         <TextField
           label="Component usage (km)"
           controller={state.usageController}
@@ -107,7 +104,10 @@ export function AddComponentPage() {
         <Button
           mode="contained"
           style={pageStyles.button}
-          // A failed request leaves the form open as typed; the screen has nothing to log.
+          contentStyle={pageStyles.buttonContent}
+          loading={state.isAdding}
+          disabled={state.isAdding}
+          // A transport failure has shown its message and leaves the form as typed.
           onPress={() => state._addComponent(bike).catch(() => undefined)}
         >
           Add Component

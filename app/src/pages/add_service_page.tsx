@@ -1,27 +1,49 @@
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { addService, isSuccess } from '../api';
+import { StatusError } from '../api';
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
+import { UserInfo } from '../classes/userinfo';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
+import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
 import { PageBar, TextController, TextField, pageStyles } from './widgets';
 
 export class _AddServicePageState extends PageState {
   readonly descriptionController = new TextController();
 
+  /** True while the add request is out; the button shows it and takes no second press. */
+  isAdding = false;
+
+  /**
+   * Sends the entry and returns to the service log, which loads again. A failure keeps the text
+   * as typed and says so; a transport failure also ends with the error, as it did before.
+   */
   async _addService(component: Component, bike: Bike): Promise<void> {
+    if (this.isAdding) return;
     const typed = this.descriptionController.text;
     const description = typed.length === 0 ? `Service for ${component.name}` : typed;
     if (component.componentId === null) throw new Error('The component has no id');
-    const response = await addService(component.componentId, description);
-    if (isSuccess(response.status)) {
-      logLine('Service added successfully');
-    } else {
-      logLine(`Failed to add service, error code: ${response.status}, body: ${response.body}`);
+    this.setState(() => {
+      this.isAdding = true;
+    });
+    try {
+      await UserInfo.instance.addService(component.componentId, description);
+    } catch (error) {
+      this.setState(() => {
+        this.isAdding = false;
+      });
+      showSnackbar("Couldn't add the service entry", {
+        label: 'Retry',
+        onPress: () => void this._addService(component, bike).catch(() => undefined),
+      });
+      if (!(error instanceof StatusError)) throw error;
+      logLine(`Failed to add service, error code: ${error.status}, body: ${error.body}`);
+      return;
     }
+    logLine('Service added successfully');
     router.go('/services', componentPayload(bike, component));
   }
 }
@@ -55,7 +77,10 @@ export function AddServicePage() {
         <Button
           mode="contained"
           style={pageStyles.button}
-          // A failed request leaves the form open as typed; the screen has nothing to log.
+          contentStyle={pageStyles.buttonContent}
+          loading={state.isAdding}
+          disabled={state.isAdding}
+          // A transport failure has shown its message and leaves the form as typed.
           onPress={() => state._addService(component, bike).catch(() => undefined)}
         >
           Add Service

@@ -1,10 +1,10 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { clearSessionEnded, sessionHasEnded, startSession } from '../account';
 import { authenticate, missingStravaPermission, type StravaPermission } from '../auth';
 import { UserInfo } from '../classes/userinfo';
-import { showDialog } from '../dialog_host';
+import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 
@@ -59,27 +59,27 @@ function AuthFailedDialog({
   permission: StravaPermission | null;
 }) {
   return (
-    <Dialog visible onDismiss={() => dismissAuthFailed(close)}>
-      <Dialog.Title>Auth failed</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
-        {permission !== null && (
-          <Text variant="bodyMedium">
-            {`Tick "${PERMISSION_LABELS[permission]}" (${permission}) on Strava's page.`}
-          </Text>
-        )}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button
+    <AppDialog
+      title="Auth failed"
+      close={close}
+      onDismiss={() => dismissAuthFailed(close)}
+      actions={
+        <DialogAction
+          label="OK"
           onPress={() => {
             router.go('/');
             close();
           }}
-        >
-          OK
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+        />
+      }
+    >
+      <Text variant="bodyMedium">Failed to authenticate. Try again.</Text>
+      {permission !== null && (
+        <Text variant="bodyMedium">
+          {`Tick "${PERMISSION_LABELS[permission]}" (${permission}) on Strava's page.`}
+        </Text>
+      )}
+    </AppDialog>
   );
 }
 

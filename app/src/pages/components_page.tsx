@@ -1,20 +1,31 @@
-import { FlatList, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Icon,
+  List,
+  Menu,
+  ProgressBar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
-import { isSuccess, listComponents } from '../api';
 import type { Bike } from '../classes/bike';
-import { Component, typeName } from '../classes/component';
-import { delete as deleteRecord } from '../delete';
+import { type Component, typeName } from '../classes/component';
+import { type Restore, UserInfo } from '../classes/userinfo';
+import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { formatDouble } from '../format';
-import { expectArray, expectObject, integerMember, parseJson, requireMember } from '../json';
-import { logLine } from '../log';
+import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
-import { bikeFrom, componentPayload, removeEntry, sessionBike } from './session_records';
-import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
+import { showSnackbar } from '../snackbar_host';
+import { bikeFrom, componentPayload } from './session_records';
+import { IconAction, PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
   isLoading = true;
+  /** The component whose row menu is open, if any. */
+  menuFor: bigint | null = null;
 
   didChangeDependencies(): void {
     if (this.bike !== null) {
@@ -25,64 +36,288 @@ export class _ComponentsPageState extends PageState {
     }
     this.bike = bikeFrom(this.extra);
     if (this.bike === null) return;
-    const session = sessionBike(this.bike.bikeId);
+    const session = UserInfo.instance.bike(this.bike.bikeId);
     if (session !== null) session.components = new Map();
     void this._fetchComponets(this.bike.bikeId);
   }
 
   async _fetchComponets(bikeId: string): Promise<void> {
     try {
-      const response = await listComponents(bikeId);
-      if (isSuccess(response.status)) {
-        const decoded = expectObject(parseJson(response.body), 'the component list');
-        const elements = expectArray(requireMember(decoded, 'components'), '"components"');
-        const components = new Map<bigint, Component>();
-        for (const element of elements) {
-          const key = integerMember(expectObject(element, 'a component'), 'component_id');
-          components.set(key, Component.fromJson(element));
-        }
-        this.setState(() => {
-          const session = sessionBike(bikeId);
-          if (session !== null) session.components = components;
-          this.isLoading = false;
-        });
-      } else {
-        logLine(
-          `Failed to fetch components, error code: ${response.status}, body: ${response.body}`,
-        );
-        this.setState(() => {
-          this.isLoading = false;
-        });
-      }
+      await UserInfo.instance.loadComponents(bikeId);
     } catch (error) {
-      logLine(`Failed to fetch components: ${String(error)}`);
-      this.setState(() => {
-        this.isLoading = false;
+      logLine(loadFailureLine('Failed to fetch components', error));
+      const name = this.bike?.name ?? 'the bike';
+      showSnackbar(`Couldn't load the components of ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._fetchComponets(bikeId),
       });
     }
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
-    const components = sessionBike(bikeId)?.components ?? null;
-    const putBack = components === null ? null : removeEntry(components, componentId);
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    const deleting = UserInfo.instance.deleteComponent(bikeId, componentId);
     this.setState();
-    let deleted = false;
+    let restore: Restore;
     try {
-      deleted = await deleteRecord('component', componentId.toString(), bikeId);
-    } catch (error) {
-      logLine(`Failed to delete component: ${String(error)}`);
+      restore = await deleting;
+    } catch {
+      // Logged by the session, which has put the row back.
+      this.setState();
+      showSnackbar(`Couldn't delete ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteComponent(componentId, bikeId),
+      });
+      return;
     }
-    // The row comes back unless the list was loaded afresh meanwhile.
-    if (!deleted && putBack !== null && sessionBike(bikeId)?.components === components) {
-      this.setState(putBack);
+    showSnackbar(`Deleted ${name}`, {
+      label: 'Undo',
+      onPress: () => void this._restoreComponent(restore, name),
+    });
+  }
+
+  async _restoreComponent(restore: Restore, name: string): Promise<void> {
+    const restoring = restore();
+    this.setState();
+    try {
+      await restoring;
+    } catch {
+      showSnackbar(`Couldn't restore ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._restoreComponent(restore, name),
+      });
     }
+    this.setState();
+  }
+
+  async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId);
+    this.setState();
+    try {
+      await replacing;
+      showSnackbar(`Replaced ${name}: its wear starts again at 0 km`);
+    } catch {
+      showSnackbar(`Couldn't replace ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._replaceComponent(componentId, bikeId),
+      });
+    }
+    this.setState();
+  }
+
+  async _moveComponent(componentId: bigint, bikeId: string, to: Bike): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    const moving = UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId);
+    this.setState();
+    try {
+      await moving;
+      showSnackbar(`Moved ${name} to ${to.name}`);
+    } catch {
+      showSnackbar(`Couldn't move ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._moveComponent(componentId, bikeId, to),
+      });
+    }
+    this.setState();
+  }
+
+  _openMenu(componentId: bigint | null): void {
+    this.setState(() => {
+      this.menuFor = componentId;
+    });
   }
 }
 
-export function componentSubtitle(component: Component): string {
+function nameOf(component: Component | null): string {
+  return component === null || component.name === '' ? 'the component' : component.name;
+}
+
+function componentSubtitle(component: Component): string {
   return (
     `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
     `${formatDouble(component.lifespan)} km`
+  );
+}
+
+/** Km as spoken: at most one decimal, none when whole ("3100", "120.5"). */
+function spokenKm(km: number): string {
+  return String(Math.round(km * 10) / 10);
+}
+
+/** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
+export function componentLabel(component: Component): string {
+  const { name, usage, lifespan, wear, status } = component;
+  const kind = typeName(component.type);
+  if (wear === null) return `${name}, ${kind}, ${spokenKm(usage)} km, no lifespan set`;
+  const parts = [name, kind, `${spokenKm(usage)} of ${spokenKm(lifespan)} km`];
+  if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
+  return parts.join(', ');
+}
+
+/** "Due soon" from 80 % of the lifespan, "Worn · 120 %" from 100 %, nothing while fine. */
+export function statusText(component: Component): string | null {
+  const { wear, status } = component;
+  if (wear === null || status === 'ok') return null;
+  return status === 'worn' ? `Worn · ${Math.round(wear * 100)} %` : 'Due soon';
+}
+
+/** A bar of the wear, clamped at full, and the status as a word with an icon, not colour alone. */
+function WearIndicator({ component }: { component: Component }) {
+  const { colors } = useTheme();
+  const { wear, status } = component;
+  if (wear === null) {
+    return (
+      <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
+        No lifespan set
+      </Text>
+    );
+  }
+  const colour =
+    status === 'worn' ? colors.error : status === 'dueSoon' ? colors.tertiary : colors.primary;
+  const text = statusText(component);
+  return (
+    <View style={styles.wear}>
+      {/* The row's own name already says how worn the part is. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <ProgressBar progress={Math.min(Math.max(wear, 0), 1)} color={colour} style={styles.bar} />
+      </View>
+      {text !== null && (
+        <View style={styles.status}>
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
+          </View>
+          <Text variant="labelMedium" style={{ color: colour }}>
+            {text}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function confirmReplace(state: _ComponentsPageState, bike: Bike, componentId: bigint) {
+  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
+  void showDialog((close) => (
+    <AppDialog
+      title={`Replace ${name}?`}
+      close={close}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={close} />
+          <DialogAction
+            label="Replace"
+            onPress={() => {
+              close();
+              void state._replaceComponent(componentId, bike.bikeId);
+            }}
+          />
+        </>
+      }
+    >
+      <Text variant="bodyMedium">
+        The new part&apos;s wear starts again at 0 km. The service log keeps the old part&apos;s
+        record.
+      </Text>
+    </AppDialog>
+  ));
+}
+
+function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
+  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
+  void showDialog((close) => (
+    <AppDialog
+      title={`Move ${name} to…`}
+      close={close}
+      actions={<DialogAction label="Cancel" onPress={close} />}
+    >
+      {others.map((other) => (
+        <List.Item
+          key={other.bikeId}
+          title={other.name}
+          accessibilityRole="button"
+          accessibilityLabel={other.name}
+          left={(props) => <List.Icon {...props} icon="bike" />}
+          onPress={() => {
+            close();
+            void state._moveComponent(componentId, bike.bikeId, other);
+          }}
+        />
+      ))}
+    </AppDialog>
+  ));
+}
+
+function ComponentRow({
+  state,
+  bike,
+  componentId,
+  component,
+}: {
+  state: _ComponentsPageState;
+  bike: Bike;
+  componentId: bigint;
+  component: Component;
+}) {
+  const name = component.name;
+  const menuOpen = state.menuFor === componentId;
+  const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
+    (other) => other.bikeId !== bike.bikeId,
+  );
+  const fromMenu = (action: () => void) => () => {
+    state._openMenu(null);
+    action();
+  };
+  return (
+    <RecordCard
+      testID={`component-${componentId}`}
+      title={name}
+      description={componentSubtitle(component)}
+      details={<WearIndicator component={component} />}
+      label={componentLabel(component)}
+      right={
+        <>
+          <Menu
+            // A fresh menu per opening, as on the add-component form.
+            key={menuOpen ? 'open' : 'closed'}
+            visible={menuOpen}
+            onDismiss={() => state._openMenu(null)}
+            anchor={
+              <IconAction
+                icon="dots-vertical"
+                label={`Actions for ${name}`}
+                onPress={() => state._openMenu(componentId)}
+              />
+            }
+          >
+            <Menu.Item
+              title="Replace…"
+              onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
+            />
+            <Menu.Item
+              title="Move to…"
+              disabled={others.length === 0}
+              onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
+            />
+            <Menu.Item
+              title="Edit…"
+              onPress={fromMenu(() =>
+                router.go('/editComponent', componentPayload(bike, component)),
+              )}
+            />
+          </Menu>
+          <IconAction
+            icon="delete"
+            label={`Delete ${name}`}
+            onPress={() => void state._deleteComponent(componentId, bike.bikeId)}
+          />
+        </>
+      }
+      onPress={() => router.go('/services', componentPayload(bike, component))}
+    />
   );
 }
 
@@ -106,12 +341,15 @@ export function ComponentsPage() {
     <Button
       mode="contained"
       style={pageStyles.button}
+      contentStyle={pageStyles.buttonContent}
       onPress={() => router.go('/addComponent', bike)}
     >
       Add Component
     </Button>
   );
-  const components = [...(sessionBike(bike.bikeId)?.components ?? new Map<bigint, Component>())];
+  const components = [
+    ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),
+  ];
 
   return (
     <View style={pageStyles.page}>
@@ -128,18 +366,11 @@ export function ComponentsPage() {
             data={components}
             keyExtractor={([componentId]) => componentId.toString()}
             renderItem={({ item: [componentId, component] }) => (
-              <RecordCard
-                testID={`component-${componentId}`}
-                title={component.name}
-                description={componentSubtitle(component)}
-                right={() => (
-                  <IconButton
-                    icon="delete"
-                    accessibilityLabel="Delete"
-                    onPress={() => void state._deleteComponent(componentId, bike.bikeId)}
-                  />
-                )}
-                onPress={() => router.go('/services', componentPayload(bike, component))}
+              <ComponentRow
+                state={state}
+                bike={bike}
+                componentId={componentId}
+                component={component}
               />
             )}
           />
@@ -150,3 +381,9 @@ export function ComponentsPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  wear: { marginTop: 6, gap: 4 },
+  bar: { height: 6, borderRadius: 3 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

@@ -1,11 +1,12 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
 
-import type { Bike } from '../classes/bike';
+import type { Attention, Bike } from '../classes/bike';
 import { UserInfo } from '../classes/userinfo';
 import { formatFixed2 } from '../format';
 import { logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
+import { showSnackbar } from '../snackbar_host';
 import { syncBike } from '../sync';
 import { AccountMenu } from './account_menu';
 import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
@@ -19,8 +20,9 @@ export class _HomePageState extends PageState {
     this.setState(() => {
       this.isSyncing = true;
     });
+    let synced = false;
     try {
-      await syncBike(bikeId, user.userId, distance);
+      synced = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
       // A broken connection or reload must not leave every row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
@@ -29,32 +31,62 @@ export class _HomePageState extends PageState {
         this.isSyncing = false;
       });
     }
+    if (!synced) {
+      const bike = UserInfo.instance.bike(bikeId);
+      showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
+        label: 'Retry',
+        // With the distance on display by then, which a reload may have changed.
+        onPress: () => void this.sync(bikeId, UserInfo.instance.bike(bikeId)?.distance ?? distance),
+      });
+    }
   }
 }
 
 /** Distance in metres as kilometres with two decimals. */
-export function distanceText(distance: bigint): string {
+function distanceText(distance: bigint): string {
   return `${formatFixed2(Number(distance) / 1000)} km`;
 }
 
-export function HomePage() {
-  const state = usePageState(() => new _HomePageState());
-  const user = UserInfo.instance.user;
-  const bikes = [...(user?.bikes?.values() ?? [])];
+/** "2 parts due soon · 1 worn", or null when no part needs looking at. */
+export function attentionText(attention: Attention | null): string | null {
+  if (attention === null) return null;
+  const parts: string[] = [];
+  const { dueSoon, worn } = attention;
+  if (dueSoon > 0) parts.push(`${dueSoon} ${dueSoon === 1 ? 'part' : 'parts'} due soon`);
+  if (worn > 0) parts.push(`${worn} worn`);
+  return parts.length === 0 ? null : parts.join(' · ');
+}
 
-  const renderBike = ({ item: bike }: { item: Bike }) => (
+function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
+  const { colors } = useTheme();
+  const distance = distanceText(bike.distance);
+  const counts = UserInfo.instance.attention(bike);
+  const attention = attentionText(counts);
+  return (
     <RecordCard
       testID={`bike-${bike.bikeId}`}
       title={bike.name}
-      description={distanceText(bike.distance)}
-      left={(props) => <List.Icon {...props} icon="bike" />}
-      right={() =>
+      description={distance}
+      label={[bike.name, distance, attention].filter((text) => text !== null).join(', ')}
+      details={
+        attention !== null && (
+          <Text
+            variant="bodyMedium"
+            style={{ color: counts!.worn > 0 ? colors.error : colors.tertiary }}
+          >
+            {attention}
+          </Text>
+        )
+      }
+      left={<List.Icon icon="bike" />}
+      right={
         state.isSyncing ? (
-          <ActivityIndicator size={24} style={styles.trailing} />
+          <ActivityIndicator size={24} style={styles.indicator} />
         ) : (
           <Button
             mode="contained"
-            style={styles.trailing}
+            accessibilityLabel={`Sync ${bike.name}`}
+            contentStyle={pageStyles.buttonContent}
             onPress={() => void state.sync(bike.bikeId, bike.distance)}
           >
             Sync
@@ -64,6 +96,12 @@ export function HomePage() {
       onPress={() => router.go('/components', bike)}
     />
   );
+}
+
+export function HomePage() {
+  const state = usePageState(() => new _HomePageState());
+  const user = UserInfo.instance.user;
+  const bikes = [...(user?.bikes?.values() ?? [])];
 
   return (
     <View style={pageStyles.page}>
@@ -78,7 +116,7 @@ export function HomePage() {
         data={bikes}
         extraData={state.isSyncing}
         keyExtractor={(bike) => bike.bikeId}
-        renderItem={renderBike}
+        renderItem={({ item }) => <BikeRow bike={item} state={state} />}
       />
       {user !== null && <PoweredByStrava />}
     </View>
@@ -87,5 +125,6 @@ export function HomePage() {
 
 const styles = StyleSheet.create({
   username: { paddingHorizontal: 16, paddingVertical: 8 },
-  trailing: { alignSelf: 'center' },
+  // As wide as a Sync button, so that the rows keep their layout while a sync runs.
+  indicator: { width: 64, height: 48, marginHorizontal: 12 },
 });

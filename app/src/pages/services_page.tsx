@@ -1,22 +1,16 @@
 import { FlatList, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { isSuccess, listServices } from '../api';
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
-import { Service } from '../classes/service';
-import { delete as deleteRecord } from '../delete';
-import { formatDateTime } from '../format';
-import { expectArray, expectObject, integerMember, parseJson, requireMember } from '../json';
-import { logLine } from '../log';
+import type { Service } from '../classes/service';
+import { type Restore, UserInfo } from '../classes/userinfo';
+import { formatDateTime, formatDouble } from '../format';
+import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
-import {
-  componentPayload,
-  componentPayloadRecords,
-  removeEntry,
-  sessionComponent,
-} from './session_records';
-import { PageBar, RecordCard, pageStyles } from './widgets';
+import { showSnackbar } from '../snackbar_host';
+import { componentPayload, componentPayloadRecords } from './session_records';
+import { IconAction, PageBar, RecordCard, pageStyles } from './widgets';
 
 export class _ServicesPageState extends PageState {
   bike: Bike | null = null;
@@ -35,7 +29,7 @@ export class _ServicesPageState extends PageState {
     this.bike = bike;
     this.component = component;
     if (bike === null || component === null || component.componentId === null) return;
-    const session = sessionComponent(bike.bikeId, component.componentId);
+    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
     if (session !== null) session.services = new Map();
     void this._fetchServices(component.componentId);
   }
@@ -43,56 +37,63 @@ export class _ServicesPageState extends PageState {
   async _fetchServices(componentId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
     try {
-      const response = await listServices(componentId);
-      if (isSuccess(response.status)) {
-        const decoded = expectObject(parseJson(response.body), 'the service list');
-        const elements = expectArray(requireMember(decoded, 'services'), '"services"');
-        const services = new Map<bigint, Service>();
-        for (const element of elements) {
-          const key = integerMember(expectObject(element, 'a service'), 'service_id');
-          services.set(key, Service.fromJson(element));
-        }
-        this.setState(() => {
-          const session = bikeId === undefined ? null : sessionComponent(bikeId, componentId);
-          if (session !== null) session.services = services;
-          this.isLoading = false;
-        });
-      } else {
-        logLine(`Failed to fetch services, error code: ${response.status}, body: ${response.body}`);
-        this.setState(() => {
-          this.isLoading = false;
-        });
-      }
+      if (bikeId !== undefined) await UserInfo.instance.loadServices(bikeId, componentId);
     } catch (error) {
-      logLine(`Failed to fetch services: ${String(error)}`);
-      this.setState(() => {
-        this.isLoading = false;
+      logLine(loadFailureLine('Failed to fetch services', error));
+      const name = this.component?.name || 'the component';
+      showSnackbar(`Couldn't load the service log of ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._fetchServices(componentId),
       });
     }
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   async _deleteComponent(serviceId: bigint, componentId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
-    const services =
-      bikeId === undefined ? null : (sessionComponent(bikeId, componentId)?.services ?? null);
-    const putBack = services === null ? null : removeEntry(services, serviceId);
+    if (bikeId === undefined) return;
+    const entry = UserInfo.instance.component(bikeId, componentId)?.services?.get(serviceId);
+    const name = entry === undefined || entry.description === '' ? 'the entry' : entry.description;
+    const deleting = UserInfo.instance.deleteService(bikeId, componentId, serviceId);
     this.setState();
-    let deleted = false;
+    let restore: Restore;
     try {
-      deleted = await deleteRecord('service', serviceId.toString(), componentId.toString());
-    } catch (error) {
-      logLine(`Failed to delete service: ${String(error)}`);
+      restore = await deleting;
+    } catch {
+      // Logged by the session, which has put the row back.
+      this.setState();
+      showSnackbar(`Couldn't delete ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteComponent(serviceId, componentId),
+      });
+      return;
     }
-    // The row comes back unless the log was loaded afresh meanwhile.
-    if (
-      !deleted &&
-      putBack !== null &&
-      bikeId !== undefined &&
-      sessionComponent(bikeId, componentId)?.services === services
-    ) {
-      this.setState(putBack);
-    }
+    showSnackbar(`Deleted ${name}`, {
+      label: 'Undo',
+      onPress: () => void this._restoreService(restore, name),
+    });
   }
+
+  async _restoreService(restore: Restore, name: string): Promise<void> {
+    const restoring = restore();
+    this.setState();
+    try {
+      await restoring;
+    } catch {
+      showSnackbar(`Couldn't restore ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._restoreService(restore, name),
+      });
+    }
+    this.setState();
+  }
+}
+
+/** "at 3100.0 km": the part's usage when the entry was logged. */
+function usageAtText(service: Service): string | null {
+  return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
 }
 
 export function ServicesPage() {
@@ -114,7 +115,8 @@ export function ServicesPage() {
   const componentId = component.componentId;
   const addService = () => router.go('/addService', componentPayload(bike, component));
   const services = [
-    ...(sessionComponent(bike.bikeId, componentId)?.services ?? new Map<bigint, Service>()),
+    ...(UserInfo.instance.component(bike.bikeId, componentId)?.services ??
+      new Map<bigint, Service>()),
   ];
 
   return (
@@ -123,7 +125,12 @@ export function ServicesPage() {
       {services.length === 0 ? (
         <View style={pageStyles.centre}>
           <Text>No services found for this component</Text>
-          <Button mode="contained" style={pageStyles.button} onPress={addService}>
+          <Button
+            mode="contained"
+            style={pageStyles.button}
+            contentStyle={pageStyles.buttonContent}
+            onPress={addService}
+          >
             Add service
           </Button>
         </View>
@@ -138,17 +145,23 @@ export function ServicesPage() {
                 testID={`service-${serviceId}`}
                 title={service.description}
                 description={`Date: ${formatDateTime(service.createdAt)}`}
-                right={() => (
-                  <IconButton
+                aside={usageAtText(service)}
+                right={
+                  <IconAction
                     icon="delete"
-                    accessibilityLabel="Delete"
+                    label={`Delete ${service.description}`}
                     onPress={() => void state._deleteComponent(serviceId, componentId)}
                   />
-                )}
+                }
               />
             )}
           />
-          <Button mode="contained" style={pageStyles.button} onPress={addService}>
+          <Button
+            mode="contained"
+            style={pageStyles.button}
+            contentStyle={pageStyles.buttonContent}
+            onPress={addService}
+          >
             Add Service
           </Button>
         </>

@@ -1,8 +1,20 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Card, List, TextInput } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Card,
+  HelperText,
+  IconButton,
+  Menu,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { useBackGesture } from '../back_gesture';
+import { type ComponentType, componentTypes } from '../classes/component';
 import type { PageState } from '../navigation';
 
 /** The content of a single-line text field, kept by a screen's state object. */
@@ -10,27 +22,88 @@ export class TextController {
   text = '';
 }
 
-/** A labelled single-line text field bound to a controller; typing rebuilds the page. */
+/**
+ * A labelled single-line text field bound to a controller; typing rebuilds the page. With `error`,
+ * the field is marked and the message stands under it.
+ */
 export function TextField({
   label,
   controller,
   state,
   keyboardType = 'default',
+  error = null,
+  onChange,
 }: {
   label: string;
   controller: TextController;
   state: PageState;
   keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
+  error?: string | null;
+  onChange?: () => void;
 }) {
   return (
-    <TextInput
-      style={pageStyles.field}
-      label={label}
-      accessibilityLabel={label}
-      keyboardType={keyboardType}
-      value={controller.text}
-      onChangeText={(text) => state.setState(() => (controller.text = text))}
-    />
+    <View style={pageStyles.field}>
+      <TextInput
+        label={label}
+        accessibilityLabel={label}
+        keyboardType={keyboardType}
+        value={controller.text}
+        error={error !== null}
+        onChangeText={(text) =>
+          state.setState(() => {
+            controller.text = text;
+            onChange?.();
+          })
+        }
+      />
+      {error !== null && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+/** The drop-down of the eight component types in table order, each shown as its member name. */
+export function TypeSelector({
+  value,
+  onChange,
+}: {
+  value: ComponentType;
+  onChange: (type: ComponentType) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      // A fresh menu per opening: a menu created closed runs a closing animation whose end
+      // would unmount the items of an opening that came before it finished.
+      key={open ? 'open' : 'closed'}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Button
+          mode="outlined"
+          icon="menu-down"
+          contentStyle={pageStyles.buttonContent}
+          accessibilityLabel="Component type"
+          onPress={() => setOpen(true)}
+        >
+          {value}
+        </Button>
+      }
+    >
+      {componentTypes.map((type) => (
+        <Menu.Item
+          key={type}
+          title={type}
+          onPress={() => {
+            setOpen(false);
+            onChange(type);
+          }}
+        />
+      ))}
+    </Menu>
   );
 }
 
@@ -54,7 +127,9 @@ export function PageBar({
   useBackGesture(onBack ?? null);
   return (
     <Appbar.Header mode={centred ? 'center-aligned' : 'small'}>
-      {onBack !== undefined && <Appbar.BackAction accessibilityLabel="Back" onPress={onBack} />}
+      {onBack !== undefined && (
+        <Appbar.BackAction accessibilityLabel="Back" style={styles.back} onPress={onBack} />
+      )}
       <Appbar.Content title={title} titleStyle={bold ? styles.title : undefined} />
       {actions}
     </Appbar.Header>
@@ -73,40 +148,98 @@ export function PoweredByStrava() {
   );
 }
 
-/** One row of a list: a card holding a list item. */
+/** The least a control may measure either way, so that a finger finds it. */
+export const TOUCH_TARGET = 48;
+
+/** An icon button named by what it does to which record ("Delete KMC X11 chain"). */
+export function IconAction({
+  icon,
+  label,
+  onPress,
+  disabled,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <IconButton
+      icon={icon}
+      accessibilityLabel={label}
+      style={styles.iconAction}
+      disabled={disabled}
+      onPress={onPress}
+    />
+  );
+}
+
+/**
+ * One row of a list, as a card: the title, the subtitle and what goes under it, with the row's
+ * actions at the trailing edge. With `onPress` the rest of the row is one button named `label`;
+ * the actions stay buttons of their own beside it, not inside it.
+ */
 export function RecordCard({
   title,
   description,
+  aside,
+  details,
   left,
   right,
   onPress,
+  label,
   testID,
 }: {
   testID?: string;
   title: string;
   description: string;
-  left?: ComponentProps<typeof List.Item>['left'];
-  right?: () => ReactNode;
+  /** Beside the subtitle, on its line while there is room. */
+  aside?: string | null;
+  details?: ReactNode;
+  left?: ReactNode;
+  right?: ReactNode;
   onPress?: () => void;
+  label?: string;
 }) {
-  if (onPress === undefined) {
-    // A list item without a press action is a disabled touchable, and on the web its
-    // aria-disabled marks the row's own buttons (Delete) as disabled for assistive technology.
-    return (
-      <Card style={styles.card} mode="elevated" testID={testID}>
-        <Card.Title title={title} subtitle={description} right={right} />
-      </Card>
-    );
-  }
+  const { colors } = useTheme();
+  const content = (
+    <View style={styles.content}>
+      {left !== undefined && <View style={styles.leading}>{left}</View>}
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.subtitle}>
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            {description}
+          </Text>
+          {aside != null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {aside}
+            </Text>
+          )}
+        </View>
+        {details}
+      </View>
+    </View>
+  );
   return (
     <Card style={styles.card} mode="elevated" testID={testID}>
-      <List.Item
-        title={title}
-        description={description}
-        left={left}
-        right={right}
-        onPress={onPress}
-      />
+      <View style={styles.row}>
+        {onPress === undefined ? (
+          content
+        ) : (
+          <TouchableRipple
+            style={styles.main}
+            accessibilityRole="button"
+            accessibilityLabel={label ?? title}
+            onPress={onPress}
+          >
+            {content}
+          </TouchableRipple>
+        )}
+        {right !== undefined && <View style={styles.trailing}>{right}</View>}
+      </View>
     </Card>
   );
 }
@@ -116,14 +249,24 @@ export const pageStyles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   button: { alignSelf: 'center', marginVertical: 8 },
+  /** contentStyle of a text button, so that it is a finger's size high. */
+  buttonContent: { minHeight: TOUCH_TARGET },
   form: { padding: 16, alignItems: 'flex-start', gap: 12 },
   field: { alignSelf: 'stretch' },
-  gap: { marginTop: 16 },
 });
 
 const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   card: { marginHorizontal: 8, marginVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  main: { flex: 1, alignSelf: 'stretch' },
+  content: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16 },
+  leading: { marginRight: 16 },
+  texts: { flex: 1, paddingRight: 8, gap: 2 },
+  subtitle: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
+  trailing: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  iconAction: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
+  back: { width: TOUCH_TARGET, height: TOUCH_TARGET },
   logoRow: { alignItems: 'center', paddingVertical: 8 },
   logo: { width: 162, height: 30 },
 });

@@ -1,7 +1,7 @@
 // Chromium and the app's page as a user sees it: waits on visible text, screenshots of every
 // screen, and every uncaught page error collected so that a step can fail on it.
 import { accessSync, constants } from 'node:fs';
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 import {
@@ -47,6 +47,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 const WAIT_MS = 20_000;
+const SETTLE_MS = 400;
 let screenshotNumber = 0;
 
 /** One browser context with the app open: its page, its popups, their errors and console. */
@@ -57,7 +58,7 @@ export class AppSession {
     readonly name: string,
     readonly context: BrowserContext,
     readonly page: Page,
-    private readonly artifacts: string,
+    readonly artifacts: string,
   ) {}
 
   static async open(
@@ -98,6 +99,8 @@ export class AppSession {
 
   /** `fullPage` resizes the page for the shot, which closes an open menu: pass false there. */
   async screenshot(name: string, page: Page = this.page, fullPage = true): Promise<void> {
+    // Menus, dialogs and messages fade and scale in by script, which no event marks the end of.
+    await page.waitForTimeout(SETTLE_MS);
     screenshotNumber += 1;
     await mkdir(this.artifacts, { recursive: true });
     const file = `${String(screenshotNumber).padStart(2, '0')}-${this.name}-${name}.png`;
@@ -164,4 +167,51 @@ export function button(scope: Page | Locator, name: string): Locator {
 
 export function heading(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('heading', { name, exact: true });
+}
+
+/**
+ * The page's accessibility tree as assistive technology reads it, written to the artifacts as
+ * `a11y-<name>.yml`, with the checks every screen must pass: each button, link, menu item and
+ * text field has a name, and none is smaller than a finger (48 by 48 CSS pixels, which are dp on a
+ * phone).
+ */
+export async function checkAccessibility(session: AppSession, name: string): Promise<string> {
+  const { page } = session;
+  const snapshot = await page.locator('body').ariaSnapshot();
+  await writeFile(join(session.artifacts, `a11y-${name}.yml`), `${snapshot}\n`);
+  const unnamed = snapshot
+    .split('\n')
+    .filter((line) => /^\s*- (button|link|menuitem|textbox|dialog)(\s*\[[^\]]*\])*:?$/.test(line));
+  if (unnamed.length > 0) {
+    throw new Error(`Controls without a name on ${name}:\n${unnamed.join('\n')}`);
+  }
+  const small = await page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="menuitem"], [role="link"], button, a[href], input, textarea',
+    );
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      const shown =
+        box.width > 0 && box.height > 0 && getComputedStyle(control).visibility !== 'hidden';
+      // Text fields measure their whole field, of which the input element is a part. Layout
+      // sizes, not the painted box: a menu or dialog still scaling in is no smaller a target.
+      // (No helper functions in here: the bundler would wrap them in one the page lacks.)
+      const target =
+        control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement
+          ? (control.parentElement?.parentElement ?? control)
+          : control;
+      const width = target instanceof HTMLElement ? target.offsetWidth : 0;
+      const height = target instanceof HTMLElement ? target.offsetHeight : 0;
+      if (shown && (width < 48 || height < 48)) {
+        const label = control.getAttribute('aria-label') ?? control.textContent ?? '';
+        found.push(`"${label.trim()}" ${width}x${height}`);
+      }
+    }
+    return found;
+  });
+  if (small.length > 0) {
+    throw new Error(`Touch targets under 48 by 48 on ${name}:\n${small.join('\n')}`);
+  }
+  return snapshot;
 }

@@ -1,0 +1,70 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** A button on a snackbar: "Retry", "Undo". */
+export type SnackbarAction = { label: string; onPress: () => void };
+
+type Shown = { id: number; message: string; action?: SnackbarAction };
+
+let current: Shown | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(shown: Shown | null): void {
+  current = shown;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Says in plain words what happened, at the foot of whatever page is on display, replacing any
+ * message shown before. The message stays through navigation until it times out or is dismissed.
+ */
+export function showSnackbar(message: string, action?: SnackbarAction): void {
+  publish({ id: nextId++, message, action });
+}
+
+/** Takes the message away, if it is still the one shown. */
+function dismiss(id: number): void {
+  if (current?.id === id) publish(null);
+}
+
+/** Takes away whatever message is shown. */
+export function hideSnackbar(): void {
+  if (current !== null) publish(null);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The place in MyApp where messages appear, over the foot of the page. */
+export function SnackbarHost() {
+  const shown = useSyncExternalStore(subscribe, () => current);
+  if (shown === null) return null;
+  const { id, message, action } = shown;
+  return (
+    <Snackbar
+      // A new message starts its own time on screen.
+      key={id}
+      visible
+      onDismiss={() => dismiss(id)}
+      action={
+        action && {
+          label: action.label,
+          onPress: action.onPress,
+          contentStyle: styles.touchTarget,
+        }
+      }
+    >
+      {message}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  touchTarget: { minHeight: 48 },
+});
