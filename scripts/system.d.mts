@@ -78,8 +78,7 @@ export function startBackend(options: {
   tokenEncryptionKey: string;
   corsOrigins: string[];
   logLevel?: string;
-  /** Further backend settings, passed as they are. */
-  env?: Record<string, string>;
+  extraSettings?: Record<string, string>;
   logFile?: string;
   echo?: Echo;
 }): Promise<Child>;

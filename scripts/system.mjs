@@ -320,7 +320,10 @@ export async function buildWebExport({
   return false;
 }
 
-/** The backend (`server/src/main.ts`), waited for until its /health answers. */
+/**
+ * The backend (`server/src/main.ts`), waited for until its /health answers. `extraSettings` are
+ * further settings by name, such as the write quota for a suite that writes in bursts.
+ */
 export async function startBackend({
   port,
   databaseUrl,
@@ -330,7 +333,7 @@ export async function startBackend({
   tokenEncryptionKey,
   corsOrigins,
   logLevel = 'info',
-  env,
+  extraSettings = {},
   logFile,
   echo,
 }) {
@@ -352,7 +355,7 @@ export async function startBackend({
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
         LOG_LEVEL: logLevel,
-        ...env,
+        ...extraSettings,
       },
     },
   );

@@ -385,7 +385,7 @@ async function main(): Promise<void> {
         corsOrigins: webOrigins(webPort),
         logLevel: 'warn',
         // A seeded list this long is more than a rider's write quota allows.
-        env: { USER_WRITES_PER_MINUTE: '0', MAX_COMPONENTS_PER_BIKE: String(2 * LARGE) },
+        extraSettings: { USER_WRITES_PER_MINUTE: '0', MAX_COMPONENTS_PER_BIKE: String(2 * LARGE) },
         logFile: join(logs, 'backend.log'),
       }),
     );

@@ -30,6 +30,7 @@ const settings = loadSettings({
   STRAVA_CLIENT_SECRET: CLIENT.clientSecret,
   TOKEN_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
   LOG_LEVEL: 'silent',
+  USER_WRITES_PER_MINUTE: '0', // the set-up writes 200 records at once
 });
 const { db, dialect } = openDatabase(settings.database);
 await migrateToLatest(db, dialect);

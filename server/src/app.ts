@@ -8,7 +8,9 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { AppContext, AppDeps } from './app_context.js';
 import { TokenCipher } from './crypto.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
+import { serverOptions } from './http_server.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
@@ -23,6 +25,8 @@ import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
 import { StravaError } from './strava/client.js';
+import { registerTextChecks, utf8Body } from './text_input.js';
+import { registerWriteQuota } from './write_quota.js';
 
 export type { AppContext, AppDeps } from './app_context.js';
 
@@ -38,6 +42,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(settings),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     logger:
@@ -79,10 +84,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       nowMs,
       log: app.log,
     }),
-    components: new ComponentService(deps.db, nowMs),
+    components: new ComponentService(deps.db, nowMs, settings.maxComponentsPerBike),
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
+    limits: {
+      componentsPerBike: settings.maxComponentsPerBike,
+      servicesPerComponent: settings.maxServicesPerComponent,
+    },
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -90,13 +99,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // The app sends "Content-Type: application/json" on GET requests without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' && request.method !== 'POST') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if ((body as Buffer).length === 0 && request.method !== 'POST') {
       done(null, undefined);
       return;
     }
-    jsonParser(request, body as string, done);
+    let text;
+    try {
+      text = utf8Body(body as Buffer);
+    } catch (error) {
+      done(error as Error, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
   });
+  registerTextChecks(app);
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
@@ -106,22 +123,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) request.log.warn({ code: errorCode(error) }, 'database unavailable');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, code }, 'request rejected');
     if (status === 401) reply.header('www-authenticate', 'Bearer');
     return reply.code(status).send({ error: { code, message } });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      error: {
-        code: 'not_found',
-        message: `No route for ${request.method} ${request.url.split('?')[0]}`,
-      },
-    }),
+  // The path is not repeated: it may be long, and it is the client's own text.
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: { code: 'not_found', message: 'No such route' } }),
   );
 
-  app.get('/health', async () => {
-    await sql`select 1`.execute(deps.db);
+  app.get('/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(deps.db);
+    } catch (error) {
+      request.log.warn({ code: errorCode(error) }, 'database unavailable');
+      return reply.code(503).send({ status: 'degraded' });
+    }
     return { status: 'ok' };
   });
 
@@ -135,6 +154,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       request.sessionUserId = session.userId;
       request.sessionTokenHash = session.tokenHash;
     });
+    await registerWriteQuota(scope, settings.userWritesPerMinute);
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
@@ -172,6 +192,13 @@ function describeError(error: FastifyError): { status: number; code: string; mes
   if (error instanceof StravaError) {
     return { status: 502, code: 'strava_unavailable', message: 'Strava could not be reached' };
   }
+  if (isDatabaseUnavailable(error)) {
+    return {
+      status: 503,
+      code: 'database_unavailable',
+      message: 'The database is not answering; try again shortly',
+    };
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     if (error.validation) return { status: 400, code: 'invalid_request', message: error.message };
@@ -181,4 +208,11 @@ function describeError(error: FastifyError): { status: number; code: string; mes
     return { status, code, message: error.message };
   }
   return { status: 500, code: 'internal_error', message: 'Internal server error' };
+}
+
+// The driver's code (a SQLSTATE, ECONNREFUSED) or message says what went wrong without the
+// statement or its values.
+function errorCode(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return typeof code === 'string' ? code : String(message);
 }

@@ -24,4 +24,5 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;
+  limits: { componentsPerBike: number; servicesPerComponent: number };
 }

@@ -13,3 +13,6 @@ export class HttpError extends Error {
 
 export const notFound = (what = 'Resource'): HttpError =>
   new HttpError(404, 'not_found', `${what} not found`);
+
+export const limitReached = (what: string): HttpError =>
+  new HttpError(409, 'limit_reached', `${what} holds as many records as it may`);

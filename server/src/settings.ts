@@ -15,7 +15,21 @@ export interface Settings {
   corsOrigins: string[];
   logLevel: string;
   sessionTtlDays: number;
+  // PostgreSQL only: how long to wait for a connection, and for a statement's answer
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  // How long a client may take to send a request's head, then its body
+  requestTimeoutMs: number;
+  bodyTimeoutMs: number;
+  // How long requests in flight get to finish on SIGTERM before their connections are closed
+  shutdownGraceMs: number;
+  userWritesPerMinute: number; // 0: no limit
+  maxComponentsPerBike: number;
+  maxServicesPerComponent: number;
 }
+
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3000;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 5000;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -85,6 +99,26 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   }
   const sessionTtlDays = integer('SESSION_TTL_DAYS', 30, 1, 3650);
 
+  const MAX_MS = 600_000;
+  const databaseConnectTimeoutMs = integer(
+    'DATABASE_CONNECT_TIMEOUT_MS',
+    DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    100,
+    MAX_MS,
+  );
+  const databaseStatementTimeoutMs = integer(
+    'DATABASE_STATEMENT_TIMEOUT_MS',
+    DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+    100,
+    MAX_MS,
+  );
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 10_000, 100, MAX_MS);
+  const bodyTimeoutMs = integer('BODY_TIMEOUT_MS', 20_000, 100, MAX_MS);
+  const shutdownGraceMs = integer('SHUTDOWN_GRACE_MS', 10_000, 0, MAX_MS);
+  const userWritesPerMinute = integer('USER_WRITES_PER_MINUTE', 120, 0, 1_000_000);
+  const maxComponentsPerBike = integer('MAX_COMPONENTS_PER_BIKE', 500, 1, 1_000_000);
+  const maxServicesPerComponent = integer('MAX_SERVICES_PER_COMPONENT', 5000, 1, 1_000_000);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -97,6 +131,14 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     corsOrigins,
     logLevel,
     sessionTtlDays,
+    databaseConnectTimeoutMs,
+    databaseStatementTimeoutMs,
+    requestTimeoutMs,
+    bodyTimeoutMs,
+    shutdownGraceMs,
+    userWritesPerMinute,
+    maxComponentsPerBike,
+    maxServicesPerComponent,
   };
 }
 

@@ -19,8 +19,8 @@ describe('logging', () => {
       const cipher = new TokenCipher(Buffer.from(TEST_KEY, 'hex'));
       const row = await built.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
       secrets.push(
-        cipher.decrypt(row.strava_access_token, 'strava-access-token'),
-        cipher.decrypt(row.strava_refresh_token, 'strava-refresh-token'),
+        cipher.decrypt(row.strava_access_token, 'strava-access-token', row.id),
+        cipher.decrypt(row.strava_refresh_token, 'strava-refresh-token', row.id),
       );
     };
     await strava();

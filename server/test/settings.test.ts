@@ -34,6 +34,19 @@ describe('settings', () => {
     assert.equal(settings.logLevel, 'info');
     assert.equal(settings.sessionTtlDays, 30);
     assert.deepEqual(settings.tokenEncryptionKey, Buffer.alloc(32, 0xab));
+    assert.deepEqual(
+      [
+        settings.databaseConnectTimeoutMs,
+        settings.databaseStatementTimeoutMs,
+        settings.requestTimeoutMs,
+        settings.bodyTimeoutMs,
+        settings.shutdownGraceMs,
+        settings.userWritesPerMinute,
+        settings.maxComponentsPerBike,
+        settings.maxServicesPerComponent,
+      ],
+      [3000, 5000, 10_000, 20_000, 10_000, 120, 500, 5000],
+    );
   });
 
   test('accepted forms', () => {
@@ -74,6 +87,9 @@ describe('settings', () => {
       ],
       [{ STRAVA_ORIGIN: 'http://127.0.0.1:9000/' }, (s) => s.stravaOrigin, 'http://127.0.0.1:9000'],
       [{ PORT: '0' }, (s) => s.port, 0],
+      [{ USER_WRITES_PER_MINUTE: '0' }, (s) => s.userWritesPerMinute, 0],
+      [{ SHUTDOWN_GRACE_MS: '0' }, (s) => s.shutdownGraceMs, 0],
+      [{ MAX_COMPONENTS_PER_BIKE: '1' }, (s) => s.maxComponentsPerBike, 1],
     ];
     for (const [env, pick, expected] of cases) {
       assert.deepEqual(
@@ -102,6 +118,14 @@ describe('settings', () => {
       [{ CORS_ORIGINS: 'localhost:8081' }, /^CORS_ORIGINS /],
       [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
       [{ SESSION_TTL_DAYS: '0' }, /^SESSION_TTL_DAYS /],
+      [{ DATABASE_CONNECT_TIMEOUT_MS: '0' }, /^DATABASE_CONNECT_TIMEOUT_MS /],
+      [{ DATABASE_STATEMENT_TIMEOUT_MS: '5s' }, /^DATABASE_STATEMENT_TIMEOUT_MS /],
+      [{ REQUEST_TIMEOUT_MS: '0' }, /^REQUEST_TIMEOUT_MS /],
+      [{ BODY_TIMEOUT_MS: '-1' }, /^BODY_TIMEOUT_MS /],
+      [{ SHUTDOWN_GRACE_MS: '600001' }, /^SHUTDOWN_GRACE_MS /],
+      [{ USER_WRITES_PER_MINUTE: '1.5' }, /^USER_WRITES_PER_MINUTE /],
+      [{ MAX_COMPONENTS_PER_BIKE: '0' }, /^MAX_COMPONENTS_PER_BIKE /],
+      [{ MAX_SERVICES_PER_COMPONENT: '' + 2 ** 40 }, /^MAX_SERVICES_PER_COMPONENT /],
     ];
     for (const [env, pattern] of cases) {
       const found = problems({ ...required, ...env });

@@ -64,6 +64,8 @@ export async function startSystem(artifacts: string): Promise<System> {
     stravaClientSecret: STAND_IN_CLIENT_SECRET,
     tokenEncryptionKey: generateKey(),
     corsOrigins: webOrigins(webPort),
+    // The suite's steps write far faster than a rider does.
+    extraSettings: { USER_WRITES_PER_MINUTE: '0' },
     logFile: join(artifacts, 'backend.log'),
   };
   let backend: Child | null = null;

@@ -1,9 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
-import type { DatabaseTarget } from '../settings.js';
+import {
+  DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+  type DatabaseTarget,
+} from '../settings.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -19,16 +30,33 @@ export interface OpenOptions {
   // PostgreSQL schema to work in (tests use a fresh one per database)
   searchPath?: string;
   poolSize?: number;
+  // PostgreSQL: waiting for a connection (a new one or a free pooled one), and for a statement
+  // (0: no limit, for migrations)
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
+  // A pooled PostgreSQL connection failed while idle; the pool replaces it.
+  onConnectionError?: (error: Error & { code?: string }) => void;
 }
+
+// The server cancels a statement at the statement timeout; the client stops waiting this much
+// later, for a server that no longer answers at all.
+const CLIENT_WAIT_MARGIN_MS = 1000;
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): OpenDatabase {
   if (target.kind === 'postgres') {
     if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
       throw new Error('Invalid schema name');
     }
+    const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: target.url,
       max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+      statement_timeout: statementTimeoutMs || undefined,
+      // A transaction whose client went silent (a lost connection the server has not noticed)
+      // would hold its row locks; our transactions do nothing between statements.
+      idle_in_transaction_session_timeout: statementTimeoutMs || undefined,
+      query_timeout: statementTimeoutMs ? statementTimeoutMs + CLIENT_WAIT_MARGIN_MS : undefined,
       options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
       // Ids are 64-bit: read int8 as bigint instead of pg's default string.
       types: {
@@ -38,13 +66,20 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // Without a listener, a pooled connection that drops (a database restart, failover or an
+    // idle-connection reaper) is an uncaught error that ends the process.
+    const onConnectionError = options.onConnectionError ?? (() => {});
+    pool.on('error', onConnectionError);
+    // A checked-out connection reports its failure through the query; this only keeps the
+    // event from being uncaught.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) }),
       dialect: 'postgres',
     };
   }
 
-  if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
+  if (target.file !== ':memory:') createPrivateFiles(target.file);
   const sqlite = new SQLite(target.file);
   sqlite.defaultSafeIntegers(true); // INTEGER columns come back as bigint
   if (target.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -80,4 +115,62 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+// A connection whose query failed without an answer from the server (a read timeout, a reset)
+// may still have that query running, or sit inside a transaction: it is closed rather than
+// handed to the next request.
+function discardingBroken(pool: pg.Pool): PostgresPool {
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let broken = false;
+    return {
+      get processID() {
+        return (client as unknown as { processID?: number }).processID;
+      },
+      query: ((...args: Parameters<pg.PoolClient['query']>) => {
+        // Queued behind the failed query, a rollback would wait out the timeout again.
+        if (broken) return Promise.reject(new Error('Connection terminated after a failed query'));
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => {
+            if (!(error instanceof pg.DatabaseError)) broken = true;
+          });
+        }
+        return result;
+      }) as PostgresPoolClient['query'],
+      release(destroy?: boolean) {
+        const discard = destroy === true || broken;
+        if (discard) wrappers.delete(client);
+        client.release(discard);
+      },
+    };
+  };
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (wrapper === undefined) {
+        wrapper = wrap(client);
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+  };
+}
+
+// The database holds every user's records and their sealed Strava tokens: only the server's
+// own user may read it. SQLite gives its -wal and -shm files the mode of the database file.
+function createPrivateFiles(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const existing of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(existing, 0o600);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+  }
 }

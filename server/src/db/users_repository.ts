@@ -20,28 +20,43 @@ function userRowToUser(
   return { userId: row.id, athleteId: row.strava_athlete_id, username: row.username };
 }
 
-// One statement, so two sign-ins of the same athlete at once cannot create two users.
+// The first statement decides which user the athlete is, so two sign-ins of the same athlete at
+// once cannot create two users. The Strava tokens are sealed to the user's id, known only after
+// it: a new user's row holds empty ones until the second statement, in the same transaction.
 export async function upsertUserByAthlete(
   db: Kysely<Database>,
   athleteId: bigint,
   username: string,
-  tokens: SealedStravaTokens,
+  seal: (userId: bigint) => SealedStravaTokens,
 ): Promise<User> {
-  const columns = {
-    username,
-    strava_access_token: tokens.accessToken,
-    strava_refresh_token: tokens.refreshToken,
-    strava_access_expires_at: tokens.accessExpiresAt,
-    // New tokens end any claim a refresh of the old ones still holds.
-    strava_refresh_claimed_until: null,
+  const upsert = async (trx: Kysely<Database>) => {
+    const row = await trx
+      .insertInto('users')
+      .values({
+        strava_athlete_id: athleteId,
+        username,
+        strava_access_token: '',
+        strava_refresh_token: '',
+        strava_access_expires_at: 0n,
+      })
+      .onConflict((oc) => oc.column('strava_athlete_id').doUpdateSet({ username }))
+      .returning(['id', 'strava_athlete_id', 'username'])
+      .executeTakeFirstOrThrow();
+    const tokens = seal(row.id);
+    await trx
+      .updateTable('users')
+      .set({
+        strava_access_token: tokens.accessToken,
+        strava_refresh_token: tokens.refreshToken,
+        strava_access_expires_at: tokens.accessExpiresAt,
+        // New tokens end any claim a refresh of the old ones still holds.
+        strava_refresh_claimed_until: null,
+      })
+      .where('id', '=', row.id)
+      .execute();
+    return userRowToUser(row);
   };
-  const row = await db
-    .insertInto('users')
-    .values({ strava_athlete_id: athleteId, ...columns })
-    .onConflict((oc) => oc.column('strava_athlete_id').doUpdateSet(columns))
-    .returning(['id', 'strava_athlete_id', 'username'])
-    .executeTakeFirstOrThrow();
-  return userRowToUser(row);
+  return db.isTransaction ? upsert(db) : db.transaction().execute(upsert);
 }
 
 export async function findUser(db: Kysely<Database>, userId: bigint): Promise<User | undefined> {
@@ -144,4 +159,50 @@ export async function lockUser(trx: Kysely<Database>, userId: bigint): Promise<v
     .set((eb) => ({ id: eb.ref('id') }))
     .where('id', '=', userId)
     .execute();
+}
+
+// Users whose sealed tokens begin with prefix, in id order from afterId on, for re-sealing.
+export async function findStravaTokensSealedAs(
+  db: Kysely<Database>,
+  prefix: string,
+  afterId: bigint,
+  limit: number,
+): Promise<(SealedStravaTokens & { userId: bigint })[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'strava_access_token', 'strava_refresh_token', 'strava_access_expires_at'])
+    .where('id', '>', afterId)
+    .where((eb) =>
+      eb.or([
+        eb('strava_access_token', 'like', `${prefix}%`),
+        eb('strava_refresh_token', 'like', `${prefix}%`),
+      ]),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    userId: row.id,
+    accessToken: row.strava_access_token,
+    refreshToken: row.strava_refresh_token,
+    accessExpiresAt: row.strava_access_expires_at,
+  }));
+}
+
+// Replaces the sealed tokens only if they are still the ones read: a sign-in or a refresh
+// meanwhile has stored newer ones.
+export async function replaceStravaTokens(
+  db: Kysely<Database>,
+  userId: bigint,
+  read: SealedStravaTokens,
+  next: SealedStravaTokens,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ strava_access_token: next.accessToken, strava_refresh_token: next.refreshToken })
+    .where('id', '=', userId)
+    .where('strava_access_token', '=', read.accessToken)
+    .where('strava_refresh_token', '=', read.refreshToken)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { findUserComponent } from '../db/components_repository.js';
 import { addService, deleteService, listComponentServices } from '../db/services_repository.js';
-import { notFound } from '../errors.js';
+import { lockComponentCountingServices } from '../db/limits_repository.js';
+import { limitReached, notFound } from '../errors.js';
 import { parseId, serviceJson } from './records.js';
 
 interface ComponentParams {
@@ -44,12 +45,17 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
     },
     async (request) => {
       const component = await ownComponent(request.sessionUserId, request.params.componentId);
-      const service = await addService(
-        db,
-        component.componentId,
-        request.body.description,
-        new Date(context.nowMs()),
-      );
+      const service = await db.transaction().execute(async (trx) => {
+        const count = await lockComponentCountingServices(trx, component.componentId);
+        if (count === undefined) throw notFound('Component');
+        if (count >= context.limits.servicesPerComponent) throw limitReached('The component');
+        return addService(
+          trx,
+          component.componentId,
+          request.body.description,
+          new Date(context.nowMs()),
+        );
+      });
       return { service: serviceJson(service) };
     },
   );

@@ -7,8 +7,9 @@ import {
   type Component,
   type NewComponent,
 } from '../db/components_repository.js';
+import { lockBikeCountingComponents } from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
-import { notFound } from '../errors.js';
+import { limitReached, notFound } from '../errors.js';
 
 // A user's parts: every operation first checks that the bike (and the part) are the user's.
 // Someone else's bike answers exactly like one that does not exist.
@@ -16,6 +17,7 @@ export class ComponentService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
+    private readonly maxPerBike = Number.POSITIVE_INFINITY,
   ) {}
 
   async list(userId: bigint, bikeId: string): Promise<Component[]> {
@@ -27,9 +29,12 @@ export class ComponentService {
   // Mounted on the bike from now, with the typed usage as its starting usage.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
     const bike = await this.ownBike(userId, bikeId);
-    return this.db
-      .transaction()
-      .execute((trx) => addComponent(trx, bike.id, component, this.nowMs()));
+    return this.db.transaction().execute(async (trx) => {
+      const count = await lockBikeCountingComponents(trx, bike.id);
+      if (count === undefined) throw notFound('Bike');
+      if (count >= this.maxPerBike) throw limitReached('The bike');
+      return addComponent(trx, bike.id, component, this.nowMs());
+    });
   }
 
   async delete(userId: bigint, bikeId: string, componentId: bigint): Promise<void> {

@@ -43,7 +43,7 @@ export class StravaTokens {
     const sealed = await this.load(userId);
     let live: LiveToken = this.isLive(sealed)
       ? {
-          accessToken: openAccessToken(this.cipher, sealed),
+          accessToken: openAccessToken(this.cipher, sealed, userId),
           sealedRefreshToken: sealed.refreshToken,
         }
       : await this.refresh(userId, sealed.refreshToken);
@@ -87,7 +87,7 @@ export class StravaTokens {
       const current = await this.load(userId);
       if (current.refreshToken !== seen) {
         // Someone refreshed (or signed in) since we looked.
-        if (this.isLive(current)) return this.open(current);
+        if (this.isLive(current)) return this.open(userId, current);
         seen = current.refreshToken;
       }
       const nowMs = this.nowMs();
@@ -104,25 +104,25 @@ export class StravaTokens {
   private async refreshClaimed(userId: bigint, sealed: SealedStravaTokens): Promise<LiveToken> {
     let grant;
     try {
-      grant = await this.strava.refreshToken(openRefreshToken(this.cipher, sealed));
+      grant = await this.strava.refreshToken(openRefreshToken(this.cipher, sealed, userId));
     } catch (error) {
       await releaseTokenRefresh(this.db, userId, sealed.refreshToken);
       // A sign-in may have stored new tokens meanwhile: those still work.
       const latest = await this.load(userId);
       if (latest.refreshToken !== sealed.refreshToken && this.isLive(latest)) {
-        return this.open(latest);
+        return this.open(userId, latest);
       }
       throw error;
     }
     // Strava rotates refresh tokens; the old one may stop working, so keep the newest.
-    const next = sealGrant(this.cipher, grant);
+    const next = sealGrant(this.cipher, grant, userId);
     await saveRefreshedTokens(this.db, userId, sealed.refreshToken, next);
     return { accessToken: grant.accessToken, sealedRefreshToken: next.refreshToken };
   }
 
-  private open(sealed: SealedStravaTokens): LiveToken {
+  private open(userId: bigint, sealed: SealedStravaTokens): LiveToken {
     return {
-      accessToken: openAccessToken(this.cipher, sealed),
+      accessToken: openAccessToken(this.cipher, sealed, userId),
       sealedRefreshToken: sealed.refreshToken,
     };
   }

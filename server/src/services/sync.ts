@@ -61,7 +61,7 @@ export class SyncService {
       db,
       grant.athlete.athleteId,
       grant.athlete.username,
-      sealGrant(cipher, grant),
+      (userId) => sealGrant(cipher, grant, userId),
     );
     await this.sync(user.userId, true);
     return user;

@@ -57,11 +57,11 @@ const observedRide = (ride: Ride): ObservedRide => ({
 
 async function userWithLedger(t: TestContext) {
   const { db } = await testDatabase(t);
-  const user = await upsertUserByAthlete(db, 99n, 'rider', {
+  const user = await upsertUserByAthlete(db, 99n, 'rider', () => ({
     accessToken: 'sealed-a',
     refreshToken: 'sealed-r',
     accessExpiresAt: 0n,
-  });
+  }));
   const parts = new Map<string, bigint>();
 
   const see = (l: Look) =>

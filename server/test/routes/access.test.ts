@@ -44,7 +44,7 @@ async function twoUsers(t: Parameters<typeof build>[0]) {
     ['POST', `/service/components/${componentId}/service_intervals`, { description: 'x' }],
     ['DELETE', `/service/components/${componentId}/service_intervals/${serviceId}`],
   ];
-  return { ...built, a, b, paths, snapshot };
+  return { ...built, a, b, paths, snapshot, componentId, serviceId };
 }
 
 describe('access to records', () => {
@@ -59,6 +59,29 @@ describe('access to records', () => {
     }
     assert.equal(await snapshot(), before);
     assert.deepEqual(standIn.requests, []);
+  });
+
+  test("a user's own bike or component with another user's record id deletes nothing", async (t) => {
+    const { app, b, snapshot, componentId, serviceId } = await twoUsers(t);
+    const ownBike = bikePath(athleteB.bikes[0].id);
+    const ownComponent = (
+      await call(app, b.token, 'POST', `/components/bikes/${ownBike}/components`, {
+        name: 'Tyre',
+        type: 'tires',
+        usage: 0,
+        lifespan: 4000,
+      })
+    ).json().component.component_id;
+    const before = await snapshot();
+    for (const url of [
+      `/components/bikes/${ownBike}/components/${componentId}`,
+      `/service/components/${ownComponent}/service_intervals/${serviceId}`,
+    ]) {
+      const response = await call(app, b.token, 'DELETE', url);
+      assert.equal(response.statusCode, 404, `${url}: ${response.body}`);
+      assert.equal(assertErrorShape(response).code, 'not_found');
+    }
+    assert.equal(await snapshot(), before);
   });
 
   test('a missing, malformed, unknown or expired session token answers 401', async (t) => {

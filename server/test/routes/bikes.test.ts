@@ -204,12 +204,12 @@ describe('sync bike', () => {
     const stored = async () => {
       const row = await built.db
         .selectFrom('users')
-        .select(['strava_access_token', 'strava_refresh_token'])
+        .select(['id', 'strava_access_token', 'strava_refresh_token'])
         .executeTakeFirstOrThrow();
       return {
         row,
-        access: cipher.decrypt(row.strava_access_token, 'strava-access-token'),
-        refresh: cipher.decrypt(row.strava_refresh_token, 'strava-refresh-token'),
+        access: cipher.decrypt(row.strava_access_token, 'strava-access-token', row.id),
+        refresh: cipher.decrypt(row.strava_refresh_token, 'strava-refresh-token', row.id),
       };
     };
     const before = await stored();
@@ -227,7 +227,11 @@ describe('sync bike', () => {
     assert.notEqual(after.refresh, before.refresh);
     assert.notEqual(after.access, before.access);
     for (const plaintext of [after.access, after.refresh]) {
-      assert.ok(!JSON.stringify(after.row).includes(plaintext), 'token stored in the clear');
+      const { strava_access_token, strava_refresh_token } = after.row;
+      assert.ok(
+        ![strava_access_token, strava_refresh_token].join().includes(plaintext),
+        'token stored in the clear',
+      );
     }
     // The stored refresh token is the live one: the stand-in stops honouring old ones.
     const refreshed = await fetch(`${built.standIn.origin}/oauth/token`, {

@@ -52,6 +52,7 @@ async function stravaAccessToken(built: Built, userId: string): Promise<string> 
   return new TokenCipher(Buffer.from(TEST_KEY, 'hex')).decrypt(
     row.strava_access_token,
     'strava-access-token',
+    BigInt(userId),
   );
 }
 

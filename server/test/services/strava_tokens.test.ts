@@ -38,7 +38,7 @@ describe('Strava token refresh', () => {
         database.db,
         signedIn.athlete.athleteId,
         signedIn.athlete.username,
-        sealGrant(cipher, signedIn),
+        (userId) => sealGrant(cipher, signedIn, userId),
       );
 
       // Each "process" with its own connection and client; the first refresh is slow, so the
@@ -75,10 +75,10 @@ describe('Strava token refresh', () => {
       // What is stored is the winner's, and the claim is over: the next refresh goes ahead.
       const row = await database.db
         .selectFrom('users')
-        .select(['strava_refresh_token', 'strava_refresh_claimed_until'])
+        .select(['id', 'strava_refresh_token', 'strava_refresh_claimed_until'])
         .executeTakeFirstOrThrow();
       assert.equal(row.strava_refresh_claimed_until, null);
-      const stored = cipher.decrypt(row.strava_refresh_token, 'strava-refresh-token');
+      const stored = cipher.decrypt(row.strava_refresh_token, 'strava-refresh-token', row.id);
       assert.notEqual(stored, signedIn.refreshToken);
     });
   }
@@ -92,7 +92,9 @@ describe('Strava token refresh', () => {
       clientSecret: CLIENT_SECRET,
     });
     const signedIn = await strava.exchangeCode(await standIn.code(athleteA.id));
-    const user = await upsertUserByAthlete(db, 1n, 'x', sealGrant(cipher, signedIn));
+    const user = await upsertUserByAthlete(db, 1n, 'x', (userId) =>
+      sealGrant(cipher, signedIn, userId),
+    );
     const tokens = new StravaTokens(db, cipher, strava, Date.now);
     await standIn.control(`/sandbox/athletes/${athleteA.id}/expire-tokens`, {});
     standIn.requests.length = 0;

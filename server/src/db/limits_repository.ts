@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+// Counts for the caps on records per parent. Call inside the transaction that adds the record:
+// the no-op update takes the parent's row lock until the transaction ends, so two adds at once
+// count one after the other on PostgreSQL (SQLite runs one write transaction at a time).
+// Undefined: the parent is gone (deleted since it was looked up).
+
+export async function lockBikeCountingComponents(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+): Promise<number | undefined> {
+  const locked = await trx
+    .updateTable('bikes')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', bikeRef)
+    .executeTakeFirst();
+  if (locked.numUpdatedRows === 0n) return undefined;
+  const row = await trx
+    .selectFrom('components')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('bike_id', '=', bikeRef)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function lockComponentCountingServices(
+  trx: Kysely<Database>,
+  componentId: bigint,
+): Promise<number | undefined> {
+  const locked = await trx
+    .updateTable('components')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', componentId)
+    .executeTakeFirst();
+  if (locked.numUpdatedRows === 0n) return undefined;
+  const row = await trx
+    .selectFrom('services')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('component_id', '=', componentId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, test } from 'node:test';
+import { startBackendProcess } from './processes';
+
+const GRACE_MS = 1500;
+const SLOW_CLIENTS = 20;
+
+describe('shutdown', () => {
+  test('SIGTERM ends the process within the grace period, slow clients or not', async (t) => {
+    const backend = await startBackendProcess(t, {
+      DATABASE_URL: 'sqlite::memory:',
+      STRAVA_ORIGIN: 'http://127.0.0.1:9', // never called
+      SHUTDOWN_GRACE_MS: String(GRACE_MS),
+      // Far beyond the test: only the shutdown may end these clients.
+      REQUEST_TIMEOUT_MS: '600000',
+      BODY_TIMEOUT_MS: '600000',
+    });
+    const { port } = new URL(backend.origin);
+
+    // Clients that announce a body and send it one byte at a time, and one idle keep-alive.
+    const sockets: net.Socket[] = [];
+    const closed: Promise<void>[] = [];
+    const open = () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.resume(); // reading, so that the server's close is seen
+      closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
+      sockets.push(socket);
+      return socket;
+    };
+    for (let i = 0; i < SLOW_CLIENTS; i++) {
+      open().write(
+        'POST /strava/auth/tokenexchange HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"code":"',
+      );
+    }
+    const drip = setInterval(() => sockets.forEach((s) => s.writable && s.write('a')), 200);
+    t.after(() => clearInterval(drip));
+    const keepAlive = await fetch(`${backend.origin}/health`);
+    assert.equal(keepAlive.status, 200);
+
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.ok(backend.running());
+    const signalledAt = Date.now();
+    backend.child.kill('SIGTERM');
+    const exit = await Promise.race([
+      backend.exited,
+      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+    ]);
+    const tookMs = Date.now() - signalledAt;
+    assert.deepEqual(exit, { code: 0, signal: null });
+    // The grace period plus the time a process takes to exit.
+    assert.ok(tookMs < GRACE_MS + 1000, `exited after ${tookMs} ms`);
+    await Promise.all(closed);
+    assert.ok(backend.lines.some((line) => line.includes('still open after the grace period')));
+  });
+});
