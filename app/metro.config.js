@@ -14,9 +14,14 @@ const ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const iconsModule = path.join(__dirname, 'src', 'icons.tsx');
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  ICON_SETS.has(moduleName)
-    ? { type: 'sourceFile', filePath: iconsModule }
-    : context.resolveRequest(context, moduleName, platform);
+// Paper's colour library brings color-name twice (1.1.3 nested, 1.1.4 on top), the same table in
+// the same file: one copy is enough.
+const colorNames = require.resolve('color-name', { paths: [__dirname] });
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: iconsModule };
+  if (moduleName === 'color-name') return { type: 'sourceFile', filePath: colorNames };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -1,10 +1,10 @@
 // The icons the app draws. Metro and jest send every import of the MaterialCommunityIcons set
 // here (react-native-paper's own included, see metro.config.js), so the app ships a font of just
 // these glyphs (scripts/build_icon_font.mjs) instead of the whole set and its glyph map.
-import { isLoaded, loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 
+import { ICON_FONT_FAMILY, iconFontLoaded, loadIconFont } from './icon_font';
 import { logLine } from './log';
 
 // To draw another icon, add its MaterialCommunityIcons name here.
@@ -22,22 +22,20 @@ export const iconNames = [
 export type IconName = (typeof iconNames)[number];
 
 // The font the build cuts from the list above: the name at position i is code point U+E000 + i.
-const FONT_FAMILY = 'spokewise-icons';
 const FIRST_CODE_POINT = 0xe000;
-const fontAsset = require('../assets/icons.ttf');
 
 let fontLoad: Promise<void> | null = null;
 
 /** True once the icon font can draw; the font is fetched once for all icons. */
 function useIconFont(): boolean {
-  const [loaded, setLoaded] = useState(() => isLoaded(FONT_FAMILY));
+  const [loaded, setLoaded] = useState(iconFontLoaded);
   useEffect(() => {
     if (loaded) return;
     let live = true;
-    fontLoad ??= loadAsync({ [FONT_FAMILY]: fontAsset }).catch((error: unknown) => {
+    fontLoad ??= loadIconFont().catch((error: unknown) => {
       logLine(`Failed to load the icon font: ${error instanceof Error ? error.message : error}`);
     });
-    void fontLoad.then(() => live && isLoaded(FONT_FAMILY) && setLoaded(true));
+    void fontLoad.then(() => live && iconFontLoaded() && setLoaded(true));
     return () => {
       live = false;
     };
@@ -70,7 +68,7 @@ export default function MaterialCommunityIcons({
         {
           color,
           fontSize: size,
-          fontFamily: FONT_FAMILY,
+          fontFamily: ICON_FONT_FAMILY,
           fontWeight: 'normal',
           fontStyle: 'normal',
         },
