@@ -347,6 +347,106 @@ describe('the typical road, from sign-in to a service entry', () => {
     assert.deepEqual(changes, [], 'nothing was sent');
   });
 
+  step('counts the worn chain and the pads due soon on the bike list', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await see(
+      text(row(page, ROAD_MACHINE.name), '1 part due soon · 1 worn'),
+      'the parts needing attention under the distance',
+    );
+    // After a reload the counts are the backend's own, not recounted from a loaded list.
+    await page.reload();
+    await seeBikeList(page, MARIANNE.username);
+    await see(
+      text(row(page, ROAD_MACHINE.name), '1 part due soon · 1 worn'),
+      "the backend's counts",
+    );
+    await see(text(row(page, 'Gravel Été'), '402.11 km'), 'a bike without worn parts');
+    assert.equal(
+      await row(page, 'Gravel Été')
+        .getByText(/due soon|worn/)
+        .count(),
+      0,
+      'nothing extra on a bike whose parts are fine',
+    );
+    await session.screenshot('bike-list-attention');
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+  });
+
+  step(
+    'replaces the worn chain: its wear starts at 0 and the log says how far it went',
+    async () => {
+      await button(row(page, 'Worn chain'), 'Actions for Worn chain').click();
+      await page.getByRole('menuitem', { name: 'Replace…' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Replace Worn chain?' });
+      await see(dialog, 'the confirmation');
+      await button(dialog, 'Replace').click();
+      await see(
+        text(row(page, 'Worn chain'), 'chain - Usage 0.0/2800.0 km'),
+        'the new chain at 0 km',
+      );
+      await see(text(page, 'Replaced Worn chain: its wear starts again at 0 km'), 'the message');
+      assert.equal(
+        await row(page, 'Worn chain')
+          .getByText(/^(Worn · |Due soon)/)
+          .count(),
+        0,
+        'the new chain is not worn',
+      );
+      await session.screenshot('components-replaced');
+
+      await text(page, 'Worn chain').click();
+      await see(heading(page, 'Worn chain services'), 'the services screen');
+      await see(text(page, 'Replaced at 3350.0 km'), 'the entry of the replacement');
+      await see(text(row(page, 'Replaced at 3350.0 km'), 'at 3350.0 km'), 'the usage beside it');
+      await session.screenshot('services-replaced');
+
+      await button(page, 'Back').click();
+      await see(heading(page, 'Road Machine components'), 'the components screen');
+      await button(page, 'Back').click();
+      await seeBikeList(page, MARIANNE.username);
+      await see(text(row(page, ROAD_MACHINE.name), '1 part due soon'), 'no worn part any more');
+      await page.reload();
+      await seeBikeList(page, MARIANNE.username);
+      await see(text(row(page, ROAD_MACHINE.name), '1 part due soon'), "the backend's counts");
+      await session.screenshot('bike-list-after-replace');
+    },
+  );
+
+  step('moves the new chain to another bike with its wear and log', async () => {
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(row(page, 'Worn chain'), 'Actions for Worn chain').click();
+    await page.getByRole('menuitem', { name: 'Move to…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Move Worn chain to…' });
+    await see(dialog, 'the choice of bike');
+    await session.screenshot('move-choose-bike');
+    await button(dialog, WINTER_HACK).click();
+    await seeGone(text(page, 'Worn chain'), 'the chain on its old bike');
+    await see(text(page, `Moved Worn chain to ${WINTER_HACK}`), 'the message');
+    await session.screenshot('components-after-move');
+
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, WINTER_HACK).click();
+    await see(heading(page, 'Winter Hack components'), 'the components screen');
+    await see(
+      text(row(page, 'Worn chain'), 'chain - Usage 0.0/2800.0 km'),
+      'the chain on its new bike with its wear',
+    );
+    await session.screenshot('components-moved-part');
+    await text(page, 'Worn chain').click();
+    await see(text(page, 'Replaced at 3350.0 km'), 'its log, moved with it');
+
+    await button(page, 'Back').click();
+    await see(heading(page, 'Winter Hack components'), 'the components screen');
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+  });
+
   step('keeps a service log with dated entries and deletes an entry', async () => {
     await text(page, 'KMC X11').click();
     await see(heading(page, 'KMC X11 services'), 'the services screen');
@@ -383,6 +483,40 @@ describe('the typical road, from sign-in to a service entry', () => {
     await see(text(page, 'Service for KMC X11'), 'the remaining entry after reloading');
     assert.equal(await text(page, 'Cleaned and waxed').count(), 0, 'the deleted entry stays gone');
     await session.screenshot('services-after-delete');
+  });
+
+  step('undoes a deletion: the part comes back with its log, an entry with its place', async () => {
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(row(page, 'KMC X11'), 'Delete KMC X11').click();
+    await seeGone(text(page, 'KMC X11'), 'the deleted chain');
+    await see(text(page, 'Deleted KMC X11'), 'the message that offers Undo');
+    await session.screenshot('components-deleted-before-undo');
+    await button(page, 'Undo').click();
+    await see(
+      text(row(page, 'KMC X11'), 'chain - Usage 150.0/2800.0 km'),
+      'the chain back with its wear',
+    );
+    await session.screenshot('components-undone');
+
+    // Leave and come back: the backend has it again, log and all.
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await text(page, 'KMC X11').click();
+    await see(heading(page, 'KMC X11 services'), 'the services screen');
+    await see(text(page, 'Service for KMC X11'), 'the log of the restored chain');
+    await see(text(row(page, 'Service for KMC X11'), 'at 150.0 km'), 'its usage when logged');
+
+    await button(row(page, 'Service for KMC X11'), 'Delete Service for KMC X11').click();
+    await seeGone(text(page, 'Service for KMC X11'), 'the deleted entry');
+    await button(page, 'Undo').click();
+    await see(text(page, 'Service for KMC X11'), 'the entry back');
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await text(page, 'KMC X11').click();
+    await see(text(page, 'Service for KMC X11'), 'the restored entry after reloading');
+    await session.screenshot('services-undone');
   });
 
   step('deletes a component', async () => {

@@ -20,6 +20,7 @@ import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
+import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
@@ -72,6 +73,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const nowMs = deps.nowMs ?? Date.now;
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
   const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
+  const limits = {
+    componentsPerBike: settings.maxComponentsPerBike,
+    servicesPerComponent: settings.maxServicesPerComponent,
+  };
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
@@ -84,14 +89,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       nowMs,
       log: app.log,
     }),
-    components: new ComponentService(deps.db, nowMs, settings.maxComponentsPerBike),
+    components: new ComponentService(deps.db, nowMs, limits),
+    serviceLog: new ServiceLog(deps.db, nowMs, limits),
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
-    limits: {
-      componentsPerBike: settings.maxComponentsPerBike,
-      servicesPerComponent: settings.maxServicesPerComponent,
-    },
+    limits,
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -117,7 +120,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'DELETE'],
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
 import type { ComponentService } from './services/components.js';
+import type { ServiceLog } from './services/service_log.js';
 import type { SessionPolicy } from './services/sessions.js';
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
@@ -21,6 +22,7 @@ export interface AppContext {
   stravaTokens: StravaTokens;
   sync: SyncService;
   components: ComponentService;
+  serviceLog: ServiceLog;
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;

@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { TokenCipher } from './crypto.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { startPurging } from './services/deleted_records.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
 import { StravaClient } from './strava/client.js';
@@ -54,6 +55,9 @@ const app = await buildApp(settings, {
 });
 logger.app = app;
 app.addHook('onClose', () => db.destroy());
+// Hooks run last added first: the purge stops before the database closes.
+const stopPurging = startPurging(db, app.log);
+app.addHook('onClose', stopPurging);
 closeOnSignals(app, settings.shutdownGraceMs);
 
 const tokens = await resealStravaTokens(db, new TokenCipher(settings.tokenEncryptionKey));

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { defaultLifespan } from '../component_types.js';
 import type { Database } from './schema.js';
 
 export interface Component {
@@ -19,7 +20,8 @@ export interface NewComponent {
 }
 
 // What the ledger books to a component: the rides on the bike it was mounted on that started
-// inside a mount period, and the adjustments booked inside one. Correlated subqueries on
+// inside a mount period of the part's present life (from life_from: a replaced part's periods
+// belong to the old part), and the adjustments booked inside one. Correlated subqueries on
 // components.id; summing them costs parts x rides, so the list reads the figures that
 // recomputeWear keeps instead.
 type WearBuilder = ExpressionBuilder<Database, 'components'>;
@@ -40,6 +42,7 @@ function ridden(eb: WearBuilder, column: 'distance' | 'moving_time') {
         .on('rides.delisted_at', 'is', null),
     )
     .whereRef('mounts.component_id', '=', 'components.id')
+    .whereRef('mounts.mounted_from', '>=', 'components.life_from')
     .select(
       sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
         'total',
@@ -62,6 +65,7 @@ function adjusted(eb: WearBuilder) {
         ),
     )
     .whereRef('mounts.component_id', '=', 'components.id')
+    .whereRef('mounts.mounted_from', '>=', 'components.life_from')
     .select(
       sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
     );
@@ -75,11 +79,16 @@ function wearColumns(eb: WearBuilder) {
   ] as const;
 }
 
-// Sets the wear figures of every part of the user from the ledger as it stands. Call in the
-// transaction that changed rides, adjustments or mount periods, after the change: the figures
-// are a copy of the sums, never moved by a difference.
-export async function recomputeWear(trx: Kysely<Database>, userId: bigint): Promise<void> {
-  await trx
+// Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
+// Call in the transaction that changed rides, adjustments or mount periods, after the change: the
+// figures are a copy of the sums, never moved by a difference. Deleted parts are kept up to date
+// too, so that one restored has its wear.
+export async function recomputeWear(
+  trx: Kysely<Database>,
+  userId: bigint,
+  componentId?: bigint,
+): Promise<void> {
+  let update = trx
     .updateTable('components')
     .set((eb) => {
       const parts = eb as unknown as WearBuilder;
@@ -91,8 +100,9 @@ export async function recomputeWear(trx: Kysely<Database>, userId: bigint): Prom
     })
     .where('bike_id', 'in', (eb) =>
       eb.selectFrom('bikes').select('bikes.id').where('bikes.user_id', '=', userId),
-    )
-    .execute();
+    );
+  if (componentId !== undefined) update = update.where('id', '=', componentId);
+  await update.execute();
 }
 
 // Metres the ledger books to a part, never below zero: a part never shows less than the usage
@@ -101,10 +111,22 @@ export function bookedMetres(riddenM: unknown, adjustedM: unknown): number {
   return Math.max(0, Number(riddenM ?? 0) + Number(adjustedM ?? 0));
 }
 
-function usageKm(startingUsage: number, bookedM: number): number {
+export function usageKm(startingUsage: number, bookedM: number): number {
   if (bookedM === 0) return startingUsage; // exactly what the user typed
   // Summed ride distances carry binary noise; a millimetre is far below what anyone reads.
-  return Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6;
+  // A usage corrected below what was ridden leaves a negative start; a ride taken back later
+  // must not take the part below 0.
+  return Math.max(0, Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6);
+}
+
+export type WearStatus = 'ok' | 'dueSoon' | 'worn';
+
+// How far through its lifespan a part is; a part without a lifespan has no status.
+export function wearStatus(usage: number, lifespan: number): WearStatus | null {
+  if (!(lifespan > 0)) return null;
+  const wear = usage / lifespan;
+  if (wear >= 1) return 'worn';
+  return wear >= 0.8 ? 'dueSoon' : 'ok';
 }
 
 interface WearRow {
@@ -141,7 +163,9 @@ export async function listBikeComponents(
 ): Promise<Component[] | undefined> {
   const rows = await db
     .selectFrom('bikes')
-    .leftJoin('components', 'components.bike_id', 'bikes.id')
+    .leftJoin('components', (join) =>
+      join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
+    )
     .select([
       'components.id',
       'components.name',
@@ -174,6 +198,7 @@ export async function addComponent(
   component: NewComponent,
   nowMs: number,
 ): Promise<Component> {
+  const now = BigInt(nowMs);
   const row = await trx
     .insertInto('components')
     .values({
@@ -182,12 +207,15 @@ export async function addComponent(
       type: component.type,
       starting_usage: component.usage,
       lifespan: component.lifespan,
+      life_from: now,
+      // A lifespan other than the type's was chosen, not defaulted.
+      lifespan_set_at: component.lifespan === defaultLifespan(component.type) ? null : now,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('mounts')
-    .values({ component_id: row.id, bike_id: bikeRef, mounted_from: BigInt(nowMs) })
+    .values({ component_id: row.id, bike_id: bikeRef, mounted_from: now })
     .execute();
   return {
     componentId: row.id,
@@ -203,9 +231,10 @@ export async function addComponent(
 export interface ComponentRef {
   componentId: bigint;
   bikeRef: bigint;
+  usage: number; // km
 }
 
-// The component only if it belongs to one of the user's bikes.
+// The component only if it belongs to one of the user's bikes and is not deleted.
 export async function findUserComponent(
   db: Kysely<Database>,
   userId: bigint,
@@ -214,25 +243,195 @@ export async function findUserComponent(
   const row = await db
     .selectFrom('components')
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-    .select(['components.id', 'components.bike_id'])
+    .select([
+      'components.id',
+      'components.bike_id',
+      'components.starting_usage',
+      'components.ridden_m',
+      'components.adjusted_m',
+    ])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
     .executeTakeFirst();
-  return row && { componentId: row.id, bikeRef: row.bike_id };
+  return (
+    row && {
+      componentId: row.id,
+      bikeRef: row.bike_id,
+      usage: usageKm(Number(row.starting_usage), bookedMetres(row.ridden_m, row.adjusted_m)),
+    }
+  );
 }
 
-// Service entries and mount periods go with it (foreign key cascade).
+// A part as the operations that change it need it.
+export interface StoredComponent extends Component {
+  bikeRef: bigint;
+  bookedM: number; // what the ledger books to the part's present life
+  lifespanSet: boolean;
+}
+
+// A part on the given bike (our key), not deleted.
+export async function findComponentOnBike(
+  db: Kysely<Database>,
+  bikeRef: bigint,
+  componentId: bigint,
+): Promise<StoredComponent | undefined> {
+  const row = await db
+    .selectFrom('components')
+    .selectAll()
+    .where('id', '=', componentId)
+    .where('bike_id', '=', bikeRef)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return {
+    ...wearRowToComponent(row),
+    bikeRef: row.bike_id,
+    bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
+    lifespanSet: row.lifespan_set_at !== null,
+  };
+}
+
+// Closes the part's open mount period at `atMs` and opens the next one on `bikeRef` (the same
+// bike for a replacement, another for a move). Returns when the new period begins: never before
+// the closed one began, so periods cannot overlap even if the clock stepped back.
+export async function remount(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  bikeRef: bigint,
+  atMs: number,
+): Promise<bigint> {
+  let at = BigInt(atMs);
+  const open = await trx
+    .selectFrom('mounts')
+    .select('mounted_from')
+    .where('component_id', '=', componentId)
+    .where('mounted_to', 'is', null)
+    .execute();
+  for (const period of open) if (period.mounted_from > at) at = period.mounted_from;
+  await trx
+    .updateTable('mounts')
+    .set({ mounted_to: at })
+    .where('component_id', '=', componentId)
+    .where('mounted_to', 'is', null)
+    .execute();
+  await trx
+    .insertInto('mounts')
+    .values({ component_id: componentId, bike_id: bikeRef, mounted_from: at })
+    .execute();
+  return at;
+}
+
+export interface ComponentChanges {
+  name?: string;
+  type?: string;
+  lifespan?: number;
+  lifespanSetAt?: bigint;
+  startingUsage?: number;
+  bikeRef?: bigint;
+  lifeFrom?: bigint;
+}
+
+export async function updateComponent(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  changes: ComponentChanges,
+): Promise<void> {
+  const values = {
+    name: changes.name,
+    type: changes.type,
+    lifespan: changes.lifespan,
+    lifespan_set_at: changes.lifespanSetAt,
+    starting_usage: changes.startingUsage,
+    bike_id: changes.bikeRef,
+    life_from: changes.lifeFrom,
+  };
+  const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined));
+  if (Object.keys(set).length === 0) return;
+  await trx.updateTable('components').set(set).where('id', '=', componentId).execute();
+}
+
+// Kept for how long that kind of part lasts this rider.
+export async function recordReplacement(
+  trx: Kysely<Database>,
+  userId: bigint,
+  part: StoredComponent,
+  atMs: bigint,
+): Promise<void> {
+  await trx
+    .insertInto('replacements')
+    .values({
+      user_id: userId,
+      component_id: part.componentId,
+      type: part.type,
+      usage: part.usage,
+      replaced_at: atMs,
+    })
+    .execute();
+}
+
+// The usage each part of the type that the rider replaced had reached, oldest first.
+export async function listReplacementUsages(
+  db: Kysely<Database>,
+  userId: bigint,
+  type: string,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('replacements')
+    .select('usage')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .orderBy('replaced_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => Number(row.usage));
+}
+
+// Deleted, not gone: the part keeps its log and mount periods (which stay open, so a part
+// restored has worn as if it had never been deleted) until purgeDeletedComponents.
 export async function deleteComponent(
   db: Kysely<Database>,
   bikeRef: bigint,
   componentId: bigint,
+  nowMs: number,
 ): Promise<boolean> {
   const result = await db
-    .deleteFrom('components')
+    .updateTable('components')
+    .set({ deleted_at: BigInt(nowMs) })
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return result.numUpdatedRows > 0n;
+}
+
+// Only a part deleted after `deletedAfterMs` comes back.
+export async function restoreComponent(
+  db: Kysely<Database>,
+  bikeRef: bigint,
+  componentId: bigint,
+  deletedAfterMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('components')
+    .set({ deleted_at: null })
+    .where('id', '=', componentId)
+    .where('bike_id', '=', bikeRef)
+    .where('deleted_at', '>', BigInt(deletedAfterMs))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+// Service entries and mount periods go with the parts (foreign key cascade).
+export async function purgeDeletedComponents(
+  db: Kysely<Database>,
+  deletedUntilMs: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('components')
+    .where('deleted_at', '<=', BigInt(deletedUntilMs))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 // The least the ledger books to any part mounted on the bike now (metres, at least 0): how far a
@@ -244,6 +443,7 @@ export async function leastBookedOnBike(trx: Kysely<Database>, bikeRef: bigint):
     .select((eb) => wearColumns(eb as unknown as WearBuilder))
     .where('open_mount.bike_id', '=', bikeRef)
     .where('open_mount.mounted_to', 'is', null)
+    .where('components.deleted_at', 'is', null)
     .execute();
   let least = Infinity;
   for (const row of rows) least = Math.min(least, bookedMetres(row.ridden_m, row.adjusted_m));

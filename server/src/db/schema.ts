@@ -53,6 +53,11 @@ export interface ComponentsTable {
   ridden_m: ColumnType<number, number | undefined, number>;
   moving_s: ColumnType<number, number | undefined, number>;
   adjusted_m: ColumnType<number, number | undefined, number>;
+  // When the part now in this place began its life (added, or the last replacement), Unix
+  // milliseconds: only mount periods from then on wear it.
+  life_from: ColumnType<bigint, bigint | undefined, bigint>;
+  lifespan_set_at: NullableBigInt; // the rider set the lifespan rather than taking the type's
+  deleted_at: NullableBigInt; // deleted, restorable for a while, then purged
 }
 
 // Where a component was mounted and when; mounted_to is null while it still is.
@@ -90,6 +95,18 @@ export interface ServicesTable {
   component_id: BigIntColumn;
   description: string;
   created_at: string; // ISO 8601 UTC with milliseconds
+  usage_at: ColumnType<number | null, number | null | undefined, number | null>; // km; null before it was kept
+  deleted_at: NullableBigInt;
+}
+
+// How far each part a rider replaced had gone, per type: what that rider's parts last.
+export interface ReplacementsTable {
+  id: Id;
+  user_id: BigIntColumn;
+  component_id: NullableBigInt; // null once the part itself was purged
+  type: string;
+  usage: number; // km the old part reached
+  replaced_at: BigIntColumn; // Unix milliseconds
 }
 
 export interface Database {
@@ -101,4 +118,5 @@ export interface Database {
   mounts: MountsTable;
   rides: RidesTable;
   adjustments: AdjustmentsTable;
+  replacements: ReplacementsTable;
 }

@@ -1,4 +1,4 @@
-import type { Bike } from '../db/bikes_repository.js';
+import type { Attention, Bike } from '../db/bikes_repository.js';
 import type { Component } from '../db/components_repository.js';
 import type { Service } from '../db/services_repository.js';
 import { HttpError } from '../errors.js';
@@ -6,11 +6,13 @@ import { HttpError } from '../errors.js';
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number
 // text is the shortest decimal that reads back as the same double.
 
-export const bikeJson = (bike: Bike) => ({
+// `attention` only where the bike list counted it.
+export const bikeJson = (bike: Bike & { attention?: Attention }) => ({
   bike_id: bike.bikeId,
   name: bike.name,
   distance: bike.distance.toString(),
   user_id: bike.userId.toString(),
+  attention: bike.attention && { due_soon: bike.attention.dueSoon, worn: bike.attention.worn },
 });
 
 export const componentJson = (component: Component) => ({
@@ -25,6 +27,7 @@ export const serviceJson = (service: Service) => ({
   service_id: service.serviceId,
   description: service.description,
   createdAt: service.createdAt,
+  usage_at: service.usageAt === null ? null : String(service.usageAt),
 });
 
 const MAX_ID = 2n ** 63n - 1n;

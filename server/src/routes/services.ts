@@ -1,33 +1,25 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
-import { findUserComponent } from '../db/components_repository.js';
-import { addService, deleteService, listComponentServices } from '../db/services_repository.js';
-import { lockComponentCountingServices } from '../db/limits_repository.js';
-import { limitReached, notFound } from '../errors.js';
 import { parseId, serviceJson } from './records.js';
 
 interface ComponentParams {
   componentId: string;
+}
+interface ServiceParams extends ComponentParams {
+  serviceId: string;
 }
 
 export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
   app,
   { context },
 ) => {
-  const { db } = context;
-
-  const ownComponent = async (userId: bigint, componentIdText: string) => {
-    const component = await findUserComponent(db, userId, parseId(componentIdText, 'componentId'));
-    if (component === undefined) throw notFound('Component');
-    return component;
-  };
+  const { serviceLog } = context;
 
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const services = await listComponentServices(db, request.sessionUserId, componentId);
-      if (services === undefined) throw notFound('Component');
+      const services = await serviceLog.list(request.sessionUserId, componentId);
       return { services: services.map(serviceJson) };
     },
   );
@@ -44,29 +36,33 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
       },
     },
     async (request) => {
-      const component = await ownComponent(request.sessionUserId, request.params.componentId);
-      const service = await db.transaction().execute(async (trx) => {
-        const count = await lockComponentCountingServices(trx, component.componentId);
-        if (count === undefined) throw notFound('Component');
-        if (count >= context.limits.servicesPerComponent) throw limitReached('The component');
-        return addService(
-          trx,
-          component.componentId,
-          request.body.description,
-          new Date(context.nowMs()),
-        );
-      });
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const service = await serviceLog.add(
+        request.sessionUserId,
+        componentId,
+        request.body.description,
+      );
       return { service: serviceJson(service) };
     },
   );
 
-  app.delete<{ Params: ComponentParams & { serviceId: string } }>(
+  app.delete<{ Params: ServiceParams }>(
     '/service/components/:componentId/service_intervals/:serviceId',
     async (request) => {
       const serviceId = parseId(request.params.serviceId, 'serviceId');
-      const component = await ownComponent(request.sessionUserId, request.params.componentId);
-      if (!(await deleteService(db, component.componentId, serviceId))) throw notFound('Service');
+      const componentId = parseId(request.params.componentId, 'componentId');
+      await serviceLog.delete(request.sessionUserId, componentId, serviceId);
       return {};
+    },
+  );
+
+  app.post<{ Params: ServiceParams }>(
+    '/service/components/:componentId/service_intervals/:serviceId/restore',
+    async (request) => {
+      const serviceId = parseId(request.params.serviceId, 'serviceId');
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const service = await serviceLog.restore(request.sessionUserId, componentId, serviceId);
+      return { service: serviceJson(service) };
     },
   );
 };

@@ -33,6 +33,7 @@ describe('POST /strava/auth/tokenexchange', () => {
         name: bike.name,
         distance: String(Math.round(bike.distance)),
         user_id: body.user.user_id,
+        attention: { due_soon: 0, worn: 0 },
       })),
     );
   });

@@ -78,50 +78,6 @@ describe('components', () => {
     assert.deepEqual((await call(app, token, 'GET', componentsPath)).json().components, []);
   });
 
-  test('deleting a component removes it and its service entries', async (t) => {
-    const { app, token, db } = await signedIn(t);
-    const add = async (name: string) =>
-      (
-        await call(app, token, 'POST', componentsPath, {
-          name,
-          type: 'tires',
-          usage: 0,
-          lifespan: 2800,
-        })
-      ).json().component.component_id;
-    const [kept, removed] = [await add('front'), await add('rear')];
-    for (const id of [kept, removed]) {
-      const response = await call(
-        app,
-        token,
-        'POST',
-        `/service/components/${id}/service_intervals`,
-        {
-          description: 'patched',
-        },
-      );
-      assert.equal(response.statusCode, 200);
-    }
-
-    const response = await call(app, token, 'DELETE', `${componentsPath}/${removed}`);
-    assert.equal(response.statusCode, 200);
-    assert.deepEqual(
-      (await call(app, token, 'GET', componentsPath))
-        .json()
-        .components.map((c: { name: string }) => c.name),
-      ['front'],
-    );
-    const services = await db.selectFrom('services').select('component_id').execute();
-    assert.deepEqual(
-      services.map((s) => String(s.component_id)),
-      [String(kept)],
-    );
-
-    const again = await call(app, token, 'DELETE', `${componentsPath}/${removed}`);
-    assert.equal(again.statusCode, 404);
-    assertErrorShape(again);
-  });
-
   test('malformed new components get 400 with the error shape and store nothing', async (t) => {
     const { app, token } = await signedIn(t);
     const valid = { name: 'Chain', type: 'chain', usage: 12.0, lifespan: 2800.0 };
