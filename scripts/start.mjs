@@ -6,7 +6,7 @@
 // into server/data/), CORS_ORIGINS (the web origins), LOG_LEVEL, LOG_DIR (where the full logs
 // go, server/data/). With STRAVA_CLIENT_ID and
 // STRAVA_CLIENT_SECRET set and STRAVA_ORIGIN not on this machine, real Strava is used and the
-// stand-in is not started.
+// stand-in is not started; otherwise the backend is subscribed to the stand-in's push events.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
@@ -23,6 +23,7 @@ import {
   standInRedirectUris,
   startBackend,
   startStandIn,
+  startSubscribedBackend,
   startWebServer,
   stopAll,
   webOrigins,
@@ -209,8 +210,11 @@ async function main() {
     );
   }
   if (stopping) return;
+  // With the stand-in, its push events reach the backend: a ride added in its sandbox shows in
+  // the app without a sync. Real Strava cannot call back to this machine.
+  const start = realStrava ? startBackend : startSubscribedBackend;
   watch(
-    await startBackend({
+    await start({
       port: backendPort,
       databaseUrl: setting('DATABASE_URL'),
       stravaOrigin: strava.origin,

@@ -78,10 +78,15 @@ export function startBackend(options: {
   tokenEncryptionKey: string;
   corsOrigins: string[];
   logLevel?: string;
+  webhook?: { verifyToken: string; subscriptionId?: string };
   extraSettings?: Record<string, string>;
   logFile?: string;
   echo?: Echo;
 }): Promise<Child>;
+export const WEBHOOK_PATH: string;
+export function startSubscribedBackend(
+  options: Omit<Parameters<typeof startBackend>[0], 'webhook'>,
+): Promise<Child>;
 export function startStandIn(options: {
   port: number;
   redirectUris: string[];

@@ -333,6 +333,7 @@ export async function startBackend({
   tokenEncryptionKey,
   corsOrigins,
   logLevel = 'info',
+  webhook,
   extraSettings = {},
   logFile,
   echo,
@@ -355,11 +356,70 @@ export async function startBackend({
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
         LOG_LEVEL: logLevel,
+        STRAVA_WEBHOOK_VERIFY_TOKEN: webhook?.verifyToken,
+        STRAVA_WEBHOOK_SUBSCRIPTION_ID: webhook?.subscriptionId,
         ...extraSettings,
       },
     },
   );
   return started(child, `http://127.0.0.1:${port}/health`);
+}
+
+export const WEBHOOK_PATH = '/strava/webhook';
+
+/** `npm run strava:subscription -- ...args` in server/ against the given Strava: its output lines. */
+async function subscriptionCommand(
+  args,
+  { stravaOrigin, stravaClientId, stravaClientSecret },
+  env,
+) {
+  const child = await run(
+    'strava:subscription',
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'src', 'strava_subscription.ts'), ...args],
+    {
+      cwd: serverDir,
+      timeoutMs: 30_000,
+      env: {
+        STRAVA_ORIGIN: stravaOrigin,
+        STRAVA_CLIENT_ID: stravaClientId,
+        STRAVA_CLIENT_SECRET: stravaClientSecret,
+        ...env,
+      },
+    },
+  );
+  return child.lines;
+}
+
+/**
+ * The backend (as startBackend) with the stand-in pushing its events to it. The stand-in keeps
+ * one subscription: one that already calls this backend is kept; any other is replaced, which
+ * takes a second start of the backend, since the subscription's id is only known once the
+ * stand-in has checked the running backend's callback.
+ */
+export async function startSubscribedBackend(options) {
+  const callbackUrl = `http://127.0.0.1:${options.port}${WEBHOOK_PATH}`;
+  // Needed only while the stand-in checks the callback; a fresh one each start will do.
+  const verifyToken = randomBytes(16).toString('hex');
+  const shown = await subscriptionCommand(['show'], options);
+  const current = shown.map((line) => /^(\d+) (\S+)$/.exec(line)).find(Boolean);
+  if (current && current[2] === callbackUrl) {
+    return startBackend({ ...options, webhook: { verifyToken, subscriptionId: current[1] } });
+  }
+  if (current) await subscriptionCommand(['delete'], options);
+  const unsubscribed = await startBackend({ ...options, webhook: { verifyToken } });
+  let created;
+  try {
+    created = await subscriptionCommand(['create', '--callback-url', callbackUrl], options, {
+      STRAVA_WEBHOOK_VERIFY_TOKEN: verifyToken,
+    });
+  } finally {
+    await unsubscribed.stop();
+  }
+  const subscriptionId = created.find((line) => /^\d+$/.test(line));
+  if (subscriptionId === undefined)
+    throw new Error(`No subscription id in:\n${created.join('\n')}`);
+  return startBackend({ ...options, webhook: { verifyToken, subscriptionId } });
 }
 
 /**

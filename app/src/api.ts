@@ -39,6 +39,8 @@ export class ApiResponse {
     readonly status: number,
     readonly bodyBytes: Uint8Array,
     readonly contentType: string | null,
+    /** The Retry-After header, when the backend sent one. */
+    readonly retryAfter: string | null = null,
   ) {}
 
   /** Throws when the Content-Type is malformed or the bytes are not valid in its charset. */
@@ -131,7 +133,12 @@ async function send(
   const bytes = new Uint8Array(await response.arrayBuffer());
   // The backend no longer knows the token (expired, revoked, account gone): the session is over.
   if (response.status === 401 && token !== null) sessionRejected(token);
-  const answer = new ApiResponse(response.status, bytes, response.headers.get('content-type'));
+  const answer = new ApiResponse(
+    response.status,
+    bytes,
+    response.headers.get('content-type'),
+    response.headers.get('retry-after'),
+  );
   if (!isSuccess(answer.status)) throw new StatusError(answer);
   return answer;
 }

@@ -598,6 +598,29 @@ describe('the typical road, from sign-in to a service entry', () => {
     );
     await session.screenshot('components-moved-ride');
   });
+
+  step('shows a ride added on Strava on the components screen without a sync', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await sandbox.addRide(MARIANNE.id, 'b4471 é', 5_000);
+    // The stand-in pushes the event and the backend applies it in the background: as a rider
+    // would, come back to the screen until it shows.
+    const worn = text(row(page, 'Pneu arrière'), 'tires - Usage 675.0/2800.0 km');
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await text(page, 'Gravel Été').click();
+      await see(heading(page, 'Gravel Été components'), 'the components screen');
+      await see(text(page, 'Pneu arrière'), 'the tyre');
+      if (await worn.isVisible()) break;
+      if (Date.now() > deadline) {
+        await see(worn, 'the tyre worn by the ride, without a sync', 1);
+      }
+      await button(page, 'Back').click();
+      await seeBikeList(page, MARIANNE.username);
+      await new Promise((done) => setTimeout(done, 500));
+    }
+    await session.screenshot('components-ride-from-webhook');
+  });
 });
 
 /** The text after "Date: " in the row titled `title`. */

@@ -30,6 +30,7 @@ async function startCommand(env: Record<string, string>): Promise<Child> {
     cwd: repoRoot,
     env: {
       DATABASE_URL: `sqlite:${join(dir, 'spokewise.db')}`,
+      STAND_IN_STATE_FILE: join(dir, 'strava-stand-in.json'),
       TOKEN_ENCRYPTION_KEY: generateKey(),
       // A local Strava origin means the stand-in, whatever server/.env says.
       STRAVA_ORIGIN: 'http://127.0.0.1',
@@ -90,6 +91,14 @@ describe('npm start', () => {
         `&redirect_uri=${encodeURIComponent(`http://127.0.0.1:${port.web}/auth/callback`)}&scope=read`,
     );
     assert.equal(consent, 200, 'the stand-in accepts the web callback');
+    // The stand-in pushes its events to this backend.
+    const subscriptions = await fetch(
+      `http://127.0.0.1:${port.standIn}/api/v3/push_subscriptions?client_id=1000&client_secret=stand-in-secret`,
+    );
+    assert.deepEqual(
+      ((await subscriptions.json()) as { callback_url: string }[]).map((s) => s.callback_url),
+      [`http://127.0.0.1:${port.backend}/strava/webhook`],
+    );
 
     // One short line per request on the console; the JSON lines go to the log file.
     await waitForLine(child, /^\[backend\] GET \/health 200 [\d.]+ ms$/m);

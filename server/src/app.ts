@@ -7,10 +7,12 @@ import Fastify, {
 } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext, AppDeps } from './app_context.js';
+import { backgroundWork } from './background.js';
 import { TokenCipher } from './crypto.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
 import { serverOptions } from './http_server.js';
+import type { JobRunner } from './jobs/job_runner.js';
 import { toJson } from './json.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
@@ -18,10 +20,17 @@ import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
+import {
+  nextWindowMs,
+  RateLimited,
+  StravaBusy,
+  UserStravaLimits,
+} from './services/strava_budget.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
 import type { Settings } from './settings.js';
@@ -35,6 +44,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     sessionUserId: bigint;
     sessionTokenHash: string;
+  }
+  interface FastifyInstance {
+    backgroundJobs?: JobRunner;
   }
 }
 
@@ -95,6 +107,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
     limits,
+    userLimits: new UserStravaLimits(
+      deps.db,
+      {
+        syncMinIntervalS: settings.syncMinIntervalS,
+        requestsPer15Min: settings.userStravaRequestsPer15Min,
+      },
+      nowMs,
+    ),
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -125,11 +145,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = describeError(error);
+    const { status, code, message, retryAfterS } = describeError(error, nowMs());
     if (status === 503) request.log.warn({ code: errorCode(error) }, 'database unavailable');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, code }, 'request rejected');
     if (status === 401) reply.header('www-authenticate', 'Bearer');
+    if (retryAfterS !== undefined) reply.header('retry-after', String(retryAfterS));
     return reply.code(status).send({ error: { code, message } });
   });
   // The path is not repeated: it may be long, and it is the client's own text.
@@ -149,6 +170,25 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await app.register(authRoutes, { context });
   await app.register(componentTypeRoutes);
+  if (deps.jobStore !== undefined) {
+    const jobs = backgroundWork(
+      context,
+      deps.jobStore,
+      deps.budget,
+      app.log,
+      settings.stravaEventBatchMs,
+    );
+    app.decorate('backgroundJobs', jobs);
+    app.addHook('onReady', () => jobs.start());
+    app.addHook('onClose', () => jobs.stop(deps.jobStopTimeoutMs ?? 10_000));
+    // Strava's calls carry no session: outside the authenticated scope.
+    await app.register(stravaWebhookRoutes, {
+      db: deps.db,
+      jobs,
+      verifyToken: settings.stravaWebhookVerifyToken,
+      subscriptionId: settings.stravaWebhookSubscriptionId,
+    });
+  }
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
     scope.decorateRequest('sessionTokenHash', '');
@@ -190,8 +230,26 @@ const FRAMEWORK_ERROR_CODES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
 };
 
-function describeError(error: FastifyError): { status: number; code: string; message: string } {
+interface ErrorAnswer {
+  status: number;
+  code: string;
+  message: string;
+  retryAfterS?: number;
+}
+
+function describeError(error: FastifyError, nowMs: number): ErrorAnswer {
+  if (error instanceof RateLimited) return error;
   if (error instanceof HttpError) return error;
+  // The budget is spent, or Strava itself said 429: either way Strava is busy for now.
+  if (error instanceof StravaBusy || (error instanceof StravaError && error.status === 429)) {
+    const untilMs = error instanceof StravaBusy ? error.untilMs : nextWindowMs(nowMs);
+    return {
+      status: 429,
+      code: 'rate_limited',
+      message: 'Strava is busy; try again later',
+      retryAfterS: Math.max(1, Math.ceil((untilMs - nowMs) / 1000)),
+    };
+  }
   if (error instanceof StravaError) {
     return { status: 502, code: 'strava_unavailable', message: 'Strava could not be reached' };
   }

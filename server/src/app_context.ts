@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { TokenCipher } from './crypto.js';
 import type { Database } from './db/schema.js';
+import type { JobStore } from './jobs/job_store.js';
 import type { ComponentService } from './services/components.js';
 import type { ServiceLog } from './services/service_log.js';
 import type { SessionPolicy } from './services/sessions.js';
+import type { StravaBudget, UserStravaLimits } from './services/strava_budget.js';
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
 import type { StravaClient } from './strava/client.js';
@@ -13,6 +15,12 @@ export interface AppDeps {
   strava: StravaClient;
   nowMs?: () => number;
   logStream?: { write(line: string): void }; // where log lines go instead of stdout
+  // The app's shared Strava budget; the client given as `strava` must consult it (its gate).
+  budget?: StravaBudget;
+  // Where background jobs wait. Without it nothing runs in the background and no webhook
+  // event is taken.
+  jobStore?: JobStore;
+  jobStopTimeoutMs?: number; // how long a shutdown waits for running jobs (10 s)
 }
 
 // What the route modules work with.
@@ -27,4 +35,5 @@ export interface AppContext {
   nowMs: () => number;
   sessions: SessionPolicy;
   limits: { componentsPerBike: number; servicesPerComponent: number };
+  userLimits: UserStravaLimits;
 }

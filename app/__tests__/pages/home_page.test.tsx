@@ -179,6 +179,35 @@ describe('sync', () => {
     expect(screen.queryByText("Couldn't sync Road bike")).not.toBeOnTheScreen();
   });
 
+  test.each([
+    ['125', 'Strava is busy, try again in 3 min'],
+    ['20', 'Strava is busy, try again in 1 min'],
+    [undefined, 'Strava is busy, try again in 15 min'],
+  ])('a rate-limited sync (Retry-After %s) says so in a snackbar', async (retryAfter, text) => {
+    backend.answer(
+      429,
+      '{"error":{"code":"rate_limited","message":"Strava is busy; try again later"}}',
+      retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    );
+    await showPage('/home');
+    expect(screen.queryByText(/Strava is busy/)).not.toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to sync bike: 429']);
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    // Retrying at once would be refused again: no Retry, and not the general failure.
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeOnTheScreen();
+    expect(screen.queryByText("Couldn't sync Road bike")).not.toBeOnTheScreen();
+  });
+
+  test('another failure with a Retry-After is not taken for a busy Strava', async () => {
+    backend.answer(503, 'down', { 'Retry-After': '60' });
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
+    expect(screen.queryByText(/Strava is busy/)).not.toBeOnTheScreen();
+  });
+
   test('a reload that cannot be read is logged and the buttons come back', async () => {
     backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
     const state = new _HomePageState();

@@ -20,7 +20,7 @@ export class _HomePageState extends PageState {
     this.setState(() => {
       this.isSyncing = true;
     });
-    let synced = false;
+    let synced: boolean | number = false;
     try {
       synced = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
@@ -31,7 +31,10 @@ export class _HomePageState extends PageState {
         this.isSyncing = false;
       });
     }
-    if (!synced) {
+    if (typeof synced === 'number') {
+      // Trying again at once would only be refused again.
+      showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
+    } else if (!synced) {
       const bike = UserInfo.instance.bike(bikeId);
       showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',

@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { backgroundMigrations } from './background_migrations.js';
 import type { DialectName } from './database.js';
 
 // Written once for both dialects; only the shape of an id column differs.
@@ -273,6 +274,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    ...backgroundMigrations(dialect),
   };
 }
 

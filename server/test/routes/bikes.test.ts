@@ -165,7 +165,8 @@ describe('sync bike', () => {
     assert.deepEqual(built.standIn.requests, []);
   });
 
-  for (const status of [500, 429, 403]) {
+  // A 429 answers 429 and holds further calls back: test/services/strava_budget.test.ts.
+  for (const status of [500, 403]) {
     test(`Strava answering ${status} gets 502 and changes nothing`, async (t) => {
       const built = await signedIn(t);
       await built.addChain(roadBike.id, 5);

@@ -1,15 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { TokenCipher } from '../../src/crypto';
 import { assertErrorShape, athleteA, athleteB, bikePath, build, call, TEST_KEY } from '../helper';
 
 type Built = Awaited<ReturnType<typeof build>>;
 
+// The app's own bookkeeping, of no user: its Strava budget and its background jobs.
+const APP_TABLES = ['strava_budget', 'jobs'];
+
 // Every table the schema holds, so that records a later table adds are checked too.
 async function snapshot(built: Built): Promise<string> {
+  // PostgreSQL lists the tables of every schema: other tests' too, and pg-boss's.
+  const own =
+    built.dialect === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(built.db)).rows[0]
+          ?.name
+      : undefined;
   const tables = (await built.db.introspection.getTables())
+    .filter((table) => own === undefined || table.schema === own)
     .map((table) => table.name)
-    .filter((name) => !name.startsWith('kysely_'))
+    .filter((name) => !name.startsWith('kysely_') && !APP_TABLES.includes(name))
     .sort();
   const rows: Record<string, unknown[]> = {};
   for (const table of tables) {
