@@ -91,6 +91,12 @@ async function signIn(
   const popupOpened = page.waitForEvent('popup');
   await button(page, 'Connect with Strava').click();
   const popup = await popupOpened;
+  const popupScripts: string[] = [];
+  popup.on('request', (request) => {
+    const url = request.url();
+    if (request.resourceType() === 'script' && url.startsWith(system.webOrigin))
+      popupScripts.push(url);
+  });
   await see(text(page, 'Loading ...'), 'the loading screen while Strava is open');
   await see(
     heading(popup, 'Authorize Spokewise to connect to Strava'),
@@ -105,6 +111,7 @@ async function signIn(
   await button(popup, decision).click();
   // The callback page hands the result to the app and closes the popup.
   await closed;
+  assert.deepEqual(popupScripts, [], 'the popup does not load the app again');
 }
 
 async function seeBikeList(page: Page, username: string): Promise<void> {
