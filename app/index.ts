@@ -1,6 +1,8 @@
 import { main } from './src/main';
 import { completeAuthPopup } from './src/web_auth';
 
-// On the web, the sign-in popup loads the app again at its callback page; there it only hands the
-// callback to the window that opened it.
+// On the web, the sign-in popup returns to a small static page (public/auth/callback) that hands
+// the callback to the window that opened it. Where the popup lands on the app itself instead (a
+// WEB_CALLBACK_URL elsewhere on the origin, the development server), the app does the same and
+// does not start.
 if (!completeAuthPopup()) void main();

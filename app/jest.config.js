@@ -7,6 +7,11 @@ module.exports = {
     // The packaged copy of assets/.env, like any other asset.
     '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
   },
+  // As in metro.config.js: the MaterialCommunityIcons set is the app's own few icons.
+  moduleNameMapper: {
+    '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':
+      '<rootDir>/src/icons.tsx',
+  },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material/material-color-utilities|lossless-json))',
   ],

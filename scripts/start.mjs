@@ -3,12 +3,13 @@
 //
 // Settings (environment, then server/.env): PORT (backend, 8080), STAND_IN_PORT (8090),
 // WEB_PORT (8081), DATABASE_URL (SQLite in server/data/), TOKEN_ENCRYPTION_KEY (generated once
-// into server/data/), CORS_ORIGINS (the web origins), LOG_LEVEL. With STRAVA_CLIENT_ID and
+// into server/data/), CORS_ORIGINS (the web origins), LOG_LEVEL, LOG_DIR (where the full logs
+// go, server/data/). With STRAVA_CLIENT_ID and
 // STRAVA_CLIENT_SECRET set and STRAVA_ORIGIN not on this machine, real Strava is used and the
-// stand-in is not started.
+// stand-in is not started; otherwise the backend is subscribed to the stand-in's push events.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { parseEnv } from 'node:util';
 import {
   STAND_IN_CLIENT_ID,
@@ -17,10 +18,12 @@ import {
   buildWebExport,
   checkInstalled,
   generateKey,
+  humanLog,
   serverDir,
   standInRedirectUris,
   startBackend,
   startStandIn,
+  startSubscribedBackend,
   startWebServer,
   stopAll,
   webOrigins,
@@ -28,6 +31,16 @@ import {
 
 const dataDir = join(serverDir, 'data');
 const keyFile = join(dataDir, 'dev_token_encryption_key');
+// The full output of each part, from this start on, in LOG_DIR (server/data); the console shows a
+// line per request.
+function logFiles(dir) {
+  return {
+    backend: join(dir, 'backend.log'),
+    standIn: join(dir, 'strava-stand-in.log'),
+    web: join(dir, 'web.log'),
+    webExport: join(dir, 'web-export.log'),
+  };
+}
 
 function readSettings() {
   const envFile = join(serverDir, '.env');
@@ -123,6 +136,8 @@ function watch(child) {
   return child;
 }
 
+const startedAt = Date.now();
+
 async function main() {
   checkInstalled();
   const setting = readSettings();
@@ -155,10 +170,32 @@ async function main() {
   for (const [portNumber, name] of ports) await checkPortFree(portNumber, name);
 
   const backendOrigin = `http://127.0.0.1:${backendPort}`;
+  const webOrigin = `http://127.0.0.1:${webPort}`;
+  const logDir = setting('LOG_DIR') ?? dataDir;
+  const logs = logFiles(logDir);
+  mkdirSync(logDir, { recursive: true });
+  for (const file of Object.values(logs)) writeFileSync(file, '');
+  console.log(`Starting Spokewise; it will be at ${webOrigin} once everything is up.`);
+
   const dist = join(appDir, 'dist');
-  console.log(`Building the web app for backend ${backendOrigin} and Strava ${strava.origin} ...`);
-  await buildWebExport({ outputDir: dist, backendOrigin, stravaOrigin: strava.origin });
+  console.log(
+    `Building the web app for backend ${backendOrigin} and Strava ${strava.origin} ` +
+      '(half a minute or so; skipped when nothing it is built from changed) ...',
+  );
+  const buildStart = Date.now();
+  const reused = await buildWebExport({
+    outputDir: dist,
+    backendOrigin,
+    stravaOrigin: strava.origin,
+    reuse: true,
+    logFile: logs.webExport,
+  });
   if (stopping) return;
+  console.log(
+    reused
+      ? 'The web app is built already: nothing it is made from changed.'
+      : `Built the web app in ${seconds(Date.now() - buildStart)}.`,
+  );
 
   if (realStrava) {
     console.log(`Using Strava at ${strava.origin} with client ${strava.clientId}`);
@@ -167,13 +204,17 @@ async function main() {
       await startStandIn({
         port: standInPort,
         redirectUris: standInRedirectUris(webPort),
-        echo: true,
+        logFile: logs.standIn,
+        echo: humanLog(),
       }),
     );
   }
   if (stopping) return;
+  // With the stand-in, its push events reach the backend: a ride added in its sandbox shows in
+  // the app without a sync. Real Strava cannot call back to this machine.
+  const start = realStrava ? startBackend : startSubscribedBackend;
   watch(
-    await startBackend({
+    await start({
       port: backendPort,
       databaseUrl: setting('DATABASE_URL'),
       stravaOrigin: strava.origin,
@@ -182,17 +223,38 @@ async function main() {
       tokenEncryptionKey: setting('TOKEN_ENCRYPTION_KEY') ?? developmentKey(),
       corsOrigins: setting('CORS_ORIGINS')?.split(',') ?? webOrigins(webPort),
       logLevel: setting('LOG_LEVEL'),
-      echo: true,
+      logFile: logs.backend,
+      echo: humanLog(),
     }),
   );
   if (stopping) return;
-  watch(await startWebServer({ port: webPort, dir: dist, echo: true }));
+  watch(
+    await startWebServer({
+      port: webPort,
+      dir: dist,
+      logFile: logs.web,
+      // Its one line at start-up says what the summary below says; its errors are shown.
+      echo: (line) => (line.startsWith('Serving ') ? null : line),
+    }),
+  );
 
+  const shown = (file) => {
+    const near = relative(process.cwd(), file);
+    return near.startsWith('..') ? file : near;
+  };
   console.log('');
   console.log(`Backend          ${backendOrigin}`);
   if (!realStrava) console.log(`Strava stand-in  ${strava.origin}`);
-  console.log(`Open http://127.0.0.1:${webPort}`);
-  console.log('Ctrl-C stops everything.');
+  const fullLogs = realStrava ? [logs.backend] : [logs.backend, logs.standIn];
+  console.log(`Full logs        ${fullLogs.map(shown).join(', ')}`);
+  console.log(
+    `Up in ${seconds(Date.now() - startedAt)}; one line per request follows. Ctrl-C stops everything.`,
+  );
+  console.log(`Open ${webOrigin}`);
+}
+
+function seconds(ms) {
+  return `${Math.round(ms / 1000)} s`;
 }
 
 main().catch((error) => {

@@ -2,11 +2,14 @@
 // stand-in and a static server for the app's web export. Shared by the root `npm start` and the
 // browser suite in e2e/, so both run the system the same way.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export { humanLog } from './human_log.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
@@ -54,8 +57,9 @@ export function generateKey() {
 
 /**
  * One child process in its own process group, so that stopping it also stops whatever it spawned.
- * Its output goes to an optional log file and optionally to our own output with a name prefix;
- * the last lines are kept for failure messages.
+ * Its output goes to an optional log file and optionally to our own output with a name prefix,
+ * each line as it is (`echo: true`) or as `echo(line)` gives it (null: not shown); the last lines
+ * are kept for failure messages.
  */
 export class Child {
   constructor(name, command, args, { cwd, env, logFile, echo = false } = {}) {
@@ -101,7 +105,8 @@ export class Child {
   addLine(line, echo) {
     this.lines.push(line);
     if (this.lines.length > TAIL_LINES) this.lines.shift();
-    if (echo) process.stdout.write(`[${this.name}] ${line}\n`);
+    const shown = typeof echo === 'function' ? echo(line) : echo ? line : null;
+    if (shown !== null) process.stdout.write(`[${this.name}] ${shown}\n`);
   }
 
   get running() {
@@ -219,28 +224,100 @@ export async function waitForHttp(url, { child, timeoutMs = 60_000, intervalMs =
 }
 
 const expoEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// Metro's tree shaking: production web bundles drop the exports nothing imports.
+const treeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /**
- * Builds the web export into `outputDir`. The backend and Strava origins are inlined at build
- * time, so the export only works against servers on exactly these origins.
+ * `expo export --platform web` of the Expo project in `projectDir` into `outputDir`, with the
+ * settings every web build here uses; the app and the benchmark's bare page are built alike.
  */
-export async function buildWebExport({ outputDir, backendOrigin, stravaOrigin, logFile, echo }) {
-  const options = { cwd: appDir, logFile, echo };
-  await run('env-asset', process.execPath, ['scripts/copy_env_asset.mjs'], options);
+export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
   await run(
     'web export',
     join(appDir, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
     ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      ...options,
-      env: {
-        ...expoEnv,
-        EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin,
-        EXPO_PUBLIC_STRAVA_ORIGIN: stravaOrigin,
-      },
-    },
+    { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...treeShaking, ...env } },
   );
+  const finish = join(appDir, 'scripts', 'finish_web_export.mjs');
+  await run('finish web export', process.execPath, [finish, outputDir], { logFile, echo });
+}
+
+// What a web build is made of, besides its settings: the app's files but for its tests, its
+// outputs and the assets generated from other inputs (which are hashed through those inputs).
+const BUILD_SKIPS = new Set([
+  'node_modules',
+  'dist',
+  'dist-android',
+  '.expo',
+  '__tests__',
+  'android',
+  'ios',
+  'coverage',
+  join('assets', 'env.asset.txt'),
+  join('assets', 'icons.ttf'),
+]);
+
+/** A content hash of everything the web export of the app is built from, settings included. */
+export async function webBuildInputsHash(settings) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ settings, expoEnv, treeShaking }));
+  const files = [];
+  const walk = async (dir) => {
+    for (const entry of await readdir(join(appDir, dir), { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (BUILD_SKIPS.has(path)) continue;
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.push(path);
+    }
+  };
+  await walk('');
+  files.sort();
+  // The installed packages, and how this file drives the build.
+  files.push(
+    join('node_modules', '.package-lock.json'),
+    relative(appDir, fileURLToPath(import.meta.url)),
+  );
+  for (const path of files) {
+    hash.update(`\0${path}\0`);
+    hash.update(await readFile(join(appDir, path)).catch(() => ''));
+  }
+  return hash.digest('hex');
+}
+
+// Written beside a finished build; hidden files are not served.
+const BUILD_STAMP = '.build-inputs';
+
+/**
+ * Builds the web export into `outputDir`. The backend and Strava origins are inlined at build
+ * time, so the export only works against servers on exactly these origins. With `reuse`, an
+ * export built from the same inputs is kept as it is; resolves true when it was.
+ */
+export async function buildWebExport({
+  outputDir,
+  backendOrigin,
+  stravaOrigin,
+  reuse = false,
+  logFile,
+  echo,
+}) {
+  const stamp = join(outputDir, BUILD_STAMP);
+  const inputs = reuse ? await webBuildInputsHash({ backendOrigin, stravaOrigin }) : null;
+  if (inputs !== null && (await readFile(stamp, 'utf8').catch(() => null)) === inputs) return true;
+  await rm(stamp, { force: true });
+
+  const options = { cwd: appDir, logFile, echo };
+  await run('env-asset', process.execPath, ['scripts/copy_env_asset.mjs'], options);
+  await run('icon font', process.execPath, ['scripts/build_icon_font.mjs'], options);
+  await exportWeb({
+    projectDir: appDir,
+    outputDir,
+    env: { EXPO_PUBLIC_BACKEND_ORIGIN: backendOrigin, EXPO_PUBLIC_STRAVA_ORIGIN: stravaOrigin },
+    logFile,
+    echo,
+  });
+  if (inputs !== null) await writeFile(stamp, inputs);
+  return false;
 }
 
 /**
@@ -256,6 +333,7 @@ export async function startBackend({
   tokenEncryptionKey,
   corsOrigins,
   logLevel = 'info',
+  webhook,
   extraSettings = {},
   logFile,
   echo,
@@ -278,11 +356,70 @@ export async function startBackend({
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
         LOG_LEVEL: logLevel,
+        STRAVA_WEBHOOK_VERIFY_TOKEN: webhook?.verifyToken,
+        STRAVA_WEBHOOK_SUBSCRIPTION_ID: webhook?.subscriptionId,
         ...extraSettings,
       },
     },
   );
   return started(child, `http://127.0.0.1:${port}/health`);
+}
+
+export const WEBHOOK_PATH = '/strava/webhook';
+
+/** `npm run strava:subscription -- ...args` in server/ against the given Strava: its output lines. */
+async function subscriptionCommand(
+  args,
+  { stravaOrigin, stravaClientId, stravaClientSecret },
+  env,
+) {
+  const child = await run(
+    'strava:subscription',
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'src', 'strava_subscription.ts'), ...args],
+    {
+      cwd: serverDir,
+      timeoutMs: 30_000,
+      env: {
+        STRAVA_ORIGIN: stravaOrigin,
+        STRAVA_CLIENT_ID: stravaClientId,
+        STRAVA_CLIENT_SECRET: stravaClientSecret,
+        ...env,
+      },
+    },
+  );
+  return child.lines;
+}
+
+/**
+ * The backend (as startBackend) with the stand-in pushing its events to it. The stand-in keeps
+ * one subscription: one that already calls this backend is kept; any other is replaced, which
+ * takes a second start of the backend, since the subscription's id is only known once the
+ * stand-in has checked the running backend's callback.
+ */
+export async function startSubscribedBackend(options) {
+  const callbackUrl = `http://127.0.0.1:${options.port}${WEBHOOK_PATH}`;
+  // Needed only while the stand-in checks the callback; a fresh one each start will do.
+  const verifyToken = randomBytes(16).toString('hex');
+  const shown = await subscriptionCommand(['show'], options);
+  const current = shown.map((line) => /^(\d+) (\S+)$/.exec(line)).find(Boolean);
+  if (current && current[2] === callbackUrl) {
+    return startBackend({ ...options, webhook: { verifyToken, subscriptionId: current[1] } });
+  }
+  if (current) await subscriptionCommand(['delete'], options);
+  const unsubscribed = await startBackend({ ...options, webhook: { verifyToken } });
+  let created;
+  try {
+    created = await subscriptionCommand(['create', '--callback-url', callbackUrl], options, {
+      STRAVA_WEBHOOK_VERIFY_TOKEN: verifyToken,
+    });
+  } finally {
+    await unsubscribed.stop();
+  }
+  const subscriptionId = created.find((line) => /^\d+$/.test(line));
+  if (subscriptionId === undefined)
+    throw new Error(`No subscription id in:\n${created.join('\n')}`);
+  return startBackend({ ...options, webhook: { verifyToken, subscriptionId } });
 }
 
 /**

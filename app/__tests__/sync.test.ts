@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { UserInfo } from '../src/classes/userinfo';
 import { stringifyJson } from '../src/json';
-import { syncBike } from '../src/sync';
+import { retryAfterSeconds, syncBike } from '../src/sync';
 import { useLogLines } from './helpers/log_lines';
 import { bikeJson, makeBike, makeUser } from './helpers/records';
 import { useTestBackend } from './helpers/test_backend';
@@ -48,5 +48,20 @@ describe('syncBike', () => {
   test('a failing reload reaches the caller', async () => {
     backend.answer(200, '').answerJson('{"data": [{"bike_id": "b 1"}]}');
     await expect(syncBike('b 1', 7n, 1000n)).rejects.toThrow(/name/);
+  });
+});
+
+describe('retryAfterSeconds', () => {
+  const now = Date.UTC(2026, 9, 21, 7, 20, 0);
+  test.each([
+    ['90', 90],
+    [' 0 ', 0],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 480],
+    ['Wed, 21 Oct 2026 07:00:00 GMT', 0],
+    [null, 900],
+    ['soon', 900],
+    ['-5', 900],
+  ])('%s is %i seconds', (value, seconds) => {
+    expect(retryAfterSeconds(value, now)).toBe(seconds);
   });
 });

@@ -83,6 +83,19 @@ describe('authRedirectUri', () => {
 
 describe('completeAuthPopup', () => {
   const complete = jest.mocked(maybeCompleteAuthSession);
+  const setOpener = (opener: object | null) =>
+    Object.defineProperty(window, 'opener', { configurable: true, value: opener });
+  beforeEach(() => {
+    complete.mockReset();
+    setOpener({});
+  });
+  afterAll(() => setOpener(null));
+
+  test('is false in a window that no one opened, without reading the session', () => {
+    setOpener(null);
+    expect(web.completeAuthPopup()).toBe(false);
+    expect(complete).not.toHaveBeenCalled();
+  });
 
   test.each([
     ['is true in the popup on the callback page', () => ({ type: 'success', message: '' }), true],

@@ -13,10 +13,11 @@ import { SnackbarHost } from './snackbar_host';
 import { openAddress, startUp } from './start_up';
 import { theme } from './theme';
 import { attachBrowserHistory, keepingAddress, launchAddress } from './web_history';
+import { startMetrics } from './window_metrics';
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={theme}>
         <RouterView />
         <SnackbarHost />

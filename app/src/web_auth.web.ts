@@ -35,6 +35,8 @@ export async function openAuthSession(url: string, _callbackScheme: string): Pro
  * callback page: the URL has gone to the opener, which closes the popup, so the app is not started.
  */
 export function completeAuthPopup(): boolean {
+  // Only a popup can be the sign-in's; this spares every other start a read of localStorage.
+  if (!window.opener) return false;
   try {
     return maybeCompleteAuthSession().type === 'success';
   } catch {

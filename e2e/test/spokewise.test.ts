@@ -91,6 +91,12 @@ async function signIn(
   const popupOpened = page.waitForEvent('popup');
   await button(page, 'Connect with Strava').click();
   const popup = await popupOpened;
+  const popupScripts: string[] = [];
+  popup.on('request', (request) => {
+    const url = request.url();
+    if (request.resourceType() === 'script' && url.startsWith(system.webOrigin))
+      popupScripts.push(url);
+  });
   await see(text(page, 'Loading ...'), 'the loading screen while Strava is open');
   await see(
     heading(popup, 'Authorize Spokewise to connect to Strava'),
@@ -105,6 +111,7 @@ async function signIn(
   await button(popup, decision).click();
   // The callback page hands the result to the app and closes the popup.
   await closed;
+  assert.deepEqual(popupScripts, [], 'the popup does not load the app again');
 }
 
 async function seeBikeList(page: Page, username: string): Promise<void> {
@@ -340,6 +347,106 @@ describe('the typical road, from sign-in to a service entry', () => {
     assert.deepEqual(changes, [], 'nothing was sent');
   });
 
+  step('counts the worn chain and the pads due soon on the bike list', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await see(
+      text(row(page, ROAD_MACHINE.name), '1 part due soon · 1 worn'),
+      'the parts needing attention under the distance',
+    );
+    // After a reload the counts are the backend's own, not recounted from a loaded list.
+    await page.reload();
+    await seeBikeList(page, MARIANNE.username);
+    await see(
+      text(row(page, ROAD_MACHINE.name), '1 part due soon · 1 worn'),
+      "the backend's counts",
+    );
+    await see(text(row(page, 'Gravel Été'), '402.11 km'), 'a bike without worn parts');
+    assert.equal(
+      await row(page, 'Gravel Été')
+        .getByText(/due soon|worn/)
+        .count(),
+      0,
+      'nothing extra on a bike whose parts are fine',
+    );
+    await session.screenshot('bike-list-attention');
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+  });
+
+  step(
+    'replaces the worn chain: its wear starts at 0 and the log says how far it went',
+    async () => {
+      await button(row(page, 'Worn chain'), 'Actions for Worn chain').click();
+      await page.getByRole('menuitem', { name: 'Replace…' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Replace Worn chain?' });
+      await see(dialog, 'the confirmation');
+      await button(dialog, 'Replace').click();
+      await see(
+        text(row(page, 'Worn chain'), 'chain - Usage 0.0/2800.0 km'),
+        'the new chain at 0 km',
+      );
+      await see(text(page, 'Replaced Worn chain: its wear starts again at 0 km'), 'the message');
+      assert.equal(
+        await row(page, 'Worn chain')
+          .getByText(/^(Worn · |Due soon)/)
+          .count(),
+        0,
+        'the new chain is not worn',
+      );
+      await session.screenshot('components-replaced');
+
+      await text(page, 'Worn chain').click();
+      await see(heading(page, 'Worn chain services'), 'the services screen');
+      await see(text(page, 'Replaced at 3350.0 km'), 'the entry of the replacement');
+      await see(text(row(page, 'Replaced at 3350.0 km'), 'at 3350.0 km'), 'the usage beside it');
+      await session.screenshot('services-replaced');
+
+      await button(page, 'Back').click();
+      await see(heading(page, 'Road Machine components'), 'the components screen');
+      await button(page, 'Back').click();
+      await seeBikeList(page, MARIANNE.username);
+      await see(text(row(page, ROAD_MACHINE.name), '1 part due soon'), 'no worn part any more');
+      await page.reload();
+      await seeBikeList(page, MARIANNE.username);
+      await see(text(row(page, ROAD_MACHINE.name), '1 part due soon'), "the backend's counts");
+      await session.screenshot('bike-list-after-replace');
+    },
+  );
+
+  step('moves the new chain to another bike with its wear and log', async () => {
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(row(page, 'Worn chain'), 'Actions for Worn chain').click();
+    await page.getByRole('menuitem', { name: 'Move to…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Move Worn chain to…' });
+    await see(dialog, 'the choice of bike');
+    await session.screenshot('move-choose-bike');
+    await button(dialog, WINTER_HACK).click();
+    await seeGone(text(page, 'Worn chain'), 'the chain on its old bike');
+    await see(text(page, `Moved Worn chain to ${WINTER_HACK}`), 'the message');
+    await session.screenshot('components-after-move');
+
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, WINTER_HACK).click();
+    await see(heading(page, 'Winter Hack components'), 'the components screen');
+    await see(
+      text(row(page, 'Worn chain'), 'chain - Usage 0.0/2800.0 km'),
+      'the chain on its new bike with its wear',
+    );
+    await session.screenshot('components-moved-part');
+    await text(page, 'Worn chain').click();
+    await see(text(page, 'Replaced at 3350.0 km'), 'its log, moved with it');
+
+    await button(page, 'Back').click();
+    await see(heading(page, 'Winter Hack components'), 'the components screen');
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+  });
+
   step('keeps a service log with dated entries and deletes an entry', async () => {
     await text(page, 'KMC X11').click();
     await see(heading(page, 'KMC X11 services'), 'the services screen');
@@ -376,6 +483,40 @@ describe('the typical road, from sign-in to a service entry', () => {
     await see(text(page, 'Service for KMC X11'), 'the remaining entry after reloading');
     assert.equal(await text(page, 'Cleaned and waxed').count(), 0, 'the deleted entry stays gone');
     await session.screenshot('services-after-delete');
+  });
+
+  step('undoes a deletion: the part comes back with its log, an entry with its place', async () => {
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(row(page, 'KMC X11'), 'Delete KMC X11').click();
+    await seeGone(text(page, 'KMC X11'), 'the deleted chain');
+    await see(text(page, 'Deleted KMC X11'), 'the message that offers Undo');
+    await session.screenshot('components-deleted-before-undo');
+    await button(page, 'Undo').click();
+    await see(
+      text(row(page, 'KMC X11'), 'chain - Usage 150.0/2800.0 km'),
+      'the chain back with its wear',
+    );
+    await session.screenshot('components-undone');
+
+    // Leave and come back: the backend has it again, log and all.
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await text(page, 'KMC X11').click();
+    await see(heading(page, 'KMC X11 services'), 'the services screen');
+    await see(text(page, 'Service for KMC X11'), 'the log of the restored chain');
+    await see(text(row(page, 'Service for KMC X11'), 'at 150.0 km'), 'its usage when logged');
+
+    await button(row(page, 'Service for KMC X11'), 'Delete Service for KMC X11').click();
+    await seeGone(text(page, 'Service for KMC X11'), 'the deleted entry');
+    await button(page, 'Undo').click();
+    await see(text(page, 'Service for KMC X11'), 'the entry back');
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await text(page, 'KMC X11').click();
+    await see(text(page, 'Service for KMC X11'), 'the restored entry after reloading');
+    await session.screenshot('services-undone');
   });
 
   step('deletes a component', async () => {
@@ -457,7 +598,154 @@ describe('the typical road, from sign-in to a service entry', () => {
     );
     await session.screenshot('components-moved-ride');
   });
+
+  step('shows a ride added on Strava on the components screen without a sync', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await sandbox.addRide(MARIANNE.id, 'b4471 é', 5_000);
+    // The stand-in pushes the event and the backend applies it in the background: as a rider
+    // would, come back to the screen until it shows.
+    const worn = text(row(page, 'Pneu arrière'), 'tires - Usage 675.0/2800.0 km');
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await text(page, 'Gravel Été').click();
+      await see(heading(page, 'Gravel Été components'), 'the components screen');
+      await see(text(page, 'Pneu arrière'), 'the tyre');
+      if (await worn.isVisible()) break;
+      if (Date.now() > deadline) {
+        await see(worn, 'the tyre worn by the ride, without a sync', 1);
+      }
+      await button(page, 'Back').click();
+      await seeBikeList(page, MARIANNE.username);
+      await new Promise((done) => setTimeout(done, 500));
+    }
+    await session.screenshot('components-ride-from-webhook');
+  });
+
+  step('a fork with a 50-hour lower-leg service comes due with the riding', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(page, 'Add Component').click();
+    await page.getByLabel('Component name').fill('Fox 34');
+    await button(page, 'Component type').click();
+    await page.getByRole('menuitem', { name: 'suspension', exact: true }).click();
+    await button(page, 'Add Component').click();
+    await see(
+      text(row(page, 'Fox 34'), 'suspension - Usage 0.0/1250.0 km'),
+      'the new fork on the list',
+    );
+    await see(text(card(page, 'Fox 34'), /^Lower-leg service/), 'its most urgent task under it');
+
+    // 45 hours of riding: 90 % of the interval.
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 40_000,
+      moving_time: 45 * 3600,
+      gear_id: ROAD_MACHINE.id,
+    });
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await syncBike(session, ROAD_MACHINE.name);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(
+      text(card(page, 'Fox 34'), /^Lower-leg service · Due soon/),
+      'the lower-leg service due soon under the fork',
+    );
+    await text(page, 'Fox 34').click();
+    await see(heading(page, 'Fox 34 services'), 'the services screen');
+    await see(text(page, 'Service tasks'), 'the tasks of the fork');
+    await see(text(taskCard(page, 'Lower-leg service'), 'Due soon'), 'the status of the task');
+    await see(
+      text(taskCard(page, 'Lower-leg service'), /^45 of 50 h/),
+      'the hours it has used of its interval',
+    );
+    await see(text(taskCard(page, 'Full service'), /^45 of 200 h/), 'the full service counting');
+
+    // Ten more hours: past the interval.
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 10_000,
+      moving_time: 10 * 3600,
+      gear_id: ROAD_MACHINE.id,
+    });
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await syncBike(session, ROAD_MACHINE.name);
+    await see(
+      text(row(page, ROAD_MACHINE.name), /1 part needs service/),
+      'the bike list counting the part with a task due',
+    );
+    await see(text(row(page, ROAD_MACHINE.name), /^Next: /), 'what the bike needs next');
+    await session.screenshot('bike-list-task-due');
+    await text(page, ROAD_MACHINE.name).click();
+    await see(text(card(page, 'Fox 34'), /^Lower-leg service · Due$/), 'the task due on the list');
+    await session.screenshot('components-task-due');
+    await text(page, 'Fox 34').click();
+    await see(text(taskCard(page, 'Lower-leg service'), 'Due'), 'the task due');
+    await see(text(taskCard(page, 'Lower-leg service'), /^55 of 50 h/), 'past its interval');
+    await session.screenshot('services-task-due');
+    const services = await checkAccessibility(session, 'services-tasks');
+    for (const name of [
+      'Lower-leg service, every 50 h, 55 of 50 h, due',
+      'Delete task Lower-leg service',
+      'Add task',
+    ]) {
+      assert.ok(services.includes(`button "${name}"`), `a button named "${name}"`);
+    }
+    await button(page, 'Add task').click();
+    await see(page.getByRole('dialog', { name: 'Add a service task' }), 'the task form, a dialog');
+    await see(page.getByLabel('Hours of riding'), 'an interval in hours');
+    await session.screenshot('task-dialog');
+    await checkAccessibility(session, 'task-dialog');
+    await button(page, 'Cancel').click();
+    await seeGone(page.getByRole('dialog'), 'the task form');
+  });
+
+  step('logging "Lower-leg service" starts that task again, and only that one', async () => {
+    await button(page, 'Add service').click();
+    await see(heading(page, 'Add service to component Fox 34'), 'the add-service form');
+    await see(button(page, 'Service task'), 'the choice of the task carried out');
+    await see(button(page, 'Service task').getByText('none'), 'none chosen at first');
+    await button(page, 'Service task').click();
+    await page.getByRole('menuitem', { name: 'Lower-leg service', exact: true }).click();
+    await see(button(page, 'Service task').getByText('Lower-leg service'), 'the task chosen');
+    await session.screenshot('add-service-task');
+    await checkAccessibility(session, 'add-service-task');
+    await button(page, 'Add Service').click();
+
+    await see(heading(page, 'Fox 34 services'), 'the services screen again');
+    await see(text(row(page, 'Lower-leg service'), /^Date: /), 'the entry, named after the task');
+    await see(text(taskCard(page, 'Lower-leg service'), /^0 of 50 h/), 'the task started again');
+    assert.equal(
+      await taskCard(page, 'Lower-leg service').getByText(/^Due/).count(),
+      0,
+      'the task no longer due',
+    );
+    await see(text(taskCard(page, 'Full service'), /^55 of 200 h/), 'the other task left alone');
+    await session.screenshot('services-task-logged');
+
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    assert.equal(
+      await card(page, 'Fox 34')
+        .getByText(/^Lower-leg service · Due/)
+        .count(),
+      0,
+      'the list no longer says it is due',
+    );
+  });
 });
+
+/** The card of a component row: the row and the lines under it. */
+function card(page: Page, title: string) {
+  return page.locator('[data-testid^="component-"]').filter({ has: text(page, title) });
+}
+
+/** The card of a service task on the services screen. */
+function taskCard(page: Page, name: string) {
+  return page.locator('[data-testid^="task-"]').filter({ has: text(page, name) });
+}
 
 /** The text after "Date: " in the row titled `title`. */
 async function dateOf(page: Page, title: string): Promise<string> {

@@ -1,7 +1,7 @@
 // The root `npm start`: everything comes up on the ports asked for, and everything goes down
 // together, on SIGTERM or when one part fails.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -30,6 +30,7 @@ async function startCommand(env: Record<string, string>): Promise<Child> {
     cwd: repoRoot,
     env: {
       DATABASE_URL: `sqlite:${join(dir, 'spokewise.db')}`,
+      STAND_IN_STATE_FILE: join(dir, 'strava-stand-in.json'),
       TOKEN_ENCRYPTION_KEY: generateKey(),
       // A local Strava origin means the stand-in, whatever server/.env says.
       STRAVA_ORIGIN: 'http://127.0.0.1',
@@ -64,12 +65,19 @@ async function waitForLine(child: Child, pattern: RegExp, timeoutMs = 120_000): 
 describe('npm start', () => {
   test('serves the backend, the stand-in and the app, and stops them all on SIGTERM', async () => {
     const port = await ports();
-    const child = await startCommand({
+    const logDir = await mkdtemp(join(tmpdir(), 'spokewise-logs-'));
+    dirs.push(logDir);
+    const settings = {
       PORT: String(port.backend),
       STAND_IN_PORT: String(port.standIn),
       WEB_PORT: String(port.web),
-    });
-    await waitForLine(child, new RegExp(`Open http://127\\.0\\.0\\.1:${port.web}\\b`));
+      LOG_DIR: logDir,
+    };
+    const child = await startCommand(settings);
+    const open = new RegExp(`^Open http://127\\.0\\.0\\.1:${port.web}$`, 'm');
+    await waitForLine(child, open);
+    // Once everything is up, the address is the last thing said.
+    assert.match(child.tail(1), open);
 
     const urls = [
       `http://127.0.0.1:${port.backend}/health`,
@@ -83,10 +91,41 @@ describe('npm start', () => {
         `&redirect_uri=${encodeURIComponent(`http://127.0.0.1:${port.web}/auth/callback`)}&scope=read`,
     );
     assert.equal(consent, 200, 'the stand-in accepts the web callback');
+    // The stand-in pushes its events to this backend.
+    const subscriptions = await fetch(
+      `http://127.0.0.1:${port.standIn}/api/v3/push_subscriptions?client_id=1000&client_secret=stand-in-secret`,
+    );
+    assert.deepEqual(
+      ((await subscriptions.json()) as { callback_url: string }[]).map((s) => s.callback_url),
+      [`http://127.0.0.1:${port.backend}/strava/webhook`],
+    );
+
+    // One short line per request on the console; the JSON lines go to the log file.
+    await waitForLine(child, /^\[backend\] GET \/health 200 [\d.]+ ms$/m);
+    await waitForLine(child, /^\[strava stand-in\] GET \/oauth\/mobile\/authorize 200 [\d.]+ ms$/m);
+    assert.deepEqual(
+      child
+        .tail(200)
+        .split('\n')
+        .filter((line) => /^\[[\w -]+\] \{/.test(line)),
+      [],
+      'no JSON on the console',
+    );
+    const logged = (await readFile(join(logDir, 'backend.log'), 'utf8')).trim().split('\n');
+    assert.ok(
+      logged.length > 1 && logged.every((line) => typeof JSON.parse(line).level === 'number'),
+    );
 
     await child.stop(15_000);
     assert.equal(child.describeExit(), 'npm start exited with code 0');
     for (const url of urls) assert.equal(await answers(url), null, `${url} is gone`);
+
+    // Started again with nothing changed, the web app is not built again.
+    const again = await startCommand(settings);
+    await waitForLine(again, open);
+    assert.match(again.tail(200), /The web app is built already/);
+    assert.equal(await answers(`http://127.0.0.1:${port.web}/home`), 200);
+    await again.stop(15_000);
   });
 
   test('a part that fails takes the rest down and shows its output', async () => {

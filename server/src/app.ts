@@ -8,12 +8,14 @@ import Fastify, {
 import { sql } from 'kysely';
 import { AccessLog } from './access_log.js';
 import type { AppContext, AppDeps } from './app_context.js';
+import { backgroundWork } from './background.js';
 import { TokenCipher } from './crypto.js';
 import { fastReadsFor, storedSessionOf, type FastReads } from './db/fast_reads.js';
 import { findLiveSession } from './db/sessions_repository.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
 import { serverOptions } from './http_server.js';
+import type { JobRunner } from './jobs/job_runner.js';
 import { toJson } from './json.js';
 import { ListCache } from './list_cache.js';
 import { authRoutes } from './routes/auth.js';
@@ -22,12 +24,23 @@ import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { taskRoutes } from './routes/tasks.js';
+import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
+import { Forecasts } from './services/forecasts.js';
 import { ListService, type ListName, type ListVersion } from './services/lists.js';
+import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy, type ResolvedSession, type SessionLookup } from './services/sessions.js';
+import {
+  nextWindowMs,
+  RateLimited,
+  StravaBusy,
+  UserStravaLimits,
+} from './services/strava_budget.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
+import { TaskService } from './services/tasks.js';
 import type { Settings } from './settings.js';
 import { StravaError } from './strava/client.js';
 import { registerTextChecks, utf8Body } from './text_input.js';
@@ -43,6 +56,9 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     list?: ListName; // a list route: its session lookup reads the list's version too
+  }
+  interface FastifyInstance {
+    backgroundJobs?: JobRunner;
   }
 }
 
@@ -83,6 +99,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
   const fast = fastReadsFor(deps.db);
   const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
+  const limits = {
+    componentsPerBike: settings.maxComponentsPerBike,
+    servicesPerComponent: settings.maxServicesPerComponent,
+    tasksPerComponent: settings.maxTasksPerComponent,
+  };
+  const forecasts = new Forecasts(deps.db, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
@@ -95,15 +117,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       nowMs,
       log: app.log,
     }),
-    components: new ComponentService(deps.db, nowMs, settings.maxComponentsPerBike),
+    components: new ComponentService(deps.db, nowMs, limits),
+    serviceLog: new ServiceLog(deps.db, nowMs, limits),
+    tasks: new TaskService(deps.db, nowMs, forecasts, limits),
+    forecasts,
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000, sessionLookup(fast)),
-    lists: new ListService(deps.db, fast, new ListCache(settings.listCacheBytes)),
-    limits: {
-      componentsPerBike: settings.maxComponentsPerBike,
-      servicesPerComponent: settings.maxServicesPerComponent,
-    },
+    lists: new ListService(deps.db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
+    limits,
+    userLimits: new UserStravaLimits(
+      deps.db,
+      {
+        syncMinIntervalS: settings.syncMinIntervalS,
+        requestsPer15Min: settings.userStravaRequestsPer15Min,
+      },
+      nowMs,
+    ),
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -129,18 +159,19 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'DELETE'],
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     // The list answers' If-None-Match is added by the browser's own cache, which needs no
     // grant; the app itself never sends it.
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = describeError(error);
+    const { status, code, message, retryAfterS } = describeError(error, nowMs());
     if (status === 503) request.log.warn({ code: errorCode(error) }, 'database unavailable');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, code }, 'request rejected');
     if (status === 401) reply.header('www-authenticate', 'Bearer');
+    if (retryAfterS !== undefined) reply.header('retry-after', String(retryAfterS));
     return reply.code(status).send({ error: { code, message } });
   });
   // The path is not repeated: it may be long, and it is the client's own text.
@@ -160,6 +191,25 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await app.register(authRoutes, { context });
   await app.register(componentTypeRoutes);
+  if (deps.jobStore !== undefined) {
+    const jobs = backgroundWork(
+      context,
+      deps.jobStore,
+      deps.budget,
+      app.log,
+      settings.stravaEventBatchMs,
+    );
+    app.decorate('backgroundJobs', jobs);
+    app.addHook('onReady', () => jobs.start());
+    app.addHook('onClose', () => jobs.stop(deps.jobStopTimeoutMs ?? 10_000));
+    // Strava's calls carry no session: outside the authenticated scope.
+    await app.register(stravaWebhookRoutes, {
+      db: deps.db,
+      jobs,
+      verifyToken: settings.stravaWebhookVerifyToken,
+      subscriptionId: settings.stravaWebhookSubscriptionId,
+    });
+  }
   await app.register(async (scope) => {
     scope.decorateRequest('sessionUserId', 0n);
     scope.decorateRequest('sessionTokenHash', '');
@@ -177,6 +227,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
+    await scope.register(taskRoutes, { context });
     await scope.register(sessionRoutes, { context });
     await scope.register(userRoutes, { context });
   });
@@ -215,8 +266,26 @@ const FRAMEWORK_ERROR_CODES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
 };
 
-function describeError(error: FastifyError): { status: number; code: string; message: string } {
+interface ErrorAnswer {
+  status: number;
+  code: string;
+  message: string;
+  retryAfterS?: number;
+}
+
+function describeError(error: FastifyError, nowMs: number): ErrorAnswer {
+  if (error instanceof RateLimited) return error;
   if (error instanceof HttpError) return error;
+  // The budget is spent, or Strava itself said 429: either way Strava is busy for now.
+  if (error instanceof StravaBusy || (error instanceof StravaError && error.status === 429)) {
+    const untilMs = error instanceof StravaBusy ? error.untilMs : nextWindowMs(nowMs);
+    return {
+      status: 429,
+      code: 'rate_limited',
+      message: 'Strava is busy; try again later',
+      retryAfterS: Math.max(1, Math.ceil((untilMs - nowMs) / 1000)),
+    };
+  }
   if (error instanceof StravaError) {
     return { status: 502, code: 'strava_unavailable', message: 'Strava could not be reached' };
   }

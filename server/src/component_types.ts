@@ -14,3 +14,8 @@ export const COMPONENT_TYPE_LIFESPANS: readonly ComponentTypeLifespan[] = Object
 export const COMPONENT_TYPES: readonly string[] = COMPONENT_TYPE_LIFESPANS.map(
   (entry) => entry.type,
 );
+
+// The type's lifespan in km; 0 for a type the table does not know.
+export function defaultLifespan(type: string): number {
+  return COMPONENT_TYPE_LIFESPANS.find((entry) => entry.type === type)?.lifespan ?? 0;
+}

@@ -5,7 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { TokenCipher } from './crypto.js';
 import { openDatabase } from './db/database.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
+import { PgBossJobStore } from './jobs/pg_boss_job_store.js';
+import { SqliteJobStore } from './jobs/sqlite_job_store.js';
 import { migrateToLatest } from './db/migrations.js';
+import { startPurging } from './services/deleted_records.js';
+import { StravaBudget } from './services/strava_budget.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
 import { StravaClient } from './strava/client.js';
@@ -44,17 +49,45 @@ if (dialect === 'postgres') {
 } else {
   await migrateToLatest(db, dialect); // one connection: an in-memory database lives in it
 }
+const budget = new StravaBudget(db, settings.stravaUserReservePercent);
+const jobStore =
+  settings.database.kind === 'postgres'
+    ? new PgBossJobStore({
+        url: settings.database.url,
+        schema: 'pgboss',
+        // pg-boss reports its own maintenance and pool failures here and retries them itself;
+        // they follow the database's state. Its pool's errors carry the client object: only
+        // what says what happened is logged.
+        onError: (error) => {
+          const { code } = error as { code?: unknown };
+          if (isDatabaseUnavailable(error)) {
+            logger.app?.log.warn({ code }, 'job store waits for the database');
+          } else {
+            logger.app?.log.warn({ code, message: error.message }, 'job store reported a failure');
+          }
+        },
+      })
+    : new SqliteJobStore(db);
 const app = await buildApp(settings, {
   db,
   strava: new StravaClient({
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
     clientSecret: settings.stravaClientSecret,
+    gate: budget,
   }),
+  budget,
+  jobStore,
+  // Within the shutdown's grace, so that the process ends of itself.
+  jobStopTimeoutMs: settings.shutdownGraceMs,
 });
 logger.app = app;
-app.addHook('onClose', () => db.destroy());
-closeOnSignals(app, settings.shutdownGraceMs);
+// Closing the app stops the HTTP server, then the background work (running jobs may finish)
+// and the purge; the database goes last, since they still write to it. (An onClose hook for it
+// would run first: Fastify runs them last added first.)
+const stopPurging = startPurging(db, app.log);
+app.addHook('onClose', stopPurging);
+closeOnSignals(app, settings.shutdownGraceMs, () => db.destroy());
 
 const tokens = await resealStravaTokens(db, new TokenCipher(settings.tokenEncryptionKey));
 if (tokens.resealed > 0 || tokens.unreadable > 0) app.log.info(tokens, 'Strava tokens re-sealed');

@@ -26,7 +26,20 @@ export interface Settings {
   userWritesPerMinute: number; // 0: no limit
   maxComponentsPerBike: number;
   maxServicesPerComponent: number;
+  maxTasksPerComponent: number;
   listCacheBytes: number; // serialised list answers kept in memory; 0: none
+  // Strava's push subscription: the token its subscription check must echo, and the id of ours
+  // (events of any other subscription are refused). Without them no event is taken.
+  stravaWebhookVerifyToken: string | undefined;
+  stravaWebhookSubscriptionId: number | undefined;
+  // Share of each Strava rate-limit window that background work leaves to users' own requests.
+  stravaUserReservePercent: number;
+  // A sync this soon after the user's last Strava fetch answers from the stored figures (0: off).
+  syncMinIntervalS: number;
+  // Strava-backed requests one user may make per 15 minutes (0: no limit).
+  userStravaRequestsPer15Min: number;
+  // How long webhook events may gather before they are applied together (0: at once).
+  stravaEventBatchMs: number;
 }
 
 export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3000;
@@ -119,7 +132,22 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const userWritesPerMinute = integer('USER_WRITES_PER_MINUTE', 120, 0, 1_000_000);
   const maxComponentsPerBike = integer('MAX_COMPONENTS_PER_BIKE', 500, 1, 1_000_000);
   const maxServicesPerComponent = integer('MAX_SERVICES_PER_COMPONENT', 5000, 1, 1_000_000);
+  const maxTasksPerComponent = integer('MAX_TASKS_PER_COMPONENT', 50, 1, 1_000_000);
   const listCacheMb = integer('LIST_CACHE_MB', 16, 0, 4096);
+  const stravaWebhookVerifyToken = text('STRAVA_WEBHOOK_VERIFY_TOKEN');
+  if (
+    stravaWebhookVerifyToken !== undefined &&
+    !/^[\x21-\x7e]{1,200}$/.test(stravaWebhookVerifyToken)
+  ) {
+    problems.push(
+      'STRAVA_WEBHOOK_VERIFY_TOKEN must be 1 to 200 printable characters without spaces',
+    );
+  }
+  const subscriptionId = integer('STRAVA_WEBHOOK_SUBSCRIPTION_ID', 0, 1, Number.MAX_SAFE_INTEGER);
+  const stravaUserReservePercent = integer('STRAVA_USER_RESERVE_PERCENT', 30, 0, 100);
+  const syncMinIntervalS = integer('SYNC_MIN_INTERVAL_S', 30, 0, 24 * 60 * 60);
+  const userStravaRequestsPer15Min = integer('USER_STRAVA_REQUESTS_PER_15MIN', 20, 0, 100_000);
+  const stravaEventBatchMs = integer('STRAVA_EVENT_BATCH_MS', 2000, 0, 60_000);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -141,7 +169,14 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     userWritesPerMinute,
     maxComponentsPerBike,
     maxServicesPerComponent,
+    maxTasksPerComponent,
     listCacheBytes: listCacheMb * 1024 * 1024,
+    stravaWebhookVerifyToken,
+    stravaWebhookSubscriptionId: subscriptionId === 0 ? undefined : subscriptionId,
+    stravaUserReservePercent,
+    syncMinIntervalS,
+    userStravaRequestsPer15Min,
+    stravaEventBatchMs,
   };
 }
 

@@ -5,8 +5,12 @@ const FINAL_MS = 1000;
 
 // On SIGINT or SIGTERM: stop accepting connections and close the idle ones at once; requests in
 // flight (a slow client's body included) get graceMs to finish, then their connections are
-// closed, so a client cannot hold the shutdown.
-export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
+// closed, so a client cannot hold the shutdown. afterClose runs once the app has closed.
+export function closeOnSignals(
+  app: FastifyInstance,
+  graceMs: number,
+  afterClose: () => Promise<void> = async () => {},
+): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log.info({ signal }, 'shutting down');
@@ -18,13 +22,16 @@ export function closeOnSignals(app: FastifyInstance, graceMs: number): void {
           process.exit(1);
         }, FINAL_MS).unref();
       }, graceMs).unref();
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
+      app
+        .close()
+        .then(afterClose)
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            app.log.error({ err: error }, 'shutdown failed');
+            process.exit(1);
+          },
+        );
     });
   }
 }

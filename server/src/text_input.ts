@@ -9,6 +9,9 @@ import { HttpError } from './errors.js';
 // eslint-disable-next-line no-control-regex -- NUL is what it looks for
 const UNFIT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+// For a read that runs before the checks below (a list's version read with the session).
+export const isFitText = (text: string): boolean => !UNFIT.test(text);
+
 const invalidText = () =>
   new HttpError(400, 'invalid_text', 'Texts must be well-formed Unicode without NUL characters');
 

@@ -9,7 +9,11 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type DialectName } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrations';
+import type { JobStore } from '../src/jobs/job_store';
+import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
+import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
 import type { Database } from '../src/db/schema';
+import { StravaBudget } from '../src/services/strava_budget';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
 import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
@@ -18,6 +22,8 @@ export const CLIENT_ID = '51234';
 export const CLIENT_SECRET = 'stand-in-client-secret';
 export const REDIRECT_URI = 'spokewise://spokewise.test/callback';
 export const TEST_KEY = randomBytes(32).toString('hex');
+export const WEBHOOK_VERIFY_TOKEN = 'webhook-verify-token';
+export const WEBHOOK_SUBSCRIPTION_ID = 120475;
 
 export const [athleteA, athleteB] = demoAthletes;
 
@@ -196,6 +202,9 @@ export interface Built {
   standIn: StandIn;
   // The app's own client: tests may replace its methods to shape Strava's answers.
   strava: StravaClient;
+  // Every job the app accepted (with `jobs`), in order.
+  sentJobs: { queue: string; data: unknown; accepted: boolean; startAfterMs?: number }[];
+  jobStore: JobStore | undefined;
   signIn(athleteId: number): Promise<{ userId: string; token: string; username: string }>;
 }
 
@@ -207,6 +216,9 @@ export async function build(
     nowMs?: () => number;
     env?: Record<string, string>;
     logStream?: { write(line: string): void };
+    // Background jobs and the webhook, on the job store of the dialect under test (or on stores
+    // from the given testJobStores, to share the jobs of another app).
+    jobs?: boolean | (() => JobStore);
     // Several apps (processes) may share one database and one Strava.
     database?: { db: Kysely<Database>; dialect: DialectName };
     standIn?: StandIn;
@@ -217,19 +229,33 @@ export async function build(
   const standIn = options.standIn ?? (await startStandIn(t, { now: options.standInNow }));
   const settings = testSettings({
     STRAVA_ORIGIN: options.stravaOrigin ?? standIn.origin,
+    // Tests sync the same user many times in a row; the per-user limits have tests of their own.
+    SYNC_MIN_INTERVAL_S: '0',
+    USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    STRAVA_EVENT_BATCH_MS: '0',
+    STRAVA_WEBHOOK_VERIFY_TOKEN: WEBHOOK_VERIFY_TOKEN,
+    STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(WEBHOOK_SUBSCRIPTION_ID),
     ...options.env,
   });
+  const budget = new StravaBudget(db, settings.stravaUserReservePercent, options.nowMs);
+  const sentJobs: Built['sentJobs'] = [];
+  const stores = typeof options.jobs === 'function' ? options.jobs : testJobStores(t, db);
+  const jobStore = options.jobs ? recordingSends(stores(), sentJobs) : undefined;
   const strava = new StravaClient({
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
     clientSecret: settings.stravaClientSecret,
     timeoutMs: 2000,
+    gate: budget,
   });
   const app = await buildApp(settings, {
     db,
     strava,
     nowMs: options.nowMs,
     logStream: options.logStream,
+    budget,
+    jobStore,
+    jobStopTimeoutMs: 2000,
   });
   t.after(() => app.close());
   return {
@@ -238,6 +264,8 @@ export async function build(
     dialect,
     standIn,
     strava,
+    sentJobs,
+    jobStore,
     async signIn(athleteId) {
       const response = await app.inject({
         method: 'POST',
@@ -286,4 +314,80 @@ export function assertErrorShape(response: LightMyRequestResponse): {
     throw new Error(`not the error shape: ${response.body}`);
   }
   return body.error;
+}
+
+// The members a record always had, in their order; later members are additions. Checks that the
+// additions come after them, and returns the record with those members only.
+export const COMPONENT_MEMBERS = ['component_id', 'name', 'type', 'usage', 'lifespan'] as const;
+export const BIKE_MEMBERS = ['bike_id', 'name', 'distance', 'user_id'] as const;
+
+export function firstMembers<T extends Record<string, unknown>>(
+  record: T,
+  members: readonly string[],
+): Record<string, unknown> {
+  const keys = Object.keys(record);
+  if (keys.slice(0, members.length).join() !== members.join()) {
+    throw new Error(`members out of order: ${keys.join(', ')}`);
+  }
+  return Object.fromEntries(members.map((member) => [member, record[member]]));
+}
+
+// Job stores of the dialect under test, all on the same jobs: a table of the SQLite database,
+// or pg-boss in a schema of its own that is dropped when the test ends.
+export function testJobStores(
+  t: TestContext,
+  db: Kysely<Database>,
+  options: { maintenanceIntervalS?: number } = {},
+): () => JobStore {
+  if (process.env.TEST_DIALECT !== 'postgres') return () => new SqliteJobStore(db);
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
+  const schema = `jobs_${randomBytes(6).toString('hex')}`;
+  t.after(async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await schemaChangeLocked(admin, () => admin.query(`drop schema if exists ${schema} cascade`));
+    await admin.end();
+  });
+  return () =>
+    new PgBossJobStore({
+      url,
+      schema,
+      poolSize: 3,
+      maintenanceIntervalS: options.maintenanceIntervalS,
+      onError: (error) => console.error('pg-boss:', error),
+    });
+}
+
+function recordingSends(store: JobStore, sent: Built['sentJobs']): JobStore {
+  const send = store.send.bind(store);
+  store.send = async (queue, data, options) => {
+    const accepted = await send(queue, data, options);
+    sent.push({ queue, data, accepted, startAfterMs: options?.startAfterMs });
+    return accepted;
+  };
+  const sendMany = store.sendMany.bind(store);
+  store.sendMany = async (queue, jobs) => {
+    const accepted = await sendMany(queue, jobs);
+    jobs.forEach(({ data, options }, i) =>
+      sent.push({ queue, data, accepted: accepted[i]!, startAfterMs: options?.startAfterMs }),
+    );
+    return accepted;
+  };
+  return store;
+}
+
+// Polls until check() returns something other than undefined or false.
+export async function waitFor<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

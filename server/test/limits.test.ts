@@ -37,7 +37,11 @@ describe('writes per user and minute', () => {
       const retryAfter = Number(refused.headers['retry-after']);
       assert.ok(retryAfter >= 1 && retryAfter <= 60, `Retry-After: ${retryAfter}`);
     }
-    const components = await built.db.selectFrom('components').selectAll().execute();
+    const components = await built.db
+      .selectFrom('components')
+      .selectAll()
+      .where('deleted_at', 'is', null)
+      .execute();
     assert.deepEqual(components, [], 'a refused write was stored');
 
     assert.equal((await call(built.app, a.token, 'GET', componentsA)).statusCode, 200);
@@ -90,6 +94,40 @@ describe('records per parent', () => {
     );
     assert.equal((await call(built.app, token, 'DELETE', `${full}/${ids[1]}`)).statusCode, 200);
     assert.equal((await call(built.app, token, 'POST', full, chain)).statusCode, 200);
+  });
+
+  test('a move, a restore and a replacement count against the caps too', async (t) => {
+    const built = await build(t, {
+      env: { MAX_COMPONENTS_PER_BIKE: '1', MAX_SERVICES_PER_COMPONENT: '1' },
+    });
+    const { token } = await built.signIn(athleteA.id);
+    const send = (method: 'POST' | 'DELETE', url: string, body?: unknown) =>
+      call(built.app, token, method, url, body);
+    const [road, gravel] = athleteA.bikes.map(
+      (bike) => `/components/bikes/${bikePath(bike.id)}/components`,
+    );
+    const onRoad = (await send('POST', road, chain)).json().component.component_id;
+    const onGravel = (await send('POST', gravel, chain)).json().component.component_id;
+    const log = `/service/components/${onRoad}/service_intervals`;
+    const entry = (await send('POST', log, { description: 'Waxed' })).json().service.service_id;
+    await send('DELETE', `${log}/${entry}`);
+    await send('POST', log, { description: 'Cleaned' });
+    await send('DELETE', `${gravel}/${onGravel}`);
+    await send('POST', gravel, chain);
+
+    for (const [label, url, body] of [
+      ['a move to a full bike', `${road}/${onRoad}/move`, { bike_id: athleteA.bikes[1].id }],
+      ['a restore to a full bike', `${gravel}/${onGravel}/restore`],
+      ['a restore to a full log', `${log}/${entry}/restore`],
+      ['a replacement, whose entry the full log cannot take', `${road}/${onRoad}/replace`],
+    ] as const) {
+      const refused = await send('POST', url, body);
+      assert.equal(refused.statusCode, 409, `${label}: ${refused.body}`);
+      assert.equal(assertErrorShape(refused).code, 'limit_reached');
+    }
+    const list = async (url: string) =>
+      (await call(built.app, token, 'GET', url)).json().components.length;
+    assert.deepEqual([await list(road), await list(gravel)], [1, 1]);
   });
 
   test('adds at once cannot overshoot the cap', async (t) => {

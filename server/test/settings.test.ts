@@ -47,6 +47,13 @@ describe('settings', () => {
       ],
       [3000, 5000, 10_000, 20_000, 10_000, 120, 500, 5000],
     );
+    // No webhook events are taken until both webhook settings are given.
+    assert.equal(settings.stravaWebhookVerifyToken, undefined);
+    assert.equal(settings.stravaWebhookSubscriptionId, undefined);
+    assert.equal(settings.stravaUserReservePercent, 30);
+    assert.equal(settings.syncMinIntervalS, 30);
+    assert.equal(settings.userStravaRequestsPer15Min, 20);
+    assert.equal(settings.stravaEventBatchMs, 2000);
   });
 
   test('accepted forms', () => {
@@ -90,6 +97,9 @@ describe('settings', () => {
       [{ USER_WRITES_PER_MINUTE: '0' }, (s) => s.userWritesPerMinute, 0],
       [{ SHUTDOWN_GRACE_MS: '0' }, (s) => s.shutdownGraceMs, 0],
       [{ MAX_COMPONENTS_PER_BIKE: '1' }, (s) => s.maxComponentsPerBike, 1],
+      [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '120475' }, (s) => s.stravaWebhookSubscriptionId, 120475],
+      [{ SYNC_MIN_INTERVAL_S: '0' }, (s) => s.syncMinIntervalS, 0],
+      [{ USER_STRAVA_REQUESTS_PER_15MIN: '0' }, (s) => s.userStravaRequestsPer15Min, 0],
     ];
     for (const [env, pick, expected] of cases) {
       assert.deepEqual(
@@ -126,6 +136,10 @@ describe('settings', () => {
       [{ USER_WRITES_PER_MINUTE: '1.5' }, /^USER_WRITES_PER_MINUTE /],
       [{ MAX_COMPONENTS_PER_BIKE: '0' }, /^MAX_COMPONENTS_PER_BIKE /],
       [{ MAX_SERVICES_PER_COMPONENT: '' + 2 ** 40 }, /^MAX_SERVICES_PER_COMPONENT /],
+      [{ STRAVA_WEBHOOK_VERIFY_TOKEN: 'two words' }, /^STRAVA_WEBHOOK_VERIFY_TOKEN /],
+      [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '0' }, /^STRAVA_WEBHOOK_SUBSCRIPTION_ID /],
+      [{ STRAVA_USER_RESERVE_PERCENT: '101' }, /^STRAVA_USER_RESERVE_PERCENT /],
+      [{ SYNC_MIN_INTERVAL_S: '-1' }, /^SYNC_MIN_INTERVAL_S /],
     ];
     for (const [env, pattern] of cases) {
       const found = problems({ ...required, ...env });

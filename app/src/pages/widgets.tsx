@@ -36,7 +36,8 @@ export function TextField({
 }: {
   label: string;
   controller: TextController;
-  state: PageState;
+  /** What rebuilds on typing: the page's state, or a dialog's. */
+  state: Pick<PageState, 'setState'>;
   keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
   error?: string | null;
   onChange?: () => void;
@@ -148,6 +149,15 @@ export function PoweredByStrava() {
   );
 }
 
+/**
+ * The time a component was first shown, for "≈ 3 weeks left": a list says it as of its showing
+ * rather than changing from one rebuild to the next.
+ */
+export function useNow(): number {
+  const [now] = useState(Date.now);
+  return now;
+}
+
 /** The least a control may measure either way, so that a finger finds it. */
 export const TOUCH_TARGET = 48;
 
@@ -186,6 +196,7 @@ export function RecordCard({
   details,
   left,
   right,
+  footer,
   onPress,
   label,
   testID,
@@ -196,6 +207,11 @@ export function RecordCard({
   /** Beside the subtitle, on its line while there is room. */
   aside?: string | null;
   details?: ReactNode;
+  /**
+   * Under the whole row and outside its button, so that assistive technology reads it as text of
+   * its own rather than behind the row's name.
+   */
+  footer?: ReactNode;
   left?: ReactNode;
   right?: ReactNode;
   onPress?: () => void;
@@ -240,6 +256,7 @@ export function RecordCard({
         )}
         {right !== undefined && <View style={styles.trailing}>{right}</View>}
       </View>
+      {footer !== undefined && <View style={styles.footer}>{footer}</View>}
     </Card>
   );
 }
@@ -265,6 +282,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, paddingRight: 8, gap: 2 },
   subtitle: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
   trailing: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  footer: { paddingLeft: 16, paddingRight: 16, paddingBottom: 8 },
   iconAction: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
   back: { width: TOUCH_TARGET, height: TOUCH_TARGET },
   logoRow: { alignItems: 'center', paddingVertical: 8 },

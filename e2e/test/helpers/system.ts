@@ -12,8 +12,8 @@ import {
   generateKey,
   killAllNow,
   standInRedirectUris,
-  startBackend,
   startStandIn,
+  startSubscribedBackend,
   startWebServer,
   stopAll,
   STAND_IN_CLIENT_ID,
@@ -64,8 +64,13 @@ export async function startSystem(artifacts: string): Promise<System> {
     stravaClientSecret: STAND_IN_CLIENT_SECRET,
     tokenEncryptionKey: generateKey(),
     corsOrigins: webOrigins(webPort),
-    // The suite's steps write far faster than a rider does.
-    extraSettings: { USER_WRITES_PER_MINUTE: '0' },
+    // The suite's steps write far faster than a rider does, and sync the same user many times
+    // in a row.
+    extraSettings: {
+      USER_WRITES_PER_MINUTE: '0',
+      SYNC_MIN_INTERVAL_S: '0',
+      USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    },
     logFile: join(artifacts, 'backend.log'),
   };
   let backend: Child | null = null;
@@ -91,7 +96,7 @@ export async function startSystem(artifacts: string): Promise<System> {
         logFile: join(artifacts, 'strava-stand-in.log'),
       }),
     );
-    backend = await startBackend(backendSettings);
+    backend = await startSubscribedBackend(backendSettings);
     children.push(backend);
     children.push(
       await startWebServer({ port: webPort, dir: dist, logFile: join(artifacts, 'web.log') }),
@@ -109,7 +114,7 @@ export async function startSystem(artifacts: string): Promise<System> {
       await backend?.stop();
     },
     async startBackend() {
-      backend = await startBackend(backendSettings);
+      backend = await startSubscribedBackend(backendSettings);
       children.push(backend);
     },
     unexpectedExits() {

@@ -8,15 +8,21 @@ import type { DialectName } from './database.js';
 // moves nothing.
 
 // The tables under a bike and how a row names its bike. Columns that only record when a row was
-// last looked at do not count as a change.
-const UNDER_A_BIKE: readonly { table: string; via: 'bike_id' | 'component_id'; ignore?: string }[] =
-  [
-    { table: 'components', via: 'bike_id' },
-    { table: 'mounts', via: 'bike_id' },
-    { table: 'rides', via: 'bike_id', ignore: 'seen_at' },
-    { table: 'adjustments', via: 'bike_id' },
-    { table: 'services', via: 'component_id' },
-  ];
+// last looked at do not count as a change. A replacement teaches what parts of its type last, which
+// every bike of the rider shows: it moves all of them.
+const UNDER_A_BIKE: readonly {
+  table: string;
+  via: 'bike_id' | 'component_id' | 'user_id';
+  ignore?: string;
+}[] = [
+  { table: 'components', via: 'bike_id' },
+  { table: 'mounts', via: 'bike_id' },
+  { table: 'rides', via: 'bike_id', ignore: 'seen_at' },
+  { table: 'adjustments', via: 'bike_id' },
+  { table: 'services', via: 'component_id' },
+  { table: 'tasks', via: 'component_id' },
+  { table: 'replacements', via: 'user_id' },
+];
 
 export async function createBikeVersions(db: Kysely<unknown>, dialect: DialectName) {
   await db.schema
@@ -66,6 +72,10 @@ async function createPostgresTriggers(db: Kysely<unknown>) {
         select array_agg(bike_id) into bikes from components where id in (
           case when tg_op <> 'INSERT' then old.component_id end,
           case when tg_op <> 'DELETE' then new.component_id end);
+      elsif tg_argv[0] = 'user_id' then
+        select array_agg(id) into bikes from bikes where user_id in (
+          case when tg_op <> 'INSERT' then old.user_id end,
+          case when tg_op <> 'DELETE' then new.user_id end);
       else
         bikes := array[
           case when tg_op <> 'INSERT' then old.bike_id end,
@@ -121,7 +131,9 @@ async function createSqliteTriggers(db: Kysely<unknown>) {
     const bikesOf = (row: 'old' | 'new') =>
       via === 'bike_id'
         ? `${row}.bike_id`
-        : `select bike_id from components where id = ${row}.component_id`;
+        : via === 'user_id'
+          ? `select id from bikes where user_id = ${row}.user_id`
+          : `select bike_id from components where id = ${row}.component_id`;
     const bump = (rows: ('old' | 'new')[]) =>
       `update bike_versions set version = version + 1 where ${rows
         .map((row) => `bike_id in (${bikesOf(row)})`)

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { defaultLifespan } from '../component_types.js';
 import type { Database } from './schema.js';
 
 export interface Component {
@@ -9,6 +10,7 @@ export interface Component {
   usage: number; // km: starting usage plus what the ledger books while mounted
   rideHours: number; // moving time of the rides while mounted
   lifespan: number; // km
+  lifespanSet: boolean; // the rider chose the lifespan rather than taking the type's
 }
 
 export interface NewComponent {
@@ -19,7 +21,8 @@ export interface NewComponent {
 }
 
 // What the ledger books to a component: the rides on the bike it was mounted on that started
-// inside a mount period, and the adjustments booked inside one. Correlated subqueries on
+// inside a mount period of the part's present life (from life_from: a replaced part's periods
+// belong to the old part), and the adjustments booked inside one. Correlated subqueries on
 // components.id; summing them costs parts x rides, so the list reads the figures that
 // recomputeWear keeps instead.
 type WearBuilder = ExpressionBuilder<Database, 'components'>;
@@ -40,6 +43,7 @@ function ridden(eb: WearBuilder, column: 'distance' | 'moving_time') {
         .on('rides.delisted_at', 'is', null),
     )
     .whereRef('mounts.component_id', '=', 'components.id')
+    .whereRef('mounts.mounted_from', '>=', 'components.life_from')
     .select(
       sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
         'total',
@@ -62,6 +66,7 @@ function adjusted(eb: WearBuilder) {
         ),
     )
     .whereRef('mounts.component_id', '=', 'components.id')
+    .whereRef('mounts.mounted_from', '>=', 'components.life_from')
     .select(
       sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
     );
@@ -75,11 +80,17 @@ function wearColumns(eb: WearBuilder) {
   ] as const;
 }
 
-// Sets the wear figures of every part of the user from the ledger as it stands. Call in the
-// transaction that changed rides, adjustments or mount periods, after the change: the figures
-// are a copy of the sums, never moved by a difference.
-export async function recomputeWear(trx: Kysely<Database>, userId: bigint): Promise<void> {
-  await trx
+// Sets the wear figures of every part of the user (or of one part), and of their service tasks,
+// from the ledger as it stands.
+// Call in the transaction that changed rides, adjustments or mount periods, after the change: the
+// figures are a copy of the sums, never moved by a difference. Deleted parts are kept up to date
+// too, so that one restored has its wear.
+export async function recomputeWear(
+  trx: Kysely<Database>,
+  userId: bigint,
+  componentId?: bigint,
+): Promise<void> {
+  let update = trx
     .updateTable('components')
     .set((eb) => {
       const parts = eb as unknown as WearBuilder;
@@ -91,8 +102,87 @@ export async function recomputeWear(trx: Kysely<Database>, userId: bigint): Prom
     })
     .where('bike_id', 'in', (eb) =>
       eb.selectFrom('bikes').select('bikes.id').where('bikes.user_id', '=', userId),
+    );
+  if (componentId !== undefined) update = update.where('id', '=', componentId);
+  await update.execute();
+  await recomputeTaskWear(trx, userId, componentId);
+}
+
+// What the ledger books to a task: the rides and adjustments of its part's mount periods from
+// the moment its counters started. `since` is never before the part's life_from, so the periods
+// of a part it replaced cannot reach it.
+type TaskBuilder = ExpressionBuilder<Database, 'tasks'>;
+
+function taskRidden(eb: TaskBuilder, column: 'distance' | 'moving_time') {
+  return eb
+    .selectFrom('mounts')
+    .innerJoin('rides', (join) =>
+      join
+        .onRef('rides.bike_id', '=', 'mounts.bike_id')
+        .onRef('rides.start_time', '>=', 'mounts.mounted_from')
+        .on((on) =>
+          on.or([
+            on('mounts.mounted_to', 'is', null),
+            on('rides.start_time', '<', on.ref('mounts.mounted_to')),
+          ]),
+        )
+        .on('rides.delisted_at', 'is', null),
     )
-    .execute();
+    .whereRef('mounts.component_id', '=', 'tasks.component_id')
+    .whereRef('rides.start_time', '>=', 'tasks.since')
+    .select(
+      sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
+        'total',
+      ),
+    );
+}
+
+function taskAdjusted(eb: TaskBuilder) {
+  return eb
+    .selectFrom('mounts')
+    .innerJoin('adjustments', (join) =>
+      join
+        .onRef('adjustments.bike_id', '=', 'mounts.bike_id')
+        .onRef('adjustments.booked_at', '>=', 'mounts.mounted_from')
+        .on((on) =>
+          on.or([
+            on('mounts.mounted_to', 'is', null),
+            on('adjustments.booked_at', '<', on.ref('mounts.mounted_to')),
+          ]),
+        ),
+    )
+    .whereRef('mounts.component_id', '=', 'tasks.component_id')
+    .whereRef('adjustments.booked_at', '>=', 'tasks.since')
+    .select(
+      sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
+    );
+}
+
+// The tasks' part of recomputeWear: their figures from the ledger as it stands.
+async function recomputeTaskWear(
+  trx: Kysely<Database>,
+  userId: bigint,
+  componentId?: bigint,
+): Promise<void> {
+  let update = trx
+    .updateTable('tasks')
+    .set((eb) => {
+      const tasks = eb as unknown as TaskBuilder;
+      return {
+        ridden_m: taskRidden(tasks, 'distance'),
+        moving_s: taskRidden(tasks, 'moving_time'),
+        adjusted_m: taskAdjusted(tasks),
+      };
+    })
+    .where('component_id', 'in', (eb) =>
+      eb
+        .selectFrom('components')
+        .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+        .select('components.id')
+        .where('bikes.user_id', '=', userId),
+    );
+  if (componentId !== undefined) update = update.where('component_id', '=', componentId);
+  await update.execute();
 }
 
 // Metres the ledger books to a part, never below zero: a part never shows less than the usage
@@ -104,10 +194,22 @@ export function bookedMetres(riddenM: unknown, adjustedM: unknown): number {
 export function usageKm(startingUsage: number, bookedM: number): number {
   if (bookedM === 0) return startingUsage; // exactly what the user typed
   // Summed ride distances carry binary noise; a millimetre is far below what anyone reads.
-  return Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6;
+  // A usage corrected below what was ridden leaves a negative start; a ride taken back later
+  // must not take the part below 0.
+  return Math.max(0, Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6);
 }
 
-interface WearRow {
+export type WearStatus = 'ok' | 'dueSoon' | 'worn';
+
+// How far through its lifespan a part is; a part without a lifespan has no status.
+export function wearStatus(usage: number, lifespan: number): WearStatus | null {
+  if (!(lifespan > 0)) return null;
+  const wear = usage / lifespan;
+  if (wear >= 1) return 'worn';
+  return wear >= 0.8 ? 'dueSoon' : 'ok';
+}
+
+export interface WearRow {
   id: bigint;
   name: string;
   type: string;
@@ -116,9 +218,10 @@ interface WearRow {
   ridden_m: number;
   moving_s: number;
   adjusted_m: number;
+  lifespan_set_at: bigint | null;
 }
 
-function wearRowToComponent(row: WearRow): Component {
+export function wearRowToComponent(row: WearRow): Component {
   const startingUsage = Number(row.starting_usage);
   return {
     componentId: row.id,
@@ -128,6 +231,7 @@ function wearRowToComponent(row: WearRow): Component {
     usage: usageKm(startingUsage, bookedMetres(row.ridden_m, row.adjusted_m)),
     rideHours: Number(row.moving_s) / 3600,
     lifespan: Number(row.lifespan),
+    lifespanSet: row.lifespan_set_at !== null,
   };
 }
 
@@ -141,7 +245,9 @@ export async function listBikeComponents(
 ): Promise<Component[] | undefined> {
   const rows = await db
     .selectFrom('bikes')
-    .leftJoin('components', 'components.bike_id', 'bikes.id')
+    .leftJoin('components', (join) =>
+      join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
+    )
     .select([
       'components.id',
       'components.name',
@@ -151,6 +257,7 @@ export async function listBikeComponents(
       'components.ridden_m',
       'components.moving_s',
       'components.adjusted_m',
+      'components.lifespan_set_at',
     ])
     .where('bikes.user_id', '=', userId)
     .where('bikes.strava_bike_id', '=', bikeId)
@@ -165,6 +272,63 @@ export async function listBikeComponents(
   return components;
 }
 
+// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
+function shownUsage(table: string) {
+  const booked = sql`(case when ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} > 0 then ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} else 0 end)`;
+  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${booked} / 1000`;
+  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
+}
+
+// Less than this left (km) is due, whatever the rounding of the usage shown.
+const DUE_WITHIN_KM = 0.001;
+
+// Per bike of the user, the live part with the least km left of its lifespan, as predictions
+// reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
+// All km dates of a bike come from one pace, so that part's lifespan is the soonest of them. One
+// row per bike, found by an ordered subquery per bike rather than by reading every part.
+export async function listLeastKmLeft(
+  db: Kysely<Database>,
+  userId: bigint,
+  learned: ReadonlyMap<string, number>,
+): Promise<(Component & { bikeRef: bigint })[]> {
+  const lifespan =
+    learned.size === 0
+      ? sql<number>`candidate.lifespan`
+      : sql<number>`(case ${sql.join(
+          [...learned].map(
+            ([type, km]) =>
+              sql`when candidate.lifespan_set_at is null and candidate.type = ${type} then ${km}`,
+          ),
+          sql` `,
+        )} else candidate.lifespan end)`;
+  const left = sql<number>`(${lifespan} - ${shownUsage('candidate')})`;
+  const rows = await db
+    .selectFrom('bikes')
+    .innerJoin('components', (join) =>
+      join.on(
+        sql<boolean>`components.id = (select candidate.id from components as candidate
+          where candidate.bike_id = bikes.id and candidate.deleted_at is null
+            and candidate.lifespan > 0 and ${left} > ${DUE_WITHIN_KM}
+          order by ${left}, candidate.id limit 1)`,
+      ),
+    )
+    .select([
+      'components.id',
+      'components.bike_id',
+      'components.name',
+      'components.type',
+      'components.starting_usage',
+      'components.lifespan',
+      'components.ridden_m',
+      'components.moving_s',
+      'components.adjusted_m',
+      'components.lifespan_set_at',
+    ])
+    .where('bikes.user_id', '=', userId)
+    .execute();
+  return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
+}
+
 // A new part is mounted on its bike from `nowMs`, with the usage the user typed as its start;
 // nothing in the ledger is dated after now yet, so its wear figures start at 0. Call inside a
 // transaction: a component without its mount period would never wear.
@@ -174,6 +338,7 @@ export async function addComponent(
   component: NewComponent,
   nowMs: number,
 ): Promise<Component> {
+  const now = BigInt(nowMs);
   const row = await trx
     .insertInto('components')
     .values({
@@ -182,12 +347,15 @@ export async function addComponent(
       type: component.type,
       starting_usage: component.usage,
       lifespan: component.lifespan,
+      life_from: now,
+      // A lifespan other than the type's was chosen, not defaulted.
+      lifespan_set_at: component.lifespan === defaultLifespan(component.type) ? null : now,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('mounts')
-    .values({ component_id: row.id, bike_id: bikeRef, mounted_from: BigInt(nowMs) })
+    .values({ component_id: row.id, bike_id: bikeRef, mounted_from: now })
     .execute();
   return {
     componentId: row.id,
@@ -197,15 +365,17 @@ export async function addComponent(
     usage: row.starting_usage,
     rideHours: 0,
     lifespan: row.lifespan,
+    lifespanSet: row.lifespan_set_at !== null,
   };
 }
 
 export interface ComponentRef {
   componentId: bigint;
   bikeRef: bigint;
+  usage: number; // km
 }
 
-// The component only if it belongs to one of the user's bikes.
+// The component only if it belongs to one of the user's bikes and is not deleted.
 export async function findUserComponent(
   db: Kysely<Database>,
   userId: bigint,
@@ -214,25 +384,214 @@ export async function findUserComponent(
   const row = await db
     .selectFrom('components')
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-    .select(['components.id', 'components.bike_id'])
+    .select([
+      'components.id',
+      'components.bike_id',
+      'components.starting_usage',
+      'components.ridden_m',
+      'components.adjusted_m',
+    ])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
     .executeTakeFirst();
-  return row && { componentId: row.id, bikeRef: row.bike_id };
+  return (
+    row && {
+      componentId: row.id,
+      bikeRef: row.bike_id,
+      usage: usageKm(Number(row.starting_usage), bookedMetres(row.ridden_m, row.adjusted_m)),
+    }
+  );
 }
 
-// Service entries and mount periods go with it (foreign key cascade).
+// A part as the operations that change it need it.
+export interface StoredComponent extends Component {
+  bikeRef: bigint;
+  bookedM: number; // what the ledger books to the part's present life
+}
+
+// A part on the given bike (our key), not deleted.
+export async function findComponentOnBike(
+  db: Kysely<Database>,
+  bikeRef: bigint,
+  componentId: bigint,
+): Promise<StoredComponent | undefined> {
+  const row = await db
+    .selectFrom('components')
+    .selectAll()
+    .where('id', '=', componentId)
+    .where('bike_id', '=', bikeRef)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return {
+    ...wearRowToComponent(row),
+    bikeRef: row.bike_id,
+    bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
+  };
+}
+
+// Closes the part's open mount period at `atMs` and opens the next one on `bikeRef` (the same
+// bike for a replacement, another for a move). Returns when the new period begins: never before
+// the closed one began, so periods cannot overlap even if the clock stepped back.
+export async function remount(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  bikeRef: bigint,
+  atMs: number,
+): Promise<bigint> {
+  let at = BigInt(atMs);
+  const open = await trx
+    .selectFrom('mounts')
+    .select('mounted_from')
+    .where('component_id', '=', componentId)
+    .where('mounted_to', 'is', null)
+    .execute();
+  for (const period of open) if (period.mounted_from > at) at = period.mounted_from;
+  await trx
+    .updateTable('mounts')
+    .set({ mounted_to: at })
+    .where('component_id', '=', componentId)
+    .where('mounted_to', 'is', null)
+    .execute();
+  await trx
+    .insertInto('mounts')
+    .values({ component_id: componentId, bike_id: bikeRef, mounted_from: at })
+    .execute();
+  return at;
+}
+
+export interface ComponentChanges {
+  name?: string;
+  type?: string;
+  lifespan?: number;
+  lifespanSetAt?: bigint;
+  startingUsage?: number;
+  bikeRef?: bigint;
+  lifeFrom?: bigint;
+}
+
+export async function updateComponent(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  changes: ComponentChanges,
+): Promise<void> {
+  const values = {
+    name: changes.name,
+    type: changes.type,
+    lifespan: changes.lifespan,
+    lifespan_set_at: changes.lifespanSetAt,
+    starting_usage: changes.startingUsage,
+    bike_id: changes.bikeRef,
+    life_from: changes.lifeFrom,
+  };
+  const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined));
+  if (Object.keys(set).length === 0) return;
+  await trx.updateTable('components').set(set).where('id', '=', componentId).execute();
+}
+
+// Kept for how long that kind of part lasts this rider.
+export async function recordReplacement(
+  trx: Kysely<Database>,
+  userId: bigint,
+  part: StoredComponent,
+  atMs: bigint,
+): Promise<void> {
+  await trx
+    .insertInto('replacements')
+    .values({
+      user_id: userId,
+      component_id: part.componentId,
+      type: part.type,
+      usage: part.usage,
+      replaced_at: atMs,
+    })
+    .execute();
+}
+
+// The usage each part of the type that the rider replaced had reached, oldest first.
+export async function listReplacementUsages(
+  db: Kysely<Database>,
+  userId: bigint,
+  type: string,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('replacements')
+    .select('usage')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .orderBy('replaced_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => Number(row.usage));
+}
+
+// The same for every type at once: the usages the rider's replaced parts reached, per type.
+export async function listReplacementUsagesByType(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<Map<string, number[]>> {
+  const rows = await db
+    .selectFrom('replacements')
+    .select(['type', 'usage'])
+    .where('user_id', '=', userId)
+    .orderBy('replaced_at')
+    .orderBy('id')
+    .execute();
+  const usages = new Map<string, number[]>();
+  for (const row of rows) {
+    const list = usages.get(row.type) ?? [];
+    list.push(Number(row.usage));
+    usages.set(row.type, list);
+  }
+  return usages;
+}
+
+// Deleted, not gone: the part keeps its log and mount periods (which stay open, so a part
+// restored has worn as if it had never been deleted) until purgeDeletedComponents.
 export async function deleteComponent(
   db: Kysely<Database>,
   bikeRef: bigint,
   componentId: bigint,
+  nowMs: number,
 ): Promise<boolean> {
   const result = await db
-    .deleteFrom('components')
+    .updateTable('components')
+    .set({ deleted_at: BigInt(nowMs) })
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return result.numUpdatedRows > 0n;
+}
+
+// Only a part deleted after `deletedAfterMs` comes back.
+export async function restoreComponent(
+  db: Kysely<Database>,
+  bikeRef: bigint,
+  componentId: bigint,
+  deletedAfterMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('components')
+    .set({ deleted_at: null })
+    .where('id', '=', componentId)
+    .where('bike_id', '=', bikeRef)
+    .where('deleted_at', '>', BigInt(deletedAfterMs))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+// Service entries and mount periods go with the parts (foreign key cascade).
+export async function purgeDeletedComponents(
+  db: Kysely<Database>,
+  deletedUntilMs: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('components')
+    .where('deleted_at', '<=', BigInt(deletedUntilMs))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 // The least the ledger books to any part mounted on the bike now (metres, at least 0): how far a
@@ -244,6 +603,7 @@ export async function leastBookedOnBike(trx: Kysely<Database>, bikeRef: bigint):
     .select((eb) => wearColumns(eb as unknown as WearBuilder))
     .where('open_mount.bike_id', '=', bikeRef)
     .where('open_mount.mounted_to', 'is', null)
+    .where('components.deleted_at', 'is', null)
     .execute();
   let least = Infinity;
   for (const row of rows) least = Math.min(least, bookedMetres(row.ridden_m, row.adjusted_m));

@@ -18,18 +18,26 @@ export type VersionsRow = [versions: string | null];
 // A session with the version a list route's answer is named by, read in the same statement.
 export type SessionVersionRow = [...SessionRow, bikeRef: bigint | null, version: bigint | null];
 export type SessionVersionsRow = [...SessionRow, versions: string | null];
-export type BikeRow = [bikeId: string, name: string, distance: bigint, userId: bigint];
-// One row of nulls for a bike without components.
+// One row of nulls for a bike without live components.
 export type ComponentRow = [
   componentId: bigint | null,
   name: string,
   type: string,
   startingUsage: number,
   lifespan: number,
-  bookedM: number, // ridden_m + adjusted_m, before bookedMetres' floor
+  riddenM: number,
+  movingS: number,
+  adjustedM: number,
+  lifespanSetAt: bigint | null,
 ];
-// One row of nulls for a component without entries.
-export type ServiceRow = [serviceId: bigint | null, description: string, createdAt: string];
+// One row of nulls for a component without live entries.
+export type ServiceRow = [
+  serviceId: bigint | null,
+  description: string,
+  createdAt: string,
+  usageAt: number | null,
+  taskId: bigint | null,
+];
 
 const READS = {
   // findLiveSession
@@ -43,7 +51,7 @@ const READS = {
   componentBikeVersion: `select bikes.id, coalesce(bike_versions.version, 0) from components
     inner join bikes on bikes.id = components.bike_id
     left join bike_versions on bike_versions.bike_id = bikes.id
-    where components.id = ? and bikes.user_id = ?`,
+    where components.id = ? and bikes.user_id = ? and components.deleted_at is null`,
   // listBikeVersions: one row, whatever the number of bikes
   bikeVersions: `select string_agg(cast(bikes.id as text) || ':'
       || cast(coalesce(bike_versions.version, 0) as text), ',' order by bikes.id)
@@ -58,7 +66,7 @@ const READS = {
     where sessions.token_hash = ? and sessions.expires_at > ?`,
   sessionComponentBikeVersion: `select sessions.user_id, sessions.created_at,
       sessions.expires_at, bikes.id, coalesce(bike_versions.version, 0) from sessions
-    left join components on components.id = ?
+    left join components on components.id = ? and components.deleted_at is null
     left join bikes on bikes.id = components.bike_id and bikes.user_id = sessions.user_id
     left join bike_versions on bike_versions.bike_id = bikes.id
     where sessions.token_hash = ? and sessions.expires_at > ?`,
@@ -68,19 +76,20 @@ const READS = {
         from bikes left join bike_versions on bike_versions.bike_id = bikes.id
         where bikes.user_id = sessions.user_id)
     from sessions where sessions.token_hash = ? and sessions.expires_at > ?`,
-  // listBikes
-  bikes: `select strava_bike_id, name, distance, user_id from bikes
-    where user_id = ? order by id`,
   // listBikeComponents
   components: `select components.id, components.name, components.type, components.starting_usage,
-      components.lifespan, components.ridden_m + components.adjusted_m
+      components.lifespan, components.ridden_m, components.moving_s, components.adjusted_m,
+      components.lifespan_set_at
     from bikes left join components on components.bike_id = bikes.id
+      and components.deleted_at is null
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
   // listComponentServices
-  services: `select services.id, services.description, services.created_at from components
+  services: `select services.id, services.description, services.created_at, services.usage_at,
+      services.task_id from components
     inner join bikes on bikes.id = components.bike_id
-    left join services on services.component_id = components.id
-    where components.id = ? and bikes.user_id = ? order by services.id`,
+    left join services on services.component_id = components.id and services.deleted_at is null
+    where components.id = ? and bikes.user_id = ? and components.deleted_at is null
+    order by services.id`,
 } as const;
 
 type ReadName = keyof typeof READS;
@@ -110,7 +119,6 @@ export interface FastReads {
     componentId: bigint,
   ): Promise<SessionVersionRow | undefined>;
   sessionBikeVersions(tokenHash: string, nowMs: number): Promise<SessionVersionsRow | undefined>;
-  bikes(userId: bigint): Promise<BikeRow[]>;
   // No rows: the user has no such bike (component).
   components(userId: bigint, bikeId: string): Promise<ComponentRow[]>;
   services(userId: bigint, componentId: bigint): Promise<ServiceRow[]>;
@@ -143,7 +151,6 @@ function readsOf({ usable, one, all }: Runner): FastReads {
       one('sessionComponentBikeVersion', [componentId, tokenHash, BigInt(nowMs)]),
     sessionBikeVersions: (tokenHash, nowMs) =>
       one('sessionBikeVersions', [tokenHash, BigInt(nowMs)]),
-    bikes: (userId) => all('bikes', [userId]),
     components: (userId, bikeId) => all('components', [userId, bikeId]),
     services: (userId, componentId) => all('services', [componentId, userId]),
   };

@@ -267,6 +267,43 @@ async function storeRides(
   }
 }
 
+// Activities Strava no longer shows (deleted, or hidden from the granted scope) at seenAtMs:
+// their wear goes back. Call inside a transaction.
+export async function delistActivities(
+  trx: Kysely<Database>,
+  userId: bigint,
+  activityIds: bigint[],
+  seenAtMs: number,
+  nowMs: number,
+): Promise<void> {
+  if (activityIds.length === 0) return;
+  await trx
+    .updateTable('rides')
+    .set({ delisted_at: BigInt(nowMs), seen_at: BigInt(seenAtMs) })
+    .where('user_id', '=', userId)
+    .where('strava_activity_id', 'in', activityIds)
+    .where('delisted_at', 'is', null)
+    .where('seen_at', '<=', BigInt(seenAtMs))
+    .execute();
+  await recomputeWear(trx, userId);
+}
+
+// When the stored rides of these activities started, for those stored.
+export async function rideStarts(
+  db: Kysely<Database>,
+  userId: bigint,
+  activityIds: bigint[],
+): Promise<Map<bigint, number>> {
+  if (activityIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('rides')
+    .select(['strava_activity_id', 'start_time'])
+    .where('user_id', '=', userId)
+    .where('strava_activity_id', 'in', activityIds)
+    .execute();
+  return new Map(rows.map((row) => [row.strava_activity_id, Number(row.start_time)]));
+}
+
 // Keeps baseline + listed rides since covered_from + adjustments equal to Strava's total. Growth
 // the rides do not explain is booked as an adjustment dated now. A shrink first takes back
 // earlier growth that a ride now explains (the latest adjustments first), then wear only as far

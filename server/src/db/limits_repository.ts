@@ -4,7 +4,20 @@ import type { Database } from './schema.js';
 // Counts for the caps on records per parent. Call inside the transaction that adds the record:
 // the no-op update takes the parent's row lock until the transaction ends, so two adds at once
 // count one after the other on PostgreSQL (SQLite runs one write transaction at a time).
-// Undefined: the parent is gone (deleted since it was looked up).
+// Undefined: the parent is gone (deleted since it was looked up). Deleted records waiting to be
+// purged do not count: a restore counts them back in, and is refused when the parent is full.
+
+export interface RecordLimits {
+  componentsPerBike: number;
+  servicesPerComponent: number;
+  tasksPerComponent: number;
+}
+
+export const NO_LIMITS: RecordLimits = {
+  componentsPerBike: Number.POSITIVE_INFINITY,
+  servicesPerComponent: Number.POSITIVE_INFINITY,
+  tasksPerComponent: Number.POSITIVE_INFINITY,
+};
 
 export async function lockBikeCountingComponents(
   trx: Kysely<Database>,
@@ -20,6 +33,7 @@ export async function lockBikeCountingComponents(
     .selectFrom('components')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
     .where('bike_id', '=', bikeRef)
+    .where('deleted_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
@@ -36,6 +50,25 @@ export async function lockComponentCountingServices(
   if (locked.numUpdatedRows === 0n) return undefined;
   const row = await trx
     .selectFrom('services')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('component_id', '=', componentId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function lockComponentCountingTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+): Promise<number | undefined> {
+  const locked = await trx
+    .updateTable('components')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', componentId)
+    .executeTakeFirst();
+  if (locked.numUpdatedRows === 0n) return undefined;
+  const row = await trx
+    .selectFrom('tasks')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
     .where('component_id', '=', componentId)
     .executeTakeFirstOrThrow();

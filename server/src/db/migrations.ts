@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { backgroundMigrations } from './background_migrations.js';
 import { createBikeVersions, dropBikeVersions } from './bike_versions.js';
 import type { DialectName } from './database.js';
 
@@ -214,6 +215,103 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('sessions').dropColumn('created_at').execute();
       },
     },
+    // Parts a rider manages: a deletion kept for a while so it can be undone, a replacement that
+    // starts the part's wear again (from life_from on) and is kept as a record of how long the old
+    // part lasted, a lifespan of the rider's own, and the usage a service entry was logged at.
+    '0030_parts_management': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('components').addColumn('deleted_at', 'bigint').execute();
+        await db.schema
+          .alterTable('components')
+          .addColumn('life_from', 'bigint', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('components').addColumn('lifespan_set_at', 'bigint').execute();
+        await db.schema
+          .createIndex('components_deleted_at')
+          .on('components')
+          .column('deleted_at')
+          .execute();
+
+        await db.schema.alterTable('services').addColumn('deleted_at', 'bigint').execute();
+        await db.schema.alterTable('services').addColumn('usage_at', 'double precision').execute();
+        await db.schema
+          .createIndex('services_deleted_at')
+          .on('services')
+          .column('deleted_at')
+          .execute();
+
+        await withId(db.schema.createTable('replacements'), dialect)
+          .addColumn('user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          // The record of how long a part lasted outlives the part.
+          .addColumn('component_id', 'bigint', (col) =>
+            col.references('components.id').onDelete('set null'),
+          )
+          .addColumn('type', 'text', (col) => col.notNull())
+          .addColumn('usage', 'double precision', (col) => col.notNull())
+          .addColumn('replaced_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('replacements_user_type')
+          .on('replacements')
+          .columns(['user_id', 'type'])
+          .execute();
+        await db.schema
+          .createIndex('replacements_component_id')
+          .on('replacements')
+          .column('component_id')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('replacements').execute();
+        await db.schema.dropIndex('services_deleted_at').execute();
+        for (const column of ['deleted_at', 'usage_at']) {
+          await db.schema.alterTable('services').dropColumn(column).execute();
+        }
+        await db.schema.dropIndex('components_deleted_at').execute();
+        for (const column of ['deleted_at', 'life_from', 'lifespan_set_at']) {
+          await db.schema.alterTable('components').dropColumn(column).execute();
+        }
+      },
+    },
+    // Service tasks: intervals in km, ride hours or days that a logged entry restarts.
+    '0050_service_tasks': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('tasks'), dialect)
+          .addColumn('component_id', 'bigint', (col) =>
+            col.notNull().references('components.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('interval_km', 'double precision')
+          .addColumn('interval_hours', 'double precision')
+          .addColumn('interval_days', 'double precision')
+          .addColumn('default_for', 'text')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('since', 'bigint', (col) => col.notNull())
+          .addColumn('ridden_m', 'double precision', (col) => col.notNull().defaultTo(0))
+          .addColumn('moving_s', 'double precision', (col) => col.notNull().defaultTo(0))
+          .addColumn('adjusted_m', 'double precision', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('tasks_component_id')
+          .on('tasks')
+          .column('component_id')
+          .execute();
+        // An entry outlives the task it carried out, as a record of what was done.
+        await db.schema
+          .alterTable('services')
+          .addColumn('task_id', 'bigint', (col) => col.references('tasks.id').onDelete('set null'))
+          .execute();
+        await db.schema.createIndex('services_task_id').on('services').column('task_id').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('services_task_id').execute();
+        await db.schema.alterTable('services').dropColumn('task_id').execute();
+        await db.schema.dropTable('tasks').execute();
+      },
+    },
+    ...backgroundMigrations(dialect),
     // A version per bike that every change under it moves on: what list answers are named by.
     '0060_bike_versions': {
       up: (db: Kysely<unknown>) => createBikeVersions(db, dialect),

@@ -3,6 +3,8 @@ import type { ColumnType, Generated } from 'kysely';
 // Integer columns are read as bigint on both dialects (see database.ts).
 type Id = Generated<bigint>;
 type BigIntColumn = ColumnType<bigint, bigint, bigint>;
+// Small integer counts: SQLite reads every integer as bigint, PostgreSQL reads int4 as number.
+type NumberColumn = ColumnType<bigint | number, number, number>;
 type NullableBigInt = ColumnType<bigint | null, bigint | null | undefined, bigint | null>;
 
 export interface UsersTable {
@@ -53,6 +55,11 @@ export interface ComponentsTable {
   ridden_m: ColumnType<number, number | undefined, number>;
   moving_s: ColumnType<number, number | undefined, number>;
   adjusted_m: ColumnType<number, number | undefined, number>;
+  // When the part now in this place began its life (added, or the last replacement), Unix
+  // milliseconds: only mount periods from then on wear it.
+  life_from: ColumnType<bigint, bigint | undefined, bigint>;
+  lifespan_set_at: NullableBigInt; // the rider set the lifespan rather than taking the type's
+  deleted_at: NullableBigInt; // deleted, restorable for a while, then purged
 }
 
 // Where a component was mounted and when; mounted_to is null while it still is.
@@ -90,6 +97,9 @@ export interface ServicesTable {
   component_id: BigIntColumn;
   description: string;
   created_at: string; // ISO 8601 UTC with milliseconds
+  usage_at: ColumnType<number | null, number | null | undefined, number | null>; // km; null before it was kept
+  deleted_at: NullableBigInt;
+  task_id: NullableBigInt; // the service task the entry carried out, if any
 }
 
 // Moved on by triggers whenever the bike or anything under it changes (bike_versions.ts).
@@ -98,7 +108,53 @@ export interface BikeVersionsTable {
   version: BigIntColumn;
 }
 
-export interface Database {
+// A service a part needs again and again: every interval_km, interval_hours of riding or
+// interval_days, whichever comes first (null: not part of it, at least one is set).
+export interface TasksTable {
+  id: Id;
+  component_id: BigIntColumn;
+  name: string;
+  interval_km: ColumnType<number | null, number | null | undefined, number | null>;
+  interval_hours: ColumnType<number | null, number | null | undefined, number | null>;
+  interval_days: ColumnType<number | null, number | null | undefined, number | null>;
+  // The type whose default this is, while the rider has not changed it; null for a task the
+  // rider added or edited.
+  default_for: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: BigIntColumn; // Unix milliseconds
+  // When the counters last started again (Unix ms): the latest of created_at, the part's
+  // life_from and the task's last logged entry; refreshTaskStarts keeps it.
+  since: BigIntColumn;
+  // The ledger's sums from `since` on, for the part (recomputeWear keeps them as for parts)
+  ridden_m: ColumnType<number, number | undefined, number>;
+  moving_s: ColumnType<number, number | undefined, number>;
+  adjusted_m: ColumnType<number, number | undefined, number>;
+}
+
+// How far each part a rider replaced had gone, per type: what that rider's parts last.
+export interface ReplacementsTable {
+  id: Id;
+  user_id: BigIntColumn;
+  component_id: NullableBigInt; // null once the part itself was purged
+  type: string;
+  usage: number; // km the old part reached
+  replaced_at: BigIntColumn; // Unix milliseconds
+}
+
+// Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
+export interface JobsTable {
+  id: Id;
+  queue: string;
+  key: string | null; // a second job with the same queue and key is not accepted
+  data: string; // JSON
+  state: 'waiting' | 'active' | 'done' | 'failed';
+  attempts: BigIntColumn; // times handed to a worker
+  run_at: BigIntColumn; // Unix milliseconds; due from then on
+  created_at: BigIntColumn;
+  finished_at: ColumnType<bigint | null, bigint | null | undefined, bigint | null>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface Database extends BackgroundTables {
   users: UsersTable;
   sessions: SessionsTable;
   bikes: BikesTable;
@@ -107,5 +163,32 @@ export interface Database {
   mounts: MountsTable;
   rides: RidesTable;
   adjustments: AdjustmentsTable;
+  replacements: ReplacementsTable;
+  tasks: TasksTable;
   bike_versions: BikeVersionsTable;
+}
+
+// The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.
+export interface StravaBudgetTable {
+  id: number;
+  window_start: BigIntColumn; // the 15-minute window the counts belong to
+  window_used: NumberColumn;
+  window_limit: NumberColumn;
+  day_start: BigIntColumn; // the UTC day
+  day_used: NumberColumn;
+  day_limit: NumberColumn;
+  blocked_until: BigIntColumn; // after a 429: no Strava call before then
+}
+
+// Strava-backed requests of one user in the current 15-minute window.
+export interface StravaUserRequestsTable {
+  user_id: BigIntColumn;
+  window_start: BigIntColumn;
+  count: NumberColumn;
+}
+
+interface BackgroundTables {
+  jobs: JobsTable;
+  strava_budget: StravaBudgetTable;
+  strava_user_requests: StravaUserRequestsTable;
 }

@@ -6,6 +6,8 @@ export interface Service {
   componentId: bigint;
   description: string;
   createdAt: string; // ISO 8601 UTC with milliseconds
+  usageAt: number | null; // km the part had done when the entry was logged; unknown for older ones
+  taskId: bigint | null; // the service task it carried out
 }
 
 function serviceRowToService(row: Selectable<ServicesTable>): Service {
@@ -14,11 +16,14 @@ function serviceRowToService(row: Selectable<ServicesTable>): Service {
     componentId: row.component_id,
     description: row.description,
     createdAt: row.created_at,
+    usageAt: row.usage_at === null ? null : Number(row.usage_at),
+    taskId: row.task_id,
   };
 }
 
 // The service entries of a component on one of the user's bikes, or undefined when the user
-// has no such component; one query, as listBikeComponents.
+// has no such component; one query, as listBikeComponents. Deleted entries and entries of a
+// deleted component are not listed.
 export async function listComponentServices(
   db: Kysely<Database>,
   userId: bigint,
@@ -27,10 +32,21 @@ export async function listComponentServices(
   const rows = await db
     .selectFrom('components')
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-    .leftJoin('services', 'services.component_id', 'components.id')
-    .select(['services.id', 'services.description', 'services.created_at'])
+    .leftJoin('services', (join) =>
+      join
+        .onRef('services.component_id', '=', 'components.id')
+        .on('services.deleted_at', 'is', null),
+    )
+    .select([
+      'services.id',
+      'services.description',
+      'services.created_at',
+      'services.usage_at',
+      'services.task_id',
+    ])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
     .orderBy('services.id')
     .execute();
   if (rows.length === 0) return undefined;
@@ -42,6 +58,8 @@ export async function listComponentServices(
       componentId,
       description: row.description!,
       createdAt: row.created_at!,
+      usageAt: row.usage_at === null ? null : Number(row.usage_at),
+      taskId: row.task_id,
     });
   }
   return services;
@@ -52,24 +70,65 @@ export async function addService(
   componentId: bigint,
   description: string,
   createdAt: Date,
+  usageAt: number,
+  taskId: bigint | null = null,
 ): Promise<Service> {
   const row = await db
     .insertInto('services')
-    .values({ component_id: componentId, description, created_at: createdAt.toISOString() })
+    .values({
+      component_id: componentId,
+      description,
+      created_at: createdAt.toISOString(),
+      usage_at: usageAt,
+      task_id: taskId,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
   return serviceRowToService(row);
 }
 
+// Kept, hidden, until purgeDeletedServices; restoreService brings it back in its place.
 export async function deleteService(
   db: Kysely<Database>,
   componentId: bigint,
   serviceId: bigint,
+  nowMs: number,
 ): Promise<boolean> {
   const result = await db
-    .deleteFrom('services')
+    .updateTable('services')
+    .set({ deleted_at: BigInt(nowMs) })
     .where('id', '=', serviceId)
     .where('component_id', '=', componentId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return result.numUpdatedRows > 0n;
+}
+
+// Only an entry deleted after `deletedAfterMs` comes back.
+export async function restoreService(
+  db: Kysely<Database>,
+  componentId: bigint,
+  serviceId: bigint,
+  deletedAfterMs: number,
+): Promise<Service | undefined> {
+  const row = await db
+    .updateTable('services')
+    .set({ deleted_at: null })
+    .where('id', '=', serviceId)
+    .where('component_id', '=', componentId)
+    .where('deleted_at', '>', BigInt(deletedAfterMs))
+    .returningAll()
+    .executeTakeFirst();
+  return row && serviceRowToService(row);
+}
+
+export async function purgeDeletedServices(
+  db: Kysely<Database>,
+  deletedUntilMs: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('services')
+    .where('deleted_at', '<=', BigInt(deletedUntilMs))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

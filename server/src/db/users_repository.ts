@@ -206,3 +206,48 @@ export async function replaceStravaTokens(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+export async function userIdForAthlete(
+  db: Kysely<Database>,
+  athleteId: bigint,
+): Promise<bigint | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('strava_athlete_id', '=', athleteId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function lastStravaFetchMs(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('bikes_fetched_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && row.bikes_fetched_at > 0n ? Number(row.bikes_fetched_at) : undefined;
+}
+
+// Users with at least one part on a bike (not one deleted, kept for an undo): the ones whose
+// wear a missed ride would change.
+export async function usersWithParts(db: Kysely<Database>): Promise<bigint[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('users.id')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('bikes')
+          .innerJoin('components', 'components.bike_id', 'bikes.id')
+          .select('components.id')
+          .whereRef('bikes.user_id', '=', 'users.id')
+          .where('components.deleted_at', 'is', null),
+      ),
+    )
+    .orderBy('users.id')
+    .execute();
+  return rows.map((row) => row.id);
+}

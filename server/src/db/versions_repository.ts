@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 // The versions list answers are named by (bike_versions.ts), read through Kysely; fast_reads.ts
@@ -37,6 +37,7 @@ export async function findComponentBikeVersion(
     .select(['bikes.id', 'bike_versions.version'])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
     .executeTakeFirst();
   return row && { bikeRef: row.id, version: row.version ?? 0n };
 }
@@ -53,4 +54,50 @@ export async function listBikeVersions(
     .orderBy('bikes.id')
     .execute();
   return rows.map((row) => ({ bikeRef: row.id, version: row.version ?? 0n }));
+}
+
+// Until when the user's bike list stays as it is while the records do not change, given that no
+// bike of it names a date (Unix ms; `nowMs`: not even a moment). An interval in days still
+// counting moves the attention counts and will bring a date; a ride dated after now, or rides
+// counted from a later moment, start to count when their time comes.
+export async function bikeListStableUntil(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<number> {
+  const now = BigInt(Math.floor(nowMs));
+  const [counting, later] = await Promise.all([
+    db
+      .selectFrom('tasks')
+      .innerJoin('components', 'components.id', 'tasks.component_id')
+      .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+      .select('tasks.id')
+      .where('bikes.user_id', '=', userId)
+      .where('tasks.interval_days', 'is not', null)
+      .where(sql<boolean>`tasks.since + tasks.interval_days * 86400000 > ${now}`)
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('bikes')
+      .leftJoin('rides', (join) =>
+        join
+          .onRef('rides.bike_id', '=', 'bikes.id')
+          .on('rides.start_time', '>', now)
+          .on('rides.delisted_at', 'is', null),
+      )
+      .select([
+        sql<bigint | null>`min(rides.start_time)`.as('ride'),
+        sql<
+          bigint | null
+        >`min(case when bikes.covered_from > ${now} then bikes.covered_from end)`.as('covered'),
+      ])
+      .where('bikes.user_id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  if (counting !== undefined) return nowMs;
+  let until = Infinity;
+  for (const ms of [later?.ride, later?.covered]) {
+    if (ms !== null && ms !== undefined) until = Math.min(until, Number(ms) - 1000);
+  }
+  return until;
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { lockUser } from '../db/users_repository.js';
+import { asStravaTier } from '../services/strava_budget.js';
 
 interface TokenExchangeBody {
   code: string;
@@ -23,7 +24,8 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     async (request, reply) => {
       // The answer carries a session token: no cache may keep it.
       reply.header('cache-control', 'no-store');
-      const user = await sync.signIn(request.body.code);
+      // Sign-ins may use the reads kept back from syncs and background work.
+      const user = await asStravaTier('sign-in', () => sync.signIn(request.body.code));
 
       const nowMs = context.nowMs();
       const token = await db.transaction().execute(async (trx) => {

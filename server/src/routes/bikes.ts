@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
+import { findBike } from '../db/bikes_repository.js';
+import { lastStravaFetchMs } from '../db/users_repository.js';
 import { notFound } from '../errors.js';
 import { sendList } from './list_reply.js';
 import { bikeJson, parseId } from './records.js';
@@ -12,7 +14,7 @@ interface BikeParams extends UserParams {
 }
 
 export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { lists, sync } = context;
+  const { db, lists, sync } = context;
 
   // Someone else's user id answers exactly like one that does not exist.
   const ownUserId = (text: string, sessionUserId: bigint): bigint => {
@@ -45,7 +47,14 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     },
     async (request) => {
       const userId = ownUserId(request.params.userId, request.sessionUserId);
-      const bike = await sync.syncBike(userId, request.params.bikeId);
+      const { bikeId } = request.params;
+      // Within the user's minimum interval the stored figures are the answer.
+      if (!(await context.userLimits.mayFetch(userId, await lastStravaFetchMs(db, userId)))) {
+        const stored = await findBike(db, userId, bikeId);
+        if (stored === undefined) throw notFound('Bike');
+        return { bike: bikeJson(stored) };
+      }
+      const bike = await sync.syncBike(userId, bikeId);
       return { bike: bikeJson(bike) };
     },
   );

@@ -2,12 +2,21 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { NewComponent } from '../db/components_repository.js';
+import type { ComponentEdit } from '../services/components.js';
 import { sendList } from './list_reply.js';
 import { componentJson, parseId } from './records.js';
 
 interface BikeParams {
   bikeId: string;
 }
+interface ComponentParams extends BikeParams {
+  componentId: string;
+}
+
+const NAME = { type: 'string', maxLength: 200 } as const;
+const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
+// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number.
+const KM = { type: 'number', minimum: 0 } as const;
 
 export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
   app,
@@ -34,13 +43,7 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
         body: {
           type: 'object',
           required: ['name', 'type', 'usage', 'lifespan'],
-          properties: {
-            name: { type: 'string', maxLength: 200 },
-            type: { type: 'string', enum: [...COMPONENT_TYPES] },
-            // JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number.
-            usage: { type: 'number', minimum: 0 },
-            lifespan: { type: 'number', minimum: 0 },
-          },
+          properties: { name: NAME, type: TYPE, usage: KM, lifespan: KM },
         },
       },
     },
@@ -56,12 +59,92 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
     },
   );
 
-  app.delete<{ Params: BikeParams & { componentId: string } }>(
+  app.delete<{ Params: ComponentParams }>(
     '/components/bikes/:bikeId/components/:componentId',
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       await components.delete(request.sessionUserId, request.params.bikeId, componentId);
       return {};
+    },
+  );
+
+  app.patch<{ Params: ComponentParams; Body: ComponentEdit }>(
+    '/components/bikes/:bikeId/components/:componentId',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          // A member we do not know would be a change silently not made.
+          additionalProperties: false,
+          properties: {
+            name: { ...NAME, pattern: '\\S' }, // not empty, not only spaces
+            type: TYPE,
+            lifespan: KM,
+            usage: KM,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const { name, type, lifespan, usage } = request.body;
+      const component = await components.update(
+        request.sessionUserId,
+        request.params.bikeId,
+        componentId,
+        { name, type, lifespan, usage },
+      );
+      return { component: componentJson(component) };
+    },
+  );
+
+  app.post<{ Params: ComponentParams }>(
+    '/components/bikes/:bikeId/components/:componentId/replace',
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const component = await components.replace(
+        request.sessionUserId,
+        request.params.bikeId,
+        componentId,
+      );
+      return { component: componentJson(component) };
+    },
+  );
+
+  app.post<{ Params: ComponentParams; Body: { bike_id: string } }>(
+    '/components/bikes/:bikeId/components/:componentId/move',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['bike_id'],
+          properties: { bike_id: { type: 'string', minLength: 1, maxLength: 1000 } },
+        },
+      },
+    },
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const component = await components.move(
+        request.sessionUserId,
+        request.params.bikeId,
+        componentId,
+        request.body.bike_id,
+      );
+      return { component: componentJson(component) };
+    },
+  );
+
+  app.post<{ Params: ComponentParams }>(
+    '/components/bikes/:bikeId/components/:componentId/restore',
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const component = await components.restore(
+        request.sessionUserId,
+        request.params.bikeId,
+        componentId,
+      );
+      return { component: componentJson(component) };
     },
   );
 };

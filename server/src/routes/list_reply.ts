@@ -5,7 +5,8 @@ import type { ListAnswer } from '../services/lists.js';
 // If-None-Match, and gives its page the kept answer as a 200 when we say 304. private: it holds
 // one user's records.
 export function sendList(reply: FastifyReply, answer: ListAnswer): FastifyReply {
-  reply.header('etag', answer.etag).header('cache-control', 'private, no-cache');
+  if (answer.etag !== undefined) reply.header('etag', answer.etag);
+  reply.header('cache-control', 'private, no-cache');
   if (answer.body === undefined) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(answer.body);
 }

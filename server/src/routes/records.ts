@@ -1,6 +1,6 @@
-import type { Bike } from '../db/bikes_repository.js';
-import { bookedMetres, usageKm, type Component } from '../db/components_repository.js';
-import type { BikeRow, ComponentRow, ServiceRow } from '../db/fast_reads.js';
+import type { Attention, Bike } from '../db/bikes_repository.js';
+import type { Component } from '../db/components_repository.js';
+import type { ServiceRow } from '../db/fast_reads.js';
 import type { Service } from '../db/services_repository.js';
 import { HttpError } from '../errors.js';
 import { quote } from '../json.js';
@@ -8,11 +8,17 @@ import { quote } from '../json.js';
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number
 // text is the shortest decimal that reads back as the same double.
 
-export const bikeJson = (bike: Bike) => ({
+// `attention` only where the bike list counted it.
+export const bikeJson = (bike: Bike & { attention?: Attention }) => ({
   bike_id: bike.bikeId,
   name: bike.name,
   distance: bike.distance.toString(),
   user_id: bike.userId.toString(),
+  attention: bike.attention && {
+    due_soon: bike.attention.dueSoon,
+    worn: bike.attention.worn,
+    tasks_due: bike.attention.tasksDue,
+  },
 });
 
 export const componentJson = (component: Component) => ({
@@ -27,44 +33,21 @@ export const serviceJson = (service: Service) => ({
   service_id: service.serviceId,
   description: service.description,
   createdAt: service.createdAt,
+  usage_at: service.usageAt === null ? null : String(service.usageAt),
+  task_id: service.taskId,
 });
 
-// The lists written straight from the fast reads' rows, in one pass: the same bytes as
-// toJson({ ...: rows.map(xJson) }) writes from records (a test holds them equal).
-
-export function bikeListJson(rows: BikeRow[]): string {
-  let out = '{"data":[';
-  for (let i = 0; i < rows.length; i++) {
-    const [bikeId, name, distance, userId] = rows[i];
-    out +=
-      `${i > 0 ? ',' : ''}{"bike_id":${quote(bikeId)},"name":${quote(name)},` +
-      `"distance":"${distance}","user_id":"${userId}"}`;
-  }
-  return out + ']}';
-}
-
-export function componentListJson(rows: ComponentRow[]): string {
-  let out = '{"components":[';
-  let first = true;
-  for (const [componentId, name, type, startingUsage, lifespan, bookedM] of rows) {
-    if (componentId === null) continue;
-    const usage = usageKm(Number(startingUsage), bookedMetres(bookedM, 0));
-    out +=
-      `${first ? '' : ','}{"component_id":${componentId},"name":${quote(name)},` +
-      `"type":${quote(type)},"usage":"${usage}","lifespan":"${Number(lifespan)}"}`;
-    first = false;
-  }
-  return out + ']}';
-}
-
+// The services list written straight from the fast reads' rows, in one pass: the same bytes as
+// toJson({ services: services.map(serviceJson) }) (a test holds them equal).
 export function serviceListJson(rows: ServiceRow[]): string {
   let out = '{"services":[';
   let first = true;
-  for (const [serviceId, description, createdAt] of rows) {
+  for (const [serviceId, description, createdAt, usageAt, taskId] of rows) {
     if (serviceId === null) continue;
     out +=
       `${first ? '' : ','}{"service_id":${serviceId},"description":${quote(description)},` +
-      `"createdAt":${quote(createdAt)}}`;
+      `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${Number(usageAt)}"`},` +
+      `"task_id":${taskId === null ? 'null' : taskId}}`;
     first = false;
   }
   return out + ']}';

@@ -1,27 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
-import { findUserComponent } from '../db/components_repository.js';
-import { addService, deleteService } from '../db/services_repository.js';
-import { lockComponentCountingServices } from '../db/limits_repository.js';
-import { limitReached, notFound } from '../errors.js';
 import { sendList } from './list_reply.js';
 import { parseId, serviceJson } from './records.js';
 
 interface ComponentParams {
   componentId: string;
 }
+interface ServiceParams extends ComponentParams {
+  serviceId: string;
+}
 
 export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
   app,
   { context },
 ) => {
-  const { db } = context;
-
-  const ownComponent = async (userId: bigint, componentIdText: string) => {
-    const component = await findUserComponent(db, userId, parseId(componentIdText, 'componentId'));
-    if (component === undefined) throw notFound('Component');
-    return component;
-  };
+  const { serviceLog } = context;
 
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
@@ -41,41 +34,51 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
     },
   );
 
-  app.post<{ Params: ComponentParams; Body: { description: string } }>(
+  app.post<{ Params: ComponentParams; Body: { description: string; task_id?: number | null } }>(
     '/service/components/:componentId/service_intervals',
     {
       schema: {
         body: {
           type: 'object',
           required: ['description'],
-          properties: { description: { type: 'string', maxLength: 2000 } },
+          properties: {
+            description: { type: 'string', maxLength: 2000 },
+            // The task the entry carried out; ids beyond 2^53 would not survive JSON.parse.
+            task_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          },
         },
       },
     },
     async (request) => {
-      const component = await ownComponent(request.sessionUserId, request.params.componentId);
-      const service = await db.transaction().execute(async (trx) => {
-        const count = await lockComponentCountingServices(trx, component.componentId);
-        if (count === undefined) throw notFound('Component');
-        if (count >= context.limits.servicesPerComponent) throw limitReached('The component');
-        return addService(
-          trx,
-          component.componentId,
-          request.body.description,
-          new Date(context.nowMs()),
-        );
-      });
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const taskId = request.body.task_id;
+      const service = await serviceLog.add(
+        request.sessionUserId,
+        componentId,
+        request.body.description,
+        taskId === undefined || taskId === null ? null : BigInt(taskId),
+      );
       return { service: serviceJson(service) };
     },
   );
 
-  app.delete<{ Params: ComponentParams & { serviceId: string } }>(
+  app.delete<{ Params: ServiceParams }>(
     '/service/components/:componentId/service_intervals/:serviceId',
     async (request) => {
       const serviceId = parseId(request.params.serviceId, 'serviceId');
-      const component = await ownComponent(request.sessionUserId, request.params.componentId);
-      if (!(await deleteService(db, component.componentId, serviceId))) throw notFound('Service');
+      const componentId = parseId(request.params.componentId, 'componentId');
+      await serviceLog.delete(request.sessionUserId, componentId, serviceId);
       return {};
+    },
+  );
+
+  app.post<{ Params: ServiceParams }>(
+    '/service/components/:componentId/service_intervals/:serviceId/restore',
+    async (request) => {
+      const serviceId = parseId(request.params.serviceId, 'serviceId');
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const service = await serviceLog.restore(request.sessionUserId, componentId, serviceId);
+      return { service: serviceJson(service) };
     },
   );
 };

@@ -1,11 +1,16 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { listBikes } from '../db/bikes_repository.js';
-import { listBikeComponents } from '../db/components_repository.js';
-import { storedSessionOf, type FastReads } from '../db/fast_reads.js';
+import {
+  listBikeComponents,
+  wearRowToComponent,
+  type Component,
+} from '../db/components_repository.js';
+import { storedSessionOf, type ComponentRow, type FastReads } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
 import { listComponentServices } from '../db/services_repository.js';
 import {
+  bikeListStableUntil,
   findBikeVersion,
   findComponentBikeVersion,
   listBikeVersions,
@@ -15,20 +20,22 @@ import { notFound } from '../errors.js';
 import { toJson } from '../json.js';
 import type { ListCache } from '../list_cache.js';
 import { RELEASE_TAG } from '../release_tag.js';
+import { nextDueJson, withPartForecast } from '../routes/forecast_json.js';
 import {
   bikeJson,
-  bikeListJson,
   componentJson,
-  componentListJson,
   readId,
   serviceJson,
   serviceListJson,
 } from '../routes/records.js';
+import type { Forecasts } from './forecasts.js';
+import { isFitText } from '../text_input.js';
 import type { SessionLookup } from './sessions.js';
 
-// A list answer: its ETag, and its body unless the client holds it already (a 304).
+// A list answer: its body unless the client holds it already (a 304), and its ETag unless the
+// answer changes with the time from one moment to the next (a predicted date).
 export interface ListAnswer {
-  etag: string;
+  etag?: string;
   body?: Buffer;
 }
 
@@ -40,16 +47,26 @@ export type ListVersion =
 
 export type ListName = ListVersion['list'];
 
+// A body and until when it is the answer while the records do not change (Unix ms).
+interface Built {
+  body: string;
+  stableUntilMs: number;
+}
+
 // The three lists, named by the versions of the bikes they are built from (bike_versions.ts):
 // every request reads the version (one indexed row, in the statement that checks the session
 // where it can), answers 304 when the client's ETag names it, else the serialised answer kept
-// for that version, else runs the list. A write on any server moves the version on, so no
-// server answers from data older than the database's.
+// for that version, else builds the list. A write on any server moves the version on, so no
+// server answers from data older than the database's. An answer that also changes with the time
+// (days counting, dates coming into range) carries the moment it holds until in its ETag and is
+// kept only until then; one that changes from moment to moment is neither kept nor tagged.
 export class ListService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly fast: FastReads | undefined,
     private readonly cache: ListCache,
+    private readonly forecasts: Forecasts,
+    private readonly nowMs: () => number,
   ) {}
 
   private get useFast(): FastReads | undefined {
@@ -78,6 +95,8 @@ export class ListService {
       };
     }
     if (list === 'components') {
+      // The route refuses such an id before anything else reads it.
+      if (!isFitText(params.bikeId)) return undefined;
       return {
         lookup: async (_db, tokenHash, nowMs) => {
           const row = await fast.sessionBikeVersion(tokenHash, nowMs, params.bikeId);
@@ -115,10 +134,20 @@ export class ListService {
       `b.${RELEASE_TAG}.${digest}`,
       `b${userId}.${digest}`,
       ifNoneMatch,
-      async () =>
-        fast
-          ? bikeListJson(await fast.bikes(userId))
-          : toJson({ data: (await listBikes(this.db, userId)).map(bikeJson) }),
+      async () => {
+        const now = this.nowMs();
+        const bikes = await listBikes(this.db, userId, now);
+        // What each bike needs next, after the members each bike always had.
+        const next = await this.forecasts.nextDue(userId, bikes);
+        const body = toJson({
+          data: bikes.map((bike) => ({ ...bikeJson(bike), ...nextDueJson(next.get(bike.id)) })),
+        });
+        const dated = [...next.values()].some((item) => item !== null);
+        return {
+          body,
+          stableUntilMs: dated ? now : await bikeListStableUntil(this.db, userId, now),
+        };
+      },
     );
   }
 
@@ -140,14 +169,26 @@ export class ListService {
       `c${bikeRef}.${v}`,
       ifNoneMatch,
       async () => {
-        if (fast) {
-          const rows = await fast.components(userId, bikeId);
-          if (rows.length === 0) throw notFound('Bike');
-          return componentListJson(rows);
-        }
-        const components = await listBikeComponents(this.db, userId, bikeId);
-        if (components === undefined) throw notFound('Bike');
-        return toJson({ components: components.map(componentJson) });
+        const list = fast
+          ? componentsOf(await fast.components(userId, bikeId))
+          : await listBikeComponents(this.db, userId, bikeId);
+        if (list === undefined) throw notFound('Bike');
+        // Progress of the tasks and predicted dates, after the members each component always had.
+        const { forecasts, stableUntilMs } = await this.forecasts.ofBikePartsStable(
+          userId,
+          bikeId,
+          list,
+        );
+        const body = toJson({
+          components: list.map((component) =>
+            withPartForecast(
+              componentJson(component),
+              component.rideHours,
+              forecasts.get(component.componentId),
+            ),
+          ),
+        });
+        return { body, stableUntilMs };
       },
     );
   }
@@ -173,11 +214,11 @@ export class ListService {
         if (fast) {
           const rows = await fast.services(userId, componentId);
           if (rows.length === 0) throw notFound('Component');
-          return serviceListJson(rows);
+          return { body: serviceListJson(rows), stableUntilMs: Infinity };
         }
         const services = await listComponentServices(this.db, userId, componentId);
         if (services === undefined) throw notFound('Component');
-        return toJson({ services: services.map(serviceJson) });
+        return { body: toJson({ services: services.map(serviceJson) }), stableUntilMs: Infinity };
       },
     );
   }
@@ -188,21 +229,50 @@ export class ListService {
     tag: string,
     key: string,
     ifNoneMatch: string | undefined,
-    write: () => Promise<string>,
+    build: () => Promise<Built>,
   ): Promise<ListAnswer> {
-    const etag = `"${tag}"`;
-    if (ifNoneMatch !== undefined && matches(ifNoneMatch, etag)) return { etag };
-    let body = this.cache.get(key);
-    if (body === undefined) {
-      body = Buffer.from(await write());
-      this.cache.set(key, body);
+    const now = this.nowMs();
+    if (ifNoneMatch !== undefined) {
+      const held = heldTag(ifNoneMatch, tag, now);
+      if (held !== undefined) return { etag: held };
     }
-    return { etag, body };
+    const kept = this.cache.get(key);
+    if (kept !== undefined && now < kept.stableUntilMs) return kept;
+    const { body, stableUntilMs } = await build();
+    const bytes = Buffer.from(body);
+    if (!(stableUntilMs > now)) return { body: bytes };
+    const etag = stableUntilMs === Infinity ? `"${tag}"` : `"${tag}.${stableUntilMs}"`;
+    this.cache.set(key, { etag, body: bytes, stableUntilMs });
+    return { etag, body: bytes };
   }
 }
 
 const versionOf = (row: [bigint, bigint] | undefined): BikeVersion | undefined =>
   row && { bikeRef: row[0], version: row[1] };
+
+// The fast read's rows as listBikeComponents' records; undefined: no such bike.
+function componentsOf(rows: ComponentRow[]): Component[] | undefined {
+  if (rows.length === 0) return undefined;
+  const components: Component[] = [];
+  for (const row of rows) {
+    if (row[0] === null) continue;
+    const [id, name, type, starting_usage, lifespan, ridden_m, moving_s, adjusted_m] = row;
+    components.push(
+      wearRowToComponent({
+        id,
+        name,
+        type,
+        starting_usage,
+        lifespan,
+        ridden_m,
+        moving_s,
+        adjusted_m,
+        lifespan_set_at: row[8],
+      }),
+    );
+  }
+  return components;
+}
 
 // The user's bikes and their versions name the bike list: a bike added, gone or changed in any
 // way changes the text, as the fast reads write it.
@@ -210,12 +280,17 @@ function versionsText(versions: BikeVersion[]): string {
   return versions.map(({ bikeRef, version }) => `${bikeRef}:${version}`).join(',');
 }
 
-// If-None-Match holds one ETag, a list of them, or *; weak ones compare as the same.
-function matches(header: string, etag: string): boolean {
-  if (header === etag) return true;
+// The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this
+// answer and is still current: the tag itself, or the tag and a moment not yet reached.
+function heldTag(header: string, tag: string, nowMs: number): string | undefined {
   for (const part of header.split(',')) {
-    const candidate = part.trim();
-    if (candidate === '*' || candidate === etag || candidate === `W/${etag}`) return true;
+    let candidate = part.trim();
+    if (candidate.startsWith('W/')) candidate = candidate.slice(2);
+    if (!candidate.startsWith(`"${tag}`) || !candidate.endsWith('"')) continue;
+    const rest = candidate.slice(tag.length + 1, -1);
+    if (rest === '') return candidate;
+    const until = /^\.([0-9]{1,16})$/.exec(rest);
+    if (until !== null && nowMs < Number(until[1])) return candidate;
   }
-  return false;
+  return undefined;
 }

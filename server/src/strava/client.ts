@@ -1,6 +1,11 @@
 // The only module that knows Strava's URLs and answer shapes. It stores nothing: callers keep
 // tokens, rides and bikes; the rate-limit readings go to the store it is given.
-import { MemoryRateLimitStore, readRateLimits, type RateLimitStore } from './rate_limits.js';
+import {
+  MemoryRateLimitStore,
+  readRateLimits,
+  type RateLimitReading,
+  type RateLimitStore,
+} from './rate_limits.js';
 
 const TIMEOUT_MS = 10_000;
 const MAX_BIKE_ID_LENGTH = 200;
@@ -63,6 +68,11 @@ export interface StravaActivity {
   sportType: string;
 }
 
+export interface PushSubscription {
+  id: number;
+  callbackUrl: string;
+}
+
 export interface ActivityPage {
   activities: StravaActivity[];
   lastPage: boolean;
@@ -74,7 +84,15 @@ export interface StravaClientConfig {
   clientSecret: string;
   timeoutMs?: number;
   rateLimits?: RateLimitStore;
+  gate?: StravaGate;
   nowMs?: () => number;
+}
+
+// Consulted around every call: admit() may refuse an API call (by throwing) before it is sent,
+// answered() sees every answer's status and rate-limit reading.
+export interface StravaGate {
+  admit(): Promise<void>;
+  answered(answer: { status: number; limits: RateLimitReading | undefined }): Promise<void>;
 }
 
 // The permissions the sign-in asks for and the words Strava's consent page shows for them.
@@ -161,6 +179,77 @@ export class StravaClient {
     };
   }
 
+  // One activity, or null when Strava does not show it: deleted, or private beyond the scope.
+  async getActivity(accessToken: string, activityId: bigint): Promise<StravaActivity | null> {
+    try {
+      return readActivity(await this.api(`/api/v3/activities/${activityId}`, accessToken));
+    } catch (error) {
+      if (error instanceof StravaError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
+  // The application's push subscription (Strava keeps one per application). These calls carry
+  // the client id and secret, not an athlete's token.
+  async createPushSubscription(callbackUrl: string, verifyToken: string): Promise<number> {
+    const form = new URLSearchParams({
+      client_id: this.config.clientId,
+      client_secret: this.config.clientSecret,
+      callback_url: callbackUrl,
+      verify_token: verifyToken,
+    });
+    const body = await this.call(
+      '/api/v3/push_subscriptions',
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: form.toString(),
+      },
+      'token',
+      [verifyToken],
+      false,
+      [200, 201],
+    );
+    if (!Number.isSafeInteger(body.id)) throw malformed();
+    return body.id as number;
+  }
+
+  async listPushSubscriptions(): Promise<PushSubscription[]> {
+    const body = await this.call(
+      `/api/v3/push_subscriptions?${this.clientQuery()}`,
+      { method: 'GET', headers: { accept: 'application/json' } },
+      'token',
+      [],
+      true,
+    );
+    return (body as unknown as unknown[]).map((entry) => {
+      const { id, callback_url } = (entry ?? {}) as Json;
+      if (!Number.isSafeInteger(id) || typeof callback_url !== 'string') throw malformed();
+      return { id: id as number, callbackUrl: callback_url };
+    });
+  }
+
+  async deletePushSubscription(id: number): Promise<void> {
+    await this.call(
+      `/api/v3/push_subscriptions/${id}?${this.clientQuery()}`,
+      { method: 'DELETE', headers: { accept: 'application/json' } },
+      'token',
+      [],
+      false,
+      [200, 204],
+    );
+  }
+
+  private clientQuery(): string {
+    return new URLSearchParams({
+      client_id: this.config.clientId,
+      client_secret: this.config.clientSecret,
+    }).toString();
+  }
+
   private api(path: string, accessToken: string, list = false): Promise<Json> {
     return this.call(
       path,
@@ -201,7 +290,10 @@ export class StravaClient {
     endpoint: 'api' | 'token',
     secrets: string[],
     list = false,
+    okStatuses = [200],
   ): Promise<Json> {
+    const { gate } = this.config;
+    if (endpoint === 'api') await gate?.admit();
     let response: Response;
     let text: string;
     try {
@@ -219,12 +311,14 @@ export class StravaClient {
     }
     const limits = readRateLimits(response.headers, (this.config.nowMs ?? Date.now)());
     if (limits !== undefined) this.rateLimits.record(limits);
+    await gate?.answered({ status: response.status, limits });
 
     const { status } = response;
-    if (status !== 200) {
+    if (!okStatuses.includes(status)) {
       const fault = readFault(status, text, [this.config.clientSecret, ...secrets]);
       throw classify(status, fault, endpoint);
     }
+    if (status === 204) return {};
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -2,11 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { IGNORED_COLUMNS, VERSIONED_TABLES } from '../../src/db/bike_versions';
-import { addComponent, recomputeWear } from '../../src/db/components_repository';
+import {
+  addComponent,
+  deleteComponent,
+  purgeDeletedComponents,
+  recomputeWear,
+} from '../../src/db/components_repository';
 import { applyObservation } from '../../src/db/ledger_repository';
 import { lockBikeCountingComponents } from '../../src/db/limits_repository';
 import type { Database } from '../../src/db/schema';
-import { addService } from '../../src/db/services_repository';
+import { addService, deleteService } from '../../src/db/services_repository';
+import { addTask, updateTask } from '../../src/db/tasks_repository';
 import { testDatabase } from '../helper';
 
 interface Fixture {
@@ -15,6 +21,7 @@ interface Fixture {
   b: bigint;
   part: bigint; // a component on bike a
   entry: bigint; // a service entry of that component
+  task: bigint; // a service task of that component
 }
 
 async function fixture(db: Kysely<Database>): Promise<Fixture> {
@@ -51,7 +58,13 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
     .execute((trx) =>
       addComponent(trx, a, { name: 'Chain', type: 'chain', usage: 0, lifespan: 2800 }, 1000),
     );
-  const entry = await addService(db, part.componentId, 'Waxed', new Date(2000));
+  const entry = await addService(db, part.componentId, 'Waxed', new Date(2000), 0);
+  const task = await addTask(
+    db,
+    part.componentId,
+    { name: 'Lube', intervalKm: 300, intervalHours: null, intervalDays: null },
+    1000,
+  );
   await db
     .insertInto('rides')
     .values({
@@ -66,7 +79,14 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
     })
     .execute();
   await recomputeWear(db, user.id);
-  return { userId: user.id, a, b, part: part.componentId, entry: entry.serviceId };
+  return {
+    userId: user.id,
+    a,
+    b,
+    part: part.componentId,
+    entry: entry.serviceId,
+    task: task.taskId,
+  };
 }
 
 const ride = (bikeId: string | null, distance = 1000) => ({
@@ -106,7 +126,49 @@ const writes: [string, (db: Kysely<Database>, f: Fixture) => Promise<unknown>, (
     (db, f) => db.deleteFrom('components').where('id', '=', f.part).execute(),
     ['a'],
   ],
-  ['an entry added', (db, f) => addService(db, f.part, 'Oiled', new Date(3000)), ['a']],
+  ['an entry added', (db, f) => addService(db, f.part, 'Oiled', new Date(3000), 1), ['a']],
+  ['an entry soft-deleted', (db, f) => deleteService(db, f.part, f.entry, 4000), ['a']],
+  ['a part soft-deleted', (db, f) => deleteComponent(db, f.a, f.part, 4000), ['a']],
+  [
+    'a soft-deleted part purged',
+    async (db, f) => {
+      await deleteComponent(db, f.a, f.part, 4000);
+      const before = await db.selectFrom('bike_versions').selectAll().execute();
+      await purgeDeletedComponents(db, 5000);
+      // The purge itself must move it on, not just the deletion before it.
+      const after = await db.selectFrom('bike_versions').selectAll().execute();
+      assert.notDeepEqual(after, before);
+    },
+    ['a'],
+  ],
+  [
+    'a task added',
+    (db, f) =>
+      addTask(
+        db,
+        f.part,
+        { name: 'Wax', intervalKm: null, intervalHours: null, intervalDays: 30 },
+        9,
+      ),
+    ['a'],
+  ],
+  ["a task's interval changed", (db, f) => updateTask(db, f.task, { intervalKm: 200 }), ['a']],
+  ['a task deleted', (db, f) => db.deleteFrom('tasks').where('id', '=', f.task).execute(), ['a']],
+  [
+    'a replacement recorded: what parts of the type last, on every bike',
+    (db, f) =>
+      db
+        .insertInto('replacements')
+        .values({
+          user_id: f.userId,
+          component_id: f.part,
+          type: 'chain',
+          usage: 3000,
+          replaced_at: 6000n,
+        })
+        .execute(),
+    ['a', 'b'],
+  ],
   [
     'an entry deleted',
     (db, f) => db.deleteFrom('services').where('id', '=', f.entry).execute(),

@@ -9,6 +9,7 @@ import {
 } from '../../src/db/ledger_repository';
 import type { Database } from '../../src/db/schema';
 import { upsertUserByAthlete } from '../../src/db/users_repository';
+import { ComponentService } from '../../src/services/components';
 import { testDatabase } from '../helper';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -35,6 +36,10 @@ interface Look {
 type Step =
   | { look: Look }
   | { mount: string; on: string; day: number; usage?: number }
+  | { replace: string; day: number }
+  | { move: string; to: string; day: number }
+  | { remove: string; day: number }
+  | { restore: string; day: number }
   | { expect: Record<string, number> };
 
 const look = (l: Look): Step => ({ look: l });
@@ -45,6 +50,10 @@ const mount = (name: string, on: string, at: number, usage = 0): Step => ({
   usage,
 });
 const expect = (usage: Record<string, number>): Step => ({ expect: usage });
+const replace = (name: string, at: number): Step => ({ replace: name, day: at });
+const move = (name: string, to: string, at: number): Step => ({ move: name, to, day: at });
+const remove = (name: string, at: number): Step => ({ remove: name, day: at });
+const restore = (name: string, at: number): Step => ({ restore: name, day: at });
 
 const observedRide = (ride: Ride): ObservedRide => ({
   activityId: BigInt(ride.id),
@@ -62,7 +71,9 @@ async function userWithLedger(t: TestContext) {
     refreshToken: 'sealed-r',
     accessExpiresAt: 0n,
   }));
-  const parts = new Map<string, bigint>();
+  const parts = new Map<string, { id: bigint; bike: string }>();
+  let now = day(0);
+  const service = new ComponentService(db, () => now);
 
   const see = (l: Look) =>
     db.transaction().execute((trx) =>
@@ -86,6 +97,7 @@ async function userWithLedger(t: TestContext) {
       ),
     );
 
+  // Parts that are deleted are not listed, so they show no usage.
   const usage = async (): Promise<Record<string, number>> => {
     const bikes = await db.selectFrom('bikes').select('strava_bike_id').execute();
     const result: Record<string, number> = {};
@@ -116,7 +128,25 @@ async function userWithLedger(t: TestContext) {
               day(step.day),
             ),
           );
-        parts.set(step.mount, part.componentId);
+        parts.set(step.mount, { id: part.componentId, bike: step.on });
+      } else if ('replace' in step || 'move' in step || 'remove' in step || 'restore' in step) {
+        now = day(step.day);
+        const name =
+          'replace' in step
+            ? step.replace
+            : 'move' in step
+              ? step.move
+              : 'remove' in step
+                ? step.remove
+                : step.restore;
+        const part = parts.get(name)!;
+        if ('replace' in step) await service.replace(user.userId, part.bike, part.id);
+        else if ('remove' in step) await service.delete(user.userId, part.bike, part.id);
+        else if ('restore' in step) await service.restore(user.userId, part.bike, part.id);
+        else {
+          await service.move(user.userId, part.bike, part.id, step.to);
+          part.bike = step.to;
+        }
       } else {
         assert.deepEqual(await usage(), step.expect, `after step ${index}`);
       }
@@ -264,6 +294,117 @@ const cases: [string, Step[]][] = [
     ],
   ],
 ];
+
+const late = { id: 1002, bike: 'road', km: 30, day: 3.5 };
+const after = { id: 1003, bike: 'road', km: 10, day: 5 };
+
+// Replacing and moving a part are new mount periods: a ride counts for the part mounted on its
+// bike when it started, whenever it was uploaded.
+const partCases: [string, Step[]][] = [
+  [
+    'a replaced part starts again at 0; rides before the replacement stay with the old part',
+    [
+      signIn(),
+      mount('chain', 'road', 1, 3000),
+      look({ day: 4, totals: { road: 1025, gravel: 400 }, rides: [r1] }),
+      expect({ chain: 3025 }),
+      replace('chain', 4),
+      expect({ chain: 0 }),
+      // One ride after the replacement, and one uploaded late that started before it.
+      look({ day: 6, totals: { road: 1065, gravel: 400 }, rides: [r1, late, after] }),
+      expect({ chain: 10 }),
+      // Private growth booked after the replacement wears the new part.
+      look({ day: 7, totals: { road: 1070, gravel: 400 }, rides: [r1, late, after] }),
+      expect({ chain: 15 }),
+      // A ride of the old part's time deleted later does not touch the new part.
+      look({ day: 8, totals: { road: 1045, gravel: 400 }, rides: [late, after] }),
+      expect({ chain: 15 }),
+    ],
+  ],
+  [
+    "a moved part keeps its wear, counts the old bike's rides before the move and the new bike's after",
+    [
+      signIn(),
+      mount('chain', 'road', 1, 100),
+      look({ day: 4, totals: { road: 1025, gravel: 400 }, rides: [r1] }),
+      move('chain', 'gravel', 5),
+      expect({ chain: 125 }),
+      look({
+        day: 7,
+        totals: { road: 1045, gravel: 417 },
+        rides: [
+          r1,
+          { id: 2001, bike: 'road', km: 8, day: 4.5 }, // old bike, before the move, uploaded late
+          { id: 2002, bike: 'road', km: 12, day: 6 }, // old bike, after the move
+          { id: 2003, bike: 'gravel', km: 5, day: 4.8 }, // new bike, before the move
+          { id: 2004, bike: 'gravel', km: 12, day: 6.5 }, // new bike, after the move
+        ],
+      }),
+      expect({ chain: 145 }),
+      // Moved back: each period still counts its own bike's rides.
+      move('chain', 'road', 7),
+      look({
+        day: 8,
+        totals: { road: 1055, gravel: 417 },
+        rides: [
+          r1,
+          { id: 2001, bike: 'road', km: 8, day: 4.5 },
+          { id: 2002, bike: 'road', km: 12, day: 6 },
+          { id: 2003, bike: 'gravel', km: 5, day: 4.8 },
+          { id: 2004, bike: 'gravel', km: 12, day: 6.5 },
+          { id: 2005, bike: 'road', km: 10, day: 7.5 },
+        ],
+      }),
+      expect({ chain: 155 }),
+    ],
+  ],
+  [
+    'a moved part that is replaced later starts again at 0 on its new bike',
+    [
+      signIn(),
+      mount('chain', 'road', 1, 50),
+      move('chain', 'gravel', 2),
+      look({
+        day: 4,
+        totals: { road: 1025, gravel: 410 },
+        rides: [r1, { id: 3001, bike: 'gravel', km: 10, day: 3 }],
+      }),
+      expect({ chain: 60 }),
+      replace('chain', 4),
+      look({
+        day: 6,
+        totals: { road: 1025, gravel: 417 },
+        rides: [
+          r1,
+          { id: 3001, bike: 'gravel', km: 10, day: 3 },
+          { id: 3002, bike: 'gravel', km: 7, day: 5 },
+        ],
+      }),
+      expect({ chain: 7 }),
+    ],
+  ],
+  [
+    'a part deleted and restored has worn all along, the rides of the deleted time included',
+    [
+      signIn(),
+      mount('chain', 'road', 1, 10),
+      remove('chain', 2),
+      look({ day: 2.5, totals: { road: 1025, gravel: 400 }, rides: [{ ...r1, day: 2.2 }] }),
+      expect({}),
+      restore('chain', 2.9),
+      expect({ chain: 35 }),
+    ],
+  ],
+];
+
+describe('parts replaced, moved and restored', () => {
+  for (const [name, steps] of partCases) {
+    test(name, async (t) => {
+      const { run } = await userWithLedger(t);
+      await run(steps);
+    });
+  }
+});
 
 describe('the ride ledger', () => {
   for (const [name, steps] of cases) {

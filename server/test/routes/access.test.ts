@@ -21,8 +21,26 @@ async function twoUsers(t: Parameters<typeof build>[0]) {
       description: 'Waxed',
     })
   ).json().service.service_id;
+  const [task] = (
+    await call(
+      built.app,
+      a.token,
+      'GET',
+      `/components/bikes/${bikeId}/components/${componentId}/tasks`,
+    )
+  ).json().tasks;
+  const taskId: number = task.task_id;
   const snapshot = async () => {
-    const tables = ['users', 'bikes', 'components', 'services', 'sessions'] as const;
+    const tables = [
+      'users',
+      'bikes',
+      'components',
+      'services',
+      'sessions',
+      'mounts',
+      'replacements',
+      'tasks',
+    ] as const;
     const rows = await Promise.all(
       tables.map((table) => built.db.selectFrom(table).selectAll().execute()),
     );
@@ -43,8 +61,34 @@ async function twoUsers(t: Parameters<typeof build>[0]) {
     ['GET', `/service/components/${componentId}/service_intervals`],
     ['POST', `/service/components/${componentId}/service_intervals`, { description: 'x' }],
     ['DELETE', `/service/components/${componentId}/service_intervals/${serviceId}`],
+    ['PATCH', `/components/bikes/${bikeId}/components/${componentId}`, { name: 'x' }],
+    ['POST', `/components/bikes/${bikeId}/components/${componentId}/replace`],
+    [
+      'POST',
+      `/components/bikes/${bikeId}/components/${componentId}/move`,
+      { bike_id: athleteA.bikes[0].id },
+    ],
+    ['POST', `/components/bikes/${bikeId}/components/${componentId}/restore`],
+    ['POST', `/service/components/${componentId}/service_intervals/${serviceId}/restore`],
+    ['GET', `/components/bikes/${bikeId}/components/${componentId}/tasks`],
+    [
+      'POST',
+      `/components/bikes/${bikeId}/components/${componentId}/tasks`,
+      { name: 'x', interval_km: 1 },
+    ],
+    [
+      'PATCH',
+      `/components/bikes/${bikeId}/components/${componentId}/tasks/${taskId}`,
+      { name: 'x' },
+    ],
+    ['DELETE', `/components/bikes/${bikeId}/components/${componentId}/tasks/${taskId}`],
+    [
+      'POST',
+      `/service/components/${componentId}/service_intervals`,
+      { description: 'x', task_id: taskId },
+    ],
   ];
-  return { ...built, a, b, paths, snapshot, componentId, serviceId };
+  return { ...built, a, b, bikeId, paths, snapshot, componentId, serviceId, taskId };
 }
 
 describe('access to records', () => {
@@ -59,6 +103,57 @@ describe('access to records', () => {
     }
     assert.equal(await snapshot(), before);
     assert.deepEqual(standIn.requests, []);
+  });
+
+  test("another user's part or entry under the user's own bike or part answers 404", async (t) => {
+    const { app, a, b, bikeId, componentId, snapshot } = await twoUsers(t);
+    const theirParts = `/components/bikes/${bikePath(athleteB.bikes[0].id)}/components`;
+    const addTheirs = async () =>
+      (
+        await call(app, b.token, 'POST', theirParts, {
+          name: 'Chain',
+          type: 'chain',
+          usage: 0,
+          lifespan: 2800,
+        })
+      ).json().component.component_id;
+    const [theirPart, theirDeletedPart] = [await addTheirs(), await addTheirs()];
+    const theirLog = `/service/components/${theirPart}/service_intervals`;
+    const theirEntry = (await call(app, b.token, 'POST', theirLog, { description: 'Waxed' })).json()
+      .service.service_id;
+    // Deleted, so that a restore would have something to bring back.
+    await call(app, b.token, 'DELETE', `${theirLog}/${theirEntry}`);
+    await call(app, b.token, 'DELETE', `${theirParts}/${theirDeletedPart}`);
+    const [theirTask] = (await call(app, b.token, 'GET', `${theirParts}/${theirPart}/tasks`)).json()
+      .tasks;
+    const before = await snapshot();
+    const part = `/components/bikes/${bikeId}/components/${theirPart}`;
+    const entry = `/service/components/${componentId}/service_intervals/${theirEntry}`;
+    const ownTasks = `/components/bikes/${bikeId}/components/${componentId}/tasks`;
+    for (const [method, url, body] of [
+      ['DELETE', part],
+      ['PATCH', part, { name: 'x' }],
+      ['POST', `${part}/replace`],
+      ['POST', `${part}/move`, { bike_id: athleteA.bikes[0].id }],
+      ['POST', `/components/bikes/${bikeId}/components/${theirDeletedPart}/restore`],
+      ['DELETE', entry],
+      ['POST', `${entry}/restore`],
+      ['GET', `${part}/tasks`],
+      ['POST', `${part}/tasks`, { name: 'x', interval_km: 1 }],
+      ['PATCH', `${part}/tasks/${theirTask.task_id}`, { name: 'x' }],
+      ['PATCH', `${ownTasks}/${theirTask.task_id}`, { name: 'x' }],
+      ['DELETE', `${ownTasks}/${theirTask.task_id}`],
+      [
+        'POST',
+        `/service/components/${componentId}/service_intervals`,
+        { description: 'x', task_id: theirTask.task_id },
+      ],
+    ] as const) {
+      const response = await call(app, a.token, method, url, body);
+      assert.equal(response.statusCode, 404, `${method} ${url}: ${response.body}`);
+      assert.equal(assertErrorShape(response).code, 'not_found');
+    }
+    assert.equal(await snapshot(), before);
   });
 
   test("a user's own bike or component with another user's record id deletes nothing", async (t) => {
@@ -296,6 +391,7 @@ describe('cross-origin calls', () => {
     assert.deepEqual(split(allowed.headers['access-control-allow-methods']), [
       'delete',
       'get',
+      'patch',
       'post',
     ]);
     assert.deepEqual(split(allowed.headers['access-control-allow-headers']), [

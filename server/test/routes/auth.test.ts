@@ -33,6 +33,8 @@ describe('POST /strava/auth/tokenexchange', () => {
         name: bike.name,
         distance: String(Math.round(bike.distance)),
         user_id: body.user.user_id,
+        attention: { due_soon: 0, worn: 0, tasks_due: 0 },
+        next_due: null,
       })),
     );
   });
@@ -67,14 +69,19 @@ describe('POST /strava/auth/tokenexchange', () => {
     );
   });
 
-  test('Strava failing after the code exchange gets 502 and keeps the tokens, not a session', async (t) => {
+  test('Strava failing after the code exchange gets 502 (429 when it is busy) and keeps the tokens, not a session', async (t) => {
     const { app, standIn, db } = await build(t);
-    for (const status of [500, 429]) {
-      const code = await standIn.code(athleteA.id);
+    for (const [status, answer, code] of [
+      [500, 502, 'strava_unavailable'],
+      [429, 429, 'rate_limited'],
+    ] as const) {
+      const authorisation = await standIn.code(athleteA.id);
       await standIn.control('/sandbox/faults', { status, count: 1 });
-      const response = await call(app, undefined, 'POST', '/strava/auth/tokenexchange', { code });
-      assert.equal(response.statusCode, 502, `status ${status}`);
-      assert.equal(assertErrorShape(response).code, 'strava_unavailable');
+      const response = await call(app, undefined, 'POST', '/strava/auth/tokenexchange', {
+        code: authorisation,
+      });
+      assert.equal(response.statusCode, answer, `status ${status}`);
+      assert.equal(assertErrorShape(response).code, code);
     }
     // The code is spent: the grant it bought is kept for the next try.
     assert.equal((await db.selectFrom('users').select('id').execute()).length, 1);

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { assertErrorShape, athleteA, bikePath, build, call } from '../helper';
+import {
+  assertErrorShape,
+  athleteA,
+  bikePath,
+  build,
+  call,
+  COMPONENT_MEMBERS,
+  firstMembers,
+} from '../helper';
 
 const bike = athleteA.bikes[1]; // the id that needs percent-encoding
 const componentsPath = `/components/bikes/${bikePath(bike.id)}/components`;
@@ -50,7 +58,12 @@ describe('components', () => {
     });
     assert.equal(list.statusCode, 200, list.body);
     assert.equal(list.headers['content-type'], 'application/json; charset=utf-8');
-    assert.deepEqual(list.json().components, added);
+    assert.deepEqual(
+      list
+        .json()
+        .components.map((c: Record<string, unknown>) => firstMembers(c, COMPONENT_MEMBERS)),
+      added,
+    );
   });
 
   test('a component id above 2^53 is written as an exact JSON integer', async (t) => {
@@ -76,50 +89,6 @@ describe('components', () => {
     const remove = await call(app, token, 'DELETE', `${componentsPath}/${big}`);
     assert.equal(remove.statusCode, 200);
     assert.deepEqual((await call(app, token, 'GET', componentsPath)).json().components, []);
-  });
-
-  test('deleting a component removes it and its service entries', async (t) => {
-    const { app, token, db } = await signedIn(t);
-    const add = async (name: string) =>
-      (
-        await call(app, token, 'POST', componentsPath, {
-          name,
-          type: 'tires',
-          usage: 0,
-          lifespan: 2800,
-        })
-      ).json().component.component_id;
-    const [kept, removed] = [await add('front'), await add('rear')];
-    for (const id of [kept, removed]) {
-      const response = await call(
-        app,
-        token,
-        'POST',
-        `/service/components/${id}/service_intervals`,
-        {
-          description: 'patched',
-        },
-      );
-      assert.equal(response.statusCode, 200);
-    }
-
-    const response = await call(app, token, 'DELETE', `${componentsPath}/${removed}`);
-    assert.equal(response.statusCode, 200);
-    assert.deepEqual(
-      (await call(app, token, 'GET', componentsPath))
-        .json()
-        .components.map((c: { name: string }) => c.name),
-      ['front'],
-    );
-    const services = await db.selectFrom('services').select('component_id').execute();
-    assert.deepEqual(
-      services.map((s) => String(s.component_id)),
-      [String(kept)],
-    );
-
-    const again = await call(app, token, 'DELETE', `${componentsPath}/${removed}`);
-    assert.equal(again.statusCode, 404);
-    assertErrorShape(again);
   });
 
   test('malformed new components get 400 with the error shape and store nothing', async (t) => {

@@ -5,6 +5,7 @@ import { openDatabase } from '../../src/db/database';
 import { fastReadsFor } from '../../src/db/fast_reads';
 import type { Database } from '../../src/db/schema';
 import { ListCache } from '../../src/list_cache';
+import { Forecasts } from '../../src/services/forecasts';
 import { ListService } from '../../src/services/lists';
 import {
   assertErrorShape,
@@ -315,8 +316,15 @@ describe('fast and generic lists', () => {
     const fast = fastReadsFor(db);
     assert.ok(fast, 'the database has no fast reads');
     const { userId, bikes, parts } = await fill(db);
-    const fastLists = new ListService(db, fast, new ListCache(0));
-    const genericLists = new ListService(db, undefined, new ListCache(0));
+    const now = () => Date.UTC(2024, 6, 1);
+    const fastLists = new ListService(db, fast, new ListCache(0), new Forecasts(db, now), now);
+    const genericLists = new ListService(
+      db,
+      undefined,
+      new ListCache(0),
+      new Forecasts(db, now),
+      now,
+    );
 
     const pairs = [
       async (lists: ListService) => lists.bikes(userId, undefined),

@@ -59,6 +59,39 @@ describe('service entries', () => {
     assertErrorShape(again);
   });
 
+  test("each entry records the part's usage when it was logged; older entries have none", async (t) => {
+    const { app, token, db, servicesPath } = await withComponent(t);
+    const componentId = BigInt(servicesPath.split('/')[3]);
+    // An entry from before usages were recorded.
+    await db
+      .insertInto('services')
+      .values({
+        component_id: componentId,
+        description: 'Old',
+        created_at: '2024-05-01T08:00:00.000Z',
+      })
+      .execute();
+    const add = async (description: string) =>
+      (await call(app, token, 'POST', servicesPath, { description })).json().service.usage_at;
+    assert.equal(await add('Waxed'), '0');
+    const partPath = `/components/bikes/${athleteA.bikes[0].id}/components/${componentId}`;
+    assert.equal((await call(app, token, 'PATCH', partPath, { usage: 120.5 })).statusCode, 200);
+    assert.equal(await add('Cleaned'), '120.5');
+    assert.deepEqual(
+      (await call(app, token, 'GET', servicesPath))
+        .json()
+        .services.map((s: { description: string; usage_at: unknown }) => [
+          s.description,
+          s.usage_at,
+        ]),
+      [
+        ['Old', null],
+        ['Waxed', '0'],
+        ['Cleaned', '120.5'],
+      ],
+    );
+  });
+
   test('malformed entries get 400 with the error shape and store nothing', async (t) => {
     const { app, token, servicesPath } = await withComponent(t);
     const cases: [string, string][] = [

@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely';
+import { findUserComponent, type ComponentRef } from '../db/components_repository.js';
+import {
+  lockComponentCountingServices,
+  NO_LIMITS,
+  type RecordLimits,
+} from '../db/limits_repository.js';
+import type { Database } from '../db/schema.js';
+import {
+  addService,
+  deleteService,
+  listComponentServices,
+  restoreService,
+  type Service,
+} from '../db/services_repository.js';
+import { findTask } from '../db/tasks_repository.js';
+import { limitReached, notFound } from '../errors.js';
+import { RESTORABLE_MS } from './deleted_records.js';
+import { restartTasks } from './tasks.js';
+
+// Refuses one more entry where the part's log is full. Takes the part's row lock, so that two
+// entries added at once count in turn.
+export async function roomInLog(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  limits: RecordLimits,
+): Promise<void> {
+  const count = await lockComponentCountingServices(trx, componentId);
+  if (count === undefined) throw notFound('Component');
+  if (count >= limits.servicesPerComponent) throw limitReached('The component');
+}
+
+// A part's service log. The part must be one of the user's and not deleted; someone else's
+// part answers exactly like one that does not exist.
+export class ServiceLog {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly nowMs: () => number,
+    private readonly limits: RecordLimits = NO_LIMITS,
+  ) {}
+
+  async list(userId: bigint, componentId: bigint): Promise<Service[]> {
+    const services = await listComponentServices(this.db, userId, componentId);
+    if (services === undefined) throw notFound('Component');
+    return services;
+  }
+
+  // Stamped with the time and the part's usage as it stands. An entry that carried out one of
+  // the part's tasks starts that task's counters again from its time.
+  async add(
+    userId: bigint,
+    componentId: bigint,
+    description: string,
+    taskId: bigint | null = null,
+  ): Promise<Service> {
+    return this.db.transaction().execute(async (trx) => {
+      const part = await this.ownComponent(trx, userId, componentId);
+      if (taskId !== null && (await findTask(trx, part.componentId, taskId)) === undefined) {
+        throw notFound('Task');
+      }
+      await this.roomInLog(trx, part.componentId);
+      const service = await addService(
+        trx,
+        part.componentId,
+        description,
+        new Date(this.nowMs()),
+        part.usage,
+        taskId,
+      );
+      if (taskId !== null) await restartTasks(trx, userId, part.componentId);
+      return service;
+    });
+  }
+
+  // Kept for a while, so that restore can undo it. A task it carried out counts again from the
+  // entry before it.
+  async delete(userId: bigint, componentId: bigint, serviceId: bigint): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const part = await this.ownComponent(trx, userId, componentId);
+      if (!(await deleteService(trx, part.componentId, serviceId, this.nowMs()))) {
+        throw notFound('Service');
+      }
+      await restartTasks(trx, userId, part.componentId);
+    });
+  }
+
+  // Counted before it is back: it must fit in the log as a new entry would.
+  async restore(userId: bigint, componentId: bigint, serviceId: bigint): Promise<Service> {
+    return this.db.transaction().execute(async (trx) => {
+      const part = await this.ownComponent(trx, userId, componentId);
+      await this.roomInLog(trx, part.componentId);
+      const since = this.nowMs() - RESTORABLE_MS;
+      const service = await restoreService(trx, part.componentId, serviceId, since);
+      if (service === undefined) throw notFound('Service');
+      if (service.taskId !== null) await restartTasks(trx, userId, part.componentId);
+      return service;
+    });
+  }
+
+  private roomInLog(trx: Kysely<Database>, componentId: bigint): Promise<void> {
+    return roomInLog(trx, componentId, this.limits);
+  }
+
+  private async ownComponent(
+    db: Kysely<Database>,
+    userId: bigint,
+    componentId: bigint,
+  ): Promise<ComponentRef> {
+    const part = await findUserComponent(db, userId, componentId);
+    if (part === undefined) throw notFound('Component');
+    return part;
+  }
+}

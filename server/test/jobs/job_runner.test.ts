@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import pg from 'pg';
+import { JobDeferral, JobRunner, type Job, type QueueDefinition } from '../../src/jobs/job_runner';
+import type { JobData, JobStore } from '../../src/jobs/job_store';
+import { testDatabase, testJobStores, waitFor } from '../helper';
+
+// Only failures of the runner itself are worth seeing.
+const quiet = {
+  info() {},
+  warn() {},
+  error: (details: object, message: string) => console.error(message, details),
+};
+const policy = { retryLimit: 2, retryDelayS: 1, expireInS: 60 };
+
+type Handler = (jobs: Job<JobData>[]) => Promise<void>;
+
+async function runner(
+  t: TestContext,
+  handle: Handler,
+  definition: Partial<QueueDefinition<JobData>> = {},
+  store?: JobStore,
+) {
+  const jobStore = store ?? testJobStores(t, (await testDatabase(t)).db)();
+  const jobs = new JobRunner(jobStore, { log: quiet, pollIntervalMs: 50 });
+  jobs.define({ name: 'work', policy, batchSize: 10, concurrency: 2, handle, ...definition });
+  t.after(() => jobs.stop(1000));
+  return jobs;
+}
+
+describe('job runner', () => {
+  test('hands each job out once, grouping a batch by key in the order sent', async (t) => {
+    const seen: string[][] = [];
+    let openAt = Infinity;
+    const jobs = await runner(
+      t,
+      async (group) => {
+        seen.push(group.map((job) => String(job.data.n)));
+      },
+      { groupBy: (data) => String(data.athlete), readyAt: async () => openAt },
+    );
+    await jobs.start();
+    // Sent while the queue is closed, so they all wait for one batch.
+    for (const [n, athlete] of [
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'a'],
+      [4, 'a'],
+      [5, 'b'],
+    ]) {
+      await jobs.send('work', { n, athlete });
+    }
+    openAt = 0;
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs to be done');
+    assert.deepEqual(
+      seen.sort((a, b) => a[0]!.localeCompare(b[0]!)),
+      [
+        ['1', '3', '4'],
+        ['2', '5'],
+      ],
+    );
+  });
+
+  test('jobs sent in a burst to an idle queue are fetched together after the settle time', async (t) => {
+    const batches: number[] = [];
+    const jobs = await runner(
+      t,
+      async (group) => {
+        batches.push(group.length);
+      },
+      { groupBy: () => 'one', settleMs: 300 },
+    );
+    await jobs.start();
+    for (let n = 0; n < 5; n++) await jobs.send('work', { n });
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs to be done');
+    assert.deepEqual(batches, [5]);
+  });
+
+  test('a key accepted once is not accepted again', async (t) => {
+    const handled: unknown[] = [];
+    const jobs = await runner(t, async (group) => {
+      handled.push(...group.map((job) => job.data.n));
+    });
+    await jobs.start();
+    assert.equal(await jobs.send('work', { n: 1 }, { key: 'event-1' }), true);
+    assert.equal(await jobs.send('work', { n: 2 }, { key: 'event-1' }), false);
+    assert.equal(await jobs.send('work', { n: 3 }, { key: 'event-2' }), true);
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs to be done');
+    // Still refused once the first is done.
+    assert.equal(await jobs.send('work', { n: 4 }, { key: 'event-1' }), false);
+    assert.deepEqual(handled.sort(), [1, 3]);
+  });
+
+  test('a failed job is retried after a growing delay, and given up after its retries', async (t) => {
+    const attempts: Record<string, number[]> = { flaky: [], broken: [] };
+    const jobs = await runner(t, async ([job]) => {
+      const name = String(job!.data.name);
+      attempts[name]!.push(Date.now());
+      if (name === 'broken' || attempts[name]!.length === 1) throw new Error('Strava said no');
+    });
+    await jobs.start();
+    await jobs.send('work', { name: 'flaky' });
+    await jobs.send('work', { name: 'broken' });
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the retries', 20_000);
+
+    assert.equal(attempts.flaky!.length, 2);
+    assert.equal(attempts.broken!.length, 1 + policy.retryLimit);
+    const [first, second, third] = attempts.broken!;
+    // One second, then two: each up to twice as long with jitter.
+    assert.ok(second! - first! >= 950, `first retry after ${second! - first!} ms`);
+    assert.ok(third! - second! >= 1950, `second retry after ${third! - second!} ms`);
+  });
+
+  test('a deferred job waits until the time given without spending an attempt', async (t) => {
+    let runs = 0;
+    let deferredAt = 0;
+    const jobs = await runner(
+      t,
+      async () => {
+        runs += 1;
+        if (runs <= 3) {
+          deferredAt = Date.now();
+          throw new JobDeferral(Date.now() + 300);
+        }
+      },
+      { policy: { ...policy, retryLimit: 0 } },
+    );
+    await jobs.start();
+    await jobs.send('work', {});
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the deferred job');
+    assert.equal(runs, 4);
+    assert.ok(Date.now() - deferredAt >= 290);
+  });
+
+  test('a queue fetches nothing before its readyAt', async (t) => {
+    let openAt = Date.now() + 60_000;
+    let handled = 0;
+    const jobs = await runner(
+      t,
+      async () => {
+        handled += 1;
+      },
+      { readyAt: async () => openAt },
+    );
+    await jobs.start();
+    await jobs.send('work', {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(handled, 0);
+    openAt = 0;
+    await jobs.send('work', {});
+    await waitFor(() => handled === 2, 'the jobs after the queue opened');
+  });
+
+  test('stop lets a running job finish and takes no further one', async (t) => {
+    let release!: () => void;
+    const started: unknown[] = [];
+    const finished: unknown[] = [];
+    const jobs = await runner(
+      t,
+      async ([job]) => {
+        started.push(job!.data.n);
+        await new Promise<void>((resolve) => (release = resolve));
+        finished.push(job!.data.n);
+      },
+      { concurrency: 1, batchSize: 1 },
+    );
+    await jobs.start();
+    await jobs.send('work', { n: 1 });
+    await waitFor(() => started.length === 1, 'the first job to start');
+    await jobs.send('work', { n: 2 });
+
+    const stopped = jobs.stop(5000);
+    setTimeout(() => release(), 200);
+    await stopped;
+    assert.deepEqual(finished, [1]);
+    assert.deepEqual(started, [1]);
+  });
+
+  test('a job left running past the stop bound runs again in the next runner', async (t) => {
+    const { db } = await testDatabase(t);
+    const stores = testJobStores(t, db, { maintenanceIntervalS: 1 });
+    const first = await runner(
+      t,
+      () => new Promise<void>(() => {}),
+      { policy: { ...policy, expireInS: 1 } },
+      stores(),
+    );
+    await first.start();
+    await first.send('work', { n: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const before = Date.now();
+    await first.stop(300);
+    assert.ok(Date.now() - before < 2000, 'stop is bounded');
+
+    const handled: unknown[] = [];
+    const second = await runner(
+      t,
+      async ([job]) => {
+        handled.push(job!.data.n);
+      },
+      { policy: { ...policy, expireInS: 1 } },
+      stores(),
+    );
+    await second.start();
+    await waitFor(() => handled.length === 1, 'the abandoned job to run again', 20_000);
+    assert.deepEqual(handled, [1]);
+  });
+});
+
+describe('a process killed with accepted jobs', () => {
+  test('leaves them to the next process, which runs each once', async (t) => {
+    let target: string;
+    if (process.env.TEST_DIALECT === 'postgres') {
+      const url = new URL(process.env.TEST_POSTGRES_URL!);
+      const schema = `jobs_${randomBytes(6).toString('hex')}`;
+      t.after(async () => {
+        const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+        await admin.connect();
+        await admin.query(`drop schema if exists ${schema} cascade`);
+        await admin.end();
+      });
+      url.searchParams.set('jobs_schema', schema);
+      target = url.toString();
+    } else {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-jobs-'));
+      t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+      target = path.join(dir, 'jobs.db');
+    }
+
+    const first = child(t, 'accept', target);
+    // Both stored, the first one running, the second waiting.
+    await first.lines(['accepted 1', 'accepted 2', 'started 1']);
+    first.process.kill('SIGKILL');
+    await once(first.process, 'exit');
+
+    const second = child(t, 'work', target);
+    await second.lines(['handled 1', 'handled 2'], 20_000);
+    // Time for a second run of either, had one been handed out twice.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const handled = second.output().filter((line) => line.startsWith('handled'));
+    assert.deepEqual(handled.sort(), ['handled 1', 'handled 2']);
+  });
+});
+
+function child(t: TestContext, mode: string, target: string) {
+  const script = path.join(import.meta.dirname, 'kill_child.ts');
+  const process_ = spawn(process.execPath, ['--import', 'tsx', script, mode, target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => {
+    if (process_.exitCode === null) process_.kill('SIGKILL');
+  });
+  const output: string[] = [];
+  let buffered = '';
+  process_.stdout.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const lines = buffered.split('\n');
+    buffered = lines.pop()!;
+    output.push(...lines);
+  });
+  return {
+    process: process_,
+    output: () => output,
+    lines: (expected: string[], timeoutMs = 10_000) =>
+      waitFor(
+        () => expected.every((line) => output.includes(line)),
+        expected.join(', '),
+        timeoutMs,
+      ),
+  };
+}
