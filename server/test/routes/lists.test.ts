@@ -6,7 +6,8 @@ import { fastReadsFor } from '../../src/db/fast_reads';
 import type { Database } from '../../src/db/schema';
 import { ListCache } from '../../src/list_cache';
 import { Forecasts } from '../../src/services/forecasts';
-import { ListService } from '../../src/services/lists';
+import { ListService, type ListAnswer } from '../../src/services/lists';
+import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   assertErrorShape,
   athleteA,
@@ -16,6 +17,8 @@ import {
   call,
   startStandIn,
   testDatabase,
+  waitFor,
+  WEBHOOK_SUBSCRIPTION_ID,
   type Built,
 } from '../helper';
 import { freePort } from '../processes';
@@ -216,6 +219,8 @@ describe('two servers on one database', () => {
 });
 
 describe('fast and generic lists', () => {
+  const NOW = Date.UTC(2024, 6, 1);
+  const DAY_MS = 86_400_000;
   // Records as hostile to a JSON writer as the database holds them.
   const texts = [
     'plain',
@@ -304,10 +309,107 @@ describe('fast and generic lists', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const part = (i: number) => 2n ** 55n + BigInt(i * 3 + 1);
+    const bikeRef = (i: number) => 2n ** 53n + BigInt(i * 2 + 1);
+    // Deleted and not yet purged: listed nowhere.
+    const gone = await db
+      .insertInto('components')
+      .values({
+        bike_id: bikeRef(0),
+        name: 'Deleted',
+        type: 'chain',
+        starting_usage: 0,
+        lifespan: 100,
+        deleted_at: BigInt(NOW - 1000),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('services')
+      .values([
+        {
+          component_id: gone.id,
+          description: 'of a deleted part',
+          created_at: '2024-06-01T00:00:00.000Z',
+        },
+        {
+          component_id: part(0),
+          description: 'deleted',
+          created_at: '2024-06-02T00:00:00.000Z',
+          deleted_at: BigInt(NOW - 1000),
+        },
+      ])
+      .execute();
+    // Tasks in km, hours and days; one carried out by an entry that kept its usage.
+    const task = (
+      componentId: bigint,
+      name: string,
+      km: number | null,
+      hours: number | null,
+      days: number | null,
+      since = NOW - 40 * DAY_MS,
+    ) =>
+      db
+        .insertInto('tasks')
+        .values({
+          component_id: componentId,
+          name,
+          interval_km: km,
+          interval_hours: hours,
+          interval_days: days,
+          created_at: BigInt(since),
+          since: BigInt(since),
+          ridden_m: 123.4,
+          moving_s: 7200,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const lube = await task(part(0), 'Lube', 300, null, null);
+    await task(part(1), 'Sealant', null, null, 45);
+    await task(part(3), 'Lowers', null, 50, 60);
+    await task(part(4), 'Overdue', 0.1, null, 10);
+    await db
+      .insertInto('services')
+      .values({
+        component_id: part(0),
+        description: 'Lubed',
+        created_at: '2024-06-20T00:00:00.000Z',
+        usage_at: 12.345678,
+        task_id: lube.id,
+      })
+      .execute();
+    // Rides enough for dates on the first bike, and what the rider's chains lasted before.
+    for (let day = 1; day <= 12; day++) {
+      await db
+        .insertInto('rides')
+        .values({
+          strava_activity_id: 2n ** 61n + BigInt(day),
+          user_id: user.id,
+          bike_id: bikeRef(day % 3 === 0 ? 1 : 0),
+          distance: 20_000 + day * 1111.1,
+          moving_time: BigInt(3600 + day * 60),
+          start_time: BigInt(NOW - day * 2 * DAY_MS),
+          sport_type: 'Ride',
+          seen_at: 0n,
+        })
+        .execute();
+    }
+    await db
+      .insertInto('replacements')
+      .values(
+        [2500, 3100.5].map((usage, i) => ({
+          user_id: user.id,
+          component_id: null,
+          type: 'chain', // the lonely part's
+          usage,
+          replaced_at: BigInt(NOW - (i + 1) * 100 * DAY_MS),
+        })),
+      )
+      .execute();
     return {
       userId: user.id,
       bikes,
-      parts: [...texts.map((_, i) => 2n ** 55n + BigInt(i * 3 + 1)), lonely.id],
+      parts: [...texts.map((_, i) => part(i)), lonely.id, gone.id],
     };
   }
 
@@ -316,7 +418,7 @@ describe('fast and generic lists', () => {
     const fast = fastReadsFor(db);
     assert.ok(fast, 'the database has no fast reads');
     const { userId, bikes, parts } = await fill(db);
-    const now = () => Date.UTC(2024, 6, 1);
+    const now = () => NOW;
     const fastLists = new ListService(db, fast, new ListCache(0), new Forecasts(db, now), now);
     const genericLists = new ListService(
       db,
@@ -331,11 +433,38 @@ describe('fast and generic lists', () => {
       ...bikes.map((bikeId) => (lists: ListService) => lists.components(userId, bikeId, undefined)),
       ...parts.map((part) => (lists: ListService) => lists.services(userId, part, undefined)),
     ];
+    const outcome = async (
+      list: (lists: ListService) => Promise<ListAnswer>,
+      lists: ListService,
+    ) => {
+      try {
+        const { body, etag } = await list(lists);
+        return { body: body!.toString('utf8'), etag };
+      } catch (error) {
+        return { error: String(error) };
+      }
+    };
+    const seen: string[] = [];
     for (const list of pairs) {
-      const [quick, generic] = [await list(fastLists), await list(genericLists)];
-      assert.equal(quick.body!.toString('utf8'), generic.body!.toString('utf8'));
-      assert.equal(quick.etag, generic.etag);
+      const quick = await outcome(list, fastLists);
+      assert.deepEqual(quick, await outcome(list, genericLists));
+      seen.push(quick.body ?? quick.error);
     }
+    // What the records hold reached the answers: dates from the rides, tasks, learned
+    // lifespans, the entries' own members; nothing deleted.
+    const all = seen.join('\n');
+    for (const text of [
+      '"kind":"predicted"',
+      '"next_task":{',
+      '"typical_lifespan":{"km":"2800.25","replacements":2}',
+      '"usage_at":"12.345678"',
+      '"tasks_due":1',
+      '"next_due":{',
+      'Component not found',
+    ]) {
+      assert.ok(all.includes(text), text);
+    }
+    assert.ok(!all.includes('Deleted') && !all.includes('deleted"'), 'a deleted record listed');
     // And the writer is not holding back what it should write.
     const bikeList = JSON.parse((await fastLists.bikes(userId, undefined)).body!.toString());
     assert.deepEqual(
@@ -411,5 +540,139 @@ describe('the prepared session lookup when the database does not answer', () => 
     const response = await get(app, token, componentsOf(bikeA.id));
     assert.equal(response.statusCode, 503);
     assert.equal(assertErrorShape(response).code, 'database_unavailable');
+  });
+});
+
+describe('answers that change with the time', () => {
+  const DAY_MS = 86_400_000;
+
+  async function clocked(t: Parameters<typeof build>[0]) {
+    const clock = { now: Date.now() };
+    // Signed in for the months the clock moves on.
+    const env = { SESSION_TTL_DAYS: '180' };
+    const built = await build(t, { nowMs: () => clock.now, env });
+    const { token, userId } = await built.signIn(athleteA.id);
+    // Another server that kept nothing: what the answer must be.
+    const fresh = async (path: string) => {
+      const other = await build(t, {
+        database: { db: built.db, dialect: built.dialect },
+        standIn: built.standIn,
+        nowMs: () => clock.now,
+        env,
+      });
+      return (await get(other.app, token, path)).body;
+    };
+    return { ...built, clock, token, userId, fresh };
+  }
+
+  test('a days interval: kept and revalidated until it reaches 80 %, then answered anew', async (t) => {
+    const { app, token, userId, clock, fresh } = await clocked(t);
+    const addedAt = clock.now;
+    // Tyres come with a sealant task every 120 days: due soon from day 96 on.
+    const added = await call(app, token, 'POST', componentsOf(bikeA.id), {
+      name: 'Tyres',
+      type: 'tires',
+      usage: 0,
+      lifespan: 4000,
+    });
+    assert.equal(added.statusCode, 200, added.body);
+    const path = componentsOf(bikeA.id);
+    const first = await get(app, token, path);
+    const etag = first.headers.etag as string;
+    assert.ok(etag, 'no ETag on an answer that holds for 96 days');
+    assert.match(first.body, /"name":"Sealant","status":"ok"/);
+
+    clock.now = addedAt + 96 * DAY_MS - 2000;
+    assert.equal((await get(app, token, path, etag)).statusCode, 304);
+    assert.equal((await get(app, token, path)).body, first.body);
+
+    clock.now = addedAt + 96 * DAY_MS;
+    const kept = await get(app, token, path);
+    assert.match(kept.body, /"name":"Sealant","status":"dueSoon"/);
+    assert.equal(kept.body, await fresh(path));
+    const revalidated = await get(app, token, path, etag);
+    assert.equal(revalidated.statusCode, 200);
+    assert.notEqual(revalidated.headers.etag, etag);
+
+    // The bike list names the sealant's date: it moves with the time, so it is never kept.
+    const bikes = `/bikes/users/${userId}/bikes`;
+    const list = await get(app, token, bikes);
+    assert.equal(list.headers.etag, undefined);
+    assert.match(list.body, /"due_soon":1/);
+    clock.now = addedAt + 121 * DAY_MS;
+    const later = await get(app, token, bikes);
+    assert.match(later.body, /"tasks_due":1/);
+    assert.equal(later.body, await fresh(bikes));
+  });
+
+  test('a date a pace sets moves with every moment: no ETag, nothing kept', async (t) => {
+    const { app, db, token, clock, fresh } = await clocked(t);
+    await addPart(app, token, bikeA.id);
+    const bike = await db
+      .selectFrom('bikes')
+      .select(['id', 'user_id'])
+      .where('strava_bike_id', '=', bikeA.id)
+      .executeTakeFirstOrThrow();
+    const start = clock.now;
+    for (let day = 1; day <= 5; day++) {
+      await db
+        .insertInto('rides')
+        .values({
+          strava_activity_id: BigInt(9_000_000 + day),
+          user_id: bike.user_id,
+          bike_id: bike.id,
+          distance: 30_000,
+          moving_time: 4000n,
+          start_time: BigInt(start + day * DAY_MS),
+          sport_type: 'Ride',
+          seen_at: 0n,
+        })
+        .execute();
+    }
+    clock.now = start + 6 * DAY_MS;
+    const path = componentsOf(bikeA.id);
+    const first = await get(app, token, path);
+    assert.match(first.body, /"predicted":\{"kind":"predicted","due_at":"/);
+    assert.equal(first.headers.etag, undefined);
+    assert.equal(first.headers['cache-control'], 'private, no-cache');
+
+    clock.now += 60_000;
+    const next = await get(app, token, path);
+    assert.notEqual(next.body, first.body);
+    assert.equal(next.body, await fresh(path));
+  });
+});
+
+describe('writes of the background jobs', () => {
+  test('a ride a webhook brings moves the lists of its bike on', async (t) => {
+    const built = await build(t, { jobs: true });
+    const { token } = await built.signIn(athleteA.id);
+    await addPart(built.app, token, bikeA.id);
+    const path = componentsOf(bikeA.id);
+    const before = await get(built.app, token, path);
+    assert.ok(before.headers.etag);
+
+    const ride = await built.standIn.sandbox(
+      'POST',
+      `/sandbox/athletes/${athleteA.id}/bikes/${encodeURIComponent(bikeA.id)}/rides`,
+      { distance: 25000 },
+    );
+    const event = await call(built.app, undefined, 'POST', '/strava/webhook', {
+      aspect_type: 'create',
+      event_time: 1767225600,
+      object_id: ride.activity.id,
+      object_type: 'activity',
+      owner_id: athleteA.id,
+      subscription_id: WEBHOOK_SUBSCRIPTION_ID,
+      updates: {},
+    });
+    assert.equal(event.statusCode, 200, event.body);
+    await waitFor(
+      async () => (await built.jobStore!.pending(STRAVA_EVENTS_QUEUE)) === 0,
+      'the event to be applied',
+    );
+    const after = await get(built.app, token, path, before.headers.etag as string);
+    assert.equal(after.statusCode, 200);
+    assert.match(after.body, /"usage":"35"/);
   });
 });
