@@ -30,6 +30,18 @@ export type ComponentRow = [
   adjustedM: number,
   lifespanSetAt: bigint | null,
 ];
+export type TaskRow = [
+  id: bigint,
+  componentId: bigint,
+  name: string,
+  intervalKm: number | null,
+  intervalHours: number | null,
+  intervalDays: number | null,
+  since: bigint,
+  riddenM: number,
+  movingS: number,
+  adjustedM: number,
+];
 // One row of nulls for a component without live entries.
 export type ServiceRow = [
   serviceId: bigint | null,
@@ -83,6 +95,14 @@ const READS = {
     from bikes left join components on components.bike_id = bikes.id
       and components.deleted_at is null
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
+  // listTasksOfBikes, for one bike
+  tasksOfBike: `select tasks.id, tasks.component_id, tasks.name, tasks.interval_km,
+      tasks.interval_hours, tasks.interval_days, tasks.since, tasks.ridden_m, tasks.moving_s,
+      tasks.adjusted_m from tasks
+    inner join components on components.id = tasks.component_id
+    inner join bikes on bikes.id = components.bike_id
+    where bikes.user_id = ? and components.deleted_at is null and bikes.id = ?
+    order by tasks.id`,
   // listComponentServices
   services: `select services.id, services.description, services.created_at, services.usage_at,
       services.task_id from components
@@ -121,6 +141,7 @@ export interface FastReads {
   sessionBikeVersions(tokenHash: string, nowMs: number): Promise<SessionVersionsRow | undefined>;
   // No rows: the user has no such bike (component).
   components(userId: bigint, bikeId: string): Promise<ComponentRow[]>;
+  tasksOfBike(userId: bigint, bikeRef: bigint): Promise<TaskRow[]>;
   services(userId: bigint, componentId: bigint): Promise<ServiceRow[]>;
 }
 
@@ -152,6 +173,7 @@ function readsOf({ usable, one, all }: Runner): FastReads {
     sessionBikeVersions: (tokenHash, nowMs) =>
       one('sessionBikeVersions', [tokenHash, BigInt(nowMs)]),
     components: (userId, bikeId) => all('components', [userId, bikeId]),
+    tasksOfBike: (userId, bikeRef) => all('tasksOfBike', [userId, bikeRef]),
     services: (userId, componentId) => all('services', [componentId, userId]),
   };
 }

@@ -52,7 +52,21 @@ export interface TaskFields {
   intervalDays: number | null;
 }
 
-export function taskRowToTask(row: Selectable<TasksTable>): Task {
+export function taskRowToTask(
+  row: Pick<
+    Selectable<TasksTable>,
+    | 'id'
+    | 'component_id'
+    | 'name'
+    | 'interval_km'
+    | 'interval_hours'
+    | 'interval_days'
+    | 'since'
+    | 'ridden_m'
+    | 'moving_s'
+    | 'adjusted_m'
+  >,
+): Task {
   return {
     taskId: row.id,
     componentId: row.component_id,

@@ -228,15 +228,18 @@ export class Forecasts {
 
   // The parts of one of the user's bikes (as listed), each with its forecast, and until when
   // they stay as they are while the records do not change (partsStableUntil).
+  // `tasksOf` reads the bike's tasks as listTasksOfBikes does, where a faster read can.
   async ofPartsStable(
     userId: bigint,
     bike: Bike,
     parts: readonly Component[],
+    tasksOf: (bikeRef: bigint) => Promise<Task[]> = (bikeRef) =>
+      listTasksOfBikes(this.db, userId, bikeRef),
   ): Promise<{ forecasts: Map<bigint, PartForecast>; stableUntilMs: number }> {
     const now = this.nowMs();
     const [rides, tasks, usages] = await Promise.all([
       listRidesForPace(this.db, userId, now - HISTORY_MS, bike.id),
-      listTasksOfBikes(this.db, userId, bike.id),
+      tasksOf(bike.id),
       listReplacementUsagesByType(this.db, userId),
     ]);
     const bikeRides = rides.get(bike.id) ?? [];
@@ -259,11 +262,12 @@ export class Forecasts {
     userId: bigint,
     bikeId: string,
     parts: readonly Component[],
+    tasksOf?: (bikeRef: bigint) => Promise<Task[]>,
   ): Promise<{ forecasts: Map<bigint, PartForecast>; stableUntilMs: number }> {
     const bike = await findBike(this.db, userId, bikeId);
     return bike === undefined
       ? { forecasts: new Map(), stableUntilMs: Infinity }
-      : this.ofPartsStable(userId, bike, parts);
+      : this.ofPartsStable(userId, bike, parts, tasksOf);
   }
 
   // Some tasks of one part on one of the user's bikes.

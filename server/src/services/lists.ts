@@ -6,8 +6,14 @@ import {
   wearRowToComponent,
   type Component,
 } from '../db/components_repository.js';
-import { storedSessionOf, type ComponentRow, type FastReads } from '../db/fast_reads.js';
+import {
+  storedSessionOf,
+  type ComponentRow,
+  type FastReads,
+  type TaskRow,
+} from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
+import { taskRowToTask, type Task } from '../db/tasks_repository.js';
 import { listComponentServices } from '../db/services_repository.js';
 import {
   bikeListStableUntil,
@@ -178,6 +184,7 @@ export class ListService {
           userId,
           bikeId,
           list,
+          fast && (async (bikeRef) => (await fast.tasksOfBike(userId, bikeRef)).map(taskOf)),
         );
         const body = toJson({
           components: list.map((component) =>
@@ -273,6 +280,23 @@ function componentsOf(rows: ComponentRow[]): Component[] | undefined {
   }
   return components;
 }
+
+const taskOf = (row: TaskRow): Task => {
+  const [id, component_id, name, interval_km, interval_hours, interval_days, since] = row;
+  const [ridden_m, moving_s, adjusted_m] = row.slice(7) as number[];
+  return taskRowToTask({
+    id,
+    component_id,
+    name,
+    interval_km,
+    interval_hours,
+    interval_days,
+    since,
+    ridden_m,
+    moving_s,
+    adjusted_m,
+  });
+};
 
 // The user's bikes and their versions name the bike list: a bike added, gone or changed in any
 // way changes the text, as the fast reads write it.
