@@ -86,6 +86,30 @@ describe('list answers named by the versions of their bikes', () => {
             call(app, token, 'DELETE', `${componentsOf(bikeA.id)}/${ids.partOnA}`),
         ],
         ['an entry added to a part', (app, token, ids) => addEntry(app, token, ids.partOnA)],
+        [
+          'a task added to a part',
+          (app, token, ids) =>
+            call(app, token, 'POST', `${componentsOf(bikeA.id)}/${ids.partOnA}/tasks`, {
+              name: 'Wax',
+              interval_km: 150,
+            }),
+        ],
+        [
+          // What the rider's chains last, shown beside every chain.
+          'chains replaced on another bike',
+          async (app, token) => {
+            const other = await addPart(app, token, bikeC.id);
+            for (let i = 0; i < 2; i++) {
+              const replaced = await call(
+                app,
+                token,
+                'POST',
+                `${componentsOf(bikeC.id)}/${other}/replace`,
+              );
+              assert.equal(replaced.statusCode, 200, replaced.body);
+            }
+          },
+        ],
       ],
     ],
     [
