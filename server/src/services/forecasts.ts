@@ -278,8 +278,13 @@ export class Forecasts {
     return tasks.map((task) => forecastOfTask(pace, task));
   }
 
-  // For the bike list: what each of the user's bikes needs next (our bike key to it).
-  async nextDue(userId: bigint, bikes: readonly Bike[]): Promise<Map<bigint, NextDue | null>> {
+  // For the bike list: what each of the user's bikes needs next (our bike key to it), and
+  // whether a bike with something to come has a pace at all: a date beyond the horizon is no
+  // "next" today but may come into it as the pace moves with the time.
+  async nextDue(
+    userId: bigint,
+    bikes: readonly Bike[],
+  ): Promise<{ next: Map<bigint, NextDue | null>; paced: boolean }> {
     const now = this.nowMs();
     const [rides, usages, tasks] = await Promise.all([
       listRidesForPace(this.db, userId, now - HISTORY_MS),
@@ -295,6 +300,7 @@ export class Forecasts {
       (await listLeastKmLeft(this.db, userId, learned)).map((part) => [part.bikeRef, part]),
     );
     const next = new Map<bigint, NextDue | null>();
+    let paced = false;
     for (const bike of bikes) {
       const part = lifespans.get(bike.id);
       const onBike = tasks.filter((candidate) => candidate.bikeRef === bike.id);
@@ -302,15 +308,13 @@ export class Forecasts {
         next.set(bike.id, null);
         continue;
       }
+      const pace = this.pace(rides.get(bike.id), bike, now);
+      paced ||= pace.km.perDay > 0 || pace.hours.perDay > 0;
       next.set(
         bike.id,
-        nextDueOf(
-          this.pace(rides.get(bike.id), bike, now),
-          part && { component: part, usages: usages.get(part.type) ?? [] },
-          onBike,
-        ),
+        nextDueOf(pace, part && { component: part, usages: usages.get(part.type) ?? [] }, onBike),
       );
     }
-    return next;
+    return { next, paced };
   }
 }

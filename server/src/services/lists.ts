@@ -144,11 +144,11 @@ export class ListService {
         const now = this.nowMs();
         const bikes = await listBikes(this.db, userId, now);
         // What each bike needs next, after the members each bike always had.
-        const next = await this.forecasts.nextDue(userId, bikes);
+        const { next, paced } = await this.forecasts.nextDue(userId, bikes);
         const body = toJson({
           data: bikes.map((bike) => ({ ...bikeJson(bike), ...nextDueJson(next.get(bike.id)) })),
         });
-        const dated = [...next.values()].some((item) => item !== null);
+        const dated = paced || [...next.values()].some((item) => item !== null);
         return {
           body,
           stableUntilMs: dated ? now : await bikeListStableUntil(this.db, userId, now),

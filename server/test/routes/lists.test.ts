@@ -629,9 +629,9 @@ describe('answers that change with the time', () => {
     assert.equal(later.body, await fresh(bikes));
   });
 
-  test('a date a pace sets moves with every moment: no ETag, nothing kept', async (t) => {
-    const { app, db, token, clock, fresh } = await clocked(t);
-    await addPart(app, token, bikeA.id);
+  // Five days of riding on bike A after the sign-in; the clock a day after the last.
+  async function ridden(built: Awaited<ReturnType<typeof clocked>>) {
+    const { db, clock } = built;
     const bike = await db
       .selectFrom('bikes')
       .select(['id', 'user_id'])
@@ -654,6 +654,13 @@ describe('answers that change with the time', () => {
         .execute();
     }
     clock.now = start + 6 * DAY_MS;
+  }
+
+  test('a date a pace sets moves with every moment: no ETag, nothing kept', async (t) => {
+    const built = await clocked(t);
+    const { app, token, clock, fresh } = built;
+    await addPart(app, token, bikeA.id);
+    await ridden(built);
     const path = componentsOf(bikeA.id);
     const first = await get(app, token, path);
     assert.match(first.body, /"predicted":\{"kind":"predicted","due_at":"/);
@@ -664,6 +671,24 @@ describe('answers that change with the time', () => {
     const next = await get(app, token, path);
     assert.notEqual(next.body, first.body);
     assert.equal(next.body, await fresh(path));
+  });
+
+  test('a bike list with a pace is never kept, even while its dates lie beyond the horizon', async (t) => {
+    const built = await clocked(t);
+    const { app, token, userId } = built;
+    const added = await call(app, token, 'POST', componentsOf(bikeA.id), {
+      name: 'Frame',
+      type: 'other',
+      usage: 0,
+      lifespan: 1_000_000,
+    });
+    assert.equal(added.statusCode, 200, added.body);
+    const bikes = `/bikes/users/${userId}/bikes`;
+    assert.ok((await get(app, token, bikes)).headers.etag, 'no ETag without a pace');
+    await ridden(built);
+    const list = await get(app, token, bikes);
+    assert.doesNotMatch(list.body, /"next_due":\{/);
+    assert.equal(list.headers.etag, undefined);
   });
 });
 
