@@ -7,8 +7,9 @@
 // own, dropped afterwards).
 //   npm run bench --prefix server
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_VARIANTS (warm,cold,304), BENCH_DIALECTS
-// (sqlite,postgres) and BENCH_ENDPOINTS (e.g. "components 100,bikes 10") shorten or narrow a run; BENCH_PROFILE=DIR writes the backends' CPU profiles
-// there; BENCH_BACKEND_ENV='{"LOG_LEVEL":"warn"}' gives the measured backends settings of its own.
+// (sqlite,postgres) and BENCH_ENDPOINTS (e.g. "components 100,bikes 10") shorten or narrow a
+// run; BENCH_PROFILE=DIR writes the backends' CPU profiles there; BENCH_BACKEND_ENV=
+// '{"LOG_LEVEL":"warn"}' gives the measured backends settings of their own.
 //   warm: repeated reads, the backend as configured by default
 //   cold: the same backend with its list cache off (LIST_CACHE_MB=0): every read runs the query
 //   304:  each request carries If-None-Match with the answer's ETag (browser revalidation)
