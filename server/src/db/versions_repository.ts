@@ -66,38 +66,27 @@ export async function bikeListStableUntil(
   nowMs: number,
 ): Promise<number> {
   const now = BigInt(Math.floor(nowMs));
-  const [counting, later] = await Promise.all([
-    db
-      .selectFrom('tasks')
-      .innerJoin('components', 'components.id', 'tasks.component_id')
-      .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-      .select('tasks.id')
-      .where('bikes.user_id', '=', userId)
-      .where('tasks.interval_days', 'is not', null)
-      .where(sql<boolean>`tasks.since + tasks.interval_days * 86400000 > ${now}`)
-      .limit(1)
-      .executeTakeFirst(),
-    db
-      .selectFrom('bikes')
-      .leftJoin('rides', (join) =>
-        join
-          .onRef('rides.bike_id', '=', 'bikes.id')
-          .on('rides.start_time', '>', now)
-          .on('rides.delisted_at', 'is', null),
-      )
-      .select([
-        sql<bigint | null>`min(rides.start_time)`.as('ride'),
-        sql<
-          bigint | null
-        >`min(case when bikes.covered_from > ${now} then bikes.covered_from end)`.as('covered'),
-      ])
-      .where('bikes.user_id', '=', userId)
-      .executeTakeFirst(),
-  ]);
-  if (counting !== undefined) return nowMs;
+  // One statement: it runs on every bike list that can be kept.
+  const { rows } = await sql<{
+    counting: boolean | number;
+    ride: bigint | null;
+    covered: bigint | null;
+  }>`select
+    exists(select 1 from tasks
+      inner join components on components.id = tasks.component_id
+      inner join bikes on bikes.id = components.bike_id
+      where bikes.user_id = ${userId} and tasks.interval_days is not null
+        and tasks.since + tasks.interval_days * 86400000 > ${now}) as counting,
+    (select min(rides.start_time) from rides inner join bikes on bikes.id = rides.bike_id
+      where bikes.user_id = ${userId} and rides.start_time > ${now}
+        and rides.delisted_at is null) as ride,
+    (select min(covered_from) from bikes
+      where user_id = ${userId} and covered_from > ${now}) as covered`.execute(db);
+  const { counting, ride, covered } = rows[0];
+  if (counting === true || Number(counting) === 1) return nowMs;
   let until = Infinity;
-  for (const ms of [later?.ride, later?.covered]) {
-    if (ms !== null && ms !== undefined) until = Math.min(until, Number(ms) - 1000);
+  for (const ms of [ride, covered]) {
+    if (ms !== null) until = Math.min(until, Number(ms) - 1000);
   }
   return until;
 }

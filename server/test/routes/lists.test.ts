@@ -684,7 +684,28 @@ describe('answers that change with the time', () => {
     });
     assert.equal(added.statusCode, 200, added.body);
     const bikes = `/bikes/users/${userId}/bikes`;
-    assert.ok((await get(app, token, bikes)).headers.etag, 'no ETag without a pace');
+    assert.match(String((await get(app, token, bikes)).headers.etag), /^"b\.[^".]+\.[^".]+"$/);
+    // A ride Strava dates ahead of our clock counts from its start: kept until then.
+    const bike = await built.db
+      .selectFrom('bikes')
+      .select(['id', 'user_id'])
+      .where('strava_bike_id', '=', bikeA.id)
+      .executeTakeFirstOrThrow();
+    const ahead = built.clock.now + DAY_MS;
+    await built.db
+      .insertInto('rides')
+      .values({
+        strava_activity_id: 9_100_000n,
+        user_id: bike.user_id,
+        bike_id: bike.id,
+        distance: 1000,
+        moving_time: 100n,
+        start_time: BigInt(ahead),
+        sport_type: 'Ride',
+        seen_at: 0n,
+      })
+      .execute();
+    assert.ok(String((await get(app, token, bikes)).headers.etag).endsWith(`.${ahead - 1000}"`));
     await ridden(built);
     const list = await get(app, token, bikes);
     assert.doesNotMatch(list.body, /"next_due":\{/);
