@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -10,7 +11,16 @@ import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
-import { IconAction, PageBar, RecordCard, pageStyles } from './widgets';
+import {
+  type CardShape,
+  IconAction,
+  longListProps,
+  PageBar,
+  RecordCard,
+  pageStyles,
+  recordRowLength,
+  rowsOfLengths,
+} from './widgets';
 
 export class _ServicesPageState extends PageState {
   bike: Bike | null = null;
@@ -96,6 +106,40 @@ function usageAtText(service: Service): string | null {
   return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
 }
 
+/** The date and, where recorded, the usage beside it, which may need a second line. */
+function serviceShape(service: Service): CardShape {
+  return { subtitleLines: service.usageAt === null ? 1 : 2 };
+}
+
+const ServiceRow = memo(function ServiceRow({
+  state,
+  componentId,
+  serviceId,
+  service,
+}: {
+  state: _ServicesPageState;
+  componentId: bigint;
+  serviceId: bigint;
+  service: Service;
+}) {
+  return (
+    <RecordCard
+      testID={`service-${serviceId}`}
+      title={service.description}
+      description={`Date: ${formatDateTime(service.createdAt)}`}
+      aside={usageAtText(service)}
+      shape={serviceShape(service)}
+      right={
+        <IconAction
+          icon="delete"
+          label={`Delete ${service.description}`}
+          onPress={() => void state._deleteComponent(serviceId, componentId)}
+        />
+      }
+    />
+  );
+});
+
 export function ServicesPage() {
   const state = usePageState(() => new _ServicesPageState());
   const { bike, component } = state;
@@ -140,19 +184,16 @@ export function ServicesPage() {
             style={pageStyles.list}
             data={services}
             keyExtractor={([serviceId]) => serviceId.toString()}
+            getItemLayout={rowsOfLengths(
+              services.map(([, service]) => recordRowLength(serviceShape(service))),
+            )}
+            {...longListProps}
             renderItem={({ item: [serviceId, service] }) => (
-              <RecordCard
-                testID={`service-${serviceId}`}
-                title={service.description}
-                description={`Date: ${formatDateTime(service.createdAt)}`}
-                aside={usageAtText(service)}
-                right={
-                  <IconAction
-                    icon="delete"
-                    label={`Delete ${service.description}`}
-                    onPress={() => void state._deleteComponent(serviceId, componentId)}
-                  />
-                }
+              <ServiceRow
+                state={state}
+                componentId={componentId}
+                serviceId={serviceId}
+                service={service}
               />
             )}
           />
