@@ -4,12 +4,15 @@ import { bikeJson } from './helpers/records';
 import {
   addComponent,
   addService,
+  addTask,
   backendOrigin,
+  deleteTask,
   deleteComponent,
   deleteService,
   listBikes,
   listComponents,
   listServices,
+  listTasks,
   moveComponent,
   replaceComponent,
   restoreComponent,
@@ -19,6 +22,7 @@ import {
   syncBikeRequest,
   tokenExchange,
   updateComponent,
+  updateTask,
 } from '../src/api';
 import { Component, ComponentType } from '../src/classes/component';
 import { stringifyJson } from '../src/json';
@@ -160,6 +164,52 @@ describe('the nine requests on the wire', () => {
       '/service/components/42/service_intervals/5/restore',
       JSON_TYPE,
       '{}',
+    ],
+    [
+      '8 add service, carrying out a task',
+      () => addService(42n, 'Lubed', 9007199254740993n),
+      'POST',
+      '/service/components/42/service_intervals',
+      JSON_TYPE,
+      '{"description":"Lubed","task_id":9007199254740993}',
+    ],
+    [
+      'list tasks',
+      () => listTasks(BIKE_ID, 3n),
+      'GET',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/tasks`,
+      'application/json',
+      '',
+    ],
+    [
+      'add task, every member, null for no interval',
+      () =>
+        addTask(BIKE_ID, 3n, {
+          intervalDays: 120,
+          intervalHours: null,
+          intervalKm: 300,
+          name: 'Lube',
+        }),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/tasks`,
+      JSON_TYPE,
+      '{"name":"Lube","interval_km":300.0,"interval_hours":null,"interval_days":120.0}',
+    ],
+    [
+      'update task, only what is given',
+      () => updateTask('b1', 3n, 7n, { intervalDays: null, intervalKm: 250 }),
+      'PATCH',
+      '/components/bikes/b1/components/3/tasks/7',
+      JSON_TYPE,
+      '{"interval_km":250.0,"interval_days":null}',
+    ],
+    [
+      'delete task',
+      () => deleteTask('b1', 3n, 7n),
+      'DELETE',
+      '/components/bikes/b1/components/3/tasks/7',
+      undefined,
+      '',
     ],
   ])('%s', async (_name, request, method, path, contentType, body) => {
     // Only what goes out counts here; the default answer may not decode as this request's.

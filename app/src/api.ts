@@ -1,6 +1,7 @@
 import { Bike } from './classes/bike';
 import { Component, type ComponentType } from './classes/component';
 import { Service } from './classes/service';
+import { Task, type TaskFields } from './classes/task';
 import { User } from './classes/user';
 import { FormatException } from './format';
 import {
@@ -260,12 +261,15 @@ function servicesPath(componentId: bigint | string): string {
   return `/service/components/${idSegment(componentId)}/service_intervals`;
 }
 
-/** 8 */
-export async function addService(componentId: bigint, description: string): Promise<void> {
-  await send('POST', servicesPath(componentId), 'json', {
-    body: new Map([['description', description]]),
-    authorised: true,
-  });
+/** 8; with `taskId`, the entry carried out that service task of the part, which starts it again. */
+export async function addService(
+  componentId: bigint,
+  description: string,
+  taskId: bigint | null = null,
+): Promise<void> {
+  const body = new Map<string, unknown>([['description', description]]);
+  if (taskId !== null) body.set('task_id', taskId);
+  await send('POST', servicesPath(componentId), 'json', { body, authorised: true });
 }
 
 /** 9 */
@@ -330,6 +334,66 @@ export async function restoreComponent(bikeId: string, componentId: bigint): Pro
 /** Undoes a deletion of endpoint 9 while the backend still keeps the entry. */
 export async function restoreService(componentId: bigint, serviceId: bigint): Promise<void> {
   await send('POST', `${servicesPath(componentId)}/${serviceId}/restore`, 'json', {
+    authorised: true,
+  });
+}
+
+// ---- Service tasks ----
+
+function tasksPath(bikeId: string, componentId: bigint): string {
+  return `${componentPath(bikeId, componentId)}/tasks`;
+}
+
+/** The part's service tasks by id, oldest first, with how far each has come. */
+export async function listTasks(bikeId: string, componentId: bigint): Promise<Map<bigint, Task>> {
+  const response = await send('GET', tasksPath(bikeId, componentId), 'typeHeader', {
+    authorised: true,
+  });
+  const answer = objectOf(response, 'the task list');
+  const elements = expectArray(requireMember(answer, 'tasks'), '"tasks"');
+  return recordsById(elements, 'task_id', 'a task', Task.fromJson);
+}
+
+const TASK_MEMBERS = [
+  ['name', 'name'],
+  ['interval_km', 'intervalKm'],
+  ['interval_hours', 'intervalHours'],
+  ['interval_days', 'intervalDays'],
+] as const;
+
+/** Members go out as name, interval_km, interval_hours, interval_days; null: not part of it. */
+export async function addTask(
+  bikeId: string,
+  componentId: bigint,
+  task: TaskFields,
+): Promise<void> {
+  const body = new Map<string, unknown>(TASK_MEMBERS.map(([key, field]) => [key, task[field]]));
+  await send('POST', tasksPath(bikeId, componentId), 'json', { body, authorised: true });
+}
+
+/** Only the members given go out, in the same order. */
+export async function updateTask(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+  changes: Partial<TaskFields>,
+): Promise<void> {
+  const body = new Map<string, unknown>();
+  for (const [key, field] of TASK_MEMBERS) {
+    if (changes[field] !== undefined) body.set(key, changes[field]);
+  }
+  await send('PATCH', `${tasksPath(bikeId, componentId)}/${taskId}`, 'json', {
+    body,
+    authorised: true,
+  });
+}
+
+export async function deleteTask(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<void> {
+  await send('DELETE', `${tasksPath(bikeId, componentId)}/${taskId}`, 'none', {
     authorised: true,
   });
 }

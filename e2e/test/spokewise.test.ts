@@ -621,7 +621,131 @@ describe('the typical road, from sign-in to a service entry', () => {
     }
     await session.screenshot('components-ride-from-webhook');
   });
+
+  step('a fork with a 50-hour lower-leg service comes due with the riding', async () => {
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    await button(page, 'Add Component').click();
+    await page.getByLabel('Component name').fill('Fox 34');
+    await button(page, 'Component type').click();
+    await page.getByRole('menuitem', { name: 'suspension', exact: true }).click();
+    await button(page, 'Add Component').click();
+    await see(
+      text(row(page, 'Fox 34'), 'suspension - Usage 0.0/1250.0 km'),
+      'the new fork on the list',
+    );
+    await see(text(card(page, 'Fox 34'), /^Lower-leg service/), 'its most urgent task under it');
+
+    // 45 hours of riding: 90 % of the interval.
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 40_000,
+      moving_time: 45 * 3600,
+      gear_id: ROAD_MACHINE.id,
+    });
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await syncBike(session, ROAD_MACHINE.name);
+    await text(page, ROAD_MACHINE.name).click();
+    await see(
+      text(card(page, 'Fox 34'), /^Lower-leg service · Due soon/),
+      'the lower-leg service due soon under the fork',
+    );
+    await text(page, 'Fox 34').click();
+    await see(heading(page, 'Fox 34 services'), 'the services screen');
+    await see(text(page, 'Service tasks'), 'the tasks of the fork');
+    await see(text(taskCard(page, 'Lower-leg service'), 'Due soon'), 'the status of the task');
+    await see(
+      text(taskCard(page, 'Lower-leg service'), /^45 of 50 h/),
+      'the hours it has used of its interval',
+    );
+    await see(text(taskCard(page, 'Full service'), /^45 of 200 h/), 'the full service counting');
+
+    // Ten more hours: past the interval.
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 10_000,
+      moving_time: 10 * 3600,
+      gear_id: ROAD_MACHINE.id,
+    });
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await syncBike(session, ROAD_MACHINE.name);
+    await see(
+      text(row(page, ROAD_MACHINE.name), /1 part needs service/),
+      'the bike list counting the part with a task due',
+    );
+    await see(text(row(page, ROAD_MACHINE.name), /^Next: /), 'what the bike needs next');
+    await session.screenshot('bike-list-task-due');
+    await text(page, ROAD_MACHINE.name).click();
+    await see(text(card(page, 'Fox 34'), /^Lower-leg service · Due$/), 'the task due on the list');
+    await session.screenshot('components-task-due');
+    await text(page, 'Fox 34').click();
+    await see(text(taskCard(page, 'Lower-leg service'), 'Due'), 'the task due');
+    await see(text(taskCard(page, 'Lower-leg service'), /^55 of 50 h/), 'past its interval');
+    await session.screenshot('services-task-due');
+    const services = await checkAccessibility(session, 'services-tasks');
+    for (const name of [
+      'Lower-leg service, every 50 h, 55 of 50 h, due',
+      'Delete task Lower-leg service',
+      'Add task',
+    ]) {
+      assert.ok(services.includes(`button "${name}"`), `a button named "${name}"`);
+    }
+    await button(page, 'Add task').click();
+    await see(page.getByRole('dialog', { name: 'Add a service task' }), 'the task form, a dialog');
+    await see(page.getByLabel('Hours of riding'), 'an interval in hours');
+    await session.screenshot('task-dialog');
+    await checkAccessibility(session, 'task-dialog');
+    await button(page, 'Cancel').click();
+    await seeGone(page.getByRole('dialog'), 'the task form');
+  });
+
+  step('logging "Lower-leg service" starts that task again, and only that one', async () => {
+    await button(page, 'Add service').click();
+    await see(heading(page, 'Add service to component Fox 34'), 'the add-service form');
+    await see(button(page, 'Service task'), 'the choice of the task carried out');
+    await see(button(page, 'Service task').getByText('none'), 'none chosen at first');
+    await button(page, 'Service task').click();
+    await page.getByRole('menuitem', { name: 'Lower-leg service', exact: true }).click();
+    await see(button(page, 'Service task').getByText('Lower-leg service'), 'the task chosen');
+    await session.screenshot('add-service-task');
+    await checkAccessibility(session, 'add-service-task');
+    await button(page, 'Add Service').click();
+
+    await see(heading(page, 'Fox 34 services'), 'the services screen again');
+    await see(text(row(page, 'Lower-leg service'), /^Date: /), 'the entry, named after the task');
+    await see(text(taskCard(page, 'Lower-leg service'), /^0 of 50 h/), 'the task started again');
+    assert.equal(
+      await taskCard(page, 'Lower-leg service').getByText(/^Due/).count(),
+      0,
+      'the task no longer due',
+    );
+    await see(text(taskCard(page, 'Full service'), /^55 of 200 h/), 'the other task left alone');
+    await session.screenshot('services-task-logged');
+
+    await button(page, 'Back').click();
+    await see(heading(page, 'Road Machine components'), 'the components screen');
+    assert.equal(
+      await card(page, 'Fox 34')
+        .getByText(/^Lower-leg service · Due/)
+        .count(),
+      0,
+      'the list no longer says it is due',
+    );
+  });
 });
+
+/** The card of a component row: the row and the lines under it. */
+function card(page: Page, title: string) {
+  return page.locator('[data-testid^="component-"]').filter({ has: text(page, title) });
+}
+
+/** The card of a service task on the services screen. */
+function taskCard(page: Page, name: string) {
+  return page.locator('[data-testid^="task-"]').filter({ has: text(page, name) });
+}
 
 /** The text after "Date: " in the row titled `title`. */
 async function dateOf(page: Page, title: string): Promise<string> {

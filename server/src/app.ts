@@ -20,9 +20,11 @@ import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceRoutes } from './routes/services.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { taskRoutes } from './routes/tasks.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { userRoutes } from './routes/users.js';
 import { ComponentService } from './services/components.js';
+import { Forecasts } from './services/forecasts.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy, type ResolvedSession } from './services/sessions.js';
 import {
@@ -33,6 +35,7 @@ import {
 } from './services/strava_budget.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
+import { TaskService } from './services/tasks.js';
 import type { Settings } from './settings.js';
 import { StravaError } from './strava/client.js';
 import { registerTextChecks, utf8Body } from './text_input.js';
@@ -88,7 +91,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const limits = {
     componentsPerBike: settings.maxComponentsPerBike,
     servicesPerComponent: settings.maxServicesPerComponent,
+    tasksPerComponent: settings.maxTasksPerComponent,
   };
+  const forecasts = new Forecasts(deps.db, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
@@ -103,6 +108,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     }),
     components: new ComponentService(deps.db, nowMs, limits),
     serviceLog: new ServiceLog(deps.db, nowMs, limits),
+    tasks: new TaskService(deps.db, nowMs, forecasts, limits),
+    forecasts,
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000),
@@ -201,6 +208,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
     await scope.register(serviceRoutes, { context });
+    await scope.register(taskRoutes, { context });
     await scope.register(sessionRoutes, { context });
     await scope.register(userRoutes, { context });
   });

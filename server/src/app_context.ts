@@ -1,13 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { TokenCipher } from './crypto.js';
+import type { RecordLimits } from './db/limits_repository.js';
 import type { Database } from './db/schema.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { ComponentService } from './services/components.js';
+import type { Forecasts } from './services/forecasts.js';
 import type { ServiceLog } from './services/service_log.js';
 import type { SessionPolicy } from './services/sessions.js';
 import type { StravaBudget, UserStravaLimits } from './services/strava_budget.js';
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
+import type { TaskService } from './services/tasks.js';
 import type { StravaClient } from './strava/client.js';
 
 export interface AppDeps {
@@ -31,9 +34,11 @@ export interface AppContext {
   sync: SyncService;
   components: ComponentService;
   serviceLog: ServiceLog;
+  tasks: TaskService;
+  forecasts: Forecasts;
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;
-  limits: { componentsPerBike: number; servicesPerComponent: number };
+  limits: RecordLimits;
   userLimits: UserStravaLimits;
 }

@@ -26,6 +26,7 @@ export interface Settings {
   userWritesPerMinute: number; // 0: no limit
   maxComponentsPerBike: number;
   maxServicesPerComponent: number;
+  maxTasksPerComponent: number;
   // Strava's push subscription: the token its subscription check must echo, and the id of ours
   // (events of any other subscription are refused). Without them no event is taken.
   stravaWebhookVerifyToken: string | undefined;
@@ -130,6 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const userWritesPerMinute = integer('USER_WRITES_PER_MINUTE', 120, 0, 1_000_000);
   const maxComponentsPerBike = integer('MAX_COMPONENTS_PER_BIKE', 500, 1, 1_000_000);
   const maxServicesPerComponent = integer('MAX_SERVICES_PER_COMPONENT', 5000, 1, 1_000_000);
+  const maxTasksPerComponent = integer('MAX_TASKS_PER_COMPONENT', 50, 1, 1_000_000);
   const stravaWebhookVerifyToken = text('STRAVA_WEBHOOK_VERIFY_TOKEN');
   if (
     stravaWebhookVerifyToken !== undefined &&
@@ -165,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     userWritesPerMinute,
     maxComponentsPerBike,
     maxServicesPerComponent,
+    maxTasksPerComponent,
     stravaWebhookVerifyToken,
     stravaWebhookSubscriptionId: subscriptionId === 0 ? undefined : subscriptionId,
     stravaUserReservePercent,

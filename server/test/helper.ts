@@ -316,6 +316,22 @@ export function assertErrorShape(response: LightMyRequestResponse): {
   return body.error;
 }
 
+// The members a record always had, in their order; later members are additions. Checks that the
+// additions come after them, and returns the record with those members only.
+export const COMPONENT_MEMBERS = ['component_id', 'name', 'type', 'usage', 'lifespan'] as const;
+export const BIKE_MEMBERS = ['bike_id', 'name', 'distance', 'user_id'] as const;
+
+export function firstMembers<T extends Record<string, unknown>>(
+  record: T,
+  members: readonly string[],
+): Record<string, unknown> {
+  const keys = Object.keys(record);
+  if (keys.slice(0, members.length).join() !== members.join()) {
+    throw new Error(`members out of order: ${keys.join(', ')}`);
+  }
+  return Object.fromEntries(members.map((member) => [member, record[member]]));
+}
+
 // Job stores of the dialect under test, all on the same jobs: a table of the SQLite database,
 // or pg-boss in a schema of its own that is dropped when the test ends.
 export function testJobStores(

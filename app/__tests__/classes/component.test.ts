@@ -141,3 +141,45 @@ describe('a lifespan of its own', () => {
     expect(component(`, "type": "chain"${members}`).lifespan).toBe(lifespan);
   });
 });
+
+describe('when it comes due', () => {
+  const members =
+    ', "type": "chain", "lifespan": "2800", "lifespan_source": "learned"' +
+    ', "typical_lifespan": {"km": "3400", "replacements": 2}' +
+    ', "predicted": {"kind": "predicted", "due_at": "2026-05-12T08:00:00.000Z",' +
+    ' "earliest": null, "latest": null, "exact": false, "resting": false}' +
+    ', "next_task": {"task_id": 9, "name": "Clean and lube", "status": "dueSoon",' +
+    ' "prediction": {"kind": "not_enough_rides"}}';
+
+  test('the added members are read, and a replacement forgets the dates', () => {
+    const read = component(members);
+    expect([read.typicalLifespan, read.predicted?.kind, read.nextTask]).toEqual([
+      { km: 3400, replacements: 2 },
+      'predicted',
+      {
+        taskId: 9n,
+        name: 'Clean and lube',
+        status: 'dueSoon',
+        prediction: { kind: 'notEnoughRides' },
+      },
+    ]);
+    const replaced = read.replaced();
+    expect([replaced.predicted, replaced.nextTask, replaced.typicalLifespan]).toEqual([
+      null,
+      null,
+      { km: 3400, replacements: 2 },
+    ]);
+  });
+
+  test('in forms it does not know they are absent, and the record stands', () => {
+    const read = component(
+      ', "predicted": "soon", "next_task": {"task_id": "9"}, "typical_lifespan": 3400',
+    );
+    expect([read.usage, read.predicted, read.nextTask, read.typicalLifespan]).toEqual([
+      12,
+      null,
+      null,
+      null,
+    ]);
+  });
+});

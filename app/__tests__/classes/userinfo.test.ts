@@ -284,7 +284,7 @@ async function waitForRequests(count: number): Promise<void> {
 }
 
 describe('attention', () => {
-  const counted = { dueSoon: 5, worn: 5 };
+  const counted = { dueSoon: 5, worn: 5, tasksDue: 0 };
   const listed = JSON.stringify({
     components: [
       { component_id: 1, name: 'Chain', type: 'chain', usage: '3000' },
@@ -307,9 +307,9 @@ describe('attention', () => {
   test('follows the loaded list, so that a replace shows at once', async () => {
     backend.answerJson(listed).answer(200);
     await session.loadComponents('b1');
-    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1 });
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1, tasksDue: 0 });
     await session.replaceComponent('b1', 1n);
-    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0 });
+    expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0, tasksDue: 0 });
   });
 
   test('a list emptied for a load that then failed does not count as nothing worn', async () => {
@@ -317,6 +317,30 @@ describe('attention', () => {
     backend.answer(500);
     await expect(session.loadComponents('b1')).rejects.toThrow(StatusError);
     expect(session.attention(bike)).toBe(counted);
+  });
+
+  test('a part counts once, at the worst of its wear and its most urgent task', async () => {
+    const part = (id: number, usage: string, status: string | null) => ({
+      component_id: id,
+      name: `Chain ${id}`,
+      type: 'chain',
+      usage,
+      next_task: status === null ? null : { task_id: id, name: 'Lube', status },
+    });
+    backend.answerJson(
+      JSON.stringify({
+        components: [
+          part(1, '3000', 'due'), // worn
+          part(2, '2300', 'due'), // a task due
+          part(3, '100', 'dueSoon'), // due soon by its task
+          part(4, '2300', 'ok'), // due soon by its wear
+          part(5, '100', 'ok'),
+          part(6, '100', null),
+        ],
+      }),
+    );
+    await session.loadComponents('b1');
+    expect(session.attention(bike)).toEqual({ dueSoon: 2, worn: 1, tasksDue: 1 });
   });
 
   test('a bike the backend gives no count gets none', async () => {

@@ -35,8 +35,29 @@ export function header(request: RecordedRequest, name: string): string | undefin
  */
 export class TestBackend {
   readonly requests: RecordedRequest[] = [];
+  /** Requests a route answered, kept apart from the scripted ones. */
+  readonly routed: RecordedRequest[] = [];
   private readonly answers: ScriptedAnswer[] = [];
+  private readonly routes: { method: string; path: RegExp; answer: ScriptedAnswer }[] = [];
   private server: http.Server | null = null;
+
+  /**
+   * Answers every request of `method` whose path matches, until the next reset, without taking a
+   * scripted answer: for requests that run beside those a test scripts, such as a screen's second
+   * load. The latest route for a path wins.
+   */
+  route(method: string, path: RegExp, status: number, json: string): this {
+    this.routes.unshift({
+      method,
+      path,
+      answer: {
+        status,
+        body: Buffer.from(json, 'utf8'),
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      },
+    });
+    return this;
+  }
 
   /** Queues the answer for the next request. */
   answer(status: number, body: string | Buffer = '', headers: Record<string, string> = {}): this {
@@ -74,13 +95,18 @@ export class TestBackend {
         for (let i = 0; i < request.rawHeaders.length; i += 2) {
           headers.push([request.rawHeaders[i].toLowerCase(), request.rawHeaders[i + 1]]);
         }
-        this.requests.push({
+        const recorded = {
           method: request.method ?? '',
           url: request.url ?? '',
           headers,
           body: Buffer.concat(chunks),
-        });
-        const answer: ScriptedAnswer = this.answers.shift() ?? { status: 200, body: '{}' };
+        };
+        const route = this.routes.find(
+          ({ method, path }) => method === recorded.method && path.test(recorded.url),
+        );
+        (route === undefined ? this.requests : this.routed).push(recorded);
+        const answer: ScriptedAnswer = route?.answer ??
+          this.answers.shift() ?? { status: 200, body: '{}' };
         void (answer.held ?? Promise.resolve()).then(() => {
           response.writeHead(answer.status, { Connection: 'close', ...answer.headers });
           response.end(answer.body ?? '');
@@ -95,6 +121,8 @@ export class TestBackend {
   reset(): void {
     this.requests.length = 0;
     this.answers.length = 0;
+    this.routed.length = 0;
+    this.routes.length = 0;
   }
 
   async stop(): Promise<void> {

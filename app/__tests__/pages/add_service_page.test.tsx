@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Bike } from '../../src/classes/bike';
 import type { Component } from '../../src/classes/component';
+import { Task } from '../../src/classes/task';
 import { UserInfo } from '../../src/classes/userinfo';
 import { router } from '../../src/navigation';
 import { _AddServicePageState } from '../../src/pages/add_service_page';
@@ -19,6 +20,8 @@ let bike: Bike;
 let component: Component;
 
 beforeEach(() => {
+  // The screens load the part's service tasks beside what these tests script.
+  backend.route('GET', /\/tasks$/, 200, '{"tasks": []}');
   component = makeComponent({ componentId: 42n, name: 'Chain' });
   bike = makeBike({ bikeId: 'b1', components: new Map([[42n, component]]) });
   UserInfo.instance.user = makeUser({ bikes: new Map([['b1', bike]]) });
@@ -116,6 +119,8 @@ describe('outcome', () => {
     useUnreachableBackend();
 
     test('the form stays open as typed and nothing is logged', async () => {
+      // Tasks loaded before, as the services screen does: the add is the only request.
+      component.tasks = new Map();
       await showPage('/addService', componentPayload(bike, component));
       await typeDescription('Cleaned');
       await expect(new _AddServicePageState()._addService(component, bike)).rejects.toThrow();
@@ -146,5 +151,68 @@ describe('navigation back', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Back')));
     expect(router.location).toBe('/services');
     expect(screen.getByText('Component services')).toBeOnTheScreen();
+  });
+});
+
+describe('the task carried out', () => {
+  const lube = new Task({
+    taskId: 9n,
+    name: 'Clean and lube',
+    intervalKm: 300,
+    intervalHours: null,
+    intervalDays: null,
+  });
+
+  test('is none by default: the entry goes out as it always did', async () => {
+    component.tasks = new Map([[9n, lube]]);
+    backend.answer(200).answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    expect(screen.getByText('none')).toBeOnTheScreen();
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"description":"Service for Chain"}');
+    // The services screen's load alone: the form had the tasks already.
+    expect(backend.routed).toHaveLength(1);
+  });
+
+  test('a chosen task goes out with the entry, and names it when no description is typed', async () => {
+    backend.route(
+      'GET',
+      /\/components\/bikes\/b1\/components\/42\/tasks$/,
+      200,
+      JSON.stringify({
+        tasks: [
+          {
+            task_id: 9,
+            name: 'Clean and lube',
+            interval_km: '300',
+            interval_hours: null,
+            interval_days: null,
+            used_km: '10',
+            used_hours: '1',
+            used_days: '2',
+            status: 'ok',
+          },
+        ],
+      }),
+    );
+    backend.answer(200).answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    // Not loaded by a screen before: the form loads them.
+    const choice = await screen.findByRole('button', { name: 'Service task' });
+    await act(async () => fireEvent.press(choice));
+    await act(async () => fireEvent.press(await screen.findByText('Clean and lube')));
+    expect(screen.queryByText('none')).not.toBeOnTheScreen();
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    expect(backend.requests[0].body.toString('utf8')).toBe(
+      '{"description":"Clean and lube","task_id":9}',
+    );
+  });
+
+  test('a part without tasks offers no choice', async () => {
+    component.tasks = new Map();
+    await showPage('/addService', componentPayload(bike, component));
+    expect(screen.queryByRole('button', { name: 'Service task' })).not.toBeOnTheScreen();
   });
 });

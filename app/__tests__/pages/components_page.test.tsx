@@ -505,3 +505,61 @@ describe('the row menu', () => {
     expect(await screen.findByText('Edit Fork')).toBeOnTheScreen();
   });
 });
+
+describe('when each part comes due', () => {
+  const DAY = 86_400_000;
+  const inDays = (days: number) => new Date(Date.now() + days * DAY).toISOString();
+  const predicted = (days: number) => ({
+    kind: 'predicted',
+    due_at: inDays(days),
+    earliest: null,
+    latest: null,
+    exact: false,
+    resting: false,
+  });
+
+  test('under each row: the time its lifespan has left, and its most urgent task', async () => {
+    await showLoaded(
+      JSON.stringify({
+        components: [
+          {
+            component_id: 1,
+            name: 'Chain',
+            type: 'chain',
+            usage: '120',
+            predicted: predicted(21),
+            next_task: {
+              task_id: 5,
+              name: 'Clean and lube',
+              status: 'dueSoon',
+              prediction: predicted(4),
+            },
+          },
+          {
+            component_id: 2,
+            name: 'Fork',
+            type: 'suspension',
+            usage: '1300',
+            predicted: { kind: 'due' },
+            next_task: { task_id: 6, name: 'Lower-leg service', status: 'due', prediction: null },
+          },
+          {
+            component_id: 3,
+            name: 'Tyre',
+            type: 'tires',
+            usage: '10',
+            predicted: { kind: 'not_enough_rides' },
+            next_task: null,
+          },
+        ],
+      }),
+    );
+    const row = (id: number) => within(screen.getByTestId(`component-${id}`));
+    expect(row(1).getByText('≈ 3 weeks left')).toBeOnTheScreen();
+    expect(row(1).getByText('Clean and lube · Due soon · ≈ 4 days left')).toBeOnTheScreen();
+    expect(row(2).getByText('Lower-leg service · Due')).toBeOnTheScreen();
+    expect(row(3).getByText('Not enough rides yet to predict')).toBeOnTheScreen();
+    // The rows keep their names; the lines are read as text of their own.
+    expect(screen.getByRole('button', { name: 'Chain, chain, 120 of 2800 km' })).toBeOnTheScreen();
+  });
+});

@@ -146,3 +146,38 @@ test('without the records shows "No component selected."', async () => {
   await showPage('/editComponent', new Map());
   expect(screen.getByText('No component selected.')).toBeOnTheScreen();
 });
+
+describe('what the rider’s riding tells', () => {
+  test('their own lifespan for the type beside the lifespan, and the predicted date', async () => {
+    const noon = (day: number) => new Date(2026, 4, day, 12).getTime();
+    const part = makeComponent({
+      componentId: 4n,
+      name: 'KMC X11',
+      typicalLifespan: { km: 3415, replacements: 2 },
+      predicted: {
+        kind: 'predicted',
+        dueAt: noon(12),
+        earliest: noon(5),
+        latest: noon(20),
+        exact: false,
+        resting: false,
+      },
+    });
+    bike.components = new Map([[4n, part]]);
+    await showForm(part);
+    expect(screen.getByText('Your chains last about 3,400 km')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Due about 12 May 2026 (between 5 May 2026 and 20 May 2026)'),
+    ).toBeOnTheScreen();
+    // It says nothing of another type.
+    await chooseType('cassette');
+    expect(screen.queryByText('Your chains last about 3,400 km')).not.toBeOnTheScreen();
+  });
+
+  test('too few rides say so', async () => {
+    const part = makeComponent({ componentId: 4n, predicted: { kind: 'notEnoughRides' } });
+    bike.components = new Map([[4n, part]]);
+    await showForm(part);
+    expect(screen.getByText('Not enough rides yet to predict')).toBeOnTheScreen();
+  });
+});

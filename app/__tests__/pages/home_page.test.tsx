@@ -84,10 +84,22 @@ describe('bike list', () => {
 
   test('a bike with parts to look at says how many, under its distance', async () => {
     session.user!.bikes = new Map([
-      ['b1', makeBike({ bikeId: 'b1', name: 'Road', attention: { dueSoon: 2, worn: 1 } })],
-      ['b2', makeBike({ bikeId: 'b2', name: 'Gravel', attention: { dueSoon: 0, worn: 1 } })],
-      ['b3', makeBike({ bikeId: 'b3', name: 'Winter', attention: { dueSoon: 1, worn: 0 } })],
-      ['b4', makeBike({ bikeId: 'b4', name: 'Town', attention: { dueSoon: 0, worn: 0 } })],
+      [
+        'b1',
+        makeBike({ bikeId: 'b1', name: 'Road', attention: { dueSoon: 2, worn: 1, tasksDue: 0 } }),
+      ],
+      [
+        'b2',
+        makeBike({ bikeId: 'b2', name: 'Gravel', attention: { dueSoon: 0, worn: 1, tasksDue: 0 } }),
+      ],
+      [
+        'b3',
+        makeBike({ bikeId: 'b3', name: 'Winter', attention: { dueSoon: 1, worn: 0, tasksDue: 0 } }),
+      ],
+      [
+        'b4',
+        makeBike({ bikeId: 'b4', name: 'Town', attention: { dueSoon: 0, worn: 0, tasksDue: 0 } }),
+      ],
       ['b5', makeBike({ bikeId: 'b5', name: 'Old' })],
     ]);
     await showPage('/home');
@@ -102,6 +114,55 @@ describe('bike list', () => {
     expect(shown('b5')).toEqual([]);
     expect(
       screen.getByRole('button', { name: 'Road, 12.35 km, 2 parts due soon · 1 worn' }),
+    ).toBeOnTheScreen();
+  });
+
+  test('a bike with a task due, and what it needs next', async () => {
+    const inTwoWeeks = Date.now() + 15 * 86_400_000;
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road',
+          attention: { dueSoon: 1, worn: 0, tasksDue: 2 },
+          nextDue: {
+            componentId: 5n,
+            componentName: 'KMC X11',
+            taskName: 'Clean and lube',
+            dueAt: inTwoWeeks,
+            exact: false,
+            resting: false,
+          },
+        }),
+      ],
+      [
+        'b2',
+        makeBike({
+          bikeId: 'b2',
+          name: 'Gravel',
+          nextDue: {
+            componentId: 6n,
+            componentName: 'chain',
+            taskName: null,
+            dueAt: inTwoWeeks,
+            exact: false,
+            resting: false,
+          },
+        }),
+      ],
+    ]);
+    await showPage('/home');
+    const road = within(screen.getByTestId('bike-b1'));
+    expect(road.getByText('1 part due soon · 2 parts need service')).toBeOnTheScreen();
+    expect(road.getByText('Next: Clean and lube (KMC X11) in ~2 weeks')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('bike-b2')).getByText('Next: chain in ~2 weeks'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', {
+        name: 'Gravel, 12.35 km, Next: chain in ~2 weeks',
+      }),
     ).toBeOnTheScreen();
   });
 

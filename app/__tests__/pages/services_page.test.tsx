@@ -35,6 +35,8 @@ const threeServices = JSON.stringify({
 const descriptions = ['New chain fitted', 'Cleaned', 'Oiled'];
 
 beforeEach(() => {
+  // The screens load the part's service tasks beside what these tests script.
+  backend.route('GET', /\/tasks$/, 200, '{"tasks": []}');
   component = makeComponent({ componentId: 42n, name: 'Chain' });
   bike = makeBike({ bikeId: 'b1', components: new Map([[42n, component]]) });
   UserInfo.instance.user = makeUser({ bikes: new Map([['b1', bike]]) });
@@ -48,6 +50,8 @@ async function showLoaded(body = threeServices): Promise<void> {
   backend.answerJson(body);
   await showPage('/services', componentPayload(bike, component));
   await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+  // The tasks load beside the log.
+  await screen.findByRole('button', { name: 'Add task' });
 }
 
 describe('loading', () => {
@@ -116,7 +120,12 @@ describe('loading', () => {
     test('is logged and shows the empty log', async () => {
       await showPage('/services', componentPayload(bike, component));
       expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
-      expect(log).toEqual([expect.stringMatching(/^Failed to fetch services: \S/)]);
+      // The tasks, loaded beside the log, fail as well.
+      await screen.findByText("Couldn't load the service tasks");
+      expect([...log].sort()).toEqual([
+        expect.stringMatching(/^Failed to fetch services: \S/),
+        expect.stringMatching(/^Failed to fetch tasks: \S/),
+      ]);
     });
   });
 
@@ -289,5 +298,147 @@ describe('what the rows tell', () => {
     expect(screen.getByText("Couldn't load the service log of Chain")).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
     expect(await screen.findByText('Oiled')).toBeOnTheScreen();
+  });
+});
+
+describe('service tasks', () => {
+  const DAY = 86_400_000;
+  const task = (id: number, fields: Record<string, unknown>) => ({
+    task_id: id,
+    interval_km: null,
+    interval_hours: null,
+    interval_days: null,
+    since: '2026-05-01T00:00:00.000Z',
+    used_km: '0',
+    used_hours: '0',
+    used_days: '0',
+    status: 'ok',
+    prediction: { kind: 'not_enough_rides' },
+    ...fields,
+  });
+  const lube = task(7, {
+    name: 'Clean and lube',
+    interval_km: '300',
+    used_km: '45.2',
+    prediction: {
+      kind: 'predicted',
+      due_at: new Date(Date.now() + 21 * DAY).toISOString(),
+      earliest: null,
+      latest: null,
+      exact: false,
+      resting: false,
+    },
+  });
+  const lowers = task(8, {
+    name: 'Lower-leg service',
+    interval_hours: '50',
+    used_hours: '55',
+    status: 'due',
+    prediction: { kind: 'due', by: 'hours' },
+  });
+  const routeTasks = (...tasks: unknown[]) =>
+    backend.route(
+      'GET',
+      /\/components\/bikes\/b1\/components\/42\/tasks$/,
+      200,
+      JSON.stringify({ tasks }),
+    );
+
+  async function dialogField(label: string, text: string): Promise<void> {
+    await act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
+  }
+
+  async function press(name: string): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+  }
+
+  test('each shows its interval, how far it has come, its status and the time left', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    expect(backend.routed.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /components/bikes/b1/components/42/tasks',
+    ]);
+    expect(screen.getByText('Service tasks')).toBeOnTheScreen();
+    const row = within(screen.getByTestId('task-7'));
+    expect(row.getByText('Every 300 km')).toBeOnTheScreen();
+    expect(row.getByText('45.2 of 300 km · ≈ 3 weeks left')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('task-8')).getByText('Due')).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: 'Lower-leg service, every 50 h, 55 of 50 h, due' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete task Clean and lube' })).toBeOnTheScreen();
+    // The log is listed as before.
+    expect(rowTitles(descriptions)).toEqual(descriptions);
+  });
+
+  test('one is added through the dialog once its fields are right, and the tasks load again', async () => {
+    routeTasks();
+    await showLoaded('{"services": []}');
+    expect(screen.getByText('No service tasks for this component')).toBeOnTheScreen();
+    await press('Add task');
+    expect(screen.getByText('Add a service task')).toBeOnTheScreen();
+    await press('Save');
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    expect(screen.getByText('Enter at least one interval')).toBeOnTheScreen();
+    await dialogField('Task name', 'Check sag');
+    await dialogField('Days', '0');
+    await press('Save');
+    expect(screen.getByText('Must be more than 0')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1); // the log's load, nothing else
+
+    routeTasks(task(9, { name: 'Check sag', interval_days: '30' }));
+    await dialogField('Days', '30');
+    await press('Save');
+    expect(await screen.findByText('Added the task Check sag')).toBeOnTheScreen();
+    const added = backend.last;
+    expect(`${added.method} ${added.url}`).toBe('POST /components/bikes/b1/components/42/tasks');
+    expect(added.body.toString('utf8')).toBe(
+      '{"name":"Check sag","interval_km":null,"interval_hours":null,"interval_days":30.0}',
+    );
+    expect(await screen.findByText('Every 30 days')).toBeOnTheScreen();
+    expect(backend.routed).toHaveLength(2);
+    expect(log).toEqual(['Task added successfully']);
+  });
+
+  test('an edit sends what changed; a failure puts the task back as it was', async () => {
+    routeTasks(lube);
+    await showLoaded();
+    await press('Clean and lube, every 300 km, 45.2 of 300 km');
+    expect(screen.getByText('Edit Clean and lube')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Km').props.value).toBe('300');
+    await dialogField('Km', '250');
+    backend.answer(500, 'no');
+    await press('Save');
+    expect(await screen.findByText("Couldn't save the task Clean and lube")).toBeOnTheScreen();
+    const sent = backend.last;
+    expect(`${sent.method} ${sent.url}`).toBe('PATCH /components/bikes/b1/components/42/tasks/7');
+    expect(sent.body.toString('utf8')).toBe('{"interval_km":250.0}');
+    expect(within(screen.getByTestId('task-7')).getByText('Every 300 km')).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to update task: 500']);
+  });
+
+  test('a deletion takes the task off at once; a failed one puts it back', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    const release = backend.answerLater(500);
+    await press('Delete task Clean and lube');
+    expect(screen.queryByTestId('task-7')).not.toBeOnTheScreen();
+    await act(async () => release());
+    expect(await screen.findByText("Couldn't delete the task Clean and lube")).toBeOnTheScreen();
+    expect(screen.getByTestId('task-7')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'DELETE /components/bikes/b1/components/42/tasks/7',
+    );
+  });
+
+  test('a failed load is told in the section, which loads again on Retry', async () => {
+    backend.route('GET', /\/tasks$/, 500, '{"error": {}}');
+    backend.answerJson(threeServices);
+    await showPage('/services', componentPayload(bike, component));
+    expect(await screen.findByText("Couldn't load the service tasks")).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to fetch tasks, error code: 500, body: {"error": {}}']);
+    routeTasks(lube);
+    await press('Retry loading the service tasks');
+    expect(await screen.findByTestId('task-7')).toBeOnTheScreen();
   });
 });

@@ -24,6 +24,8 @@ const TABLES = [
   '__tests__/classes/component.test.ts',
   '__tests__/classes/service.test.ts',
   '__tests__/classes/user.test.ts',
+  '__tests__/classes/task.test.ts',
+  '__tests__/forecast_text.test.ts',
 ];
 
 // Packages the pure modules really use (none today); every other import (expo-*, react-native)

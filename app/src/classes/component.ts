@@ -1,5 +1,14 @@
 import type { Service } from './service';
 import {
+  predictionFrom,
+  taskSummaryFrom,
+  typicalLifespanFrom,
+  type Prediction,
+  type Task,
+  type TaskSummary,
+  type TypicalLifespan,
+} from './task';
+import {
   expectObject,
   hasMember,
   integerOrNullMember,
@@ -89,6 +98,14 @@ export class Component {
   /** Km; the type's unless the part was given its own (the edit screen sets one). */
   readonly lifespan: number;
   services: Map<bigint, Service> | null;
+  /** When the part comes due, as the backend predicts it from the bike's rides; null: unknown. */
+  readonly predicted: Prediction | null;
+  /** The rider's own lifespan for the type, from the parts of it they replaced. */
+  readonly typicalLifespan: TypicalLifespan | null;
+  /** The most urgent of its service tasks, as the list tells it. */
+  readonly nextTask: TaskSummary | null;
+  /** Its service tasks, once the services screen has loaded them. */
+  tasks: Map<bigint, Task> | null;
 
   constructor(fields: {
     componentId: bigint | null;
@@ -97,6 +114,10 @@ export class Component {
     usage: number;
     lifespan?: number;
     services?: Map<bigint, Service> | null;
+    predicted?: Prediction | null;
+    typicalLifespan?: TypicalLifespan | null;
+    nextTask?: TaskSummary | null;
+    tasks?: Map<bigint, Task> | null;
   }) {
     this.componentId = fields.componentId;
     this.name = fields.name;
@@ -104,6 +125,10 @@ export class Component {
     this.usage = fields.usage;
     this.lifespan = fields.lifespan ?? lifespanFor(fields.type);
     this.services = fields.services ?? null;
+    this.predicted = fields.predicted ?? null;
+    this.typicalLifespan = fields.typicalLifespan ?? null;
+    this.nextTask = fields.nextTask ?? null;
+    this.tasks = fields.tasks ?? null;
   }
 
   /** Usage over lifespan (1 is 100 %); null for a part without a lifespan. */
@@ -117,9 +142,19 @@ export class Component {
     return wear < WORN_FROM ? 'dueSoon' : 'worn';
   }
 
-  /** The new part that replaces this one: same name, type and lifespan, no wear, log not loaded. */
+  /**
+   * The new part that replaces this one: same name, type and lifespan, no wear, log and tasks not
+   * loaded, and no date until the list is loaded again.
+   */
   replaced(): Component {
-    return new Component({ ...this, usage: 0, services: null });
+    return new Component({
+      ...this,
+      usage: 0,
+      services: null,
+      tasks: null,
+      predicted: null,
+      nextTask: null,
+    });
   }
 
   static fromJson(json: unknown): Component {
@@ -128,12 +163,17 @@ export class Component {
     const componentId = integerOrNullMember(object, 'component_id');
     const name = stringMember(object, 'name');
     const usage = numberTextMember(object, 'usage');
+    // Added members, each read leniently: a form it does not know is no value.
+    const member = (key: string) => (hasMember(object, key) ? object[key] : undefined);
     return new Component({
       componentId,
       name,
       type,
       usage,
       lifespan: lifespanMember(object, type),
+      predicted: predictionFrom(member('predicted')),
+      typicalLifespan: typicalLifespanFrom(member('typical_lifespan')),
+      nextTask: taskSummaryFrom(member('next_task')),
     });
   }
 }

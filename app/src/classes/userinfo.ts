@@ -1,18 +1,23 @@
 import type { Attention, Bike } from './bike';
 import type { Component } from './component';
+import type { TaskFields } from './task';
 import type { User } from './user';
 import {
   addComponent,
   addService,
+  addTask,
+  deleteTask,
   listBikes,
   listComponents,
   listServices,
+  listTasks,
   moveComponent,
   replaceComponent,
   restoreComponent,
   restoreService,
   StatusError,
   updateComponent,
+  updateTask,
   type ComponentChanges,
   type NewComponent,
 } from '../api';
@@ -161,7 +166,8 @@ export class UserInfo {
 
   /**
    * The bike's parts due soon and worn: the backend's count, recounted from the bike's list once
-   * that list was loaded, so that a replace, move or deletion shows on the bike list at once.
+   * that list was loaded, so that a replace, move or deletion shows on the bike list at once. A
+   * part counts once, at its worst: worn, then its most urgent task due, then due soon.
    */
   attention(bike: Bike): Attention | null {
     const components = bike.components;
@@ -170,11 +176,14 @@ export class UserInfo {
     }
     let dueSoon = 0;
     let worn = 0;
+    let tasksDue = 0;
     for (const component of components.values()) {
-      if (component.status === 'dueSoon') dueSoon += 1;
+      const task = component.nextTask?.status ?? 'ok';
       if (component.status === 'worn') worn += 1;
+      else if (task === 'due') tasksDue += 1;
+      else if (component.status === 'dueSoon' || task === 'dueSoon') dueSoon += 1;
     }
-    return { dueSoon, worn };
+    return { dueSoon, worn, tasksDue };
   }
 
   /** Replaces the session component's service log with the backend's; failures propagate. */
@@ -189,8 +198,62 @@ export class UserInfo {
     return addComponent(bikeId, component);
   }
 
-  addService(componentId: bigint, description: string): Promise<void> {
-    return addService(componentId, description);
+  /** With `taskId`, the entry carried out that task, whose counters start again. */
+  addService(
+    componentId: bigint,
+    description: string,
+    taskId: bigint | null = null,
+  ): Promise<void> {
+    return addService(componentId, description, taskId);
+  }
+
+  /** Replaces the session component's tasks with the backend's; failures propagate. */
+  async loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+    const tasks = await listTasks(bikeId, componentId);
+    const component = this.component(bikeId, componentId);
+    if (component !== null) component.tasks = tasks;
+  }
+
+  /** The tasks are loaded again afterwards, to show the new one as the backend counts it. */
+  addTask(bikeId: string, componentId: bigint, task: TaskFields): Promise<void> {
+    return logged(addTask(bikeId, componentId, task), 'add task', 'Task added successfully');
+  }
+
+  /** Shows the change at once; a failure puts the task back as it was. */
+  async updateTask(
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+    changes: Partial<TaskFields>,
+  ): Promise<void> {
+    await this.optimistic(
+      () => this.component(bikeId, componentId)?.tasks ?? null,
+      (tasks) => {
+        const old = tasks.get(taskId);
+        if (old === undefined) return null;
+        const edited = old.edited(changes);
+        tasks.set(taskId, edited);
+        return () => {
+          if (tasks.get(taskId) === edited) tasks.set(taskId, old);
+        };
+      },
+      () =>
+        logged(
+          updateTask(bikeId, componentId, taskId, changes),
+          'update task',
+          'Task updated successfully',
+        ),
+    );
+  }
+
+  /** Takes the task off at once; a failed deletion puts it back in its place. */
+  async deleteTask(bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
+    await this.optimistic(
+      () => this.component(bikeId, componentId)?.tasks ?? null,
+      (tasks) => removeEntry(tasks, taskId),
+      () =>
+        logged(deleteTask(bikeId, componentId, taskId), 'delete task', 'Task deleted successfully'),
+    );
   }
 
   updateComponent(bikeId: string, componentId: bigint, changes: ComponentChanges): Promise<void> {

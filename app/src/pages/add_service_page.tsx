@@ -1,11 +1,13 @@
+import { useState } from 'react';
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Menu, Text } from 'react-native-paper';
 
 import { StatusError } from '../api';
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
+import type { Task } from '../classes/task';
 import { UserInfo } from '../classes/userinfo';
-import { logLine } from '../log';
+import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
@@ -16,6 +18,35 @@ export class _AddServicePageState extends PageState {
 
   /** True while the add request is out; the button shows it and takes no second press. */
   isAdding = false;
+  /** The service task the entry carries out; none by default. */
+  selectedTask: bigint | null = null;
+
+  /** The part's tasks to choose from; loaded here only when no screen loaded them before. */
+  didChangeDependencies(): void {
+    const { bike, component } = componentPayloadRecords(this.extra);
+    if (bike === null || component?.componentId == null) return;
+    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
+    if (session !== null && session.tasks === null) {
+      void this._loadTasks(bike.bikeId, component.componentId);
+    }
+  }
+
+  async _loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+    try {
+      await UserInfo.instance.loadTasks(bikeId, componentId);
+    } catch (error) {
+      // The entry can still be added, without a task.
+      logLine(loadFailureLine('Failed to fetch tasks', error));
+      return;
+    }
+    this.setState();
+  }
+
+  _chooseTask(taskId: bigint | null): void {
+    this.setState(() => {
+      this.selectedTask = taskId;
+    });
+  }
 
   /**
    * Sends the entry and returns to the service log, which loads again. A failure keeps the text
@@ -24,13 +55,21 @@ export class _AddServicePageState extends PageState {
   async _addService(component: Component, bike: Bike): Promise<void> {
     if (this.isAdding) return;
     const typed = this.descriptionController.text;
-    const description = typed.length === 0 ? `Service for ${component.name}` : typed;
     if (component.componentId === null) throw new Error('The component has no id');
+    const task =
+      this.selectedTask === null ? undefined : tasksOf(bike, component).get(this.selectedTask);
+    // An entry that carries out a task says so unless told otherwise.
+    const fallback = task === undefined ? `Service for ${component.name}` : task.name;
+    const description = typed.length === 0 ? fallback : typed;
     this.setState(() => {
       this.isAdding = true;
     });
     try {
-      await UserInfo.instance.addService(component.componentId, description);
+      await UserInfo.instance.addService(
+        component.componentId,
+        description,
+        task === undefined ? null : task.taskId,
+      );
     } catch (error) {
       this.setState(() => {
         this.isAdding = false;
@@ -46,6 +85,56 @@ export class _AddServicePageState extends PageState {
     logLine('Service added successfully');
     router.go('/services', componentPayload(bike, component));
   }
+}
+
+function tasksOf(bike: Bike, component: Component): Map<bigint, Task> {
+  if (component.componentId === null) return new Map();
+  return UserInfo.instance.component(bike.bikeId, component.componentId)?.tasks ?? new Map();
+}
+
+/** "none", or one of the part's service tasks. */
+function TaskChoice({
+  tasks,
+  selected,
+  onChange,
+}: {
+  tasks: Map<bigint, Task>;
+  selected: bigint | null;
+  onChange: (taskId: bigint | null) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const choose = (taskId: bigint | null) => {
+    setOpen(false);
+    onChange(taskId);
+  };
+  const shown = selected === null ? undefined : tasks.get(selected);
+  return (
+    <View>
+      <Text variant="labelLarge">Service task carried out</Text>
+      <Menu
+        // A fresh menu per opening, as on the add-component form.
+        key={open ? 'open' : 'closed'}
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={pageStyles.buttonContent}
+            accessibilityLabel="Service task"
+            onPress={() => setOpen(true)}
+          >
+            {shown?.name ?? 'none'}
+          </Button>
+        }
+      >
+        <Menu.Item title="none" onPress={() => choose(null)} />
+        {[...tasks].map(([taskId, task]) => (
+          <Menu.Item key={taskId.toString()} title={task.name} onPress={() => choose(taskId)} />
+        ))}
+      </Menu>
+    </View>
+  );
 }
 
 export function AddServicePage() {
@@ -65,6 +154,8 @@ export function AddServicePage() {
     );
   }
 
+  const tasks = tasksOf(bike, component);
+
   return (
     <View style={pageStyles.page}>
       <PageBar title={`Add service to component ${component.name}`} onBack={goBack} />
@@ -74,6 +165,13 @@ export function AddServicePage() {
           controller={state.descriptionController}
           state={state}
         />
+        {tasks.size > 0 && (
+          <TaskChoice
+            tasks={tasks}
+            selected={state.selectedTask}
+            onChange={(taskId) => state._chooseTask(taskId)}
+          />
+        )}
         <Button
           mode="contained"
           style={pageStyles.button}

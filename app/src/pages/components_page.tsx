@@ -15,11 +15,12 @@ import { type Component, typeName } from '../classes/component';
 import { type Restore, UserInfo } from '../classes/userinfo';
 import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { formatDouble } from '../format';
+import { taskLineText, timeLeftText } from '../forecast_text';
 import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { bikeFrom, componentPayload } from './session_records';
-import { IconAction, PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
+import { IconAction, PageBar, PoweredByStrava, RecordCard, pageStyles, useNow } from './widgets';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -199,6 +200,55 @@ function WearIndicator({ component }: { component: Component }) {
   );
 }
 
+/** The height of each forecast line; the lines are always there, so that rows keep one height. */
+export const FORECAST_LINE_HEIGHT = 18;
+
+/**
+ * Under the row: when the part's lifespan comes due ("≈ 3 weeks left"), and its most urgent
+ * service task with its status and time left. One line each, cut short rather than wrapped.
+ */
+function ForecastLines({ component }: { component: Component }) {
+  const { colors } = useTheme();
+  const now = useNow();
+  const lifespan = component.wear === null ? null : timeLeftText(component.predicted, now);
+  const task = component.nextTask;
+  const colour =
+    task?.status === 'due'
+      ? colors.error
+      : task?.status === 'dueSoon'
+        ? colors.tertiary
+        : colors.onSurfaceVariant;
+  return (
+    <View>
+      <Text
+        variant="labelMedium"
+        numberOfLines={1}
+        style={[styles.forecastLine, { color: colors.onSurfaceVariant }]}
+      >
+        {lifespan ?? ''}
+      </Text>
+      <View style={[styles.status, styles.forecastRow]}>
+        {task !== null && task.status !== 'ok' && (
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <Icon
+              source={task.status === 'due' ? 'alert-circle' : 'alert'}
+              size={14}
+              color={colour}
+            />
+          </View>
+        )}
+        <Text
+          variant="labelMedium"
+          numberOfLines={1}
+          style={[styles.taskText, styles.forecastLine, { color: colour }]}
+        >
+          {task === null ? '' : taskLineText(task, now)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 function confirmReplace(state: _ComponentsPageState, bike: Bike, componentId: bigint) {
   const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
   void showDialog((close) => (
@@ -277,6 +327,7 @@ function ComponentRow({
       title={name}
       description={componentSubtitle(component)}
       details={<WearIndicator component={component} />}
+      footer={<ForecastLines component={component} />}
       label={componentLabel(component)}
       right={
         <>
@@ -386,4 +437,7 @@ const styles = StyleSheet.create({
   wear: { marginTop: 6, gap: 4 },
   bar: { height: 6, borderRadius: 3 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  forecastLine: { height: FORECAST_LINE_HEIGHT, lineHeight: FORECAST_LINE_HEIGHT },
+  forecastRow: { height: FORECAST_LINE_HEIGHT },
+  taskText: { flexShrink: 1 },
 });

@@ -1,11 +1,12 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { StatusError, type ComponentChanges } from '../api';
 import type { Bike } from '../classes/bike';
 import { type Component, type ComponentType, lifespanFor } from '../classes/component';
 import { UserInfo } from '../classes/userinfo';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../format';
+import { predictedDateText, typicalLifespanText } from '../forecast_text';
 import { logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
@@ -160,6 +161,9 @@ export function EditComponentPage() {
     ? state._problems()
     : { name: null, lifespan: null, usage: null };
 
+  // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
+  const predicted = component.wear === null ? null : predictedDateText(component.predicted);
+
   return (
     <View style={pageStyles.page}>
       <PageBar title={`Edit ${component.name}`} onBack={() => router.go('/components', bike)} />
@@ -182,6 +186,14 @@ export function EditComponentPage() {
           error={problems.lifespan}
           onChange={() => state._lifespanTyped()}
         />
+        {/* The rider's own, for the part's type as it was loaded; it says nothing of another. */}
+        {component.typicalLifespan !== null &&
+          (state.selectedType ?? component.type) === component.type && (
+            <HelperText type="info" visible>
+              {typicalLifespanText(component.type, component.typicalLifespan.km)}
+            </HelperText>
+          )}
+        {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
         <TextField
           label="Component usage (km)"
           controller={state.usageController}

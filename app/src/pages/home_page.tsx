@@ -4,12 +4,13 @@ import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-pa
 import type { Attention, Bike } from '../classes/bike';
 import { UserInfo } from '../classes/userinfo';
 import { formatFixed2 } from '../format';
+import { nextDueText } from '../forecast_text';
 import { logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { syncBike } from '../sync';
 import { AccountMenu } from './account_menu';
-import { PageBar, PoweredByStrava, RecordCard, pageStyles } from './widgets';
+import { PageBar, PoweredByStrava, RecordCard, pageStyles, useNow } from './widgets';
 
 export class _HomePageState extends PageState {
   isSyncing = false;
@@ -50,13 +51,18 @@ function distanceText(distance: bigint): string {
   return `${formatFixed2(Number(distance) / 1000)} km`;
 }
 
-/** "2 parts due soon · 1 worn", or null when no part needs looking at. */
+/**
+ * "2 parts due soon · 1 worn · 1 part needs service", or null when no part needs looking at. A
+ * part with a service task due "needs service".
+ */
 export function attentionText(attention: Attention | null): string | null {
   if (attention === null) return null;
   const parts: string[] = [];
-  const { dueSoon, worn } = attention;
+  const { dueSoon, worn, tasksDue } = attention;
   if (dueSoon > 0) parts.push(`${dueSoon} ${dueSoon === 1 ? 'part' : 'parts'} due soon`);
   if (worn > 0) parts.push(`${worn} worn`);
+  if (tasksDue > 0)
+    parts.push(`${tasksDue} ${tasksDue === 1 ? 'part needs' : 'parts need'} service`);
   return parts.length === 0 ? null : parts.join(' · ');
 }
 
@@ -65,21 +71,33 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const distance = distanceText(bike.distance);
   const counts = UserInfo.instance.attention(bike);
   const attention = attentionText(counts);
+  // The backend's, as of the last bike load: a change made since shows after the next one.
+  const now = useNow();
+  const next = bike.nextDue === null ? null : nextDueText(bike.nextDue, now);
   return (
     <RecordCard
       testID={`bike-${bike.bikeId}`}
       title={bike.name}
       description={distance}
-      label={[bike.name, distance, attention].filter((text) => text !== null).join(', ')}
+      label={[bike.name, distance, attention, next].filter((text) => text !== null).join(', ')}
       details={
-        attention !== null && (
-          <Text
-            variant="bodyMedium"
-            style={{ color: counts!.worn > 0 ? colors.error : colors.tertiary }}
-          >
-            {attention}
-          </Text>
-        )
+        <>
+          {attention !== null && (
+            <Text
+              variant="bodyMedium"
+              style={{
+                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
+              }}
+            >
+              {attention}
+            </Text>
+          )}
+          {next !== null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {next}
+            </Text>
+          )}
+        </>
       }
       left={<List.Icon icon="bike" />}
       right={

@@ -1,31 +1,26 @@
 import { memo } from 'react';
-import { FlatList, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Bike } from '../classes/bike';
 import type { Component } from '../classes/component';
 import type { Service } from '../classes/service';
+import type { Task, TaskFields } from '../classes/task';
 import { type Restore, UserInfo } from '../classes/userinfo';
 import { formatDateTime, formatDouble } from '../format';
 import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
-import {
-  type CardShape,
-  IconAction,
-  longListProps,
-  PageBar,
-  RecordCard,
-  pageStyles,
-  recordRowLength,
-  rowsOfLengths,
-} from './widgets';
+import { TaskSection, type TaskActions } from './task_section';
+import { IconAction, longListProps, PageBar, RecordCard, pageStyles } from './widgets';
 
 export class _ServicesPageState extends PageState {
   bike: Bike | null = null;
   component: Component | null = null;
   isLoading = true;
+  /** The last load of the service tasks failed; the section offers to try again. */
+  tasksFailed = false;
 
   didChangeDependencies(): void {
     if (this.component !== null || this.bike !== null) {
@@ -40,8 +35,109 @@ export class _ServicesPageState extends PageState {
     this.component = component;
     if (bike === null || component === null || component.componentId === null) return;
     const session = UserInfo.instance.component(bike.bikeId, component.componentId);
-    if (session !== null) session.services = new Map();
+    if (session !== null) {
+      session.services = new Map();
+      session.tasks = null;
+    }
     void this._fetchServices(component.componentId);
+    void this._fetchTasks(component.componentId);
+  }
+
+  /** The service tasks are loaded beside the log; a failure is said in their section. */
+  async _fetchTasks(componentId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    this.setState(() => {
+      this.tasksFailed = false;
+    });
+    try {
+      await UserInfo.instance.loadTasks(bikeId, componentId);
+    } catch (error) {
+      logLine(loadFailureLine('Failed to fetch tasks', error));
+      this.setState(() => {
+        this.tasksFailed = true;
+      });
+      return;
+    }
+    this.setState();
+  }
+
+  async _addTask(componentId: bigint, fields: TaskFields): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    try {
+      await UserInfo.instance.addTask(bikeId, componentId, fields);
+    } catch {
+      showSnackbar(`Couldn't add the task ${fields.name}`, {
+        label: 'Retry',
+        onPress: () => void this._addTask(componentId, fields),
+      });
+      return;
+    }
+    showSnackbar(`Added the task ${fields.name}`);
+    await this._fetchTasks(componentId);
+  }
+
+  async _updateTask(
+    componentId: bigint,
+    taskId: bigint,
+    changes: Partial<TaskFields>,
+  ): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    const updating = UserInfo.instance.updateTask(bikeId, componentId, taskId, changes);
+    this.setState();
+    try {
+      await updating;
+    } catch {
+      this.setState();
+      showSnackbar(`Couldn't save the task ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._updateTask(componentId, taskId, changes),
+      });
+      return;
+    }
+    // Its date follows from the new interval: the backend tells it.
+    await this._fetchTasks(componentId);
+  }
+
+  async _deleteTask(componentId: bigint, taskId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    const deleting = UserInfo.instance.deleteTask(bikeId, componentId, taskId);
+    this.setState();
+    try {
+      await deleting;
+    } catch {
+      this.setState();
+      showSnackbar(`Couldn't delete the task ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteTask(componentId, taskId),
+      });
+      return;
+    }
+    showSnackbar(`Deleted the task ${name}`);
+  }
+
+  _taskActions(componentId: bigint): TaskActions {
+    const bikeId = this.bike?.bikeId ?? '';
+    return {
+      tasks: UserInfo.instance.component(bikeId, componentId)?.tasks ?? null,
+      tasksFailed: this.tasksFailed,
+      retryTasks: () => void this._fetchTasks(componentId),
+      addTask: (fields) => void this._addTask(componentId, fields),
+      updateTask: (taskId, changes) => void this._updateTask(componentId, taskId, changes),
+      deleteTask: (taskId) => void this._deleteTask(componentId, taskId),
+    };
+  }
+
+  private _taskName(componentId: bigint, taskId: bigint): string {
+    const task: Task | undefined = UserInfo.instance
+      .component(this.bike?.bikeId ?? '', componentId)
+      ?.tasks?.get(taskId);
+    return task === undefined || task.name === '' ? 'the task' : task.name;
   }
 
   async _fetchServices(componentId: bigint): Promise<void> {
@@ -106,11 +202,6 @@ function usageAtText(service: Service): string | null {
   return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
 }
 
-/** The date and, where recorded, the usage beside it, which may need a second line. */
-function serviceShape(service: Service): CardShape {
-  return { subtitleLines: service.usageAt === null ? 1 : 2 };
-}
-
 const ServiceRow = memo(function ServiceRow({
   state,
   componentId,
@@ -128,7 +219,6 @@ const ServiceRow = memo(function ServiceRow({
       title={service.description}
       description={`Date: ${formatDateTime(service.createdAt)}`}
       aside={usageAtText(service)}
-      shape={serviceShape(service)}
       right={
         <IconAction
           icon="delete"
@@ -163,30 +253,34 @@ export function ServicesPage() {
       new Map<bigint, Service>()),
   ];
 
+  const tasks = <TaskSection actions={state._taskActions(componentId)} />;
+
   return (
     <View style={pageStyles.page}>
       <PageBar title={`${component.name} services`} onBack={goBack} />
       {services.length === 0 ? (
-        <View style={pageStyles.centre}>
-          <Text>No services found for this component</Text>
-          <Button
-            mode="contained"
-            style={pageStyles.button}
-            contentStyle={pageStyles.buttonContent}
-            onPress={addService}
-          >
-            Add service
-          </Button>
-        </View>
+        <ScrollView contentContainerStyle={styles.grow}>
+          {tasks}
+          <View style={pageStyles.centre}>
+            <Text>No services found for this component</Text>
+            <Button
+              mode="contained"
+              style={pageStyles.button}
+              contentStyle={pageStyles.buttonContent}
+              onPress={addService}
+            >
+              Add service
+            </Button>
+          </View>
+        </ScrollView>
       ) : (
         <>
           <FlatList
             style={pageStyles.list}
+            ListHeaderComponent={tasks}
             data={services}
             keyExtractor={([serviceId]) => serviceId.toString()}
-            getItemLayout={rowsOfLengths(
-              services.map(([, service]) => recordRowLength(serviceShape(service))),
-            )}
+            // Rows are measured: the task section above them has no height known ahead.
             {...longListProps}
             renderItem={({ item: [serviceId, service] }) => (
               <ServiceRow
@@ -210,3 +304,7 @@ export function ServicesPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  grow: { flexGrow: 1 },
+});

@@ -26,7 +26,8 @@ export function TextField({
 }: {
   label: string;
   controller: TextController;
-  state: PageState;
+  /** What rebuilds on typing: the page's state, or a dialog's. */
+  state: Pick<PageState, 'setState'>;
   keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
   error?: string | null;
   onChange?: () => void;
@@ -138,6 +139,15 @@ export function PoweredByStrava() {
   );
 }
 
+/**
+ * The time a component was first shown, for "≈ 3 weeks left": a list says it as of its showing
+ * rather than changing from one rebuild to the next.
+ */
+export function useNow(): number {
+  const [now] = useState(Date.now);
+  return now;
+}
+
 /** The least a control may measure either way, so that a finger finds it. */
 export const TOUCH_TARGET = 48;
 
@@ -215,14 +225,25 @@ const SUBTITLE_LINE = 20;
 const CARD_PADDING = 8;
 const TEXT_GAP = 2;
 const CARD_MARGIN = 4;
+const FOOTER_PADDING = 8;
 
-/** What decides a card's height: the subtitle's lines and the height of what stands under it. */
-export type CardShape = { subtitleLines?: number; detailsHeight?: number };
+/**
+ * What decides a card's height: the subtitle's lines, the height of what stands under it and of
+ * the footer.
+ */
+export type CardShape = { subtitleLines?: number; detailsHeight?: number; footerHeight?: number };
 
 /** A card's height for its shape: rows of a long list are laid out without being measured. */
-export function recordCardHeight({ subtitleLines = 1, detailsHeight = 0 }: CardShape): number {
+export function recordCardHeight({
+  subtitleLines = 1,
+  detailsHeight = 0,
+  footerHeight,
+}: CardShape): number {
   const details = detailsHeight > 0 ? TEXT_GAP + detailsHeight : 0;
-  return 2 * CARD_PADDING + TITLE_LINE + TEXT_GAP + subtitleLines * SUBTITLE_LINE + details;
+  const footer = footerHeight === undefined ? 0 : footerHeight + FOOTER_PADDING;
+  return (
+    2 * CARD_PADDING + TITLE_LINE + TEXT_GAP + subtitleLines * SUBTITLE_LINE + details + footer
+  );
 }
 
 /** The room a card of that shape takes in its list, its margins included. */
@@ -272,6 +293,7 @@ export function RecordCard({
   details,
   left,
   right,
+  footer,
   onPress,
   label,
   testID,
@@ -283,6 +305,11 @@ export function RecordCard({
   /** Beside the subtitle, on its line while there is room. */
   aside?: string | null;
   details?: ReactNode;
+  /**
+   * Under the whole row and outside its button, so that assistive technology reads it as text of
+   * its own rather than behind the row's name.
+   */
+  footer?: ReactNode;
   left?: ReactNode;
   right?: ReactNode;
   onPress?: () => void;
@@ -324,19 +351,31 @@ export function RecordCard({
         shape !== undefined && { height: recordCardHeight(shape), overflow: 'hidden' },
       ]}
     >
-      {onPress === undefined ? (
-        <View style={styles.main}>{content}</View>
-      ) : (
-        <Pressable
-          style={(state) => [styles.main, { backgroundColor: layerFor(state, colors.onSurface) }]}
-          accessibilityRole="button"
-          accessibilityLabel={label ?? title}
-          onPress={onPress}
+      <View style={styles.row}>
+        {onPress === undefined ? (
+          <View style={styles.main}>{content}</View>
+        ) : (
+          <Pressable
+            style={(state) => [styles.main, { backgroundColor: layerFor(state, colors.onSurface) }]}
+            accessibilityRole="button"
+            accessibilityLabel={label ?? title}
+            onPress={onPress}
+          >
+            {content}
+          </Pressable>
+        )}
+        {right !== undefined && <View style={styles.trailing}>{right}</View>}
+      </View>
+      {footer !== undefined && (
+        <View
+          style={[
+            styles.footer,
+            shape?.footerHeight !== undefined && { height: shape.footerHeight + FOOTER_PADDING },
+          ]}
         >
-          {content}
-        </Pressable>
+          {footer}
+        </View>
       )}
-      {right !== undefined && <View style={styles.trailing}>{right}</View>}
     </View>
   );
 }
@@ -356,13 +395,12 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   // Material's elevated card: level 1 surface, 12 dp corners, the shadow of elevation 1.
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
     marginHorizontal: 8,
     marginVertical: CARD_MARGIN,
     borderRadius: 12,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
   },
+  row: { flexDirection: 'row', alignItems: 'center' },
   main: {
     flex: 1,
     alignSelf: 'stretch',
@@ -380,6 +418,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, paddingRight: 8, gap: TEXT_GAP },
   subtitle: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, overflow: 'hidden' },
   trailing: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  footer: { paddingLeft: 16, paddingRight: 16, paddingBottom: FOOTER_PADDING },
   iconAction: {
     width: TOUCH_TARGET,
     height: TOUCH_TARGET,

@@ -10,6 +10,7 @@ export interface Component {
   usage: number; // km: starting usage plus what the ledger books while mounted
   rideHours: number; // moving time of the rides while mounted
   lifespan: number; // km
+  lifespanSet: boolean; // the rider chose the lifespan rather than taking the type's
 }
 
 export interface NewComponent {
@@ -79,7 +80,8 @@ function wearColumns(eb: WearBuilder) {
   ] as const;
 }
 
-// Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
+// Sets the wear figures of every part of the user (or of one part), and of their service tasks,
+// from the ledger as it stands.
 // Call in the transaction that changed rides, adjustments or mount periods, after the change: the
 // figures are a copy of the sums, never moved by a difference. Deleted parts are kept up to date
 // too, so that one restored has its wear.
@@ -102,6 +104,84 @@ export async function recomputeWear(
       eb.selectFrom('bikes').select('bikes.id').where('bikes.user_id', '=', userId),
     );
   if (componentId !== undefined) update = update.where('id', '=', componentId);
+  await update.execute();
+  await recomputeTaskWear(trx, userId, componentId);
+}
+
+// What the ledger books to a task: the rides and adjustments of its part's mount periods from
+// the moment its counters started. `since` is never before the part's life_from, so the periods
+// of a part it replaced cannot reach it.
+type TaskBuilder = ExpressionBuilder<Database, 'tasks'>;
+
+function taskRidden(eb: TaskBuilder, column: 'distance' | 'moving_time') {
+  return eb
+    .selectFrom('mounts')
+    .innerJoin('rides', (join) =>
+      join
+        .onRef('rides.bike_id', '=', 'mounts.bike_id')
+        .onRef('rides.start_time', '>=', 'mounts.mounted_from')
+        .on((on) =>
+          on.or([
+            on('mounts.mounted_to', 'is', null),
+            on('rides.start_time', '<', on.ref('mounts.mounted_to')),
+          ]),
+        )
+        .on('rides.delisted_at', 'is', null),
+    )
+    .whereRef('mounts.component_id', '=', 'tasks.component_id')
+    .whereRef('rides.start_time', '>=', 'tasks.since')
+    .select(
+      sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
+        'total',
+      ),
+    );
+}
+
+function taskAdjusted(eb: TaskBuilder) {
+  return eb
+    .selectFrom('mounts')
+    .innerJoin('adjustments', (join) =>
+      join
+        .onRef('adjustments.bike_id', '=', 'mounts.bike_id')
+        .onRef('adjustments.booked_at', '>=', 'mounts.mounted_from')
+        .on((on) =>
+          on.or([
+            on('mounts.mounted_to', 'is', null),
+            on('adjustments.booked_at', '<', on.ref('mounts.mounted_to')),
+          ]),
+        ),
+    )
+    .whereRef('mounts.component_id', '=', 'tasks.component_id')
+    .whereRef('adjustments.booked_at', '>=', 'tasks.since')
+    .select(
+      sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
+    );
+}
+
+// The tasks' part of recomputeWear: their figures from the ledger as it stands.
+async function recomputeTaskWear(
+  trx: Kysely<Database>,
+  userId: bigint,
+  componentId?: bigint,
+): Promise<void> {
+  let update = trx
+    .updateTable('tasks')
+    .set((eb) => {
+      const tasks = eb as unknown as TaskBuilder;
+      return {
+        ridden_m: taskRidden(tasks, 'distance'),
+        moving_s: taskRidden(tasks, 'moving_time'),
+        adjusted_m: taskAdjusted(tasks),
+      };
+    })
+    .where('component_id', 'in', (eb) =>
+      eb
+        .selectFrom('components')
+        .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+        .select('components.id')
+        .where('bikes.user_id', '=', userId),
+    );
+  if (componentId !== undefined) update = update.where('component_id', '=', componentId);
   await update.execute();
 }
 
@@ -138,6 +218,7 @@ interface WearRow {
   ridden_m: number;
   moving_s: number;
   adjusted_m: number;
+  lifespan_set_at: bigint | null;
 }
 
 function wearRowToComponent(row: WearRow): Component {
@@ -150,6 +231,7 @@ function wearRowToComponent(row: WearRow): Component {
     usage: usageKm(startingUsage, bookedMetres(row.ridden_m, row.adjusted_m)),
     rideHours: Number(row.moving_s) / 3600,
     lifespan: Number(row.lifespan),
+    lifespanSet: row.lifespan_set_at !== null,
   };
 }
 
@@ -175,6 +257,7 @@ export async function listBikeComponents(
       'components.ridden_m',
       'components.moving_s',
       'components.adjusted_m',
+      'components.lifespan_set_at',
     ])
     .where('bikes.user_id', '=', userId)
     .where('bikes.strava_bike_id', '=', bikeId)
@@ -187,6 +270,63 @@ export async function listBikeComponents(
     components.push(wearRowToComponent(row as WearRow));
   }
   return components;
+}
+
+// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
+function shownUsage(table: string) {
+  const booked = sql`(case when ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} > 0 then ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} else 0 end)`;
+  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${booked} / 1000`;
+  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
+}
+
+// Less than this left (km) is due, whatever the rounding of the usage shown.
+const DUE_WITHIN_KM = 0.001;
+
+// Per bike of the user, the live part with the least km left of its lifespan, as predictions
+// reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
+// All km dates of a bike come from one pace, so that part's lifespan is the soonest of them. One
+// row per bike, found by an ordered subquery per bike rather than by reading every part.
+export async function listLeastKmLeft(
+  db: Kysely<Database>,
+  userId: bigint,
+  learned: ReadonlyMap<string, number>,
+): Promise<(Component & { bikeRef: bigint })[]> {
+  const lifespan =
+    learned.size === 0
+      ? sql<number>`candidate.lifespan`
+      : sql<number>`(case ${sql.join(
+          [...learned].map(
+            ([type, km]) =>
+              sql`when candidate.lifespan_set_at is null and candidate.type = ${type} then ${km}`,
+          ),
+          sql` `,
+        )} else candidate.lifespan end)`;
+  const left = sql<number>`(${lifespan} - ${shownUsage('candidate')})`;
+  const rows = await db
+    .selectFrom('bikes')
+    .innerJoin('components', (join) =>
+      join.on(
+        sql<boolean>`components.id = (select candidate.id from components as candidate
+          where candidate.bike_id = bikes.id and candidate.deleted_at is null
+            and candidate.lifespan > 0 and ${left} > ${DUE_WITHIN_KM}
+          order by ${left}, candidate.id limit 1)`,
+      ),
+    )
+    .select([
+      'components.id',
+      'components.bike_id',
+      'components.name',
+      'components.type',
+      'components.starting_usage',
+      'components.lifespan',
+      'components.ridden_m',
+      'components.moving_s',
+      'components.adjusted_m',
+      'components.lifespan_set_at',
+    ])
+    .where('bikes.user_id', '=', userId)
+    .execute();
+  return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
 }
 
 // A new part is mounted on its bike from `nowMs`, with the usage the user typed as its start;
@@ -225,6 +365,7 @@ export async function addComponent(
     usage: row.starting_usage,
     rideHours: 0,
     lifespan: row.lifespan,
+    lifespanSet: row.lifespan_set_at !== null,
   };
 }
 
@@ -267,7 +408,6 @@ export async function findUserComponent(
 export interface StoredComponent extends Component {
   bikeRef: bigint;
   bookedM: number; // what the ledger books to the part's present life
-  lifespanSet: boolean;
 }
 
 // A part on the given bike (our key), not deleted.
@@ -288,7 +428,6 @@ export async function findComponentOnBike(
     ...wearRowToComponent(row),
     bikeRef: row.bike_id,
     bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
-    lifespanSet: row.lifespan_set_at !== null,
   };
 }
 
@@ -385,6 +524,27 @@ export async function listReplacementUsages(
     .orderBy('id')
     .execute();
   return rows.map((row) => Number(row.usage));
+}
+
+// The same for every type at once: the usages the rider's replaced parts reached, per type.
+export async function listReplacementUsagesByType(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<Map<string, number[]>> {
+  const rows = await db
+    .selectFrom('replacements')
+    .select(['type', 'usage'])
+    .where('user_id', '=', userId)
+    .orderBy('replaced_at')
+    .orderBy('id')
+    .execute();
+  const usages = new Map<string, number[]>();
+  for (const row of rows) {
+    const list = usages.get(row.type) ?? [];
+    list.push(Number(row.usage));
+    usages.set(row.type, list);
+  }
+  return usages;
 }
 
 // Deleted, not gone: the part keeps its log and mount periods (which stay open, so a part

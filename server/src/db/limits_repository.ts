@@ -10,11 +10,13 @@ import type { Database } from './schema.js';
 export interface RecordLimits {
   componentsPerBike: number;
   servicesPerComponent: number;
+  tasksPerComponent: number;
 }
 
 export const NO_LIMITS: RecordLimits = {
   componentsPerBike: Number.POSITIVE_INFINITY,
   servicesPerComponent: Number.POSITIVE_INFINITY,
+  tasksPerComponent: Number.POSITIVE_INFINITY,
 };
 
 export async function lockBikeCountingComponents(
@@ -51,6 +53,24 @@ export async function lockComponentCountingServices(
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
     .where('component_id', '=', componentId)
     .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function lockComponentCountingTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+): Promise<number | undefined> {
+  const locked = await trx
+    .updateTable('components')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', componentId)
+    .executeTakeFirst();
+  if (locked.numUpdatedRows === 0n) return undefined;
+  const row = await trx
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('component_id', '=', componentId)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }

@@ -99,6 +99,29 @@ export interface ServicesTable {
   created_at: string; // ISO 8601 UTC with milliseconds
   usage_at: ColumnType<number | null, number | null | undefined, number | null>; // km; null before it was kept
   deleted_at: NullableBigInt;
+  task_id: NullableBigInt; // the service task the entry carried out, if any
+}
+
+// A service a part needs again and again: every interval_km, interval_hours of riding or
+// interval_days, whichever comes first (null: not part of it, at least one is set).
+export interface TasksTable {
+  id: Id;
+  component_id: BigIntColumn;
+  name: string;
+  interval_km: ColumnType<number | null, number | null | undefined, number | null>;
+  interval_hours: ColumnType<number | null, number | null | undefined, number | null>;
+  interval_days: ColumnType<number | null, number | null | undefined, number | null>;
+  // The type whose default this is, while the rider has not changed it; null for a task the
+  // rider added or edited.
+  default_for: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: BigIntColumn; // Unix milliseconds
+  // When the counters last started again (Unix ms): the latest of created_at, the part's
+  // life_from and the task's last logged entry; refreshTaskStarts keeps it.
+  since: BigIntColumn;
+  // The ledger's sums from `since` on, for the part (recomputeWear keeps them as for parts)
+  ridden_m: ColumnType<number, number | undefined, number>;
+  moving_s: ColumnType<number, number | undefined, number>;
+  adjusted_m: ColumnType<number, number | undefined, number>;
 }
 
 // How far each part a rider replaced had gone, per type: what that rider's parts last.
@@ -135,6 +158,7 @@ export interface Database extends BackgroundTables {
   rides: RidesTable;
   adjustments: AdjustmentsTable;
   replacements: ReplacementsTable;
+  tasks: TasksTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.

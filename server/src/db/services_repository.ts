@@ -7,6 +7,7 @@ export interface Service {
   description: string;
   createdAt: string; // ISO 8601 UTC with milliseconds
   usageAt: number | null; // km the part had done when the entry was logged; unknown for older ones
+  taskId: bigint | null; // the service task it carried out
 }
 
 function serviceRowToService(row: Selectable<ServicesTable>): Service {
@@ -16,6 +17,7 @@ function serviceRowToService(row: Selectable<ServicesTable>): Service {
     description: row.description,
     createdAt: row.created_at,
     usageAt: row.usage_at === null ? null : Number(row.usage_at),
+    taskId: row.task_id,
   };
 }
 
@@ -35,7 +37,13 @@ export async function listComponentServices(
         .onRef('services.component_id', '=', 'components.id')
         .on('services.deleted_at', 'is', null),
     )
-    .select(['services.id', 'services.description', 'services.created_at', 'services.usage_at'])
+    .select([
+      'services.id',
+      'services.description',
+      'services.created_at',
+      'services.usage_at',
+      'services.task_id',
+    ])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
     .where('components.deleted_at', 'is', null)
@@ -51,6 +59,7 @@ export async function listComponentServices(
       description: row.description!,
       createdAt: row.created_at!,
       usageAt: row.usage_at === null ? null : Number(row.usage_at),
+      taskId: row.task_id,
     });
   }
   return services;
@@ -62,6 +71,7 @@ export async function addService(
   description: string,
   createdAt: Date,
   usageAt: number,
+  taskId: bigint | null = null,
 ): Promise<Service> {
   const row = await db
     .insertInto('services')
@@ -70,6 +80,7 @@ export async function addService(
       description,
       created_at: createdAt.toISOString(),
       usage_at: usageAt,
+      task_id: taskId,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -3,6 +3,7 @@ import type { AppContext } from '../app_context.js';
 import { findBike, listBikes } from '../db/bikes_repository.js';
 import { lastStravaFetchMs } from '../db/users_repository.js';
 import { notFound } from '../errors.js';
+import { nextDueJson } from './forecast_json.js';
 import { bikeJson, parseId } from './records.js';
 
 interface UserParams {
@@ -13,7 +14,7 @@ interface BikeParams extends UserParams {
 }
 
 export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { db, sync } = context;
+  const { db, sync, forecasts } = context;
 
   // Someone else's user id answers exactly like one that does not exist.
   const ownUserId = (text: string, sessionUserId: bigint): bigint => {
@@ -24,8 +25,12 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
 
   app.get<{ Params: UserParams }>('/bikes/users/:userId/bikes', async (request) => {
     const userId = ownUserId(request.params.userId, request.sessionUserId);
-    const bikes = await listBikes(db, userId);
-    return { data: bikes.map(bikeJson) };
+    const bikes = await listBikes(db, userId, context.nowMs());
+    // What each bike needs next, after the members each bike always had.
+    const next = await forecasts.nextDue(userId, bikes);
+    return {
+      data: bikes.map((bike) => ({ ...bikeJson(bike), ...nextDueJson(next.get(bike.id)) })),
+    };
   });
 
   app.post<{ Params: BikeParams; Body: { distance: number } }>(

@@ -3,6 +3,7 @@ import type { AppContext } from '../app_context.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { NewComponent } from '../db/components_repository.js';
 import type { ComponentEdit } from '../services/components.js';
+import { withPartForecast } from './forecast_json.js';
 import { componentJson, parseId } from './records.js';
 
 interface BikeParams {
@@ -21,11 +22,25 @@ export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = asyn
   app,
   { context },
 ) => {
-  const { components } = context;
+  const { components, forecasts } = context;
 
   app.get<{ Params: BikeParams }>('/components/bikes/:bikeId/components', async (request) => {
     const list = await components.list(request.sessionUserId, request.params.bikeId);
-    return { components: list.map(componentJson) };
+    // Progress of the tasks and predicted dates, after the members each component always had.
+    const forecast = await forecasts.ofBikeParts(
+      request.sessionUserId,
+      request.params.bikeId,
+      list,
+    );
+    return {
+      components: list.map((component) =>
+        withPartForecast(
+          componentJson(component),
+          component.rideHours,
+          forecast.get(component.componentId),
+        ),
+      ),
+    };
   });
 
   app.post<{ Params: BikeParams; Body: NewComponent }>(

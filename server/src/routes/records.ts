@@ -12,7 +12,11 @@ export const bikeJson = (bike: Bike & { attention?: Attention }) => ({
   name: bike.name,
   distance: bike.distance.toString(),
   user_id: bike.userId.toString(),
-  attention: bike.attention && { due_soon: bike.attention.dueSoon, worn: bike.attention.worn },
+  attention: bike.attention && {
+    due_soon: bike.attention.dueSoon,
+    worn: bike.attention.worn,
+    tasks_due: bike.attention.tasksDue,
+  },
 });
 
 export const componentJson = (component: Component) => ({
@@ -28,6 +32,7 @@ export const serviceJson = (service: Service) => ({
   description: service.description,
   createdAt: service.createdAt,
   usage_at: service.usageAt === null ? null : String(service.usageAt),
+  task_id: service.taskId,
 });
 
 const MAX_ID = 2n ** 63n - 1n;

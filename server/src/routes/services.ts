@@ -24,23 +24,29 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
     },
   );
 
-  app.post<{ Params: ComponentParams; Body: { description: string } }>(
+  app.post<{ Params: ComponentParams; Body: { description: string; task_id?: number | null } }>(
     '/service/components/:componentId/service_intervals',
     {
       schema: {
         body: {
           type: 'object',
           required: ['description'],
-          properties: { description: { type: 'string', maxLength: 2000 } },
+          properties: {
+            description: { type: 'string', maxLength: 2000 },
+            // The task the entry carried out; ids beyond 2^53 would not survive JSON.parse.
+            task_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          },
         },
       },
     },
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
+      const taskId = request.body.task_id;
       const service = await serviceLog.add(
         request.sessionUserId,
         componentId,
         request.body.description,
+        taskId === undefined || taskId === null ? null : BigInt(taskId),
       );
       return { service: serviceJson(service) };
     },

@@ -23,6 +23,7 @@ import {
 } from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
 import { addService } from '../db/services_repository.js';
+import { addDefaultTasks, refreshTaskStarts, replaceDefaultTasks } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import { HttpError, limitReached, notFound } from '../errors.js';
 import { RESTORABLE_MS } from './deleted_records.js';
@@ -58,12 +59,16 @@ export class ComponentService {
     return components;
   }
 
-  // Mounted on the bike from now, with the typed usage as its starting usage.
+  // Mounted on the bike from now, with the typed usage as its starting usage and its type's
+  // service tasks.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
     const bike = await this.ownBike(this.db, userId, bikeId);
     return this.db.transaction().execute(async (trx) => {
       await this.roomOnBike(trx, bike.id);
-      return addComponent(trx, bike.id, component, this.nowMs());
+      const now = this.nowMs();
+      const added = await addComponent(trx, bike.id, component, now);
+      await addDefaultTasks(trx, added.componentId, added.type, now);
+      return added;
     });
   }
 
@@ -101,6 +106,8 @@ export class ComponentService {
       const at = await remount(trx, part.componentId, part.bikeRef, now);
       await recordReplacement(trx, userId, part, at);
       await updateComponent(trx, part.componentId, { startingUsage: 0, lifeFrom: at });
+      // The new part's tasks count from its first day.
+      await refreshTaskStarts(trx, part.componentId);
       await addService(
         trx,
         part.componentId,
@@ -152,6 +159,9 @@ export class ComponentService {
         changes.startingUsage = part.bookedM === 0 ? edit.usage : edit.usage - part.bookedM / 1000;
       }
       await updateComponent(trx, part.componentId, changes);
+      if (edit.type !== undefined && edit.type !== part.type) {
+        await replaceDefaultTasks(trx, part.componentId, part.type, edit.type, this.nowMs());
+      }
       return part.bikeRef;
     });
   }

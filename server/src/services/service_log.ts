@@ -13,8 +13,10 @@ import {
   restoreService,
   type Service,
 } from '../db/services_repository.js';
+import { findTask } from '../db/tasks_repository.js';
 import { limitReached, notFound } from '../errors.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { restartTasks } from './tasks.js';
 
 // Refuses one more entry where the part's log is full. Takes the part's row lock, so that two
 // entries added at once count in turn.
@@ -43,21 +45,43 @@ export class ServiceLog {
     return services;
   }
 
-  // Stamped with the time and the part's usage as it stands.
-  async add(userId: bigint, componentId: bigint, description: string): Promise<Service> {
+  // Stamped with the time and the part's usage as it stands. An entry that carried out one of
+  // the part's tasks starts that task's counters again from its time.
+  async add(
+    userId: bigint,
+    componentId: bigint,
+    description: string,
+    taskId: bigint | null = null,
+  ): Promise<Service> {
     return this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
+      if (taskId !== null && (await findTask(trx, part.componentId, taskId)) === undefined) {
+        throw notFound('Task');
+      }
       await this.roomInLog(trx, part.componentId);
-      return addService(trx, part.componentId, description, new Date(this.nowMs()), part.usage);
+      const service = await addService(
+        trx,
+        part.componentId,
+        description,
+        new Date(this.nowMs()),
+        part.usage,
+        taskId,
+      );
+      if (taskId !== null) await restartTasks(trx, userId, part.componentId);
+      return service;
     });
   }
 
-  // Kept for a while, so that restore can undo it.
+  // Kept for a while, so that restore can undo it. A task it carried out counts again from the
+  // entry before it.
   async delete(userId: bigint, componentId: bigint, serviceId: bigint): Promise<void> {
-    const part = await this.ownComponent(this.db, userId, componentId);
-    if (!(await deleteService(this.db, part.componentId, serviceId, this.nowMs()))) {
-      throw notFound('Service');
-    }
+    await this.db.transaction().execute(async (trx) => {
+      const part = await this.ownComponent(trx, userId, componentId);
+      if (!(await deleteService(trx, part.componentId, serviceId, this.nowMs()))) {
+        throw notFound('Service');
+      }
+      await restartTasks(trx, userId, part.componentId);
+    });
   }
 
   // Counted before it is back: it must fit in the log as a new entry would.
@@ -68,6 +92,7 @@ export class ServiceLog {
       const since = this.nowMs() - RESTORABLE_MS;
       const service = await restoreService(trx, part.componentId, serviceId, since);
       if (service === undefined) throw notFound('Service');
+      if (service.taskId !== null) await restartTasks(trx, userId, part.componentId);
       return service;
     });
   }

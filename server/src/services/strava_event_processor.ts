@@ -99,7 +99,7 @@ export class StravaEventProcessor {
     }
 
     // A ride on a bike we have not seen yet needs the athlete's bikes first: a whole sync.
-    const known = new Set((await listBikes(db, userId)).map((bike) => bike.bikeId));
+    const known = new Set((await listBikes(db, userId, nowMs())).map((bike) => bike.bikeId));
     const wanted = [...found.values()].filter((activity) =>
       activityIds.includes(activity.activityId),
     );

@@ -21,6 +21,15 @@ async function twoUsers(t: Parameters<typeof build>[0]) {
       description: 'Waxed',
     })
   ).json().service.service_id;
+  const [task] = (
+    await call(
+      built.app,
+      a.token,
+      'GET',
+      `/components/bikes/${bikeId}/components/${componentId}/tasks`,
+    )
+  ).json().tasks;
+  const taskId: number = task.task_id;
   const snapshot = async () => {
     const tables = [
       'users',
@@ -30,6 +39,7 @@ async function twoUsers(t: Parameters<typeof build>[0]) {
       'sessions',
       'mounts',
       'replacements',
+      'tasks',
     ] as const;
     const rows = await Promise.all(
       tables.map((table) => built.db.selectFrom(table).selectAll().execute()),
@@ -60,8 +70,25 @@ async function twoUsers(t: Parameters<typeof build>[0]) {
     ],
     ['POST', `/components/bikes/${bikeId}/components/${componentId}/restore`],
     ['POST', `/service/components/${componentId}/service_intervals/${serviceId}/restore`],
+    ['GET', `/components/bikes/${bikeId}/components/${componentId}/tasks`],
+    [
+      'POST',
+      `/components/bikes/${bikeId}/components/${componentId}/tasks`,
+      { name: 'x', interval_km: 1 },
+    ],
+    [
+      'PATCH',
+      `/components/bikes/${bikeId}/components/${componentId}/tasks/${taskId}`,
+      { name: 'x' },
+    ],
+    ['DELETE', `/components/bikes/${bikeId}/components/${componentId}/tasks/${taskId}`],
+    [
+      'POST',
+      `/service/components/${componentId}/service_intervals`,
+      { description: 'x', task_id: taskId },
+    ],
   ];
-  return { ...built, a, b, bikeId, paths, snapshot, componentId, serviceId };
+  return { ...built, a, b, bikeId, paths, snapshot, componentId, serviceId, taskId };
 }
 
 describe('access to records', () => {
@@ -97,9 +124,12 @@ describe('access to records', () => {
     // Deleted, so that a restore would have something to bring back.
     await call(app, b.token, 'DELETE', `${theirLog}/${theirEntry}`);
     await call(app, b.token, 'DELETE', `${theirParts}/${theirDeletedPart}`);
+    const [theirTask] = (await call(app, b.token, 'GET', `${theirParts}/${theirPart}/tasks`)).json()
+      .tasks;
     const before = await snapshot();
     const part = `/components/bikes/${bikeId}/components/${theirPart}`;
     const entry = `/service/components/${componentId}/service_intervals/${theirEntry}`;
+    const ownTasks = `/components/bikes/${bikeId}/components/${componentId}/tasks`;
     for (const [method, url, body] of [
       ['DELETE', part],
       ['PATCH', part, { name: 'x' }],
@@ -108,6 +138,16 @@ describe('access to records', () => {
       ['POST', `/components/bikes/${bikeId}/components/${theirDeletedPart}/restore`],
       ['DELETE', entry],
       ['POST', `${entry}/restore`],
+      ['GET', `${part}/tasks`],
+      ['POST', `${part}/tasks`, { name: 'x', interval_km: 1 }],
+      ['PATCH', `${part}/tasks/${theirTask.task_id}`, { name: 'x' }],
+      ['PATCH', `${ownTasks}/${theirTask.task_id}`, { name: 'x' }],
+      ['DELETE', `${ownTasks}/${theirTask.task_id}`],
+      [
+        'POST',
+        `/service/components/${componentId}/service_intervals`,
+        { description: 'x', task_id: theirTask.task_id },
+      ],
     ] as const) {
       const response = await call(app, a.token, method, url, body);
       assert.equal(response.statusCode, 404, `${method} ${url}: ${response.body}`);

@@ -33,7 +33,8 @@ describe('POST /strava/auth/tokenexchange', () => {
         name: bike.name,
         distance: String(Math.round(bike.distance)),
         user_id: body.user.user_id,
-        attention: { due_soon: 0, worn: 0 },
+        attention: { due_soon: 0, worn: 0, tasks_due: 0 },
+        next_due: null,
       })),
     );
   });

@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { TokenCipher } from '../../src/crypto';
 import type { StravaBike } from '../../src/strava/client';
-import { assertErrorShape, athleteA, bikePath, build, call, TEST_KEY, type Built } from '../helper';
+import {
+  assertErrorShape,
+  athleteA,
+  BIKE_MEMBERS,
+  bikePath,
+  build,
+  call,
+  COMPONENT_MEMBERS,
+  firstMembers,
+  TEST_KEY,
+  type Built,
+} from '../helper';
 
 const [roadBike, gravelBike, winterBike] = athleteA.bikes;
 const ACTIVITIES = /^GET \/api\/v3\/athlete\/activities\?after=\d+&page=1&per_page=200$/;
@@ -22,9 +33,14 @@ function requests(built: Built, session: { userId: string; token: string }) {
       `/bikes/users/${session.userId}/bikes/${bikePath(bikeId)}`,
       { distance: 1 },
     );
+  // The members these tests are about; predicted dates move with the clock.
   const bikes = async () =>
-    (await call(built.app, session.token, 'GET', `/bikes/users/${session.userId}/bikes`)).json()
-      .data;
+    (await call(built.app, session.token, 'GET', `/bikes/users/${session.userId}/bikes`))
+      .json()
+      .data.map((bike: Record<string, unknown>) => ({
+        ...firstMembers(bike, BIKE_MEMBERS),
+        attention: bike.attention,
+      }));
   const addChain = async (bikeId: string, usage = 0) =>
     (
       await call(
@@ -43,7 +59,9 @@ function requests(built: Built, session: { userId: string; token: string }) {
         'GET',
         `/components/bikes/${bikePath(bikeId)}/components`,
       )
-    ).json().components;
+    )
+      .json()
+      .components.map((c: Record<string, unknown>) => firstMembers(c, COMPONENT_MEMBERS));
   const usage = async (bikeId: string) =>
     (await components(bikeId)).map((c: { usage: string }) => c.usage);
   return { sync, bikes, addChain, components, usage };

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { assertErrorShape, athleteA, bikePath, build, call } from '../helper';
+import {
+  assertErrorShape,
+  athleteA,
+  bikePath,
+  build,
+  call,
+  COMPONENT_MEMBERS,
+  firstMembers,
+} from '../helper';
 
 const bike = athleteA.bikes[1]; // the id that needs percent-encoding
 const componentsPath = `/components/bikes/${bikePath(bike.id)}/components`;
@@ -50,7 +58,12 @@ describe('components', () => {
     });
     assert.equal(list.statusCode, 200, list.body);
     assert.equal(list.headers['content-type'], 'application/json; charset=utf-8');
-    assert.deepEqual(list.json().components, added);
+    assert.deepEqual(
+      list
+        .json()
+        .components.map((c: Record<string, unknown>) => firstMembers(c, COMPONENT_MEMBERS)),
+      added,
+    );
   });
 
   test('a component id above 2^53 is written as an exact JSON integer', async (t) => {

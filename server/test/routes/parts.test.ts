@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { kmText } from '../../src/services/components';
 import { purgeDeleted, RESTORABLE_MS } from '../../src/services/deleted_records';
-import { assertErrorShape, athleteA, athleteB, bikePath, build, call } from '../helper';
+import {
+  assertErrorShape,
+  athleteA,
+  athleteB,
+  bikePath,
+  build,
+  call,
+  COMPONENT_MEMBERS,
+  firstMembers,
+} from '../helper';
 
 const HOUR = 60 * 60 * 1000;
 const [roadBike, gravelBike, winterBike] = athleteA.bikes;
@@ -37,8 +46,11 @@ async function rider(t: Parameters<typeof build>[0]) {
     async add(bikeId: string, name: string, type: string, usage: number, lifespan = 2800) {
       return (await ok('POST', partsPath(bikeId), { name, type, usage, lifespan })).component;
     },
+    // The members the list always had; what it gained is tested apart.
     async parts(bikeId: string) {
-      return (await ok('GET', partsPath(bikeId))).components;
+      return (await ok('GET', partsPath(bikeId))).components.map(
+        (component: Record<string, unknown>) => firstMembers(component, COMPONENT_MEMBERS),
+      );
     },
     async log(id: number) {
       return (await ok('GET', logPath(id))).services;
@@ -88,7 +100,7 @@ describe('replacing a part', () => {
     r.clock.now = r.start + 2 * HOUR;
     await r.sync();
     assert.equal((await r.parts(roadBike.id))[0].usage, '3100');
-    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1 });
+    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1, tasks_due: 0 });
 
     const replaced = await r.ok('POST', `${r.partPath(roadBike.id, chain.component_id)}/replace`);
     assert.deepEqual(replaced.component, { ...chain, usage: '0' });
@@ -101,9 +113,10 @@ describe('replacing a part', () => {
         description: 'Replaced at 3100.0 km',
         createdAt: new Date(r.clock.now).toISOString(),
         usage_at: '3100',
+        task_id: null,
       },
     );
-    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 0 });
+    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 0, tasks_due: 0 });
 
     // A ride after the replacement wears the new part; one uploaded late that started before it
     // belongs to the old part.
@@ -258,11 +271,11 @@ describe('deleting and restoring', () => {
     const tyre = await r.add(roadBike.id, 'Tyre', 'tires', 0);
     await r.ok('POST', r.logPath(chain.component_id), { description: 'Waxed' });
     const url = r.partPath(roadBike.id, chain.component_id);
-    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1 });
+    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1, tasks_due: 0 });
 
     assert.deepEqual(await r.ok('DELETE', url), {});
     assert.deepEqual(await r.parts(roadBike.id), [tyre]);
-    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 0 });
+    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 0, tasks_due: 0 });
     for (const [method, path, body] of [
       ['DELETE', url],
       ['PATCH', url, { name: 'x' }],
@@ -286,7 +299,7 @@ describe('deleting and restoring', () => {
       (await r.log(chain.component_id)).map((s: { description: string }) => s.description),
       ['Waxed'],
     );
-    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1 });
+    assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1, tasks_due: 0 });
     assert.equal((await r.send('POST', `${url}/restore`)).statusCode, 404, 'not deleted');
   });
 
@@ -381,9 +394,9 @@ describe('attention on the bike list', () => {
     await r.sync();
 
     assert.deepEqual(await r.attention(), {
-      [roadBike.id]: { due_soon: 2, worn: 2 },
-      [gravelBike.id]: { due_soon: 1, worn: 0 },
-      [winterBike.id]: { due_soon: 1, worn: 0 },
+      [roadBike.id]: { due_soon: 2, worn: 2, tasks_due: 0 },
+      [gravelBike.id]: { due_soon: 1, worn: 0, tasks_due: 0 },
+      [winterBike.id]: { due_soon: 1, worn: 0, tasks_due: 0 },
     });
     // Only the bike list counts: the sync's answer keeps its members.
     const synced = await r.ok('POST', `/bikes/users/1/bikes/${bikePath(roadBike.id)}`, {

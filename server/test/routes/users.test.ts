@@ -9,17 +9,21 @@ type Built = Awaited<ReturnType<typeof build>>;
 // The app's own bookkeeping, of no user: its Strava budget and its background jobs.
 const APP_TABLES = ['strava_budget', 'jobs'];
 
+// Kysely's introspection reads every schema of the database (other tests' and pg-boss's too),
+// and fails when another test process drops its schema meanwhile: only ours is asked for.
+async function tableNames(built: Built): Promise<string[]> {
+  if (built.dialect === 'sqlite') {
+    return (await built.db.introspection.getTables()).map((table) => table.name);
+  }
+  const result = await sql<{ name: string }>`select table_name as name
+    from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(built.db);
+  return result.rows.map((row) => row.name);
+}
+
 // Every table the schema holds, so that records a later table adds are checked too.
 async function snapshot(built: Built): Promise<string> {
-  // PostgreSQL lists the tables of every schema: other tests' too, and pg-boss's.
-  const own =
-    built.dialect === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(built.db)).rows[0]
-          ?.name
-      : undefined;
-  const tables = (await built.db.introspection.getTables())
-    .filter((table) => own === undefined || table.schema === own)
-    .map((table) => table.name)
+  const tables = (await tableNames(built))
     .filter((name) => !name.startsWith('kysely_') && !APP_TABLES.includes(name))
     .sort();
   const rows: Record<string, unknown[]> = {};

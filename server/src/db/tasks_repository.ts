@@ -1,0 +1,331 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { defaultTasks } from '../component_tasks.js';
+import { DAY_MS } from '../predict/riding_pace.js';
+import { bookedMetres, usageKm } from './components_repository.js';
+import type { Database, TasksTable } from './schema.js';
+
+// A part's service task with what it has used since its counters last started.
+export interface Task {
+  taskId: bigint;
+  componentId: bigint;
+  name: string;
+  intervalKm: number | null;
+  intervalHours: number | null;
+  intervalDays: number | null;
+  since: number; // Unix ms: the counters count from here
+  usedKm: number; // rounded as a part's usage is
+  usedHours: number;
+}
+
+export type TaskStatus = 'ok' | 'dueSoon' | 'due';
+
+export interface TaskProgress {
+  task: Task;
+  usedDays: number; // since the counters started, rounded as km are
+  // The interval furthest used, from the figures as shown: 0.8 is due soon, 1 is due.
+  fraction: number;
+  status: TaskStatus;
+}
+
+const round6 = (value: number): number => Math.round(value * 1e6) / 1e6;
+
+// Status without the pace, so that the bike list can count due tasks from a query alone.
+export function taskProgress(task: Task, nowMs: number): TaskProgress {
+  const usedDays = Math.max(0, round6((nowMs - task.since) / DAY_MS));
+  const used: [number | null, number][] = [
+    [task.intervalKm, task.usedKm],
+    [task.intervalHours, task.usedHours],
+    [task.intervalDays, usedDays],
+  ];
+  let fraction = 0;
+  for (const [limit, amount] of used) {
+    if (limit !== null) fraction = Math.max(fraction, amount / limit);
+  }
+  const status: TaskStatus = fraction >= 1 ? 'due' : fraction >= 0.8 ? 'dueSoon' : 'ok';
+  return { task, usedDays, fraction, status };
+}
+
+export interface TaskFields {
+  name: string;
+  intervalKm: number | null;
+  intervalHours: number | null;
+  intervalDays: number | null;
+}
+
+export function taskRowToTask(row: Selectable<TasksTable>): Task {
+  return {
+    taskId: row.id,
+    componentId: row.component_id,
+    name: row.name,
+    intervalKm: row.interval_km === null ? null : Number(row.interval_km),
+    intervalHours: row.interval_hours === null ? null : Number(row.interval_hours),
+    intervalDays: row.interval_days === null ? null : Number(row.interval_days),
+    since: Number(row.since),
+    usedKm: usageKm(0, bookedMetres(row.ridden_m, row.adjusted_m)),
+    usedHours: Math.round((Number(row.moving_s) / 3600) * 1e6) / 1e6,
+  };
+}
+
+// The tasks of one part, oldest first.
+export async function listComponentTasks(
+  db: Kysely<Database>,
+  componentId: bigint,
+): Promise<Task[]> {
+  const rows = await db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('component_id', '=', componentId)
+    .orderBy('id')
+    .execute();
+  return rows.map(taskRowToTask);
+}
+
+// The tasks of the live parts of the user's bikes (or of one of them), oldest first.
+export async function listTasksOfBikes(
+  db: Kysely<Database>,
+  userId: bigint,
+  bikeRef?: bigint,
+): Promise<Task[]> {
+  let query = db
+    .selectFrom('tasks')
+    .innerJoin('components', 'components.id', 'tasks.component_id')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .selectAll('tasks')
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null);
+  if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
+  const rows = await query.orderBy('tasks.id').execute();
+  return rows.map(taskRowToTask);
+}
+
+export async function findTask(
+  db: Kysely<Database>,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<Task | undefined> {
+  const row = await db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('id', '=', taskId)
+    .where('component_id', '=', componentId)
+    .executeTakeFirst();
+  return row && taskRowToTask(row);
+}
+
+// A new task counts from now: nothing in the ledger is dated after now yet.
+export async function addTask(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  fields: TaskFields,
+  nowMs: number,
+  defaultFor: string | null = null,
+): Promise<Task> {
+  const now = BigInt(nowMs);
+  const row = await trx
+    .insertInto('tasks')
+    .values({
+      component_id: componentId,
+      name: fields.name,
+      interval_km: fields.intervalKm,
+      interval_hours: fields.intervalHours,
+      interval_days: fields.intervalDays,
+      default_for: defaultFor,
+      created_at: now,
+      since: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return taskRowToTask(row);
+}
+
+export async function addDefaultTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  type: string,
+  nowMs: number,
+): Promise<void> {
+  for (const task of defaultTasks(type)) {
+    await addTask(
+      trx,
+      componentId,
+      {
+        name: task.name,
+        intervalKm: task.km ?? null,
+        intervalHours: task.hours ?? null,
+        intervalDays: task.days ?? null,
+      },
+      nowMs,
+      type,
+    );
+  }
+}
+
+// A part whose type changed: the defaults of the old type that the rider neither changed nor
+// logged give way to the new type's, as the lifespan follows the type until the rider sets one.
+export async function replaceDefaultTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  oldType: string,
+  newType: string,
+  nowMs: number,
+): Promise<void> {
+  await trx
+    .deleteFrom('tasks')
+    .where('component_id', '=', componentId)
+    .where('default_for', '=', oldType)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('services')
+            .select('services.id')
+            .whereRef('services.task_id', '=', 'tasks.id'),
+        ),
+      ),
+    )
+    .execute();
+  await addDefaultTasks(trx, componentId, newType, nowMs);
+}
+
+export async function updateTask(
+  trx: Kysely<Database>,
+  taskId: bigint,
+  changes: Partial<TaskFields>,
+): Promise<void> {
+  const values = {
+    name: changes.name,
+    interval_km: changes.intervalKm,
+    interval_hours: changes.intervalHours,
+    interval_days: changes.intervalDays,
+  };
+  const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined));
+  if (Object.keys(set).length === 0) return;
+  // The rider's own now: a type change no longer replaces it.
+  await trx
+    .updateTable('tasks')
+    .set({ ...set, default_for: null })
+    .where('id', '=', taskId)
+    .execute();
+}
+
+// Entries that carried it out keep their record, without the task.
+export async function deleteTask(
+  db: Kysely<Database>,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('tasks')
+    .where('id', '=', taskId)
+    .where('component_id', '=', componentId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+// Sets when each task of the part counts from: the latest of its creation, the start of the
+// part's present life and its last live logged entry. Call after any of those changed, then
+// recompute the part's wear. Entries' times are ISO texts, which JavaScript reads exactly.
+export async function refreshTaskStarts(trx: Kysely<Database>, componentId: bigint): Promise<void> {
+  const tasks = await trx
+    .selectFrom('tasks')
+    .innerJoin('components', 'components.id', 'tasks.component_id')
+    .select(['tasks.id', 'tasks.created_at', 'tasks.since', 'components.life_from'])
+    .where('tasks.component_id', '=', componentId)
+    .execute();
+  if (tasks.length === 0) return;
+  const logged = await trx
+    .selectFrom('services')
+    .select(['task_id', (eb) => eb.fn.max('created_at').as('last')])
+    .where('component_id', '=', componentId)
+    .where('task_id', 'is not', null)
+    .where('deleted_at', 'is', null)
+    .groupBy('task_id')
+    .execute();
+  const lastLogged = new Map(logged.map((row) => [String(row.task_id), Date.parse(row.last)]));
+  for (const task of tasks) {
+    let since = task.created_at > task.life_from ? task.created_at : task.life_from;
+    const last = lastLogged.get(String(task.id));
+    if (last !== undefined && Number.isFinite(last) && BigInt(last) > since) since = BigInt(last);
+    if (since === task.since) continue;
+    await trx.updateTable('tasks').set({ since }).where('id', '=', task.id).execute();
+  }
+}
+
+// Slack below 80 % that the figures' rounding cannot cross: a metre, a few seconds, a second.
+const NEAR_DUE_KM = 0.001;
+const NEAR_DUE_HOURS = 0.001;
+const NEAR_DUE_MS = 1000;
+
+// The tasks of the user's live parts at or near 80 % of one of their intervals, with the bike
+// (our key) each part is on: for the bike list, which judges them with taskProgress.
+export async function listTasksNearDue(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<{ bikeRef: bigint; task: Task }[]> {
+  const rows = await db
+    .selectFrom('tasks')
+    .innerJoin('components', 'components.id', 'tasks.component_id')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .selectAll('tasks')
+    .select('components.bike_id')
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where(
+      sql<boolean>`(
+        (tasks.interval_km is not null and
+          (case when tasks.ridden_m + tasks.adjusted_m > 0 then tasks.ridden_m + tasks.adjusted_m else 0 end) / 1000
+            >= 0.8 * tasks.interval_km - ${NEAR_DUE_KM})
+        or (tasks.interval_hours is not null and
+          tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${NEAR_DUE_HOURS})
+        or (tasks.interval_days is not null and
+          ${Math.floor(nowMs)} - tasks.since >= 0.8 * tasks.interval_days * 86400000 - ${NEAR_DUE_MS}))`,
+    )
+    .execute();
+  return rows.map((row) => ({ bikeRef: row.bike_id, task: taskRowToTask(row) }));
+}
+
+// Less than this left is due, whatever the rounding of the figures shown.
+const DUE_WITHIN_KM = 0.001;
+const DUE_WITHIN_HOURS = 0.001;
+const DUE_WITHIN_MS = 1000;
+
+// Per bike of the user, among the live parts' tasks that are not due: the one with the least km
+// left, the one with the least ride hours left and the one whose days run out first (one task
+// may be two of them). All km dates of a bike come from one pace, and all hours dates from
+// another, so the soonest task of the bike is one of these. An ordered subquery per bike and
+// measure finds each, rather than reading every task.
+export async function listSoonestTasks(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<{ bikeRef: bigint; componentName: string; task: Task }[]> {
+  const kmLeft = sql`(candidate.interval_km - (case when candidate.ridden_m + candidate.adjusted_m > 0 then candidate.ridden_m + candidate.adjusted_m else 0 end) / 1000)`;
+  const hoursLeft = sql`(candidate.interval_hours - candidate.moving_s / 3600)`;
+  const dueMs = sql`(candidate.since + candidate.interval_days * 86400000)`;
+  const soonest = (left: typeof kmLeft, interval: string) =>
+    sql`(select candidate.id from tasks as candidate
+      inner join components as part on part.id = candidate.component_id
+      where part.bike_id = bikes.id and part.deleted_at is null
+        and ${sql.ref(`candidate.${interval}`)} is not null
+        and (candidate.interval_km is null or ${kmLeft} > ${DUE_WITHIN_KM})
+        and (candidate.interval_hours is null or ${hoursLeft} > ${DUE_WITHIN_HOURS})
+        and (candidate.interval_days is null or ${dueMs} > ${Math.floor(nowMs) + DUE_WITHIN_MS})
+      order by ${left}, candidate.id limit 1)`;
+  const rows = await db
+    .selectFrom('bikes')
+    .innerJoin('tasks', (join) =>
+      join.on(
+        sql<boolean>`tasks.id in (${soonest(kmLeft, 'interval_km')}, ${soonest(hoursLeft, 'interval_hours')}, ${soonest(dueMs, 'interval_days')})`,
+      ),
+    )
+    .innerJoin('components', 'components.id', 'tasks.component_id')
+    .selectAll('tasks')
+    .select(['components.bike_id', 'components.name as component_name'])
+    .where('bikes.user_id', '=', userId)
+    .execute();
+  return rows.map((row) => ({
+    bikeRef: row.bike_id,
+    componentName: row.component_name,
+    task: taskRowToTask(row),
+  }));
+}

@@ -1,0 +1,119 @@
+// Wire forms of progress and predicted dates: what the lists gained for service tasks and for
+// when parts will be due. Added members only; the records' own members are in records.ts.
+// Doubles the app reads are decimal texts, as "usage" is; dates are ISO 8601 UTC texts.
+import type { DuePrediction } from '../predict/due_dates.js';
+import type { TaskPrediction } from '../predict/tasks.js';
+import type { NextDue, PartForecast, TaskForecast } from '../services/forecasts.js';
+
+const km = (value: number | null): string | null => (value === null ? null : String(value));
+
+// The text Date.toISOString gives, several times faster: a list of 100 parts writes hundreds of
+// dates, and only the time of day differs between most of them.
+const DAY_MS = 86_400_000;
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_800_000; // 10000-01-01
+const dayTexts = new Map<number, string>();
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+export function isoTime(ms: number): string {
+  if (!(ms >= 0 && ms < LAST_FOUR_DIGIT_YEAR_MS) || !Number.isInteger(ms)) {
+    return new Date(ms).toISOString();
+  }
+  const day = Math.floor(ms / DAY_MS);
+  let dayText = dayTexts.get(day);
+  if (dayText === undefined) {
+    if (dayTexts.size >= 4096) dayTexts.clear();
+    dayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    dayTexts.set(day, dayText);
+  }
+  let rest = ms - day * DAY_MS;
+  const milli = rest % 1000;
+  rest = (rest - milli) / 1000;
+  const second = rest % 60;
+  rest = (rest - second) / 60;
+  const minute = rest % 60;
+  const hour = (rest - minute) / 60;
+  const millis = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : `${milli}`;
+  return `${dayText}${two(hour)}:${two(minute)}:${two(second)}.${millis}Z`;
+}
+
+const date = (value: Date | null): string | null =>
+  value === null ? null : isoTime(value.getTime());
+
+// {"kind": "due"} | {"kind": "not_enough_rides"} | {"kind": "predicted", "due_at", "earliest",
+// "latest", "exact", "resting"}; a task's also say "by" which interval ("km", "hours", "days")
+// and, for a date, "unpredicted": the intervals too few rides left without one.
+export function predictionJson(prediction: DuePrediction | TaskPrediction) {
+  if (prediction.kind === 'not_enough_rides') return { kind: prediction.kind };
+  if (prediction.kind === 'due') {
+    return 'by' in prediction ? { kind: prediction.kind, by: prediction.by } : { kind: 'due' };
+  }
+  return {
+    kind: prediction.kind,
+    ...('by' in prediction ? { by: prediction.by } : {}),
+    due_at: date(prediction.dueAt),
+    earliest: date(prediction.earliest),
+    latest: date(prediction.latest),
+    exact: prediction.exact,
+    resting: prediction.resting,
+    ...('unpredicted' in prediction ? { unpredicted: prediction.unpredicted } : {}),
+  };
+}
+
+export const taskJson = (forecast: TaskForecast) => ({
+  task_id: forecast.task.taskId,
+  name: forecast.task.name,
+  interval_km: km(forecast.task.intervalKm),
+  interval_hours: km(forecast.task.intervalHours),
+  interval_days: km(forecast.task.intervalDays),
+  since: isoTime(forecast.task.since),
+  used_km: String(forecast.task.usedKm),
+  used_hours: String(forecast.task.usedHours),
+  used_days: String(forecast.usedDays),
+  status: forecast.status,
+  prediction: predictionJson(forecast.prediction),
+});
+
+// The most urgent task as the components list shows it: what it is, how it stands and when.
+export const taskSummaryJson = (forecast: TaskForecast) => ({
+  task_id: forecast.task.taskId,
+  name: forecast.task.name,
+  status: forecast.status,
+  prediction: predictionJson(forecast.prediction),
+});
+
+// Added to a component of the bike's list, after the members it always had.
+export function withPartForecast<T extends object>(
+  componentJson: T,
+  rideHours: number,
+  forecast: PartForecast | undefined,
+): T {
+  if (forecast === undefined) return componentJson;
+  const { choice, prediction } = forecast.lifespan;
+  return Object.assign(componentJson, {
+    ride_hours: String(Math.round(rideHours * 1e6) / 1e6),
+    lifespan_source: choice.source,
+    // The rider's own, from two or more replaced parts of the type; shown also when one was set.
+    typical_lifespan:
+      choice.learnedKm === null
+        ? null
+        : { km: String(choice.learnedKm), replacements: choice.replacements },
+    predicted: prediction === null ? null : predictionJson(prediction),
+    next_task: forecast.nextTask === null ? null : taskSummaryJson(forecast.nextTask),
+  });
+}
+
+// Beside each bike of the bike list: the soonest date among its parts and tasks not due yet
+// (those due already are in "attention").
+export function nextDueJson(next: NextDue | null | undefined) {
+  if (next === undefined) return {};
+  if (next === null) return { next_due: null };
+  return {
+    next_due: {
+      component_id: next.componentId,
+      component_name: next.componentName,
+      task_id: next.task?.taskId ?? null,
+      task_name: next.task?.name ?? null,
+      ...predictionJson(next.prediction),
+    },
+  };
+}

@@ -1,0 +1,107 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../app_context.js';
+import type { TaskFields } from '../db/tasks_repository.js';
+import { taskJson } from './forecast_json.js';
+import { parseId } from './records.js';
+
+interface ComponentParams {
+  bikeId: string;
+  componentId: string;
+}
+interface TaskParams extends ComponentParams {
+  taskId: string;
+}
+
+interface TaskBody {
+  name?: string;
+  interval_km?: number | null;
+  interval_hours?: number | null;
+  interval_days?: number | null;
+}
+
+// null: not part of the task. Bounds far beyond any service interval keep dates and sums finite.
+const interval = (maximum: number) =>
+  ({ type: ['number', 'null'], exclusiveMinimum: 0, maximum }) as const;
+const TASK_PROPERTIES = {
+  name: { type: 'string', maxLength: 200, pattern: '\\S' }, // not empty, not only spaces
+  interval_km: interval(1_000_000),
+  interval_hours: interval(100_000),
+  interval_days: interval(36_500),
+} as const;
+
+const fieldsOf = (body: TaskBody): Partial<TaskFields> => ({
+  name: body.name,
+  intervalKm: body.interval_km,
+  intervalHours: body.interval_hours,
+  intervalDays: body.interval_days,
+});
+
+export const taskRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
+  const { tasks } = context;
+  const base = '/components/bikes/:bikeId/components/:componentId/tasks';
+
+  app.get<{ Params: ComponentParams }>(base, async (request) => {
+    const componentId = parseId(request.params.componentId, 'componentId');
+    const list = await tasks.list(request.sessionUserId, request.params.bikeId, componentId);
+    return { tasks: list.map(taskJson) };
+  });
+
+  app.post<{ Params: ComponentParams; Body: TaskBody }>(
+    base,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          // A member we do not know would be an interval silently not kept.
+          additionalProperties: false,
+          properties: TASK_PROPERTIES,
+        },
+      },
+    },
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const fields = fieldsOf(request.body);
+      const task = await tasks.add(request.sessionUserId, request.params.bikeId, componentId, {
+        name: fields.name!,
+        intervalKm: fields.intervalKm ?? null,
+        intervalHours: fields.intervalHours ?? null,
+        intervalDays: fields.intervalDays ?? null,
+      });
+      return { task: taskJson(task) };
+    },
+  );
+
+  app.patch<{ Params: TaskParams; Body: TaskBody }>(
+    `${base}/:taskId`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          additionalProperties: false,
+          properties: TASK_PROPERTIES,
+        },
+      },
+    },
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const taskId = parseId(request.params.taskId, 'taskId');
+      const task = await tasks.update(
+        request.sessionUserId,
+        request.params.bikeId,
+        componentId,
+        taskId,
+        fieldsOf(request.body),
+      );
+      return { task: taskJson(task) };
+    },
+  );
+
+  app.delete<{ Params: TaskParams }>(`${base}/:taskId`, async (request) => {
+    const componentId = parseId(request.params.componentId, 'componentId');
+    const taskId = parseId(request.params.taskId, 'taskId');
+    await tasks.delete(request.sessionUserId, request.params.bikeId, componentId, taskId);
+    return {};
+  });
+};

@@ -1,0 +1,257 @@
+// How far each part and each service task has come, and when it will be due, from the bike's own
+// rides. One ride query per bike (or one for all of the user's bikes) per request; everything
+// after it is the pure predictor.
+import type { Kysely } from 'kysely';
+import { defaultLifespan } from '../component_types.js';
+import { findBike, type Bike } from '../db/bikes_repository.js';
+import {
+  listLeastKmLeft,
+  listReplacementUsagesByType,
+  type Component,
+} from '../db/components_repository.js';
+import { listRidesForPace } from '../db/rides_repository.js';
+import type { Database } from '../db/schema.js';
+import {
+  listSoonestTasks,
+  listTasksOfBikes,
+  taskProgress,
+  type Task,
+  type TaskProgress,
+} from '../db/tasks_repository.js';
+import { predictDue, type DuePrediction } from '../predict/due_dates.js';
+import { chooseLifespan, typicalLifespan, type LifespanChoice } from '../predict/lifespans.js';
+import { DAY_MS, ridingPace, type Ride, type RidingPace } from '../predict/riding_pace.js';
+import { forecastTask, type TaskPrediction } from '../predict/tasks.js';
+
+// The pace looks back a year; older rides are not read.
+const HISTORY_MS = 365 * DAY_MS;
+
+export type { TaskProgress, TaskStatus } from '../db/tasks_repository.js';
+
+export interface TaskForecast extends TaskProgress {
+  prediction: TaskPrediction;
+}
+
+export interface LifespanForecast {
+  choice: LifespanChoice;
+  // Null for a part without a lifespan.
+  prediction: DuePrediction | null;
+}
+
+export interface PartForecast {
+  lifespan: LifespanForecast;
+  tasks: TaskForecast[]; // oldest first
+  nextTask: TaskForecast | null; // the most urgent
+}
+
+// What a bike needs next: the part's lifespan or one of its tasks, with the soonest date.
+export interface NextDue {
+  componentId: bigint;
+  componentName: string;
+  task: Task | null;
+  prediction: Extract<DuePrediction, { kind: 'predicted' }>;
+}
+
+export function forecastOfTask(pace: RidingPace, task: Task): TaskForecast {
+  const progress = taskProgress(task, pace.now.getTime());
+  const { prediction } = forecastTask(
+    pace,
+    { km: task.intervalKm, hours: task.intervalHours, days: task.intervalDays },
+    { km: task.usedKm, hours: task.usedHours, since: new Date(task.since) },
+  );
+  return { ...progress, prediction };
+}
+
+// Types without a lifespan of their own ("other": a bell, bar tape) have nothing to learn.
+function lifespanChoiceOf(part: Component, usagesAtReplacement: readonly number[]): LifespanChoice {
+  return chooseLifespan({
+    defaultKm: part.lifespan,
+    setKm: part.lifespanSet ? part.lifespan : null,
+    usagesAtReplacement: defaultLifespan(part.type) > 0 ? usagesAtReplacement : [],
+  });
+}
+
+export function forecastOfLifespan(
+  pace: RidingPace,
+  part: Component,
+  usagesAtReplacement: readonly number[],
+): LifespanForecast {
+  const choice = lifespanChoiceOf(part, usagesAtReplacement);
+  const prediction =
+    part.lifespan > 0 && choice.km > 0 ? predictDue(pace, 'km', part.usage, choice.km) : null;
+  return { choice, prediction };
+}
+
+const dueTime = (prediction: TaskPrediction | DuePrediction): number => {
+  if (prediction.kind === 'due') return -Infinity;
+  if (prediction.kind === 'predicted' && prediction.dueAt !== null) {
+    return prediction.dueAt.getTime();
+  }
+  return Infinity;
+};
+
+// The furthest through its interval; of equals, the one due soonest.
+export function mostUrgent(tasks: readonly TaskForecast[]): TaskForecast | null {
+  let best: TaskForecast | null = null;
+  for (const task of tasks) {
+    if (
+      best === null ||
+      task.fraction > best.fraction ||
+      (task.fraction === best.fraction && dueTime(task.prediction) < dueTime(best.prediction))
+    ) {
+      best = task;
+    }
+  }
+  return best;
+}
+
+export function forecastOfPart(
+  pace: RidingPace,
+  part: Component,
+  tasks: readonly Task[],
+  usagesAtReplacement: readonly number[],
+): PartForecast {
+  const forecasts = tasks.map((task) => forecastOfTask(pace, task));
+  return {
+    lifespan: forecastOfLifespan(pace, part, usagesAtReplacement),
+    tasks: forecasts,
+    nextTask: mostUrgent(forecasts),
+  };
+}
+
+// The soonest date among a bike's candidates: the lifespan and the tasks that have the least
+// left (listLeastKmLeft, listSoonestTasks). Dates beyond the horizon are no "next".
+export function nextDueOf(
+  pace: RidingPace,
+  lifespan: { component: Component; usages: readonly number[] } | undefined,
+  tasks: readonly { componentName: string; task: Task }[],
+): NextDue | null {
+  const dated: NextDue[] = [];
+  const add = (
+    componentId: bigint,
+    componentName: string,
+    task: Task | null,
+    prediction: DuePrediction | TaskPrediction | null,
+  ) => {
+    if (prediction?.kind !== 'predicted' || prediction.dueAt === null) return;
+    const { dueAt, earliest, latest, exact, resting } = prediction;
+    dated.push({
+      componentId,
+      componentName,
+      task,
+      prediction: { kind: 'predicted', dueAt, earliest, latest, exact, resting },
+    });
+  };
+  if (lifespan !== undefined) {
+    const { component, usages } = lifespan;
+    const { prediction } = forecastOfLifespan(pace, component, usages);
+    add(component.componentId, component.name, null, prediction);
+  }
+  for (const { componentName, task } of tasks) {
+    add(task.componentId, componentName, task, forecastOfTask(pace, task).prediction);
+  }
+  let next: NextDue | null = null;
+  for (const item of dated) {
+    if (next === null || item.prediction.dueAt!.getTime() < next.prediction.dueAt!.getTime()) {
+      next = item;
+    }
+  }
+  return next;
+}
+
+function tasksByPart(tasks: readonly Task[]): Map<bigint, Task[]> {
+  const byPart = new Map<bigint, Task[]>();
+  for (const task of tasks) {
+    const list = byPart.get(task.componentId) ?? [];
+    list.push(task);
+    byPart.set(task.componentId, list);
+  }
+  return byPart;
+}
+
+export class Forecasts {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly nowMs: () => number,
+  ) {}
+
+  private pace(rides: readonly Ride[] | undefined, bike: Bike, now: number): RidingPace {
+    return ridingPace(rides ?? [], new Date(now), { since: new Date(bike.coveredFrom) });
+  }
+
+  // The parts of one of the user's bikes (as listed), each with its forecast.
+  async ofParts(
+    userId: bigint,
+    bike: Bike,
+    parts: readonly Component[],
+  ): Promise<Map<bigint, PartForecast>> {
+    const now = this.nowMs();
+    const [rides, tasks, usages] = await Promise.all([
+      listRidesForPace(this.db, userId, now - HISTORY_MS, bike.id),
+      listTasksOfBikes(this.db, userId, bike.id),
+      listReplacementUsagesByType(this.db, userId),
+    ]);
+    const pace = this.pace(rides.get(bike.id), bike, now);
+    const byPart = tasksByPart(tasks);
+    return new Map(
+      parts.map((part) => [
+        part.componentId,
+        forecastOfPart(pace, part, byPart.get(part.componentId) ?? [], usages.get(part.type) ?? []),
+      ]),
+    );
+  }
+
+  // The same, by the bike's Strava id; none for a bike the user does not have.
+  async ofBikeParts(
+    userId: bigint,
+    bikeId: string,
+    parts: readonly Component[],
+  ): Promise<Map<bigint, PartForecast>> {
+    const bike = await findBike(this.db, userId, bikeId);
+    return bike === undefined ? new Map() : this.ofParts(userId, bike, parts);
+  }
+
+  // Some tasks of one part on one of the user's bikes.
+  async ofTasks(userId: bigint, bike: Bike, tasks: readonly Task[]): Promise<TaskForecast[]> {
+    const now = this.nowMs();
+    const rides = await listRidesForPace(this.db, userId, now - HISTORY_MS, bike.id);
+    const pace = this.pace(rides.get(bike.id), bike, now);
+    return tasks.map((task) => forecastOfTask(pace, task));
+  }
+
+  // For the bike list: what each of the user's bikes needs next (our bike key to it).
+  async nextDue(userId: bigint, bikes: readonly Bike[]): Promise<Map<bigint, NextDue | null>> {
+    const now = this.nowMs();
+    const [rides, usages, tasks] = await Promise.all([
+      listRidesForPace(this.db, userId, now - HISTORY_MS),
+      listReplacementUsagesByType(this.db, userId),
+      listSoonestTasks(this.db, userId, now),
+    ]);
+    const learned = new Map<string, number>();
+    for (const [type, list] of usages) {
+      const km = defaultLifespan(type) > 0 ? typicalLifespan(list) : null;
+      if (km !== null) learned.set(type, km);
+    }
+    const lifespans = new Map(
+      (await listLeastKmLeft(this.db, userId, learned)).map((part) => [part.bikeRef, part]),
+    );
+    const next = new Map<bigint, NextDue | null>();
+    for (const bike of bikes) {
+      const part = lifespans.get(bike.id);
+      const onBike = tasks.filter((candidate) => candidate.bikeRef === bike.id);
+      if (part === undefined && onBike.length === 0) {
+        next.set(bike.id, null);
+        continue;
+      }
+      next.set(
+        bike.id,
+        nextDueOf(
+          this.pace(rides.get(bike.id), bike, now),
+          part && { component: part, usages: usages.get(part.type) ?? [] },
+          onBike,
+        ),
+      );
+    }
+    return next;
+  }
+}

@@ -1,0 +1,124 @@
+import type { Kysely } from 'kysely';
+import { findBike, type Bike } from '../db/bikes_repository.js';
+import {
+  findComponentOnBike,
+  recomputeWear,
+  type StoredComponent,
+} from '../db/components_repository.js';
+import {
+  lockComponentCountingTasks,
+  NO_LIMITS,
+  type RecordLimits,
+} from '../db/limits_repository.js';
+import type { Database } from '../db/schema.js';
+import {
+  addTask,
+  deleteTask,
+  findTask,
+  listComponentTasks,
+  refreshTaskStarts,
+  updateTask,
+  type TaskFields,
+} from '../db/tasks_repository.js';
+import { HttpError, limitReached, notFound } from '../errors.js';
+import type { Forecasts, TaskForecast } from './forecasts.js';
+
+export type TaskEdit = Partial<TaskFields>;
+
+const noInterval = (task: TaskFields): boolean =>
+  task.intervalKm === null && task.intervalHours === null && task.intervalDays === null;
+
+export const intervalRequired = (): HttpError =>
+  new HttpError(400, 'interval_required', 'A task needs an interval in km, hours or days');
+
+// The service tasks of a user's part. As for the part itself, someone else's bike or part, and
+// another user's part under the user's own bike, answer as if they did not exist.
+export class TaskService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly nowMs: () => number,
+    private readonly forecasts: Forecasts,
+    private readonly limits: RecordLimits = NO_LIMITS,
+  ) {}
+
+  async list(userId: bigint, bikeId: string, componentId: bigint): Promise<TaskForecast[]> {
+    const { bike, part } = await this.ownPart(this.db, userId, bikeId, componentId);
+    return this.forecasts.ofTasks(
+      userId,
+      bike,
+      await listComponentTasks(this.db, part.componentId),
+    );
+  }
+
+  // Counts from now: the rider adds a task once it was last done, or will be.
+  async add(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    fields: TaskFields,
+  ): Promise<TaskForecast> {
+    if (noInterval(fields)) throw intervalRequired();
+    const { bike, task } = await this.db.transaction().execute(async (trx) => {
+      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+      const count = await lockComponentCountingTasks(trx, part.componentId);
+      if (count === undefined) throw notFound('Component');
+      if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
+      return { bike, task: await addTask(trx, part.componentId, fields, this.nowMs()) };
+    });
+    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+  }
+
+  // Its counters go on: a new name or interval does not mean the task was done.
+  async update(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+    edit: TaskEdit,
+  ): Promise<TaskForecast> {
+    const { bike, task } = await this.db.transaction().execute(async (trx) => {
+      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+      const task = await findTask(trx, part.componentId, taskId);
+      if (task === undefined) throw notFound('Task');
+      const merged: TaskFields = {
+        name: edit.name ?? task.name,
+        intervalKm: edit.intervalKm === undefined ? task.intervalKm : edit.intervalKm,
+        intervalHours: edit.intervalHours === undefined ? task.intervalHours : edit.intervalHours,
+        intervalDays: edit.intervalDays === undefined ? task.intervalDays : edit.intervalDays,
+      };
+      if (noInterval(merged)) throw intervalRequired();
+      await updateTask(trx, task.taskId, edit);
+      return { bike, task: (await findTask(trx, part.componentId, taskId))! };
+    });
+    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+  }
+
+  // Gone at once; the entries that carried it out stay in the log without it.
+  async delete(userId: bigint, bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
+    const { part } = await this.ownPart(this.db, userId, bikeId, componentId);
+    if (!(await deleteTask(this.db, part.componentId, taskId))) throw notFound('Task');
+  }
+
+  private async ownPart(
+    db: Kysely<Database>,
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+  ): Promise<{ bike: Bike; part: StoredComponent }> {
+    const bike = await findBike(db, userId, bikeId);
+    if (bike === undefined) throw notFound('Bike');
+    const part = await findComponentOnBike(db, bike.id, componentId);
+    if (part === undefined) throw notFound('Component');
+    return { bike, part };
+  }
+}
+
+// Keeps a part's task figures in line after something its counters start from changed.
+export async function restartTasks(
+  trx: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+): Promise<void> {
+  await refreshTaskStarts(trx, componentId);
+  await recomputeWear(trx, userId, componentId);
+}
