@@ -338,7 +338,11 @@ export function RecordCard({
             </Text>
           )}
         </View>
-        {details}
+        {shape?.detailsHeight !== undefined && details !== undefined ? (
+          <View style={{ height: shape.detailsHeight, overflow: 'hidden' }}>{details}</View>
+        ) : (
+          details
+        )}
       </View>
     </View>
   );
