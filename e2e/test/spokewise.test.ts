@@ -764,7 +764,11 @@ async function assertRowsFitTheirHeight(page: Page): Promise<void> {
         if (style.overflowY !== 'hidden' || style.flexDirection !== 'column') continue;
         if (children.length === 0) continue;
         const filled =
-          children.reduce((sum, child) => sum + child.getBoundingClientRect().height, 0) +
+          children.reduce((sum, child) => {
+            const { marginTop, marginBottom } = getComputedStyle(child);
+            const margins = parseFloat(marginTop) + parseFloat(marginBottom);
+            return sum + child.getBoundingClientRect().height + margins;
+          }, 0) +
           (parseFloat(style.rowGap) || 0) * (children.length - 1) +
           parseFloat(style.paddingTop) +
           parseFloat(style.paddingBottom);

@@ -18,6 +18,8 @@ import {
   longListProps,
   PageBar,
   PoweredByStrava,
+  PROGRESS_LINE_HEIGHT,
+  ProgressLine,
   RecordCard,
   pageStyles,
   recordRowLength,
@@ -187,7 +189,7 @@ function WearIndicator({ component }: { component: Component }) {
     <View style={styles.wear}>
       {/* The row's own name already says how worn the part is. */}
       <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <WearBar progress={Math.min(Math.max(wear, 0), 1)} colour={colour} />
+        <ProgressLine progress={Math.min(Math.max(wear, 0), 1)} colour={colour} />
       </View>
       {text !== null && (
         <View style={styles.status}>
@@ -203,34 +205,14 @@ function WearIndicator({ component }: { component: Component }) {
   );
 }
 
-/**
- * A determinate bar as plain views: no animation or measuring on mount, which a long list does
- * for every row it renders.
- */
-function WearBar({ progress, colour }: { progress: number; colour: string }) {
-  const { colors } = useTheme();
-  const percent = Math.round(progress * 100);
-  return (
-    <View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      style={[styles.bar, { backgroundColor: colors.surfaceVariant }]}
-    >
-      <View style={[styles.fill, { width: `${progress * 100}%`, backgroundColor: colour }]} />
-    </View>
-  );
-}
-
 // Line height of the type scale's labelMedium, the status line's text.
 const LABEL_LINE = 16;
-const BAR_HEIGHT = 6;
 const WEAR_MARGIN = 6;
 const WEAR_GAP = 4;
 
 /** What a row holds, and so its height: the wear bar with or without a status line, or none. */
 export function componentShape(component: Component): CardShape {
-  const bar = WEAR_MARGIN + BAR_HEIGHT;
+  const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
   return {
     subtitleLines: 1,
     detailsHeight:
@@ -486,8 +468,6 @@ export function ComponentsPage() {
 
 const styles = StyleSheet.create({
   wear: { marginTop: WEAR_MARGIN, gap: WEAR_GAP },
-  bar: { height: BAR_HEIGHT, borderRadius: BAR_HEIGHT / 2, overflow: 'hidden' },
-  fill: { height: '100%' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   forecastLine: { height: FORECAST_LINE_HEIGHT, lineHeight: FORECAST_LINE_HEIGHT },
   forecastRow: { height: FORECAST_LINE_HEIGHT },

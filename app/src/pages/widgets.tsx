@@ -148,6 +148,28 @@ export function useNow(): number {
   return now;
 }
 
+export const PROGRESS_LINE_HEIGHT = 6;
+
+/**
+ * A determinate bar as plain views: no animation or measuring on mount, which a long list would
+ * do for every row it renders.
+ */
+export function ProgressLine({ progress, colour }: { progress: number; colour: string }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      style={[styles.progress, { backgroundColor: colors.surfaceVariant }]}
+    >
+      <View
+        style={[styles.progressFill, { width: `${progress * 100}%`, backgroundColor: colour }]}
+      />
+    </View>
+  );
+}
+
 /** The least a control may measure either way, so that a finger finds it. */
 export const TOUCH_TARGET = 48;
 
@@ -436,6 +458,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  progress: {
+    height: PROGRESS_LINE_HEIGHT,
+    borderRadius: PROGRESS_LINE_HEIGHT / 2,
+    overflow: 'hidden',
+  },
+  progressFill: { height: '100%' },
   back: { width: TOUCH_TARGET, height: TOUCH_TARGET },
   logoRow: { alignItems: 'center', paddingVertical: 8 },
   logo: { width: 162, height: 30 },
