@@ -2,6 +2,9 @@ process.env.EXPO_PUBLIC_USE_RN_FETCH = '1'; // keep a working fetch under jest-e
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['**/__tests__/**/*.test.[jt]s?(x)'],
+  // A test's first render loads and transforms the whole app; on a fresh machine (no transform
+  // cache) with every worker busy that alone can pass jest's 5 s default.
+  testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/__tests__/helpers/setup.ts'],
   transform: {
     // The packaged copy of assets/.env, like any other asset.

@@ -145,6 +145,7 @@ interface Session {
   bike: string; // percent-encoded
   componentId: number;
   serviceId: number;
+  taskId: number;
 }
 
 async function api(origin: string, method: string, url: string, token?: string, body?: unknown) {
@@ -163,6 +164,8 @@ async function api(origin: string, method: string, url: string, token?: string, 
 async function signIn(origin: string, standIn: StandIn, athlete: typeof athleteA) {
   const code = await standIn.code(athlete.id);
   const answer = await api(origin, 'POST', '/strava/auth/tokenexchange', undefined, { code });
+  if (answer.status !== 200)
+    throw new Error(`sign-in answered ${answer.status}: ${JSON.stringify(answer.body)}`);
   return { code, token: answer.body.token as string, userId: answer.body.user.user_id as string };
 }
 
@@ -183,7 +186,21 @@ async function withRecords(origin: string, standIn: StandIn, athlete: typeof ath
     token,
     { description: 'Waxed' },
   );
-  return { token, userId, bike, componentId, serviceId: service.body.service.service_id };
+  // A chain comes with its type's default tasks.
+  const tasks = await api(
+    origin,
+    'GET',
+    `/components/bikes/${bike}/components/${componentId}/tasks`,
+    token,
+  );
+  return {
+    token,
+    userId,
+    bike,
+    componentId,
+    serviceId: service.body.service.service_id,
+    taskId: tasks.body.tasks[0].task_id,
+  };
 }
 
 const protectedPaths = (s: Session): [string, string, unknown?][] => [
@@ -199,6 +216,24 @@ const protectedPaths = (s: Session): [string, string, unknown?][] => [
   ['GET', `/service/components/${s.componentId}/service_intervals`],
   ['POST', `/service/components/${s.componentId}/service_intervals`, { description: 'x' }],
   ['DELETE', `/service/components/${s.componentId}/service_intervals/${s.serviceId}`],
+  ['PATCH', `/components/bikes/${s.bike}/components/${s.componentId}`, { name: 'x' }],
+  ['POST', `/components/bikes/${s.bike}/components/${s.componentId}/replace`],
+  ['POST', `/components/bikes/${s.bike}/components/${s.componentId}/move`, { bike_id: 'b1' }],
+  ['POST', `/components/bikes/${s.bike}/components/${s.componentId}/restore`],
+  ['POST', `/service/components/${s.componentId}/service_intervals/${s.serviceId}/restore`],
+  ['GET', `/components/bikes/${s.bike}/components/${s.componentId}/tasks`],
+  [
+    'POST',
+    `/components/bikes/${s.bike}/components/${s.componentId}/tasks`,
+    { name: 'x', interval_km: 1 },
+  ],
+  [
+    'PATCH',
+    `/components/bikes/${s.bike}/components/${s.componentId}/tasks/${s.taskId}`,
+    { name: 'x' },
+  ],
+  ['DELETE', `/components/bikes/${s.bike}/components/${s.componentId}/tasks/${s.taskId}`],
+  ['DELETE', `/users/${s.userId}`],
 ];
 
 async function authorisationAttacks(origin: string, target: Target, a: Session, b: Session) {
@@ -245,6 +280,12 @@ async function authorisationAttacks(origin: string, target: Target, a: Session, 
       ['DELETE', `/service/components/${own.componentId}/service_intervals/${other.serviceId}`],
       ['GET', `/bikes/users/${other.userId}/bikes`],
       ['POST', `/bikes/users/${own.userId}/bikes/${other.bike}`],
+      ['POST', `/components/bikes/${own.bike}/components/${other.componentId}/replace`],
+      [
+        'DELETE',
+        `/components/bikes/${own.bike}/components/${own.componentId}/tasks/${other.taskId}`,
+      ],
+      ['DELETE', `/users/${other.userId}`],
     ]) {
       const answer = await fetch(origin + url, {
         method,
@@ -587,6 +628,9 @@ async function secretsAtTrace(target: Target, standIn: StandIn) {
     ...target.env,
     STRAVA_ORIGIN: standIn.origin,
     LOG_LEVEL: 'trace',
+    // Every sync below must reach Strava, so that the planted fault is spent here.
+    SYNC_MIN_INTERVAL_S: '0',
+    USER_STRAVA_REQUESTS_PER_15MIN: '0',
   });
   const origin = backend.origin;
   const first = await signIn(origin, standIn, athleteA);
