@@ -32,12 +32,63 @@ describe('parseJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  test.each(['', '{', '{"a":1,}', "{'a':1}", '[1] 2', 'NaN', '01', '.5', '<html>'])(
-    '%j is not JSON',
-    (text) => {
-      expect(() => parseJson(text)).toThrow(SyntaxError);
-    },
-  );
+  test('64-bit ids at both ends of the range stay exact', () => {
+    expect(parseJson('{"component_id": 9223372036854775807, "id": -9223372036854775808}')).toEqual({
+      component_id: 9223372036854775807n,
+      id: -9223372036854775808n,
+    });
+  });
+
+  // Everything but numbers reads as the platform's own JSON.parse reads it.
+  test.each([
+    ['escapes', '["\\"\\\\\\/\\b\\f\\n\\r\\t", "\\u0041\\u00e9\\u20AC", "a\\u0000b"]'],
+    ['a surrogate pair and a lone surrogate', '["\\ud83d\\udeb2", "\\ud800x", "🚲"]'],
+    ['every kind of white space', ' \t\n\r{ "a" :\t[ ] ,\n"b": { } }\r\n'],
+    ['nesting', '[[[]], {"a": {"b": [{"c": "d"}]}}, "", true, false, null]'],
+    [
+      'names repeated, escaped or a prefix',
+      '[{"name":"a"},{"na\\u006de":"b"},{"nam":"c"},{"name":"d"}]',
+    ],
+  ])('%s', (_name, text) => {
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  test.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{"a" 1}',
+    "{'a':1}",
+    '[1] 2',
+    'NaN',
+    'tru',
+    '01',
+    '.5',
+    '-',
+    '1.',
+    '1e',
+    '+1',
+    '"abc',
+    '"a\u0001"',
+    '"\\x"',
+    '"\\u12G4"',
+    '\ufeff{}',
+    // A name read before must not stand in for text that only starts like it.
+    '[{"abc\\"d":1},{"abc"d":2}]',
+    '<html>',
+  ])('%j is not JSON', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  test('the error says where the text went wrong', () => {
+    expect(() => parseJson('{"a":1,}')).toThrow(/^Invalid JSON: .* at position 7$/);
+  });
+
+  test('nesting deeper than the stack fails as bad JSON', () => {
+    expect(() => parseJson('['.repeat(200_000))).toThrow(SyntaxError);
+  });
 });
 
 describe('stringifyJson', () => {

@@ -34,6 +34,8 @@ describe('main', () => {
     await act(async () => finishLoad());
     await started;
     expect(screen.getByText('Spokewise')).toBeOnTheScreen();
+    // The other screens' modules then load one at a time while idle: let them finish here.
+    await act(() => new Promise((done) => setTimeout(done, 200)));
   });
 
   test('a failed load rejects and no screen is ever shown', async () => {

@@ -1,6 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog as PaperDialog, Portal } from 'react-native-paper';
+import { useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 
 type Dialog = {
   render: (close: () => void) => ReactNode;
@@ -55,50 +53,34 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+// The toolkit's dialog, button and portal are loaded with the first dialog shown, not at start-up.
+type DialogViews = typeof import('./dialog_views');
+let views: DialogViews | null = null;
+function dialogViews(): DialogViews {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro packages what require names
+  views ??= require('./dialog_views') as DialogViews;
+  return views;
+}
+
 /** The place in MyApp where dialogs appear, above the router's page. */
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, () => current);
-  return dialog === null ? null : <Portal>{dialog.render(dialog.close)}</Portal>;
+  if (dialog === null) return null;
+  const { DialogPortal } = dialogViews();
+  return <DialogPortal>{dialog.render(dialog.close)}</DialogPortal>;
 }
 
 /** A button of a dialog's action row, a finger's size high. */
-export function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Button contentStyle={styles.action} onPress={onPress}>
-      {label}
-    </Button>
-  );
+export function DialogAction(props: ComponentProps<DialogViews['DialogAction']>) {
+  const { DialogAction: Action } = dialogViews();
+  return <Action {...props} />;
 }
 
 /**
  * A modal alert dialog with a title, its content and its action row. It carries the dialog role
  * and its title as its name, so that assistive technology announces it as one.
  */
-export function AppDialog({
-  title,
-  close,
-  onDismiss = close,
-  actions,
-  children,
-}: {
-  title: string;
-  close: () => void;
-  /** A tap outside or the back action; closing it unless told otherwise. */
-  onDismiss?: () => void;
-  actions: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <PaperDialog visible onDismiss={onDismiss}>
-      <View role="dialog" aria-modal aria-label={title}>
-        <PaperDialog.Title>{title}</PaperDialog.Title>
-        <PaperDialog.Content>{children}</PaperDialog.Content>
-        <PaperDialog.Actions>{actions}</PaperDialog.Actions>
-      </View>
-    </PaperDialog>
-  );
+export function AppDialog(props: ComponentProps<DialogViews['AppDialog']>) {
+  const { AppDialog: Dialog } = dialogViews();
+  return <Dialog {...props} />;
 }
-
-const styles = StyleSheet.create({
-  action: { minHeight: 48 },
-});

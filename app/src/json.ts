@@ -1,11 +1,7 @@
-import { parse } from 'lossless-json';
-
 import { FormatException, formatDouble, parseDecimalInteger, parseDecimalNumber } from './format';
 
 /** A decoded JSON object: members by name. Integers are bigint, other numbers number. */
 export type JsonObject = { [member: string]: unknown };
-
-const JSON_INTEGER = /^-?[0-9]+$/;
 
 /**
  * Parses JSON text. Integers (no fraction, no exponent) become bigint so that 64-bit ids survive;
@@ -14,15 +10,245 @@ const JSON_INTEGER = /^-?[0-9]+$/;
  */
 export function parseJson(text: string): unknown {
   try {
-    return parse(text, null, {
-      parseNumber: (numberText) =>
-        JSON_INTEGER.test(numberText) ? BigInt(numberText) : Number(numberText),
-      onDuplicateKey: ({ newValue }) => newValue,
-    });
+    return scan(text);
   } catch (error) {
     throw new SyntaxError(
       `Invalid JSON: ${error instanceof Error ? error.message : String(error)}`,
     );
+  }
+}
+
+// ---- One pass over the text ----
+// JSON.parse cannot tell 1 from 1.0 and rounds integers above 2^53. A reviver given each number's
+// source text (where the engine has it) can, but costs more than this whole scanner does.
+
+let input = '';
+let at = 0;
+
+function fail(what: string): never {
+  const found = at < input.length ? JSON.stringify(input.charAt(at)) : 'the end';
+  throw new SyntaxError(`${what}, got ${found} at position ${at}`);
+}
+
+function skipSpace(): void {
+  for (;;) {
+    const code = input.charCodeAt(at);
+    if (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) at++;
+    else return;
+  }
+}
+
+/** The whole text as one JSON value. */
+function scan(text: string): unknown {
+  input = text;
+  at = 0;
+  try {
+    const value = readValue();
+    skipSpace();
+    if (at < input.length) fail('Expected the end of the text');
+    return value;
+  } finally {
+    input = '';
+  }
+}
+
+function readValue(): unknown {
+  skipSpace();
+  const code = input.charCodeAt(at);
+  switch (code) {
+    case 0x22: // "
+      return readString();
+    case 0x7b: // {
+      return readObject();
+    case 0x5b: // [
+      return readArray();
+    case 0x74: // t
+      return readWord('true', true);
+    case 0x66: // f
+      return readWord('false', false);
+    case 0x6e: // n
+      return readWord('null', null);
+    default:
+      if (code === 0x2d || (code >= 0x30 && code <= 0x39)) return readNumber();
+      return fail('Expected a JSON value');
+  }
+}
+
+function readWord<T>(word: string, value: T): T {
+  if (!input.startsWith(word, at)) fail('Expected a JSON value');
+  at += word.length;
+  return value;
+}
+
+function readObject(): { [member: string]: unknown } {
+  const object: { [member: string]: unknown } = {};
+  at++;
+  skipSpace();
+  if (input.charCodeAt(at) === 0x7d) {
+    at++;
+    return object;
+  }
+  for (;;) {
+    if (input.charCodeAt(at) !== 0x22) fail('Expected a member name');
+    const name = readName();
+    skipSpace();
+    if (input.charCodeAt(at) !== 0x3a) fail('Expected ":"');
+    at++;
+    const value = readValue();
+    // Assigning "__proto__" would set the prototype instead of making a member.
+    if (name === '__proto__') {
+      Object.defineProperty(object, name, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      object[name] = value;
+    }
+    skipSpace();
+    const code = input.charCodeAt(at);
+    at++;
+    if (code === 0x7d) return object;
+    if (code !== 0x2c) {
+      at--;
+      fail('Expected "," or "}"');
+    }
+    skipSpace();
+  }
+}
+
+function readArray(): unknown[] {
+  const array: unknown[] = [];
+  at++;
+  skipSpace();
+  if (input.charCodeAt(at) === 0x5d) {
+    at++;
+    return array;
+  }
+  for (;;) {
+    array.push(readValue());
+    skipSpace();
+    const code = input.charCodeAt(at);
+    at++;
+    if (code === 0x5d) return array;
+    if (code !== 0x2c) {
+      at--;
+      fail('Expected "," or "]"');
+    }
+  }
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function readDigits(): void {
+  if (!isDigit(input.charCodeAt(at))) fail('Expected a digit');
+  do at++;
+  while (isDigit(input.charCodeAt(at)));
+}
+
+function readNumber(): bigint | number {
+  const start = at;
+  if (input.charCodeAt(at) === 0x2d) at++;
+  if (input.charCodeAt(at) === 0x30) at++;
+  else readDigits();
+  let integer = true;
+  if (input.charCodeAt(at) === 0x2e) {
+    integer = false;
+    at++;
+    readDigits();
+  }
+  const code = input.charCodeAt(at);
+  if (code === 0x65 || code === 0x45) {
+    integer = false;
+    at++;
+    const sign = input.charCodeAt(at);
+    if (sign === 0x2b || sign === 0x2d) at++;
+    readDigits();
+  }
+  const text = input.slice(start, at);
+  return integer ? BigInt(text) : Number(text);
+}
+
+function readString(): string {
+  const start = ++at;
+  for (;;) {
+    const code = input.charCodeAt(at);
+    if (code === 0x22) return input.slice(start, at++);
+    if (code === 0x5c) return readEscapedString(input.slice(start, at));
+    // charCodeAt past the end is NaN, which no comparison matches.
+    if (code < 0x20 || at >= input.length) fail('Expected a character of a string');
+    at++;
+  }
+}
+
+// Member names repeat from object to object; handing out the same string each time spares making
+// (and the engine interning) a new one. Only names written without escapes are kept, so a kept
+// name that stands in the text followed by a quote is that very string token.
+const knownNames: (string | undefined)[] = new Array(256);
+
+function readName(): string {
+  const start = at + 1;
+  const slot =
+    (input.charCodeAt(start) + 7 * input.charCodeAt(start + 1) + 31 * input.charCodeAt(start + 2)) &
+    255;
+  const known = knownNames[slot];
+  if (
+    known !== undefined &&
+    input.startsWith(known, start) &&
+    input.charCodeAt(start + known.length) === 0x22
+  ) {
+    at = start + known.length + 1;
+    return known;
+  }
+  const name = readString();
+  if (at - start - 1 === name.length) knownNames[slot] = name;
+  return name;
+}
+
+const SIMPLE_ESCAPES: { [letter: string]: string } = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
+/** The rest of a string from its first backslash on, `text` holding what came before it. */
+function readEscapedString(text: string): string {
+  let start = at;
+  for (;;) {
+    const code = input.charCodeAt(at);
+    if (code === 0x22) return text + input.slice(start, at++);
+    if (code === 0x5c) {
+      text += input.slice(start, at);
+      const letter = input.charAt(at + 1);
+      if (letter === 'u') {
+        const hex = input.slice(at + 2, at + 6);
+        at++;
+        if (!HEX4.test(hex)) fail('Expected four hexadecimal digits');
+        text += String.fromCharCode(parseInt(hex, 16));
+        at += 5;
+      } else {
+        at++;
+        if (!Object.prototype.hasOwnProperty.call(SIMPLE_ESCAPES, letter))
+          fail('Expected an escape');
+        text += SIMPLE_ESCAPES[letter];
+        at++;
+      }
+      start = at;
+    } else if (code < 0x20 || at >= input.length) {
+      fail('Expected a character of a string');
+    } else {
+      at++;
+    }
   }
 }
 

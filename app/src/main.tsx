@@ -7,7 +7,7 @@ import { endSession } from './account';
 import { DialogHost } from './dialog_host';
 import { dotenv } from './env';
 import { router } from './navigation';
-import { RouterView } from './router.config';
+import { loadPagesAhead, RouterView } from './router.config';
 import { onSessionRejected } from './session_token';
 import { SnackbarHost } from './snackbar_host';
 import { openAddress, startUp } from './start_up';
@@ -60,4 +60,11 @@ export async function main(): Promise<void> {
   registerRootComponent(() => <AfterLoad loaded={loaded} />);
   await loaded;
   await startUp(launch);
+  // The other screens' code, while nothing else runs, so that showing them later does not wait.
+  loadPagesAhead(whenIdle);
+}
+
+function whenIdle(next: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => next());
+  else setTimeout(next, 0);
 }

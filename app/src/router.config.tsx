@@ -18,33 +18,99 @@
  * the new page fresh; one to the location on display keeps the page and its state.
  */
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
-import { UserInfo } from './classes/userinfo';
 import { RouteProvider, router, type Router } from './navigation';
-import { AddComponentPage } from './pages/add_component_page';
-import { AddServicePage } from './pages/add_service_page';
 import { AuthPage } from './pages/auth_page';
-import { ComponentsPage } from './pages/components_page';
-import { EditComponentPage } from './pages/edit_component_page';
-import { HomePage } from './pages/home_page';
-import { LoadingPage } from './pages/loading_page';
-import { ServicesPage } from './pages/services_page';
-import { pageStyles } from './pages/widgets';
 
 export { router, type RouteExtra } from './navigation';
 
+const loaders: (() => ComponentType)[] = [];
+
+/**
+ * A page whose module runs the first time the page is shown (or when `loadPagesAhead` gets to it),
+ * so that a start runs the code of the screen it shows and not of every other screen, with what
+ * those alone use of the UI toolkit.
+ */
+function loadedOnFirstShow(load: () => ComponentType): ComponentType {
+  let page: ComponentType | undefined;
+  const loaded = () => (page ??= load());
+  loaders.push(loaded);
+  return function PageLoadedOnFirstShow(props: object) {
+    return createElement(loaded(), props);
+  };
+}
+
+/** Runs the modules of the pages not shown yet, one a call of `whenIdle`. */
+export function loadPagesAhead(whenIdle: (next: () => void) => void): void {
+  const waiting = [...loaders];
+  const step = () => {
+    waiting.shift()?.();
+    if (waiting.length > 0) whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro packages what require names */
 export const routes: readonly (readonly [string, ComponentType])[] = [
   ['/', AuthPage],
-  ['/home', HomePage],
-  ['/loading', LoadingPage],
-  ['/components', ComponentsPage],
-  ['/addComponent', AddComponentPage],
-  ['/services', ServicesPage],
-  ['/addService', AddServicePage],
-  ['/editComponent', EditComponentPage],
+  [
+    '/home',
+    loadedOnFirstShow(
+      () => (require('./pages/home_page') as typeof import('./pages/home_page')).HomePage,
+    ),
+  ],
+  [
+    '/loading',
+    loadedOnFirstShow(
+      () => (require('./pages/loading_page') as typeof import('./pages/loading_page')).LoadingPage,
+    ),
+  ],
+  [
+    '/components',
+    loadedOnFirstShow(
+      () =>
+        (require('./pages/components_page') as typeof import('./pages/components_page'))
+          .ComponentsPage,
+    ),
+  ],
+  [
+    '/addComponent',
+    loadedOnFirstShow(
+      () =>
+        (require('./pages/add_component_page') as typeof import('./pages/add_component_page'))
+          .AddComponentPage,
+    ),
+  ],
+  [
+    '/services',
+    loadedOnFirstShow(
+      () =>
+        (require('./pages/services_page') as typeof import('./pages/services_page')).ServicesPage,
+    ),
+  ],
+  [
+    '/addService',
+    loadedOnFirstShow(
+      () =>
+        (require('./pages/add_service_page') as typeof import('./pages/add_service_page'))
+          .AddServicePage,
+    ),
+  ],
+  [
+    '/editComponent',
+    loadedOnFirstShow(
+      () =>
+        (require('./pages/edit_component_page') as typeof import('./pages/edit_component_page'))
+          .EditComponentPage,
+    ),
+  ],
 ];
+
+/** With a way back: to the bike list when signed in, to sign-in otherwise. */
+export const NotFoundPage = loadedOnFirstShow(
+  () => (require('./pages/not_found_page') as typeof import('./pages/not_found_page')).NotFoundPage,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export function pageFor(location: string): ComponentType {
   return routes.find(([path]) => path === location)?.[1] ?? NotFoundPage;
@@ -60,26 +126,3 @@ export function RouterView({ source = router }: { source?: Router }) {
     </RouteProvider>
   );
 }
-
-/** With a way back: to the bike list when signed in, to sign-in otherwise. */
-export function NotFoundPage() {
-  const signedIn = UserInfo.instance.user !== null;
-  return (
-    <View style={styles.centre}>
-      <Text>Page not found</Text>
-      <Button
-        mode="contained"
-        style={styles.button}
-        contentStyle={pageStyles.buttonContent}
-        onPress={() => router.go(signedIn ? '/home' : '/')}
-      >
-        {signedIn ? 'Go to bike list' : 'Go to sign-in'}
-      </Button>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  button: { marginTop: 16 },
-});

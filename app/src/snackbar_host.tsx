@@ -1,6 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 /** A button on a snackbar: "Retry", "Undo". */
 export type SnackbarAction = { label: string; onPress: () => void };
@@ -41,30 +39,19 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+// The toolkit's snackbar is loaded with the first message, not at start-up.
+type SnackbarView = typeof import('./snackbar_view');
+let view: SnackbarView | null = null;
+
 /** The place in MyApp where messages appear, over the foot of the page. */
 export function SnackbarHost() {
   const shown = useSyncExternalStore(subscribe, () => current);
   if (shown === null) return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro packages what require names
+  view ??= require('./snackbar_view') as SnackbarView;
   const { id, message, action } = shown;
+  // A new message starts its own time on screen.
   return (
-    <Snackbar
-      // A new message starts its own time on screen.
-      key={id}
-      visible
-      onDismiss={() => dismiss(id)}
-      action={
-        action && {
-          label: action.label,
-          onPress: action.onPress,
-          contentStyle: styles.touchTarget,
-        }
-      }
-    >
-      {message}
-    </Snackbar>
+    <view.SnackbarView key={id} message={message} action={action} onDismiss={() => dismiss(id)} />
   );
 }
-
-const styles = StyleSheet.create({
-  touchTarget: { minHeight: 48 },
-});

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
   type Child,
@@ -199,10 +199,17 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+// One DevTools session a page: a second one's conditions would not lift the first one's throttling.
+const sessions = new WeakMap<Page, CDPSession>();
+
 async function throttle(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
-  const cdp = await context.newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (cdp === undefined) {
+    cdp = await context.newCDPSession(page);
+    sessions.set(page, cdp);
+    await cdp.send('Network.enable');
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  await cdp.send('Network.enable');
   const bytesPerS = profile.network ? (profile.network.mbit * 1e6) / 8 : -1;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -272,8 +279,11 @@ async function signIn(page: Page): Promise<void> {
   await closed;
 }
 
-/** From the press on a bike to the frame after the first component row is in the page. */
-async function firstRows(page: Page, bike: string): Promise<number> {
+/**
+ * From the press on a bike to the frame after the first component row is in the page, and how
+ * much of that the list's request took (start to the answer's last byte).
+ */
+async function firstRows(page: Page, bike: string): Promise<{ ms: number; requestMs: number }> {
   await see(text(page, bike), `the bike ${bike}`);
   await page.evaluate((part) => {
     const w = window as unknown as { firstRowMs?: number };
@@ -281,6 +291,7 @@ async function firstRows(page: Page, bike: string): Promise<number> {
     addEventListener(
       'pointerdown',
       () => {
+        performance.clearResourceTimings();
         const start = performance.now();
         const xpath = `//*[starts-with(text(), '${part}')]`;
         const poll = () => {
@@ -304,7 +315,14 @@ async function firstRows(page: Page, bike: string): Promise<number> {
     undefined,
     { timeout: 60_000 },
   );
-  return (await handle.jsonValue()) as number;
+  const ms = (await handle.jsonValue()) as number;
+  const requestMs = await page.evaluate(() => {
+    const list = performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/components\/bikes\/[^/]+\/components$/.test(entry.name));
+    return list.length === 0 ? NaN : list[list.length - 1].duration;
+  });
+  return { ms, requestMs };
 }
 
 /** Scrolls the list at a steady speed for two seconds, one step per animation frame. */
@@ -410,7 +428,14 @@ async function main(): Promise<void> {
       }
     }
 
-    const lists = new Samples(['small', 'large', 'dropped', 'worst'] as const);
+    const lists = new Samples([
+      'small',
+      'large',
+      'smallRequest',
+      'largeRequest',
+      'dropped',
+      'worst',
+    ] as const);
     const context = await newContext(browser);
     const page = await context.newPage();
     await page.goto(appOrigin);
@@ -422,7 +447,9 @@ async function main(): Promise<void> {
         const order = run % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const);
         for (const size of order) {
           await see(text(page, bikes.small), 'the bike list');
-          into[size].push(await firstRows(page, bikes[size]));
+          const shown = await firstRows(page, bikes[size]);
+          into[size].push(shown.ms);
+          into[size === 'small' ? 'smallRequest' : 'largeRequest'].push(shown.requestMs);
           if (size === 'large') {
             const frames = await scrollFrames(page);
             into.dropped.push(frames.dropped);
@@ -488,6 +515,7 @@ async function main(): Promise<void> {
           `first rows at ${SMALL}, ms`,
           `first rows at ${LARGE}, ms`,
           `${LARGE} / ${SMALL}`,
+          `the list request at ${SMALL} / ${LARGE}, ms`,
           `dropped frames scrolling ${LARGE} rows, %`,
           'worst frame, ms',
         ],
@@ -498,6 +526,7 @@ async function main(): Promise<void> {
             spread(figures.small),
             spread(figures.large),
             (median(figures.large) / median(figures.small)).toFixed(2),
+            `${spread(figures.smallRequest)} / ${spread(figures.largeRequest)}`,
             spread(figures.dropped, 1),
             spread(figures.worst),
           ];

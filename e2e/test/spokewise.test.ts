@@ -286,6 +286,7 @@ describe('the typical road, from sign-in to a service entry', () => {
       'nothing extra on a part that is fine',
     );
     await session.screenshot('components-wear');
+    await assertRowsFitTheirHeight(page);
     const components = await checkAccessibility(session, 'components');
     for (const name of [
       'Worn chain, chain, 3350 of 2800 km, worn',
@@ -681,6 +682,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     await text(page, ROAD_MACHINE.name).click();
     await see(text(card(page, 'Fox 34'), /^Lower-leg service · Due$/), 'the task due on the list');
     await session.screenshot('components-task-due');
+    await assertRowsFitTheirHeight(page);
     await text(page, 'Fox 34').click();
     await see(text(taskCard(page, 'Lower-leg service'), 'Due'), 'the task due');
     await see(text(taskCard(page, 'Lower-leg service'), /^55 of 50 h/), 'past its interval');
@@ -740,6 +742,44 @@ describe('the typical road, from sign-in to a service entry', () => {
 /** The card of a component row: the row and the lines under it. */
 function card(page: Page, title: string) {
   return page.locator('[data-testid^="component-"]').filter({ has: text(page, title) });
+}
+
+/**
+ * Component rows have a height worked out ahead, so that the list lays them out unmeasured: check
+ * against the browser's layout that nothing inside a card is cut off and nothing is left blank.
+ */
+async function assertRowsFitTheirHeight(page: Page): Promise<void> {
+  const faults = await page.evaluate(() => {
+    const found: string[] = [];
+    const cards = document.querySelectorAll<HTMLElement>('[data-testid^="component-"]');
+    if (cards.length === 0) found.push('no component rows');
+    for (const card of cards) {
+      const name = card.dataset.testid;
+      for (const box of [card, ...card.querySelectorAll<HTMLElement>('*')]) {
+        if (box.scrollHeight > box.clientHeight + 1 && box.scrollHeight > 1) {
+          found.push(`${name}: cut off (${box.scrollHeight} in ${box.clientHeight})`);
+        }
+        const style = getComputedStyle(box);
+        const children = [...box.children] as HTMLElement[];
+        if (style.overflowY !== 'hidden' || style.flexDirection !== 'column') continue;
+        if (children.length === 0) continue;
+        const filled =
+          children.reduce((sum, child) => {
+            const { marginTop, marginBottom } = getComputedStyle(child);
+            const margins = parseFloat(marginTop) + parseFloat(marginBottom);
+            return sum + child.getBoundingClientRect().height + margins;
+          }, 0) +
+          (parseFloat(style.rowGap) || 0) * (children.length - 1) +
+          parseFloat(style.paddingTop) +
+          parseFloat(style.paddingBottom);
+        if (Math.abs(filled - box.clientHeight) > 1) {
+          found.push(`${name}: ${filled} px of content in ${box.clientHeight} px`);
+        }
+      }
+    }
+    return found;
+  });
+  assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
 }
 
 /** The card of a service task on the services screen. */

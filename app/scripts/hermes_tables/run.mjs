@@ -28,9 +28,9 @@ const TABLES = [
   '__tests__/forecast_text.test.ts',
 ];
 
-// Packages the pure modules really use; every other import (expo-*, react-native) is only
-// referenced by code the tables never call, and becomes an empty module.
-const REAL_PACKAGES = new Set(['lossless-json']);
+// Packages the pure modules really use (none today); every other import (expo-*, react-native)
+// is only referenced by code the tables never call, and becomes an empty module.
+const REAL_PACKAGES = new Set([]);
 
 function hermesBinary() {
   const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];

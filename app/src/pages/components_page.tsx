@@ -1,14 +1,6 @@
+import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Icon,
-  List,
-  Menu,
-  ProgressBar,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { Bike } from '../classes/bike';
 import { type Component, typeName } from '../classes/component';
@@ -20,7 +12,20 @@ import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { bikeFrom, componentPayload } from './session_records';
-import { IconAction, PageBar, PoweredByStrava, RecordCard, pageStyles, useNow } from './widgets';
+import {
+  type CardShape,
+  IconAction,
+  longListProps,
+  PageBar,
+  PoweredByStrava,
+  PROGRESS_LINE_HEIGHT,
+  ProgressLine,
+  RecordCard,
+  pageStyles,
+  recordRowLength,
+  rowsOfLengths,
+  useNow,
+} from './widgets';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -184,7 +189,7 @@ function WearIndicator({ component }: { component: Component }) {
     <View style={styles.wear}>
       {/* The row's own name already says how worn the part is. */}
       <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressBar progress={Math.min(Math.max(wear, 0), 1)} color={colour} style={styles.bar} />
+        <ProgressLine progress={Math.min(Math.max(wear, 0), 1)} colour={colour} />
       </View>
       {text !== null && (
         <View style={styles.status}>
@@ -198,6 +203,26 @@ function WearIndicator({ component }: { component: Component }) {
       )}
     </View>
   );
+}
+
+// Line height of the type scale's labelMedium, the status line's text.
+const LABEL_LINE = 16;
+const WEAR_MARGIN = 6;
+const WEAR_GAP = 4;
+
+/** What a row holds, and so its height: the wear bar with or without a status line, or none. */
+export function componentShape(component: Component): CardShape {
+  const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
+  return {
+    subtitleLines: 1,
+    detailsHeight:
+      component.wear === null
+        ? LABEL_LINE
+        : statusText(component) === null
+          ? bar
+          : bar + WEAR_GAP + LABEL_LINE,
+    footerHeight: 2 * FORECAST_LINE_HEIGHT,
+  };
 }
 
 /** The height of each forecast line; the lines are always there, so that rows keep one height. */
@@ -301,21 +326,29 @@ function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint
   ));
 }
 
-function ComponentRow({
+const ComponentRow = memo(function ComponentRow({
   state,
   bike,
   componentId,
   component,
+  menuOpen,
 }: {
   state: _ComponentsPageState;
   bike: Bike;
   componentId: bigint;
   component: Component;
+  menuOpen: boolean;
 }) {
   const name = component.name;
-  const menuOpen = state.menuFor === componentId;
   const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
     (other) => other.bikeId !== bike.bikeId,
+  );
+  const menuButton = (
+    <IconAction
+      icon="dots-vertical"
+      label={`Actions for ${name}`}
+      onPress={() => state._openMenu(componentId)}
+    />
   );
   const fromMenu = (action: () => void) => () => {
     state._openMenu(null);
@@ -328,38 +361,32 @@ function ComponentRow({
       description={componentSubtitle(component)}
       details={<WearIndicator component={component} />}
       footer={<ForecastLines component={component} />}
+      shape={componentShape(component)}
       label={componentLabel(component)}
       right={
         <>
-          <Menu
-            // A fresh menu per opening, as on the add-component form.
-            key={menuOpen ? 'open' : 'closed'}
-            visible={menuOpen}
-            onDismiss={() => state._openMenu(null)}
-            anchor={
-              <IconAction
-                icon="dots-vertical"
-                label={`Actions for ${name}`}
-                onPress={() => state._openMenu(componentId)}
+          {/* Only the open menu is a menu (fresh per opening): a closed one costs every row. */}
+          {menuOpen ? (
+            <Menu visible onDismiss={() => state._openMenu(null)} anchor={menuButton}>
+              <Menu.Item
+                title="Replace…"
+                onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
               />
-            }
-          >
-            <Menu.Item
-              title="Replace…"
-              onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
-            />
-            <Menu.Item
-              title="Move to…"
-              disabled={others.length === 0}
-              onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
-            />
-            <Menu.Item
-              title="Edit…"
-              onPress={fromMenu(() =>
-                router.go('/editComponent', componentPayload(bike, component)),
-              )}
-            />
-          </Menu>
+              <Menu.Item
+                title="Move to…"
+                disabled={others.length === 0}
+                onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
+              />
+              <Menu.Item
+                title="Edit…"
+                onPress={fromMenu(() =>
+                  router.go('/editComponent', componentPayload(bike, component)),
+                )}
+              />
+            </Menu>
+          ) : (
+            <View>{menuButton}</View>
+          )}
           <IconAction
             icon="delete"
             label={`Delete ${name}`}
@@ -370,7 +397,7 @@ function ComponentRow({
       onPress={() => router.go('/services', componentPayload(bike, component))}
     />
   );
-}
+});
 
 export function ComponentsPage() {
   const state = usePageState(() => new _ComponentsPageState());
@@ -416,12 +443,18 @@ export function ComponentsPage() {
             style={pageStyles.list}
             data={components}
             keyExtractor={([componentId]) => componentId.toString()}
+            extraData={state.menuFor}
+            getItemLayout={rowsOfLengths(
+              components.map(([, component]) => recordRowLength(componentShape(component))),
+            )}
+            {...longListProps}
             renderItem={({ item: [componentId, component] }) => (
               <ComponentRow
                 state={state}
                 bike={bike}
                 componentId={componentId}
                 component={component}
+                menuOpen={state.menuFor === componentId}
               />
             )}
           />
@@ -434,8 +467,7 @@ export function ComponentsPage() {
 }
 
 const styles = StyleSheet.create({
-  wear: { marginTop: 6, gap: 4 },
-  bar: { height: 6, borderRadius: 3 },
+  wear: { marginTop: WEAR_MARGIN, gap: WEAR_GAP },
   status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   forecastLine: { height: FORECAST_LINE_HEIGHT, lineHeight: FORECAST_LINE_HEIGHT },
   forecastRow: { height: FORECAST_LINE_HEIGHT },

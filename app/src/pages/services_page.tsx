@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -12,7 +13,7 @@ import { PageState, router, usePageState } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
 import { TaskSection, type TaskActions } from './task_section';
-import { IconAction, PageBar, RecordCard, pageStyles } from './widgets';
+import { IconAction, longListProps, PageBar, RecordCard, pageStyles } from './widgets';
 
 export class _ServicesPageState extends PageState {
   bike: Bike | null = null;
@@ -201,6 +202,34 @@ function usageAtText(service: Service): string | null {
   return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
 }
 
+const ServiceRow = memo(function ServiceRow({
+  state,
+  componentId,
+  serviceId,
+  service,
+}: {
+  state: _ServicesPageState;
+  componentId: bigint;
+  serviceId: bigint;
+  service: Service;
+}) {
+  return (
+    <RecordCard
+      testID={`service-${serviceId}`}
+      title={service.description}
+      description={`Date: ${formatDateTime(service.createdAt)}`}
+      aside={usageAtText(service)}
+      right={
+        <IconAction
+          icon="delete"
+          label={`Delete ${service.description}`}
+          onPress={() => void state._deleteComponent(serviceId, componentId)}
+        />
+      }
+    />
+  );
+});
+
 export function ServicesPage() {
   const state = usePageState(() => new _ServicesPageState());
   const { bike, component } = state;
@@ -251,19 +280,14 @@ export function ServicesPage() {
             ListHeaderComponent={tasks}
             data={services}
             keyExtractor={([serviceId]) => serviceId.toString()}
+            // Rows are measured: the task section above them has no height known ahead.
+            {...longListProps}
             renderItem={({ item: [serviceId, service] }) => (
-              <RecordCard
-                testID={`service-${serviceId}`}
-                title={service.description}
-                description={`Date: ${formatDateTime(service.createdAt)}`}
-                aside={usageAtText(service)}
-                right={
-                  <IconAction
-                    icon="delete"
-                    label={`Delete ${service.description}`}
-                    onPress={() => void state._deleteComponent(serviceId, componentId)}
-                  />
-                }
+              <ServiceRow
+                state={state}
+                componentId={componentId}
+                serviceId={serviceId}
+                service={service}
               />
             )}
           />

@@ -2,13 +2,21 @@
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
 import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Task, TaskFields } from '../classes/task';
 import { AppDialog, DialogAction, showDialog } from '../dialog_host';
 import { DECIMAL_NUMBER_TEXT } from '../format';
 import { intervalText, taskStatusText, timeLeftText, usedText } from '../forecast_text';
-import { IconAction, RecordCard, TextController, TextField, pageStyles, useNow } from './widgets';
+import {
+  IconAction,
+  ProgressLine,
+  RecordCard,
+  TextController,
+  TextField,
+  pageStyles,
+  useNow,
+} from './widgets';
 
 /** What the section needs of the screen's state. */
 export type TaskActions = {
@@ -41,11 +49,7 @@ function TaskIndicator({ task }: { task: Task }) {
   return (
     <View style={styles.indicator}>
       <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressBar
-          progress={Math.min(Math.max(task.progress, 0), 1)}
-          color={colour}
-          style={styles.bar}
-        />
+        <ProgressLine progress={Math.min(Math.max(task.progress, 0), 1)} colour={colour} />
       </View>
       <View style={styles.status}>
         {status !== null && (
@@ -314,7 +318,6 @@ const styles = StyleSheet.create({
   empty: { paddingHorizontal: 16, paddingVertical: 4 },
   failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
   indicator: { marginTop: 6, gap: 4 },
-  bar: { height: 6, borderRadius: 3 },
   status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   form: { gap: 8 },
 });

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
 import type { Database } from './schema.js';
 
@@ -20,14 +20,31 @@ export interface NewComponent {
   lifespan: number;
 }
 
-// What the ledger books to a component: the rides on the bike it was mounted on that started
-// inside a mount period of the part's present life (from life_from: a replaced part's periods
-// belong to the old part), and the adjustments booked inside one. Correlated subqueries on
-// components.id; summing them costs parts x rides, so the list reads the figures that
-// recomputeWear keeps instead.
+// What the ledger books to a part or to one of its service tasks: the rides on the bike the part
+// was mounted on that started inside one of its mount periods, and the adjustments booked inside
+// one, counted from the scope's start. Correlated subqueries on the outer row; summing them costs
+// parts x rides, so the list reads the figures that recomputeWear keeps instead.
+interface LedgerScope {
+  part: 'components.id' | 'tasks.component_id';
+  // From when the ledger counts, for a row dated by `at`.
+  from(at: 'rides.start_time' | 'adjustments.booked_at'): Expression<SqlBool>;
+}
+
+// A part's present life: from life_from, so the periods of the part it replaced stay theirs.
+const partLife: LedgerScope = {
+  part: 'components.id',
+  from: () => sql<SqlBool>`mounts.mounted_from >= components.life_from`,
+};
+// A task's counters: from `since`, which is never before its part's life_from.
+const taskCounters: LedgerScope = {
+  part: 'tasks.component_id',
+  from: (at) => sql<SqlBool>`${sql.ref(at)} >= tasks.since`,
+};
+
+type LedgerBuilder = ExpressionBuilder<Database, 'components' | 'tasks'>;
 type WearBuilder = ExpressionBuilder<Database, 'components'>;
 
-function ridden(eb: WearBuilder, column: 'distance' | 'moving_time') {
+function ridden(eb: LedgerBuilder, scope: LedgerScope, column: 'distance' | 'moving_time') {
   return eb
     .selectFrom('mounts')
     .innerJoin('rides', (join) =>
@@ -42,8 +59,8 @@ function ridden(eb: WearBuilder, column: 'distance' | 'moving_time') {
         )
         .on('rides.delisted_at', 'is', null),
     )
-    .whereRef('mounts.component_id', '=', 'components.id')
-    .whereRef('mounts.mounted_from', '>=', 'components.life_from')
+    .whereRef('mounts.component_id', '=', scope.part)
+    .where(scope.from('rides.start_time'))
     .select(
       sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
         'total',
@@ -51,7 +68,7 @@ function ridden(eb: WearBuilder, column: 'distance' | 'moving_time') {
     );
 }
 
-function adjusted(eb: WearBuilder) {
+function adjusted(eb: LedgerBuilder, scope: LedgerScope) {
   return eb
     .selectFrom('mounts')
     .innerJoin('adjustments', (join) =>
@@ -65,18 +82,28 @@ function adjusted(eb: WearBuilder) {
           ]),
         ),
     )
-    .whereRef('mounts.component_id', '=', 'components.id')
-    .whereRef('mounts.mounted_from', '>=', 'components.life_from')
+    .whereRef('mounts.component_id', '=', scope.part)
+    .where(scope.from('adjustments.booked_at'))
     .select(
       sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
     );
 }
 
+// The three figures recomputeWear keeps, for a part's row or a task's.
+function ledgerFigures(eb: LedgerBuilder, scope: LedgerScope) {
+  return {
+    ridden_m: ridden(eb, scope, 'distance'),
+    moving_s: ridden(eb, scope, 'moving_time'),
+    adjusted_m: adjusted(eb, scope),
+  };
+}
+
 function wearColumns(eb: WearBuilder) {
+  const figures = ledgerFigures(eb as unknown as LedgerBuilder, partLife);
   return [
-    ridden(eb, 'distance').as('ridden_m'),
-    ridden(eb, 'moving_time').as('moving_s'),
-    adjusted(eb).as('adjusted_m'),
+    figures.ridden_m.as('ridden_m'),
+    figures.moving_s.as('moving_s'),
+    figures.adjusted_m.as('adjusted_m'),
   ] as const;
 }
 
@@ -92,70 +119,13 @@ export async function recomputeWear(
 ): Promise<void> {
   let update = trx
     .updateTable('components')
-    .set((eb) => {
-      const parts = eb as unknown as WearBuilder;
-      return {
-        ridden_m: ridden(parts, 'distance'),
-        moving_s: ridden(parts, 'moving_time'),
-        adjusted_m: adjusted(parts),
-      };
-    })
+    .set((eb) => ledgerFigures(eb as unknown as LedgerBuilder, partLife))
     .where('bike_id', 'in', (eb) =>
       eb.selectFrom('bikes').select('bikes.id').where('bikes.user_id', '=', userId),
     );
   if (componentId !== undefined) update = update.where('id', '=', componentId);
   await update.execute();
   await recomputeTaskWear(trx, userId, componentId);
-}
-
-// What the ledger books to a task: the rides and adjustments of its part's mount periods from
-// the moment its counters started. `since` is never before the part's life_from, so the periods
-// of a part it replaced cannot reach it.
-type TaskBuilder = ExpressionBuilder<Database, 'tasks'>;
-
-function taskRidden(eb: TaskBuilder, column: 'distance' | 'moving_time') {
-  return eb
-    .selectFrom('mounts')
-    .innerJoin('rides', (join) =>
-      join
-        .onRef('rides.bike_id', '=', 'mounts.bike_id')
-        .onRef('rides.start_time', '>=', 'mounts.mounted_from')
-        .on((on) =>
-          on.or([
-            on('mounts.mounted_to', 'is', null),
-            on('rides.start_time', '<', on.ref('mounts.mounted_to')),
-          ]),
-        )
-        .on('rides.delisted_at', 'is', null),
-    )
-    .whereRef('mounts.component_id', '=', 'tasks.component_id')
-    .whereRef('rides.start_time', '>=', 'tasks.since')
-    .select(
-      sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
-        'total',
-      ),
-    );
-}
-
-function taskAdjusted(eb: TaskBuilder) {
-  return eb
-    .selectFrom('mounts')
-    .innerJoin('adjustments', (join) =>
-      join
-        .onRef('adjustments.bike_id', '=', 'mounts.bike_id')
-        .onRef('adjustments.booked_at', '>=', 'mounts.mounted_from')
-        .on((on) =>
-          on.or([
-            on('mounts.mounted_to', 'is', null),
-            on('adjustments.booked_at', '<', on.ref('mounts.mounted_to')),
-          ]),
-        ),
-    )
-    .whereRef('mounts.component_id', '=', 'tasks.component_id')
-    .whereRef('adjustments.booked_at', '>=', 'tasks.since')
-    .select(
-      sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
-    );
 }
 
 // The tasks' part of recomputeWear: their figures from the ledger as it stands.
@@ -166,14 +136,7 @@ async function recomputeTaskWear(
 ): Promise<void> {
   let update = trx
     .updateTable('tasks')
-    .set((eb) => {
-      const tasks = eb as unknown as TaskBuilder;
-      return {
-        ridden_m: taskRidden(tasks, 'distance'),
-        moving_s: taskRidden(tasks, 'moving_time'),
-        adjusted_m: taskAdjusted(tasks),
-      };
-    })
+    .set((eb) => ledgerFigures(eb as unknown as LedgerBuilder, taskCounters))
     .where('component_id', 'in', (eb) =>
       eb
         .selectFrom('components')

@@ -38,16 +38,21 @@ export async function lockBikeCountingComponents(
   return Number(row.count);
 }
 
-export async function lockComponentCountingServices(
-  trx: Kysely<Database>,
-  componentId: bigint,
-): Promise<number | undefined> {
+// The no-op update that takes the part's row lock; false when the part is gone.
+async function lockComponent(trx: Kysely<Database>, componentId: bigint): Promise<boolean> {
   const locked = await trx
     .updateTable('components')
     .set((eb) => ({ name: eb.ref('name') }))
     .where('id', '=', componentId)
     .executeTakeFirst();
-  if (locked.numUpdatedRows === 0n) return undefined;
+  return locked.numUpdatedRows > 0n;
+}
+
+export async function lockComponentCountingServices(
+  trx: Kysely<Database>,
+  componentId: bigint,
+): Promise<number | undefined> {
+  if (!(await lockComponent(trx, componentId))) return undefined;
   const row = await trx
     .selectFrom('services')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
@@ -61,12 +66,7 @@ export async function lockComponentCountingTasks(
   trx: Kysely<Database>,
   componentId: bigint,
 ): Promise<number | undefined> {
-  const locked = await trx
-    .updateTable('components')
-    .set((eb) => ({ name: eb.ref('name') }))
-    .where('id', '=', componentId)
-    .executeTakeFirst();
-  if (locked.numUpdatedRows === 0n) return undefined;
+  if (!(await lockComponent(trx, componentId))) return undefined;
   const row = await trx
     .selectFrom('tasks')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
