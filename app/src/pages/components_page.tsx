@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useMemo } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { Bike } from '../classes/bike';
@@ -23,7 +23,9 @@ import {
   RecordCard,
   pageStyles,
   recordRowLength,
+  recordTextRoom,
   rowsOfLengths,
+  subtitleLinesFor,
   useNow,
 } from './widgets';
 
@@ -210,11 +212,18 @@ const LABEL_LINE = 16;
 const WEAR_MARGIN = 6;
 const WEAR_GAP = 4;
 
-/** What a row holds, and so its height: the wear bar with or without a status line, or none. */
-export function componentShape(component: Component): CardShape {
+/**
+ * What a row holds, and so its height: the subtitle's lines in `textRoom` px, the wear bar with or
+ * without a status line, or none.
+ */
+export function componentShape(component: Component, textRoom: TextRoom): CardShape {
   const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
   return {
-    subtitleLines: 1,
+    subtitleLines: subtitleLinesFor(
+      componentSubtitle(component),
+      textRoom.width,
+      textRoom.fontScale,
+    ),
     detailsHeight:
       component.wear === null
         ? LABEL_LINE
@@ -326,18 +335,23 @@ function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint
   ));
 }
 
+/** The width a row's texts have, and the text size the rider chose. */
+type TextRoom = { width: number; fontScale: number };
+
 const ComponentRow = memo(function ComponentRow({
   state,
   bike,
   componentId,
   component,
   menuOpen,
+  textRoom,
 }: {
   state: _ComponentsPageState;
   bike: Bike;
   componentId: bigint;
   component: Component;
   menuOpen: boolean;
+  textRoom: TextRoom;
 }) {
   const name = component.name;
   const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
@@ -361,7 +375,7 @@ const ComponentRow = memo(function ComponentRow({
       description={componentSubtitle(component)}
       details={<WearIndicator component={component} />}
       footer={<ForecastLines component={component} />}
-      shape={componentShape(component)}
+      shape={componentShape(component, textRoom)}
       label={componentLabel(component)}
       right={
         <>
@@ -401,6 +415,13 @@ const ComponentRow = memo(function ComponentRow({
 
 export function ComponentsPage() {
   const state = usePageState(() => new _ComponentsPageState());
+  const { width, fontScale } = useWindowDimensions();
+  // Beside the texts: the bin and the actions button. One object while the window keeps its
+  // size, so that the memoised rows stay as they are.
+  const textRoom = useMemo(
+    () => ({ width: recordTextRoom(width, 2), fontScale }),
+    [width, fontScale],
+  );
   const bike = state.bike;
   const goBack = () => router.go('/home');
 
@@ -445,7 +466,9 @@ export function ComponentsPage() {
             keyExtractor={([componentId]) => componentId.toString()}
             extraData={state.menuFor}
             getItemLayout={rowsOfLengths(
-              components.map(([, component]) => recordRowLength(componentShape(component))),
+              components.map(([, component]) =>
+                recordRowLength(componentShape(component, textRoom)),
+              ),
             )}
             {...longListProps}
             renderItem={({ item: [componentId, component] }) => (
@@ -455,6 +478,7 @@ export function ComponentsPage() {
                 componentId={componentId}
                 component={component}
                 menuOpen={state.menuFor === componentId}
+                textRoom={textRoom}
               />
             )}
           />

@@ -247,6 +247,7 @@ const SUBTITLE_LINE = 20;
 const CARD_PADDING = 8;
 const TEXT_GAP = 2;
 const CARD_MARGIN = 4;
+const CARD_SIDE_MARGIN = 8;
 const FOOTER_PADDING = 8;
 
 /**
@@ -266,6 +267,26 @@ export function recordCardHeight({
   return (
     2 * CARD_PADDING + TITLE_LINE + TEXT_GAP + subtitleLines * SUBTITLE_LINE + details + footer
   );
+}
+
+/**
+ * The width left for a card's texts in a window `windowWidth` wide, with `actions` icon buttons
+ * at its trailing edge: the card's margins, its padding and the buttons taken off.
+ */
+export function recordTextRoom(windowWidth: number, actions: number): number {
+  return windowWidth - 2 * CARD_SIDE_MARGIN - 16 - 8 - 4 - actions * TOUCH_TARGET;
+}
+
+// A character of bodyMedium's 14 px is taken as 0.6 em: wider than the average of the texts the
+// rows show (figures and lower case) in the usual sans-serif faces, so that an estimate errs
+// towards a second line (some room left under the text) rather than a text cut short.
+const SUBTITLE_CHARACTER = 8.4;
+
+/** The lines a subtitle takes in `room` px of width: 1 to 3, estimated from its length. */
+export function subtitleLinesFor(text: string, room: number, fontScale = 1): number {
+  if (!(room > 0)) return 1;
+  const width = text.length * SUBTITLE_CHARACTER * fontScale;
+  return Math.min(3, Math.max(1, Math.ceil(width / room)));
 }
 
 /** The room a card of that shape takes in its list, its margins included. */
@@ -306,7 +327,7 @@ export function rowsOfLengths(lengths: readonly number[]) {
  * actions at the trailing edge. With `onPress` the rest of the row is one button named `label`;
  * the actions stay buttons of their own beside it, not inside it. With `shape` the card has
  * exactly the height `recordCardHeight` gives, whatever its texts, so a list can lay it out
- * unmeasured: the title takes one line, the subtitle at most `subtitleLines`.
+ * unmeasured: the title takes one line, the subtitle the room of `subtitleLines`.
  */
 export function RecordCard({
   title,
@@ -348,9 +369,7 @@ export function RecordCard({
         <Text variant="bodyLarge" numberOfLines={1}>
           {title}
         </Text>
-        <View
-          style={[styles.subtitle, lines !== undefined && { maxHeight: lines * SUBTITLE_LINE }]}
-        >
+        <View style={[styles.subtitle, lines !== undefined && { height: lines * SUBTITLE_LINE }]}>
           <Text variant="bodyMedium" numberOfLines={lines} style={subtitleColour}>
             {description}
           </Text>
@@ -421,7 +440,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   // Material's elevated card: level 1 surface, 12 dp corners, the shadow of elevation 1.
   card: {
-    marginHorizontal: 8,
+    marginHorizontal: CARD_SIDE_MARGIN,
     marginVertical: CARD_MARGIN,
     borderRadius: 12,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
