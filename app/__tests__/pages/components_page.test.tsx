@@ -76,13 +76,13 @@ describe('loading', () => {
   test('a bike with thousands of components builds only the rows in view', async () => {
     const many = Array.from({ length: 5000 }, (_, i) => ({
       component_id: i + 1,
-      name: `Part ${i + 1}`,
+      name: `Chain ${i + 1}`,
       type: 'chain',
       usage: '1',
     }));
     await showLoaded(JSON.stringify({ components: many }));
-    expect(screen.getByText('Part 1')).toBeOnTheScreen();
-    expect(screen.queryByText('Part 5000')).not.toBeOnTheScreen();
+    expect(screen.getByText('Chain 1')).toBeOnTheScreen();
+    expect(screen.queryByText('Chain 5000')).not.toBeOnTheScreen();
     expect(sessionComponents()!.size).toBe(5000);
   });
 
