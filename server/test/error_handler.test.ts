@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { athleteA, bikePath, build, call } from './helper';
+import { athleteA, bikePath, build, call, schemaChange } from './helper';
 
 describe('error handler', () => {
   test('a fault answers 500 without its text, which goes to the log', async (t) => {
@@ -13,7 +13,9 @@ describe('error handler', () => {
     const { token } = await built.signIn(athleteA.id);
     const url = `/components/bikes/${bikePath(athleteA.bikes[0].id)}/components`;
     // The component list's query then names a column that is gone.
-    await sql`alter table components rename column name to name_gone`.execute(built.db);
+    await schemaChange(() =>
+      sql`alter table components rename column name to name_gone`.execute(built.db),
+    );
 
     const response = await call(built.app, token, 'GET', url);
     assert.equal(response.statusCode, 500);

@@ -100,9 +100,25 @@ export async function testDatabase(
   return { db, dialect: 'postgres', connect };
 }
 
-// The migrator looks at the tables of every schema, which fails when another test process
-// drops its schema at that moment: migrations and drops take turns across processes.
+// The migrator looks at the tables of every schema, and fails when another test process
+// drops a table or a column at that moment: migrations and other schema changes take turns
+// across processes.
 const SCHEMA_CHANGE_LOCK = 7_150_421;
+
+/**
+ * Runs a test's own schema change (an ALTER on its database) while no other test process
+ * migrates: on PostgreSQL under the lock the migrations take, on SQLite as it is.
+ */
+export async function schemaChange<T>(change: () => Promise<T>): Promise<T> {
+  if (process.env.TEST_DIALECT !== 'postgres') return change();
+  const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+  await admin.connect();
+  try {
+    return await schemaChangeLocked(admin, change);
+  } finally {
+    await admin.end();
+  }
+}
 
 async function schemaChangeLocked<T>(admin: pg.Client, change: () => Promise<T>): Promise<T> {
   await admin.query('select pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK]);

@@ -7,7 +7,7 @@ import type { DialectName } from '../../src/db/database';
 import { applyObservation } from '../../src/db/ledger_repository';
 import { migrateToLatest, migrations } from '../../src/db/migrations';
 import type { Database } from '../../src/db/schema';
-import { testDatabase } from '../helper';
+import { schemaChange, testDatabase } from '../helper';
 
 async function migrateTo(db: Kysely<Database>, dialect: DialectName, name: string) {
   const schema =
@@ -44,7 +44,7 @@ describe('migrating a database that counted usage', () => {
       },
     });
     const before = Date.now();
-    await migrateToLatest(db, dialect);
+    await schemaChange(() => migrateToLatest(db, dialect));
     const after = Date.now();
 
     const usage = async (bikeId: string) =>

@@ -9,6 +9,7 @@ import {
   call,
   COMPONENT_MEMBERS,
   firstMembers,
+  schemaChange,
 } from '../helper';
 
 const bike = athleteA.bikes[1]; // the id that needs percent-encoding
@@ -70,7 +71,9 @@ describe('components', () => {
     const { app, token, db, dialect } = await signedIn(t);
     const big = 2n ** 53n + 3n; // 9007199254740995: no double has this value
     if (dialect === 'postgres') {
-      await sql`alter table components alter column id restart with ${sql.lit(big)}`.execute(db);
+      await schemaChange(() =>
+        sql`alter table components alter column id restart with ${sql.lit(big)}`.execute(db),
+      );
     } else {
       await sql`insert into sqlite_sequence (name, seq) values ('components', ${big - 1n})`.execute(
         db,
