@@ -320,8 +320,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
+// Taken by every server while it migrates. Kysely's migrator locks only the migrations
+// themselves; before that it reads the tables of every schema, which fails when another server's
+// migration renames or drops a column at that moment (several servers starting at once).
+export const MIGRATION_LOCK = 7_150_422;
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'postgres') return runMigrator(db, dialect);
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await runMigrator(connection, dialect);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
+async function runMigrator(db: Kysely<any>, dialect: DialectName): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one, so a
   // second schema in the same database (as the tests make) would hide ours.
   const schema =

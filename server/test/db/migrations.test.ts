@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { Migrator } from 'kysely/migration';
 import { listBikeComponents } from '../../src/db/components_repository';
 import type { DialectName } from '../../src/db/database';
 import { applyObservation } from '../../src/db/ledger_repository';
-import { migrateToLatest, migrations } from '../../src/db/migrations';
+import { MIGRATION_LOCK, migrateToLatest, migrations } from '../../src/db/migrations';
 import type { Database } from '../../src/db/schema';
 import { schemaChange, testDatabase } from '../helper';
 
@@ -105,4 +107,25 @@ describe('migrating a database that counted usage', () => {
     ]);
     assert.deepEqual(await usage('b2'), [['Tyre', 0.1]]);
   });
+});
+
+describe('servers starting at once', () => {
+  test(
+    'a server migrates only once another server has finished migrating',
+    { skip: process.env.TEST_DIALECT !== 'postgres' },
+    async (t) => {
+      const { db } = await testDatabase(t);
+      const other = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+      await other.connect();
+      t.after(() => other.end());
+      await other.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      let finished = false;
+      const migrating = migrateToLatest(db, 'postgres').then(() => (finished = true));
+      await sleep(300);
+      assert.equal(finished, false, 'migrated while another server was migrating');
+      await other.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await migrating;
+      assert.equal(finished, true);
+    },
+  );
 });
