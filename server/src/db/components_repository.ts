@@ -184,6 +184,19 @@ export interface WearRow {
   lifespan_set_at: bigint | null;
 }
 
+// What a query on components selects to build a WearRow.
+const WEAR_ROW_COLUMNS = [
+  'components.id',
+  'components.name',
+  'components.type',
+  'components.starting_usage',
+  'components.lifespan',
+  'components.ridden_m',
+  'components.moving_s',
+  'components.adjusted_m',
+  'components.lifespan_set_at',
+] as const;
+
 export function wearRowToComponent(row: WearRow): Component {
   const startingUsage = Number(row.starting_usage);
   return {
@@ -211,17 +224,7 @@ export async function listBikeComponents(
     .leftJoin('components', (join) =>
       join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
     )
-    .select([
-      'components.id',
-      'components.name',
-      'components.type',
-      'components.starting_usage',
-      'components.lifespan',
-      'components.ridden_m',
-      'components.moving_s',
-      'components.adjusted_m',
-      'components.lifespan_set_at',
-    ])
+    .select(WEAR_ROW_COLUMNS)
     .where('bikes.user_id', '=', userId)
     .where('bikes.strava_bike_id', '=', bikeId)
     .orderBy('components.id')
@@ -275,18 +278,7 @@ export async function listLeastKmLeft(
           order by ${left}, candidate.id limit 1)`,
       ),
     )
-    .select([
-      'components.id',
-      'components.bike_id',
-      'components.name',
-      'components.type',
-      'components.starting_usage',
-      'components.lifespan',
-      'components.ridden_m',
-      'components.moving_s',
-      'components.adjusted_m',
-      'components.lifespan_set_at',
-    ])
+    .select([...WEAR_ROW_COLUMNS, 'components.bike_id'])
     .where('bikes.user_id', '=', userId)
     .execute();
   return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
