@@ -1,6 +1,5 @@
-import { useState } from 'react';
 import { View } from 'react-native';
-import { Button, Menu, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { StatusError } from '../api';
 import type { Bike } from '../classes/bike';
@@ -11,7 +10,7 @@ import { loadFailureLine, logLine } from '../log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation';
 import { showSnackbar } from '../snackbar_host';
 import { componentPayload, componentPayloadRecords } from './session_records';
-import { PageBar, TextController, TextField, pageStyles } from './widgets';
+import { DropDown, PageBar, TextController, TextField, pageStyles } from './widgets';
 
 export class _AddServicePageState extends PageState {
   readonly descriptionController = new TextController();
@@ -102,37 +101,24 @@ function TaskChoice({
   selected: bigint | null;
   onChange: (taskId: bigint | null) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const choose = (taskId: bigint | null) => {
-    setOpen(false);
-    onChange(taskId);
-  };
   const shown = selected === null ? undefined : tasks.get(selected);
+  const options = [
+    { key: 'none', title: 'none', value: null },
+    ...[...tasks].map(([taskId, task]) => ({
+      key: taskId.toString(),
+      title: task.name,
+      value: taskId,
+    })),
+  ];
   return (
     <View>
       <Text variant="labelLarge">Service task carried out</Text>
-      <Menu
-        // A fresh menu per opening, as on the add-component form.
-        key={open ? 'open' : 'closed'}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={pageStyles.buttonContent}
-            accessibilityLabel="Service task"
-            onPress={() => setOpen(true)}
-          >
-            {shown?.name ?? 'none'}
-          </Button>
-        }
-      >
-        <Menu.Item title="none" onPress={() => choose(null)} />
-        {[...tasks].map(([taskId, task]) => (
-          <Menu.Item key={taskId.toString()} title={task.name} onPress={() => choose(taskId)} />
-        ))}
-      </Menu>
+      <DropDown<bigint | null>
+        label="Service task"
+        shown={shown?.name ?? 'none'}
+        options={options}
+        onChange={onChange}
+      />
     </View>
   );
 }

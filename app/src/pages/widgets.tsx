@@ -56,13 +56,20 @@ export function TextField({
   );
 }
 
-/** The drop-down of the eight component types in table order, each shown as its member name. */
-export function TypeSelector({
-  value,
+/**
+ * A drop-down: an outlined button named `label` showing the choice made, opening a menu of the
+ * options.
+ */
+export function DropDown<T>({
+  label,
+  shown,
+  options,
   onChange,
 }: {
-  value: ComponentType;
-  onChange: (type: ComponentType) => void;
+  label: string;
+  shown: string;
+  options: readonly { key: string; title: string; value: T }[];
+  onChange: (value: T) => void;
 }) {
   const [open, setOpen] = useState(false);
   return (
@@ -77,24 +84,39 @@ export function TypeSelector({
           mode="outlined"
           icon="menu-down"
           contentStyle={pageStyles.buttonContent}
-          accessibilityLabel="Component type"
+          accessibilityLabel={label}
           onPress={() => setOpen(true)}
         >
-          {value}
+          {shown}
         </Button>
       }
     >
-      {componentTypes.map((type) => (
+      {options.map((option) => (
         <Menu.Item
-          key={type}
-          title={type}
+          key={option.key}
+          title={option.title}
           onPress={() => {
             setOpen(false);
-            onChange(type);
+            onChange(option.value);
           }}
         />
       ))}
     </Menu>
+  );
+}
+
+const typeOptions = componentTypes.map((type) => ({ key: type, title: type, value: type }));
+
+/** The drop-down of the eight component types in table order, each shown as its member name. */
+export function TypeSelector({
+  value,
+  onChange,
+}: {
+  value: ComponentType;
+  onChange: (type: ComponentType) => void;
+}) {
+  return (
+    <DropDown label="Component type" shown={value} options={typeOptions} onChange={onChange} />
   );
 }
 
