@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { bookedMetres, usageKm, wearStatus } from './components_repository.js';
+import { bookedMetres, bookedMetresSql, usageKm, wearStatus } from './components_repository.js';
 import { listTasksNearDue, taskProgress } from './tasks_repository.js';
 import type { BikesTable, Database } from './schema.js';
 
@@ -61,7 +61,7 @@ export async function listBikes(
           .on('components.deleted_at', 'is', null)
           .on('components.lifespan', '>', 0)
           .on(
-            sql<number>`components.starting_usage + (case when components.ridden_m + components.adjusted_m > 0 then components.ridden_m + components.adjusted_m else 0 end) / 1000`,
+            sql<number>`components.starting_usage + ${bookedMetresSql('components')} / 1000`,
             '>=',
             sql<number>`0.8 * components.lifespan - ${NEAR_DUE_KM}`,
           ),

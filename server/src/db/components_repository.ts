@@ -238,10 +238,15 @@ export async function listBikeComponents(
   return components;
 }
 
+// bookedMetres in SQL, for a row (of components or tasks) under the name `table`.
+export function bookedMetresSql(table: string) {
+  const sum = sql`${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)}`;
+  return sql<number>`(case when ${sum} > 0 then ${sum} else 0 end)`;
+}
+
 // The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
 function shownUsage(table: string) {
-  const booked = sql`(case when ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} > 0 then ${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)} else 0 end)`;
-  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${booked} / 1000`;
+  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${bookedMetresSql(table)} / 1000`;
   return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
 }
 

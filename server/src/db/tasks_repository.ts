@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { defaultTasks } from '../component_tasks.js';
 import { DAY_MS } from '../predict/riding_pace.js';
-import { bookedMetres, usageKm } from './components_repository.js';
+import { bookedMetres, bookedMetresSql, usageKm } from './components_repository.js';
 import type { Database, TasksTable } from './schema.js';
 
 // A part's service task with what it has used since its counters last started.
@@ -287,7 +287,7 @@ export async function listTasksNearDue(
     .where(
       sql<boolean>`(
         (tasks.interval_km is not null and
-          (case when tasks.ridden_m + tasks.adjusted_m > 0 then tasks.ridden_m + tasks.adjusted_m else 0 end) / 1000
+          ${bookedMetresSql('tasks')} / 1000
             >= 0.8 * tasks.interval_km - ${NEAR_DUE_KM})
         or (tasks.interval_hours is not null and
           tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${NEAR_DUE_HOURS})
@@ -313,7 +313,7 @@ export async function listSoonestTasks(
   userId: bigint,
   nowMs: number,
 ): Promise<{ bikeRef: bigint; componentName: string; task: Task }[]> {
-  const kmLeft = sql`(candidate.interval_km - (case when candidate.ridden_m + candidate.adjusted_m > 0 then candidate.ridden_m + candidate.adjusted_m else 0 end) / 1000)`;
+  const kmLeft = sql`(candidate.interval_km - ${bookedMetresSql('candidate')} / 1000)`;
   const hoursLeft = sql`(candidate.interval_hours - candidate.moving_s / 3600)`;
   const dueMs = sql`(candidate.since + candidate.interval_days * 86400000)`;
   const soonest = (left: typeof kmLeft, interval: string) =>
