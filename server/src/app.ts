@@ -41,6 +41,7 @@ import {
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService } from './services/sync.js';
 import { TaskService } from './services/tasks.js';
+import { MemoryQuotaStore, UserQuotas } from './services/user_quotas.js';
 import type { Settings } from './settings.js';
 import { StravaError } from './strava/client.js';
 import { registerTextChecks, utf8Body } from './text_input.js';
@@ -105,6 +106,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     tasksPerComponent: settings.maxTasksPerComponent,
   };
   const forecasts = new Forecasts(deps.db, nowMs);
+  const quotas = new UserQuotas(deps.quotas ?? new MemoryQuotaStore(), nowMs);
+  const userLimits = new UserStravaLimits(
+    quotas,
+    {
+      syncMinIntervalS: settings.syncMinIntervalS,
+      requestsPer15Min: settings.userStravaRequestsPer15Min,
+    },
+    nowMs,
+  );
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
@@ -116,6 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       cipher,
       nowMs,
       log: app.log,
+      limits: userLimits,
     }),
     components: new ComponentService(deps.db, nowMs, limits),
     serviceLog: new ServiceLog(deps.db, nowMs, limits),
@@ -126,14 +137,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000, sessionLookup(fast)),
     lists: new ListService(deps.db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
     limits,
-    userLimits: new UserStravaLimits(
-      deps.db,
-      {
-        syncMinIntervalS: settings.syncMinIntervalS,
-        requestsPer15Min: settings.userStravaRequestsPer15Min,
-      },
-      nowMs,
-    ),
+    quotas,
+    userLimits,
   };
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -200,6 +205,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       settings.stravaEventBatchMs,
     );
     app.decorate('backgroundJobs', jobs);
+    context.jobs = jobs;
     app.addHook('onReady', () => jobs.start());
     app.addHook('onClose', () => jobs.stop(deps.jobStopTimeoutMs ?? 10_000));
     // Strava's calls carry no session: outside the authenticated scope.
@@ -208,6 +214,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       jobs,
       verifyToken: settings.stravaWebhookVerifyToken,
       subscriptionId: settings.stravaWebhookSubscriptionId,
+      quotas,
+      eventsPerAthleteHour: settings.stravaEventsPerAthleteHour,
     });
   }
   await app.register(async (scope) => {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { TokenCipher } from './crypto.js';
 import type { RecordLimits } from './db/limits_repository.js';
 import type { Database } from './db/schema.js';
+import type { JobRunner } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { ComponentService } from './services/components.js';
 import type { Forecasts } from './services/forecasts.js';
@@ -12,6 +13,7 @@ import type { StravaBudget, UserStravaLimits } from './services/strava_budget.js
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
 import type { TaskService } from './services/tasks.js';
+import type { QuotaStore, UserQuotas } from './services/user_quotas.js';
 import type { StravaClient } from './strava/client.js';
 
 export interface AppDeps {
@@ -25,6 +27,9 @@ export interface AppDeps {
   // event is taken.
   jobStore?: JobStore;
   jobStopTimeoutMs?: number; // how long a shutdown waits for running jobs (10 s)
+  // Where per-user quotas are counted: in memory unless given. Processes sharing a PostgreSQL
+  // database share a DatabaseQuotaStore, so that a user gets each quota once behind them all.
+  quotas?: QuotaStore;
 }
 
 // What the route modules work with.
@@ -43,4 +48,7 @@ export interface AppContext {
   lists: ListService;
   limits: RecordLimits;
   userLimits: UserStravaLimits;
+  quotas: UserQuotas;
+  // The background work, once it is built (not without a job store).
+  jobs?: JobRunner;
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from './app_context.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
-import { JobRunner, type JobLog } from './jobs/job_runner.js';
+import { JobRunner, PartlyDone, type JobLog } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
 import type { StravaBudget } from './services/strava_budget.js';
 import { StravaEventProcessor } from './services/strava_event_processor.js';
@@ -26,7 +26,7 @@ export function backgroundWork(
 ): JobRunner {
   const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
   const readyAt = budget && (() => budget.backgroundReadyAt());
-  const events = new StravaEventProcessor({ ...context, log });
+  const events = new StravaEventProcessor({ ...context, log, jobs });
 
   jobs.define<StravaEvent>({
     name: STRAVA_EVENTS_QUEUE,
@@ -40,7 +40,7 @@ export function backgroundWork(
     // they cost one read.
     settleMs: eventBatchMs,
     readyAt,
-    handle: (group) => events.handle(group.map((job) => job.data)),
+    handle: (group) => events.handle(group),
   });
 
   jobs.define<ReconcileJob>({
@@ -50,7 +50,15 @@ export function backgroundWork(
     concurrency: 2,
     readyAt,
     handle: async (group) => {
-      for (const job of group) await reconcile(context.db, context.sync, job.data, context.nowMs());
+      const done: string[] = [];
+      try {
+        for (const job of group) {
+          await reconcile(context.db, context.sync, job.data, context.nowMs());
+          done.push(job.id);
+        }
+      } catch (error) {
+        throw done.length > 0 ? new PartlyDone(done, error) : error;
+      }
     },
   });
   jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () =>

@@ -14,6 +14,11 @@ import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
 import type { Database } from '../src/db/schema';
 import { StravaBudget } from '../src/services/strava_budget';
+import {
+  DatabaseQuotaStore,
+  MemoryQuotaStore,
+  type QuotaStore,
+} from '../src/services/user_quotas';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
 import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
@@ -248,12 +253,25 @@ export async function build(
     // Tests sync the same user many times in a row; the per-user limits have tests of their own.
     SYNC_MIN_INTERVAL_S: '0',
     USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    USER_STRAVA_WINDOW_PERCENT: '0',
+    USER_STRAVA_DAY_PERCENT: '0',
+    STRAVA_EVENTS_PER_ATHLETE_HOUR: '0',
     STRAVA_EVENT_BATCH_MS: '0',
     STRAVA_WEBHOOK_VERIFY_TOKEN: WEBHOOK_VERIFY_TOKEN,
     STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(WEBHOOK_SUBSCRIPTION_ID),
     ...options.env,
   });
-  const budget = new StravaBudget(db, settings.stravaUserReservePercent, options.nowMs);
+  const quotas = quotaStoreFor(db, dialect);
+  const budget = new StravaBudget(
+    db,
+    {
+      userReservePercent: settings.stravaUserReservePercent,
+      userWindowPercent: settings.userStravaWindowPercent,
+      userDayPercent: settings.userStravaDayPercent,
+      quotaStore: quotas,
+    },
+    options.nowMs,
+  );
   const sentJobs: Built['sentJobs'] = [];
   const stores = typeof options.jobs === 'function' ? options.jobs : testJobStores(t, db);
   const jobStore = options.jobs ? recordingSends(stores(), sentJobs) : undefined;
@@ -272,6 +290,7 @@ export async function build(
     budget,
     jobStore,
     jobStopTimeoutMs: 2000,
+    quotas,
   });
   t.after(() => app.close());
   return {
@@ -293,6 +312,11 @@ export async function build(
       return { userId: body.user.user_id, username: body.user.username, token: body.token };
     },
   };
+}
+
+// As the backend chooses: apps sharing a PostgreSQL database count their users' quotas there.
+export function quotaStoreFor(db: Kysely<Database>, dialect: DialectName): QuotaStore {
+  return dialect === 'postgres' ? new DatabaseQuotaStore(db) : new MemoryQuotaStore();
 }
 
 // A string payload is sent as raw JSON text, so tests can send bodies that are not objects.

@@ -144,11 +144,21 @@ export async function releaseTokenRefresh(
     .execute();
 }
 
-// Everything of the user goes with the row: sessions, bikes, components and service entries
-// reference it (or each other) with ON DELETE CASCADE. False when there was no such user.
-export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
-  const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+// Everything of the user goes with the row: every table of the user's records refers to it
+// (or to one that does) with ON DELETE CASCADE. Given the sealed refresh token Strava refused,
+// only while it is still the stored one: a sign-in since then has authorised the app anew.
+// Returns the athlete the user was, or undefined when no user went.
+export async function deleteUser(
+  db: Kysely<Database>,
+  userId: bigint,
+  onlyWithRefreshToken?: string,
+): Promise<bigint | undefined> {
+  let query = db.deleteFrom('users').where('id', '=', userId);
+  if (onlyWithRefreshToken !== undefined) {
+    query = query.where('strava_refresh_token', '=', onlyWithRefreshToken);
+  }
+  const row = await query.returning('strava_athlete_id').executeTakeFirst();
+  return row?.strava_athlete_id;
 }
 
 // Holds the user's row until the transaction ends, so that steps counting the user's rows (the

@@ -7,12 +7,15 @@ import { HttpError } from '../errors.js';
 import { GroupedSender } from '../jobs/grouped_sender.js';
 import type { JobRunner } from '../jobs/job_runner.js';
 import { eventKey, STRAVA_EVENTS_QUEUE, type StravaEvent } from '../services/strava_events.js';
+import type { UserQuotas } from '../services/user_quotas.js';
 
 export interface StravaWebhookOptions {
   db: Kysely<Database>;
   jobs: JobRunner;
   verifyToken: string | undefined;
   subscriptionId: number | undefined;
+  quotas: UserQuotas;
+  eventsPerAthleteHour: number; // 0: no limit
 }
 
 interface SubscriptionCheck {
@@ -61,7 +64,7 @@ const eventSchema = {
 // Strava's push subscription: its callback check and its events. Neither carries a session.
 export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = async (
   app,
-  { db, jobs, verifyToken, subscriptionId },
+  { db, jobs, verifyToken, subscriptionId, quotas, eventsPerAthleteHour },
 ) => {
   const events = new GroupedSender(jobs, STRAVA_EVENTS_QUEUE);
 
@@ -90,9 +93,23 @@ export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = asy
       }
       const event: StravaEvent = { ...fields, updates: fields.updates ?? {} };
       // Events of athletes who never signed in (or have left) are of no use: not kept.
-      if ((await userIdForAthlete(db, BigInt(event.owner_id))) !== undefined) {
-        await events.send(event, { key: eventKey(event) });
+      const userId = await userIdForAthlete(db, BigInt(event.owner_id));
+      if (userId === undefined) return {};
+      // Forged events cost Strava reads: beyond what a rider can make in an hour they are
+      // dropped (still answered 200, as Strava would only send them again).
+      if (eventsPerAthleteHour > 0) {
+        const taken = await quotas.take(userId, 'strava-events', eventsPerAthleteHour);
+        if (!taken.allowed) {
+          if (taken.count === eventsPerAthleteHour + 1) {
+            request.log.warn(
+              { userId: userId.toString(), limit: eventsPerAthleteHour },
+              'dropped webhook events beyond the hourly limit of an athlete',
+            );
+          }
+          return {};
+        }
       }
+      await events.send(event, { key: eventKey(event) });
       return {};
     },
   );

@@ -2,9 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findUser, lastStravaFetchMs, usersWithParts } from '../db/users_repository.js';
 import type { JobRunner } from '../jobs/job_runner.js';
-import { asStravaTier, StravaBusy } from './strava_budget.js';
-import { JobDeferral } from '../jobs/job_runner.js';
-import { isAccessLost } from './strava_event_processor.js';
+import { inBackground } from './background_strava.js';
 import type { SyncService } from './sync.js';
 
 export const RECONCILE_QUEUE = 'strava-reconcile';
@@ -49,11 +47,8 @@ export async function reconcile(
   if ((await findUser(db, userId)) === undefined) return; // gone since the plan
   const fetched = await lastStravaFetchMs(db, userId);
   if (fetched !== undefined && nowMs - fetched < FRESH_MS) return;
-  try {
-    await asStravaTier('background', () => sync.syncUser(userId));
-  } catch (error) {
-    if (error instanceof StravaBusy) throw new JobDeferral(error.untilMs);
-    if (isAccessLost(error)) return;
-    throw error;
-  }
+  await inBackground(
+    () => nowMs,
+    () => sync.syncUser(userId),
+  );
 }

@@ -12,6 +12,7 @@ import { upsertUserByAthlete, type User } from '../db/users_repository.js';
 import { HttpError, notFound } from '../errors.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
 import { sealGrant } from '../strava/tokens.js';
+import type { UserStravaLimits } from './strava_budget.js';
 import type { StravaTokens } from './strava_tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -34,6 +35,7 @@ export interface SyncDeps {
   cipher: TokenCipher;
   nowMs: () => number;
   log: ServiceLog;
+  limits?: UserStravaLimits; // what one user's sign-ins may ask of Strava
 }
 
 // Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a
@@ -63,6 +65,9 @@ export class SyncService {
       grant.athlete.username,
       (userId) => sealGrant(cipher, grant, userId),
     );
+    // Sign-ins count against the user's limits as syncs do: without, signing in again and again
+    // would spend every user's share of Strava.
+    await this.deps.limits?.countRequest(user.userId);
     await this.sync(user.userId, true);
     return user;
   }

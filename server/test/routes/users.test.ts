@@ -143,7 +143,7 @@ describe('DELETE /users/:userId', () => {
     [
       'having revoked the app already',
       (built) => built.standIn.control(`/sandbox/athletes/${athleteA.id}/revoke`, {}),
-      { kind: 'rejected' },
+      { kind: 'revoked' },
     ],
   ];
 

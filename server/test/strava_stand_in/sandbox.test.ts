@@ -284,11 +284,12 @@ describe('bikes', () => {
 
 describe('faults', () => {
   const jsonFaults: [number, unknown][] = [
+    [400, { message: 'Bad Request', errors: [] }],
     [
       401,
       {
         message: 'Authorization Error',
-        errors: [{ resource: 'AccessToken', field: 'activity:read_permission', code: 'missing' }],
+        errors: [{ resource: 'Application', field: '', code: 'invalid' }],
       },
     ],
     [
@@ -296,6 +297,13 @@ describe('faults', () => {
       {
         message: 'Forbidden',
         errors: [{ resource: 'Application', field: 'Status', code: 'Inactive' }],
+      },
+    ],
+    [
+      404,
+      {
+        message: 'Record Not Found',
+        errors: [{ resource: 'resource', field: 'path', code: 'invalid' }],
       },
     ],
     [
