@@ -16,7 +16,7 @@ import type { Database } from '../src/db/schema';
 import { StravaBudget } from '../src/services/strava_budget';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
-import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
+import { buildStandIn, demoAthletes } from '../stand_ins/strava/stand_in';
 
 export const CLIENT_ID = '51234';
 export const CLIENT_SECRET = 'stand-in-client-secret';
