@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type DialectName } from '../src/db/database';
-import { migrateToLatest } from '../src/db/migrations';
+import { migrateToLatest } from '../src/db/migrate';
 import type { JobStore } from '../src/jobs/job_store';
 import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store';

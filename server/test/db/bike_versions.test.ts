@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { IGNORED_COLUMNS, VERSIONED_TABLES } from '../../src/db/bike_versions';
+import { IGNORED_COLUMNS, VERSIONED_TABLES } from '../../src/db/migrations/bike_versions';
 import {
   addComponent,
   deleteComponent,
