@@ -16,7 +16,6 @@ import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
 import { serverOptions } from './http_server.js';
 import type { JobRunner } from './jobs/job_runner.js';
-import { toJson } from './json.js';
 import { ListCache } from './list_cache.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
@@ -44,6 +43,7 @@ import { TaskService } from './services/tasks.js';
 import type { Settings } from './settings.js';
 import { StravaError } from './strava/client.js';
 import { registerTextChecks, utf8Body } from './text_input.js';
+import { toJson } from './wire/json.js';
 import { registerWriteQuota } from './write_quota.js';
 
 export type { AppContext, AppDeps } from './app_context.js';

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
-import { sendList } from './list_reply.js';
-import { parseId, serviceJson } from './records.js';
+import { parseId } from '../wire/ids.js';
+import { sendList } from '../wire/list_reply.js';
+import { serviceJson } from '../wire/records.js';
 
 interface ComponentParams {
   componentId: string;

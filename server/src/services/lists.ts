@@ -23,27 +23,16 @@ import {
   type BikeVersion,
 } from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
-import { toJson } from '../json.js';
+import { toJson } from '../wire/json.js';
+import type { ListAnswer } from '../wire/list_reply.js';
 import type { ListCache } from '../list_cache.js';
 import { RELEASE_TAG } from '../release_tag.js';
-import { nextDueJson, withPartForecast } from '../routes/forecast_json.js';
-import {
-  bikeJson,
-  componentJson,
-  readId,
-  serviceJson,
-  serviceListJson,
-} from '../routes/records.js';
+import { nextDueJson, withPartForecast } from '../wire/forecast_json.js';
+import { readId } from '../wire/ids.js';
+import { bikeJson, componentJson, serviceJson, serviceListJson } from '../wire/records.js';
 import type { Forecasts } from './forecasts.js';
 import { isFitText } from '../text_input.js';
 import type { SessionLookup } from './sessions.js';
-
-// A list answer: its body unless the client holds it already (a 304), and its ETag unless the
-// answer changes with the time from one moment to the next (a predicted date).
-export interface ListAnswer {
-  etag?: string;
-  body?: Buffer;
-}
 
 // What a list is named by: a bike's version (undefined: the user has no such bike or
 // component), or the versions of all the user's bikes.
