@@ -456,7 +456,7 @@ describe('fast and generic lists', () => {
     const pairs = [
       async (lists: ListService) => lists.bikes(userId, undefined),
       ...bikes.map((bikeId) => (lists: ListService) => lists.components(userId, bikeId, undefined)),
-      ...parts.map((part) => (lists: ListService) => lists.services(userId, part, undefined)),
+      ...parts.map((part) => (lists: ListService) => lists.serviceLog(userId, part, undefined)),
     ];
     const outcome = async (
       list: (lists: ListService) => Promise<ListAnswer>,
