@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { EmptyFileError, dotenv } from '../src/env';
+import { EmptyFileError, dotenv } from '../src/platform/env';
 import { main } from '../src/main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
