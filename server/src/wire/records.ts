@@ -1,9 +1,8 @@
 import type { Attention, Bike } from '../db/bikes_repository.js';
 import type { Component } from '../db/components_repository.js';
-import type { ServiceRow } from '../db/fast_reads.js';
-import type { Service } from '../db/services_repository.js';
-import { HttpError } from '../errors.js';
-import { quote } from '../json.js';
+import type { ServiceEntryRow } from '../db/fast_reads.js';
+import type { ServiceEntry } from '../db/service_log_repository.js';
+import { quote } from './json.js';
 
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number
 // text is the shortest decimal that reads back as the same double.
@@ -29,17 +28,17 @@ export const componentJson = (component: Component) => ({
   lifespan: String(component.lifespan),
 });
 
-export const serviceJson = (service: Service) => ({
-  service_id: service.serviceId,
-  description: service.description,
-  createdAt: service.createdAt,
-  usage_at: service.usageAt === null ? null : String(service.usageAt),
-  task_id: service.taskId,
+export const serviceEntryJson = (entry: ServiceEntry) => ({
+  service_id: entry.serviceId,
+  description: entry.description,
+  createdAt: entry.createdAt,
+  usage_at: entry.usageAt === null ? null : String(entry.usageAt),
+  task_id: entry.taskId,
 });
 
-// The services list written straight from the fast reads' rows, in one pass: the same bytes as
-// toJson({ services: services.map(serviceJson) }) (a test holds them equal).
-export function serviceListJson(rows: ServiceRow[]): string {
+// The service log written straight from the fast reads' rows, in one pass: the same bytes as
+// toJson({ services: entries.map(serviceEntryJson) }) (a test holds them equal).
+export function serviceLogJson(rows: ServiceEntryRow[]): string {
   let out = '{"services":[';
   let first = true;
   for (const [serviceId, description, createdAt, usageAt, taskId] of rows) {
@@ -51,19 +50,4 @@ export function serviceListJson(rows: ServiceRow[]): string {
     first = false;
   }
   return out + ']}';
-}
-
-const MAX_ID = 2n ** 63n - 1n;
-
-// Ids in paths are positive 64-bit decimal integers; anything else is a client error.
-export function parseId(text: string, what: string): bigint {
-  const id = readId(text);
-  if (id !== undefined) return id;
-  throw new HttpError(400, 'invalid_id', `${what} must be a positive 64-bit decimal integer`);
-}
-
-export function readId(text: string): bigint | undefined {
-  if (!/^[0-9]{1,20}$/.test(text)) return undefined;
-  const id = BigInt(text);
-  return id >= 1n && id <= MAX_ID ? id : undefined;
 }

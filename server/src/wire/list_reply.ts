@@ -1,5 +1,11 @@
 import type { FastifyReply } from 'fastify';
-import type { ListAnswer } from '../services/lists.js';
+
+// A list answer: its body unless the client holds it already (a 304), and its ETag unless the
+// answer changes with the time from one moment to the next (a predicted date).
+export interface ListAnswer {
+  etag?: string;
+  body?: Buffer;
+}
 
 // A list answer on the wire. no-cache: a browser keeps the answer but asks each time, with
 // If-None-Match, and gives its page the kept answer as a 200 when we say 304. private: it holds

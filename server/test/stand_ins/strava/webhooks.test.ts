@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { demoAthletes } from '../../src/strava_stand_in/stand_in';
+import { demoAthletes } from '../../../stand_ins/strava/stand_in';
 import {
   type Activity,
   type Callback,

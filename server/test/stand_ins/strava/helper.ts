@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { TestContext } from 'node:test';
-import { buildStandIn } from '../../src/strava_stand_in/stand_in';
-import type { Delivery, WebhookEventBody, WebhookTiming } from '../../src/strava_stand_in/webhooks';
+import { buildStandIn } from '../../../stand_ins/strava/stand_in';
+import type { Delivery, WebhookEventBody, WebhookTiming } from '../../../stand_ins/strava/webhooks';
 
 export const clientId = '1000';
 export const clientSecret = 'test-secret';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../../src/strava_stand_in/settings';
+import { readSettings } from '../../../stand_ins/strava/settings';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 describe('stand-in settings', () => {
   test('defaults suit local development', () => {

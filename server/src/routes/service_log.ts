@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
-import { sendList } from './list_reply.js';
-import { parseId, serviceJson } from './records.js';
+import { parseId } from '../wire/ids.js';
+import { sendList } from '../wire/list_reply.js';
+import { serviceEntryJson } from '../wire/records.js';
 
 interface ComponentParams {
   componentId: string;
@@ -10,7 +11,7 @@ interface ServiceParams extends ComponentParams {
   serviceId: string;
 }
 
-export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
+export const serviceLogRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
   app,
   { context },
 ) => {
@@ -18,13 +19,13 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
 
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
-    { config: { list: 'services' } },
+    { config: { list: 'serviceLog' } },
     async (request, reply) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const { sessionUserId, headers, listVersion } = request;
       return sendList(
         reply,
-        await context.lists.services(
+        await context.lists.serviceLog(
           sessionUserId,
           componentId,
           headers['if-none-match'],
@@ -52,13 +53,13 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const taskId = request.body.task_id;
-      const service = await serviceLog.add(
+      const entry = await serviceLog.add(
         request.sessionUserId,
         componentId,
         request.body.description,
         taskId === undefined || taskId === null ? null : BigInt(taskId),
       );
-      return { service: serviceJson(service) };
+      return { service: serviceEntryJson(entry) };
     },
   );
 
@@ -77,8 +78,8 @@ export const serviceRoutes: FastifyPluginAsync<{ context: AppContext }> = async 
     async (request) => {
       const serviceId = parseId(request.params.serviceId, 'serviceId');
       const componentId = parseId(request.params.componentId, 'componentId');
-      const service = await serviceLog.restore(request.sessionUserId, componentId, serviceId);
-      return { service: serviceJson(service) };
+      const entry = await serviceLog.restore(request.sessionUserId, componentId, serviceId);
+      return { service: serviceEntryJson(entry) };
     },
   );
 };

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from './database.js';
+import type { DialectName } from '../database.js';
 
 // Every bike has a version that any committed change to the bike or to a record under it moves
 // on, so that an answer built from them can be named by the versions it was built from (an ETag,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { toJson } from '../src/json';
+import { toJson } from '../../src/wire/json';
 
 describe('toJson', () => {
   test('writes texts exactly as JSON.stringify does', () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildStandIn, demoAthletes } from '../../src/strava_stand_in/stand_in';
+import { buildStandIn, demoAthletes } from '../../../stand_ins/strava/stand_in';
 import {
   type TokenAnswer,
   activities,
@@ -22,7 +22,7 @@ import {
 } from './helper';
 
 const marianne = demoAthletes[0];
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-state-'));
@@ -118,7 +118,7 @@ describe('state file', () => {
   test('the stand-in process refuses to start on a corrupt file and says why', async (t) => {
     const stateFile = path.join(tempDir(t), 'state.json');
     fs.writeFileSync(stateFile, 'garbage');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/strava_stand_in/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'stand_ins/strava/main.ts'], {
       cwd: serverDir,
       env: { ...process.env, STAND_IN_PORT: '0', STAND_IN_STATE_FILE: stateFile },
       stdio: ['ignore', 'pipe', 'pipe'],

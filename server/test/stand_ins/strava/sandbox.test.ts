@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { demoAthletes } from '../../src/strava_stand_in/stand_in';
+import { demoAthletes } from '../../../stand_ins/strava/stand_in';
 import {
   type Activity,
   type StandIn,

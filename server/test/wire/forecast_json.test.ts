@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isoTime } from '../../src/routes/forecast_json';
+import { isoTime } from '../../src/wire/forecast_json';
 
 describe('dates on the wire', () => {
   test('are written exactly as Date.toISOString writes them', () => {

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { StravaEvent } from './actions';
-import type { StandInContext } from './context';
 import { StravaError, badRequest, invalidClientSecret } from './errors';
 import { type Params, requestParams, text } from './params';
 import type { StateStore, SubscriptionRecord } from './state';
@@ -175,7 +174,16 @@ export class Webhooks {
   }
 }
 
-function checkClient(context: StandInContext, params: Params) {
+// What the subscription calls need of the stand-in: the application's credentials, the state
+// the subscription is kept in, and the clock.
+interface ApplicationContext {
+  clientId: string;
+  clientSecret: string;
+  store: StateStore;
+  now: () => number;
+}
+
+function checkClient(context: ApplicationContext, params: Params) {
   if (text(params, 'client_id') !== context.clientId) {
     throw badRequest({ resource: 'Application', field: 'client_id', code: 'invalid' });
   }
@@ -211,7 +219,7 @@ async function verifyCallback(callbackUrl: string, verifyToken: string, timeoutM
   }
 }
 
-function subscriptionJson(context: StandInContext, subscription: SubscriptionRecord) {
+function subscriptionJson(context: ApplicationContext, subscription: SubscriptionRecord) {
   return {
     id: subscription.id,
     resource_state: 2,
@@ -225,7 +233,7 @@ function subscriptionJson(context: StandInContext, subscription: SubscriptionRec
 // Outside the counted /api/v3 routes: these are the application's calls, not an athlete's.
 export async function registerPushSubscriptions(
   app: FastifyInstance,
-  context: StandInContext,
+  context: ApplicationContext,
   webhooks: Webhooks,
 ): Promise<void> {
   const { store, now } = context;

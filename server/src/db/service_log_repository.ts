@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, ServicesTable } from './schema.js';
 
-export interface Service {
+export interface ServiceEntry {
   serviceId: bigint;
   componentId: bigint;
   description: string;
@@ -10,7 +10,7 @@ export interface Service {
   taskId: bigint | null; // the service task it carried out
 }
 
-function serviceRowToService(row: Selectable<ServicesTable>): Service {
+function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
   return {
     serviceId: row.id,
     componentId: row.component_id,
@@ -21,14 +21,14 @@ function serviceRowToService(row: Selectable<ServicesTable>): Service {
   };
 }
 
-// The service entries of a component on one of the user's bikes, or undefined when the user
+// The service log of a component on one of the user's bikes, or undefined when the user
 // has no such component; one query, as listBikeComponents. Deleted entries and entries of a
 // deleted component are not listed.
-export async function listComponentServices(
+export async function listServiceEntries(
   db: Kysely<Database>,
   userId: bigint,
   componentId: bigint,
-): Promise<Service[] | undefined> {
+): Promise<ServiceEntry[] | undefined> {
   const rows = await db
     .selectFrom('components')
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
@@ -50,10 +50,10 @@ export async function listComponentServices(
     .orderBy('services.id')
     .execute();
   if (rows.length === 0) return undefined;
-  const services: Service[] = [];
+  const entries: ServiceEntry[] = [];
   for (const row of rows) {
     if (row.id === null) continue;
-    services.push({
+    entries.push({
       serviceId: row.id,
       componentId,
       description: row.description!,
@@ -62,17 +62,17 @@ export async function listComponentServices(
       taskId: row.task_id,
     });
   }
-  return services;
+  return entries;
 }
 
-export async function addService(
+export async function addServiceEntry(
   db: Kysely<Database>,
   componentId: bigint,
   description: string,
   createdAt: Date,
   usageAt: number,
   taskId: bigint | null = null,
-): Promise<Service> {
+): Promise<ServiceEntry> {
   const row = await db
     .insertInto('services')
     .values({
@@ -84,11 +84,11 @@ export async function addService(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  return serviceRowToService(row);
+  return rowToServiceEntry(row);
 }
 
-// Kept, hidden, until purgeDeletedServices; restoreService brings it back in its place.
-export async function deleteService(
+// Kept, hidden, until purgeDeletedServiceEntries; restoreServiceEntry brings it back in its place.
+export async function deleteServiceEntry(
   db: Kysely<Database>,
   componentId: bigint,
   serviceId: bigint,
@@ -105,12 +105,12 @@ export async function deleteService(
 }
 
 // Only an entry deleted after `deletedAfterMs` comes back.
-export async function restoreService(
+export async function restoreServiceEntry(
   db: Kysely<Database>,
   componentId: bigint,
   serviceId: bigint,
   deletedAfterMs: number,
-): Promise<Service | undefined> {
+): Promise<ServiceEntry | undefined> {
   const row = await db
     .updateTable('services')
     .set({ deleted_at: null })
@@ -119,10 +119,10 @@ export async function restoreService(
     .where('deleted_at', '>', BigInt(deletedAfterMs))
     .returningAll()
     .executeTakeFirst();
-  return row && serviceRowToService(row);
+  return row && rowToServiceEntry(row);
 }
 
-export async function purgeDeletedServices(
+export async function purgeDeletedServiceEntries(
   db: Kysely<Database>,
   deletedUntilMs: number,
 ): Promise<number> {
