@@ -181,10 +181,12 @@ export class PgBossJobStore implements JobStore {
     if (!JOB_FIELD.test(field)) throw new Error('Invalid job field');
     let count = 0;
     for (const table of ['job', 'archive']) {
-      const rows = (await this.boss.getDb().executeSql(
-        `DELETE FROM ${this.schema}.${table} WHERE name = $1 AND data->>$2 = $3 RETURNING id`,
-        [queue, field, String(value)],
-      )) as { rows: unknown[] };
+      const rows = (await this.boss
+        .getDb()
+        .executeSql(
+          `DELETE FROM ${this.schema}.${table} WHERE name = $1 AND data->>$2 = $3 RETURNING id`,
+          [queue, field, String(value)],
+        )) as { rows: unknown[] };
       count += rows.rows.length;
     }
     return count;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import type { TaskFields } from '../db/tasks_repository.js';
-import { taskJson } from './forecast_json.js';
-import { parseId } from './records.js';
+import { taskJson } from '../wire/forecast_json.js';
+import { parseId } from '../wire/ids.js';
 
 interface ComponentParams {
   bikeId: string;
@@ -22,8 +22,7 @@ interface TaskBody {
 // null: not part of the task. Bounds far beyond any service interval keep dates and sums
 // finite; below one unit, an interval would come due again and again within a ride (and a
 // vanishing one would have its dates and progress overflow).
-const interval = (maximum: number) =>
-  ({ type: ['number', 'null'], minimum: 1, maximum }) as const;
+const interval = (maximum: number) => ({ type: ['number', 'null'], minimum: 1, maximum }) as const;
 const TASK_PROPERTIES = {
   name: { type: 'string', maxLength: 200, pattern: '\\S' }, // not empty, not only spaces
   interval_km: interval(1_000_000),

@@ -24,7 +24,7 @@ export const HISTORY_MS = 12 * 7 * DAY_MS;
 // A guard against a listing that never ends; at 200 a page, far beyond twelve weeks of riding.
 const MAX_ACTIVITY_PAGES = 50;
 
-export interface ServiceLog {
+export interface SyncLog {
   warn(details: object, message: string): void;
 }
 
@@ -34,7 +34,7 @@ export interface SyncDeps {
   tokens: StravaTokens;
   cipher: TokenCipher;
   nowMs: () => number;
-  log: ServiceLog;
+  log: SyncLog;
   limits?: UserStravaLimits; // what one user's sign-ins may ask of Strava
 }
 

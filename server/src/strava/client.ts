@@ -21,11 +21,7 @@ export const ACTIVITIES_PER_PAGE = 200;
 // 'unavailable': timeout, network failure, 5xx, rate limit, a refusal of our own client
 // credentials at the token endpoint, or an answer we cannot read.
 export type StravaErrorKind =
-  | 'revoked'
-  | 'rejected'
-  | 'token_invalid'
-  | 'scope_missing'
-  | 'unavailable';
+  'revoked' | 'rejected' | 'token_invalid' | 'scope_missing' | 'unavailable';
 
 // Strava's error body, `{"message", "errors": [{"resource", "field", "code"}]}`, cut down to
 // what is safe to log.
