@@ -143,7 +143,7 @@ export class SyncService {
             `${error.message}; sign in again and allow it`,
           );
         }
-        if (error.kind === 'rejected' || error.kind === 'token_invalid') {
+        if (['revoked', 'rejected', 'token_invalid'].includes(error.kind)) {
           throw new HttpError(
             502,
             'strava_access_revoked',
