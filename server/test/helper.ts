@@ -427,3 +427,58 @@ export async function waitFor<T>(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+export interface StoredJobState {
+  state: 'waiting' | 'active' | 'done' | 'failed';
+  attempts: number; // attempts spent so far (a running job's included)
+  dueAtMs: number;
+  data: Record<string, unknown>;
+}
+
+// The jobs of a queue as the store keeps them, done ones included, oldest first: what the
+// runner made of a handler's outcome.
+export async function storedJobs(built: Built, queue: string): Promise<StoredJobState[]> {
+  const store = built.jobStore;
+  if (store === undefined) throw new Error('build(t, { jobs: true }) keeps jobs');
+  if (store instanceof PgBossJobStore) {
+    const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+    await client.connect();
+    try {
+      const { rows } = await client.query(
+        `select state, retry_count, started_on, start_after, data from ${store.schema}.job
+           where name = $1 union all
+         select state, retry_count, started_on, start_after, data from ${store.schema}.archive
+           where name = $1 order by start_after`,
+        [queue],
+      );
+      const states: Record<string, StoredJobState['state']> = {
+        created: 'waiting',
+        retry: 'waiting',
+        active: 'active',
+        completed: 'done',
+        failed: 'failed',
+      };
+      // pg-boss counts a retry when a job that has started is fetched again.
+      return rows.map((row) => ({
+        state: states[row.state]!,
+        attempts: row.retry_count + (row.started_on === null ? 0 : 1),
+        dueAtMs: row.start_after.getTime(),
+        data: row.data,
+      }));
+    } finally {
+      await client.end();
+    }
+  }
+  const rows = await built.db
+    .selectFrom('jobs')
+    .select(['state', 'attempts', 'run_at', 'data'])
+    .where('queue', '=', queue)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    state: row.state,
+    attempts: Number(row.attempts),
+    dueAtMs: Number(row.run_at),
+    data: JSON.parse(row.data),
+  }));
+}

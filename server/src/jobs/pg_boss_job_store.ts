@@ -32,7 +32,7 @@ const ORPHAN_AFTER_S = 30;
 export class PgBossJobStore implements JobStore {
   readonly kind = 'pg-boss';
   private readonly boss: PgBoss;
-  private readonly schema: string;
+  readonly schema: string;
   private readonly running = new Map<string, Set<string>>(); // ids this process runs, by queue
   private readonly heartbeatMs: number;
   private readonly orphanAfterS: number;
