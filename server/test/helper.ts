@@ -482,3 +482,49 @@ export async function storedJobs(built: Built, queue: string): Promise<StoredJob
     data: JSON.parse(row.data),
   }));
 }
+
+// Makes the queue's waiting jobs due now, as if the time they wait for had come.
+export async function makeDueNow(built: Built, queue: string): Promise<void> {
+  const store = built.jobStore;
+  if (store instanceof PgBossJobStore) {
+    const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+    await client.connect();
+    try {
+      await client.query(
+        `update ${store.schema}.job set start_after = now()
+           where name = $1 and state in ('created', 'retry')`,
+        [queue],
+      );
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  await built.db
+    .updateTable('jobs')
+    .set({ run_at: BigInt(Date.now()) })
+    .where('queue', '=', queue)
+    .where('state', '=', 'waiting')
+    .execute();
+}
+
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
+// A clock a minute into one of Strava's 15-minute windows, never ahead of the real time (the
+// stand-in's rides start at the real time), so that a test's window cannot turn by itself.
+// turn() moves it on to the next window.
+export function windowClock(): {
+  nowMs: () => number;
+  turn: () => void;
+  windowEndMs: () => number;
+} {
+  const now = Date.now();
+  let offset = Math.floor(now / QUARTER_HOUR_MS) * QUARTER_HOUR_MS + 60_000 - now;
+  if (offset > 0) offset -= QUARTER_HOUR_MS;
+  const nowMs = () => Date.now() + offset;
+  return {
+    nowMs,
+    turn: () => void (offset += QUARTER_HOUR_MS),
+    windowEndMs: () => Math.floor(nowMs() / QUARTER_HOUR_MS) * QUARTER_HOUR_MS + QUARTER_HOUR_MS,
+  };
+}
