@@ -7,7 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import pg from 'pg';
-import { JobDeferral, JobRunner, type Job, type QueueDefinition } from '../../src/jobs/job_runner';
+import {
+  JobDeferral,
+  JobRunner,
+  PartlyDone,
+  type Job,
+  type QueueDefinition,
+} from '../../src/jobs/job_runner';
 import type { JobData, JobStore } from '../../src/jobs/job_store';
 import { testDatabase, testJobStores, waitFor } from '../helper';
 
@@ -118,24 +124,76 @@ describe('job runner', () => {
   });
 
   test('a deferred job waits until the time given without spending an attempt', async (t) => {
+    // Deferred three times, then failing once: its one retry is still there to be had.
+    const outcomes = ['defer', 'defer', 'defer', 'fail', 'succeed'];
     let runs = 0;
     let deferredAt = 0;
     const jobs = await runner(
       t,
       async () => {
-        runs += 1;
-        if (runs <= 3) {
+        const outcome = outcomes[runs++];
+        if (outcome === 'defer') {
           deferredAt = Date.now();
           throw new JobDeferral(Date.now() + 300);
         }
+        if (outcome === 'fail') throw new Error('Strava said no');
       },
-      { policy: { ...policy, retryLimit: 0 } },
+      { policy: { ...policy, retryLimit: 1 } },
     );
     await jobs.start();
     await jobs.send('work', {});
     await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the deferred job');
-    assert.equal(runs, 4);
+    assert.equal(runs, outcomes.length);
     assert.ok(Date.now() - deferredAt >= 290);
+  });
+
+  test('jobs a handler finished before it stopped are done; the rest meet what stopped it', async (t) => {
+    const seen: number[][] = [];
+    const jobs = await runner(
+      t,
+      async (group) => {
+        seen.push(group.map((job) => Number(job.data.n)));
+        if (seen.length === 1) {
+          throw new PartlyDone([group[0]!.id], new JobDeferral(Date.now() + 200));
+        }
+        if (seen.length === 2) throw new PartlyDone([group[0]!.id], new Error('Strava said no'));
+      },
+      { groupBy: () => 'one', readyAt: async () => openAt },
+    );
+    let openAt = Infinity;
+    await jobs.start();
+    for (const n of [1, 2, 3]) await jobs.send('work', { n });
+    openAt = 0;
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs', 20_000);
+    // The deferral spent no attempt, the failure one: job 3 then had its one retry.
+    assert.deepEqual(seen, [[1, 2, 3], [2, 3], [3]]);
+  });
+
+  test('a deferred job comes after the jobs that were never deferred', async (t) => {
+    const order: string[] = [];
+    let openAt = 0;
+    const jobs = await runner(
+      t,
+      async ([job]) => {
+        const name = String(job!.data.name);
+        order.push(name);
+        if (name === 'backlog' && order.length === 1) {
+          openAt = Infinity; // the window is spent
+          throw new JobDeferral(Date.now() + 100);
+        }
+      },
+      { batchSize: 1, concurrency: 1, readyAt: async () => openAt },
+    );
+    await jobs.start();
+    await jobs.send('work', { name: 'backlog' });
+    await waitFor(() => openAt === Infinity, 'the deferral');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await jobs.send('work', { name: 'fresh' });
+    // Both due when the next window opens.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    openAt = 0;
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs');
+    assert.deepEqual(order, ['backlog', 'fresh', 'backlog']);
   });
 
   test('a queue fetches nothing before its readyAt', async (t) => {
