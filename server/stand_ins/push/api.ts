@@ -96,19 +96,21 @@ export function registerPushApi(app: FastifyInstance, context: PushStandInContex
     isApi(request) ? decoded(request, payload) : payload,
   );
 
-  app.addHook('onResponse', async (request, reply) => {
+  const logCall = (request: FastifyRequest, status: number | null) => {
     const endpoint = isApi(request);
     if (endpoint === undefined) return;
     const encoding = request.headers['content-encoding'];
     calls.add({
       at: new Date(now()).toISOString(),
       endpoint,
-      status: reply.statusCode,
+      status,
       content_encoding: typeof encoding === 'string' ? encoding : null,
       authorization: authorizations.get(request) ?? 'none',
       items: items.get(request) ?? null,
     });
-  });
+  };
+  app.addHook('onResponse', async (request, reply) => logCall(request, reply.statusCode));
+  app.addHook('onRequestAbort', async (request) => logCall(request, null));
 
   app.post(SEND_PATH, async (request) => {
     const { notifications, single } = readSendBody(request.body);

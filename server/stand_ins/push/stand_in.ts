@@ -57,6 +57,8 @@ export async function buildPushStandIn(config: PushStandInConfig = {}): Promise<
   };
 
   const app = Fastify({
+    // A client that gave up on a held-back answer would otherwise keep the close waiting.
+    forceCloseConnections: true,
     logger: config.logger
       ? {
           serializers: {

@@ -28,7 +28,8 @@ export class RateLimit {
 export interface CallRecord {
   at: string;
   endpoint: 'send' | 'receipts';
-  status: number;
+  /** Null when the client hung up before the answer. */
+  status: number | null;
   content_encoding: string | null;
   authorization: 'none' | 'accepted' | 'refused';
   /** Notifications or receipt ids the body held; null when it could not be read. */
