@@ -1,5 +1,5 @@
 // Brings up the pieces of Spokewise as child processes on 127.0.0.1: the backend, the Strava
-// stand-in and a static server for the app's web export. Shared by the root `npm start` and the
+// stand-in, the push stand-in and a static server for the app's web export. Shared by the root `npm start` and the
 // browser suite in e2e/, so both run the system the same way.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -332,6 +332,8 @@ export async function startBackend({
   stravaClientSecret,
   tokenEncryptionKey,
   corsOrigins,
+  expoPushOrigin,
+  expoAccessToken,
   logLevel = 'info',
   webhook,
   extraSettings = {},
@@ -355,6 +357,8 @@ export async function startBackend({
         STRAVA_CLIENT_SECRET: stravaClientSecret,
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
+        EXPO_PUSH_ORIGIN: expoPushOrigin,
+        EXPO_ACCESS_TOKEN: expoAccessToken,
         LOG_LEVEL: logLevel,
         STRAVA_WEBHOOK_VERIFY_TOKEN: webhook?.verifyToken,
         STRAVA_WEBHOOK_SUBSCRIPTION_ID: webhook?.subscriptionId,
@@ -443,6 +447,31 @@ export async function startStandIn({ port, redirectUris, stateFile, logFile, ech
         STAND_IN_REDIRECT_URIS: redirectUris.join(','),
         // Left out when not given, so that a STAND_IN_STATE_FILE of the environment still counts.
         ...(stateFile === undefined ? {} : { STAND_IN_STATE_FILE: stateFile }),
+      },
+    },
+  );
+  return started(child, `http://127.0.0.1:${port}/health`);
+}
+
+/**
+ * The push stand-in (Expo's push service), waited for until its /health answers. Without
+ * `stateFile` it keeps its state in its default file under server/data/; with `accessToken` it
+ * asks every request for it, as Expo does once push security is on.
+ */
+export async function startPushStandIn({ port, accessToken, stateFile, logFile, echo }) {
+  const child = new Child(
+    'push stand-in',
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'stand_ins', 'push', 'main.ts')],
+    {
+      cwd: serverDir,
+      logFile,
+      echo,
+      env: {
+        PUSH_STAND_IN_PORT: String(port),
+        PUSH_STAND_IN_HOST: '127.0.0.1',
+        PUSH_STAND_IN_ACCESS_TOKEN: accessToken,
+        ...(stateFile === undefined ? {} : { PUSH_STAND_IN_STATE_FILE: stateFile }),
       },
     },
   );

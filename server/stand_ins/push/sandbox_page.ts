@@ -75,7 +75,8 @@ function faultLine(fault: Fault): string {
     const to = fault.token === null ? 'any device' : fault.token;
     return `${fault.remaining} notification(s) to ${to}: ${fault.error} in the ${fault.at}`;
   }
-  const what = fault.status === null ? 'held back' : `answered ${fault.status}`;
+  const retry = fault.retryAfterS === null ? '' : ` (Retry-After ${fault.retryAfterS} s)`;
+  const what = fault.status === null ? 'held back' : `answered ${fault.status}${retry}`;
   const delay = fault.delayMs > 0 ? ` after ${fault.delayMs} ms` : '';
   return `${fault.remaining} ${fault.endpoint} request(s) ${what}${delay}`;
 }

@@ -25,7 +25,8 @@ function wholeNumber(
   fallback: number,
   max: number,
 ) {
-  const text = (env[name] ?? String(fallback)).trim();
+  // Empty means unset, as a copied .env.example leaves some.
+  const text = env[name]?.trim() || String(fallback);
   const value = Number(text);
   if (!/^\d+$/.test(text) || value > max) {
     throw new SettingsError(
