@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { pathOnlyLogger } from '../common/process';
 import { randomUUID } from 'node:crypto';
 import { registerPushApi, requestErrorBody } from './api';
 import type { PushStandInContext } from './context';
@@ -59,16 +60,7 @@ export async function buildPushStandIn(config: PushStandInConfig = {}): Promise<
   const app = Fastify({
     // A client that gave up on a held-back answer would otherwise keep the close waiting.
     forceCloseConnections: true,
-    logger: config.logger
-      ? {
-          serializers: {
-            req: (request: { method: string; url: string }) => ({
-              method: request.method,
-              path: request.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    logger: pathOnlyLogger(config.logger),
   });
   await app.register(formbody);
   app.addHook('onClose', async () => store.flush());

@@ -1,24 +1,13 @@
 import { gzipSync } from 'node:zlib';
 import type { TestContext } from 'node:test';
+import { type Clock, testClock } from '../clock';
 import { type PushStandInConfig, buildPushStandIn } from '../../../stand_ins/push/stand_in';
+
+export { type Clock, testClock } from '../clock';
 
 export const SEND = '/--/api/v2/push/send';
 export const RECEIPTS = '/--/api/v2/push/getReceipts';
 export const RECEIPT_DELAY_MS = 1000;
-
-export interface Clock {
-  time: number;
-  advance(ms: number): void;
-}
-
-export function testClock(time = Date.UTC(2026, 0, 5, 10, 1, 0)): Clock {
-  return {
-    time,
-    advance(ms) {
-      this.time += ms;
-    },
-  };
-}
 
 export interface PushStandIn {
   base: string;
