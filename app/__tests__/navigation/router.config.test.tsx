@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Platform, Text } from 'react-native';
 
-import { UserInfo } from '../../src/state/userinfo';
 import {
   PageState,
   Router,
@@ -13,6 +12,7 @@ import {
   type RouteExtra,
 } from '../../src/navigation/router';
 import { RouterView, pageFor, routes } from '../../src/navigation/router.config';
+import { UserInfo } from '../../src/state/userinfo';
 import { makeUser } from '../helpers/records';
 
 class _CounterPageState extends PageState {

@@ -1,9 +1,9 @@
 /// <reference types="node" />
-import { StatusError } from '../../src/api/api';
+import { StatusError } from '../../src/api/response';
+import { getSessionToken } from '../../src/api/session_token';
 import { Bike } from '../../src/models/bike';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
-import { getSessionToken } from '../../src/api/session_token';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeComponent, makeService, makeUser } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';

@@ -1,11 +1,13 @@
 import { getRandomBytes } from 'expo-crypto';
 
-import { percentEncode, StatusError, tokenExchange } from '../api/api';
+import { tokenExchange } from '../api/api';
+import { percentEncode } from '../api/encoding';
+import { StatusError } from '../api/response';
 import type { User } from '../models/user';
-import { UserInfo } from '../state/userinfo';
 import { dotenv } from '../platform/env';
-import { expectObject, parseJson } from '../text/json';
 import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
+import { expectObject, parseJson } from '../text/json';
 import { authRedirectUri, openAuthSession } from './web_auth';
 
 const STRAVA_ORIGIN = 'https://www.strava.com';

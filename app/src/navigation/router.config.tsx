@@ -19,8 +19,8 @@
  */
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 
-import { RouteProvider, router, type Router } from './router';
 import { AuthPage } from '../screens/auth_page';
+import { RouteProvider, router, type Router } from './router';
 
 export { router, type RouteExtra } from './router';
 

@@ -1,15 +1,15 @@
 // What the app shows at launch, and for an address the browser goes to: a kept session goes
 // straight to the screen its address names (the bike list on Android), finding the records
 // through the session; what cannot be found falls back to the nearest screen that exists.
-import { restoreSession } from '../state/account';
-import { StatusError } from '../api/api';
+import { StatusError } from '../api/response';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
-import { UserInfo } from '../state/userinfo';
 import { logLine } from '../platform/log';
+import { restoreSession } from '../state/account';
+import { UserInfo } from '../state/userinfo';
 import { router, type RouteExtra } from './router';
-import { componentPayload } from './session_records';
 import { routes } from './router.config';
+import { componentPayload } from './session_records';
 import { replacing, type Address } from './web_history';
 
 function errorText(error: unknown): string {

@@ -4,9 +4,9 @@
 // only where that gesture would. router.location itself stays the bare location.
 import { Platform } from 'react-native';
 
-import { runBackAction } from './back_gesture';
-import { Bike } from '../models/bike';
 import { dismissDialog } from '../components/dialog_host';
+import { Bike } from '../models/bike';
+import { runBackAction } from './back_gesture';
 import type { RouteExtra, Router } from './router';
 import { componentPayloadRecords } from './session_records';
 

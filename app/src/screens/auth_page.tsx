@@ -1,12 +1,12 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { clearSessionEnded, sessionHasEnded, startSession } from '../state/account';
 import { authenticate, missingStravaPermission, type StravaPermission } from '../auth/auth';
-import { UserInfo } from '../state/userinfo';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { logLine } from '../platform/log';
 import { PageState, router, usePageState } from '../navigation/router';
+import { logLine } from '../platform/log';
+import { clearSessionEnded, sessionHasEnded, startSession } from '../state/account';
+import { UserInfo } from '../state/userinfo';
 
 export class _AuthPageState extends PageState {
   /** Runs the whole sign-in; it goes on after this page is discarded by its first navigation. */

@@ -2,32 +2,31 @@ import { memo, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
 
-import type { Bike } from '../models/bike';
-import { type Component, typeName } from '../models/component';
-import { type Restore, UserInfo } from '../state/userinfo';
+import { loadFailureLine } from '../api/response';
+import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
+import { IconAction } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { formatDouble } from '../text/format';
-import { taskLineText, timeLeftText } from '../text/forecast_text';
-import { loadFailureLine, logLine } from '../platform/log';
-import { PageState, router, usePageState } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
-import { bikeFrom, componentPayload } from '../navigation/session_records';
+import { pageStyles } from '../components/page_styles';
+import { PoweredByStrava } from '../components/powered_by_strava';
 import {
   type CardShape,
-  IconAction,
   longListProps,
-  PageBar,
-  PoweredByStrava,
-  PROGRESS_LINE_HEIGHT,
-  ProgressLine,
   RecordCard,
-  pageStyles,
   recordRowLength,
   recordTextRoom,
   rowsOfLengths,
   subtitleLinesFor,
   useNow,
-} from '../components/widgets';
+} from '../components/rows';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Bike } from '../models/bike';
+import { type Component, typeName } from '../models/component';
+import { PageState, router, usePageState } from '../navigation/router';
+import { bikeFrom, componentPayload } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { type Restore, UserInfo } from '../state/userinfo';
+import { taskLineText, timeLeftText } from '../text/forecast_text';
+import { formatDouble } from '../text/format';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;

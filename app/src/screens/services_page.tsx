@@ -2,18 +2,23 @@ import { memo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { loadFailureLine } from '../api/response';
+import { PageBar } from '../components/bars';
+import { IconAction } from '../components/buttons';
+import { pageStyles } from '../components/page_styles';
+import { longListProps, RecordCard } from '../components/rows';
+import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Service } from '../models/service';
 import type { Task, TaskFields } from '../models/task';
-import { type Restore, UserInfo } from '../state/userinfo';
-import { formatDateTime, formatDouble } from '../text/format';
-import { loadFailureLine, logLine } from '../platform/log';
 import { PageState, router, usePageState } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
 import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { type Restore, UserInfo } from '../state/userinfo';
+import { formatDateTime } from '../text/date_time';
+import { formatDouble } from '../text/format';
 import { TaskSection, type TaskActions } from './task_section';
-import { IconAction, longListProps, PageBar, RecordCard, pageStyles } from '../components/widgets';
 
 export class _ServicesPageState extends PageState {
   bike: Bike | null = null;

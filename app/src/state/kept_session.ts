@@ -7,8 +7,8 @@ import {
   keepDeviceSession,
   readDeviceSession,
 } from '../platform/device_session';
-import { expectObject, parseJson, requireMember, stringifyJson, stringMember } from '../text/json';
 import { logLine } from '../platform/log';
+import { expectObject, parseJson, requireMember, stringifyJson, stringMember } from '../text/json';
 
 export type KeptSession = { readonly token: string; readonly user: User };
 

@@ -3,7 +3,7 @@ import {
   recordTextRoom,
   rowsOfLengths,
   subtitleLinesFor,
-} from '../../src/components/widgets';
+} from '../../src/components/rows';
 
 describe('rowsOfLengths', () => {
   const layout = rowsOfLengths([10, 20, 30]);
