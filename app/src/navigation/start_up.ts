@@ -4,17 +4,13 @@
 import { StatusError } from '../api/response';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
-import { logLine } from '../platform/log';
+import { errorText, logLine } from '../platform/log';
 import { restoreSession } from '../state/account';
 import { UserInfo } from '../state/userinfo';
 import { router, type RouteExtra } from './router';
 import { routes } from './router.config';
 import { componentPayload } from './session_records';
 import { replacing, type Address } from './web_history';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Without a session every screen of the table but sign-in leads there; others stay not found. */
 function signedOutLocation(location: string): string {
