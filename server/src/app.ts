@@ -23,6 +23,7 @@ import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { settingsRoutes } from './routes/settings.js';
 import { taskRoutes } from './routes/tasks.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { userRoutes } from './routes/users.js';
@@ -31,6 +32,7 @@ import { Forecasts } from './services/forecasts.js';
 import { ListService, type ListName, type ListVersion } from './services/lists.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy, type ResolvedSession, type SessionLookup } from './services/sessions.js';
+import { SettingsService } from './services/settings.js';
 import {
   nextWindowMs,
   RateLimited,
@@ -105,6 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     tasksPerComponent: settings.maxTasksPerComponent,
   };
   const forecasts = new Forecasts(deps.db, nowMs);
+  const settingsService = new SettingsService(deps.db, nowMs);
   const context: AppContext = {
     db: deps.db,
     strava: deps.strava,
@@ -116,6 +119,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       cipher,
       nowMs,
       log: app.log,
+      settings: settingsService,
     }),
     components: new ComponentService(deps.db, nowMs, limits),
     serviceLog: new ServiceLog(deps.db, nowMs, limits),
@@ -124,6 +128,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     cipher,
     nowMs,
     sessions: new SessionPolicy(settings.sessionTtlDays * 24 * 60 * 60 * 1000, sessionLookup(fast)),
+    settings: settingsService,
     lists: new ListService(deps.db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
     limits,
     userLimits: new UserStravaLimits(
@@ -230,6 +235,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(taskRoutes, { context });
     await scope.register(sessionRoutes, { context });
     await scope.register(userRoutes, { context });
+    await scope.register(settingsRoutes, { context });
   });
 
   return app;

@@ -8,6 +8,7 @@ import type { Forecasts } from './services/forecasts.js';
 import type { ListService } from './services/lists.js';
 import type { ServiceLog } from './services/service_log.js';
 import type { SessionPolicy } from './services/sessions.js';
+import type { SettingsService } from './services/settings.js';
 import type { StravaBudget, UserStravaLimits } from './services/strava_budget.js';
 import type { StravaTokens } from './services/strava_tokens.js';
 import type { SyncService } from './services/sync.js';
@@ -40,6 +41,7 @@ export interface AppContext {
   cipher: TokenCipher;
   nowMs: () => number;
   sessions: SessionPolicy;
+  settings: SettingsService;
   lists: ListService;
   limits: RecordLimits;
   userLimits: UserStravaLimits;

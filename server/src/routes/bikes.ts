@@ -3,7 +3,7 @@ import type { AppContext } from '../app_context.js';
 import { findBike } from '../db/bikes_repository.js';
 import { lastStravaFetchMs } from '../db/users_repository.js';
 import { notFound } from '../errors.js';
-import { parseId } from '../wire/ids.js';
+import { ownUserId } from '../wire/ids.js';
 import { sendList } from '../wire/list_reply.js';
 import { bikeJson } from '../wire/records.js';
 
@@ -16,13 +16,6 @@ interface BikeParams extends UserParams {
 
 export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
   const { db, lists, sync } = context;
-
-  // Someone else's user id answers exactly like one that does not exist.
-  const ownUserId = (text: string, sessionUserId: bigint): bigint => {
-    const userId = parseId(text, 'userId');
-    if (userId !== sessionUserId) throw notFound('User');
-    return userId;
-  };
 
   app.get<{ Params: UserParams }>(
     '/bikes/users/:userId/bikes',

@@ -9,6 +9,9 @@ import { utcOffsetSeconds, wallTimeToUtc } from './time';
 import { demoAthletes, demoRides } from './seed';
 
 export type Visibility = 'everyone' | 'followers_only' | 'only_me';
+/** The athlete's choice on Strava's settings page, in Strava's words. */
+export type MeasurementPreference = 'meters' | 'feet';
+export const measurementPreferences: readonly MeasurementPreference[] = ['meters', 'feet'];
 export const visibilities: readonly Visibility[] = ['everyone', 'followers_only', 'only_me'];
 
 export interface BikeRecord {
@@ -31,6 +34,7 @@ export interface AthleteRecord {
   country: string;
   sex: 'M' | 'F';
   timezone: string;
+  measurementPreference: MeasurementPreference;
   bikes: BikeRecord[];
 }
 
@@ -183,6 +187,7 @@ export function freshState(nowMs: number, subscriptions: SubscriptionRecord[] = 
     country: athlete.country,
     sex: athlete.sex,
     timezone: athlete.timezone,
+    measurementPreference: athlete.measurementPreference,
     bikes: athlete.bikes.map((bike) => ({
       id: bike.id,
       name: bike.name,
@@ -320,6 +325,11 @@ function oneOf<T extends string>(allowed: readonly T[]): Check<T> {
     allowed.includes(value as T) ? (value as T) : fail(at, `one of ${allowed.join(', ')}`);
 }
 
+// For a field that files written before it was kept do not have.
+function orElse<T>(check: Check<T>, fallback: T): Check<T> {
+  return (value, at) => (value === undefined ? fallback : check(value, at));
+}
+
 function list<T>(item: Check<T>): Check<T[]> {
   return (value, at) =>
     Array.isArray(value) ? value.map((entry, i) => item(entry, `${at}[${i}]`)) : fail(at, 'a list');
@@ -368,6 +378,7 @@ const athlete = record<AthleteRecord>({
   country: text,
   sex: oneOf(['M', 'F'] as const),
   timezone: text,
+  measurementPreference: orElse(oneOf(measurementPreferences), 'meters'),
   bikes: list(bike),
 });
 
