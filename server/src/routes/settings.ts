@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
+import type { AppServices } from '../app_services.js';
 import type { SettingsChanges } from '../services/settings.js';
 import { ownUserId } from '../wire/ids.js';
 import { settingsJson } from '../wire/records.js';
@@ -8,11 +8,10 @@ interface UserParams {
   userId: string;
 }
 
-export const settingsRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
+export const settingsRoutes: FastifyPluginAsync<Pick<AppServices, 'settings'>> = async (
   app,
-  { context },
+  { settings },
 ) => {
-  const { settings } = context;
   const path = '/users/:userId/settings';
 
   app.get<{ Params: UserParams }>(path, async (request) => {
