@@ -1,32 +1,36 @@
-import type { AppContext } from './app_context.js';
-import { isDatabaseUnavailable } from './db/unavailable.js';
-import { JobRunner, PartlyDone, type JobLog } from './jobs/job_runner.js';
-import type { JobStore } from './jobs/job_store.js';
-import type { StravaBudget } from './services/strava_budget.js';
-import { StravaEventProcessor } from './services/strava_event_processor.js';
-import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
+import type { AppDeps, AppServices } from './app_services.js';
+import { PartlyDone, type JobRunner } from './jobs/job_runner.js';
 import {
-  planReconciles,
-  reconcile,
-  RECONCILE_QUEUE,
-  type ReconcileJob,
-} from './services/reconcile.js';
+  DAILY_SYNC_QUEUE,
+  dailySync,
+  planDailySyncs,
+  type DailySyncJob,
+} from './services/daily_sync.js';
+import { StravaEventProcessor, type EventLog } from './services/strava_event_processor.js';
+import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
 
 // New athletes join the day's plan within this time.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
 
-// The backend's background work: webhook events and the daily reconcile. Every Strava call
-// in it waits for the background share of the budget.
+// The backend's background work on the services' job runner: webhook events and the daily
+// sync. Every Strava call in it waits for the background share of the budget.
 export function backgroundWork(
-  context: AppContext,
-  store: JobStore,
-  budget: StravaBudget | undefined,
-  log: JobLog,
+  { db, strava, budget, nowMs = Date.now }: AppDeps,
+  { accounts, stravaTokens, sync }: AppServices,
+  jobs: JobRunner,
+  log: EventLog,
   eventBatchMs: number,
 ): JobRunner {
-  const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
   const readyAt = budget && (() => budget.backgroundReadyAt());
-  const events = new StravaEventProcessor({ ...context, log, jobs });
+  const events = new StravaEventProcessor({
+    db,
+    strava,
+    stravaTokens,
+    sync,
+    accounts,
+    nowMs,
+    log,
+  });
 
   jobs.define<StravaEvent>({
     name: STRAVA_EVENTS_QUEUE,
@@ -43,17 +47,18 @@ export function backgroundWork(
     handle: (group) => events.handle(group),
   });
 
-  jobs.define<ReconcileJob>({
-    name: RECONCILE_QUEUE,
+  jobs.define<DailySyncJob>({
+    name: DAILY_SYNC_QUEUE,
     policy: { retryLimit: 5, retryDelayS: 5 * 60, expireInS: 5 * 60 },
     batchSize: 10,
     concurrency: 2,
     readyAt,
+    // A sync done is not done again when a later one of the batch has to wait.
     handle: async (group) => {
       const done: string[] = [];
       try {
         for (const job of group) {
-          await reconcile(context.db, context.sync, job.data, context.nowMs());
+          await dailySync(db, sync, job.data, nowMs());
           done.push(job.id);
         }
       } catch (error) {
@@ -61,8 +66,6 @@ export function backgroundWork(
       }
     },
   });
-  jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () =>
-    planReconciles(context.db, jobs, context.nowMs()),
-  );
+  jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));
   return jobs;
 }

@@ -15,7 +15,7 @@ import { DatabaseQuotaStore, MemoryQuotaStore } from './services/user_quotas.js'
 import { loadSettings, SettingsError } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
 import { StravaClient } from './strava/client.js';
-import { resealStravaTokens } from './strava/token_reseal.js';
+import { resealStravaTokens } from './services/strava_token_seals.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const envFile = path.join(serverDir, '.env');

@@ -1,4 +1,4 @@
-import { HttpError } from '../errors.js';
+import { DomainError } from '../errors.js';
 import { JobDeferral, PartlyDone } from '../jobs/job_runner.js';
 import { StravaError } from '../strava/client.js';
 import { asStravaTier, nextWindowMs, StravaBusy } from './strava_budget.js';
@@ -10,7 +10,7 @@ export function isAccessLost(error: unknown): boolean {
   }
   // What the sync service makes of the same (a background sync has no one to tell).
   return (
-    error instanceof HttpError &&
+    error instanceof DomainError &&
     ['strava_access_revoked', 'strava_scope_missing'].includes(error.code)
   );
 }

@@ -3,9 +3,9 @@ import { listBikes } from '../db/bikes_repository.js';
 import { applyObservation, delistActivities, rideStarts } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
 import { userIdForAthlete } from '../db/users_repository.js';
-import { PartlyDone, type Job, type JobRunner } from '../jobs/job_runner.js';
+import { PartlyDone, type Job } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
-import { eraseUser } from './accounts.js';
+import type { Accounts } from './accounts.js';
 import { inBackground } from './background_strava.js';
 import type { StravaEvent } from './strava_events.js';
 import type { StravaTokens } from './strava_tokens.js';
@@ -21,9 +21,9 @@ export interface EventProcessorDeps {
   strava: StravaClient;
   stravaTokens: StravaTokens;
   sync: SyncService;
+  accounts: Accounts;
   nowMs: () => number;
   log: EventLog;
-  jobs?: JobRunner; // whose jobs of a user who revoked access go with the user
 }
 
 const revokes = (event: StravaEvent) =>
@@ -144,7 +144,7 @@ export class StravaEventProcessor {
   // once Strava refuses our refresh token as it refuses a revoked grant. What else it answers
   // proves nothing and leaves the data; an outage or its rate limit has the job try again.
   private async revoked(userId: bigint): Promise<void> {
-    const { db, stravaTokens, log, jobs } = this.deps;
+    const { accounts, stravaTokens, log } = this.deps;
     let proof;
     try {
       proof = await stravaTokens.revocationProof(userId);
@@ -162,7 +162,7 @@ export class StravaEventProcessor {
       log.warn({}, 'ignored a revocation event: Strava still grants access');
       return;
     }
-    if (await eraseUser(db, jobs, userId, proof.sealedRefreshToken)) {
+    if (await accounts.erase(userId, proof.sealedRefreshToken)) {
       log.info({}, 'deleted the data of an athlete who revoked access on Strava');
     }
   }
