@@ -22,8 +22,8 @@ export interface PgBossJobStoreOptions {
   onError: (error: Error) => void;
 }
 
-const HEARTBEAT_MS = 10_000;
-const ORPHAN_AFTER_S = 30;
+const HEARTBEAT_MS = 5_000;
+const ORPHAN_AFTER_S = 20;
 
 // Jobs in the same PostgreSQL database, shared by every backend process: pg-boss hands each
 // job to one fetcher (FOR UPDATE SKIP LOCKED). A job whose process died is told from a slow
