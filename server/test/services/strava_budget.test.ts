@@ -111,6 +111,31 @@ describe('Strava budget', () => {
     assert.equal((await drain(shared, 'sign-in')).admitted, 100);
   });
 
+  test('a 429 with the day spent holds every tier until the day turns, not the window', async (t) => {
+    const { budget: shared, clock } = await budget(t);
+    const daySpent = reading(40, 1000);
+    await shared.answered({ ...daySpent, status: 429 });
+    for (const tier of ['sign-in', 'sync', 'background'] as const) {
+      assert.deepEqual(await drain(shared, tier), { admitted: 0, untilMs: Date.UTC(2026, 2, 3) });
+    }
+    clock.now = START - 5000 + WINDOW_MS;
+    assert.equal((await drain(shared, 'sign-in')).admitted, 0);
+    clock.now = Date.UTC(2026, 2, 3);
+    assert.equal((await drain(shared, 'sign-in')).admitted, 100);
+  });
+
+  test('a clock stepped back counts into the window it had reached', async (t) => {
+    const { budget: shared, clock } = await budget(t);
+    assert.equal((await drain(shared, 'sync')).admitted, 90);
+    // Back into the window before (a process whose clock runs behind, or one set back).
+    clock.now -= WINDOW_MS;
+    assert.equal((await drain(shared, 'sync')).admitted, 0);
+    clock.now += WINDOW_MS;
+    assert.equal((await drain(shared, 'sync')).admitted, 0);
+    clock.now += WINDOW_MS;
+    assert.equal((await drain(shared, 'sync')).admitted, 90);
+  });
+
   test('reads taken at once from several connections never exceed the window', async (t) => {
     const { budget: shared } = await budget(t);
     const outcomes = await Promise.allSettled(
