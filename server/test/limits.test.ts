@@ -130,6 +130,29 @@ describe('records per parent', () => {
     assert.deepEqual([await list(road), await list(gravel)], [1, 1]);
   });
 
+  test("a part's changes of type never take it past the cap of tasks", async (t) => {
+    const built = await build(t, {
+      env: { MAX_TASKS_PER_COMPONENT: '5', USER_WRITES_PER_MINUTE: '0' },
+    });
+    const { token } = await built.signIn(athleteA.id);
+    const send = (method: 'GET' | 'PATCH', url: string, body?: unknown) =>
+      call(built.app, token, method, url, body);
+    const part = `/components/bikes/${bikePath(athleteA.bikes[0].id)}/components`;
+    // Suspension brings two tasks of its type; five is the most a part may hold.
+    const added = await call(built.app, token, 'POST', part, { ...chain, type: 'suspension' });
+    const id = added.json().component.component_id;
+    const tasks = `${part}/${id}/tasks`;
+    for (let flip = 0; flip < 40; flip++) {
+      // Renamed, the type's defaults are the rider's own and stay through the next change.
+      for (const task of (await send('GET', tasks)).json().tasks) {
+        await send('PATCH', `${tasks}/${task.task_id}`, { name: `${task.name} (${flip})` });
+      }
+      const type = flip % 2 === 0 ? 'chain' : 'suspension';
+      assert.equal((await send('PATCH', `${part}/${id}`, { type })).statusCode, 200);
+    }
+    assert.equal((await send('GET', tasks)).json().tasks.length, 5);
+  });
+
   test('adds at once cannot overshoot the cap', async (t) => {
     const built = await build(t, { env: { MAX_COMPONENTS_PER_BIKE: '3' } });
     const { token } = await built.signIn(athleteA.id);

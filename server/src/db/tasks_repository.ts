@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { defaultTasks } from '../component_tasks.js';
 import { DAY_MS } from '../predict/riding_pace.js';
 import { bookedMetres, bookedMetresSql, usageKm } from './components_repository.js';
+import { lockComponentCountingTasks } from './limits_repository.js';
 import type { Database, TasksTable } from './schema.js';
 
 // A part's service task with what it has used since its counters last started.
@@ -152,13 +153,15 @@ export async function addTask(
   return taskRowToTask(row);
 }
 
+// The type's default tasks, as many of them as `room` leaves space for under the part's cap.
 export async function addDefaultTasks(
   trx: Kysely<Database>,
   componentId: bigint,
   type: string,
   nowMs: number,
+  room = Number.POSITIVE_INFINITY,
 ): Promise<void> {
-  for (const task of defaultTasks(type)) {
+  for (const task of defaultTasks(type).slice(0, Math.max(0, room))) {
     await addTask(
       trx,
       componentId,
@@ -176,12 +179,15 @@ export async function addDefaultTasks(
 
 // A part whose type changed: the defaults of the old type that the rider neither changed nor
 // logged give way to the new type's, as the lifespan follows the type until the rider sets one.
+// The new ones count against the part's cap of tasks like any other: what the rider kept
+// (renamed or logged defaults of earlier types) may leave room for fewer, or none.
 export async function replaceDefaultTasks(
   trx: Kysely<Database>,
   componentId: bigint,
   oldType: string,
   newType: string,
   nowMs: number,
+  maxTasks: number,
 ): Promise<void> {
   await trx
     .deleteFrom('tasks')
@@ -197,7 +203,8 @@ export async function replaceDefaultTasks(
       ),
     )
     .execute();
-  await addDefaultTasks(trx, componentId, newType, nowMs);
+  const kept = await lockComponentCountingTasks(trx, componentId);
+  await addDefaultTasks(trx, componentId, newType, nowMs, maxTasks - (kept ?? 0));
 }
 
 export async function updateTask(
