@@ -57,7 +57,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   }
   await app.register(async (scope) => {
     await scope.register(authentication, services);
-    await scope.register(writeQuota, { writesPerMinute: settings.userWritesPerMinute });
+    await scope.register(writeQuota, {
+      quotas: services.quotas,
+      writesPerMinute: settings.userWritesPerMinute,
+    });
     await scope.register(bikeRoutes, services);
     await scope.register(componentRoutes, services);
     await scope.register(serviceLogRoutes, services);

@@ -47,6 +47,12 @@ describe('writes per user and minute', () => {
     assert.equal((await call(built.app, a.token, 'GET', componentsA)).statusCode, 200);
     const componentsB = `/components/bikes/${bikePath(athleteB.bikes[0].id)}/components`;
     assert.equal((await call(built.app, b.token, 'POST', componentsB, chain)).statusCode, 200);
+
+    // Leaving is never refused: signing out, then deleting the account from another session.
+    const other = await built.signIn(athleteA.id);
+    assert.equal((await call(built.app, a.token, 'DELETE', '/auth/session')).statusCode, 200);
+    const deleted = await call(built.app, other.token, 'DELETE', `/users/${a.userId}`);
+    assert.equal(deleted.statusCode, 200, deleted.body);
   });
 });
 

@@ -95,7 +95,7 @@ export class StravaBudget implements StravaGate {
       const caps = this.caps(tier, state);
       const refusal = this.refusal(state, caps, now);
       if (refusal !== undefined) throw new StravaBusy(refusal);
-      if (attempt === 0 && userId !== undefined) await this.admitUser(userId, tier, state, now);
+      if (attempt === 0 && userId !== undefined) await this.admitUser(userId, tier, state);
       if (await takeRead(this.db, at, caps)) return;
       // Another process took the read, turned the window or was refused: look again.
     }
@@ -106,7 +106,7 @@ export class StravaBudget implements StravaGate {
   // what another's sign-in or sync needs. Background work on a user's behalf (their webhook
   // events) is counted apart: a flood of forged events must not lock the rider out, and waits
   // for the next window instead of taking every other rider's turn.
-  private async admitUser(userId: bigint, tier: StravaTier, state: BudgetState, now: number) {
+  private async admitUser(userId: bigint, tier: StravaTier, state: BudgetState) {
     const { quotas } = this;
     const { userWindowPercent = 0, userDayPercent = 0 } = this.settings;
     if (quotas === undefined) return;
@@ -126,7 +126,7 @@ export class StravaBudget implements StravaGate {
     for (const [quota, percent, limit] of limits) {
       if (percent === 0) continue;
       const taken = await quotas.take(userId, quota, share(limit, percent));
-      if (!taken.allowed) throw RateLimited.until(taken.untilMs, now);
+      if (!taken.allowed) throw new RateLimited(taken.retryAfterS);
     }
   }
 
@@ -214,10 +214,6 @@ export class RateLimited extends DomainError {
     super('rate_limited', 'rate_limited', message, retryAfterS);
     this.name = 'RateLimited';
   }
-
-  static until(untilMs: number, nowMs: number, message?: string): RateLimited {
-    return new RateLimited(Math.max(1, Math.ceil((untilMs - nowMs) / 1000)), message);
-  }
 }
 
 export interface UserLimitSettings {
@@ -254,6 +250,6 @@ export class UserStravaLimits {
     const { requestsPer15Min } = this.settings;
     if (requestsPer15Min === 0) return;
     const taken = await this.quotas.take(userId, 'strava-requests', requestsPer15Min);
-    if (!taken.allowed) throw RateLimited.until(taken.untilMs, this.nowMs());
+    if (!taken.allowed) throw new RateLimited(taken.retryAfterS);
   }
 }

@@ -64,6 +64,7 @@ export interface QuotaTaken {
   allowed: boolean;
   count: number; // this one included
   untilMs: number; // when the window turns
+  retryAfterS: number; // the same, in whole seconds from now (at least 1)
 }
 
 // Counts a user's use against a limit per window.
@@ -78,6 +79,8 @@ export class UserQuotas {
     const windowMs = QUOTA_WINDOWS_MS[quota];
     const windowStartMs = Math.floor(now / windowMs) * windowMs;
     const count = await this.store.increment(userId, quota, windowStartMs);
-    return { allowed: count <= limit, count, untilMs: windowStartMs + windowMs };
+    const untilMs = windowStartMs + windowMs;
+    const retryAfterS = Math.max(1, Math.ceil((untilMs - now) / 1000));
+    return { allowed: count <= limit, count, untilMs, retryAfterS };
   }
 }
