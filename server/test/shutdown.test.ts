@@ -7,6 +7,7 @@ import { CLIENT_ID, CLIENT_SECRET, TEST_KEY, waitFor } from './helper';
 import { serverDir, startBackendProcess } from './processes';
 
 const GRACE_MS = 1500;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SLOW_CLIENTS = 20;
 
 describe('shutdown', () => {
@@ -104,7 +105,8 @@ describe('shutdown', () => {
       });
       assert.equal(await listening(), true);
       npm.kill(signal);
-      await exited;
+      const ended = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+      assert.ok(ended, 'npm is still running');
       await waitFor(async () => !(await listening()), 'the backend to stop listening', 5_000);
     });
   }
