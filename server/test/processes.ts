@@ -23,12 +23,14 @@ export interface BackendProcess {
 }
 
 // Starts src/main.ts with the test's Strava client settings plus env; killed when the test ends.
+// `dir`: the server directory of another checkout (the attack script compares versions).
 export async function startBackendProcess(
   t: TestContext,
   env: Record<string, string>,
+  dir = serverDir,
 ): Promise<BackendProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-    cwd: serverDir,
+    cwd: dir,
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,

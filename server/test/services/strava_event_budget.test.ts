@@ -53,16 +53,7 @@ describe('events that meet a busy Strava', () => {
       const rideId = await built.ride(roadBike!.id, 21000);
       await stop(built, nowMs());
       const ids = sent.map((kind) => (kind === 'ride' ? rideId : 9_100_000_000));
-      for (const id of ids) {
-        const response = await call(
-          built.app,
-          undefined,
-          'POST',
-          '/strava/webhook',
-          activity('create', id),
-        );
-        assert.equal(response.statusCode, 200);
-      }
+      await built.post(...ids.map((id) => activity('create', id)));
       const turn = clock.windowEndMs();
       const jobs = () => storedJobs(built, STRAVA_EVENTS_QUEUE);
       // Done, or deferred to the turn (a failed attempt would come back within minutes).

@@ -123,16 +123,7 @@ describe('webhook events', () => {
         .set({ blocked_until: BigInt(untilMs) })
         .execute();
     await block(Date.now() + 60_000);
-    for (const id of ids) {
-      const response = await call(
-        built.app,
-        undefined,
-        'POST',
-        '/strava/webhook',
-        activity('create', id),
-      );
-      assert.equal(response.statusCode, 200);
-    }
+    await built.post(...ids.map((id) => activity('create', id)));
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await built.jobStore!.pending(STRAVA_EVENTS_QUEUE), 3);
     built.standIn.requests.length = 0;

@@ -31,18 +31,22 @@ export async function webhooked(t: TestContext, options: Parameters<typeof build
         { distance },
       )
     ).activity.id;
-  // Strava's deliveries, then the wait until every job is done.
-  const deliver = async (...events: Record<string, unknown>[]) => {
+  // Strava's deliveries, each answered 200.
+  const post = async (...events: Record<string, unknown>[]) => {
     for (const event of events) {
       const response = await call(built.app, undefined, 'POST', '/strava/webhook', event);
       assert.equal(response.statusCode, 200, response.body);
     }
+  };
+  // The same, then the wait until every job is done.
+  const deliver = async (...events: Record<string, unknown>[]) => {
+    await post(...events);
     await waitFor(
       async () => (await built.jobStore!.pending(STRAVA_EVENTS_QUEUE)) === 0,
       'the events to be applied',
     );
   };
-  return { ...built, session, ...as(session.token), as, ride, deliver };
+  return { ...built, session, ...as(session.token), as, ride, post, deliver };
 }
 
 let eventTime = 1767225600;
