@@ -279,7 +279,7 @@ async function nulInBikeName(target: Target, standIn: StandIn): Promise<string> 
   stop(backend);
   return (
     `${target.name.padEnd(10)} a bike renamed on Strava with a NUL: sync ${sync.status}, ` +
-    `sign-in ${again.status}, stored name ${JSON.stringify(stored)}`
+    `sign-in ${again.status}, stored name ${JSON.stringify(stored)?.replaceAll('\ufffd', '\\ufffd')}`
   );
 }
 
