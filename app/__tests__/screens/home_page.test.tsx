@@ -13,11 +13,13 @@ import {
   rowTitles,
   showPage,
   useSystemBack,
+  useTodoList,
   useUnreachableBackend,
 } from './page_helpers';
 
 const backend = useTestBackend();
 const log = useLogLines();
+useTodoList(backend);
 useSystemBack();
 const session = UserInfo.instance;
 const SYNC = /^Sync /;
@@ -287,8 +289,9 @@ describe('sync', () => {
     test('is logged and the buttons come back', async () => {
       await showPage('/home');
       await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
-      await waitFor(() => expect(log).toHaveLength(1));
-      expect(log[0]).toMatch(/^Failed to sync bike: \S.*/);
+      const sync = () => log.filter((line) => !line.includes('to-do list'));
+      await waitFor(() => expect(sync()).toHaveLength(1));
+      expect(sync()[0]).toMatch(/^Failed to sync bike: \S.*/);
       expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
       expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
       expect(screen.getByText('12.35 km')).toBeOnTheScreen();

@@ -10,12 +10,15 @@ import { errorText, logLine } from './log';
 // To draw another icon, add its MaterialCommunityIcons name here.
 export const iconNames = [
   'account-circle',
+  'alarm-snooze',
   'alert',
   'alert-circle',
   'arrow-left', // Paper's Appbar.BackAction
   'bike',
+  'check',
   'delete',
   'dots-vertical',
+  'format-list-checks',
   'menu-down',
 ] as const;
 

@@ -2,13 +2,13 @@
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
 import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
-import { pageStyles } from '../components/page_styles';
+import { LoadFailure } from '../components/load_failure';
 import { RecordCard, useNow } from '../components/rows';
 import type { Task, TaskFields } from '../models/task';
 import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
@@ -79,18 +79,11 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
         Service tasks
       </Text>
       {actions.tasksFailed ? (
-        <View style={styles.failed}>
-          <Text variant="bodyMedium" style={{ color: colors.error }}>
-            Couldn&apos;t load the service tasks
-          </Text>
-          <Button
-            accessibilityLabel="Retry loading the service tasks"
-            contentStyle={pageStyles.buttonContent}
-            onPress={actions.retryTasks}
-          >
-            Retry
-          </Button>
-        </View>
+        <LoadFailure
+          message="Couldn't load the service tasks"
+          retryLabel="Retry loading the service tasks"
+          onRetry={actions.retryTasks}
+        />
       ) : tasks === null ? null : (
         <>
           {tasks.length === 0 && (
@@ -307,7 +300,6 @@ const styles = StyleSheet.create({
   section: { paddingTop: 8 },
   heading: { paddingHorizontal: 16, paddingVertical: 4 },
   empty: { paddingHorizontal: 16, paddingVertical: 4 },
-  failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
   indicator: { marginTop: 6, gap: 4 },
   status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   form: { gap: 8 },
