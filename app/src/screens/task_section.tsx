@@ -22,6 +22,8 @@ export type TaskActions = {
   addTask: (fields: TaskFields) => void;
   updateTask: (taskId: bigint, changes: Partial<TaskFields>) => void;
   deleteTask: (taskId: bigint) => void;
+  doneTask: (taskId: bigint) => void;
+  snoozeTask: (taskId: bigint) => void;
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
@@ -101,11 +103,23 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               label={taskLabel(task)}
               onPress={() => void editTask(actions, task)}
               right={
-                <IconAction
-                  icon="delete"
-                  label={`Delete task ${task.name}`}
-                  onPress={() => actions.deleteTask(taskId)}
-                />
+                <>
+                  <IconAction
+                    icon="check"
+                    label={`Done: ${task.name}`}
+                    onPress={() => actions.doneTask(taskId)}
+                  />
+                  <IconAction
+                    icon="alarm-snooze"
+                    label={`Snooze ${task.name}`}
+                    onPress={() => actions.snoozeTask(taskId)}
+                  />
+                  <IconAction
+                    icon="delete"
+                    label={`Delete task ${task.name}`}
+                    onPress={() => actions.deleteTask(taskId)}
+                  />
+                </>
               }
             />
           ))}

@@ -8,19 +8,13 @@ import { LoadFailure } from '../components/load_failure';
 import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
+import { writeWithUndo } from '../components/write_with_undo';
 import type { Bike, NextDue } from '../models/bike';
 import type { TodoItem } from '../models/todo_item';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload } from '../navigation/session_records';
-import { errorText, logLine } from '../platform/log';
-import {
-  loadTodo,
-  markTaskDone,
-  onTodoLoaded,
-  snoozeItem,
-  todoItems,
-  type UndoWrite,
-} from '../state/todo';
+import { logLine } from '../platform/log';
+import { loadTodo, markTaskDone, onTodoLoaded, snoozeItem, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
 import { confirmReplace } from './replace_dialog';
@@ -73,19 +67,20 @@ export class _TodoPageState extends PageState {
       );
       return;
     }
-    await this._write(
-      () => markTaskDone(item.bikeId, item.componentId, item.taskId!),
-      `Done: ${item.title}`,
-      `Couldn't mark ${item.title} done`,
+    const taskId = item.taskId;
+    await writeWithUndo(
+      this,
+      () => markTaskDone(item.bikeId, item.componentId, taskId),
+      { done: `Done: ${item.title}`, failed: `Couldn't mark ${item.title} done` },
       () => void this._done(item),
     );
   }
 
   async _snooze(item: TodoItem): Promise<void> {
-    await this._write(
+    await writeWithUndo(
+      this,
       () => snoozeItem(item.bikeId, item.componentId, item.taskId),
-      `Snoozed ${item.title} for 7 days`,
-      `Couldn't snooze ${item.title}`,
+      { done: `Snoozed ${item.title} for 7 days`, failed: `Couldn't snooze ${item.title}` },
       () => void this._snooze(item),
     );
   }
@@ -124,38 +119,6 @@ export class _TodoPageState extends PageState {
       return;
     }
     router.go('/services', componentPayload(bike, component));
-  }
-
-  /**
-   * Runs a Done or a Snooze: the item leaves the list at once, and the snackbar offers to take
-   * it back; a refusal puts the item back and offers to try again.
-   */
-  private async _write(
-    write: () => Promise<UndoWrite>,
-    doneMessage: string,
-    failedMessage: string,
-    retry: () => void,
-  ): Promise<void> {
-    const writing = write();
-    this.setState();
-    let undo: UndoWrite;
-    try {
-      undo = await writing;
-    } catch {
-      this.setState();
-      showSnackbar(failedMessage, { label: 'Retry', onPress: retry });
-      return;
-    }
-    showSnackbar(doneMessage, { label: 'Undo', onPress: () => void this._undo(undo) });
-  }
-
-  private async _undo(undo: UndoWrite): Promise<void> {
-    try {
-      await undo();
-    } catch (error) {
-      logLine(`Failed to undo: ${errorText(error)}`);
-      showSnackbar("Couldn't undo it", { label: 'Retry', onPress: () => void this._undo(undo) });
-    }
   }
 }
 
