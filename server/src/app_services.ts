@@ -13,6 +13,7 @@ import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
+import { SettingsService } from './services/settings.js';
 import { UserStravaLimits, type StravaBudget } from './services/strava_budget.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService, type SyncLog } from './services/sync.js';
@@ -43,6 +44,7 @@ export interface AppServices {
   lists: ListService;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
+  settings: SettingsService;
   stravaTokens: StravaTokens;
   sync: SyncService;
   tasks: TaskService;
@@ -70,6 +72,7 @@ export function createServices(
   );
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
   const ledger = new RideLedger(db, nowMs);
+  const userSettings = new SettingsService(db, nowMs);
   const sync = new SyncService({
     db,
     strava,
@@ -79,6 +82,7 @@ export function createServices(
     cipher,
     nowMs,
     log,
+    settings: userSettings,
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
@@ -91,6 +95,7 @@ export function createServices(
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
+    settings: userSettings,
     stravaTokens,
     sync,
     tasks: new TaskService(db, nowMs, forecasts, limits),

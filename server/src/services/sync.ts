@@ -7,8 +7,14 @@ import { lastStravaFetchMs, upsertUserByAthlete } from '../db/users_repository.j
 import { DomainError, notFound } from '../errors.js';
 import type { Bike } from '../models/bike.js';
 import type { User } from '../models/user.js';
-import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
+import {
+  StravaError,
+  type StravaActivity,
+  type StravaClient,
+  type StravaUnits,
+} from '../strava/client.js';
 import type { Observation, RideLedger } from './ride_ledger.js';
+import type { SettingsService } from './settings.js';
 import type { UserStravaLimits } from './strava_budget.js';
 import { sealGrant } from './strava_token_seals.js';
 import type { StravaTokens } from './strava_tokens.js';
@@ -35,6 +41,7 @@ export interface SyncDeps {
   cipher: TokenCipher;
   nowMs: () => number;
   log: SyncLog;
+  settings: SettingsService;
 }
 
 // Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a
@@ -101,11 +108,17 @@ export class SyncService {
     let fromMs = (state.newestRideStartMs ?? state.lastFetchedAtMs ?? now) - LOOK_BACK_MS;
     const history = signingIn && !state.historyFetched;
     if (history) fromMs = Math.min(fromMs, now - HISTORY_MS);
-    const observation = await this.observe(userId, Math.floor(fromMs / 1000), history);
+    const { observation, units } = await this.observe(userId, Math.floor(fromMs / 1000), history);
     await this.deps.ledger.applyObservation(userId, observation);
+    // What the rider chose on Strava, until they choose here.
+    if (signingIn && units !== null) await this.deps.settings.adoptStravaUnits(userId, units);
   }
 
-  private async observe(userId: bigint, afterS: number, history: boolean): Promise<Observation> {
+  private async observe(
+    userId: bigint,
+    afterS: number,
+    history: boolean,
+  ): Promise<{ observation: Observation; units: StravaUnits | null }> {
     const { strava, tokens, nowMs } = this.deps;
     try {
       // Activities before totals: a ride uploaded between the two calls then shows up as growth
@@ -122,16 +135,17 @@ export class SyncService {
         rides.push(...answer.activities);
         complete = answer.lastPage;
       }
-      const bikes = await tokens.call(userId, (token) => strava.getAthleteBikes(token));
-      return {
+      const athlete = await tokens.call(userId, (token) => strava.getAthlete(token));
+      const observation: Observation = {
         fetchedAtMs: fetchedAtMs ?? nowMs(),
         // Strava lists what started after `after`, in whole seconds.
         listedFromMs: (afterS + 1) * 1000,
         complete,
-        bikes,
+        bikes: athlete.bikes,
         rides,
         history,
       };
+      return { observation, units: athlete.units };
     } catch (error) {
       this.logFault(error);
       if (error instanceof StravaError) {

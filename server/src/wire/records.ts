@@ -1,4 +1,5 @@
 import type { ServiceEntryRow } from '../db/fast_reads.js';
+import type { UserSettings } from '../db/settings_repository.js';
 import type { Attention, Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
 import type { ServiceEntry } from '../models/service_entry.js';
@@ -51,3 +52,5 @@ export function serviceLogJson(rows: ServiceEntryRow[]): string {
   }
   return out + ']}';
 }
+
+export const settingsJson = (settings: UserSettings) => ({ units: settings.units });
