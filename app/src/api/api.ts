@@ -357,7 +357,8 @@ export async function snooze(
       ? `${componentPath(bikeId, componentId)}/snooze`
       : `${tasksPath(bikeId, componentId)}/${taskId}/snooze`;
   if (days === undefined) await send('POST', path, 'none', { authorised: true });
-  else await send('POST', path, 'json', { body: new Map([['days', days]]), authorised: true });
+  else
+    await send('POST', path, 'json', { body: new Map([['days', BigInt(days)]]), authorised: true });
 }
 
 // ---- The to-do list, reminders and settings ----

@@ -110,6 +110,8 @@ async function withItemTakenOff<T>(
     return await logged(request, what, done);
   } catch (error) {
     putBack();
+    // A broken connection or an answer that cannot be read may follow a write that was made.
+    if (!(error instanceof StatusError)) void refreshAfterTodoWrite();
     throw error;
   }
 }
