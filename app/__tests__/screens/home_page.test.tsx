@@ -6,7 +6,7 @@ import { _HomePageState } from '../../src/screens/home_page';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
-import { bikeJson, makeBike, makeUser } from '../helpers/records';
+import { bikeJson, makeBike, makeUser, todoItemJson, todoJson } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
 import {
   pressSystemBack,
@@ -178,6 +178,37 @@ describe('bike list', () => {
     await showPage('/home');
     expect(pressSystemBack()).toBe(false);
     expect(router.location).toBe('/home');
+  });
+});
+
+describe('the to-do list', () => {
+  test('its badge counts what the list holds, loaded on each visit, and one tap opens it', async () => {
+    backend.route(
+      'GET',
+      /^\/users\/7\/todo$/,
+      200,
+      todoJson(
+        todoItemJson(),
+        todoItemJson({ task_id: null, status: 'worn', title: 'Replace chain' }),
+      ),
+    );
+    await showPage('/home');
+    const badge = await screen.findByRole('button', { name: 'To do, 2 items' });
+    // Drawn for the eye; the button's name says it to assistive technology.
+    expect(screen.getByText('2', { includeHiddenElements: true })).toBeOnTheScreen();
+    await act(async () => fireEvent.press(badge));
+    expect(router.location).toBe('/todo');
+    expect(await screen.findByText('Replace chain')).toBeOnTheScreen();
+    expect(backend.routed.filter((request) => request.url === '/users/7/todo')).toHaveLength(2);
+  });
+
+  test('with nothing to do, or a list that cannot be loaded, the button stays without a count', async () => {
+    backend.route('GET', /^\/users\/7\/todo$/, 503, '{"error": {}}');
+    await showPage('/home');
+    await waitFor(() =>
+      expect(log).toContain('Failed to fetch the to-do list, error code: 503, body: {"error": {}}'),
+    );
+    expect(screen.getByRole('button', { name: 'To do' })).toBeOnTheScreen();
   });
 });
 

@@ -80,6 +80,15 @@ describe('the permission', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  test('dismissed without an answer, it is not asked again this launch', async () => {
+    const app = launch();
+    app.notifications.answer = 'undetermined';
+    const items = [item({})];
+    await app.reminders.remindAbout(items);
+    await app.reminders.remindAbout(items);
+    expect(app.notifications.asked).toBe(1);
+  });
+
   test('granted on an earlier launch, the token is registered without asking, whatever the list', async () => {
     const app = launch();
     app.notifications.permission = 'granted';

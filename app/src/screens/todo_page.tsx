@@ -151,8 +151,7 @@ export function howFarText(item: TodoItem, nowMs: number): string | null {
       if (task !== undefined) progress = usedText(task);
     }
   }
-  const dueIn =
-    item.status === 'worn' || item.status === 'due' ? null : dueInText(item.predicted, nowMs);
+  const dueIn = dueInText(item.predicted, nowMs);
   const parts = [progress, dueIn].filter((part): part is string => part !== null && part !== '');
   return parts.length === 0 ? null : parts.join(' · ');
 }
