@@ -27,6 +27,7 @@ import {
   updateComponent,
   updateReminderSettings,
   updateTask,
+  wake,
 } from '../../src/api/api';
 import { StatusError } from '../../src/api/response';
 import { setSessionToken } from '../../src/api/session_token';
@@ -236,12 +237,12 @@ describe('the nine requests on the wire', () => {
       '',
     ],
     [
-      'snooze a task for whole days',
-      () => snooze('b1', 3n, 7n, 0),
-      'POST',
+      'wake a snoozed task',
+      () => wake('b1', 3n, 7n),
+      'DELETE',
       '/components/bikes/b1/components/3/tasks/7/snooze',
-      JSON_TYPE,
-      '{"days":0}',
+      undefined,
+      '',
     ],
     ['list to-do', () => listTodo(7n), 'GET', '/users/7/todo', 'application/json', ''],
     [

@@ -70,23 +70,32 @@ describe('a to-do item from its JSON', () => {
 
   test.each([
     [
-      'the figures as decimal texts',
-      { used: '3100', limit: '2800', unit: 'km' },
+      'km as decimal texts',
+      { by: 'km', used: '3100', limit: '2800' },
       { used: 3100, limit: 2800, unit: 'km' },
     ],
     [
-      'whole figures as integers',
-      { used: 45n, limit: 50n, unit: 'h' },
+      'hours as integers',
+      { by: 'hours', used: 45n, limit: 50n },
       { used: 45, limit: 50, unit: 'h' },
     ],
-    ['a figure that is no number', { used: 'lots', limit: '2800', unit: 'km' }, null],
-    ['no unit', { used: '1', limit: '2' }, null],
-    ['another form', 'half', null],
-  ])('progress: %s', (_name, progress, expected) => {
-    expect(TodoItem.fromJson(itemJson({ progress })).progress).toEqual(expected);
+    ['days', { by: 'days', used: '12.5', limit: '120' }, { used: 12.5, limit: 120, unit: 'days' }],
+    ['a figure that is no number', { by: 'km', used: 'lots', limit: '2800' }, null],
+    ['a measure it does not know', { by: 'laps', used: '1', limit: '2' }, null],
+    ['no measure', { used: '1', limit: '2' }, null],
+  ])('how far: %s', (_name, members, expected) => {
+    expect(TodoItem.fromJson(itemJson(members)).progress).toEqual(expected);
   });
 
-  test('added members in another form are left out, never a failed list', () => {
+  test('the names it carries are read; in another form they are left out, never a failed list', () => {
+    const named = TodoItem.fromJson(
+      itemJson({ bike_name: 'Commuter', component_name: 'KMC X11', task_name: 'Clean and lube' }),
+    );
+    expect([named.bikeName, named.componentName, named.taskName]).toEqual([
+      'Commuter',
+      'KMC X11',
+      'Clean and lube',
+    ]);
     const item = TodoItem.fromJson(itemJson({ component_name: 5, predicted: 'soon' }));
     expect([item.componentName, item.predicted]).toEqual([null, null]);
   });
@@ -95,9 +104,22 @@ describe('a to-do item from its JSON', () => {
     const list = TodoItem.listFromJson({
       items: [itemJson({ title: 'B' }), itemJson({ title: 'A', task_id: null })],
     });
-    expect(list.map((item) => item.title)).toEqual(['B', 'A']);
+    expect(list.items.map((item) => item.title)).toEqual(['B', 'A']);
+    expect(list.next).toBeNull();
     expect(() => TodoItem.listFromJson({ items: [itemJson(), { title: 'x' }] })).toThrow();
     expect(() => TodoItem.listFromJson({})).toThrow(/items/);
+  });
+
+  test.each([
+    [
+      'the next thing coming, which has no status yet',
+      itemJson({ status: null, title: 'Sealant' }),
+      'Sealant',
+    ],
+    ['none', null, null],
+    ['one in another form', { title: 'Sealant' }, null],
+  ])('next: %s', (_name, next, title) => {
+    expect(TodoItem.listFromJson({ items: [], next }).next?.title ?? null).toBe(title);
   });
 
   test('only an item not merely coming up is due soon', () => {

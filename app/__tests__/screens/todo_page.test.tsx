@@ -31,7 +31,9 @@ const chain = todoItemJson({
   status: 'worn',
   title: 'Replace KMC X11 chain',
   component_name: 'KMC X11 chain',
-  progress: { used: '3100', limit: '2800', unit: 'km' },
+  by: 'km',
+  used: '3100',
+  limit: '2800',
 });
 const lube = todoItemJson({
   bike_id: 'b1',
@@ -40,7 +42,9 @@ const lube = todoItemJson({
   status: 'due_soon',
   title: 'Clean and lube',
   component_name: 'KMC X11 chain',
-  progress: { used: '250', limit: '300', unit: 'km' },
+  by: 'km',
+  used: '250',
+  limit: '300',
 });
 const fork = todoItemJson({
   bike_id: 'b2',
@@ -105,33 +109,36 @@ describe('the list', () => {
     session.bike('b1')!.components = new Map([
       [5n, makeComponent({ componentId: 5n, name: 'KMC X11 chain', usage: 2900, lifespan: 2800 })],
     ]);
-    await showList({ ...chain, progress: undefined, component_name: undefined });
+    await showList({ ...chain, by: undefined, component_name: undefined });
     expect(screen.getByText('2,900 of 2,800 km')).toBeOnTheScreen();
   });
 
   test('empty, it says so and what comes next, with its bike', async () => {
-    session.user!.bikes = new Map([
-      [
-        'b1',
-        makeBike({
-          bikeId: 'b1',
-          name: 'Commuter',
-          nextDue: {
-            componentId: 5n,
-            componentName: 'chain',
-            taskName: 'Clean and lube',
-            dueAt: Date.now() + 21 * DAY + 3_600_000,
-            exact: false,
-            resting: false,
-          },
-        }),
-      ],
-    ]);
+    const sealant = todoItemJson({
+      bike_id: 'b2',
+      bike_name: 'Trail',
+      component_id: 8,
+      task_id: 2,
+      status: null,
+      title: 'Sealant',
+      component_name: 'Front tyre',
+      task_name: 'Sealant',
+      predicted: {
+        ...(fork.predicted as object),
+        due_at: new Date(Date.now() + 21 * DAY + 3_600_000).toISOString(),
+        exact: true,
+      },
+    });
+    backend.answerJson(JSON.stringify({ items: [], next: sealant, snoozed: 0 }));
+    await showPage('/todo');
+    expect(await screen.findByText('Nothing needs doing')).toBeOnTheScreen();
+    expect(screen.getByText('Next: Sealant (Front tyre) on Trail in ~3 weeks')).toBeOnTheScreen();
+  });
+
+  test('empty with nothing coming says only that', async () => {
     await showList();
     expect(screen.getByText('Nothing needs doing')).toBeOnTheScreen();
-    expect(
-      screen.getByText('Next: Clean and lube (chain) on Commuter in ~3 weeks'),
-    ).toBeOnTheScreen();
+    expect(screen.queryByText(/^Next: /)).not.toBeOnTheScreen();
   });
 
   test('a failed load says so in place of the list, and Retry loads it again', async () => {
@@ -243,7 +250,10 @@ describe('Snooze', () => {
     expect(backend.requests[1].url).toBe('/components/bikes/b1/components/5/snooze');
     backend.route('GET', TODO, 200, todoJson(chain, lube));
     await act(async () => fireEvent.press(screen.getByText('Undo')));
-    await waitFor(() => expect(backend.last.body.toString('utf8')).toBe('{"days":0}'));
-    expect(backend.last.url).toBe('/components/bikes/b1/components/5/snooze');
+    await waitFor(() =>
+      expect(`${backend.last.method} ${backend.last.url}`).toBe(
+        'DELETE /components/bikes/b1/components/5/snooze',
+      ),
+    );
   });
 });

@@ -141,7 +141,7 @@ describe('Snooze', () => {
     expect(titles()).not.toContain(taskId === null ? 'Replace KMC X11 chain' : 'Clean and lube');
     expect([backend.requests[0].url, backend.requests[0].body.toString()]).toEqual([path, '']);
     await undo();
-    expect([backend.last.url, backend.last.body.toString()]).toEqual([path, '{"days":0}']);
+    expect([backend.last.method, backend.last.url]).toEqual(['DELETE', path]);
     expect(log).toEqual(
       expect.arrayContaining(['Snoozed successfully', 'Snooze undone successfully']),
     );

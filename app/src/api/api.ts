@@ -3,7 +3,7 @@ import { Component, type ComponentType } from '../models/component';
 import { Service } from '../models/service';
 import { ReminderSettings } from '../models/reminder_settings';
 import { Task, type TaskFields } from '../models/task';
-import { TodoItem } from '../models/todo_item';
+import { TodoItem, type TodoList } from '../models/todo_item';
 import { User } from '../models/user';
 import {
   encodeUtf8,
@@ -342,29 +342,33 @@ export async function taskDone(
   return Service.fromJson(requireMember(objectOf(response, 'the done answer'), 'service'));
 }
 
+function snoozePath(bikeId: string, componentId: bigint, taskId: bigint | null): string {
+  return taskId === null
+    ? `${componentPath(bikeId, componentId)}/snooze`
+    : `${tasksPath(bikeId, componentId)}/${taskId}/snooze`;
+}
+
 /**
- * Keeps the part (with `taskId`, its task) off the to-do list for `days`, the backend's 7 when
- * not given; 0 wakes it again.
+ * Keeps the part (with `taskId`, its task) off the to-do list for the backend's 7 days, or until
+ * it crosses its next threshold.
  */
 export async function snooze(
   bikeId: string,
   componentId: bigint,
   taskId: bigint | null,
-  days?: number,
 ): Promise<void> {
-  const path =
-    taskId === null
-      ? `${componentPath(bikeId, componentId)}/snooze`
-      : `${tasksPath(bikeId, componentId)}/${taskId}/snooze`;
-  if (days === undefined) await send('POST', path, 'none', { authorised: true });
-  else
-    await send('POST', path, 'json', { body: new Map([['days', BigInt(days)]]), authorised: true });
+  await send('POST', snoozePath(bikeId, componentId, taskId), 'none', { authorised: true });
+}
+
+/** Undoes snooze: the item is on the to-do list again while it is due. */
+export async function wake(bikeId: string, componentId: bigint, taskId: bigint | null) {
+  await send('DELETE', snoozePath(bikeId, componentId, taskId), 'none', { authorised: true });
 }
 
 // ---- The to-do list, reminders and settings ----
 
 /** Everything of every bike that is worn, due or coming due, most urgent first. */
-export async function listTodo(userId: bigint): Promise<TodoItem[]> {
+export async function listTodo(userId: bigint): Promise<TodoList> {
   const response = await send('GET', `/users/${userId}/todo`, 'typeHeader', { authorised: true });
   return TodoItem.listFromJson(parseJson(response.body));
 }

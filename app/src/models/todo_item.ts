@@ -26,6 +26,12 @@ const STATUSES = new Map<string, TodoStatus>([
 /** How much of one of its limits the item has used: 3100 of 2800 km. */
 export type TodoProgress = { readonly used: number; readonly limit: number; readonly unit: string };
 
+const UNITS = new Map([
+  ['km', 'km'],
+  ['hours', 'h'],
+  ['days', 'days'],
+]);
+
 function member(object: JsonObject, name: string): unknown {
   return hasMember(object, name) ? object[name] : undefined;
 }
@@ -40,14 +46,16 @@ function figure(value: unknown): number | null {
   }
 }
 
-/** The optional "progress" member; another form is no progress, never a failed list. */
-function progressFrom(value: unknown): TodoProgress | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const object = value as JsonObject;
+/**
+ * The optional "used" and "limit" of the measure "by" furthest through its limit; in another
+ * form they are no progress, never a failed list.
+ */
+function progressFrom(object: JsonObject): TodoProgress | null {
   const used = figure(member(object, 'used'));
   const limit = figure(member(object, 'limit'));
-  const unit = member(object, 'unit');
-  if (used === null || limit === null || typeof unit !== 'string') return null;
+  const by = member(object, 'by');
+  const unit = typeof by === 'string' ? UNITS.get(by) : undefined;
+  if (used === null || limit === null || unit === undefined) return null;
   return { used, limit, unit };
 }
 
@@ -66,7 +74,9 @@ export class TodoItem {
   /** What to do: "Replace KMC X11 chain", "Clean and lube". */
   readonly title: string;
   readonly predicted: Prediction | null;
+  readonly bikeName: string | null;
   readonly componentName: string | null;
+  readonly taskName: string | null;
   readonly progress: TodoProgress | null;
 
   constructor(fields: {
@@ -76,7 +86,9 @@ export class TodoItem {
     status: TodoStatus;
     title: string;
     predicted?: Prediction | null;
+    bikeName?: string | null;
     componentName?: string | null;
+    taskName?: string | null;
     progress?: TodoProgress | null;
   }) {
     this.bikeId = fields.bikeId;
@@ -85,7 +97,9 @@ export class TodoItem {
     this.status = fields.status;
     this.title = fields.title;
     this.predicted = fields.predicted ?? null;
+    this.bikeName = fields.bikeName ?? null;
     this.componentName = fields.componentName ?? null;
+    this.taskName = fields.taskName ?? null;
     this.progress = fields.progress ?? null;
   }
 
@@ -106,12 +120,16 @@ export class TodoItem {
 
   static fromJson(json: unknown): TodoItem {
     const object = expectObject(json, 'a to-do item');
+    const status = STATUSES.get(stringMember(object, 'status'));
+    if (status === undefined) throw new TypeError('Member "status" is not a to-do status');
+    return TodoItem.withStatus(object, status);
+  }
+
+  private static withStatus(object: JsonObject, status: TodoStatus): TodoItem {
     const taskId = member(object, 'task_id');
     if (taskId !== null && typeof taskId !== 'bigint') {
       throw new TypeError('Member "task_id" is neither an integer nor null');
     }
-    const status = STATUSES.get(stringMember(object, 'status'));
-    if (status === undefined) throw new TypeError('Member "status" is not a to-do status');
     return new TodoItem({
       bikeId: stringMember(object, 'bike_id'),
       componentId: integerMember(object, 'component_id'),
@@ -119,14 +137,32 @@ export class TodoItem {
       status,
       title: stringMember(object, 'title'),
       predicted: predictionFrom(member(object, 'predicted')),
+      bikeName: optionalText(object, 'bike_name'),
       componentName: optionalText(object, 'component_name'),
-      progress: progressFrom(member(object, 'progress')),
+      taskName: optionalText(object, 'task_name'),
+      progress: progressFrom(object),
     });
   }
 
-  /** The "items" of the to-do answer, in the order the backend ranks them. */
-  static listFromJson(json: unknown): TodoItem[] {
+  /**
+   * The to-do answer: its "items" in the order the backend ranks them, and the optional "next",
+   * the soonest of what is not on the list yet (absent or in another form: nothing named).
+   */
+  static listFromJson(json: unknown): TodoList {
     const answer = expectObject(json, 'the to-do list');
-    return expectArray(requireMember(answer, 'items'), '"items"').map(TodoItem.fromJson);
+    const items = expectArray(requireMember(answer, 'items'), '"items"').map(TodoItem.fromJson);
+    let next: TodoItem | null = null;
+    const nextJson = member(answer, 'next');
+    if (typeof nextJson === 'object' && nextJson !== null && !Array.isArray(nextJson)) {
+      try {
+        next = TodoItem.withStatus(nextJson as JsonObject, 'upcoming');
+      } catch {
+        next = null;
+      }
+    }
+    return { items, next };
   }
 }
+
+/** What needs doing, and what comes after it. */
+export type TodoList = { readonly items: TodoItem[]; readonly next: TodoItem | null };

@@ -9,12 +9,18 @@ import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
 import { writeWithUndo } from '../components/write_with_undo';
-import type { Bike, NextDue } from '../models/bike';
 import type { TodoItem } from '../models/todo_item';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
-import { loadTodo, markTaskDone, onTodoLoaded, snoozeItem, todoItems } from '../state/todo';
+import {
+  loadTodo,
+  markTaskDone,
+  onTodoLoaded,
+  snoozeItem,
+  todoItems,
+  todoNext,
+} from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
 import { confirmReplace } from './replace_dialog';
@@ -128,9 +134,14 @@ function partName(item: TodoItem): string {
   return item.componentName ?? (component?.name || 'the part');
 }
 
+/** The bike's name: as the backend names it, or as the session has it. */
+function bikeName(item: TodoItem): string {
+  return item.bikeName ?? UserInfo.instance.bike(item.bikeId)?.name ?? 'a bike';
+}
+
 /** "Road Machine · KMC X11 chain": where it is; a part's own item names it in its title. */
 function whereText(item: TodoItem): string {
-  const bike = UserInfo.instance.bike(item.bikeId)?.name ?? 'A bike';
+  const bike = bikeName(item);
   return item.taskId === null ? bike : `${bike} · ${partName(item)}`;
 }
 
@@ -216,28 +227,25 @@ function TodoRow({ item, state }: { item: TodoItem; state: _TodoPageState }) {
   );
 }
 
-/** The soonest of what the bikes have coming, with its bike. */
-function comingNext(): { next: NextDue; bike: Bike } | null {
-  let soonest: { next: NextDue; bike: Bike } | null = null;
-  for (const bike of UserInfo.instance.user?.bikes?.values() ?? []) {
-    const next = bike.nextDue;
-    if (next !== null && (soonest === null || next.dueAt < soonest.next.dueAt)) {
-      soonest = { next, bike };
-    }
-  }
-  return soonest;
-}
-
 function NothingToDo() {
   const { colors } = useTheme();
   const now = useNow();
-  const coming = comingNext();
+  const next = todoNext();
+  const dueAt = next?.predicted?.kind === 'predicted' ? next.predicted.dueAt : null;
+  const coming =
+    next === null || dueAt === null
+      ? null
+      : comingNextText(
+          { componentName: partName(next), taskName: next.taskName, dueAt },
+          bikeName(next),
+          now,
+        );
   return (
     <View style={pageStyles.centre}>
       <Text variant="titleMedium">Nothing needs doing</Text>
       {coming !== null && (
         <Text variant="bodyMedium" style={[styles.next, { color: colors.onSurfaceVariant }]}>
-          {comingNextText(coming.next, coming.bike.name, now)}
+          {coming}
         </Text>
       )}
     </View>

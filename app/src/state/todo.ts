@@ -1,7 +1,7 @@
 // The rider's to-do list across every bike, and the two things done from it: Done, which logs
 // the service (or, for a worn part, is the Replace of its screen), and Snooze. Both change the
 // bike list's counts too, so each reloads both lists once the backend has answered.
-import { deleteService, listTodo, snooze, taskDone } from '../api/api';
+import { deleteService, listTodo, snooze, taskDone, wake } from '../api/api';
 import { StatusError } from '../api/response';
 import type { TodoItem } from '../models/todo_item';
 import type { User } from '../models/user';
@@ -11,7 +11,7 @@ import { UserInfo } from './userinfo';
 /** Takes a Done or a Snooze back at the backend; the lists are loaded again afterwards. */
 export type UndoWrite = () => Promise<void>;
 
-type Loaded = { readonly user: User; items: TodoItem[] };
+type Loaded = { readonly user: User; items: TodoItem[]; readonly next: TodoItem | null };
 
 let loaded: Loaded | null = null;
 const loadListeners = new Set<(items: readonly TodoItem[]) => void>();
@@ -20,6 +20,11 @@ const loadListeners = new Set<(items: readonly TodoItem[]) => void>();
 export function todoItems(): readonly TodoItem[] | null {
   const user = UserInfo.instance.user;
   return loaded !== null && loaded.user === user ? loaded.items : null;
+}
+
+/** The soonest of what is not on the list yet, as last loaded. */
+export function todoNext(): TodoItem | null {
+  return loaded !== null && loaded.user === UserInfo.instance.user ? loaded.next : null;
 }
 
 /** Runs `listener` with every list loaded from now on; the function returned stops it. */
@@ -32,10 +37,10 @@ export function onTodoLoaded(listener: (items: readonly TodoItem[]) => void): ()
 export async function loadTodo(): Promise<readonly TodoItem[]> {
   const user = UserInfo.instance.user;
   if (user === null) throw new Error('Cannot load the to-do list: no user is signed in');
-  const items = await listTodo(user.userId);
+  const { items, next } = await listTodo(user.userId);
   // A list asked for before a sign-out is not the next user's.
   if (UserInfo.instance.user !== user) return items;
-  loaded = { user, items };
+  loaded = { user, items, next };
   for (const listener of [...loadListeners]) listener(items);
   return items;
 }
@@ -93,8 +98,9 @@ function takeOff(bikeId: string, componentId: bigint, taskId: bigint | null): ()
   list.items = [...items.slice(0, at), ...items.slice(at + 1)];
   const shown = list.items;
   return () => {
-    if (loaded === list && list.items === shown)
+    if (loaded === list && list.items === shown) {
       list.items = [...shown.slice(0, at), item, ...shown.slice(at)];
+    }
   };
 }
 
@@ -159,7 +165,7 @@ export async function snoozeItem(
   void refreshAfterTodoWrite();
   return async () => {
     await logged(
-      () => snooze(bikeId, componentId, taskId, 0),
+      () => wake(bikeId, componentId, taskId),
       'undo snooze',
       'Snooze undone successfully',
     );
