@@ -16,6 +16,7 @@ import { healthRoutes } from './routes/health.js';
 import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { settingsRoutes } from './routes/settings.js';
+import { shelfRoutes } from './routes/shelf.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { taskRoutes } from './routes/tasks.js';
 import { userRoutes } from './routes/users.js';
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(sessionRoutes, services);
     await scope.register(userRoutes, services);
     await scope.register(settingsRoutes, services);
+    await scope.register(shelfRoutes, services);
   });
   return app;
 }

@@ -77,6 +77,7 @@ export async function applyObservation(
   if (seen.bikes === undefined) {
     // Rides alone: each row keeps the newest of what was seen of it.
     await storeRides(trx, userId, seen, fetchedAt, now);
+    await followLedger(trx, userId);
     await recomputeWear(trx, userId);
     return true;
   }
@@ -285,7 +286,27 @@ export async function delistActivities(
     .where('delisted_at', 'is', null)
     .where('seen_at', '<=', BigInt(seenAtMs))
     .execute();
+  await followLedger(trx, userId);
   await recomputeWear(trx, userId);
+}
+
+// Bike totals moved by the rides heard of between syncs (a webhook's), so that a bike shows a
+// ride as soon as its parts do. Strava's total holds every ride on the gear, so after a sync the
+// ledger's sum (the baseline, the rides from covered_from, the adjustments) is that total; a ride
+// added, moved or taken back since moves the sum, and the total follows it. Totals within a metre
+// of the sum are left as Strava gave them: rounding, not riding.
+async function followLedger(trx: Kysely<Database>, userId: bigint): Promise<void> {
+  const ledger = sql<number>`(bikes.baseline
+    + coalesce((select sum(rides.distance) from rides where rides.bike_id = bikes.id
+        and rides.start_time >= bikes.covered_from and rides.delisted_at is null), 0)
+    + coalesce((select sum(adjustments.distance) from adjustments
+        where adjustments.bike_id = bikes.id), 0))`;
+  await trx
+    .updateTable('bikes')
+    .set({ distance: sql<bigint>`cast(round(${ledger}) as bigint)` })
+    .where('user_id', '=', userId)
+    .where(sql<boolean>`abs(${ledger} - bikes.distance) >= ${NOISE_M}`)
+    .execute();
 }
 
 // When the stored rides of these activities started, for those stored.

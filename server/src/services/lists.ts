@@ -1,10 +1,12 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listBikes } from '../db/bikes_repository.js';
+import { listBikes, listSpendingSince } from '../db/bikes_repository.js';
 import {
   listBikeComponents,
+  listShelf,
   wearRowToComponent,
   type Component,
+  type ShelvedComponent,
 } from '../db/components_repository.js';
 import {
   storedSessionOf,
@@ -27,10 +29,11 @@ import { toJson } from '../wire/json.js';
 import type { ListAnswer } from '../wire/list_reply.js';
 import type { ListCache } from '../list_cache.js';
 import { RELEASE_TAG } from '../release_tag.js';
-import { nextDueJson, withPartForecast } from '../wire/forecast_json.js';
+import { isoTime, nextDueJson, withPartForecast } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
+import { costJson } from '../wire/prices.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
-import type { Forecasts } from './forecasts.js';
+import type { Forecasts, PartForecast } from './forecasts.js';
 import { isFitText } from '../wire/text_input.js';
 import type { SessionLookup } from './sessions.js';
 
@@ -131,17 +134,26 @@ export class ListService {
       ifNoneMatch,
       async () => {
         const now = this.nowMs();
-        const bikes = await listBikes(this.db, userId, now);
-        // What each bike needs next, after the members each bike always had.
+        const year = yearAround(now);
+        const [bikes, spending] = await Promise.all([
+          listBikes(this.db, userId, now),
+          listSpendingSince(this.db, userId, year.startMs),
+        ]);
+        // What each bike needs next and what it cost this year, after the members each bike
+        // always had.
         const { next, paced } = await this.forecasts.nextDue(userId, bikes);
         const body = toJson({
-          data: bikes.map((bike) => ({ ...bikeJson(bike), ...nextDueJson(next.get(bike.id)) })),
+          data: bikes.map((bike) => ({
+            ...bikeJson(bike),
+            ...nextDueJson(next.get(bike.id)),
+            cost_this_year: costJson(spending.get(bike.id)),
+          })),
         });
         const dated = paced || [...next.values()].some((item) => item !== null);
-        return {
-          body,
-          stableUntilMs: dated ? now : await bikeListStableUntil(this.db, userId, now),
-        };
+        const stableUntilMs = dated ? now : await bikeListStableUntil(this.db, userId, now);
+        // A new year starts counting from nothing.
+        const yearEnds = spending.size > 0 ? year.endMs - 1000 : Infinity;
+        return { body, stableUntilMs: Math.min(stableUntilMs, yearEnds) };
       },
     );
   }
@@ -187,6 +199,27 @@ export class ListService {
         return { body, stableUntilMs };
       },
     );
+  }
+
+  // One part as the bike's components list shows it, forecast included: what a change to a part
+  // answers, so that the app can show the part as it now stands at once.
+  async part(userId: bigint, bikeId: string, component: Component) {
+    const { forecasts } = await this.forecasts.ofBikePartsStable(userId, bikeId, [component]);
+    return partJson(component, forecasts.get(component.componentId));
+  }
+
+  // The parts on the user's shelf with the components list's members, when each was taken off
+  // and the bike it came off. Small and rarely read: built for every request.
+  async shelf(userId: bigint): Promise<{ components: object[] }> {
+    const parts = await listShelf(this.db, userId);
+    const forecasts = await this.forecasts.ofShelf(userId, parts);
+    return { components: parts.map((part) => shelvedJson(part, forecasts.get(part.componentId))) };
+  }
+
+  // A part just taken off, as the shelf lists it.
+  async shelvedPart(userId: bigint, part: ShelvedComponent) {
+    const forecasts = await this.forecasts.ofShelf(userId, [part]);
+    return shelvedJson(part, forecasts.get(part.componentId));
   }
 
   async serviceLog(
@@ -246,6 +279,21 @@ export class ListService {
   }
 }
 
+// The calendar year (UTC) that holds the moment.
+function yearAround(nowMs: number): { startMs: number; endMs: number } {
+  const year = new Date(nowMs).getUTCFullYear();
+  return { startMs: Date.UTC(year, 0, 1), endMs: Date.UTC(year + 1, 0, 1) };
+}
+
+const partJson = (component: Component, forecast: PartForecast | undefined) =>
+  withPartForecast(componentJson(component), component.rideHours, forecast);
+
+const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined) => ({
+  ...partJson(part, forecast),
+  shelved_at: isoTime(part.shelvedAt),
+  shelved_from: part.fromBikeId,
+});
+
 const versionOf = (row: [bigint, bigint] | undefined): BikeVersion | undefined =>
   row && { bikeRef: row[0], version: row[1] };
 
@@ -267,6 +315,8 @@ function componentsOf(rows: ComponentRow[]): Component[] | undefined {
         moving_s,
         adjusted_m,
         lifespan_set_at: row[8],
+        price_minor: row[9],
+        currency: row[10],
       }),
     );
   }

@@ -14,6 +14,7 @@ import {
 } from '../db/service_log_repository.js';
 import { findTask } from '../db/tasks_repository.js';
 import { limitReached, notFound } from '../errors.js';
+import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import { restartTasks } from './tasks.js';
 
@@ -45,6 +46,7 @@ export class ServiceLog {
     componentId: bigint,
     description: string,
     taskId: bigint | null = null,
+    price: Price | null = null,
   ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
@@ -59,6 +61,7 @@ export class ServiceLog {
         new Date(this.nowMs()),
         part.usage,
         taskId,
+        price,
       );
       if (taskId !== null) await restartTasks(trx, userId, part.componentId);
       return entry;
