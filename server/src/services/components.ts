@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
-import { findBike, type Bike } from '../db/bikes_repository.js';
+import { findBike } from '../db/bikes_repository.js';
 import {
   addComponent,
   countShelf,
@@ -10,17 +10,12 @@ import {
   findLastReplacement,
   findShelvedComponent,
   mount,
-  recomputeWear,
   recordReplacement,
   remount,
   restoreComponent,
   unmount,
   updateComponent,
-  type Component,
   type ComponentChanges,
-  type NewComponent,
-  type ShelvedComponent,
-  type StoredComponent,
 } from '../db/components_repository.js';
 import {
   lockBikeCountingComponents,
@@ -30,12 +25,20 @@ import {
 import type { Database } from '../db/schema.js';
 import { addServiceEntry, removeServiceEntry } from '../db/service_log_repository.js';
 import { findSettings, type Units } from '../db/settings_repository.js';
-import { addDefaultTasks, refreshTaskStarts, replaceDefaultTasks } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import { invalid, limitReached, notFound } from '../errors.js';
+import type { Bike } from '../models/bike.js';
+import type {
+  Component,
+  NewComponent,
+  ShelvedComponent,
+  StoredComponent,
+} from '../models/component.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
+import { addDefaultTasks, replaceDefaultTasks } from './tasks.js';
 
 export type { NewComponent, ShelvedComponent };
 
@@ -76,6 +79,7 @@ export class ComponentService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
+    private readonly ledger: RideLedger,
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
@@ -145,7 +149,7 @@ export class ComponentService {
         price: replacement.price ?? null,
       });
       // The new part's tasks count from its first day.
-      await refreshTaskStarts(trx, part.componentId);
+      await this.ledger.refreshTaskStarts(trx, part.componentId);
       return part.bikeRef;
     });
   }
@@ -153,7 +157,8 @@ export class ComponentService {
   // Takes the part's last replacement back while nothing has replaced it since and it is not
   // older than RESTORABLE_MS: the old part returns with its name, price and starting usage, its
   // life counts from where it began again (its mount periods never stopped counting), the log
-  // loses the replacement's entry and the rider's record of replacements the figure.
+  // loses the replacement's entry and the rider's record of replacements the figure. Several
+  // replacements are taken back one at a time, the latest first.
   async undoReplace(userId: bigint, bikeId: string, componentId: bigint): Promise<Component> {
     return this.changePart(userId, bikeId, componentId, async (trx, part) => {
       const last = await findLastReplacement(trx, userId, part.componentId);
@@ -175,7 +180,7 @@ export class ComponentService {
         await removeServiceEntry(trx, part.componentId, last.serviceId);
       }
       await deleteReplacement(trx, last.id);
-      await refreshTaskStarts(trx, part.componentId);
+      await this.ledger.refreshTaskStarts(trx, part.componentId);
       return part.bikeRef;
     });
   }
@@ -194,7 +199,7 @@ export class ComponentService {
       }
       const at = await unmount(trx, part.componentId, this.nowMs());
       await updateComponent(trx, part.componentId, { shelvedAt: at });
-      await recomputeWear(trx, userId, part.componentId);
+      await this.ledger.recomputeWear(trx, userId, part.componentId);
       const shelved = await findShelvedComponent(trx, userId, part.componentId);
       if (shelved === undefined) throw notFound('Component');
       return shelved;
@@ -294,7 +299,7 @@ export class ComponentService {
     bikeRef: bigint,
     componentId: bigint,
   ): Promise<Component> {
-    await recomputeWear(trx, userId, componentId);
+    await this.ledger.recomputeWear(trx, userId, componentId);
     const part = await findComponentOnBike(trx, bikeRef, componentId);
     if (part === undefined) throw notFound('Component');
     return part;

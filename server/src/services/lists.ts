@@ -1,13 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listBikes, listSpendingSince } from '../db/bikes_repository.js';
-import {
-  listBikeComponents,
-  listShelf,
-  wearRowToComponent,
-  type Component,
-  type ShelvedComponent,
-} from '../db/components_repository.js';
+import { listBikesWithPartsNearDue, listSpendingSince } from '../db/bikes_repository.js';
+import { listBikeComponents, listShelf, wearRowToComponent } from '../db/components_repository.js';
 import {
   storedSessionOf,
   type ComponentRow,
@@ -15,8 +9,8 @@ import {
   type TaskRow,
 } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
-import { taskRowToTask, type Task } from '../db/tasks_repository.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
+import { listTasksNearDue, taskRowToTask } from '../db/tasks_repository.js';
 import {
   bikeListStableUntil,
   findBikeVersion,
@@ -25,16 +19,20 @@ import {
   type BikeVersion,
 } from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
-import { toJson } from '../wire/json.js';
-import type { ListAnswer } from '../wire/list_reply.js';
 import type { ListCache } from '../list_cache.js';
+import { attentionOf, type Attention, type Bike } from '../models/bike.js';
+import type { Component, ShelvedComponent } from '../models/component.js';
+import type { PartForecast } from '../models/forecast.js';
+import { taskProgress, type Task, type TaskStatus } from '../models/task.js';
 import { RELEASE_TAG } from '../release_tag.js';
 import { isoTime, nextDueJson, withPartForecast } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
+import { toJson } from '../wire/json.js';
+import type { ListAnswer } from '../wire/list_reply.js';
 import { costJson } from '../wire/prices.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
-import type { Forecasts, PartForecast } from './forecasts.js';
 import { isFitText } from '../wire/text_input.js';
+import type { Forecasts } from './forecasts.js';
 import type { SessionLookup } from './sessions.js';
 
 // What a list is named by: a bike's version (undefined: the user has no such bike or
@@ -45,8 +43,8 @@ export type ListVersion =
 
 export type ListName = ListVersion['list'];
 
-// A body and until when it is the answer while the records do not change (Unix ms).
-interface Built {
+// A list's body and until when it is the answer while the records do not change (Unix ms).
+interface ListBody {
   body: string;
   stableUntilMs: number;
 }
@@ -136,7 +134,7 @@ export class ListService {
         const now = this.nowMs();
         const year = yearAround(now);
         const [bikes, spending] = await Promise.all([
-          listBikes(this.db, userId, now),
+          bikesWithAttention(this.db, userId, now),
           listSpendingSince(this.db, userId, year.startMs),
         ]);
         // What each bike needs next and what it cost this year, after the members each bike
@@ -261,11 +259,11 @@ export class ListService {
     tag: string,
     key: string,
     ifNoneMatch: string | undefined,
-    build: () => Promise<Built>,
+    build: () => Promise<ListBody>,
   ): Promise<ListAnswer> {
     const now = this.nowMs();
     if (ifNoneMatch !== undefined) {
-      const held = heldTag(ifNoneMatch, tag, now);
+      const held = currentTagIn(ifNoneMatch, tag, now);
       if (held !== undefined) return { etag: held };
     }
     const kept = this.cache.get(key);
@@ -293,6 +291,30 @@ const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined)
   shelved_at: isoTime(part.shelvedAt),
   shelved_from: part.fromBikeId,
 });
+
+// The user's bikes with the attention their parts need: the parts near or past 80 % of their
+// lifespan (one query) and the tasks near or past 80 % of an interval (another), judged as they
+// are shown.
+async function bikesWithAttention(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<(Bike & { attention: Attention })[]> {
+  const [bikes, tasks] = await Promise.all([
+    listBikesWithPartsNearDue(db, userId),
+    listTasksNearDue(db, userId, nowMs),
+  ]);
+  const tasksOfBike = new Map<bigint, { componentId: bigint; status: TaskStatus }[]>();
+  for (const { bikeRef, task } of tasks) {
+    const list = tasksOfBike.get(bikeRef) ?? [];
+    list.push({ componentId: task.componentId, status: taskProgress(task, nowMs).status });
+    tasksOfBike.set(bikeRef, list);
+  }
+  return bikes.map(({ bike, partsNearDue }) => ({
+    ...bike,
+    attention: attentionOf(partsNearDue, tasksOfBike.get(bike.id) ?? []),
+  }));
+}
 
 const versionOf = (row: [bigint, bigint] | undefined): BikeVersion | undefined =>
   row && { bikeRef: row[0], version: row[1] };
@@ -348,7 +370,7 @@ function versionsText(versions: BikeVersion[]): string {
 
 // The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this
 // answer and is still current: the tag itself, or the tag and a moment not yet reached.
-function heldTag(header: string, tag: string, nowMs: number): string | undefined {
+function currentTagIn(header: string, tag: string, nowMs: number): string | undefined {
   for (const part of header.split(',')) {
     let candidate = part.trim();
     if (candidate.startsWith('W/')) candidate = candidate.slice(2);
