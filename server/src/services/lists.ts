@@ -10,6 +10,7 @@ import {
 } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
+import { findSettings } from '../db/settings_repository.js';
 import { listTasksNearDue, taskRowToTask } from '../db/tasks_repository.js';
 import {
   bikeListStableUntil,
@@ -20,6 +21,7 @@ import {
 } from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
 import type { ListCache } from '../list_cache.js';
+import { yearAround } from '../models/local_time.js';
 import { attentionOf, type Attention, type Bike } from '../models/bike.js';
 import type { Component, ShelvedComponent } from '../models/component.js';
 import type { PartForecast } from '../models/forecast.js';
@@ -132,7 +134,8 @@ export class ListService {
       ifNoneMatch,
       async () => {
         const now = this.nowMs();
-        const year = yearAround(now);
+        // The year as the rider's clocks count it.
+        const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
         const [bikes, spending] = await Promise.all([
           bikesWithAttention(this.db, userId, now),
           listSpendingSince(this.db, userId, year.startMs),
@@ -275,12 +278,6 @@ export class ListService {
     this.cache.set(key, { etag, body: bytes, stableUntilMs });
     return { etag, body: bytes };
   }
-}
-
-// The calendar year (UTC) that holds the moment.
-function yearAround(nowMs: number): { startMs: number; endMs: number } {
-  const year = new Date(nowMs).getUTCFullYear();
-  return { startMs: Date.UTC(year, 0, 1), endMs: Date.UTC(year + 1, 0, 1) };
 }
 
 const partJson = (component: Component, forecast: PartForecast | undefined) =>

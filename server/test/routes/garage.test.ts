@@ -287,7 +287,7 @@ describe('prices', () => {
     // An entry of last year counts for none; a deleted part and a moved one go with the part.
     await r.db
       .updateTable('services')
-      .set({ created_at: `${year - 1}-12-31T23:59:59.999Z` })
+      .set({ created_at: `${year - 1}-12-31T12:00:00.000Z` })
       .where('description', '=', 'Tip')
       .execute();
     await r.ok('POST', `${r.partPath(roadBike.id, chain.component_id)}/move`, {
@@ -298,12 +298,12 @@ describe('prices', () => {
     assert.deepEqual((await costs())[roadBike.id], []);
 
     // What was bought and done last year counts for none this year.
-    const lastYear = BigInt(Date.UTC(year, 0, 1) - 1);
+    const lastYear = BigInt(Date.UTC(year - 1, 6, 1));
     await r.db.updateTable('components').set({ life_from: lastYear }).execute();
     await r.db.updateTable('replacements').set({ previous_life_from: lastYear }).execute();
     await r.db
       .updateTable('services')
-      .set({ created_at: `${year - 1}-12-31T23:59:59.999Z` })
+      .set({ created_at: `${year - 1}-12-31T12:00:00.000Z` })
       .execute();
     assert.deepEqual((await costs())[gravelBike.id], []);
   });
