@@ -171,6 +171,15 @@ export interface UserSettingsTable {
   strava_timezone_from: NullableBigInt;
 }
 
+// An Expo push token of one of the rider's devices, found by its hash (SHA-256, hex).
+export interface PushTokensTable {
+  token_hash: string;
+  user_id: BigIntColumn;
+  sealed_token: string; // AES-GCM, bound to the user (crypto.ts)
+  platform: 'android' | 'ios';
+  registered_at: BigIntColumn; // Unix ms
+}
+
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
 export interface JobsTable {
   id: Id;
@@ -198,6 +207,7 @@ export interface Database extends BackgroundTables {
   tasks: TasksTable;
   bike_versions: BikeVersionsTable;
   user_settings: UserSettingsTable;
+  push_tokens: PushTokensTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.
