@@ -11,7 +11,9 @@ import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
 import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
+import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
+import { PushTokens } from './services/push_tokens.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
 import { SettingsService } from './services/settings.js';
@@ -45,7 +47,9 @@ export interface AppServices {
   accounts: Accounts;
   components: ComponentService;
   health: Health;
+  ledger: RideLedger;
   lists: ListService;
+  pushTokens: PushTokens;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
   settings: SettingsService;
@@ -79,12 +83,14 @@ export function createServices(
     nowMs,
   );
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
+  const ledger = new RideLedger(db, nowMs);
   const userSettings = new SettingsService(db, nowMs);
   const sync = new SyncService({
     db,
     strava,
     tokens: stravaTokens,
     userLimits,
+    ledger,
     cipher,
     nowMs,
     log,
@@ -96,10 +102,12 @@ export function createServices(
   const jobs = jobStore && new JobRunner(jobStore, { log, isTransient: isDatabaseUnavailable });
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions, jobs }),
-    components: new ComponentService(db, nowMs, limits),
+    components: new ComponentService(db, nowMs, ledger, limits),
     health: new Health(db),
+    ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
-    serviceLog: new ServiceLog(db, nowMs, limits),
+    pushTokens: new PushTokens(db, cipher, nowMs),
+    serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,
     stravaTokens,

@@ -16,7 +16,7 @@ const PLAN_EVERY_MS = 60 * 60 * 1000;
 // sync. Every Strava call in it waits for the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { accounts, stravaTokens, sync }: AppServices,
+  { accounts, ledger, settings, stravaTokens, sync }: AppServices,
   jobs: JobRunner,
   log: EventLog,
   eventBatchMs: number,
@@ -28,6 +28,8 @@ export function backgroundWork(
     stravaTokens,
     sync,
     accounts,
+    ledger,
+    settings,
     nowMs,
     log,
   });

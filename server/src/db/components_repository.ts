@@ -1,118 +1,29 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
-import type { Database } from './schema.js';
+import type {
+  Component,
+  ComponentRef,
+  NewComponent,
+  Replacement,
+  ShelvedComponent,
+  StoredComponent,
+} from '../models/component.js';
+import { storedPrice, type Price } from '../money.js';
+import { bookedMetres, usageKm } from '../models/wear.js';
+import {
+  ledgerFigures,
+  partLife,
+  ROUNDING_SLACK,
+  shownUsage,
+  wearColumns,
+  type LedgerBuilder,
+  type WearBuilder,
+} from './ledger_sums.js';
+import type { ComponentsTable, Database } from './schema.js';
 
-export interface Component {
-  componentId: bigint;
-  name: string;
-  type: string;
-  startingUsage: number; // km, as typed when the part was added
-  usage: number; // km: starting usage plus what the ledger books while mounted
-  rideHours: number; // moving time of the rides while mounted
-  lifespan: number; // km
-  lifespanSet: boolean; // the rider chose the lifespan rather than taking the type's
-}
-
-export interface NewComponent {
-  name: string;
-  type: string;
-  usage: number;
-  lifespan: number;
-}
-
-// What the ledger books to a part or to one of its service tasks: the rides on the bike the part
-// was mounted on that started inside one of its mount periods, and the adjustments booked inside
-// one, counted from the scope's start. Correlated subqueries on the outer row; summing them costs
-// parts x rides, so the list reads the figures that recomputeWear keeps instead.
-interface LedgerScope {
-  part: 'components.id' | 'tasks.component_id';
-  // From when the ledger counts, for a row dated by `at`.
-  from(at: 'rides.start_time' | 'adjustments.booked_at'): Expression<SqlBool>;
-}
-
-// A part's present life: from life_from, so the periods of the part it replaced stay theirs.
-const partLife: LedgerScope = {
-  part: 'components.id',
-  from: () => sql<SqlBool>`mounts.mounted_from >= components.life_from`,
-};
-// A task's counters: from `since`, which is never before its part's life_from.
-const taskCounters: LedgerScope = {
-  part: 'tasks.component_id',
-  from: (at) => sql<SqlBool>`${sql.ref(at)} >= tasks.since`,
-};
-
-type LedgerBuilder = ExpressionBuilder<Database, 'components' | 'tasks'>;
-type WearBuilder = ExpressionBuilder<Database, 'components'>;
-
-function ridden(eb: LedgerBuilder, scope: LedgerScope, column: 'distance' | 'moving_time') {
-  return eb
-    .selectFrom('mounts')
-    .innerJoin('rides', (join) =>
-      join
-        .onRef('rides.bike_id', '=', 'mounts.bike_id')
-        .onRef('rides.start_time', '>=', 'mounts.mounted_from')
-        .on((on) =>
-          on.or([
-            on('mounts.mounted_to', 'is', null),
-            on('rides.start_time', '<', on.ref('mounts.mounted_to')),
-          ]),
-        )
-        .on('rides.delisted_at', 'is', null),
-    )
-    .whereRef('mounts.component_id', '=', scope.part)
-    .where(scope.from('rides.start_time'))
-    .select(
-      sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
-        'total',
-      ),
-    );
-}
-
-function adjusted(eb: LedgerBuilder, scope: LedgerScope) {
-  return eb
-    .selectFrom('mounts')
-    .innerJoin('adjustments', (join) =>
-      join
-        .onRef('adjustments.bike_id', '=', 'mounts.bike_id')
-        .onRef('adjustments.booked_at', '>=', 'mounts.mounted_from')
-        .on((on) =>
-          on.or([
-            on('mounts.mounted_to', 'is', null),
-            on('adjustments.booked_at', '<', on.ref('mounts.mounted_to')),
-          ]),
-        ),
-    )
-    .whereRef('mounts.component_id', '=', scope.part)
-    .where(scope.from('adjustments.booked_at'))
-    .select(
-      sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
-    );
-}
-
-// The three figures recomputeWear keeps, for a part's row or a task's.
-function ledgerFigures(eb: LedgerBuilder, scope: LedgerScope) {
-  return {
-    ridden_m: ridden(eb, scope, 'distance'),
-    moving_s: ridden(eb, scope, 'moving_time'),
-    adjusted_m: adjusted(eb, scope),
-  };
-}
-
-function wearColumns(eb: WearBuilder) {
-  const figures = ledgerFigures(eb as unknown as LedgerBuilder, partLife);
-  return [
-    figures.ridden_m.as('ridden_m'),
-    figures.moving_s.as('moving_s'),
-    figures.adjusted_m.as('adjusted_m'),
-  ] as const;
-}
-
-// Sets the wear figures of every part of the user (or of one part), and of their service tasks,
-// from the ledger as it stands.
-// Call in the transaction that changed rides, adjustments or mount periods, after the change: the
-// figures are a copy of the sums, never moved by a difference. Deleted parts are kept up to date
-// too, so that one restored has its wear.
-export async function recomputeWear(
+// Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
+// Deleted parts are kept up to date too, so that one restored has its wear.
+export async function updatePartWearFigures(
   trx: Kysely<Database>,
   userId: bigint,
   componentId?: bigint,
@@ -125,51 +36,6 @@ export async function recomputeWear(
     );
   if (componentId !== undefined) update = update.where('id', '=', componentId);
   await update.execute();
-  await recomputeTaskWear(trx, userId, componentId);
-}
-
-// The tasks' part of recomputeWear: their figures from the ledger as it stands.
-async function recomputeTaskWear(
-  trx: Kysely<Database>,
-  userId: bigint,
-  componentId?: bigint,
-): Promise<void> {
-  let update = trx
-    .updateTable('tasks')
-    .set((eb) => ledgerFigures(eb as unknown as LedgerBuilder, taskCounters))
-    .where('component_id', 'in', (eb) =>
-      eb
-        .selectFrom('components')
-        .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-        .select('components.id')
-        .where('bikes.user_id', '=', userId),
-    );
-  if (componentId !== undefined) update = update.where('component_id', '=', componentId);
-  await update.execute();
-}
-
-// Metres the ledger books to a part, never below zero: a part never shows less than the usage
-// it was added with, whatever Strava later takes back.
-export function bookedMetres(riddenM: unknown, adjustedM: unknown): number {
-  return Math.max(0, Number(riddenM ?? 0) + Number(adjustedM ?? 0));
-}
-
-export function usageKm(startingUsage: number, bookedM: number): number {
-  if (bookedM === 0) return startingUsage; // exactly what the user typed
-  // Summed ride distances carry binary noise; a millimetre is far below what anyone reads.
-  // A usage corrected below what was ridden leaves a negative start; a ride taken back later
-  // must not take the part below 0.
-  return Math.max(0, Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6);
-}
-
-export type WearStatus = 'ok' | 'dueSoon' | 'worn';
-
-// How far through its lifespan a part is; a part without a lifespan has no status.
-export function wearStatus(usage: number, lifespan: number): WearStatus | null {
-  if (!(lifespan > 0)) return null;
-  const wear = usage / lifespan;
-  if (wear >= 1) return 'worn';
-  return wear >= 0.8 ? 'dueSoon' : 'ok';
 }
 
 export interface WearRow {
@@ -182,6 +48,8 @@ export interface WearRow {
   moving_s: number;
   adjusted_m: number;
   lifespan_set_at: bigint | null;
+  price_minor: bigint | number | null;
+  currency: string | null;
 }
 
 // What a query on components selects to build a WearRow.
@@ -195,6 +63,8 @@ const WEAR_ROW_COLUMNS = [
   'components.moving_s',
   'components.adjusted_m',
   'components.lifespan_set_at',
+  'components.price_minor',
+  'components.currency',
 ] as const;
 
 export function wearRowToComponent(row: WearRow): Component {
@@ -208,12 +78,14 @@ export function wearRowToComponent(row: WearRow): Component {
     rideHours: Number(row.moving_s) / 3600,
     lifespan: Number(row.lifespan),
     lifespanSet: row.lifespan_set_at !== null,
+    price: storedPrice(row.price_minor, row.currency),
   };
 }
 
 // The components of one of the user's bikes with their wear, or undefined when the user has no
-// such bike: ownership, list and usage in one query (the wear figures recomputeWear keeps). A bike without components yields one row
-// of nulls; the component columns are NOT NULL, so a row with an id is a whole component.
+// such bike: ownership, list and usage in one query (the wear figures the ride ledger keeps). A
+// bike without components yields one row of nulls; the component columns are NOT NULL, so a row
+// with an id is a whole component.
 export async function listBikeComponents(
   db: Kysely<Database>,
   userId: bigint,
@@ -222,7 +94,10 @@ export async function listBikeComponents(
   const rows = await db
     .selectFrom('bikes')
     .leftJoin('components', (join) =>
-      join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
+      join
+        .onRef('components.bike_id', '=', 'bikes.id')
+        .on('components.deleted_at', 'is', null)
+        .on('components.shelved_at', 'is', null),
     )
     .select(WEAR_ROW_COLUMNS)
     .where('bikes.user_id', '=', userId)
@@ -237,21 +112,6 @@ export async function listBikeComponents(
   }
   return components;
 }
-
-// bookedMetres in SQL, for a row (of components or tasks) under the name `table`.
-export function bookedMetresSql(table: string) {
-  const sum = sql`${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)}`;
-  return sql<number>`(case when ${sum} > 0 then ${sum} else 0 end)`;
-}
-
-// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
-function shownUsage(table: string) {
-  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${bookedMetresSql(table)} / 1000`;
-  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
-}
-
-// Less than this left (km) is due, whatever the rounding of the usage shown.
-const DUE_WITHIN_KM = 0.001;
 
 // Per bike of the user, the live part with the least km left of its lifespan, as predictions
 // reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
@@ -279,7 +139,8 @@ export async function listLeastKmLeft(
       join.on(
         sql<boolean>`components.id = (select candidate.id from components as candidate
           where candidate.bike_id = bikes.id and candidate.deleted_at is null
-            and candidate.lifespan > 0 and ${left} > ${DUE_WITHIN_KM}
+            and candidate.shelved_at is null
+            and candidate.lifespan > 0 and ${left} > ${ROUNDING_SLACK.km}
           order by ${left}, candidate.id limit 1)`,
       ),
     )
@@ -310,6 +171,8 @@ export async function addComponent(
       life_from: now,
       // A lifespan other than the type's was chosen, not defaulted.
       lifespan_set_at: component.lifespan === defaultLifespan(component.type) ? null : now,
+      price_minor: component.price?.minor ?? null,
+      currency: component.price?.currency ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -326,13 +189,8 @@ export async function addComponent(
     rideHours: 0,
     lifespan: row.lifespan,
     lifespanSet: row.lifespan_set_at !== null,
+    price: storedPrice(row.price_minor, row.currency),
   };
-}
-
-export interface ComponentRef {
-  componentId: bigint;
-  bikeRef: bigint;
-  usage: number; // km
 }
 
 // The component only if it belongs to one of the user's bikes and is not deleted.
@@ -364,13 +222,16 @@ export async function findUserComponent(
   );
 }
 
-// A part as the operations that change it need it.
-export interface StoredComponent extends Component {
-  bikeRef: bigint;
-  bookedM: number; // what the ledger books to the part's present life
+function storedComponentOf(row: Selectable<ComponentsTable>): StoredComponent {
+  return {
+    ...wearRowToComponent(row),
+    bikeRef: row.bike_id,
+    bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
+    lifeFrom: row.life_from,
+  };
 }
 
-// A part on the given bike (our key), not deleted.
+// A part on the given bike (our key), not deleted and not on the shelf.
 export async function findComponentOnBike(
   db: Kysely<Database>,
   bikeRef: bigint,
@@ -382,13 +243,60 @@ export async function findComponentOnBike(
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
     .where('deleted_at', 'is', null)
+    .where('shelved_at', 'is', null)
     .executeTakeFirst();
-  if (row === undefined) return undefined;
+  return row && storedComponentOf(row);
+}
+
+function shelf(db: Kysely<Database>, userId: bigint) {
+  return db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .selectAll('components')
+    .select('bikes.strava_bike_id')
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is not', null);
+}
+
+function shelvedComponentOf(
+  row: Selectable<ComponentsTable> & { strava_bike_id: string },
+): ShelvedComponent {
   return {
-    ...wearRowToComponent(row),
-    bikeRef: row.bike_id,
-    bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
+    ...storedComponentOf(row),
+    shelvedAt: Number(row.shelved_at),
+    fromBikeId: row.strava_bike_id,
   };
+}
+
+// The user's shelf, in the order the parts were taken off.
+export async function listShelf(db: Kysely<Database>, userId: bigint): Promise<ShelvedComponent[]> {
+  const rows = await shelf(db, userId)
+    .orderBy('components.shelved_at')
+    .orderBy('components.id')
+    .execute();
+  return rows.map(shelvedComponentOf);
+}
+
+export async function findShelvedComponent(
+  db: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+): Promise<ShelvedComponent | undefined> {
+  const row = await shelf(db, userId).where('components.id', '=', componentId).executeTakeFirst();
+  return row && shelvedComponentOf(row);
+}
+
+export async function countShelf(db: Kysely<Database>, userId: bigint): Promise<number> {
+  const row = await db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 // Closes the part's open mount period at `atMs` and opens the next one on `bikeRef` (the same
@@ -398,6 +306,18 @@ export async function remount(
   trx: Kysely<Database>,
   componentId: bigint,
   bikeRef: bigint,
+  atMs: number,
+): Promise<bigint> {
+  const at = await unmount(trx, componentId, atMs);
+  await mount(trx, componentId, bikeRef, Number(at));
+  return at;
+}
+
+// Ends the part's open mount period at `atMs`, or when it began if that was later: no ride counts
+// for the part until it is mounted again. Returns when the period ended.
+export async function unmount(
+  trx: Kysely<Database>,
+  componentId: bigint,
   atMs: number,
 ): Promise<bigint> {
   let at = BigInt(atMs);
@@ -414,6 +334,26 @@ export async function remount(
     .where('component_id', '=', componentId)
     .where('mounted_to', 'is', null)
     .execute();
+  return at;
+}
+
+// Opens a mount period on `bikeRef` from `atMs`, or from the end of the part's last period if that
+// was later, so that no two periods overlap.
+export async function mount(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  bikeRef: bigint,
+  atMs: number,
+): Promise<bigint> {
+  const last = await trx
+    .selectFrom('mounts')
+    .select((eb) => eb.fn.max('mounted_to').as('until'))
+    .where('component_id', '=', componentId)
+    .executeTakeFirst();
+  let at = BigInt(atMs);
+  if (last?.until !== null && last?.until !== undefined && BigInt(last.until) > at) {
+    at = BigInt(last.until);
+  }
   await trx
     .insertInto('mounts')
     .values({ component_id: componentId, bike_id: bikeRef, mounted_from: at })
@@ -429,6 +369,8 @@ export interface ComponentChanges {
   startingUsage?: number;
   bikeRef?: bigint;
   lifeFrom?: bigint;
+  price?: Price | null;
+  shelvedAt?: bigint | null;
 }
 
 export async function updateComponent(
@@ -444,18 +386,23 @@ export async function updateComponent(
     starting_usage: changes.startingUsage,
     bike_id: changes.bikeRef,
     life_from: changes.lifeFrom,
+    price_minor: changes.price === undefined ? undefined : (changes.price?.minor ?? null),
+    currency: changes.price === undefined ? undefined : (changes.price?.currency ?? null),
+    shelved_at: changes.shelvedAt,
   };
   const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined));
   if (Object.keys(set).length === 0) return;
   await trx.updateTable('components').set(set).where('id', '=', componentId).execute();
 }
 
-// Kept for how long that kind of part lasts this rider.
+// Kept for how long that kind of part lasts this rider, for what the old part cost, and to take
+// the replacement back: the part as it was and the log entry the replacement wrote.
 export async function recordReplacement(
   trx: Kysely<Database>,
   userId: bigint,
   part: StoredComponent,
   atMs: bigint,
+  serviceId: bigint,
 ): Promise<void> {
   await trx
     .insertInto('replacements')
@@ -465,28 +412,58 @@ export async function recordReplacement(
       type: part.type,
       usage: part.usage,
       replaced_at: atMs,
+      price_minor: part.price?.minor ?? null,
+      currency: part.price?.currency ?? null,
+      previous_name: part.name,
+      previous_starting_usage: part.startingUsage,
+      previous_life_from: part.lifeFrom,
+      service_id: serviceId,
     })
     .execute();
 }
 
-// The usage each part of the type that the rider replaced had reached, oldest first.
-export async function listReplacementUsages(
+// The part's last replacement, if it can be taken back: undefined when there is none or it was
+// recorded before the part's state was kept.
+export async function findLastReplacement(
   db: Kysely<Database>,
   userId: bigint,
-  type: string,
-): Promise<number[]> {
-  const rows = await db
+  componentId: bigint,
+): Promise<Replacement | undefined> {
+  const row = await db
     .selectFrom('replacements')
-    .select('usage')
+    .selectAll()
     .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .orderBy('replaced_at')
-    .orderBy('id')
-    .execute();
-  return rows.map((row) => Number(row.usage));
+    .where('component_id', '=', componentId)
+    .orderBy('replaced_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (
+    row === undefined ||
+    row.previous_name === null ||
+    row.previous_starting_usage === null ||
+    row.previous_life_from === null
+  ) {
+    return undefined;
+  }
+  return {
+    id: row.id,
+    replacedAt: row.replaced_at,
+    previous: {
+      name: row.previous_name,
+      startingUsage: Number(row.previous_starting_usage),
+      lifeFrom: row.previous_life_from,
+      price: storedPrice(row.price_minor, row.currency),
+    },
+    serviceId: row.service_id,
+  };
 }
 
-// The same for every type at once: the usages the rider's replaced parts reached, per type.
+export async function deleteReplacement(trx: Kysely<Database>, id: bigint): Promise<void> {
+  await trx.deleteFrom('replacements').where('id', '=', id).execute();
+}
+
+// The usages the rider's replaced parts reached, per type, oldest first.
 export async function listReplacementUsagesByType(
   db: Kysely<Database>,
   userId: bigint,
@@ -521,6 +498,7 @@ export async function deleteComponent(
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
     .where('deleted_at', 'is', null)
+    .where('shelved_at', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }

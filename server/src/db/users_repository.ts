@@ -1,11 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { User } from '../models/user.js';
+import { lockRow } from './row_locks.js';
 import type { Database, UsersTable } from './schema.js';
-
-export interface User {
-  userId: bigint;
-  athleteId: bigint;
-  username: string;
-}
 
 // Sealed (encrypted) Strava tokens as stored; only services/strava_token_seals.ts opens them.
 export interface SealedStravaTokens {
@@ -144,10 +140,12 @@ export async function releaseTokenRefresh(
     .execute();
 }
 
-// Everything of the user goes with the row: every table of the user's records refers to it
-// (or to one that does) with ON DELETE CASCADE. Given the sealed refresh token Strava refused,
-// only while it is still the stored one: a sign-in since then has authorised the app anew.
-// Returns the athlete the user was, or undefined when no user went.
+// Everything of the user goes with the row, by ON DELETE CASCADE: sessions, user_settings,
+// user_quotas, push tokens, replacements, rides and bikes; with the bikes bike_versions,
+// adjustments, mounts and components; with the components their service entries (services)
+// and tasks. Given the sealed refresh token Strava refused, only while it is still the stored
+// one: a sign-in since then has authorised the app anew. Returns the athlete the user was, or
+// undefined when no user went.
 export async function deleteUser(
   db: Kysely<Database>,
   userId: bigint,
@@ -162,13 +160,9 @@ export async function deleteUser(
 }
 
 // Holds the user's row until the transaction ends, so that steps counting the user's rows (the
-// session cap) take turns. A no-op update locks on both dialects; SQLite has no FOR UPDATE.
+// session cap) take turns.
 export async function lockUser(trx: Kysely<Database>, userId: bigint): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', userId)
-    .execute();
+  await lockRow(trx, 'users', userId);
 }
 
 // Users whose sealed tokens begin with prefix, in id order from afterId on, for re-sealing.

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { deleteUser, type User } from '../db/users_repository.js';
+import { deleteUser } from '../db/users_repository.js';
 import type { JobRunner } from '../jobs/job_runner.js';
+import type { User } from '../models/user.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
 import { DAILY_SYNC_QUEUE } from './daily_sync.js';
 import type { SessionPolicy } from './sessions.js';

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import { listBikes } from '../db/bikes_repository.js';
-import { applyObservation, delistActivities, rideStarts } from '../db/ledger_repository.js';
+import { bikeRefsOf, rideStarts } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
 import { userIdForAthlete } from '../db/users_repository.js';
 import { PartlyDone, type Job } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
 import type { Accounts } from './accounts.js';
 import { inBackground } from './background_strava.js';
+import type { RideLedger } from './ride_ledger.js';
+import type { SettingsService } from './settings.js';
 import type { StravaEvent } from './strava_events.js';
 import type { StravaTokens } from './strava_tokens.js';
 import { LOOK_BACK_MS, type SyncService } from './sync.js';
@@ -21,6 +22,8 @@ export interface EventProcessorDeps {
   strava: StravaClient;
   stravaTokens: StravaTokens;
   sync: SyncService;
+  ledger: RideLedger;
+  settings: SettingsService;
   accounts: Accounts;
   nowMs: () => number;
   log: EventLog;
@@ -87,9 +90,7 @@ export class StravaEventProcessor {
       );
     }
     // A ride on a bike we have not seen yet needs the athlete's bikes first: a whole sync.
-    const known = new Set(
-      (await listBikes(this.deps.db, userId, this.deps.nowMs())).map((bike) => bike.bikeId),
-    );
+    const known = await bikeRefsOf(this.deps.db, userId);
     const wanted = [...reading.found.values()];
     if (wanted.some((activity) => isBikeGear(activity.gearId) && !known.has(activity.gearId!))) {
       await this.deps.sync.syncUser(userId);
@@ -126,18 +127,16 @@ export class StravaEventProcessor {
   }
 
   private async apply(userId: bigint, activityIds: bigint[], reading: Reading): Promise<void> {
-    const { db, nowMs } = this.deps;
     const rides = activityIds.flatMap((id) => reading.found.get(id) ?? []);
-    await db.transaction().execute(async (trx) => {
-      // Rides alone: no bike total is reconciled, none marked gone.
-      await applyObservation(
-        trx,
-        userId,
-        { fetchedAtMs: reading.seenAtMs, listedFromMs: reading.seenAtMs, complete: false, rides },
-        nowMs(),
-      );
-      await delistActivities(trx, userId, reading.gone, reading.seenAtMs, nowMs());
+    // Rides alone: no bike total is settled, none marked gone.
+    await this.deps.ledger.applyObservation(userId, {
+      fetchedAtMs: reading.seenAtMs,
+      listedFromMs: reading.seenAtMs,
+      complete: false,
+      rides,
+      gone: reading.gone,
     });
+    await this.deps.settings.adoptStravaTimeZone(userId, rides);
   }
 
   // Anyone can post to the webhook, and athlete ids are public: a revocation is believed only

@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
-import { findBike, type Bike } from '../db/bikes_repository.js';
-import {
-  findComponentOnBike,
-  recomputeWear,
-  type StoredComponent,
-} from '../db/components_repository.js';
+import { defaultTasks } from '../component_tasks.js';
+import { findBike } from '../db/bikes_repository.js';
+import { findComponentOnBike } from '../db/components_repository.js';
 import {
   lockComponentCountingTasks,
   NO_LIMITS,
@@ -14,14 +11,19 @@ import type { Database } from '../db/schema.js';
 import {
   addTask,
   deleteTask,
+  deleteUntouchedDefaultTasks,
   findTask,
   listComponentTasks,
-  refreshTaskStarts,
+  restoreTask,
   updateTask,
-  type TaskFields,
 } from '../db/tasks_repository.js';
 import { invalid, limitReached, notFound, type DomainError } from '../errors.js';
-import type { Forecasts, TaskForecast } from './forecasts.js';
+import type { Bike } from '../models/bike.js';
+import type { StoredComponent } from '../models/component.js';
+import type { TaskForecast } from '../models/forecast.js';
+import type { TaskFields } from '../models/task.js';
+import type { Forecasts } from './forecasts.js';
+import { RESTORABLE_MS } from './deleted_records.js';
 
 export type { TaskFields };
 export type TaskEdit = Partial<TaskFields>;
@@ -61,9 +63,7 @@ export class TaskService {
     if (noInterval(fields)) throw intervalRequired();
     const { bike, task } = await this.db.transaction().execute(async (trx) => {
       const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
-      const count = await lockComponentCountingTasks(trx, part.componentId);
-      if (count === undefined) throw notFound('Component');
-      if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
+      await this.roomForTask(trx, part.componentId);
       return { bike, task: await addTask(trx, part.componentId, fields, this.nowMs()) };
     });
     return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
@@ -94,10 +94,37 @@ export class TaskService {
     return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
   }
 
-  // Gone at once; the entries that carried it out stay in the log without it.
+  // Gone from every list at once, kept for a while so that restore can undo it; the entries that
+  // carried it out stay in the log.
   async delete(userId: bigint, bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
     const { part } = await this.ownPart(this.db, userId, bikeId, componentId);
-    if (!(await deleteTask(this.db, part.componentId, taskId))) throw notFound('Task');
+    if (!(await deleteTask(this.db, part.componentId, taskId, this.nowMs()))) {
+      throw notFound('Task');
+    }
+  }
+
+  // A task deleted less than RESTORABLE_MS ago comes back with its counters, which went on
+  // counting meanwhile. Counted before it is back: it must fit as a new one would.
+  async restore(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+  ): Promise<TaskForecast> {
+    const { bike, task } = await this.db.transaction().execute(async (trx) => {
+      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+      await this.roomForTask(trx, part.componentId);
+      const since = this.nowMs() - RESTORABLE_MS;
+      if (!(await restoreTask(trx, part.componentId, taskId, since))) throw notFound('Task');
+      return { bike, task: (await findTask(trx, part.componentId, taskId))! };
+    });
+    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+  }
+
+  private async roomForTask(trx: Kysely<Database>, componentId: bigint): Promise<void> {
+    const count = await lockComponentCountingTasks(trx, componentId);
+    if (count === undefined) throw notFound('Component');
+    if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
   }
 
   private async ownPart(
@@ -114,12 +141,44 @@ export class TaskService {
   }
 }
 
-// Keeps a part's task figures in line after something its counters start from changed.
-export async function restartTasks(
+// The service tasks a new part of the type starts with, counting from now: as many as `room`
+// leaves space for under the part's cap.
+export async function addDefaultTasks(
   trx: Kysely<Database>,
-  userId: bigint,
   componentId: bigint,
+  type: string,
+  nowMs: number,
+  room = Number.POSITIVE_INFINITY,
 ): Promise<void> {
-  await refreshTaskStarts(trx, componentId);
-  await recomputeWear(trx, userId, componentId);
+  for (const task of defaultTasks(type).slice(0, Math.max(0, room))) {
+    await addTask(
+      trx,
+      componentId,
+      {
+        name: task.name,
+        intervalKm: task.km ?? null,
+        intervalHours: task.hours ?? null,
+        intervalDays: task.days ?? null,
+      },
+      nowMs,
+      type,
+    );
+  }
+}
+
+// A part whose type changed: the defaults of the old type that the rider neither changed nor
+// logged give way to the new type's, as the lifespan follows the type until the rider sets one.
+// The new ones count against the part's cap of tasks like any other: what the rider kept
+// (renamed or logged defaults of earlier types) may leave room for fewer, or none.
+export async function replaceDefaultTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  oldType: string,
+  newType: string,
+  nowMs: number,
+  maxTasks: number,
+): Promise<void> {
+  await deleteUntouchedDefaultTasks(trx, componentId, oldType);
+  const kept = await lockComponentCountingTasks(trx, componentId);
+  await addDefaultTasks(trx, componentId, newType, nowMs, maxTasks - (kept ?? 0));
 }

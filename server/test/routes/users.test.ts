@@ -52,8 +52,8 @@ async function tables(built: Built): Promise<Record<string, string>> {
 const snapshot = async (built: Built) => JSON.stringify(await tables(built));
 
 // A signed-in athlete with a part, its log entry and a replacement on one of their bikes, a
-// ride and growth of the bike's total that no ride explains (synced), and a setting of their
-// own: a row of theirs in every table (the quotas' too, where the database keeps them).
+// ride and growth of the bike's total that no ride explains (synced), a setting of their own and
+// a device: a row of theirs in every table (the quotas' too, where the database keeps them).
 async function withRecords(built: Built, athlete: typeof athleteA) {
   const bike = athlete.bikes[0];
   await built.standIn.sandbox('POST', `/sandbox/athletes/${athlete.id}/rides`, {
@@ -86,6 +86,10 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
   });
   assert.equal(synced.statusCode, 200, synced.body);
   await as('PATCH', `/users/${session.userId}/settings`, { units: 'mi' });
+  await call(built.app, session.token, 'POST', `/users/${session.userId}/push-tokens`, {
+    token: `ExponentPushToken[device${athlete.id}]`,
+    platform: 'android',
+  });
   return session;
 }
 
