@@ -305,10 +305,20 @@ async function tasksThroughTypeChanges(target: Target, standIn: StandIn): Promis
     await api(origin, 'PATCH', part, a.token, { type: flip % 2 ? 'suspension' : 'chain' });
   }
   const tasks = (await api(origin, 'GET', `${part}/tasks`, a.token)).body.tasks.length;
-  const tiny = await api(origin, 'POST', `${part}/tasks`, a.token, {
-    name: 'Tiny',
-    interval_days: 1e-300,
+  // On a part with room for it.
+  const other = await api(origin, 'POST', parts, a.token, {
+    name: 'Chain',
+    type: 'other',
+    usage: 0,
+    lifespan: 0,
   });
+  const tiny = await api(
+    origin,
+    'POST',
+    `${parts}/${other.body.component.component_id}/tasks`,
+    a.token,
+    { name: 'Tiny', interval_days: 1e-300 },
+  );
   stop(backend);
   return (
     `${target.name.padEnd(10)} a part's type changed 40 times, its defaults renamed: ${tasks} tasks ` +
