@@ -145,6 +145,7 @@ function discardingBroken(pool: pg.Pool): PostgresPool {
     let client = first;
     let broken = false;
     let fresh = true; // nothing has run on this checkout yet
+    let released = false; // given back already: its replacement could not be had
     const run = (args: unknown[]): unknown => {
       const result = (client.query as (...a: unknown[]) => unknown)(...args);
       if (result instanceof Promise) {
@@ -172,14 +173,17 @@ function discardingBroken(pool: pg.Pool): PostgresPool {
         return result.catch(async (error: unknown) => {
           if (!runsAgainAfter(error, statement)) throw error;
           wrappers.delete(client);
+          released = true;
           client.release(true);
           client = await pool.connect();
+          released = false;
           broken = false;
           wrappers.set(client, wrapper);
           return run(args);
         });
       }) as PostgresPoolClient['query'],
       release(destroy?: boolean) {
+        if (released) return;
         const discard = destroy === true || broken;
         if (discard) wrappers.delete(client);
         client.release(discard);
