@@ -60,8 +60,9 @@ const signInShare = (limit: number) => Math.max(3, Math.ceil(limit * 0.1));
 export interface BudgetSettings {
   // Share of each window that background work leaves to users' own requests.
   userReservePercent: number;
-  // Shares of the app's window and day one user's sign-ins and syncs may spend, and one user's
-  // webhook events and reconciles of the window (0: no such cap). Counted in `quotas`.
+  // Shares of the app's window and day one user's sign-ins and syncs may spend, and the
+  // window's share the background work for one user may (0: no such cap), counted in
+  // `quotaStore`.
   userWindowPercent?: number;
   userDayPercent?: number;
   quotaStore?: QuotaStore;

@@ -10,7 +10,7 @@ export const QUOTA_WINDOWS_MS = {
   'strava-requests': 15 * MINUTE_MS, // sign-ins and syncs that reach Strava
   'strava-reads': 15 * MINUTE_MS, // Strava reads those spend
   'strava-day-reads': 24 * 60 * MINUTE_MS,
-  'background-reads': 15 * MINUTE_MS, // reads spent on the user's webhook events and reconcile
+  'background-reads': 15 * MINUTE_MS, // reads spent on the user's webhook events and daily sync
   'strava-events': 60 * MINUTE_MS, // webhook events taken for the user
 } as const;
 export type QuotaName = keyof typeof QUOTA_WINDOWS_MS;
