@@ -439,6 +439,14 @@ describe('undo', () => {
 });
 
 describe('the row menu', () => {
+  /** Presses Undo: the row is back in its place, `request` went out, and both lines logged. */
+  async function undoneWith(request: string, lines: string[]): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    await waitFor(() => expect(rowTitles(names)).toEqual(names));
+    expect(`${backend.last.method} ${backend.last.url} ${backend.last.body}`).toBe(request);
+    await waitFor(() => expect(log).toEqual(lines));
+  }
+
   async function choose(name: string, item: string): Promise<void> {
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: `Actions for ${name}` })),
@@ -526,14 +534,10 @@ describe('the row menu', () => {
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'POST /components/bikes/b%201/components/2/take_off',
     );
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
-    await waitFor(() => expect(rowTitles(names)).toEqual(names));
-    expect(`${backend.last.method} ${backend.last.url} ${backend.last.body}`).toBe(
-      'POST /components/shelf/2/fit {"bike_id":"b 1"}',
-    );
-    await waitFor(() =>
-      expect(log).toEqual(['Component taken off successfully', 'Component fitted successfully']),
-    );
+    await undoneWith('POST /components/shelf/2/fit {"bike_id":"b 1"}', [
+      'Component taken off successfully',
+      'Component fitted successfully',
+    ]);
   });
 
   test('Cancel leaves the part as it was and sends nothing', async () => {
@@ -569,14 +573,10 @@ describe('the row menu', () => {
     expect(backend.last.body.toString('utf8')).toBe('{"bike_id":"g 2"}');
     expect(await screen.findByText('Moved Bell to Gravel bike')).toBeOnTheScreen();
     // Undo moves it back, into its place.
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
-    await waitFor(() => expect(rowTitles(names)).toEqual(names));
-    expect(`${backend.last.method} ${backend.last.url} ${backend.last.body}`).toBe(
-      'POST /components/bikes/g%202/components/2/move {"bike_id":"b 1"}',
-    );
-    await waitFor(() =>
-      expect(log).toEqual(['Component moved successfully', 'Component moved successfully']),
-    );
+    await undoneWith('POST /components/bikes/g%202/components/2/move {"bike_id":"b 1"}', [
+      'Component moved successfully',
+      'Component moved successfully',
+    ]);
   });
 
   test('Move to… cannot be chosen without another bike', async () => {
