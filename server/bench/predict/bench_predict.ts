@@ -1,5 +1,6 @@
-// Scores due-date predictions made 30 days before the true due date, on a simulated year of
-// riding per rider, against the naive prediction from the lifetime average rate.
+// Scores due-date predictions on real riders' histories (bench_real.ts), then on a simulated
+// year of riding per rider: made 30 days before the true due date, against the naive prediction
+// from the lifetime average rate.
 //
 // Each rider mounts a new part every few days; for each part and limit the true due moment is
 // the start of the ride that takes the part's usage to the limit, read from the simulated
@@ -25,6 +26,8 @@ import {
   YEAR_START,
   type RiderVariant,
 } from './riders';
+import { printRealBench } from './bench_real';
+import { f1, pct, quantile, table } from './stats';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 40);
 const BATCHES = 4;
@@ -128,28 +131,6 @@ function score(
   return { scored, unpredicted };
 }
 
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
-}
-
-const f1 = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : '-');
-const pct = (x: number): string => `${Math.round(x * 100)} %`;
-
-function table(header: string[], rows: string[][]): string {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]): string =>
-    `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(' | ')} |`;
-  return [
-    line(header),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.map(line),
-  ].join('\n');
-}
-
 const VARIANTS: readonly RiderVariant[] = [...RIDER_KINDS, ...HARDER_VARIANTS];
 const eventsByKind = new Map<RiderVariant, Event[]>();
 for (const [k, kind] of VARIANTS.entries()) {
@@ -159,6 +140,9 @@ for (const [k, kind] of VARIANTS.entries()) {
   }
   eventsByKind.set(kind, events);
 }
+
+printRealBench();
+console.log('Simulated riding\n');
 
 const goalKinds: readonly RiderVariant[] = ['seasonal', 'blocks'];
 const goals: string[] = [];

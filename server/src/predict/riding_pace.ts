@@ -13,6 +13,12 @@ export interface Ride {
   startTime: Date;
   distanceM: number;
   movingTimeS: number;
+  // Strava's flags, where known: a commute, a ride on a trainer (indoors).
+  commute?: boolean;
+  trainer?: boolean;
+  // How far the rider's clock was ahead of UTC at the start (seconds): which day of their week
+  // it was. Unknown: UTC.
+  utcOffsetS?: number | null;
 }
 
 // Lifespans and km intervals count kilometres; suspension intervals count ride hours.

@@ -1,0 +1,70 @@
+// The real-riding half of `npm run bench:predict`: the table per rider kind and overall, 30 days
+// before due and when the part is fitted.
+import { asksOf, currentPredictor, scoreAsks, summarise, type Scored } from './real_bench';
+import { loadRealRiders, REAL_KINDS } from './real_riders';
+import { f1, pct, quantile, table } from './stats';
+
+const row = (name: string, group: readonly Scored[]): string[] => {
+  const s = summarise(group);
+  return [
+    name,
+    String(s.riders),
+    String(s.asks),
+    pct(s.blank),
+    f1(s.median),
+    f1(s.p90),
+    f1(s.naiveMedian),
+    pct(s.better),
+    f1(s.bias),
+    pct(s.holds),
+  ];
+};
+const header = [
+  'riders',
+  'n',
+  'asks',
+  'no date',
+  'median',
+  'p90',
+  'naive median',
+  'better by',
+  'median bias',
+  '10-90 % range holds',
+];
+
+export function printRealBench(): void {
+  const riders = loadRealRiders();
+  const scored = scoreAsks(riders.flatMap(asksOf), currentPredictor);
+  const rides = riders.reduce((sum, rider) => sum + rider.rides.length, 0);
+  console.log(
+    `Real riding: ${riders.length} riders' public Strava histories, ${rides} rides (real/SOURCES.md); ` +
+      'errors in days, every rider weighing the same\n',
+  );
+  for (const [asked, title] of [
+    ['ahead', '30 days before due'],
+    ['fitted', 'when the part is fitted'],
+  ] as const) {
+    const mine = scored.filter((s) => s.ask.asked === asked);
+    const rows = REAL_KINDS.filter((kind) => mine.some((s) => s.ask.kind === kind)).map((kind) =>
+      row(
+        kind,
+        mine.filter((s) => s.ask.kind === kind),
+      ),
+    );
+    rows.push(
+      row(
+        'a break of 14 d or more before due',
+        mine.filter((s) => s.ask.breakBefore),
+      ),
+    );
+    rows.push(row('all riders', mine));
+    console.log(`${title}\n${table(header, rows)}\n`);
+  }
+
+  const times = scored.map((s) => s.ms * 1000);
+  console.log(
+    `one prediction (the year's rides to a date, in-process, no database read): median ` +
+      `${quantile(times, 0.5).toFixed(0)} µs, p99 ${quantile(times, 0.99).toFixed(0)} µs over ` +
+      `${scored.length} asks\n`,
+  );
+}

@@ -1,0 +1,233 @@
+// Scores due-date predictions on real riders' histories. Each rider fits a part every 30 days
+// (from 8 weeks into their history); its true due moment is the start of the real ride that
+// takes its usage past the limit. Predictions are asked 30 days before that moment and when
+// the part is fitted, from the rides of the year before the ask, as the ledger holds them; parts
+// the history ends before are left out. Every rider weighs the same in every figure.
+import { HORIZON_DAYS, predictDue, type DuePrediction } from '../../src/predict/due_dates';
+import { DAY_MS, ridingPace, type Measure, type Ride } from '../../src/predict/riding_pace';
+import type { RealKind, RealRider } from './real_riders';
+import { quantile, weightedShare } from './stats';
+
+export const LIMITS: readonly { measure: Measure; limit: number }[] = [
+  { measure: 'km', limit: 300 },
+  { measure: 'km', limit: 1250 },
+  { measure: 'km', limit: 2800 },
+  { measure: 'hours', limit: 50 },
+  { measure: 'hours', limit: 200 },
+];
+const FIT_EVERY_DAYS = 30;
+const FIRST_FIT_DAYS = 56;
+const LEAD_DAYS = 30;
+const HISTORY_DAYS = 365;
+
+export type AskKind = 'ahead' | 'fitted';
+
+export interface Ask {
+  rider: string;
+  kind: RealKind;
+  asked: AskKind;
+  measure: Measure;
+  limit: number;
+  used: number;
+  now: number;
+  since: number; // the ledger's rides are complete from here
+  rides: Ride[]; // the year before now, oldest first
+  dueAt: number;
+  // A break of two weeks or more without a ride between the ask and the due moment.
+  breakBefore: boolean;
+}
+
+const BREAK_MS = 14 * DAY_MS;
+
+const amount = (ride: Ride, measure: Measure): number =>
+  measure === 'km' ? ride.distanceM / 1000 : ride.movingTimeS / 3600;
+
+// The index of the first ride starting after `ms` (rides oldest first).
+function after(starts: readonly number[], ms: number): number {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (starts[mid] <= ms) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+export function asksOf(rider: RealRider): Ask[] {
+  const { rides } = rider;
+  const starts = rides.map((ride) => ride.startTime.getTime());
+  const first = starts[0];
+  const last = starts[starts.length - 1];
+  const asks: Ask[] = [];
+  const ask = (
+    asked: AskKind,
+    measure: Measure,
+    limit: number,
+    now: number,
+    fittedAt: number,
+    dueAt: number,
+  ) => {
+    const end = after(starts, now);
+    const begin = after(starts, now - HISTORY_DAYS * DAY_MS - 1);
+    let used = 0;
+    for (let i = after(starts, fittedAt - 1); i < end; i++) used += amount(rides[i], measure);
+    let breakBefore = false;
+    for (let i = end, previous = now; i < rides.length && starts[i] <= dueAt; i++) {
+      if (starts[i] - previous >= BREAK_MS) breakBefore = true;
+      previous = starts[i];
+    }
+    asks.push({
+      rider: rider.id,
+      kind: rider.kind,
+      asked,
+      measure,
+      limit,
+      used,
+      now,
+      since: Math.max(first, now - HISTORY_DAYS * DAY_MS),
+      rides: rides.slice(begin, end),
+      dueAt,
+      breakBefore,
+    });
+  };
+  for (const { measure, limit } of LIMITS) {
+    for (let fit = first + FIRST_FIT_DAYS * DAY_MS; fit < last; fit += FIT_EVERY_DAYS * DAY_MS) {
+      let used = 0;
+      let due = -1;
+      for (let i = after(starts, fit - 1); i < rides.length && due < 0; i++) {
+        used += amount(rides[i], measure);
+        if (used >= limit) due = starts[i];
+      }
+      if (due < 0) break;
+      ask('fitted', measure, limit, fit, fit, due);
+      const ahead = due - LEAD_DAYS * DAY_MS;
+      if (ahead >= fit) ask('ahead', measure, limit, ahead, fit, due);
+    }
+  }
+  return asks;
+}
+
+export type Predictor = (ask: Ask) => DuePrediction;
+
+export const currentPredictor: Predictor = (ask) =>
+  predictDue(
+    ridingPace(ask.rides, new Date(ask.now), { since: new Date(ask.since) }),
+    ask.measure,
+    ask.used,
+    ask.limit,
+  );
+
+// The yearly average: what the known days of the last year held, per day.
+export function naiveDueAt(ask: Ask): number {
+  const total = ask.rides.reduce((sum, ride) => sum + amount(ride, ask.measure), 0);
+  const days = Math.max(1, (ask.now - ask.since) / DAY_MS);
+  const rate = total / days;
+  const left = rate > 0 ? (ask.limit - ask.used) / rate : Infinity;
+  return ask.now + Math.min(left, HORIZON_DAYS) * DAY_MS;
+}
+
+export interface Scored {
+  ask: Ask;
+  dated: boolean;
+  error: number; // days, absolute
+  signed: number; // days, predicted minus true
+  naiveError: number;
+  covered: boolean;
+  spanDays: number; // the range's width; Infinity when open
+  ms: number; // the prediction's time
+}
+
+export function scoreAsks(asks: readonly Ask[], predict: Predictor): Scored[] {
+  return asks.map((ask) => {
+    const start = performance.now();
+    const prediction = predict(ask);
+    const ms = performance.now() - start;
+    const naiveError = Math.abs(naiveDueAt(ask) - ask.dueAt) / DAY_MS;
+    if (prediction.kind !== 'predicted') {
+      return {
+        ask,
+        dated: false,
+        error: NaN,
+        signed: NaN,
+        naiveError,
+        covered: false,
+        spanDays: NaN,
+        ms,
+      };
+    }
+    const dueAt = prediction.dueAt?.getTime() ?? ask.now + HORIZON_DAYS * DAY_MS;
+    const earliest = prediction.earliest?.getTime() ?? -Infinity;
+    const latest = prediction.latest?.getTime() ?? Infinity;
+    return {
+      ask,
+      dated: true,
+      error: Math.abs(dueAt - ask.dueAt) / DAY_MS,
+      signed: (dueAt - ask.dueAt) / DAY_MS,
+      naiveError,
+      covered: earliest <= ask.dueAt && ask.dueAt <= latest,
+      spanDays: (latest - earliest) / DAY_MS,
+      ms,
+    };
+  });
+}
+
+export interface Summary {
+  riders: number;
+  asks: number;
+  blank: number; // share of asks given no date
+  median: number;
+  p90: number;
+  naiveMedian: number;
+  better: number;
+  bias: number;
+  holds: number;
+}
+
+// Every rider weighs the same: each of a rider's asks weighs 1 / their number of asks.
+function riderWeights(scored: readonly Scored[]): number[] {
+  const counts = new Map<string, number>();
+  for (const s of scored) counts.set(s.ask.rider, (counts.get(s.ask.rider) ?? 0) + 1);
+  return scored.map((s) => 1 / counts.get(s.ask.rider)!);
+}
+
+export function summarise(scored: readonly Scored[]): Summary {
+  const all = riderWeights(scored);
+  const dated = scored.filter((s) => s.dated);
+  const w = riderWeights(dated);
+  const median = quantile(
+    dated.map((s) => s.error),
+    0.5,
+    w,
+  );
+  const naiveMedian = quantile(
+    dated.map((s) => s.naiveError),
+    0.5,
+    w,
+  );
+  return {
+    riders: new Set(scored.map((s) => s.ask.rider)).size,
+    asks: scored.length,
+    blank: weightedShare(
+      scored.map((s) => !s.dated),
+      all,
+    ),
+    median,
+    p90: quantile(
+      dated.map((s) => s.error),
+      0.9,
+      w,
+    ),
+    naiveMedian,
+    better: 1 - median / naiveMedian,
+    bias: quantile(
+      dated.map((s) => s.signed),
+      0.5,
+      w,
+    ),
+    holds: weightedShare(
+      dated.map((s) => s.covered),
+      w,
+    ),
+  };
+}
