@@ -1,11 +1,19 @@
 // The real-riding half of `npm run bench:predict`: the table per rider kind and overall, 30 days
 // before due and when the part is fitted.
-import { asksOf, currentPredictor, scoreAsks, summarise, type Scored } from './real_bench';
+import {
+  asksOf,
+  calibrate,
+  currentPredictor,
+  heldOut,
+  scoreAsks,
+  summarise,
+  type Scored,
+} from './real_bench';
 import { loadRealRiders, REAL_KINDS } from './real_riders';
 import { f1, pct, quantile, table } from './stats';
 
-const row = (name: string, group: readonly Scored[]): string[] => {
-  const s = summarise(group);
+const row = (name: string, group: readonly Scored[], held: Map<Scored, boolean>): string[] => {
+  const s = summarise(group, held);
   return [
     name,
     String(s.riders),
@@ -17,6 +25,8 @@ const row = (name: string, group: readonly Scored[]): string[] => {
     pct(s.better),
     f1(s.bias),
     pct(s.holds),
+    pct(s.rangeHolds),
+    pct(s.heldOutHolds),
   ];
 };
 const header = [
@@ -29,12 +39,21 @@ const header = [
   'naive median',
   'better by',
   'median bias',
-  '10-90 % range holds',
+  'earliest-latest holds',
+  'plan range holds',
+  'held out',
 ];
 
 export function printRealBench(): void {
   const riders = loadRealRiders();
-  const scored = scoreAsks(riders.flatMap(asksOf), currentPredictor);
+  const scored = scoreAsks(
+    riders.flatMap((rider) => asksOf(rider)),
+    currentPredictor,
+  );
+  if (process.argv.includes('--calibrate')) {
+    console.log('RANGE_CALIBRATION, from every rider:', calibrate(scored));
+  }
+  const held = heldOut(scored);
   const rides = riders.reduce((sum, rider) => sum + rider.rides.length, 0);
   console.log(
     `Real riding: ${riders.length} riders' public Strava histories, ${rides} rides (real/SOURCES.md); ` +
@@ -45,19 +64,19 @@ export function printRealBench(): void {
     ['fitted', 'when the part is fitted'],
   ] as const) {
     const mine = scored.filter((s) => s.ask.asked === asked);
-    const rows = REAL_KINDS.filter((kind) => mine.some((s) => s.ask.kind === kind)).map((kind) =>
-      row(
+    const groups: [string, Scored[]][] = [
+      ...REAL_KINDS.map((kind): [string, Scored[]] => [
         kind,
         mine.filter((s) => s.ask.kind === kind),
-      ),
-    );
-    rows.push(
-      row(
-        'a break of 14 d or more before due',
-        mine.filter((s) => s.ask.breakBefore),
-      ),
-    );
-    rows.push(row('all riders', mine));
+      ]),
+      ['a break of 14 d or more before due', mine.filter((s) => s.ask.breakBefore)],
+      ['odd riders (r01, r03, ...)', mine.filter((s) => Number(s.ask.rider.slice(1)) % 2 === 1)],
+      ['even riders (r02, r04, ...)', mine.filter((s) => Number(s.ask.rider.slice(1)) % 2 === 0)],
+      ['all riders', mine],
+    ];
+    const rows = groups
+      .filter(([, group]) => group.length > 0)
+      .map(([name, group]) => row(name, group, held));
     console.log(`${title}\n${table(header, rows)}\n`);
   }
 

@@ -4,6 +4,12 @@
 // the part is fitted, from the rides of the year before the ask, as the ledger holds them; parts
 // the history ends before are left out. Every rider weighs the same in every figure.
 import { HORIZON_DAYS, predictDue, type DuePrediction } from '../../src/predict/due_dates';
+import {
+  planRange,
+  RANGE_CALIBRATION,
+  type PlanRange,
+  type RangeCalibration,
+} from '../../src/predict/plan_range';
 import { DAY_MS, ridingPace, type Measure, type Ride } from '../../src/predict/riding_pace';
 import type { RealKind, RealRider } from './real_riders';
 import { quantile, weightedShare } from './stats';
@@ -54,7 +60,7 @@ function after(starts: readonly number[], ms: number): number {
   return low;
 }
 
-export function asksOf(rider: RealRider): Ask[] {
+export function asksOf(rider: RealRider, historyDays = HISTORY_DAYS): Ask[] {
   const { rides } = rider;
   const starts = rides.map((ride) => ride.startTime.getTime());
   const first = starts[0];
@@ -69,7 +75,7 @@ export function asksOf(rider: RealRider): Ask[] {
     dueAt: number,
   ) => {
     const end = after(starts, now);
-    const begin = after(starts, now - HISTORY_DAYS * DAY_MS - 1);
+    const begin = after(starts, now - historyDays * DAY_MS - 1);
     let used = 0;
     for (let i = after(starts, fittedAt - 1); i < end; i++) used += amount(rides[i], measure);
     let breakBefore = false;
@@ -85,7 +91,7 @@ export function asksOf(rider: RealRider): Ask[] {
       limit,
       used,
       now,
-      since: Math.max(first, now - HISTORY_DAYS * DAY_MS),
+      since: Math.max(first, now - historyDays * DAY_MS),
       rides: rides.slice(begin, end),
       dueAt,
       breakBefore,
@@ -133,8 +139,11 @@ export interface Scored {
   error: number; // days, absolute
   signed: number; // days, predicted minus true
   naiveError: number;
-  covered: boolean;
-  spanDays: number; // the range's width; Infinity when open
+  covered: boolean; // within earliest and latest
+  predictedDays: number; // from the ask to the predicted date
+  trueDays: number;
+  resting: boolean;
+  range: PlanRange | null;
   ms: number; // the prediction's time
 }
 
@@ -144,6 +153,7 @@ export function scoreAsks(asks: readonly Ask[], predict: Predictor): Scored[] {
     const prediction = predict(ask);
     const ms = performance.now() - start;
     const naiveError = Math.abs(naiveDueAt(ask) - ask.dueAt) / DAY_MS;
+    const trueDays = (ask.dueAt - ask.now) / DAY_MS;
     if (prediction.kind !== 'predicted') {
       return {
         ask,
@@ -152,7 +162,10 @@ export function scoreAsks(asks: readonly Ask[], predict: Predictor): Scored[] {
         signed: NaN,
         naiveError,
         covered: false,
-        spanDays: NaN,
+        predictedDays: NaN,
+        trueDays,
+        resting: false,
+        range: null,
         ms,
       };
     }
@@ -166,7 +179,10 @@ export function scoreAsks(asks: readonly Ask[], predict: Predictor): Scored[] {
       signed: (dueAt - ask.dueAt) / DAY_MS,
       naiveError,
       covered: earliest <= ask.dueAt && ask.dueAt <= latest,
-      spanDays: (latest - earliest) / DAY_MS,
+      predictedDays: (dueAt - ask.now) / DAY_MS,
+      trueDays,
+      resting: prediction.resting,
+      range: prediction.range,
       ms,
     };
   });
@@ -181,7 +197,9 @@ export interface Summary {
   naiveMedian: number;
   better: number;
   bias: number;
-  holds: number;
+  holds: number; // earliest to latest
+  rangeHolds: number; // the plan range, as shipped
+  heldOutHolds: number; // the plan range calibrated without the rider's own asks
 }
 
 // Every rider weighs the same: each of a rider's asks weighs 1 / their number of asks.
@@ -191,7 +209,56 @@ function riderWeights(scored: readonly Scored[]): number[] {
   return scored.map((s) => 1 / counts.get(s.ask.rider)!);
 }
 
-export function summarise(scored: readonly Scored[]): Summary {
+export function rangeHolds(s: Scored, range: PlanRange | null = s.range): boolean {
+  if (range === null) return false;
+  if ('notBefore' in range) return range.notBefore.getTime() <= s.ask.dueAt;
+  return range.from.getTime() <= s.ask.dueAt && s.ask.dueAt <= range.to.getTime();
+}
+
+// The calibration rows (as RANGE_CALIBRATION has them): the 10th and 90th percentiles of true
+// over predicted days, every rider weighing the same, for each kind and span of date.
+export function calibrate(
+  scored: readonly Scored[],
+  shape: readonly RangeCalibration[] = RANGE_CALIBRATION,
+): RangeCalibration[] {
+  const dated = scored.filter((s) => s.dated && s.predictedDays > 0);
+  return shape.map((row, i) => {
+    const below =
+      shape
+        .slice(0, i)
+        .filter((r) => r.resting === row.resting)
+        .at(-1)?.upToDays ?? 0;
+    const mine = dated.filter(
+      (s) =>
+        s.resting === row.resting && s.predictedDays > below && s.predictedDays <= row.upToDays,
+    );
+    const ratios = mine.map((s) => Math.max(s.trueDays, 0) / s.predictedDays);
+    const w = riderWeights(mine);
+    const round = (x: number) => Math.round(x * 100) / 100;
+    return mine.length < 20
+      ? row
+      : { ...row, low: round(quantile(ratios, 0.1, w)), high: round(quantile(ratios, 0.9, w)) };
+  });
+}
+
+// Whether each ask's plan range holds when calibrated on the other riders alone.
+export function heldOut(scored: readonly Scored[]): Map<Scored, boolean> {
+  const holds = new Map<Scored, boolean>();
+  for (const rider of new Set(scored.map((s) => s.ask.rider))) {
+    const calibration = calibrate(scored.filter((s) => s.ask.rider !== rider));
+    for (const s of scored) {
+      if (s.ask.rider !== rider || !s.dated) continue;
+      const range =
+        s.range === null
+          ? null
+          : planRange(new Date(s.ask.now), s.predictedDays, s.resting, calibration);
+      holds.set(s, rangeHolds(s, range));
+    }
+  }
+  return holds;
+}
+
+export function summarise(scored: readonly Scored[], held?: Map<Scored, boolean>): Summary {
   const all = riderWeights(scored);
   const dated = scored.filter((s) => s.dated);
   const w = riderWeights(dated);
@@ -229,5 +296,15 @@ export function summarise(scored: readonly Scored[]): Summary {
       dated.map((s) => s.covered),
       w,
     ),
+    rangeHolds: weightedShare(
+      dated.map((s) => rangeHolds(s)),
+      w,
+    ),
+    heldOutHolds: held
+      ? weightedShare(
+          dated.map((s) => held.get(s) ?? false),
+          w,
+        )
+      : NaN,
   };
 }

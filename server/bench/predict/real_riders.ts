@@ -38,7 +38,6 @@ function parseRide(line: string): RealRide {
     sportType,
     commute: commute === '1',
     trainer: trainer === '' ? undefined : trainer === '1',
-    utcOffsetS: offsetS,
     gear,
   };
 }
