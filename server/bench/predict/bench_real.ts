@@ -26,6 +26,7 @@ const row = (name: string, group: readonly Scored[], held: Map<Scored, boolean>)
     f1(s.bias),
     pct(s.holds),
     pct(s.rangeHolds),
+    pct(s.notBefore),
     pct(s.heldOutHolds),
   ];
 };
@@ -41,6 +42,7 @@ const header = [
   'median bias',
   'earliest-latest holds',
   'plan range holds',
+  '"not before"',
   'held out',
 ];
 

@@ -199,6 +199,7 @@ export interface Summary {
   bias: number;
   holds: number; // earliest to latest
   rangeHolds: number; // the plan range, as shipped
+  notBefore: number; // share of plan ranges said as "not before" (too wide to help)
   heldOutHolds: number; // the plan range calibrated without the rider's own asks
 }
 
@@ -298,6 +299,10 @@ export function summarise(scored: readonly Scored[], held?: Map<Scored, boolean>
     ),
     rangeHolds: weightedShare(
       dated.map((s) => rangeHolds(s)),
+      w,
+    ),
+    notBefore: weightedShare(
+      dated.map((s) => s.range !== null && 'notBefore' in s.range),
       w,
     ),
     heldOutHolds: held

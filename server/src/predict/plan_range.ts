@@ -38,8 +38,9 @@ export function planRange(
     calibration.find((r) => r.resting === resting && dueDays <= r.upToDays) ??
     calibration[calibration.length - 1];
   const at = (days: number) => new Date(now.getTime() + days * DAY_MS);
-  const fromDays = dueDays * row.low;
-  const toDays = dueDays * row.high;
+  // The likeliest date stays inside its own range.
+  const fromDays = dueDays * Math.min(row.low, 1);
+  const toDays = dueDays * Math.max(row.high, 1);
   return toDays - fromDays > WIDEST_RANGE_DAYS
     ? { notBefore: at(fromDays) }
     : { from: at(fromDays), to: at(toDays) };
