@@ -13,7 +13,7 @@ module.exports = {
   // As in metro.config.js: the MaterialCommunityIcons set is the app's own few icons.
   moduleNameMapper: {
     '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':
-      '<rootDir>/src/icons.tsx',
+      '<rootDir>/src/platform/icons.tsx',
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material/material-color-utilities|lossless-json))',

@@ -7,13 +7,13 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('txt');
 
 // Every icon set that react-native-paper may load resolves to the app's own few icons, so neither
-// the full glyph map nor the 1.3 MB font is bundled (see src/icons.tsx).
+// the full glyph map nor the 1.3 MB font is bundled (see src/platform/icons.tsx).
 const ICON_SETS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const iconsModule = path.join(__dirname, 'src', 'icons.tsx');
+const iconsModule = path.join(__dirname, 'src', 'platform', 'icons.tsx');
 // Paper's colour library brings color-name twice (1.1.3 nested, 1.1.4 on top), the same table in
 // the same file: one copy is enough.
 const colorNames = require.resolve('color-name', { paths: [__dirname] });

@@ -430,7 +430,7 @@ export async function startStandIn({ port, redirectUris, stateFile, logFile, ech
   const child = new Child(
     'strava stand-in',
     process.execPath,
-    ['--import', 'tsx', join(serverDir, 'src', 'strava_stand_in', 'main.ts')],
+    ['--import', 'tsx', join(serverDir, 'stand_ins', 'strava', 'main.ts')],
     {
       cwd: serverDir,
       logFile,

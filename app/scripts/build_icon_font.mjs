@@ -1,4 +1,4 @@
-// Builds assets/icons.ttf: the glyphs of the icons listed in src/icons.tsx and no others, cut
+// Builds assets/icons.ttf: the glyphs of the icons listed in src/platform/icons.tsx and no others, cut
 // from the MaterialCommunityIcons font, the name at position i drawn by code point U+E000 + i.
 // The app then ships a few kilobytes of font and no glyph map. Run before every bundle and test
 // run (`npm run assets`); the file is rewritten only when its bytes change.
@@ -12,7 +12,7 @@ const require = createRequire(import.meta.url);
 const { Font } = require('fonteditor-core');
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const iconsModule = join(appDir, 'src', 'icons.tsx');
+const iconsModule = join(appDir, 'src', 'platform', 'icons.tsx');
 const vendor = join(
   dirname(require.resolve('@expo/vector-icons/package.json')),
   'build',
@@ -21,7 +21,7 @@ const vendor = join(
 );
 export const FIRST_CODE_POINT = 0xe000;
 
-/** The names of `iconNames` in src/icons.tsx, in order. */
+/** The names of `iconNames` in src/platform/icons.tsx, in order. */
 export function iconNames() {
   const source = readFileSync(iconsModule, 'utf8');
   const list = /export const iconNames = \[([^\]]*)\]/.exec(source);
@@ -36,7 +36,9 @@ export function buildIconFont(names) {
   );
   const unknown = names.filter((name) => glyphMap[name] === undefined);
   if (unknown.length > 0) {
-    throw new Error(`Not MaterialCommunityIcons names (src/icons.tsx): ${unknown.join(', ')}`);
+    throw new Error(
+      `Not MaterialCommunityIcons names (src/platform/icons.tsx): ${unknown.join(', ')}`,
+    );
   }
   const source = readFileSync(join(vendor, 'Fonts', 'MaterialCommunityIcons.ttf'));
   const font = Font.create(source, {

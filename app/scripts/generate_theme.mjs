@@ -1,4 +1,4 @@
-// Writes src/theme_colors.ts: the light Material 3 colour scheme generated from the app's seed
+// Writes src/theme/theme_colors.ts: the light Material 3 colour scheme generated from the app's seed
 // colour. Computed here once rather than at every start, so that the colour library stays out of
 // the bundle; __tests__/theme.test.ts checks the file against the library.
 // Run after changing the seed: `npm run theme`.
@@ -124,6 +124,12 @@ ${entries(colors, '  ')}
 `;
 }
 
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'theme_colors.ts');
+const target = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'theme',
+  'theme_colors.ts',
+);
 writeFileSync(target, moduleText(SEED, schemeColors(SEED)));
 console.log(`Wrote ${target}`);

@@ -3,17 +3,17 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { endSession } from './account';
-import { DialogHost } from './dialog_host';
-import { dotenv } from './env';
-import { router } from './navigation';
-import { loadPagesAhead, RouterView } from './router.config';
-import { onSessionRejected } from './session_token';
-import { SnackbarHost } from './snackbar_host';
-import { openAddress, startUp } from './start_up';
-import { theme } from './theme';
-import { attachBrowserHistory, keepingAddress, launchAddress } from './web_history';
-import { startMetrics } from './window_metrics';
+import { onSessionRejected } from './api/session_token';
+import { DialogHost } from './components/dialog_host';
+import { SnackbarHost } from './components/snackbar_host';
+import { router } from './navigation/router';
+import { loadPagesAhead, RouterView } from './navigation/router.config';
+import { openAddress, startUp } from './navigation/start_up';
+import { attachBrowserHistory, keepingAddress, launchAddress } from './navigation/web_history';
+import { dotenv } from './platform/env';
+import { startMetrics } from './platform/window_metrics';
+import { endSession } from './state/account';
+import { theme } from './theme/theme';
 
 export function MyApp() {
   return (

@@ -13,8 +13,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/database';
-import { StateStore } from '../src/strava_stand_in/state';
-import { buildStandIn } from '../src/strava_stand_in/stand_in';
+import { StateStore } from '../stand_ins/strava/state';
+import { buildStandIn } from '../stand_ins/strava/stand_in';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -16,13 +16,12 @@ import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError } from './errors.js';
 import { serverOptions } from './http_server.js';
 import type { JobRunner } from './jobs/job_runner.js';
-import { toJson } from './json.js';
 import { ListCache } from './list_cache.js';
 import { authRoutes } from './routes/auth.js';
 import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
-import { serviceRoutes } from './routes/services.js';
+import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { taskRoutes } from './routes/tasks.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
@@ -44,6 +43,7 @@ import { TaskService } from './services/tasks.js';
 import type { Settings } from './settings.js';
 import { StravaError } from './strava/client.js';
 import { registerTextChecks, utf8Body } from './text_input.js';
+import { toJson } from './wire/json.js';
 import { registerWriteQuota } from './write_quota.js';
 
 export type { AppContext, AppDeps } from './app_context.js';
@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const stravaTokens = new StravaTokens(deps.db, cipher, deps.strava, nowMs);
   const limits = {
     componentsPerBike: settings.maxComponentsPerBike,
-    servicesPerComponent: settings.maxServicesPerComponent,
+    serviceEntriesPerComponent: settings.maxServiceEntriesPerComponent,
     tasksPerComponent: settings.maxTasksPerComponent,
   };
   const forecasts = new Forecasts(deps.db, nowMs);
@@ -226,7 +226,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await registerWriteQuota(scope, settings.userWritesPerMinute);
     await scope.register(bikeRoutes, { context });
     await scope.register(componentRoutes, { context });
-    await scope.register(serviceRoutes, { context });
+    await scope.register(serviceLogRoutes, { context });
     await scope.register(taskRoutes, { context });
     await scope.register(sessionRoutes, { context });
     await scope.register(userRoutes, { context });

@@ -8,7 +8,7 @@ import { openDatabase } from './db/database.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { PgBossJobStore } from './jobs/pg_boss_job_store.js';
 import { SqliteJobStore } from './jobs/sqlite_job_store.js';
-import { migrateToLatest } from './db/migrations.js';
+import { migrateToLatest } from './db/migrate.js';
 import { startPurging } from './services/deleted_records.js';
 import { StravaBudget } from './services/strava_budget.js';
 import { loadSettings, SettingsError } from './settings.js';

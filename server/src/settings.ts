@@ -25,7 +25,7 @@ export interface Settings {
   shutdownGraceMs: number;
   userWritesPerMinute: number; // 0: no limit
   maxComponentsPerBike: number;
-  maxServicesPerComponent: number;
+  maxServiceEntriesPerComponent: number;
   maxTasksPerComponent: number;
   listCacheBytes: number; // serialised list answers kept in memory; 0: none
   // Strava's push subscription: the token its subscription check must echo, and the id of ours
@@ -131,7 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const shutdownGraceMs = integer('SHUTDOWN_GRACE_MS', 10_000, 0, MAX_MS);
   const userWritesPerMinute = integer('USER_WRITES_PER_MINUTE', 120, 0, 1_000_000);
   const maxComponentsPerBike = integer('MAX_COMPONENTS_PER_BIKE', 500, 1, 1_000_000);
-  const maxServicesPerComponent = integer('MAX_SERVICES_PER_COMPONENT', 5000, 1, 1_000_000);
+  const maxServiceEntriesPerComponent = integer('MAX_SERVICES_PER_COMPONENT', 5000, 1, 1_000_000);
   const maxTasksPerComponent = integer('MAX_TASKS_PER_COMPONENT', 50, 1, 1_000_000);
   const listCacheMb = integer('LIST_CACHE_MB', 16, 0, 4096);
   const stravaWebhookVerifyToken = text('STRAVA_WEBHOOK_VERIFY_TOKEN');
@@ -168,7 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     shutdownGraceMs,
     userWritesPerMinute,
     maxComponentsPerBike,
-    maxServicesPerComponent,
+    maxServiceEntriesPerComponent,
     maxTasksPerComponent,
     listCacheBytes: listCacheMb * 1024 * 1024,
     stravaWebhookVerifyToken,

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type DialectName } from '../src/db/database';
-import { migrateToLatest } from '../src/db/migrations';
+import { migrateToLatest } from '../src/db/migrate';
 import type { JobStore } from '../src/jobs/job_store';
 import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
@@ -16,7 +16,7 @@ import type { Database } from '../src/db/schema';
 import { StravaBudget } from '../src/services/strava_budget';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
-import { buildStandIn, demoAthletes } from '../src/strava_stand_in/stand_in';
+import { buildStandIn, demoAthletes } from '../stand_ins/strava/stand_in';
 
 export const CLIENT_ID = '51234';
 export const CLIENT_SECRET = 'stand-in-client-secret';

@@ -43,7 +43,7 @@ describe('settings', () => {
         settings.shutdownGraceMs,
         settings.userWritesPerMinute,
         settings.maxComponentsPerBike,
-        settings.maxServicesPerComponent,
+        settings.maxServiceEntriesPerComponent,
       ],
       [3000, 5000, 10_000, 20_000, 10_000, 120, 500, 5000],
     );

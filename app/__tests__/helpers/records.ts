@@ -1,8 +1,8 @@
-import { Bike } from '../../src/classes/bike';
-import { Component, ComponentType } from '../../src/classes/component';
-import { Service } from '../../src/classes/service';
-import { User } from '../../src/classes/user';
-import { DateTime } from '../../src/date_time';
+import { Bike } from '../../src/models/bike';
+import { Component, ComponentType } from '../../src/models/component';
+import { Service } from '../../src/models/service';
+import { User } from '../../src/models/user';
+import { DateTime } from '../../src/text/date_time';
 
 type Fields<T extends abstract new (fields: never) => unknown> = Partial<
   ConstructorParameters<T>[0]

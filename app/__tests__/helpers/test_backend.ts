@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { setBackendOrigin } from '../../src/api';
+import { setBackendOrigin } from '../../src/api/api';
 
 export type RecordedRequest = {
   method: string;

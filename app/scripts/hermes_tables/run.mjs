@@ -16,16 +16,16 @@ const app = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(import.meta.url);
 
 const TABLES = [
-  '__tests__/format.test.ts',
-  '__tests__/json.test.ts',
-  '__tests__/date_time.test.ts',
-  '__tests__/encoding.test.ts',
-  '__tests__/classes/bike.test.ts',
-  '__tests__/classes/component.test.ts',
-  '__tests__/classes/service.test.ts',
-  '__tests__/classes/user.test.ts',
-  '__tests__/classes/task.test.ts',
-  '__tests__/forecast_text.test.ts',
+  '__tests__/text/format.test.ts',
+  '__tests__/text/json.test.ts',
+  '__tests__/text/date_time.test.ts',
+  '__tests__/api/encoding.test.ts',
+  '__tests__/models/bike.test.ts',
+  '__tests__/models/component.test.ts',
+  '__tests__/models/service.test.ts',
+  '__tests__/models/user.test.ts',
+  '__tests__/models/task.test.ts',
+  '__tests__/text/forecast_text.test.ts',
 ];
 
 // Packages the pure modules really use (none today); every other import (expo-*, react-native)

@@ -43,7 +43,7 @@ export type TaskRow = [
   adjustedM: number,
 ];
 // One row of nulls for a component without live entries.
-export type ServiceRow = [
+export type ServiceEntryRow = [
   serviceId: bigint | null,
   description: string,
   createdAt: string,
@@ -103,8 +103,8 @@ const READS = {
     inner join bikes on bikes.id = components.bike_id
     where bikes.user_id = ? and components.deleted_at is null and bikes.id = ?
     order by tasks.id`,
-  // listComponentServices
-  services: `select services.id, services.description, services.created_at, services.usage_at,
+  // listServiceEntries
+  serviceEntries: `select services.id, services.description, services.created_at, services.usage_at,
       services.task_id from components
     inner join bikes on bikes.id = components.bike_id
     left join services on services.component_id = components.id and services.deleted_at is null
@@ -142,7 +142,7 @@ export interface FastReads {
   // No rows: the user has no such bike (component).
   components(userId: bigint, bikeId: string): Promise<ComponentRow[]>;
   tasksOfBike(userId: bigint, bikeRef: bigint): Promise<TaskRow[]>;
-  services(userId: bigint, componentId: bigint): Promise<ServiceRow[]>;
+  serviceEntries(userId: bigint, componentId: bigint): Promise<ServiceEntryRow[]>;
 }
 
 // Undefined for a Kysely instance that openDatabase did not make.
@@ -174,7 +174,7 @@ function readsOf({ usable, one, all }: Runner): FastReads {
       one('sessionBikeVersions', [tokenHash, BigInt(nowMs)]),
     components: (userId, bikeId) => all('components', [userId, bikeId]),
     tasksOfBike: (userId, bikeRef) => all('tasksOfBike', [userId, bikeRef]),
-    services: (userId, componentId) => all('services', [componentId, userId]),
+    serviceEntries: (userId, componentId) => all('serviceEntries', [componentId, userId]),
   };
 }
 

@@ -9,13 +9,13 @@ import type { Database } from './schema.js';
 
 export interface RecordLimits {
   componentsPerBike: number;
-  servicesPerComponent: number;
+  serviceEntriesPerComponent: number;
   tasksPerComponent: number;
 }
 
 export const NO_LIMITS: RecordLimits = {
   componentsPerBike: Number.POSITIVE_INFINITY,
-  servicesPerComponent: Number.POSITIVE_INFINITY,
+  serviceEntriesPerComponent: Number.POSITIVE_INFINITY,
   tasksPerComponent: Number.POSITIVE_INFINITY,
 };
 
@@ -48,7 +48,7 @@ async function lockComponent(trx: Kysely<Database>, componentId: bigint): Promis
   return locked.numUpdatedRows > 0n;
 }
 
-export async function lockComponentCountingServices(
+export async function lockComponentCountingServiceEntries(
   trx: Kysely<Database>,
   componentId: bigint,
 ): Promise<number | undefined> {

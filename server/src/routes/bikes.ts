@@ -3,8 +3,9 @@ import type { AppContext } from '../app_context.js';
 import { findBike } from '../db/bikes_repository.js';
 import { lastStravaFetchMs } from '../db/users_repository.js';
 import { notFound } from '../errors.js';
-import { sendList } from './list_reply.js';
-import { bikeJson, parseId } from './records.js';
+import { parseId } from '../wire/ids.js';
+import { sendList } from '../wire/list_reply.js';
+import { bikeJson } from '../wire/records.js';
 
 interface UserParams {
   userId: string;

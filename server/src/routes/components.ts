@@ -3,8 +3,9 @@ import type { AppContext } from '../app_context.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { NewComponent } from '../db/components_repository.js';
 import type { ComponentEdit } from '../services/components.js';
-import { sendList } from './list_reply.js';
-import { componentJson, parseId } from './records.js';
+import { parseId } from '../wire/ids.js';
+import { sendList } from '../wire/list_reply.js';
+import { componentJson } from '../wire/records.js';
 
 interface BikeParams {
   bikeId: string;

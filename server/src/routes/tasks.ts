@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import type { TaskFields } from '../db/tasks_repository.js';
-import { taskJson } from './forecast_json.js';
-import { parseId } from './records.js';
+import { taskJson } from '../wire/forecast_json.js';
+import { parseId } from '../wire/ids.js';
 
 interface ComponentParams {
   bikeId: string;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { notFound } from '../errors.js';
 import { deleteAccount } from '../services/accounts.js';
-import { parseId } from './records.js';
+import { parseId } from '../wire/ids.js';
 
 interface UserParams {
   userId: string;

@@ -5,7 +5,6 @@ import {
   addComponent,
   deleteComponent,
   findComponentOnBike,
-  listBikeComponents,
   recomputeWear,
   recordReplacement,
   remount,
@@ -22,7 +21,7 @@ import {
   type RecordLimits,
 } from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
-import { addService } from '../db/services_repository.js';
+import { addServiceEntry } from '../db/service_log_repository.js';
 import { addDefaultTasks, refreshTaskStarts, replaceDefaultTasks } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import { HttpError, limitReached, notFound } from '../errors.js';
@@ -52,12 +51,6 @@ export class ComponentService {
     private readonly nowMs: () => number,
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
-
-  async list(userId: bigint, bikeId: string): Promise<Component[]> {
-    const components = await listBikeComponents(this.db, userId, bikeId);
-    if (components === undefined) throw notFound('Bike');
-    return components;
-  }
 
   // Mounted on the bike from now, with the typed usage as its starting usage and its type's
   // service tasks.
@@ -108,7 +101,7 @@ export class ComponentService {
       await updateComponent(trx, part.componentId, { startingUsage: 0, lifeFrom: at });
       // The new part's tasks count from its first day.
       await refreshTaskStarts(trx, part.componentId);
-      await addService(
+      await addServiceEntry(
         trx,
         part.componentId,
         `Replaced at ${kmText(part.usage)} km`,

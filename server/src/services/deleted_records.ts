@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { purgeDeletedComponents } from '../db/components_repository.js';
 import type { Database } from '../db/schema.js';
-import { purgeDeletedServices } from '../db/services_repository.js';
+import { purgeDeletedServiceEntries } from '../db/service_log_repository.js';
 
 // How long a deleted part or service entry can be restored.
 export const RESTORABLE_MS = 24 * 60 * 60 * 1000;
@@ -20,7 +20,7 @@ export async function purgeDeleted(
 ): Promise<{ components: number; services: number }> {
   const until = nowMs - RESTORABLE_MS;
   return db.transaction().execute(async (trx) => ({
-    services: await purgeDeletedServices(trx, until),
+    services: await purgeDeletedServiceEntries(trx, until),
     components: await purgeDeletedComponents(trx, until),
   }));
 }

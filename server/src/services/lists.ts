@@ -14,7 +14,7 @@ import {
 } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
 import { taskRowToTask, type Task } from '../db/tasks_repository.js';
-import { listComponentServices } from '../db/services_repository.js';
+import { listServiceEntries } from '../db/service_log_repository.js';
 import {
   bikeListStableUntil,
   findBikeVersion,
@@ -23,32 +23,21 @@ import {
   type BikeVersion,
 } from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
-import { toJson } from '../json.js';
+import { toJson } from '../wire/json.js';
+import type { ListAnswer } from '../wire/list_reply.js';
 import type { ListCache } from '../list_cache.js';
 import { RELEASE_TAG } from '../release_tag.js';
-import { nextDueJson, withPartForecast } from '../routes/forecast_json.js';
-import {
-  bikeJson,
-  componentJson,
-  readId,
-  serviceJson,
-  serviceListJson,
-} from '../routes/records.js';
+import { nextDueJson, withPartForecast } from '../wire/forecast_json.js';
+import { readId } from '../wire/ids.js';
+import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
 import type { Forecasts } from './forecasts.js';
 import { isFitText } from '../text_input.js';
 import type { SessionLookup } from './sessions.js';
 
-// A list answer: its body unless the client holds it already (a 304), and its ETag unless the
-// answer changes with the time from one moment to the next (a predicted date).
-export interface ListAnswer {
-  etag?: string;
-  body?: Buffer;
-}
-
 // What a list is named by: a bike's version (undefined: the user has no such bike or
 // component), or the versions of all the user's bikes.
 export type ListVersion =
-  | { list: 'components' | 'services'; version: BikeVersion | undefined }
+  | { list: 'components' | 'serviceLog'; version: BikeVersion | undefined }
   | { list: 'bikes'; versions: string };
 
 export type ListName = ListVersion['list'];
@@ -200,7 +189,7 @@ export class ListService {
     );
   }
 
-  async services(
+  async serviceLog(
     userId: bigint,
     componentId: bigint,
     ifNoneMatch: string | undefined,
@@ -208,7 +197,7 @@ export class ListService {
   ): Promise<ListAnswer> {
     const fast = this.useFast;
     let version: BikeVersion | undefined;
-    if (read?.list === 'services') version = read.version;
+    if (read?.list === 'serviceLog') version = read.version;
     else if (fast) version = versionOf(await fast.componentBikeVersion(userId, componentId));
     else version = await findComponentBikeVersion(this.db, userId, componentId);
     if (version === undefined) throw notFound('Component');
@@ -219,13 +208,16 @@ export class ListService {
       ifNoneMatch,
       async () => {
         if (fast) {
-          const rows = await fast.services(userId, componentId);
+          const rows = await fast.serviceEntries(userId, componentId);
           if (rows.length === 0) throw notFound('Component');
-          return { body: serviceListJson(rows), stableUntilMs: Infinity };
+          return { body: serviceLogJson(rows), stableUntilMs: Infinity };
         }
-        const services = await listComponentServices(this.db, userId, componentId);
-        if (services === undefined) throw notFound('Component');
-        return { body: toJson({ services: services.map(serviceJson) }), stableUntilMs: Infinity };
+        const entries = await listServiceEntries(this.db, userId, componentId);
+        if (entries === undefined) throw notFound('Component');
+        return {
+          body: toJson({ services: entries.map(serviceEntryJson) }),
+          stableUntilMs: Infinity,
+        };
       },
     );
   }

@@ -1,18 +1,17 @@
 import type { Kysely } from 'kysely';
 import { findUserComponent, type ComponentRef } from '../db/components_repository.js';
 import {
-  lockComponentCountingServices,
+  lockComponentCountingServiceEntries,
   NO_LIMITS,
   type RecordLimits,
 } from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
 import {
-  addService,
-  deleteService,
-  listComponentServices,
-  restoreService,
-  type Service,
-} from '../db/services_repository.js';
+  addServiceEntry,
+  deleteServiceEntry,
+  restoreServiceEntry,
+  type ServiceEntry,
+} from '../db/service_log_repository.js';
 import { findTask } from '../db/tasks_repository.js';
 import { limitReached, notFound } from '../errors.js';
 import { RESTORABLE_MS } from './deleted_records.js';
@@ -25,9 +24,9 @@ export async function roomInLog(
   componentId: bigint,
   limits: RecordLimits,
 ): Promise<void> {
-  const count = await lockComponentCountingServices(trx, componentId);
+  const count = await lockComponentCountingServiceEntries(trx, componentId);
   if (count === undefined) throw notFound('Component');
-  if (count >= limits.servicesPerComponent) throw limitReached('The component');
+  if (count >= limits.serviceEntriesPerComponent) throw limitReached('The component');
 }
 
 // A part's service log. The part must be one of the user's and not deleted; someone else's
@@ -39,12 +38,6 @@ export class ServiceLog {
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
-  async list(userId: bigint, componentId: bigint): Promise<Service[]> {
-    const services = await listComponentServices(this.db, userId, componentId);
-    if (services === undefined) throw notFound('Component');
-    return services;
-  }
-
   // Stamped with the time and the part's usage as it stands. An entry that carried out one of
   // the part's tasks starts that task's counters again from its time.
   async add(
@@ -52,14 +45,14 @@ export class ServiceLog {
     componentId: bigint,
     description: string,
     taskId: bigint | null = null,
-  ): Promise<Service> {
+  ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
       if (taskId !== null && (await findTask(trx, part.componentId, taskId)) === undefined) {
         throw notFound('Task');
       }
       await this.roomInLog(trx, part.componentId);
-      const service = await addService(
+      const entry = await addServiceEntry(
         trx,
         part.componentId,
         description,
@@ -68,7 +61,7 @@ export class ServiceLog {
         taskId,
       );
       if (taskId !== null) await restartTasks(trx, userId, part.componentId);
-      return service;
+      return entry;
     });
   }
 
@@ -77,7 +70,7 @@ export class ServiceLog {
   async delete(userId: bigint, componentId: bigint, serviceId: bigint): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
-      if (!(await deleteService(trx, part.componentId, serviceId, this.nowMs()))) {
+      if (!(await deleteServiceEntry(trx, part.componentId, serviceId, this.nowMs()))) {
         throw notFound('Service');
       }
       await restartTasks(trx, userId, part.componentId);
@@ -85,15 +78,15 @@ export class ServiceLog {
   }
 
   // Counted before it is back: it must fit in the log as a new entry would.
-  async restore(userId: bigint, componentId: bigint, serviceId: bigint): Promise<Service> {
+  async restore(userId: bigint, componentId: bigint, serviceId: bigint): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
       await this.roomInLog(trx, part.componentId);
       const since = this.nowMs() - RESTORABLE_MS;
-      const service = await restoreService(trx, part.componentId, serviceId, since);
-      if (service === undefined) throw notFound('Service');
-      if (service.taskId !== null) await restartTasks(trx, userId, part.componentId);
-      return service;
+      const entry = await restoreServiceEntry(trx, part.componentId, serviceId, since);
+      if (entry === undefined) throw notFound('Service');
+      if (entry.taskId !== null) await restartTasks(trx, userId, part.componentId);
+      return entry;
     });
   }
 

@@ -23,7 +23,7 @@ export const HISTORY_MS = 12 * 7 * DAY_MS;
 // A guard against a listing that never ends; at 200 a page, far beyond twelve weeks of riding.
 const MAX_ACTIVITY_PAGES = 50;
 
-export interface ServiceLog {
+export interface SyncLog {
   warn(details: object, message: string): void;
 }
 
@@ -33,7 +33,7 @@ export interface SyncDeps {
   tokens: StravaTokens;
   cipher: TokenCipher;
   nowMs: () => number;
-  log: ServiceLog;
+  log: SyncLog;
 }
 
 // Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { IGNORED_COLUMNS, VERSIONED_TABLES } from '../../src/db/bike_versions';
+import { IGNORED_COLUMNS, VERSIONED_TABLES } from '../../src/db/migrations/bike_versions';
 import {
   addComponent,
   deleteComponent,
@@ -11,7 +11,7 @@ import {
 import { applyObservation } from '../../src/db/ledger_repository';
 import { lockBikeCountingComponents } from '../../src/db/limits_repository';
 import type { Database } from '../../src/db/schema';
-import { addService, deleteService } from '../../src/db/services_repository';
+import { addServiceEntry, deleteServiceEntry } from '../../src/db/service_log_repository';
 import { addTask, updateTask } from '../../src/db/tasks_repository';
 import { testDatabase } from '../helper';
 
@@ -58,7 +58,7 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
     .execute((trx) =>
       addComponent(trx, a, { name: 'Chain', type: 'chain', usage: 0, lifespan: 2800 }, 1000),
     );
-  const entry = await addService(db, part.componentId, 'Waxed', new Date(2000), 0);
+  const entry = await addServiceEntry(db, part.componentId, 'Waxed', new Date(2000), 0);
   const task = await addTask(
     db,
     part.componentId,
@@ -126,8 +126,8 @@ const writes: [string, (db: Kysely<Database>, f: Fixture) => Promise<unknown>, (
     (db, f) => db.deleteFrom('components').where('id', '=', f.part).execute(),
     ['a'],
   ],
-  ['an entry added', (db, f) => addService(db, f.part, 'Oiled', new Date(3000), 1), ['a']],
-  ['an entry soft-deleted', (db, f) => deleteService(db, f.part, f.entry, 4000), ['a']],
+  ['an entry added', (db, f) => addServiceEntry(db, f.part, 'Oiled', new Date(3000), 1), ['a']],
+  ['an entry soft-deleted', (db, f) => deleteServiceEntry(db, f.part, f.entry, 4000), ['a']],
   ['a part soft-deleted', (db, f) => deleteComponent(db, f.a, f.part, 4000), ['a']],
   [
     'a soft-deleted part purged',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../../src/db/database';
-import { migrateToLatest } from '../../src/db/migrations';
+import { migrateToLatest } from '../../src/db/migrate';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
@@ -7,7 +9,8 @@ import { Migrator } from 'kysely/migration';
 import { listBikeComponents } from '../../src/db/components_repository';
 import type { DialectName } from '../../src/db/database';
 import { applyObservation } from '../../src/db/ledger_repository';
-import { MIGRATION_LOCK, migrateToLatest, migrations } from '../../src/db/migrations';
+import { MIGRATION_LOCK, migrateToLatest } from '../../src/db/migrate';
+import { migrations } from '../../src/db/migrations/index';
 import type { Database } from '../../src/db/schema';
 import { schemaChange, testDatabase } from '../helper';
 
@@ -128,4 +131,16 @@ describe('servers starting at once', () => {
       assert.equal(finished, true);
     },
   );
+});
+
+describe('the list of migrations', () => {
+  test('holds every migration file under its file name, and nothing else', () => {
+    const dir = path.join(import.meta.dirname, '../../src/db/migrations');
+    const files = fs
+      .readdirSync(dir)
+      .filter((file) => /^[0-9]{4}_.*\.ts$/.test(file))
+      .map((file) => file.slice(0, -3))
+      .sort();
+    assert.deepEqual(Object.keys(migrations('sqlite')).sort(), files);
+  });
 });

@@ -1,7 +1,7 @@
 // A backend-like process for the kill test: `accept` stores two jobs and hangs inside the first;
 // `work` handles whatever it finds. Each line on stdout reports one step.
 import { openDatabase } from '../../src/db/database';
-import { migrateToLatest } from '../../src/db/migrations';
+import { migrateToLatest } from '../../src/db/migrate';
 import { JobRunner } from '../../src/jobs/job_runner';
 import type { JobStore } from '../../src/jobs/job_store';
 import { PgBossJobStore } from '../../src/jobs/pg_boss_job_store';

@@ -6,7 +6,8 @@ import { fastReadsFor } from '../../src/db/fast_reads';
 import type { Database } from '../../src/db/schema';
 import { ListCache } from '../../src/list_cache';
 import { Forecasts } from '../../src/services/forecasts';
-import { ListService, type ListAnswer } from '../../src/services/lists';
+import { ListService } from '../../src/services/lists';
+import type { ListAnswer } from '../../src/wire/list_reply';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   assertErrorShape,
@@ -455,7 +456,7 @@ describe('fast and generic lists', () => {
     const pairs = [
       async (lists: ListService) => lists.bikes(userId, undefined),
       ...bikes.map((bikeId) => (lists: ListService) => lists.components(userId, bikeId, undefined)),
-      ...parts.map((part) => (lists: ListService) => lists.services(userId, part, undefined)),
+      ...parts.map((part) => (lists: ListService) => lists.serviceLog(userId, part, undefined)),
     ];
     const outcome = async (
       list: (lists: ListService) => Promise<ListAnswer>,

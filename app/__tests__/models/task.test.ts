@@ -1,0 +1,113 @@
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
+import { predictionFrom, Task, taskSummaryFrom, typicalLifespanFrom } from '../../src/models/task';
+
+const taskJson = (overrides: Record<string, unknown> = {}): Record<string, unknown> => {
+  const json: Record<string, unknown> = {
+    task_id: 3n,
+    name: 'Lower-leg service',
+    interval_km: null,
+    interval_hours: '50',
+    interval_days: null,
+    since: '2026-05-01T00:00:00.000Z',
+    used_km: '310.5',
+    used_hours: '41',
+    used_days: '12.25',
+    status: 'dueSoon',
+    prediction: { kind: 'not_enough_rides' },
+    ...overrides,
+  };
+  for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
+  return json;
+};
+
+describe('a task from its JSON', () => {
+  test('reads intervals, what was used, the status and the prediction', () => {
+    const task = Task.fromJson(taskJson());
+    expect(task).toEqual(
+      new Task({
+        taskId: 3n,
+        name: 'Lower-leg service',
+        intervalKm: null,
+        intervalHours: 50,
+        intervalDays: null,
+        usedKm: 310.5,
+        usedHours: 41,
+        usedDays: 12.25,
+        status: 'dueSoon',
+        prediction: { kind: 'notEnoughRides' },
+      }),
+    );
+    expect(task.progress).toBe(0.82);
+  });
+
+  test.each([
+    ['no id', { task_id: undefined }, /task_id/],
+    ['an id as text', { task_id: '3' }, /task_id/],
+    ['an interval as a number', { interval_hours: 50n }, /interval_hours/],
+    ['an interval not a number', { interval_hours: 'often' }, /interval_hours/],
+    ['no usage', { used_km: undefined }, /used_km/],
+    ['a status it does not know', { status: 'late' }, /status/],
+  ])('fails: %s', (_name, overrides, message) => {
+    expect(() => Task.fromJson(taskJson(overrides))).toThrow(message);
+  });
+
+  test('a prediction in another form is no prediction, not a failure', () => {
+    expect(Task.fromJson(taskJson({ prediction: 'soon' })).prediction).toBeNull();
+  });
+
+  test('an edit keeps the counters and judges them against the new interval', () => {
+    const edited = Task.fromJson(taskJson()).edited({ intervalHours: 40 });
+    expect([edited.usedHours, edited.status, edited.prediction]).toEqual([41, 'due', null]);
+  });
+});
+
+describe('predictions and the other added members, read leniently', () => {
+  const dates = {
+    due_at: '2026-05-12T08:00:00.000Z',
+    earliest: '2026-05-10T08:00:00Z',
+    latest: null,
+  };
+  test.each([
+    ['due', { kind: 'due', by: 'km' }, { kind: 'due' }],
+    ['too few rides', { kind: 'not_enough_rides' }, { kind: 'notEnoughRides' }],
+    [
+      'a date',
+      { kind: 'predicted', ...dates, exact: false, resting: true },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: true,
+      },
+    ],
+    [
+      'a date that is none',
+      { kind: 'predicted', ...dates, due_at: 'May', exact: false, resting: false },
+      null,
+    ],
+    ['no flags', { kind: 'predicted', ...dates }, null],
+    ['a kind it does not know', { kind: 'maybe' }, null],
+    ['not an object', ['due'], null],
+    ['absent', undefined, null],
+  ])('%s', (_name, json, expected) => {
+    expect(predictionFrom(json)).toEqual(expected);
+  });
+
+  test('the most urgent task and the rider’s own lifespan', () => {
+    expect(taskSummaryFrom({ task_id: 1n, name: 'Sealant', status: 'due' })).toEqual({
+      taskId: 1n,
+      name: 'Sealant',
+      status: 'due',
+      prediction: null,
+    });
+    expect(taskSummaryFrom({ task_id: 1n, name: 'Sealant', status: 'late' })).toBeNull();
+    expect(typicalLifespanFrom({ km: '3400', replacements: 3n })).toEqual({
+      km: 3400,
+      replacements: 3,
+    });
+    expect(typicalLifespanFrom({ km: 3400, replacements: 3n })).toBeNull();
+    expect(typicalLifespanFrom({ km: '0', replacements: 3n })).toBeNull();
+  });
+});

@@ -1,0 +1,183 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Bike } from '../../src/models/bike';
+import type { Component } from '../../src/models/component';
+import { router } from '../../src/navigation/router';
+import { componentPayload } from '../../src/navigation/session_records';
+import { UserInfo } from '../../src/state/userinfo';
+import { useLogLines } from '../helpers/log_lines';
+import { makeBike, makeComponent, makeUser } from '../helpers/records';
+import { header, useTestBackend } from '../helpers/test_backend';
+import { showPage } from './page_helpers';
+
+const backend = useTestBackend();
+const log = useLogLines();
+let bike: Bike;
+let component: Component;
+
+beforeEach(() => {
+  component = makeComponent({ componentId: 4n, name: 'KMC X11', usage: 120 });
+  bike = makeBike({ bikeId: 'b 1', name: 'Road bike', components: new Map([[4n, component]]) });
+  UserInfo.instance.user = makeUser({ bikes: new Map([['b 1', bike]]) });
+});
+
+const field = (label: string) => screen.getByLabelText(label);
+
+async function type(label: string, text: string): Promise<void> {
+  await act(async () => fireEvent.changeText(field(label), text));
+}
+
+async function chooseType(name: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Component type' })));
+  await act(async () => fireEvent.press(await screen.findByText(name)));
+}
+
+async function save(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  });
+}
+
+async function showForm(part = component): Promise<void> {
+  await showPage('/editComponent', componentPayload(bike, part));
+}
+
+describe('form', () => {
+  test('starts from the part as it is', async () => {
+    await showForm();
+    expect(screen.getByText('Edit KMC X11')).toBeOnTheScreen();
+    expect(field('Component name').props.value).toBe('KMC X11');
+    expect(screen.getByRole('button', { name: 'Component type' })).toHaveTextContent(/chain$/);
+    expect(field('Lifespan (km)').props.value).toBe('2800.0');
+    expect(field('Component usage (km)').props.value).toBe('120.0');
+  });
+
+  test('the lifespan follows the type until one is typed', async () => {
+    await showForm();
+    await chooseType('suspension');
+    expect(field('Lifespan (km)').props.value).toBe('1250.0');
+    await type('Lifespan (km)', '3000');
+    await chooseType('cassette');
+    expect(field('Lifespan (km)').props.value).toBe('3000');
+  });
+
+  test('a part with a lifespan of its own keeps it when the type changes', async () => {
+    await showForm(makeComponent({ componentId: 4n, name: 'KMC X11', lifespan: 3500 }));
+    await chooseType('tires');
+    expect(field('Lifespan (km)').props.value).toBe('3500.0');
+  });
+});
+
+describe('saving', () => {
+  test('sends only what changed and returns to the components, which load again', async () => {
+    backend.answer(200).answerJson('{"components": []}');
+    await showForm();
+    await type('Component name', 'KMC X11 SL');
+    await chooseType('other');
+    await type('Component usage (km)', ' 100 ');
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    const sent = backend.requests[0];
+    expect(`${sent.method} ${sent.url}`).toBe('PATCH /components/bikes/b%201/components/4');
+    expect(header(sent, 'content-type')).toBe('application/json; charset=utf-8');
+    expect(sent.body.toString('utf8')).toBe(
+      '{"name":"KMC X11 SL","type":"other","lifespan":0.0,"usage":100.0}',
+    );
+    expect(router.extra).toBe(bike);
+    expect(log).toEqual(['Component updated successfully']);
+  });
+
+  test('with nothing changed it returns without a request', async () => {
+    backend.answerJson('{"components": []}');
+    await showForm();
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(backend.requests.map((request) => request.method)).toEqual(['GET']);
+  });
+
+  test.each([
+    ['Component name', '   ', 'Enter a name'],
+    ['Lifespan (km)', '', 'Enter a distance in km'],
+    ['Lifespan (km)', 'long', 'Enter a number, such as 2800'],
+    ['Lifespan (km)', '-5', 'Cannot be negative'],
+    ['Component usage (km)', 'NaN', 'Enter a finite number of km'],
+    ['Component usage (km)', 'Infinity', 'Enter a finite number of km'],
+    ['Component usage (km)', '1e999', 'Enter a finite number of km'],
+    ['Component usage (km)', '12,5', 'Enter a number, such as 2800'],
+  ])('%s %j says "%s" under the field and sends nothing', async (label, text, message) => {
+    await showForm();
+    await type(label, text);
+    await save();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(router.location).toBe('/editComponent');
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('the message goes once the field is fixed, and then the form can be sent', async () => {
+    backend.answer(200).answerJson('{"components": []}');
+    await showForm();
+    await type('Lifespan (km)', '-5');
+    await save();
+    await type('Lifespan (km)', '3000');
+    expect(screen.queryByText('Cannot be negative')).not.toBeOnTheScreen();
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"lifespan":3000.0}');
+  });
+
+  test('a failure keeps the form as typed and says so', async () => {
+    backend.answer(400, '{"error":{"code":"bad","message":"no"}}', {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    await showForm();
+    await type('Component usage (km)', '90');
+    await save();
+    expect(await screen.findByText("Couldn't save KMC X11")).toBeOnTheScreen();
+    expect(router.location).toBe('/editComponent');
+    expect(field('Component usage (km)').props.value).toBe('90');
+    expect(log).toEqual([
+      'Failed to update component, error code: 400, body: {"error":{"code":"bad","message":"no"}}',
+    ]);
+  });
+});
+
+test('without the records shows "No component selected."', async () => {
+  await showPage('/editComponent', new Map());
+  expect(screen.getByText('No component selected.')).toBeOnTheScreen();
+});
+
+describe('what the rider’s riding tells', () => {
+  test('their own lifespan for the type beside the lifespan, and the predicted date', async () => {
+    const noon = (day: number) => new Date(2026, 4, day, 12).getTime();
+    const part = makeComponent({
+      componentId: 4n,
+      name: 'KMC X11',
+      typicalLifespan: { km: 3415, replacements: 2 },
+      predicted: {
+        kind: 'predicted',
+        dueAt: noon(12),
+        earliest: noon(5),
+        latest: noon(20),
+        exact: false,
+        resting: false,
+      },
+    });
+    bike.components = new Map([[4n, part]]);
+    await showForm(part);
+    expect(screen.getByText('Your chains last about 3,400 km')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Due about 12 May 2026 (between 5 May 2026 and 20 May 2026)'),
+    ).toBeOnTheScreen();
+    // It says nothing of another type.
+    await chooseType('cassette');
+    expect(screen.queryByText('Your chains last about 3,400 km')).not.toBeOnTheScreen();
+  });
+
+  test('too few rides say so', async () => {
+    const part = makeComponent({ componentId: 4n, predicted: { kind: 'notEnoughRides' } });
+    bike.components = new Map([[4n, part]]);
+    await showForm(part);
+    expect(screen.getByText('Not enough rides yet to predict')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,297 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { router } from '../../src/navigation/router';
+import { _HomePageState } from '../../src/screens/home_page';
+import { UserInfo } from '../../src/state/userinfo';
+import { stringifyJson } from '../../src/text/json';
+import { useLogLines } from '../helpers/log_lines';
+import { bikeJson, makeBike, makeUser } from '../helpers/records';
+import { useTestBackend } from '../helpers/test_backend';
+import {
+  pressSystemBack,
+  rowTitles,
+  showPage,
+  useSystemBack,
+  useUnreachableBackend,
+} from './page_helpers';
+
+const backend = useTestBackend();
+const log = useLogLines();
+useSystemBack();
+const session = UserInfo.instance;
+const SYNC = /^Sync /;
+
+function twoBikes() {
+  return new Map([
+    ['b1', makeBike({ bikeId: 'b1', name: 'Road bike', distance: 12345n })],
+    ['b2', makeBike({ bikeId: 'b2', name: 'Gravel bike', distance: 999n })],
+  ]);
+}
+
+beforeEach(() => {
+  session.user = makeUser({ userId: 7n, username: 'Ada', bikes: twoBikes() });
+});
+
+describe('bike list', () => {
+  test('shows the name, the bikes in map order with km distances, and the logo', async () => {
+    await showPage('/home');
+    expect(screen.getByText('Spokewise')).toBeOnTheScreen();
+    expect(screen.getByText('Ada')).toBeOnTheScreen();
+    expect(rowTitles(['Road bike', 'Gravel bike'])).toEqual(['Road bike', 'Gravel bike']);
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    expect(screen.getByText('1.00 km')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
+    expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Back')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an empty bike map', () => makeUser({ username: 'Ada', bikes: new Map() })],
+    ['no bike map', () => makeUser({ username: 'Ada', bikes: null })],
+  ])('%s shows the name, no rows and the logo', async (_case, user) => {
+    session.user = user();
+    await showPage('/home');
+    expect(screen.getByText('Ada')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Powered by Strava')).toBeOnTheScreen();
+  });
+
+  test('without a signed-in user shows the app bar and an empty list', async () => {
+    session.user = null;
+    await showPage('/home');
+    expect(screen.getByText('Spokewise')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
+  });
+
+  test('the app bar title is in the default weight, unlike the bold titles of the other screens', async () => {
+    backend.answerJson('{"components": []}');
+    await showPage('/home');
+    expect(screen.getByText('Spokewise')).not.toHaveStyle({ fontWeight: 'bold' });
+    await act(async () => fireEvent.press(screen.getByText('Road bike')));
+    expect(await screen.findByText('Road bike components')).toHaveStyle({ fontWeight: 'bold' });
+  });
+
+  test('tapping a bike opens its components with the bike as payload', async () => {
+    backend.answerJson('{"components": []}');
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByText('Gravel bike')));
+    expect(router.location).toBe('/components');
+    expect(router.extra).toBe(session.user!.bikes!.get('b2'));
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(screen.getByText('Gravel bike components')).toBeOnTheScreen();
+  });
+
+  test('a bike with parts to look at says how many, under its distance', async () => {
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({ bikeId: 'b1', name: 'Road', attention: { dueSoon: 2, worn: 1, tasksDue: 0 } }),
+      ],
+      [
+        'b2',
+        makeBike({ bikeId: 'b2', name: 'Gravel', attention: { dueSoon: 0, worn: 1, tasksDue: 0 } }),
+      ],
+      [
+        'b3',
+        makeBike({ bikeId: 'b3', name: 'Winter', attention: { dueSoon: 1, worn: 0, tasksDue: 0 } }),
+      ],
+      [
+        'b4',
+        makeBike({ bikeId: 'b4', name: 'Town', attention: { dueSoon: 0, worn: 0, tasksDue: 0 } }),
+      ],
+      ['b5', makeBike({ bikeId: 'b5', name: 'Old' })],
+    ]);
+    await showPage('/home');
+    const shown = (id: string) =>
+      within(screen.getByTestId(`bike-${id}`))
+        .queryAllByText(/due soon|worn/)
+        .map((node) => node.props.children);
+    expect(shown('b1')).toEqual(['2 parts due soon · 1 worn']);
+    expect(shown('b2')).toEqual(['1 worn']);
+    expect(shown('b3')).toEqual(['1 part due soon']);
+    expect(shown('b4')).toEqual([]);
+    expect(shown('b5')).toEqual([]);
+    expect(
+      screen.getByRole('button', { name: 'Road, 12.35 km, 2 parts due soon · 1 worn' }),
+    ).toBeOnTheScreen();
+  });
+
+  test('a bike with a task due, and what it needs next', async () => {
+    const inTwoWeeks = Date.now() + 15 * 86_400_000;
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road',
+          attention: { dueSoon: 1, worn: 0, tasksDue: 2 },
+          nextDue: {
+            componentId: 5n,
+            componentName: 'KMC X11',
+            taskName: 'Clean and lube',
+            dueAt: inTwoWeeks,
+            exact: false,
+            resting: false,
+          },
+        }),
+      ],
+      [
+        'b2',
+        makeBike({
+          bikeId: 'b2',
+          name: 'Gravel',
+          nextDue: {
+            componentId: 6n,
+            componentName: 'chain',
+            taskName: null,
+            dueAt: inTwoWeeks,
+            exact: false,
+            resting: false,
+          },
+        }),
+      ],
+    ]);
+    await showPage('/home');
+    const road = within(screen.getByTestId('bike-b1'));
+    expect(road.getByText('1 part due soon · 2 parts need service')).toBeOnTheScreen();
+    expect(road.getByText('Next: Clean and lube (KMC X11) in ~2 weeks')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('bike-b2')).getByText('Next: chain in ~2 weeks'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', {
+        name: 'Gravel, 12.35 km, Next: chain in ~2 weeks',
+      }),
+    ).toBeOnTheScreen();
+  });
+
+  test('rows and their Sync buttons are named by their bike', async () => {
+    await showPage('/home');
+    expect(screen.getByRole('button', { name: 'Road bike, 12.35 km' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sync Gravel bike' })).toBeOnTheScreen();
+  });
+
+  test('the system back gesture is left to the system', async () => {
+    await showPage('/home');
+    expect(pressSystemBack()).toBe(false);
+    expect(router.location).toBe('/home');
+  });
+});
+
+describe('sync', () => {
+  test('shows the indicator in every row, then the reloaded distance', async () => {
+    const release = backend.answerLater(200, '');
+    backend.answerJson(
+      stringifyJson({
+        data: [
+          bikeJson({ bike_id: 'b1', distance: '12345' }),
+          bikeJson({ bike_id: 'b2', name: 'Gravel bike', distance: '20340' }),
+        ],
+      }),
+    );
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[1]));
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
+
+    await act(async () => release());
+    expect(await screen.findByText('20.34 km')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+    expect(`${backend.requests[0].method} ${backend.requests[0].url}`).toBe(
+      'POST /bikes/users/7/bikes/b2',
+    );
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"distance":999}');
+    expect(log[0]).toBe('Bike synced');
+  });
+
+  test('a failure status brings the buttons back with the distances unchanged', async () => {
+    backend.answer(500, 'down');
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2));
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    expect(screen.getByText('1.00 km')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+    expect(log).toEqual(['Failed to sync bike: 500']);
+    expect(screen.getByText("Couldn't sync Road bike")).toBeOnTheScreen();
+  });
+
+  test('"Retry" on the failure message syncs the bike again', async () => {
+    backend
+      .answer(500)
+      .answer(200)
+      .answerJson(
+        stringifyJson({
+          data: [bikeJson({ bike_id: 'b1', name: 'Road bike', distance: '15000' })],
+        }),
+      );
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Retry' })));
+    expect(await screen.findByText('15.00 km')).toBeOnTheScreen();
+    expect(backend.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /bikes/users/7/bikes/b1',
+      'POST /bikes/users/7/bikes/b1',
+      'GET /bikes/users/7/bikes',
+    ]);
+    expect(screen.queryByText("Couldn't sync Road bike")).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['125', 'Strava is busy, try again in 3 min'],
+    ['20', 'Strava is busy, try again in 1 min'],
+    [undefined, 'Strava is busy, try again in 15 min'],
+  ])('a rate-limited sync (Retry-After %s) says so in a snackbar', async (retryAfter, text) => {
+    backend.answer(
+      429,
+      '{"error":{"code":"rate_limited","message":"Strava is busy; try again later"}}',
+      retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    );
+    await showPage('/home');
+    expect(screen.queryByText(/Strava is busy/)).not.toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(log).toEqual(['Failed to sync bike: 429']);
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    // Retrying at once would be refused again: no Retry, and not the general failure.
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeOnTheScreen();
+    expect(screen.queryByText("Couldn't sync Road bike")).not.toBeOnTheScreen();
+  });
+
+  test('another failure with a Retry-After is not taken for a busy Strava', async () => {
+    backend.answer(503, 'down', { 'Retry-After': '60' });
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
+    expect(screen.queryByText(/Strava is busy/)).not.toBeOnTheScreen();
+  });
+
+  test('a reload that cannot be read is logged and the buttons come back', async () => {
+    backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
+    const state = new _HomePageState();
+    await state.sync('b1', 12345n);
+    expect(state.isSyncing).toBe(false);
+    expect(log).toEqual([
+      'Bike synced',
+      'Fetched 1 bikes for user 7',
+      expect.stringMatching(/^Failed to sync bike: TypeError: Missing member "name"$/),
+    ]);
+  });
+
+  describe('over a broken connection', () => {
+    useUnreachableBackend();
+
+    test('is logged and the buttons come back', async () => {
+      await showPage('/home');
+      await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
+      await waitFor(() => expect(log).toHaveLength(1));
+      expect(log[0]).toMatch(/^Failed to sync bike: \S.*/);
+      expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
+      expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
+      expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    });
+  });
+});

@@ -1,0 +1,342 @@
+import { Bike } from '../models/bike';
+import { Component, type ComponentType } from '../models/component';
+import { Service } from '../models/service';
+import { Task, type TaskFields } from '../models/task';
+import { User } from '../models/user';
+import {
+  encodeUtf8,
+  expectArray,
+  expectObject,
+  hasMember,
+  integerMember,
+  parseJson,
+  requireMember,
+  stringMember,
+  stringifyJson,
+} from '../text/json';
+import { pathSegment } from './encoding';
+import { ApiResponse, isSuccess, StatusError } from './response';
+import { getSessionToken, sessionRejected } from './session_token';
+
+const PRODUCTION_ORIGIN = 'https://api.spokewise.app';
+
+// Written out literally so that Expo inlines the value at build time.
+let origin: string = process.env.EXPO_PUBLIC_BACKEND_ORIGIN || PRODUCTION_ORIGIN;
+
+/** The origin every request goes to: scheme and host, no path and no trailing "/". */
+export function backendOrigin(): string {
+  return origin;
+}
+
+/** Points all later requests at another origin; tests use it for their own server on 127.0.0.1. */
+export function setBackendOrigin(value: string): void {
+  origin = value;
+}
+
+/** An integer id in decimal; an id already held as text goes in as given, encoded as a segment. */
+function idSegment(id: bigint | string): string {
+  return typeof id === 'bigint' ? id.toString() : pathSegment(id);
+}
+
+// ---- Sending ----
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+type Headers = 'json' | 'typeHeader' | 'none';
+
+/** Sends one request and resolves with its answer when that is a 200; rejects with StatusError otherwise. */
+async function send(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  headerKind: Headers,
+  options: { body?: Map<string, unknown>; authorised: boolean },
+): Promise<ApiResponse> {
+  const headers: Record<string, string> = {};
+  let body: Uint8Array | undefined;
+  if (headerKind === 'json') {
+    // Encoded before anything goes out, so a value JSON cannot hold never reaches the wire.
+    body = encodeUtf8(stringifyJson(options.body ?? new Map()));
+    headers['Content-Type'] = JSON_CONTENT_TYPE;
+  } else if (headerKind === 'typeHeader') {
+    headers['Content-Type'] = 'application/json';
+  }
+  const token = options.authorised ? getSessionToken() : null;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${origin}${path}`, {
+    method,
+    headers,
+    body: body as BodyInit | undefined,
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  // The backend no longer knows the token (expired, revoked, account gone): the session is over.
+  if (response.status === 401 && token !== null) sessionRejected(token);
+  const answer = new ApiResponse(
+    response.status,
+    bytes,
+    response.headers.get('content-type'),
+    response.headers.get('retry-after'),
+  );
+  if (!isSuccess(answer.status)) throw new StatusError(answer);
+  return answer;
+}
+
+/** The body of a 200 as a JSON object. */
+function objectOf(response: ApiResponse, what: string) {
+  return expectObject(parseJson(response.body), what);
+}
+
+/** The members of an array answer keyed by their integer ids; a repeated id keeps its first place and takes the later record. */
+function recordsById<T>(
+  elements: unknown[],
+  idMember: string,
+  what: string,
+  fromJson: (json: unknown) => T,
+): Map<bigint, T> {
+  const records = new Map<bigint, T>();
+  for (const element of elements) {
+    const key = integerMember(expectObject(element, what), idMember);
+    records.set(key, fromJson(element));
+  }
+  return records;
+}
+
+// ---- Sign-in, bikes, components and service entries ----
+
+/** Hands the authorisation code (null when the callback carried none) to the backend. */
+export async function tokenExchange(code: string | null): Promise<{ user: User; token: string }> {
+  const response = await send('POST', '/strava/auth/tokenexchange', 'json', {
+    body: new Map([['code', code]]),
+    authorised: false,
+  });
+  const answer = objectOf(response, 'the token exchange answer');
+  const user = User.fromJson(requireMember(answer, 'user'));
+  return { user, token: stringMember(answer, 'token') };
+}
+
+/**
+ * The bikes of listBikes: their count, and the bikes themselves decoded one by one as they are
+ * taken, so that a bad element fails only once the ones before it were taken.
+ */
+export type BikeList = { readonly length: number; readonly bikes: Iterable<Bike> };
+
+function* decodeEach<T>(elements: unknown[], fromJson: (json: unknown) => T): Generator<T> {
+  for (const element of elements) yield fromJson(element);
+}
+
+/** The user's bikes; null when the answer has no "data". */
+export async function listBikes(userId: bigint): Promise<BikeList | null> {
+  const response = await send('GET', `/bikes/users/${userId}/bikes`, 'none', { authorised: true });
+  const answer = objectOf(response, 'the bike list');
+  if (!hasMember(answer, 'data')) return null;
+  const elements = expectArray(answer.data, '"data"');
+  return { length: elements.length, bikes: decodeEach(elements, Bike.fromJson) };
+}
+
+/** Asks the backend to refresh the bike's distance (metres). */
+export async function syncBikeRequest(
+  userId: bigint,
+  bikeId: string,
+  distance: bigint,
+): Promise<void> {
+  await send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
+    body: new Map([['distance', distance]]),
+    authorised: true,
+  });
+}
+
+/** The bike's components by id, in the order listed. */
+export async function listComponents(bikeId: string): Promise<Map<bigint, Component>> {
+  const response = await send('GET', componentsPath(bikeId), 'typeHeader', { authorised: true });
+  const answer = objectOf(response, 'the component list');
+  const elements = expectArray(requireMember(answer, 'components'), '"components"');
+  return recordsById(elements, 'component_id', 'a component', Component.fromJson);
+}
+
+export type NewComponent = { name: string; type: ComponentType; usage: number; lifespan: number };
+
+/** Members go out as name, type, usage, lifespan whatever order the fields came in. */
+export async function addComponent(bikeId: string, component: NewComponent): Promise<void> {
+  const body = new Map<string, unknown>([
+    ['name', component.name],
+    ['type', component.type],
+    ['usage', component.usage],
+    ['lifespan', component.lifespan],
+  ]);
+  await send('POST', componentsPath(bikeId), 'json', { body, authorised: true });
+}
+
+function componentsPath(bikeId: string): string {
+  return `/components/bikes/${pathSegment(bikeId)}/components`;
+}
+
+function componentPath(bikeId: string, componentId: bigint | string): string {
+  return `${componentsPath(bikeId)}/${idSegment(componentId)}`;
+}
+
+/** Deletes the part; restoreComponent brings it back while the backend keeps it. */
+export async function deleteComponent(bikeId: string, componentId: bigint | string): Promise<void> {
+  await send('DELETE', componentPath(bikeId, componentId), 'none', { authorised: true });
+}
+
+/** The component's service entries by id, in the order listed. */
+export async function listServices(componentId: bigint): Promise<Map<bigint, Service>> {
+  const response = await send('GET', servicesPath(componentId), 'typeHeader', {
+    authorised: true,
+  });
+  const answer = objectOf(response, 'the service list');
+  const elements = expectArray(requireMember(answer, 'services'), '"services"');
+  return recordsById(elements, 'service_id', 'a service', Service.fromJson);
+}
+
+function servicesPath(componentId: bigint | string): string {
+  return `/service/components/${idSegment(componentId)}/service_intervals`;
+}
+
+/** With `taskId`, the entry carried out that service task of the part, which starts it again. */
+export async function addService(
+  componentId: bigint,
+  description: string,
+  taskId: bigint | null = null,
+): Promise<void> {
+  const body = new Map<string, unknown>([['description', description]]);
+  if (taskId !== null) body.set('task_id', taskId);
+  await send('POST', servicesPath(componentId), 'json', { body, authorised: true });
+}
+
+/** Deletes the entry; restoreService brings it back while the backend keeps it. */
+export async function deleteService(
+  componentId: bigint | string,
+  serviceId: bigint | string,
+): Promise<void> {
+  await send('DELETE', `${servicesPath(componentId)}/${idSegment(serviceId)}`, 'none', {
+    authorised: true,
+  });
+}
+
+// ---- Managing parts: only the status of these answers is read ----
+
+/** A new part in the old one's place: its wear starts again at 0, the log keeps the old record. */
+export async function replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
+  await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+    authorised: true,
+  });
+}
+
+/** The part goes to another of the user's bikes with its wear and log. */
+export async function moveComponent(
+  bikeId: string,
+  componentId: bigint,
+  toBikeId: string,
+): Promise<void> {
+  await send('POST', `${componentPath(bikeId, componentId)}/move`, 'json', {
+    body: new Map([['bike_id', toBikeId]]),
+    authorised: true,
+  });
+}
+
+/** The members to change; an absent member is left as it is. */
+export type ComponentChanges = {
+  name?: string;
+  type?: ComponentType;
+  lifespan?: number;
+  usage?: number;
+};
+
+/** Members go out as name, type, lifespan, usage, each only when given. */
+export async function updateComponent(
+  bikeId: string,
+  componentId: bigint,
+  changes: ComponentChanges,
+): Promise<void> {
+  const body = new Map<string, unknown>();
+  for (const member of ['name', 'type', 'lifespan', 'usage'] as const) {
+    if (changes[member] !== undefined) body.set(member, changes[member]);
+  }
+  await send('PATCH', componentPath(bikeId, componentId), 'json', { body, authorised: true });
+}
+
+/** Undoes deleteComponent while the backend still keeps the part. */
+export async function restoreComponent(bikeId: string, componentId: bigint): Promise<void> {
+  await send('POST', `${componentPath(bikeId, componentId)}/restore`, 'json', {
+    authorised: true,
+  });
+}
+
+/** Undoes deleteService while the backend still keeps the entry. */
+export async function restoreService(componentId: bigint, serviceId: bigint): Promise<void> {
+  await send('POST', `${servicesPath(componentId)}/${serviceId}/restore`, 'json', {
+    authorised: true,
+  });
+}
+
+// ---- Service tasks ----
+
+function tasksPath(bikeId: string, componentId: bigint): string {
+  return `${componentPath(bikeId, componentId)}/tasks`;
+}
+
+/** The part's service tasks by id, oldest first, with how far each has come. */
+export async function listTasks(bikeId: string, componentId: bigint): Promise<Map<bigint, Task>> {
+  const response = await send('GET', tasksPath(bikeId, componentId), 'typeHeader', {
+    authorised: true,
+  });
+  const answer = objectOf(response, 'the task list');
+  const elements = expectArray(requireMember(answer, 'tasks'), '"tasks"');
+  return recordsById(elements, 'task_id', 'a task', Task.fromJson);
+}
+
+const TASK_MEMBERS = [
+  ['name', 'name'],
+  ['interval_km', 'intervalKm'],
+  ['interval_hours', 'intervalHours'],
+  ['interval_days', 'intervalDays'],
+] as const;
+
+/** Members go out as name, interval_km, interval_hours, interval_days; null: not part of it. */
+export async function addTask(
+  bikeId: string,
+  componentId: bigint,
+  task: TaskFields,
+): Promise<void> {
+  const body = new Map<string, unknown>(TASK_MEMBERS.map(([key, field]) => [key, task[field]]));
+  await send('POST', tasksPath(bikeId, componentId), 'json', { body, authorised: true });
+}
+
+/** Only the members given go out, in the same order. */
+export async function updateTask(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+  changes: Partial<TaskFields>,
+): Promise<void> {
+  const body = new Map<string, unknown>();
+  for (const [key, field] of TASK_MEMBERS) {
+    if (changes[field] !== undefined) body.set(key, changes[field]);
+  }
+  await send('PATCH', `${tasksPath(bikeId, componentId)}/${taskId}`, 'json', {
+    body,
+    authorised: true,
+  });
+}
+
+export async function deleteTask(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<void> {
+  await send('DELETE', `${tasksPath(bikeId, componentId)}/${taskId}`, 'none', {
+    authorised: true,
+  });
+}
+
+// ---- The session and the account ----
+
+/** Revokes this session's token at the backend. */
+export async function signOutRequest(): Promise<void> {
+  await send('DELETE', '/auth/session', 'none', { authorised: true });
+}
+
+/** Deletes the user with every bike, component and service entry, and every session. */
+export async function deleteAccountRequest(userId: bigint): Promise<void> {
+  await send('DELETE', `/users/${userId}`, 'none', { authorised: true });
+}

@@ -1,0 +1,198 @@
+import { DateTime } from '../text/date_time';
+import { parseDecimalNumber } from '../text/format';
+import {
+  expectObject,
+  hasMember,
+  integerMember,
+  numberTextMember,
+  stringMember,
+  type JsonObject,
+} from '../text/json';
+
+/**
+ * When something comes due: already ("due"), not to be told from too few rides
+ * ("notEnoughRides"), or a date with its range (milliseconds since the epoch; null is beyond five
+ * years, or for `latest` while the rider is on a break). `exact` dates count days, not riding.
+ */
+export type Prediction =
+  | { readonly kind: 'due' }
+  | { readonly kind: 'notEnoughRides' }
+  | {
+      readonly kind: 'predicted';
+      readonly dueAt: number | null;
+      readonly earliest: number | null;
+      readonly latest: number | null;
+      readonly exact: boolean;
+      readonly resting: boolean;
+    };
+
+/** How far a task is through its interval: "dueSoon" from 80 %, "due" from 100 %. */
+export type TaskStatus = 'ok' | 'dueSoon' | 'due';
+
+const TASK_STATUSES: readonly TaskStatus[] = ['ok', 'dueSoon', 'due'];
+
+function member(object: JsonObject, name: string): unknown {
+  return hasMember(object, name) ? object[name] : undefined;
+}
+
+function dateOrNull(value: unknown): number | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'string') return undefined;
+  try {
+    return DateTime.parse(value).millisecondsSinceEpoch;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A prediction as the backend writes it; anything else (absent, another form) is no prediction,
+ * so that an added member never fails the record it came with.
+ */
+export function predictionFrom(value: unknown): Prediction | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const object = value as JsonObject;
+  const kind = member(object, 'kind');
+  if (kind === 'due') return { kind: 'due' };
+  if (kind === 'not_enough_rides') return { kind: 'notEnoughRides' };
+  if (kind !== 'predicted') return null;
+  const dueAt = dateOrNull(member(object, 'due_at'));
+  const earliest = dateOrNull(member(object, 'earliest'));
+  const latest = dateOrNull(member(object, 'latest'));
+  const exact = member(object, 'exact');
+  const resting = member(object, 'resting');
+  if (dueAt === undefined || earliest === undefined || latest === undefined) return null;
+  if (typeof exact !== 'boolean' || typeof resting !== 'boolean') return null;
+  return { kind: 'predicted', dueAt, earliest, latest, exact, resting };
+}
+
+/** A status text the backend sends; anything else counts as none. */
+export function taskStatusFrom(value: unknown): TaskStatus | null {
+  return TASK_STATUSES.find((status) => status === value) ?? null;
+}
+
+/** A part's most urgent task, as the components list tells it. */
+export type TaskSummary = {
+  readonly taskId: bigint;
+  readonly name: string;
+  readonly status: TaskStatus;
+  readonly prediction: Prediction | null;
+};
+
+export function taskSummaryFrom(value: unknown): TaskSummary | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const object = value as JsonObject;
+  const taskId = member(object, 'task_id');
+  const name = member(object, 'name');
+  const status = taskStatusFrom(member(object, 'status'));
+  if (typeof taskId !== 'bigint' || typeof name !== 'string' || status === null) return null;
+  return { taskId, name, status, prediction: predictionFrom(member(object, 'prediction')) };
+}
+
+/** A decimal text or null; a member that is neither fails the record. */
+function kmOrNull(object: JsonObject, name: string): number | null {
+  if (member(object, name) === null) return null;
+  return numberTextMember(object, name);
+}
+
+/** What a task is: its name and its intervals (null: not part of it; at least one is set). */
+export type TaskFields = {
+  name: string;
+  intervalKm: number | null;
+  intervalHours: number | null;
+  intervalDays: number | null;
+};
+
+/** A service task of a part, with how much of its interval it has used. */
+export class Task {
+  readonly taskId: bigint;
+  readonly name: string;
+  readonly intervalKm: number | null;
+  readonly intervalHours: number | null;
+  readonly intervalDays: number | null;
+  readonly usedKm: number;
+  readonly usedHours: number;
+  readonly usedDays: number;
+  readonly status: TaskStatus;
+  readonly prediction: Prediction | null;
+
+  constructor(
+    fields: TaskFields & {
+      taskId: bigint;
+      usedKm?: number;
+      usedHours?: number;
+      usedDays?: number;
+      status?: TaskStatus;
+      prediction?: Prediction | null;
+    },
+  ) {
+    this.taskId = fields.taskId;
+    this.name = fields.name;
+    this.intervalKm = fields.intervalKm;
+    this.intervalHours = fields.intervalHours;
+    this.intervalDays = fields.intervalDays;
+    this.usedKm = fields.usedKm ?? 0;
+    this.usedHours = fields.usedHours ?? 0;
+    this.usedDays = fields.usedDays ?? 0;
+    this.status = fields.status ?? 'ok';
+    this.prediction = fields.prediction ?? null;
+  }
+
+  /** The interval furthest used (1 is 100 %), as the status counts it. */
+  get progress(): number {
+    let progress = 0;
+    for (const [limit, used] of [
+      [this.intervalKm, this.usedKm],
+      [this.intervalHours, this.usedHours],
+      [this.intervalDays, this.usedDays],
+    ] as const) {
+      if (limit !== null && limit > 0) progress = Math.max(progress, used / limit);
+    }
+    return progress;
+  }
+
+  /** The same task with other fields; its counters go on, its date is known again after a load. */
+  edited(fields: Partial<TaskFields>): Task {
+    const edited = new Task({ ...this, ...fields, prediction: null });
+    const progress = edited.progress;
+    const status = progress >= 1 ? 'due' : progress >= 0.8 ? 'dueSoon' : 'ok';
+    return new Task({ ...edited, status, prediction: null });
+  }
+
+  static fromJson(json: unknown): Task {
+    const object = expectObject(json, 'a task');
+    const taskId = integerMember(object, 'task_id');
+    const name = stringMember(object, 'name');
+    const status = taskStatusFrom(stringMember(object, 'status'));
+    if (status === null) throw new TypeError('Member "status" is not a task status');
+    return new Task({
+      taskId,
+      name,
+      intervalKm: kmOrNull(object, 'interval_km'),
+      intervalHours: kmOrNull(object, 'interval_hours'),
+      intervalDays: kmOrNull(object, 'interval_days'),
+      usedKm: numberTextMember(object, 'used_km'),
+      usedHours: numberTextMember(object, 'used_hours'),
+      usedDays: numberTextMember(object, 'used_days'),
+      status,
+      prediction: predictionFrom(member(object, 'prediction')),
+    });
+  }
+}
+
+/** The rider's own lifespan for the part's type, from the parts of it they replaced. */
+export type TypicalLifespan = { readonly km: number; readonly replacements: number };
+
+export function typicalLifespanFrom(value: unknown): TypicalLifespan | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const object = value as JsonObject;
+  const km = member(object, 'km');
+  const replacements = member(object, 'replacements');
+  if (typeof km !== 'string' || typeof replacements !== 'bigint') return null;
+  try {
+    const parsed = parseDecimalNumber(km);
+    return parsed > 0 ? { km: parsed, replacements: Number(replacements) } : null;
+  } catch {
+    return null;
+  }
+}

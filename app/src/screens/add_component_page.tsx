@@ -1,0 +1,121 @@
+import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { StatusError } from '../api/response';
+import { PageBar } from '../components/bars';
+import { TextController, TextField } from '../components/fields';
+import { TypeSelector } from '../components/menus';
+import { pageStyles } from '../components/page_styles';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Bike } from '../models/bike';
+import { ComponentType, lifespanFor } from '../models/component';
+import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
+import { bikeFrom } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
+import { DECIMAL_NUMBER_TEXT } from '../text/format';
+
+// Texts that read as values JSON cannot hold: those must fail when the body is written rather
+// than go out as 0.0 (so must a decimal too large for a double).
+const NON_FINITE_TEXT = /^[+-]?(?:NaN|Infinity)$/;
+
+/** Used distance in km from the typed text; text that is not a number gives 0. */
+export function usageFrom(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL_NUMBER_TEXT.test(trimmed) || NON_FINITE_TEXT.test(trimmed) ? Number(trimmed) : 0;
+}
+
+export class _AddComponentPageState extends PageState {
+  readonly nameController = new TextController();
+  readonly usageController = new TextController();
+  selectedType: ComponentType = ComponentType.chain;
+
+  /** True while the add request is out; the button shows it and takes no second press. */
+  isAdding = false;
+
+  /**
+   * Sends the form and returns to the components, which load again. A failure keeps the form as
+   * typed and says so; a transport failure also ends with the error, as it did before.
+   */
+  async _addComponent(bike: Bike): Promise<void> {
+    if (this.isAdding) return;
+    this.setState(() => {
+      this.isAdding = true;
+    });
+    try {
+      await UserInfo.instance.addComponent(bike.bikeId, {
+        name: this.nameController.text,
+        type: this.selectedType,
+        usage: usageFrom(this.usageController.text),
+        lifespan: this._getLifespan(this.selectedType),
+      });
+    } catch (error) {
+      this.setState(() => {
+        this.isAdding = false;
+      });
+      const name = this.nameController.text.trim() || 'the component';
+      showSnackbar(`Couldn't add ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._addComponent(bike).catch(() => undefined),
+      });
+      if (!(error instanceof StatusError)) throw error;
+      logLine(`Failed to add component, error code: ${error.status}, body: ${error.body}`);
+      return;
+    }
+    logLine('Component added successfully');
+    router.go('/components', bike);
+  }
+
+  _getLifespan(typeText: string): number {
+    return lifespanFor(typeText);
+  }
+}
+
+export function AddComponentPage() {
+  const state = usePageState(() => new _AddComponentPageState());
+  const bike = bikeFrom(useRouteExtra());
+
+  if (bike === null) {
+    return (
+      <View style={pageStyles.page}>
+        <PageBar title="Add Component" onBack={() => router.go('/components')} />
+        <View style={pageStyles.centre}>
+          <Text>No bike selected.</Text>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar
+        title={`Add component to bike ${bike.name}`}
+        onBack={() => router.go('/components', bike)}
+      />
+      <View style={pageStyles.form}>
+        <TextField label="Component name" controller={state.nameController} state={state} />
+        <TypeSelector
+          value={state.selectedType}
+          onChange={(type) => state.setState(() => (state.selectedType = type))}
+        />
+        <TextField
+          label="Component usage (km)"
+          controller={state.usageController}
+          state={state}
+          keyboardType="number-pad"
+        />
+        <Button
+          mode="contained"
+          style={pageStyles.button}
+          contentStyle={pageStyles.buttonContent}
+          loading={state.isAdding}
+          disabled={state.isAdding}
+          // A transport failure has shown its message and leaves the form as typed.
+          onPress={() => state._addComponent(bike).catch(() => undefined)}
+        >
+          Add Component
+        </Button>
+      </View>
+    </View>
+  );
+}

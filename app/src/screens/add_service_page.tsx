@@ -1,0 +1,178 @@
+import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { StatusError, loadFailureLine } from '../api/response';
+import { PageBar } from '../components/bars';
+import { TextController, TextField } from '../components/fields';
+import { DropDown } from '../components/menus';
+import { pageStyles } from '../components/page_styles';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Bike } from '../models/bike';
+import type { Component } from '../models/component';
+import type { Task } from '../models/task';
+import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
+import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
+
+export class _AddServicePageState extends PageState {
+  readonly descriptionController = new TextController();
+
+  /** True while the add request is out; the button shows it and takes no second press. */
+  isAdding = false;
+  /** The service task the entry carries out; none by default. */
+  selectedTask: bigint | null = null;
+
+  /** The part's tasks to choose from; loaded here only when no screen loaded them before. */
+  didChangeDependencies(): void {
+    const { bike, component } = componentPayloadRecords(this.extra);
+    if (bike === null || component?.componentId == null) return;
+    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
+    if (session !== null && session.tasks === null) {
+      void this._loadTasks(bike.bikeId, component.componentId);
+    }
+  }
+
+  async _loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+    try {
+      await UserInfo.instance.loadTasks(bikeId, componentId);
+    } catch (error) {
+      // The entry can still be added, without a task.
+      logLine(loadFailureLine('Failed to fetch tasks', error));
+      return;
+    }
+    this.setState();
+  }
+
+  _chooseTask(taskId: bigint | null): void {
+    this.setState(() => {
+      this.selectedTask = taskId;
+    });
+  }
+
+  /**
+   * Sends the entry and returns to the service log, which loads again. A failure keeps the text
+   * as typed and says so; a transport failure also ends with the error, as it did before.
+   */
+  async _addService(component: Component, bike: Bike): Promise<void> {
+    if (this.isAdding) return;
+    const typed = this.descriptionController.text;
+    if (component.componentId === null) throw new Error('The component has no id');
+    const task =
+      this.selectedTask === null ? undefined : tasksOf(bike, component).get(this.selectedTask);
+    // An entry that carries out a task says so unless told otherwise.
+    const fallback = task === undefined ? `Service for ${component.name}` : task.name;
+    const description = typed.length === 0 ? fallback : typed;
+    this.setState(() => {
+      this.isAdding = true;
+    });
+    try {
+      await UserInfo.instance.addService(
+        component.componentId,
+        description,
+        task === undefined ? null : task.taskId,
+      );
+    } catch (error) {
+      this.setState(() => {
+        this.isAdding = false;
+      });
+      showSnackbar("Couldn't add the service entry", {
+        label: 'Retry',
+        onPress: () => void this._addService(component, bike).catch(() => undefined),
+      });
+      if (!(error instanceof StatusError)) throw error;
+      logLine(`Failed to add service, error code: ${error.status}, body: ${error.body}`);
+      return;
+    }
+    logLine('Service added successfully');
+    router.go('/services', componentPayload(bike, component));
+  }
+}
+
+function tasksOf(bike: Bike, component: Component): Map<bigint, Task> {
+  if (component.componentId === null) return new Map();
+  return UserInfo.instance.component(bike.bikeId, component.componentId)?.tasks ?? new Map();
+}
+
+/** "none", or one of the part's service tasks. */
+function TaskChoice({
+  tasks,
+  selected,
+  onChange,
+}: {
+  tasks: Map<bigint, Task>;
+  selected: bigint | null;
+  onChange: (taskId: bigint | null) => void;
+}) {
+  const shown = selected === null ? undefined : tasks.get(selected);
+  const options = [
+    { key: 'none', title: 'none', value: null },
+    ...[...tasks].map(([taskId, task]) => ({
+      key: taskId.toString(),
+      title: task.name,
+      value: taskId,
+    })),
+  ];
+  return (
+    <View>
+      <Text variant="labelLarge">Service task carried out</Text>
+      <DropDown<bigint | null>
+        label="Service task"
+        shown={shown?.name ?? 'none'}
+        options={options}
+        onChange={onChange}
+      />
+    </View>
+  );
+}
+
+export function AddServicePage() {
+  const state = usePageState(() => new _AddServicePageState());
+  const { bike, component } = componentPayloadRecords(useRouteExtra());
+  const goBack = () => router.go('/services', componentPayload(bike, component));
+
+  // Only reachable by typing the address: the app always comes here with both records.
+  if (bike === null || component === null) {
+    return (
+      <View style={pageStyles.page}>
+        <PageBar title="Add Service" onBack={goBack} />
+        <View style={pageStyles.centre}>
+          <Text>No component selected.</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const tasks = tasksOf(bike, component);
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar title={`Add service to component ${component.name}`} onBack={goBack} />
+      <View style={pageStyles.form}>
+        <TextField
+          label="Service description"
+          controller={state.descriptionController}
+          state={state}
+        />
+        {tasks.size > 0 && (
+          <TaskChoice
+            tasks={tasks}
+            selected={state.selectedTask}
+            onChange={(taskId) => state._chooseTask(taskId)}
+          />
+        )}
+        <Button
+          mode="contained"
+          style={pageStyles.button}
+          contentStyle={pageStyles.buttonContent}
+          loading={state.isAdding}
+          disabled={state.isAdding}
+          // A transport failure has shown its message and leaves the form as typed.
+          onPress={() => state._addService(component, bike).catch(() => undefined)}
+        >
+          Add Service
+        </Button>
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,221 @@
+import { View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
+
+import type { ComponentChanges } from '../api/api';
+import { StatusError } from '../api/response';
+import { PageBar } from '../components/bars';
+import { TextController, TextField } from '../components/fields';
+import { TypeSelector } from '../components/menus';
+import { pageStyles } from '../components/page_styles';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Bike } from '../models/bike';
+import { type Component, type ComponentType, lifespanFor } from '../models/component';
+import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
+import { componentPayloadRecords } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
+import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
+import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
+
+/** A distance in km as typed, or the message that stands under its field. */
+export function kmFrom(text: string): { km: number } | { problem: string } {
+  const trimmed = text.trim();
+  if (trimmed === '') return { problem: 'Enter a distance in km' };
+  if (/^[+-]?(?:NaN|Infinity)$/.test(trimmed)) return { problem: 'Enter a finite number of km' };
+  if (!DECIMAL_NUMBER_TEXT.test(trimmed)) return { problem: 'Enter a number, such as 2800' };
+  const km = Number(trimmed);
+  // A decimal too large for a double reads as Infinity, which JSON cannot hold either.
+  if (!Number.isFinite(km)) return { problem: 'Enter a finite number of km' };
+  if (km < 0) return { problem: 'Cannot be negative' };
+  return { km: km === 0 ? 0 : km };
+}
+
+export type EditProblems = { name: string | null; lifespan: string | null; usage: string | null };
+
+export class _EditComponentPageState extends PageState {
+  readonly nameController = new TextController();
+  readonly lifespanController = new TextController();
+  readonly usageController = new TextController();
+  selectedType: ComponentType | null = null;
+  /** The lifespan follows the type until the part has one of its own or one is typed. */
+  lifespanFollowsType = true;
+  /** Set by the first press of Save: from then on each field says what is wrong with it. */
+  showProblems = false;
+  isSaving = false;
+  private filledFrom: Component | null = null;
+
+  /** Fills the form from the part once, when the page first has it. */
+  _fill(component: Component): void {
+    if (this.filledFrom !== null) return;
+    this.filledFrom = component;
+    this.nameController.text = component.name;
+    this.selectedType = component.type;
+    this.lifespanController.text = formatDouble(component.lifespan);
+    this.usageController.text = formatDouble(component.usage);
+    this.lifespanFollowsType = component.lifespan === lifespanFor(component.type);
+  }
+
+  /** A typed lifespan is the part's own: the type no longer sets it. */
+  _lifespanTyped(): void {
+    this.lifespanFollowsType = false;
+  }
+
+  _chooseType(type: ComponentType): void {
+    this.setState(() => {
+      this.selectedType = type;
+      if (this.lifespanFollowsType) this.lifespanController.text = formatDouble(lifespanFor(type));
+    });
+  }
+
+  _problems(): EditProblems {
+    const lifespan = kmFrom(this.lifespanController.text);
+    const usage = kmFrom(this.usageController.text);
+    return {
+      name: this.nameController.text.trim() === '' ? 'Enter a name' : null,
+      lifespan: 'problem' in lifespan ? lifespan.problem : null,
+      usage: 'problem' in usage ? usage.problem : null,
+    };
+  }
+
+  /** The members that differ from the part as it was shown; null while a field is wrong. */
+  _changes(component: Component): ComponentChanges | null {
+    const lifespan = kmFrom(this.lifespanController.text);
+    const usage = kmFrom(this.usageController.text);
+    const name = this.nameController.text;
+    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage) return null;
+    const changes: ComponentChanges = {};
+    if (name !== component.name) changes.name = name;
+    if (this.selectedType !== null && this.selectedType !== component.type) {
+      changes.type = this.selectedType;
+    }
+    if (lifespan.km !== component.lifespan) changes.lifespan = lifespan.km;
+    if (usage.km !== component.usage) changes.usage = usage.km;
+    return changes;
+  }
+
+  /**
+   * Sends what changed and returns to the components, which load again. Nothing is sent while a
+   * field is wrong; a failure keeps the form as typed and says so.
+   */
+  async _saveComponent(bike: Bike, component: Component): Promise<void> {
+    if (this.isSaving || component.componentId === null) return;
+    const componentId = component.componentId;
+    const changes = this._changes(component);
+    if (changes === null) {
+      this.setState(() => {
+        this.showProblems = true;
+      });
+      return;
+    }
+    if (Object.keys(changes).length === 0) {
+      router.go('/components', bike);
+      return;
+    }
+    this.setState(() => {
+      this.isSaving = true;
+    });
+    try {
+      await UserInfo.instance.updateComponent(bike.bikeId, componentId, changes);
+    } catch (error) {
+      let line = `Failed to update component: ${String(error)}`;
+      if (error instanceof StatusError) {
+        try {
+          line = `Failed to update component, error code: ${error.status}, body: ${error.body}`;
+        } catch (bodyError) {
+          line = `Failed to update component: ${String(bodyError)}`;
+        }
+      }
+      logLine(line);
+      this.setState(() => {
+        this.isSaving = false;
+      });
+      showSnackbar(`Couldn't save ${component.name || 'the component'}`, {
+        label: 'Retry',
+        onPress: () => void this._saveComponent(bike, component),
+      });
+      return;
+    }
+    logLine('Component updated successfully');
+    router.go('/components', bike);
+  }
+}
+
+export function EditComponentPage() {
+  const state = usePageState(() => new _EditComponentPageState());
+  const { bike, component } = componentPayloadRecords(useRouteExtra());
+
+  // Only reachable by typing the address: the app always comes here with both records.
+  if (bike === null || component === null) {
+    return (
+      <View style={pageStyles.page}>
+        <PageBar
+          title="Edit component"
+          onBack={() => router.go('/components', bike ?? undefined)}
+        />
+        <View style={pageStyles.centre}>
+          <Text>No component selected.</Text>
+        </View>
+      </View>
+    );
+  }
+
+  // Idempotent: only the first build fills the form, later ones keep what was typed.
+  state._fill(component);
+  const problems = state.showProblems
+    ? state._problems()
+    : { name: null, lifespan: null, usage: null };
+
+  // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
+  const predicted = component.wear === null ? null : predictedDateText(component.predicted);
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar title={`Edit ${component.name}`} onBack={() => router.go('/components', bike)} />
+      <View style={pageStyles.form}>
+        <TextField
+          label="Component name"
+          controller={state.nameController}
+          state={state}
+          error={problems.name}
+        />
+        <TypeSelector
+          value={state.selectedType ?? component.type}
+          onChange={(type) => state._chooseType(type)}
+        />
+        <TextField
+          label="Lifespan (km)"
+          controller={state.lifespanController}
+          state={state}
+          keyboardType="decimal-pad"
+          error={problems.lifespan}
+          onChange={() => state._lifespanTyped()}
+        />
+        {/* The rider's own, for the part's type as it was loaded; it says nothing of another. */}
+        {component.typicalLifespan !== null &&
+          (state.selectedType ?? component.type) === component.type && (
+            <HelperText type="info" visible>
+              {typicalLifespanText(component.type, component.typicalLifespan.km)}
+            </HelperText>
+          )}
+        {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
+        <TextField
+          label="Component usage (km)"
+          controller={state.usageController}
+          state={state}
+          keyboardType="decimal-pad"
+          error={problems.usage}
+        />
+        <Button
+          mode="contained"
+          style={pageStyles.button}
+          contentStyle={pageStyles.buttonContent}
+          loading={state.isSaving}
+          disabled={state.isSaving}
+          onPress={() => void state._saveComponent(bike, component)}
+        >
+          Save
+        </Button>
+      </View>
+    </View>
+  );
+}

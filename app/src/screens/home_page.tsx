@@ -1,0 +1,154 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
+
+import { AccountMenu } from '../components/account_menu';
+import { PageBar } from '../components/bars';
+import { pageStyles } from '../components/page_styles';
+import { PoweredByStrava } from '../components/powered_by_strava';
+import { RecordCard, useNow } from '../components/rows';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Attention, Bike } from '../models/bike';
+import { PageState, router, usePageState } from '../navigation/router';
+import { logLine } from '../platform/log';
+import { syncBike } from '../state/sync';
+import { UserInfo } from '../state/userinfo';
+import { nextDueText } from '../text/forecast_text';
+import { formatFixed2 } from '../text/format';
+
+export class _HomePageState extends PageState {
+  isSyncing = false;
+
+  async sync(bikeId: string, distance: bigint): Promise<void> {
+    const user = UserInfo.instance.user;
+    if (user === null) return;
+    this.setState(() => {
+      this.isSyncing = true;
+    });
+    let synced: boolean | number = false;
+    try {
+      synced = await syncBike(bikeId, user.userId, distance);
+    } catch (error) {
+      // A broken connection or reload must not leave every row spinning.
+      logLine(`Failed to sync bike: ${String(error)}`);
+    } finally {
+      this.setState(() => {
+        this.isSyncing = false;
+      });
+    }
+    if (typeof synced === 'number') {
+      // Trying again at once would only be refused again.
+      showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
+    } else if (!synced) {
+      const bike = UserInfo.instance.bike(bikeId);
+      showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
+        label: 'Retry',
+        // With the distance on display by then, which a reload may have changed.
+        onPress: () => void this.sync(bikeId, UserInfo.instance.bike(bikeId)?.distance ?? distance),
+      });
+    }
+  }
+}
+
+/** Distance in metres as kilometres with two decimals. */
+function distanceText(distance: bigint): string {
+  return `${formatFixed2(Number(distance) / 1000)} km`;
+}
+
+/**
+ * "2 parts due soon · 1 worn · 1 part needs service", or null when no part needs looking at. A
+ * part with a service task due "needs service".
+ */
+export function attentionText(attention: Attention | null): string | null {
+  if (attention === null) return null;
+  const parts: string[] = [];
+  const { dueSoon, worn, tasksDue } = attention;
+  if (dueSoon > 0) parts.push(`${dueSoon} ${dueSoon === 1 ? 'part' : 'parts'} due soon`);
+  if (worn > 0) parts.push(`${worn} worn`);
+  if (tasksDue > 0)
+    parts.push(`${tasksDue} ${tasksDue === 1 ? 'part needs' : 'parts need'} service`);
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
+  const { colors } = useTheme();
+  const distance = distanceText(bike.distance);
+  const counts = UserInfo.instance.attention(bike);
+  const attention = attentionText(counts);
+  // The backend's, as of the last bike load: a change made since shows after the next one.
+  const now = useNow();
+  const next = bike.nextDue === null ? null : nextDueText(bike.nextDue, now);
+  return (
+    <RecordCard
+      testID={`bike-${bike.bikeId}`}
+      title={bike.name}
+      description={distance}
+      label={[bike.name, distance, attention, next].filter((text) => text !== null).join(', ')}
+      details={
+        <>
+          {attention !== null && (
+            <Text
+              variant="bodyMedium"
+              style={{
+                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
+              }}
+            >
+              {attention}
+            </Text>
+          )}
+          {next !== null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {next}
+            </Text>
+          )}
+        </>
+      }
+      left={<List.Icon icon="bike" />}
+      right={
+        state.isSyncing ? (
+          <ActivityIndicator size={24} style={styles.indicator} />
+        ) : (
+          <Button
+            mode="contained"
+            accessibilityLabel={`Sync ${bike.name}`}
+            contentStyle={pageStyles.buttonContent}
+            onPress={() => void state.sync(bike.bikeId, bike.distance)}
+          >
+            Sync
+          </Button>
+        )
+      }
+      onPress={() => router.go('/components', bike)}
+    />
+  );
+}
+
+export function HomePage() {
+  const state = usePageState(() => new _HomePageState());
+  const user = UserInfo.instance.user;
+  const bikes = [...(user?.bikes?.values() ?? [])];
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar title="Spokewise" centred bold={false} actions={<AccountMenu />} />
+      {user !== null && (
+        <Text variant="headlineSmall" style={styles.username}>
+          {user.username}
+        </Text>
+      )}
+      <FlatList
+        style={pageStyles.list}
+        data={bikes}
+        extraData={state.isSyncing}
+        keyExtractor={(bike) => bike.bikeId}
+        renderItem={({ item }) => <BikeRow bike={item} state={state} />}
+      />
+      {user !== null && <PoweredByStrava />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  username: { paddingHorizontal: 16, paddingVertical: 8 },
+  // As wide as a Sync button, so that the rows keep their layout while a sync runs.
+  indicator: { width: 64, height: 48, marginHorizontal: 12 },
+});

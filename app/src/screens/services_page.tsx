@@ -1,0 +1,315 @@
+import { memo } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { loadFailureLine } from '../api/response';
+import { PageBar } from '../components/bars';
+import { IconAction } from '../components/buttons';
+import { pageStyles } from '../components/page_styles';
+import { longListProps, RecordCard } from '../components/rows';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Bike } from '../models/bike';
+import type { Component } from '../models/component';
+import type { Service } from '../models/service';
+import type { Task, TaskFields } from '../models/task';
+import { PageState, router, usePageState } from '../navigation/router';
+import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { type Restore, UserInfo } from '../state/userinfo';
+import { formatDateTime } from '../text/date_time';
+import { formatDouble } from '../text/format';
+import { TaskSection, type TaskActions } from './task_section';
+
+export class _ServicesPageState extends PageState {
+  bike: Bike | null = null;
+  component: Component | null = null;
+  isLoading = true;
+  /** The last load of the service tasks failed; the section offers to try again. */
+  tasksFailed = false;
+
+  didChangeDependencies(): void {
+    if (this.component !== null || this.bike !== null) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    // Entered without a payload map, the screen waits as it does for a map without records.
+    const { bike, component } = componentPayloadRecords(this.extra);
+    this.bike = bike;
+    this.component = component;
+    if (bike === null || component === null || component.componentId === null) return;
+    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
+    if (session !== null) {
+      session.services = new Map();
+      session.tasks = null;
+    }
+    void this._fetchServices(component.componentId);
+    void this._fetchTasks(component.componentId);
+  }
+
+  /** The service tasks are loaded beside the log; a failure is said in their section. */
+  async _fetchTasks(componentId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    this.setState(() => {
+      this.tasksFailed = false;
+    });
+    try {
+      await UserInfo.instance.loadTasks(bikeId, componentId);
+    } catch (error) {
+      logLine(loadFailureLine('Failed to fetch tasks', error));
+      this.setState(() => {
+        this.tasksFailed = true;
+      });
+      return;
+    }
+    this.setState();
+  }
+
+  async _addTask(componentId: bigint, fields: TaskFields): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    try {
+      await UserInfo.instance.addTask(bikeId, componentId, fields);
+    } catch {
+      showSnackbar(`Couldn't add the task ${fields.name}`, {
+        label: 'Retry',
+        onPress: () => void this._addTask(componentId, fields),
+      });
+      return;
+    }
+    showSnackbar(`Added the task ${fields.name}`);
+    await this._fetchTasks(componentId);
+  }
+
+  async _updateTask(
+    componentId: bigint,
+    taskId: bigint,
+    changes: Partial<TaskFields>,
+  ): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    const updating = UserInfo.instance.updateTask(bikeId, componentId, taskId, changes);
+    this.setState();
+    try {
+      await updating;
+    } catch {
+      this.setState();
+      showSnackbar(`Couldn't save the task ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._updateTask(componentId, taskId, changes),
+      });
+      return;
+    }
+    // Its date follows from the new interval: the backend tells it.
+    await this._fetchTasks(componentId);
+  }
+
+  async _deleteTask(componentId: bigint, taskId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    const deleting = UserInfo.instance.deleteTask(bikeId, componentId, taskId);
+    this.setState();
+    try {
+      await deleting;
+    } catch {
+      this.setState();
+      showSnackbar(`Couldn't delete the task ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteTask(componentId, taskId),
+      });
+      return;
+    }
+    showSnackbar(`Deleted the task ${name}`);
+  }
+
+  _taskActions(componentId: bigint): TaskActions {
+    const bikeId = this.bike?.bikeId ?? '';
+    return {
+      tasks: UserInfo.instance.component(bikeId, componentId)?.tasks ?? null,
+      tasksFailed: this.tasksFailed,
+      retryTasks: () => void this._fetchTasks(componentId),
+      addTask: (fields) => void this._addTask(componentId, fields),
+      updateTask: (taskId, changes) => void this._updateTask(componentId, taskId, changes),
+      deleteTask: (taskId) => void this._deleteTask(componentId, taskId),
+    };
+  }
+
+  private _taskName(componentId: bigint, taskId: bigint): string {
+    const task: Task | undefined = UserInfo.instance
+      .component(this.bike?.bikeId ?? '', componentId)
+      ?.tasks?.get(taskId);
+    return task === undefined || task.name === '' ? 'the task' : task.name;
+  }
+
+  async _fetchServices(componentId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    try {
+      if (bikeId !== undefined) await UserInfo.instance.loadServices(bikeId, componentId);
+    } catch (error) {
+      logLine(loadFailureLine('Failed to fetch services', error));
+      const name = this.component?.name || 'the component';
+      showSnackbar(`Couldn't load the service log of ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._fetchServices(componentId),
+      });
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  async _deleteComponent(serviceId: bigint, componentId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const entry = UserInfo.instance.component(bikeId, componentId)?.services?.get(serviceId);
+    const name = entry === undefined || entry.description === '' ? 'the entry' : entry.description;
+    const deleting = UserInfo.instance.deleteService(bikeId, componentId, serviceId);
+    this.setState();
+    let restore: Restore;
+    try {
+      restore = await deleting;
+    } catch {
+      // Logged by the session, which has put the row back.
+      this.setState();
+      showSnackbar(`Couldn't delete ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._deleteComponent(serviceId, componentId),
+      });
+      return;
+    }
+    showSnackbar(`Deleted ${name}`, {
+      label: 'Undo',
+      onPress: () => void this._restoreService(restore, name),
+    });
+  }
+
+  async _restoreService(restore: Restore, name: string): Promise<void> {
+    const restoring = restore();
+    this.setState();
+    try {
+      await restoring;
+    } catch {
+      showSnackbar(`Couldn't restore ${name}`, {
+        label: 'Retry',
+        onPress: () => void this._restoreService(restore, name),
+      });
+    }
+    this.setState();
+  }
+}
+
+/** "at 3100.0 km": the part's usage when the entry was logged. */
+function usageAtText(service: Service): string | null {
+  return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
+}
+
+const ServiceRow = memo(function ServiceRow({
+  state,
+  componentId,
+  serviceId,
+  service,
+}: {
+  state: _ServicesPageState;
+  componentId: bigint;
+  serviceId: bigint;
+  service: Service;
+}) {
+  return (
+    <RecordCard
+      testID={`service-${serviceId}`}
+      title={service.description}
+      description={`Date: ${formatDateTime(service.createdAt)}`}
+      aside={usageAtText(service)}
+      right={
+        <IconAction
+          icon="delete"
+          label={`Delete ${service.description}`}
+          onPress={() => void state._deleteComponent(serviceId, componentId)}
+        />
+      }
+    />
+  );
+});
+
+export function ServicesPage() {
+  const state = usePageState(() => new _ServicesPageState());
+  const { bike, component } = state;
+  const goBack = () => router.go('/components', bike ?? undefined);
+
+  if (state.isLoading || bike === null || component === null || component.componentId === null) {
+    return (
+      <View style={pageStyles.page}>
+        <PageBar title={`${component?.name ?? 'Component'} services`} onBack={goBack} />
+        <View style={pageStyles.centre}>
+          <ActivityIndicator />
+        </View>
+      </View>
+    );
+  }
+
+  const componentId = component.componentId;
+  const addService = () => router.go('/addService', componentPayload(bike, component));
+  const services = [
+    ...(UserInfo.instance.component(bike.bikeId, componentId)?.services ??
+      new Map<bigint, Service>()),
+  ];
+
+  const tasks = <TaskSection actions={state._taskActions(componentId)} />;
+
+  return (
+    <View style={pageStyles.page}>
+      <PageBar title={`${component.name} services`} onBack={goBack} />
+      {services.length === 0 ? (
+        <ScrollView contentContainerStyle={styles.grow}>
+          {tasks}
+          <View style={pageStyles.centre}>
+            <Text>No services found for this component</Text>
+            <Button
+              mode="contained"
+              style={pageStyles.button}
+              contentStyle={pageStyles.buttonContent}
+              onPress={addService}
+            >
+              Add service
+            </Button>
+          </View>
+        </ScrollView>
+      ) : (
+        <>
+          <FlatList
+            style={pageStyles.list}
+            ListHeaderComponent={tasks}
+            data={services}
+            keyExtractor={([serviceId]) => serviceId.toString()}
+            // Rows are measured: the task section above them has no height known ahead.
+            {...longListProps}
+            renderItem={({ item: [serviceId, service] }) => (
+              <ServiceRow
+                state={state}
+                componentId={componentId}
+                serviceId={serviceId}
+                service={service}
+              />
+            )}
+          />
+          <Button
+            mode="contained"
+            style={pageStyles.button}
+            contentStyle={pageStyles.buttonContent}
+            onPress={addService}
+          >
+            Add Service
+          </Button>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flexGrow: 1 },
+});

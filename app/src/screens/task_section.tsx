@@ -1,0 +1,319 @@
+// The service tasks of a part on its services screen: each with how much of its interval it has
+// used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
+import { useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import { ProgressLine } from '../components/bars';
+import { IconAction } from '../components/buttons';
+import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
+import { TextController, TextField } from '../components/fields';
+import { pageStyles } from '../components/page_styles';
+import { RecordCard, useNow } from '../components/rows';
+import type { Task, TaskFields } from '../models/task';
+import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
+import { DECIMAL_NUMBER_TEXT } from '../text/format';
+
+/** What the section needs of the screen's state. */
+export type TaskActions = {
+  tasks: Map<bigint, Task> | null;
+  tasksFailed: boolean;
+  retryTasks: () => void;
+  addTask: (fields: TaskFields) => void;
+  updateTask: (taskId: bigint, changes: Partial<TaskFields>) => void;
+  deleteTask: (taskId: bigint) => void;
+};
+
+/** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
+export function taskLabel(task: Task): string {
+  const status = taskStatusText(task.status);
+  return [task.name, intervalText(task).toLowerCase(), usedText(task), status?.toLowerCase()]
+    .filter((part) => part !== undefined && part !== '')
+    .join(', ');
+}
+
+function TaskIndicator({ task }: { task: Task }) {
+  const { colors } = useTheme();
+  const colour =
+    task.status === 'due'
+      ? colors.error
+      : task.status === 'dueSoon'
+        ? colors.tertiary
+        : colors.primary;
+  const status = taskStatusText(task.status);
+  const left = timeLeftText(task.prediction, useNow());
+  return (
+    <View style={styles.indicator}>
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <ProgressLine progress={Math.min(Math.max(task.progress, 0), 1)} colour={colour} />
+      </View>
+      <View style={styles.status}>
+        {status !== null && (
+          <>
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <Icon
+                source={task.status === 'due' ? 'alert-circle' : 'alert'}
+                size={16}
+                color={colour}
+              />
+            </View>
+            <Text variant="labelMedium" style={{ color: colour }}>
+              {status}
+            </Text>
+          </>
+        )}
+        <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
+          {[usedText(task), left].filter((text) => text !== null).join(' · ')}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function TaskSection({ actions }: { actions: TaskActions }) {
+  const { colors } = useTheme();
+  const tasks = actions.tasks === null ? null : [...actions.tasks];
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" role="heading" style={styles.heading}>
+        Service tasks
+      </Text>
+      {actions.tasksFailed ? (
+        <View style={styles.failed}>
+          <Text variant="bodyMedium" style={{ color: colors.error }}>
+            Couldn&apos;t load the service tasks
+          </Text>
+          <Button
+            accessibilityLabel="Retry loading the service tasks"
+            contentStyle={pageStyles.buttonContent}
+            onPress={actions.retryTasks}
+          >
+            Retry
+          </Button>
+        </View>
+      ) : tasks === null ? null : (
+        <>
+          {tasks.length === 0 && (
+            <Text variant="bodyMedium" style={[styles.empty, { color: colors.onSurfaceVariant }]}>
+              No service tasks for this component
+            </Text>
+          )}
+          {tasks.map(([taskId, task]) => (
+            <RecordCard
+              key={taskId.toString()}
+              testID={`task-${taskId}`}
+              title={task.name}
+              description={intervalText(task)}
+              details={<TaskIndicator task={task} />}
+              label={taskLabel(task)}
+              onPress={() => void editTask(actions, task)}
+              right={
+                <IconAction
+                  icon="delete"
+                  label={`Delete task ${task.name}`}
+                  onPress={() => actions.deleteTask(taskId)}
+                />
+              }
+            />
+          ))}
+          <Button
+            mode="outlined"
+            style={pageStyles.button}
+            contentStyle={pageStyles.buttonContent}
+            onPress={() => void addTask(actions)}
+          >
+            Add task
+          </Button>
+        </>
+      )}
+    </View>
+  );
+}
+
+// ---- The task dialog ----
+
+/** The interval as typed: empty is no interval of that kind; otherwise a number above 0. */
+export function intervalFrom(text: string): { value: number | null } | { problem: string } {
+  const trimmed = text.trim();
+  if (trimmed === '') return { value: null };
+  if (!DECIMAL_NUMBER_TEXT.test(trimmed)) return { problem: 'Enter a number, such as 300' };
+  const value = Number(trimmed);
+  if (!Number.isFinite(value)) return { problem: 'Enter a finite number' };
+  if (!(value > 0)) return { problem: 'Must be more than 0' };
+  return { value };
+}
+
+type Problems = {
+  name: string | null;
+  km: string | null;
+  hours: string | null;
+  days: string | null;
+  none: string | null;
+};
+
+/** The dialog's fields; a press of Save shows what is wrong with each. */
+export class _TaskFormState {
+  readonly nameController = new TextController();
+  readonly kmController = new TextController();
+  readonly hoursController = new TextController();
+  readonly daysController = new TextController();
+  showProblems = false;
+
+  constructor(
+    task: Task | null,
+    private readonly rebuild: () => void,
+  ) {
+    const text = (value: number | null) => (value === null ? '' : String(value));
+    if (task !== null) {
+      this.nameController.text = task.name;
+      this.kmController.text = text(task.intervalKm);
+      this.hoursController.text = text(task.intervalHours);
+      this.daysController.text = text(task.intervalDays);
+    }
+  }
+
+  setState(change?: () => void): void {
+    change?.();
+    this.rebuild();
+  }
+
+  _problems(): Problems {
+    const problem = (parsed: ReturnType<typeof intervalFrom>) =>
+      'problem' in parsed ? parsed.problem : null;
+    const km = intervalFrom(this.kmController.text);
+    const hours = intervalFrom(this.hoursController.text);
+    const days = intervalFrom(this.daysController.text);
+    const none = [km, hours, days].every((parsed) => 'value' in parsed && parsed.value === null);
+    return {
+      name: this.nameController.text.trim() === '' ? 'Enter a name' : null,
+      km: problem(km),
+      hours: problem(hours),
+      days: problem(days),
+      none: none ? 'Enter at least one interval' : null,
+    };
+  }
+
+  /** The task as typed, or null while a field is wrong. */
+  _fields(): TaskFields | null {
+    const problems = this._problems();
+    if (Object.values(problems).some((problem) => problem !== null)) return null;
+    const value = (text: string) => {
+      const parsed = intervalFrom(text);
+      return 'value' in parsed ? parsed.value : null;
+    };
+    return {
+      name: this.nameController.text,
+      intervalKm: value(this.kmController.text),
+      intervalHours: value(this.hoursController.text),
+      intervalDays: value(this.daysController.text),
+    };
+  }
+}
+
+/** Only what differs from the task as it was. */
+export function taskChanges(task: Task, fields: TaskFields): Partial<TaskFields> {
+  const changes: Partial<TaskFields> = {};
+  for (const key of ['name', 'intervalKm', 'intervalHours', 'intervalDays'] as const) {
+    if (fields[key] !== task[key]) (changes as Record<string, unknown>)[key] = fields[key];
+  }
+  return changes;
+}
+
+function TaskDialog({
+  task,
+  close,
+  save,
+}: {
+  task: Task | null;
+  close: () => void;
+  save: (fields: TaskFields) => void;
+}) {
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [form] = useState(() => new _TaskFormState(task, rebuild));
+  const problems = form.showProblems
+    ? form._problems()
+    : { name: null, km: null, hours: null, days: null, none: null };
+  const onSave = () => {
+    const fields = form._fields();
+    if (fields === null) {
+      form.setState(() => {
+        form.showProblems = true;
+      });
+      return;
+    }
+    close();
+    save(fields);
+  };
+  return (
+    <AppDialog
+      title={task === null ? 'Add a service task' : `Edit ${task.name}`}
+      close={close}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={close} />
+          <DialogAction label="Save" onPress={onSave} />
+        </>
+      }
+    >
+      <View style={styles.form}>
+        <TextField
+          label="Task name"
+          controller={form.nameController}
+          state={form}
+          error={problems.name}
+        />
+        <Text variant="bodyMedium">Due every (fill in one or more):</Text>
+        <TextField
+          label="Km"
+          controller={form.kmController}
+          state={form}
+          keyboardType="decimal-pad"
+          error={problems.km}
+        />
+        <TextField
+          label="Hours of riding"
+          controller={form.hoursController}
+          state={form}
+          keyboardType="decimal-pad"
+          error={problems.hours}
+        />
+        <TextField
+          label="Days"
+          controller={form.daysController}
+          state={form}
+          keyboardType="decimal-pad"
+          error={problems.days ?? problems.none}
+        />
+      </View>
+    </AppDialog>
+  );
+}
+
+function addTask(actions: TaskActions): Promise<void> {
+  return showDialog((close) => (
+    <TaskDialog task={null} close={close} save={(fields) => actions.addTask(fields)} />
+  ));
+}
+
+function editTask(actions: TaskActions, task: Task): Promise<void> {
+  return showDialog((close) => (
+    <TaskDialog
+      task={task}
+      close={close}
+      save={(fields) => {
+        const changes = taskChanges(task, fields);
+        if (Object.keys(changes).length > 0) actions.updateTask(task.taskId, changes);
+      }}
+    />
+  ));
+}
+
+const styles = StyleSheet.create({
+  section: { paddingTop: 8 },
+  heading: { paddingHorizontal: 16, paddingVertical: 4 },
+  empty: { paddingHorizontal: 16, paddingVertical: 4 },
+  failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
+  indicator: { marginTop: 6, gap: 4 },
+  status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
+  form: { gap: 8 },
+});

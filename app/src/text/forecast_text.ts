@@ -1,0 +1,150 @@
+// How the screens say when something comes due, how worn a task is, and what a rider's own
+// lifespans are. Pure, so that the case tables also run on the Hermes VM.
+import type { ComponentType } from '../models/component';
+import type { Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
+
+const DAY_MS = 86_400_000;
+
+/** A stretch of days as the lists round it: "1 day", "12 days", "3 weeks", "5 months". */
+export function durationText(days: number): string {
+  const d = Math.max(days, 0);
+  if (d < 13.5) {
+    const n = Math.max(1, Math.round(d));
+    return n === 1 ? '1 day' : `${n} days`;
+  }
+  if (d < 59.5) return `${Math.round(d / 7)} weeks`;
+  return `${Math.max(2, Math.round(d / 30.44))} months`;
+}
+
+/**
+ * "≈ 3 weeks left" for a predicted date, without "≈" for a date that counts days alone, "of
+ * riding" while the rider is on a break (the date assumes riding resumes now); "Not enough rides
+ * yet to predict"; null when it is due (the status says so) or nothing is known.
+ */
+export function timeLeftText(prediction: Prediction | null, nowMs: number): string | null {
+  if (prediction === null || prediction.kind === 'due') return null;
+  if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
+  if (prediction.dueAt === null) return 'More than 5 years left';
+  const left = durationText((prediction.dueAt - nowMs) / DAY_MS);
+  if (prediction.exact) return `${left} left`;
+  return prediction.resting ? `≈ ${left} of riding left` : `≈ ${left} left`;
+}
+
+/** "Next: chain in ~2 weeks", or with a task "Next: Clean and lube (chain) in ~2 weeks". */
+export function nextDueText(
+  next: { componentName: string; taskName: string | null; dueAt: number },
+  nowMs: number,
+): string {
+  const what =
+    next.taskName === null ? next.componentName : `${next.taskName} (${next.componentName})`;
+  return `Next: ${what} in ~${durationText((next.dueAt - nowMs) / DAY_MS)}`;
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The day of an instant in the device's zone: "12 May 2026". */
+export function dayText(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/**
+ * The predicted date as the edit screen tells it: "Due about 12 May 2026 (between 5 May 2026 and
+ * 20 May 2026)", "Due on 12 May 2026" for days, or why there is none.
+ */
+export function predictedDateText(prediction: Prediction | null): string | null {
+  if (prediction === null) return null;
+  if (prediction.kind === 'due') return 'Due now';
+  if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
+  if (prediction.dueAt === null) return 'Due in more than 5 years';
+  if (prediction.exact) return `Due on ${dayText(prediction.dueAt)}`;
+  const { earliest, latest } = prediction;
+  const between =
+    earliest !== null && latest !== null
+      ? ` (between ${dayText(earliest)} and ${dayText(latest)})`
+      : earliest !== null
+        ? ` (from ${dayText(earliest)})`
+        : '';
+  const riding = prediction.resting ? ' if riding resumes now' : '';
+  return `Due about ${dayText(prediction.dueAt)}${between}${riding}`;
+}
+
+/** Km rounded as an estimate is told: to 100 from 1,000 on, to 10 below, grouped by thousands. */
+export function aboutKmText(km: number): string {
+  const rounded = km >= 1000 ? Math.round(km / 100) * 100 : Math.round(km / 10) * 10;
+  return String(rounded).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+const KINDS: Record<ComponentType, string> = {
+  chain: 'chains',
+  cassette: 'cassettes',
+  chainring: 'chainrings',
+  brakePads: 'brake pads',
+  brakeRotors: 'brake rotors',
+  tires: 'tires',
+  suspension: 'suspension parts',
+  other: 'parts',
+};
+
+/** "Your chains last about 3,400 km". */
+export function typicalLifespanText(type: ComponentType, km: number): string {
+  return `Your ${KINDS[type]} last about ${aboutKmText(km)} km`;
+}
+
+/** "Due soon" from 80 % of the interval, "Due" from 100 %, nothing while fine. */
+export function taskStatusText(status: TaskStatus): string | null {
+  if (status === 'ok') return null;
+  return status === 'due' ? 'Due' : 'Due soon';
+}
+
+/** Amounts as spoken and shown: at most one decimal, none when whole. */
+function amount(value: number): string {
+  return String(Math.round(value * 10) / 10);
+}
+
+/** "Every 300 km", "Every 50 h or 365 days". */
+export function intervalText(
+  task: Pick<Task, 'intervalKm' | 'intervalHours' | 'intervalDays'>,
+): string {
+  const parts: string[] = [];
+  if (task.intervalKm !== null) parts.push(`${amount(task.intervalKm)} km`);
+  if (task.intervalHours !== null) parts.push(`${amount(task.intervalHours)} h`);
+  if (task.intervalDays !== null) {
+    parts.push(task.intervalDays === 1 ? '1 day' : `${amount(task.intervalDays)} days`);
+  }
+  return `Every ${parts.join(' or ')}`;
+}
+
+/** "45 of 300 km · 12 of 120 days": how much of each interval the task has used. */
+export function usedText(task: Task): string {
+  const parts: string[] = [];
+  if (task.intervalKm !== null)
+    parts.push(`${amount(task.usedKm)} of ${amount(task.intervalKm)} km`);
+  if (task.intervalHours !== null) {
+    parts.push(`${amount(task.usedHours)} of ${amount(task.intervalHours)} h`);
+  }
+  if (task.intervalDays !== null) {
+    parts.push(`${Math.floor(task.usedDays)} of ${amount(task.intervalDays)} days`);
+  }
+  return parts.join(' · ');
+}
+
+/** The components list's line for a part's most urgent task: "Clean and lube · Due soon · ≈ 4 days left". */
+export function taskLineText(task: TaskSummary, nowMs: number): string {
+  return [task.name, taskStatusText(task.status), timeLeftText(task.prediction, nowMs)]
+    .filter((part) => part !== null)
+    .join(' · ');
+}

@@ -1,0 +1,32 @@
+import type { Migration } from 'kysely/migration';
+import type { DialectName } from '../database.js';
+import { initial } from './0001_initial.js';
+import { bikesFetchedAt } from './0002_bikes_fetched_at.js';
+import { rideLedger } from './0003_ride_ledger.js';
+import { sessionCreatedAt } from './0020_session_created_at.js';
+import { partsManagement } from './0030_parts_management.js';
+import { jobs } from './0040_jobs.js';
+import { stravaBudget } from './0041_strava_budget.js';
+import { serviceTasks } from './0050_service_tasks.js';
+import { bikeVersions } from './0060_bike_versions.js';
+import type { DialectMigration } from './migration.js';
+
+// Every migration by the name it is recorded under, which is its file's name: one file per
+// migration, a line here for each. Kysely runs them in the order of their names.
+const MIGRATIONS: Record<string, DialectMigration> = {
+  '0001_initial': initial,
+  '0002_bikes_fetched_at': bikesFetchedAt,
+  '0003_ride_ledger': rideLedger,
+  '0020_session_created_at': sessionCreatedAt,
+  '0030_parts_management': partsManagement,
+  '0040_jobs': jobs,
+  '0041_strava_budget': stravaBudget,
+  '0050_service_tasks': serviceTasks,
+  '0060_bike_versions': bikeVersions,
+};
+
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(MIGRATIONS).map(([name, migration]) => [name, migration(dialect)]),
+  );
+}

@@ -1,0 +1,16 @@
+import { HttpError } from '../errors.js';
+
+const MAX_ID = 2n ** 63n - 1n;
+
+// Ids in paths are positive 64-bit decimal integers; anything else is a client error.
+export function parseId(text: string, what: string): bigint {
+  const id = readId(text);
+  if (id !== undefined) return id;
+  throw new HttpError(400, 'invalid_id', `${what} must be a positive 64-bit decimal integer`);
+}
+
+export function readId(text: string): bigint | undefined {
+  if (!/^[0-9]{1,20}$/.test(text)) return undefined;
+  const id = BigInt(text);
+  return id >= 1n && id <= MAX_ID ? id : undefined;
+}

@@ -1,0 +1,53 @@
+import type { Attention, Bike } from '../db/bikes_repository.js';
+import type { Component } from '../db/components_repository.js';
+import type { ServiceEntryRow } from '../db/fast_reads.js';
+import type { ServiceEntry } from '../db/service_log_repository.js';
+import { quote } from './json.js';
+
+// Wire forms of the records. Numbers the app reads as texts are written here; JS number
+// text is the shortest decimal that reads back as the same double.
+
+// `attention` only where the bike list counted it.
+export const bikeJson = (bike: Bike & { attention?: Attention }) => ({
+  bike_id: bike.bikeId,
+  name: bike.name,
+  distance: bike.distance.toString(),
+  user_id: bike.userId.toString(),
+  attention: bike.attention && {
+    due_soon: bike.attention.dueSoon,
+    worn: bike.attention.worn,
+    tasks_due: bike.attention.tasksDue,
+  },
+});
+
+export const componentJson = (component: Component) => ({
+  component_id: component.componentId,
+  name: component.name,
+  type: component.type,
+  usage: String(component.usage),
+  lifespan: String(component.lifespan),
+});
+
+export const serviceEntryJson = (entry: ServiceEntry) => ({
+  service_id: entry.serviceId,
+  description: entry.description,
+  createdAt: entry.createdAt,
+  usage_at: entry.usageAt === null ? null : String(entry.usageAt),
+  task_id: entry.taskId,
+});
+
+// The service log written straight from the fast reads' rows, in one pass: the same bytes as
+// toJson({ services: entries.map(serviceEntryJson) }) (a test holds them equal).
+export function serviceLogJson(rows: ServiceEntryRow[]): string {
+  let out = '{"services":[';
+  let first = true;
+  for (const [serviceId, description, createdAt, usageAt, taskId] of rows) {
+    if (serviceId === null) continue;
+    out +=
+      `${first ? '' : ','}{"service_id":${serviceId},"description":${quote(description)},` +
+      `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${Number(usageAt)}"`},` +
+      `"task_id":${taskId === null ? 'null' : taskId}}`;
+    first = false;
+  }
+  return out + ']}';
+}
