@@ -29,6 +29,9 @@ export interface ObservedRide {
   movingTime: number; // seconds
   startTime: number; // Unix milliseconds
   sportType: string;
+  // Strava's flags; absent: not set.
+  commute?: boolean;
+  trainer?: boolean;
 }
 
 export interface SyncState {
@@ -201,6 +204,8 @@ async function storeRides(
     moving_time: BigInt(ride.movingTime),
     start_time: BigInt(ride.startTime),
     sport_type: ride.sportType,
+    commute: ride.commute ? 1 : 0,
+    trainer: ride.trainer ? 1 : 0,
     delisted_at: null,
     seen_at: fetchedAt,
   }));
@@ -218,6 +223,8 @@ async function storeRides(
             moving_time: eb.ref('excluded.moving_time'),
             start_time: eb.ref('excluded.start_time'),
             sport_type: eb.ref('excluded.sport_type'),
+            commute: eb.ref('excluded.commute'),
+            trainer: eb.ref('excluded.trainer'),
             delisted_at: null,
             seen_at: eb.ref('excluded.seen_at'),
           }))

@@ -12,11 +12,12 @@ import { DAY_MS, type Measure, type MeasurePace, type RidingPace } from './ridin
 
 export type { PlanRange } from './plan_range';
 
-// What a date was read from: the latest weeks' riding, or (on a break) the riding before it
-// and how long the rider's past breaks went on; days intervals count days alone.
+// What a date was read from: the latest weeks' riding, or on a break the riding before it
+// ("season" when the break is so long that only the history has rides) and how much longer the
+// rider's past breaks went on; days intervals count days alone.
 export type Basis =
   | {
-      kind: 'recent' | 'break';
+      kind: 'recent' | 'break' | 'season';
       weeks: number;
       daysPerWeek: number;
       commuteDaysPerWeek: number;
@@ -80,7 +81,7 @@ export function predictDue(
     resting,
     range: dueDays > HORIZON_DAYS ? null : planRange(pace.now, dueDays, resting),
     basis: {
-      kind: resting ? 'break' : 'recent',
+      kind: pace.fromLastSeason ? 'season' : resting ? 'break' : 'recent',
       weeks: pattern.weeks,
       daysPerWeek: pattern.daysPerWeek,
       commuteDaysPerWeek: pattern.commuteDaysPerWeek,

@@ -66,6 +66,8 @@ export interface StravaActivity {
   movingTime: number; // seconds
   startTime: number; // Unix milliseconds
   sportType: string;
+  commute: boolean;
+  trainer: boolean;
 }
 
 export interface PushSubscription {
@@ -451,7 +453,8 @@ const finiteOrZero = (value: unknown): number =>
 
 function readActivity(value: unknown): StravaActivity {
   if (value === null || typeof value !== 'object') throw malformed();
-  const { id, gear_id, distance, moving_time, start_date, sport_type, type } = value as Json;
+  const { id, gear_id, distance, moving_time, start_date, sport_type, type, commute, trainer } =
+    value as Json;
   // The id keys the ride: a rounded one would merge two rides.
   if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
   const startTime = typeof start_date === 'string' ? Date.parse(start_date) : NaN;
@@ -468,5 +471,7 @@ function readActivity(value: unknown): StravaActivity {
     movingTime: Math.round(finiteOrZero(moving_time)),
     startTime,
     sportType: sport.slice(0, 50),
+    commute: commute === true,
+    trainer: trainer === true,
   };
 }

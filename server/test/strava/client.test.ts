@@ -155,6 +155,8 @@ describe('Strava client', () => {
       gear_id: 'b1',
       private: false,
       visibility: 'everyone',
+      commute: true,
+      trainer: false,
     };
     const { client, urls } = await cannedStrava(
       t,
@@ -167,6 +169,9 @@ describe('Strava client', () => {
           sport_type: undefined,
           type: 'Run',
           distance: undefined,
+          // Anything but true is no flag.
+          commute: 'true',
+          trainer: 1,
         },
       ]),
     );
@@ -181,6 +186,8 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'GravelRide',
+        commute: true,
+        trainer: false,
       },
       {
         activityId: 2n,
@@ -189,6 +196,8 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'Run',
+        commute: false,
+        trainer: false,
       },
     ]);
 
