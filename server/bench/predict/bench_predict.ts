@@ -27,6 +27,7 @@ import {
   type RiderVariant,
 } from './riders';
 import { printRealBench } from './bench_real';
+import { planRangeHolds } from './real_bench';
 import { f1, pct, quantile, table } from './stats';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 40);
@@ -98,6 +99,7 @@ interface Scored {
   signed: number;
   naiveError: number;
   covered: boolean;
+  planCovered: boolean;
 }
 
 function score(
@@ -126,6 +128,7 @@ function score(
       signed: (dueAt - event.dueAt) / DAY_MS,
       naiveError: Math.abs(naiveDueAt(event) - event.dueAt) / DAY_MS,
       covered: earliest <= event.dueAt && event.dueAt <= latest,
+      planCovered: planRangeHolds(prediction.range, event.dueAt),
     });
   }
   return { scored, unpredicted };
@@ -167,7 +170,7 @@ for (const kind of VARIANTS) {
         `${pct(better)} better than naive (${better >= 0.3 ? 'met' : 'NOT met'})`,
     );
   }
-  if (kind === HARDER_VARIANTS[0]) rows.push(Array.from({ length: 11 }, () => ''));
+  if (kind === HARDER_VARIANTS[0]) rows.push(Array.from({ length: 12 }, () => ''));
   rows.push([
     kind,
     String(scored.length + unpredicted),
@@ -185,6 +188,7 @@ for (const kind of VARIANTS) {
       ),
     ),
     pct(scored.filter((s) => s.covered).length / scored.length),
+    pct(scored.filter((s) => s.planCovered).length / scored.length),
   ]);
 }
 
@@ -213,6 +217,7 @@ console.log(
       'better by',
       'median bias',
       '10-90 % range holds',
+      'plan range holds',
     ],
     rows,
   ),

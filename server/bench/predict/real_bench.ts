@@ -210,11 +210,15 @@ function riderWeights(scored: readonly Scored[]): number[] {
   return scored.map((s) => 1 / counts.get(s.ask.rider)!);
 }
 
-export function rangeHolds(s: Scored, range: PlanRange | null = s.range): boolean {
+// Whether a true due moment fell in a plan range ("not before" holds from its start on).
+export function planRangeHolds(range: PlanRange | null, dueAt: number): boolean {
   if (range === null) return false;
-  if ('notBefore' in range) return range.notBefore.getTime() <= s.ask.dueAt;
-  return range.from.getTime() <= s.ask.dueAt && s.ask.dueAt <= range.to.getTime();
+  if ('notBefore' in range) return range.notBefore.getTime() <= dueAt;
+  return range.from.getTime() <= dueAt && dueAt <= range.to.getTime();
 }
+
+export const rangeHolds = (s: Scored, range: PlanRange | null = s.range): boolean =>
+  planRangeHolds(range, s.ask.dueAt);
 
 // The calibration rows (as RANGE_CALIBRATION has them): the 10th and 90th percentiles of true
 // over predicted days, every rider weighing the same, for each kind and span of date.
