@@ -32,6 +32,7 @@ export interface ObservedRide {
   // Strava's flags; absent: not set.
   commute?: boolean;
   trainer?: boolean;
+  utcOffset?: number; // seconds; absent: UTC
 }
 
 export interface SyncState {
@@ -206,6 +207,7 @@ async function storeRides(
     sport_type: ride.sportType,
     commute: ride.commute ? 1 : 0,
     trainer: ride.trainer ? 1 : 0,
+    utc_offset: ride.utcOffset ?? 0,
     delisted_at: null,
     seen_at: fetchedAt,
   }));
@@ -225,6 +227,7 @@ async function storeRides(
             sport_type: eb.ref('excluded.sport_type'),
             commute: eb.ref('excluded.commute'),
             trainer: eb.ref('excluded.trainer'),
+            utc_offset: eb.ref('excluded.utc_offset'),
             delisted_at: null,
             seen_at: eb.ref('excluded.seen_at'),
           }))

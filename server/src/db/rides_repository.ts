@@ -22,6 +22,7 @@ export async function listRidesForPace(
       'rides.moving_time',
       'rides.commute',
       'rides.trainer',
+      'rides.utc_offset',
     ])
     .where('bikes.user_id', '=', userId)
     .where('rides.delisted_at', 'is', null)
@@ -40,6 +41,7 @@ export async function listRidesForPace(
       movingTimeS: Number(row.moving_time),
       commute: Number(row.commute) === 1,
       trainer: Number(row.trainer) === 1,
+      utcOffsetS: Number(row.utc_offset),
     });
   }
   return rides;

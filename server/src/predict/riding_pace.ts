@@ -16,6 +16,9 @@ export interface Ride {
   // Strava's flags, where known: a commute, a ride on a trainer (indoors).
   commute?: boolean;
   trainer?: boolean;
+  // How far the rider's clock was ahead of UTC at the start (seconds): which of their days it
+  // was. Absent: UTC.
+  utcOffsetS?: number;
 }
 
 // Lifespans and km intervals count kilometres; suspension intervals count ride hours.
@@ -106,7 +109,8 @@ export function ridingPace(
   const km = new Float64Array(history);
   const hours = new Float64Array(history);
   const ridden = new Uint8Array(history);
-  const commuted = new Uint8Array(history);
+  // Each ride's day back from now and date on the rider's own clock, for the weekly pattern.
+  const dated: { day: number; localDate: number; commute: boolean }[] = [];
   let kmRides = 0;
   let hourRides = 0;
   let yearKmRides = 0;
@@ -125,8 +129,15 @@ export function ridingPace(
     if (day >= history) continue;
     km[day] += distance / 1000;
     hours[day] += moving / 3600;
-    if (distance > 0 || moving > 0) ridden[day] = 1;
-    if (ride.commute) commuted[day] = 1;
+    if (distance > 0 || moving > 0) {
+      ridden[day] = 1;
+      const offsetMs = Number.isFinite(ride.utcOffsetS) ? ride.utcOffsetS! * 1000 : 0;
+      dated.push({
+        day,
+        localDate: Math.floor((startMs + offsetMs) / DAY_MS),
+        commute: ride.commute === true,
+      });
+    }
     if (distance > 0) yearKmRides++;
     if (moving > 0) yearHourRides++;
     if (day < windowDays) {
@@ -206,7 +217,7 @@ export function ridingPace(
     breakShare: knownDays > restingDays ? breakDaysSeen / (knownDays - restingDays) : 0,
     km: measure(km, kmRides, yearKmRides),
     hours: measure(hours, hourRides, yearHourRides),
-    pattern: weeklyPattern(active, ridden, commuted),
+    pattern: weeklyPattern(active, dated, history),
     breakLeftDays: restingDays > 0 ? medianLeft(pastBreaks, restingDays) : 0,
     fromLastSeason,
   };
@@ -215,19 +226,29 @@ export function ridingPace(
 // The weekly pattern is read from this many of the latest active days.
 export const PATTERN_DAYS = 56;
 
+// Riding days are the rider's own dates: a commute there and back is one day, whichever side of
+// the moment asked its legs fall.
 function weeklyPattern(
   active: readonly number[],
-  ridden: Uint8Array,
-  commuted: Uint8Array,
+  rides: readonly { day: number; localDate: number; commute: boolean }[],
+  history: number,
 ): WeeklyPattern {
   const days = active.slice(0, PATTERN_DAYS);
   if (days.length === 0) return { weeks: 0, daysPerWeek: 0, commuteDaysPerWeek: 0 };
+  const inPattern = new Uint8Array(history);
+  for (const day of days) inPattern[day] = 1;
+  const riding = new Set<number>();
+  const commuting = new Set<number>();
+  for (const ride of rides) {
+    if (!inPattern[ride.day]) continue;
+    riding.add(ride.localDate);
+    if (ride.commute) commuting.add(ride.localDate);
+  }
   const weeks = days.length / 7;
-  const count = (flags: Uint8Array) => days.filter((day) => flags[day]).length;
   return {
     weeks: Math.max(1, Math.round(weeks)),
-    daysPerWeek: count(ridden) / weeks,
-    commuteDaysPerWeek: count(commuted) / weeks,
+    daysPerWeek: riding.size / weeks,
+    commuteDaysPerWeek: commuting.size / weeks,
   };
 }
 

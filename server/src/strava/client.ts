@@ -68,6 +68,8 @@ export interface StravaActivity {
   sportType: string;
   commute: boolean;
   trainer: boolean;
+  // Seconds the rider's clock was ahead of UTC at the start; 0 when Strava left it out.
+  utcOffset: number;
 }
 
 export interface PushSubscription {
@@ -448,13 +450,26 @@ function readBike(value: unknown): StravaBike {
   };
 }
 
+// Clocks run from 12 hours behind UTC to 14 ahead; anything further is no offset.
+const MAX_UTC_OFFSET_S = 14 * 3600;
+
 const finiteOrZero = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 
 function readActivity(value: unknown): StravaActivity {
   if (value === null || typeof value !== 'object') throw malformed();
-  const { id, gear_id, distance, moving_time, start_date, sport_type, type, commute, trainer } =
-    value as Json;
+  const {
+    id,
+    gear_id,
+    distance,
+    moving_time,
+    start_date,
+    sport_type,
+    type,
+    commute,
+    trainer,
+    utc_offset,
+  } = value as Json;
   // The id keys the ride: a rounded one would merge two rides.
   if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
   const startTime = typeof start_date === 'string' ? Date.parse(start_date) : NaN;
@@ -473,5 +488,9 @@ function readActivity(value: unknown): StravaActivity {
     sportType: sport.slice(0, 50),
     commute: commute === true,
     trainer: trainer === true,
+    utcOffset:
+      typeof utc_offset === 'number' && Math.abs(utc_offset) <= MAX_UTC_OFFSET_S
+        ? Math.round(utc_offset)
+        : 0,
   };
 }

@@ -40,6 +40,33 @@ describe('what a date was read from', () => {
     });
   });
 
+  test('there and back is one day on the rider’s own clock, whichever side of now its legs fall', () => {
+    // Four weeks in New York (UTC-5): out at 08:00, back at 20:00, which is 01:00 UTC the next day.
+    const rides: Ride[] = [];
+    for (const day of range(1, 28)) {
+      const date = new Date(Date.UTC(2026, 3, 20 - day));
+      for (const utcHour of [13, 25]) {
+        rides.push({
+          startTime: new Date(date.getTime() + utcHour * 3_600_000),
+          distanceM: 9000,
+          movingTimeS: 1800,
+          commute: true,
+          utcOffsetS: -5 * 3600,
+        });
+      }
+    }
+    // 28 riding dates over the 29 days the history covers.
+    const local = ridingPace(rides, NOW).pattern;
+    assert.deepEqual(local, {
+      weeks: 4,
+      daysPerWeek: 28 / (29 / 7),
+      commuteDaysPerWeek: 28 / (29 / 7),
+    });
+    // Read as UTC dates, the legs home would count as days of their own.
+    const utc = rides.map(({ utcOffsetS: _, ...ride }) => ride);
+    assert.ok(ridingPace(utc, NOW).pattern.daysPerWeek > local.daysPerWeek);
+  });
+
   test('a newer rider: the weeks they have', () => {
     const pace = ridingPace(ridesOn(range(0, 20), 20), NOW, { since: daysBefore(21) });
     assert.deepEqual(pace.pattern, { weeks: 3, daysPerWeek: 7, commuteDaysPerWeek: 0 });

@@ -157,6 +157,7 @@ describe('Strava client', () => {
       visibility: 'everyone',
       commute: true,
       trainer: false,
+      utc_offset: 3600.0,
     };
     const { client, urls } = await cannedStrava(
       t,
@@ -172,6 +173,7 @@ describe('Strava client', () => {
           // Anything but true is no flag.
           commute: 'true',
           trainer: 1,
+          utc_offset: 90 * 3600,
         },
       ]),
     );
@@ -188,6 +190,7 @@ describe('Strava client', () => {
         sportType: 'GravelRide',
         commute: true,
         trainer: false,
+        utcOffset: 3600,
       },
       {
         activityId: 2n,
@@ -198,6 +201,7 @@ describe('Strava client', () => {
         sportType: 'Run',
         commute: false,
         trainer: false,
+        utcOffset: 0,
       },
     ]);
 

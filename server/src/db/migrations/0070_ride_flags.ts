@@ -3,9 +3,9 @@ import { refreshSqliteBikeVersionTriggers } from './bike_versions.js';
 import type { DialectMigration } from './migration.js';
 
 // Strava's commute and trainer flags of each ride (1 or 0): a commute pattern is far more
-// regular than leisure riding, and a trainer ride is indoors. Rides stored before read 0 until
-// they are seen again.
-const COLUMNS = ['commute', 'trainer'];
+// regular than leisure riding, and a trainer ride is indoors; and its utc_offset (seconds), which
+// day of the rider's own week it was. Rides stored before read 0 until they are seen again.
+const COLUMNS = ['commute', 'trainer', 'utc_offset'];
 
 export const rideFlags: DialectMigration = (dialect) => ({
   async up(db: Kysely<unknown>) {
