@@ -38,6 +38,7 @@ function parseRide(line: string): RealRide {
     sportType,
     commute: commute === '1',
     trainer: trainer === '' ? undefined : trainer === '1',
+    utcOffsetS: offsetS ?? undefined,
     gear,
   };
 }
