@@ -242,7 +242,12 @@ export function calibrate(
     const round = (x: number) => Math.round(x * 100) / 100;
     return mine.length < 20
       ? row
-      : { ...row, low: round(quantile(ratios, 0.1, w)), high: round(quantile(ratios, 0.9, w)) };
+      : {
+          ...row,
+          low: round(quantile(ratios, 0.1, w)),
+          high: round(quantile(ratios, 0.9, w)),
+          start: round(quantile(ratios, 0.2, w)),
+        };
   });
 }
 

@@ -10,19 +10,21 @@ export interface RangeCalibration {
   resting: boolean;
   // Predicted dates up to this many days ahead (the last row of each kind has Infinity).
   upToDays: number;
-  // True days to the due date over predicted days: the 10th and 90th percentiles.
+  // True days to the due date over predicted days: the 10th and 90th percentiles, and the 20th
+  // for a range said by its start alone, which then holds as often as a whole one.
   low: number;
   high: number;
+  start: number;
 }
 
 // Calibrated on the 18 riders of bench/predict/real.
 export const RANGE_CALIBRATION: readonly RangeCalibration[] = [
-  { resting: false, upToDays: 21, low: 1.18, high: 6.3 },
-  { resting: false, upToDays: 60, low: 0.57, high: 1.54 },
-  { resting: false, upToDays: 180, low: 0.34, high: 3.67 },
-  { resting: false, upToDays: Infinity, low: 0.5, high: 2.85 },
-  { resting: true, upToDays: 60, low: 0.7, high: 13.74 },
-  { resting: true, upToDays: Infinity, low: 0.4, high: 6.89 },
+  { resting: false, upToDays: 21, low: 1.18, high: 6.3, start: 1.49 },
+  { resting: false, upToDays: 60, low: 0.57, high: 1.54, start: 0.67 },
+  { resting: false, upToDays: 180, low: 0.34, high: 3.67, start: 0.45 },
+  { resting: false, upToDays: Infinity, low: 0.5, high: 2.85, start: 0.62 },
+  { resting: true, upToDays: 60, low: 0.7, high: 13.74, start: 0.9 },
+  { resting: true, upToDays: Infinity, low: 0.4, high: 6.89, start: 0.65 },
 ];
 
 // Beyond this span, only the range's start is given.
@@ -42,6 +44,6 @@ export function planRange(
   const fromDays = dueDays * Math.min(row.low, 1);
   const toDays = dueDays * Math.max(row.high, 1);
   return toDays - fromDays > WIDEST_RANGE_DAYS
-    ? { notBefore: at(fromDays) }
+    ? { notBefore: at(dueDays * Math.min(row.start, 1)) }
     : { from: at(fromDays), to: at(toDays) };
 }

@@ -109,9 +109,9 @@ describe('a rider on a break', () => {
 
 describe('the range a rider can plan by', () => {
   const calibration: RangeCalibration[] = [
-    { resting: false, upToDays: 30, low: 0.8, high: 1.5 },
-    { resting: false, upToDays: Infinity, low: 0.5, high: 3 },
-    { resting: true, upToDays: Infinity, low: 1.2, high: 10 },
+    { resting: false, upToDays: 30, low: 0.8, high: 1.5, start: 0.9 },
+    { resting: false, upToDays: Infinity, low: 0.5, high: 3, start: 0.7 },
+    { resting: true, upToDays: Infinity, low: 1.2, high: 10, start: 1.5 },
   ];
   const days = (date: Date) => inDays(date)!;
   const cases: {
@@ -124,7 +124,13 @@ describe('the range a rider can plan by', () => {
   }[] = [
     { name: 'near: the first row', dueDays: 20, resting: false, from: 16, to: 30 },
     { name: 'further: the next row', dueDays: 40, resting: false, from: 20, to: 120 },
-    { name: 'wider than a season: only its start', dueDays: 100, resting: false, notBefore: 50 },
+    {
+      // Said alone, the start is the 20th percentile: it holds as often as a whole range.
+      name: 'wider than a season: only its start',
+      dueDays: 100,
+      resting: false,
+      notBefore: 70,
+    },
     // A range that starts after the likeliest date is widened to hold it.
     { name: 'on a break: its own rows', dueDays: 10, resting: true, from: 10, to: 100 },
   ];
