@@ -66,10 +66,12 @@ export interface StravaActivity {
   movingTime: number; // seconds
   startTime: number; // Unix milliseconds
   sportType: string;
-  commute: boolean;
-  trainer: boolean;
-  // Seconds the rider's clock was ahead of UTC at the start; 0 when Strava left it out.
-  utcOffset: number;
+  // Strava's flags, and the seconds the rider's clock was ahead of UTC at the start (0 when
+  // Strava left it out); the client always reads them, records made elsewhere may leave them out
+  // (not set, UTC).
+  commute?: boolean;
+  trainer?: boolean;
+  utcOffset?: number;
 }
 
 // The athlete's own choice of units on Strava: "feet" is miles, "meters" kilometres.
