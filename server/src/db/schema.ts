@@ -149,6 +149,13 @@ export interface UserSettingsTable {
   user_id: BigIntColumn;
   units: ColumnType<'km' | 'mi', 'km' | 'mi' | undefined, 'km' | 'mi'>;
   units_set_at: NullableBigInt; // the rider chose the units in the app (Unix ms)
+  reminders_enabled: ColumnType<bigint | number, number | undefined, number>; // 1 or 0
+  reminder_kinds: ColumnType<string, string | undefined, string>; // comma-separated
+  reminder_digest: ColumnType<bigint | number, number | undefined, number>; // 1: once a day
+  timezone: ColumnType<string | null, string | null | undefined, string | null>; // the rider's
+  strava_timezone: ColumnType<string | null, string | null | undefined, string | null>;
+  // Start of the ride Strava's zone was read from (Unix ms); null: the athlete's own zone.
+  strava_timezone_from: NullableBigInt;
 }
 
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.

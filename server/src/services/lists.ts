@@ -41,8 +41,8 @@ export type ListVersion =
 
 export type ListName = ListVersion['list'];
 
-// A body and until when it is the answer while the records do not change (Unix ms).
-interface Built {
+// A list's body and until when it is the answer while the records do not change (Unix ms).
+interface ListBody {
   body: string;
   stableUntilMs: number;
 }
@@ -227,11 +227,11 @@ export class ListService {
     tag: string,
     key: string,
     ifNoneMatch: string | undefined,
-    build: () => Promise<Built>,
+    build: () => Promise<ListBody>,
   ): Promise<ListAnswer> {
     const now = this.nowMs();
     if (ifNoneMatch !== undefined) {
-      const held = heldTag(ifNoneMatch, tag, now);
+      const held = currentTagIn(ifNoneMatch, tag, now);
       if (held !== undefined) return { etag: held };
     }
     const kept = this.cache.get(key);
@@ -321,7 +321,7 @@ function versionsText(versions: BikeVersion[]): string {
 
 // The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this
 // answer and is still current: the tag itself, or the tag and a moment not yet reached.
-function heldTag(header: string, tag: string, nowMs: number): string | undefined {
+function currentTagIn(header: string, tag: string, nowMs: number): string | undefined {
   for (const part of header.split(',')) {
     let candidate = part.trim();
     if (candidate.startsWith('W/')) candidate = candidate.slice(2);

@@ -139,8 +139,18 @@ describe('Strava client', () => {
         t,
         json(200, { ...summaryAthlete, resource_state: 3, measurement_preference: preference }),
       );
-      assert.deepEqual(await client.getAthlete('a'), { bikes: [], units }, String(preference));
+      assert.deepEqual(
+        await client.getAthlete('a'),
+        { bikes: [], units, timezone: null },
+        String(preference),
+      );
     }
+    // Strava's summary athletes carry no zone; one that does is read as an activity's is.
+    const zoned = await cannedStrava(
+      t,
+      json(200, { ...summaryAthlete, resource_state: 3, timezone: '(GMT-07:00) America/Denver' }),
+    );
+    assert.equal((await zoned.client.getAthlete('a')).timezone, 'America/Denver');
   });
 
   test('a summary athlete is a missing profile permission, not an athlete without bikes', async (t) => {
@@ -169,6 +179,8 @@ describe('Strava client', () => {
       id: 12345678901,
       start_date: '2025-03-02T07:15:00Z',
       start_date_local: '2025-03-02T08:15:00Z',
+      // Strava writes the zone's standard offset before its name.
+      timezone: '(GMT+01:00) Europe/Amsterdam',
       gear_id: 'b1',
       private: false,
       visibility: 'everyone',
@@ -191,6 +203,7 @@ describe('Strava client', () => {
           commute: 'true',
           trainer: 1,
           utc_offset: 90 * 3600,
+          timezone: '(GMT+00:00) Mars/Olympus_Mons',
         },
       ]),
     );
@@ -208,6 +221,7 @@ describe('Strava client', () => {
         commute: true,
         trainer: false,
         utcOffset: 3600,
+        timezone: 'Europe/Amsterdam',
       },
       {
         activityId: 2n,
@@ -219,6 +233,7 @@ describe('Strava client', () => {
         commute: false,
         trainer: false,
         utcOffset: 0,
+        timezone: null,
       },
     ]);
 
