@@ -11,7 +11,9 @@ import { serviceTasks } from './0050_service_tasks.js';
 import { bikeVersions } from './0060_bike_versions.js';
 import { userSettings } from './0070_user_settings.js';
 import { reminderSettings } from './0080_reminder_settings.js';
-import { rideFlags } from './0090_ride_flags.js';
+import { pushTokens } from './0090_push_tokens.js';
+import { garage } from './0100_garage.js';
+import { rideFlags } from './0110_ride_flags.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -28,7 +30,9 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0060_bike_versions': bikeVersions,
   '0070_user_settings': userSettings,
   '0080_reminder_settings': reminderSettings,
-  '0090_ride_flags': rideFlags,
+  '0090_push_tokens': pushTokens,
+  '0100_garage': garage,
+  '0110_ride_flags': rideFlags,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
