@@ -105,6 +105,12 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
     ),
   ],
   [
+    '/todo',
+    loadedOnFirstShow(
+      () => (require('./screens/todo_page') as typeof import('./screens/todo_page')).TodoPage,
+    ),
+  ],
+  [
     '/shelf',
     loadedOnFirstShow(
       () => (require('./screens/shelf_page') as typeof import('./screens/shelf_page')).ShelfPage,

@@ -10,6 +10,7 @@ import { AppDialog, DialogAction, showDialog } from './dialog_host';
 import type { Units } from '../text/units';
 import { TOUCH_TARGET } from './page_styles';
 import { showSnackbar } from './snackbar_host';
+import { showReminderSettings } from './reminders_dialog';
 
 /** Asks first; the loading screen shows while the backend deletes, and a failure says so. */
 export async function confirmAccountDeletion(): Promise<void> {
@@ -64,8 +65,8 @@ async function switchUnits(userId: bigint, units: Units): Promise<void> {
 }
 
 /**
- * The bike list's account menu: who is signed in, the shelf, the units, signing out, deleting the
- * account.
+ * The bike list's account menu: who is signed in, the shelf, the units, the reminder settings,
+ * signing out, deleting the account.
  */
 export function AccountMenu() {
   const [open, setOpen] = useState(false);
@@ -102,7 +103,13 @@ export function AccountMenu() {
           void switchUnits(user.userId, units === 'km' ? 'mi' : 'km');
         }}
       />
-      <Divider />
+      <Menu.Item
+        title="Reminders…"
+        onPress={() => {
+          setOpen(false);
+          void showReminderSettings();
+        }}
+      />
       <Menu.Item
         title="Sign out"
         onPress={() => {

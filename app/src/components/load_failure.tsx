@@ -4,30 +4,30 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { pageStyles } from './page_styles';
 
 /**
- * A list that could not be loaded, said where the list would be, with a way to try again: a
- * failure is never shown as an empty list. `compact` keeps it to one line, inside a section.
+ * In place of a list that could not be loaded: what failed, and a Retry named by what it loads
+ * again ("Retry loading the to-do list"). A failure is never shown as an empty list. `centred`
+ * takes the whole screen's room, as the empty list it stands for would.
  */
 export function LoadFailure({
   message,
   retryLabel,
   onRetry,
-  compact = false,
+  centred = false,
 }: {
   message: string;
-  /** What the Retry button is called for assistive technology. */
   retryLabel: string;
   onRetry: () => void;
-  compact?: boolean;
+  centred?: boolean;
 }) {
   const { colors } = useTheme();
   return (
-    <View style={compact ? styles.compact : pageStyles.centre} role="alert">
+    <View style={centred ? pageStyles.centre : styles.failed} role="alert">
       <Text variant="bodyMedium" style={{ color: colors.error }}>
         {message}
       </Text>
       <Button
-        mode={compact ? 'text' : 'contained'}
-        style={compact ? undefined : pageStyles.button}
+        mode={centred ? 'contained' : 'text'}
+        style={centred ? pageStyles.button : undefined}
         accessibilityLabel={retryLabel}
         contentStyle={pageStyles.buttonContent}
         onPress={onRetry}
@@ -39,5 +39,5 @@ export function LoadFailure({
 }
 
 const styles = StyleSheet.create({
-  compact: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
+  failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
 });

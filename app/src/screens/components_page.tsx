@@ -33,7 +33,8 @@ import { UserInfo } from '../state/userinfo';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { costPerDistanceText } from '../text/money';
 import { distanceFigure, shownDistance, unitName, type Units } from '../text/units';
-import { chooseBike, confirmReplace } from './part_dialogs';
+import { chooseBike } from './choose_bike';
+import { confirmReplace } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -362,11 +363,14 @@ const ComponentRow = memo(function ComponentRow({
             <Menu visible onDismiss={() => state._openMenu(null)} anchor={menuButton}>
               <Menu.Item
                 title="Replace…"
-                onPress={fromMenu(() =>
-                  confirmReplace(
-                    nameOf(component),
-                    (price) => void state._replaceComponent(componentId, bike.bikeId, price),
-                  ),
+                onPress={fromMenu(
+                  () =>
+                    void confirmReplace(
+                      nameOf(component),
+                      component.name,
+                      (_name, price) =>
+                        void state._replaceComponent(componentId, bike.bikeId, price),
+                    ),
                 )}
               />
               <Menu.Item

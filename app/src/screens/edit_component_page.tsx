@@ -17,7 +17,7 @@ import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
-import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
+import { predictedDateText, reasonText, typicalLifespanText } from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
 
@@ -207,6 +207,7 @@ export function EditComponentPage() {
 
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
+  const reason = component.wear === null ? null : reasonText(component.predicted);
 
   return (
     <View style={pageStyles.page}>
@@ -238,6 +239,11 @@ export function EditComponentPage() {
             </HelperText>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
+        {reason !== null && (
+          <HelperText type="info" visible>
+            {reason}
+          </HelperText>
+        )}
         <TextField
           label={`Component usage (${unit})`}
           controller={state.usageController}

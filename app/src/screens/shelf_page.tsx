@@ -19,7 +19,7 @@ import { shelfList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
 import { dayText } from '../text/forecast_text';
 import { componentLabel, componentSubtitle } from './components_page';
-import { chooseBike } from './part_dialogs';
+import { chooseBike } from './choose_bike';
 
 export class _ShelfPageState extends PageState {
   isLoading = true;

@@ -24,6 +24,8 @@ export type TaskActions = {
   addTask: (fields: TaskFields) => void;
   updateTask: (taskId: bigint, changes: Partial<TaskFields>) => void;
   deleteTask: (taskId: bigint) => void;
+  doneTask: (taskId: bigint) => void;
+  snoozeTask: (taskId: bigint) => void;
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
@@ -84,7 +86,6 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
       </Text>
       {actions.tasksFailed ? (
         <LoadFailure
-          compact
           message="Couldn't load the service tasks"
           retryLabel="Retry loading the service tasks"
           onRetry={actions.retryTasks}
@@ -106,11 +107,23 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               label={taskLabel(task, units)}
               onPress={() => void editTask(actions, task)}
               right={
-                <IconAction
-                  icon="delete"
-                  label={`Delete task ${task.name}`}
-                  onPress={() => actions.deleteTask(taskId)}
-                />
+                <>
+                  <IconAction
+                    icon="check"
+                    label={`Done: ${task.name}`}
+                    onPress={() => actions.doneTask(taskId)}
+                  />
+                  <IconAction
+                    icon="alarm-snooze"
+                    label={`Snooze ${task.name}`}
+                    onPress={() => actions.snoozeTask(taskId)}
+                  />
+                  <IconAction
+                    icon="delete"
+                    label={`Delete task ${task.name}`}
+                    onPress={() => actions.deleteTask(taskId)}
+                  />
+                </>
               }
             />
           ))}

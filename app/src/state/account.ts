@@ -8,6 +8,7 @@ import { errorText, logLine } from '../platform/log';
 import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
 import { forgetSettings } from './settings';
 import { forgetStaleLists } from './stale_lists';
+import { forgetThisDevice } from './reminders';
 import { UserInfo } from './userinfo';
 
 let sessionEnded = false;
@@ -71,6 +72,7 @@ export async function signOut(): Promise<void> {
   if (token === null) return;
   signingOut = token;
   try {
+    await forgetThisDevice();
     await signOutRequest();
   } catch (error) {
     if (!(error instanceof StatusError)) logLine(`Failed to sign out: ${errorText(error)}`);
@@ -95,6 +97,7 @@ export async function deleteAccount(): Promise<boolean> {
   if (user === null) return false;
   let deleted = false;
   try {
+    await forgetThisDevice();
     await deleteAccountRequest(user.userId);
     deleted = true;
     logLine('Account deleted successfully');

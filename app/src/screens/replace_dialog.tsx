@@ -1,25 +1,25 @@
-// The dialogs of a part's actions: replacing it (with the new part's price) and choosing the
-// bike it goes to (a move, a fit from the shelf).
+// Asks before a replace, with what the new part cost (optional).
 import { useReducer, useState } from 'react';
 import { View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController } from '../components/fields';
 import { fieldPrice, PriceField } from '../components/price_field';
-import type { Bike } from '../models/bike';
 import type { Price } from '../models/price';
 import { useUnits } from '../state/settings';
 import { unitName } from '../text/units';
 
 function ReplaceDialog({
-  name,
+  shownName,
+  oldName,
   close,
   replace,
 }: {
-  name: string;
+  shownName: string;
+  oldName: string;
   close: () => void;
-  replace: (price: Price | null) => void;
+  replace: (name: string, price: Price | null) => void;
 }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [form] = useState(() => ({
@@ -38,11 +38,11 @@ function ReplaceDialog({
       return;
     }
     close();
-    replace(typed.price);
+    replace(oldName, typed.price);
   };
   return (
     <AppDialog
-      title={`Replace ${name}?`}
+      title={`Replace ${shownName}?`}
       close={close}
       actions={
         <>
@@ -61,32 +61,16 @@ function ReplaceDialog({
   );
 }
 
-/** Asks before a replacement, and what the new part cost (optional). */
-export function confirmReplace(name: string, replace: (price: Price | null) => void): void {
-  void showDialog((close) => <ReplaceDialog name={name} close={close} replace={replace} />);
-}
-
-/** "Move KMC X11 to…": one of `bikes`, each a button. */
-export function chooseBike(title: string, bikes: readonly Bike[], choose: (bike: Bike) => void) {
-  void showDialog((close) => (
-    <AppDialog
-      title={title}
-      close={close}
-      actions={<DialogAction label="Cancel" onPress={close} />}
-    >
-      {bikes.map((bike) => (
-        <List.Item
-          key={bike.bikeId}
-          title={bike.name}
-          accessibilityRole="button"
-          accessibilityLabel={bike.name}
-          left={(props) => <List.Icon {...props} icon="bike" />}
-          onPress={() => {
-            close();
-            choose(bike);
-          }}
-        />
-      ))}
-    </AppDialog>
+/**
+ * Asks before a replace; `replace` runs with the new part's name and price once the rider
+ * presses Replace (a price that is not one is said under its field first).
+ */
+export function confirmReplace(
+  shownName: string,
+  oldName: string,
+  replace: (name: string, price: Price | null) => void,
+): Promise<void> {
+  return showDialog((close) => (
+    <ReplaceDialog shownName={shownName} oldName={oldName} close={close} replace={replace} />
   ));
 }
