@@ -1,7 +1,8 @@
 // How the screens say when something comes due, how worn a task is, and what a rider's own
 // lifespans are. Pure, so that the case tables also run on the Hermes VM.
 import type { ComponentType } from '../models/component';
-import type { Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
+import type { PlanRange, Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
+import { shownDistance, unitName, type Units } from './units';
 
 const DAY_MS = 86_400_000;
 
@@ -63,9 +64,23 @@ export function dayText(ms: number): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+/** The month of an instant in the device's zone: "June 2027". */
+export function monthText(ms: number): string {
+  const date = new Date(ms);
+  return `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** " (between 5 May 2026 and 20 June 2026)", " (not before June 2027)". */
+function planRangeText(range: PlanRange): string {
+  return 'notBefore' in range
+    ? ` (not before ${monthText(range.notBefore)})`
+    : ` (between ${dayText(range.from)} and ${dayText(range.to)})`;
+}
+
 /**
  * The predicted date as the edit screen tells it: "Due about 12 May 2026 (between 5 May 2026 and
- * 20 May 2026)", "Due on 12 May 2026" for days, or why there is none.
+ * 20 June 2026)" with the range to plan by, "Due on 12 May 2026" for days, or why there is none.
+ * Without a range to plan by (an older backend), the earliest and latest dates.
  */
 export function predictedDateText(prediction: Prediction | null): string | null {
   if (prediction === null) return null;
@@ -73,15 +88,51 @@ export function predictedDateText(prediction: Prediction | null): string | null 
   if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
   if (prediction.dueAt === null) return 'Due in more than 5 years';
   if (prediction.exact) return `Due on ${dayText(prediction.dueAt)}`;
-  const { earliest, latest } = prediction;
+  const { earliest, latest, range, reason } = prediction;
   const between =
-    earliest !== null && latest !== null
-      ? ` (between ${dayText(earliest)} and ${dayText(latest)})`
-      : earliest !== null
-        ? ` (from ${dayText(earliest)})`
-        : '';
-  const riding = prediction.resting ? ' if riding resumes now' : '';
+    range !== null
+      ? planRangeText(range)
+      : earliest !== null && latest !== null
+        ? ` (between ${dayText(earliest)} and ${dayText(latest)})`
+        : earliest !== null
+          ? ` (from ${dayText(earliest)})`
+          : '';
+  // A reason says itself how the break was allowed for.
+  const riding = prediction.resting && reason === null ? ' if riding resumes now' : '';
   return `Due about ${dayText(prediction.dueAt)}${between}${riding}`;
+}
+
+/** "4 days a week", "3.5 days a week", "1 day a week", "about once every 3 weeks". */
+function howOftenText(daysPerWeek: number): string {
+  if (daysPerWeek < 0.75)
+    return `about once every ${Math.max(2, Math.round(1 / daysPerWeek))} weeks`;
+  const days = Math.round(daysPerWeek * 2) / 2;
+  return days === 1 ? '1 day a week' : `${days} days a week`;
+}
+
+const weeksText = (weeks: number) => (weeks === 1 ? 'week' : `${weeks} weeks`);
+
+/**
+ * The line under a predicted date: what it was read from. "From your last 8 weeks, you ride 4
+ * days a week, commuting on 3"; on a break "From the 6 weeks before your break, back in about 3
+ * weeks as after your past breaks" (or "if riding resumes now" when none went on this long); on
+ * a long one "From your last season, ..." in the same way. Null without a reason.
+ */
+export function reasonText(prediction: Prediction | null): string | null {
+  if (prediction?.kind !== 'predicted' || prediction.reason === null) return null;
+  const { from, weeks, daysPerWeek, commuteDaysPerWeek, breakLeftDays } = prediction.reason;
+  if (from === 'recent') {
+    const commuting = Math.round(commuteDaysPerWeek * 2) / 2;
+    const commutes = commuting >= 0.5 ? `, commuting on ${commuting}` : '';
+    return `From your last ${weeksText(weeks)}, you ride ${howOftenText(daysPerWeek)}${commutes}`;
+  }
+  const riding =
+    from === 'season' ? 'From your last season' : `From the ${weeksText(weeks)} before your break`;
+  const back =
+    breakLeftDays > 0
+      ? `back in about ${durationText(breakLeftDays)} as after your past breaks`
+      : 'if riding resumes now';
+  return `${riding}, ${back}`;
 }
 
 /** Digits grouped by thousands: "3,400". */
@@ -106,9 +157,9 @@ const KINDS: Record<ComponentType, string> = {
   other: 'parts',
 };
 
-/** "Your chains last about 3,400 km". */
-export function typicalLifespanText(type: ComponentType, km: number): string {
-  return `Your ${KINDS[type]} last about ${aboutKmText(km)} km`;
+/** "Your chains last about 3,400 km" (or about so many miles). */
+export function typicalLifespanText(type: ComponentType, km: number, units: Units = 'km'): string {
+  return `Your ${KINDS[type]} last about ${aboutKmText(shownDistance(km, units))} ${unitName(units)}`;
 }
 
 /** "Due soon" from 80 % of the interval, "Due" from 100 %, nothing while fine. */
@@ -125,9 +176,12 @@ function amount(value: number): string {
 /** "Every 300 km", "Every 50 h or 365 days". */
 export function intervalText(
   task: Pick<Task, 'intervalKm' | 'intervalHours' | 'intervalDays'>,
+  units: Units = 'km',
 ): string {
   const parts: string[] = [];
-  if (task.intervalKm !== null) parts.push(`${amount(task.intervalKm)} km`);
+  if (task.intervalKm !== null) {
+    parts.push(`${amount(shownDistance(task.intervalKm, units))} ${unitName(units)}`);
+  }
   if (task.intervalHours !== null) parts.push(`${amount(task.intervalHours)} h`);
   if (task.intervalDays !== null) {
     parts.push(task.intervalDays === 1 ? '1 day' : `${amount(task.intervalDays)} days`);
@@ -136,10 +190,12 @@ export function intervalText(
 }
 
 /** "45 of 300 km · 12 of 120 days": how much of each interval the task has used. */
-export function usedText(task: Task): string {
+export function usedText(task: Task, units: Units = 'km'): string {
   const parts: string[] = [];
-  if (task.intervalKm !== null)
-    parts.push(`${amount(task.usedKm)} of ${amount(task.intervalKm)} km`);
+  if (task.intervalKm !== null) {
+    const [used, interval] = [task.usedKm, task.intervalKm].map((km) => shownDistance(km, units));
+    parts.push(`${amount(used)} of ${amount(interval)} ${unitName(units)}`);
+  }
   if (task.intervalHours !== null) {
     parts.push(`${amount(task.usedHours)} of ${amount(task.intervalHours)} h`);
   }
@@ -162,9 +218,16 @@ function groupedAmount(value: number): string {
   return fraction === undefined ? grouped(whole) : `${grouped(whole)}.${fraction}`;
 }
 
-/** How far a to-do item is: "3,100 of 2,800 km", "45 of 50 h". */
-export function progressText(progress: { used: number; limit: number; unit: string }): string {
-  return `${groupedAmount(progress.used)} of ${groupedAmount(progress.limit)} ${progress.unit}`;
+/** How far a to-do item is: "3,100 of 2,800 km", "45 of 50 h"; km in the rider's units. */
+export function progressText(
+  progress: { used: number; limit: number; unit: string },
+  units: Units = 'km',
+): string {
+  if (progress.unit !== 'km') {
+    return `${groupedAmount(progress.used)} of ${groupedAmount(progress.limit)} ${progress.unit}`;
+  }
+  const [used, limit] = [progress.used, progress.limit].map((km) => shownDistance(km, units));
+  return `${groupedAmount(used)} of ${groupedAmount(limit)} ${unitName(units)}`;
 }
 
 /** "due in ≈ 9 days" for a predicted date, "due in 9 days" for one that counts days alone. */
