@@ -75,12 +75,15 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
     description: 'Waxed',
   });
   await as('POST', `/components/bikes/${bikeId}/components/${componentId}/replace`);
-  const { distance } = await built.standIn.sandbox(
+  // Strava's total grows by 5 km that no ride explains.
+  const total = (await built.standIn.sandbox('GET', '/sandbox/athletes'))
+    .find((one: { id: number }) => one.id === athlete.id)
+    .bikes.find((one: { id: string }) => one.id === bike.id).distance;
+  await built.standIn.sandbox(
     'PATCH',
     `/sandbox/athletes/${athlete.id}/bikes/${encodeURIComponent(bike.id)}`,
-    { distance: bike.distance + 5000 },
+    { distance: total + 5000 },
   );
-  assert.ok(distance > bike.distance);
   const synced = await as('POST', `/bikes/users/${session.userId}/bikes/${bikeId}`, {
     distance: 1,
   });
