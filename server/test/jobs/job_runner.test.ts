@@ -162,9 +162,10 @@ describe('job runner', () => {
     assert.deepEqual(seen, [[1, 2, 3], [2, 3], [3]]);
   });
 
-  test('a deferred job comes after the jobs that were never deferred', async (t) => {
+  test('a deferred job comes after the jobs sent while it waited', async (t) => {
     const order: string[] = [];
     let openAt = 0;
+    let dueAt = 0;
     const jobs = await runner(
       t,
       async ([job]) => {
@@ -172,7 +173,8 @@ describe('job runner', () => {
         order.push(name);
         if (name === 'backlog' && order.length === 1) {
           openAt = Infinity; // the window is spent
-          throw new JobDeferral(Date.now() + 100);
+          dueAt = Date.now() + 1000;
+          throw new JobDeferral(dueAt);
         }
       },
       { batchSize: 1, concurrency: 1, readyAt: async () => openAt },
@@ -180,10 +182,9 @@ describe('job runner', () => {
     await jobs.start();
     await jobs.send('work', { name: 'backlog' });
     await waitFor(() => openAt === Infinity, 'the deferral');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await jobs.send('work', { name: 'fresh' });
     // Both due when the next window opens.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor(() => Date.now() > dueAt + 100, 'the deferral to end');
     openAt = 0;
     await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs');
     assert.deepEqual(order, ['backlog', 'fresh', 'backlog']);
