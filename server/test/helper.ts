@@ -275,7 +275,8 @@ export async function build(
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
     clientSecret: settings.stravaClientSecret,
-    timeoutMs: 2000,
+    // The client's own default: on a busy machine the stand-in may take seconds, and a test
+    // that meets a timeout instead of Strava's answer tests something else.
     gate: budget,
   });
   const app = await buildApp(settings, {
