@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { assertErrorShape, athleteA, athleteB, bikePath, build, call } from './helper';
+import { assertErrorShape, athleteA, athleteB, bikePath, build, call, windowClock } from './helper';
 
 const chain = { name: 'Chain', type: 'chain', usage: 0, lifespan: 2800 };
 
 describe('writes per user and minute', () => {
   test('beyond the quota a user gets 429 with Retry-After; reads and other users go on', async (t) => {
-    const built = await build(t, { env: { USER_WRITES_PER_MINUTE: '3' } });
+    // At the start of a minute: the quota's window cannot turn during the test.
+    const built = await build(t, {
+      env: { USER_WRITES_PER_MINUTE: '3' },
+      nowMs: windowClock().nowMs,
+    });
     const a = await built.signIn(athleteA.id);
     const b = await built.signIn(athleteB.id);
     const componentsA = `/components/bikes/${bikePath(athleteA.bikes[0].id)}/components`;

@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import { backendsUnavailable, startBackends } from './backends';
 import { athleteA } from './helper';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('two backend servers on one PostgreSQL', () => {
   test(
     "share each user's quotas: beyond them a request is refused whichever server gets it",
@@ -26,6 +28,9 @@ describe('two backend servers on one PostgreSQL', () => {
         });
         return { status: response.status, body: (await response.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers read by shape
       };
+      // The quotas count in fixed windows (a minute, a quarter hour): all of it in one of each.
+      const intoMinuteMs = Date.now() % 60_000;
+      if (intoMinuteMs > 30_000) await sleep(60_000 - intoMinuteMs);
       const signIn = await send('POST', '/strava/auth/tokenexchange', undefined, {
         code: await standIn.code(athleteA.id),
       });

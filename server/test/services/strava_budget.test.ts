@@ -15,6 +15,7 @@ import {
   build,
   call,
   testDatabase,
+  windowClock,
 } from '../helper';
 
 // 10:00:05 UTC: a window began five seconds ago.
@@ -147,7 +148,8 @@ describe('Strava budget', () => {
 
 describe('per-user Strava limits', () => {
   async function signedIn(t: Parameters<typeof build>[0], env: Record<string, string>) {
-    const built = await build(t, { env });
+    // A minute into a window: the users' windows cannot turn during a test.
+    const built = await build(t, { env, nowMs: windowClock().nowMs });
     const session = await built.signIn(athleteA.id);
     const syncOf = (as: { userId: string; token: string }, bikeId: string) => () =>
       call(built.app, as.token, 'POST', `/bikes/users/${as.userId}/bikes/${bikePath(bikeId)}`, {
