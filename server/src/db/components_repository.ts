@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { bounded, MAX_KM, MAX_METRES, MAX_SECONDS } from '../bounds.js';
 import { defaultLifespan } from '../component_types.js';
 import type { Database } from './schema.js';
 
@@ -151,15 +152,18 @@ async function recomputeTaskWear(
 // Metres the ledger books to a part, never below zero: a part never shows less than the usage
 // it was added with, whatever Strava later takes back.
 export function bookedMetres(riddenM: unknown, adjustedM: unknown): number {
-  return Math.max(0, Number(riddenM ?? 0) + Number(adjustedM ?? 0));
+  const sum =
+    bounded(riddenM ?? 0, 0, MAX_METRES) + bounded(adjustedM ?? 0, -MAX_METRES, MAX_METRES);
+  return bounded(sum, 0, MAX_METRES);
 }
 
 export function usageKm(startingUsage: number, bookedM: number): number {
-  if (bookedM === 0) return startingUsage; // exactly what the user typed
+  const start = bounded(startingUsage, -MAX_KM, MAX_KM);
+  if (bookedM === 0) return Math.max(0, start); // exactly what the user typed
   // Summed ride distances carry binary noise; a millimetre is far below what anyone reads.
   // A usage corrected below what was ridden leaves a negative start; a ride taken back later
   // must not take the part below 0.
-  return Math.max(0, Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6);
+  return bounded(Math.round((start + bookedM / 1000) * 1e6) / 1e6, 0, MAX_KM);
 }
 
 export type WearStatus = 'ok' | 'dueSoon' | 'worn';
@@ -198,15 +202,15 @@ const WEAR_ROW_COLUMNS = [
 ] as const;
 
 export function wearRowToComponent(row: WearRow): Component {
-  const startingUsage = Number(row.starting_usage);
+  const startingUsage = bounded(row.starting_usage, -MAX_KM, MAX_KM);
   return {
     componentId: row.id,
     name: row.name,
     type: row.type,
     startingUsage,
     usage: usageKm(startingUsage, bookedMetres(row.ridden_m, row.adjusted_m)),
-    rideHours: Number(row.moving_s) / 3600,
-    lifespan: Number(row.lifespan),
+    rideHours: bounded(row.moving_s, 0, MAX_SECONDS) / 3600,
+    lifespan: bounded(row.lifespan, 0, MAX_KM),
     lifespanSet: row.lifespan_set_at !== null,
   };
 }
@@ -238,15 +242,21 @@ export async function listBikeComponents(
   return components;
 }
 
+// bounded in SQL: PostgreSQL refuses a sum that overflows, and compares NaN above every number.
+export function boundedSql(column: string, min: number, max: number) {
+  const value = sql.ref(column);
+  return sql<number>`(case when ${value} >= ${sql.lit(max)} then ${sql.lit(max)} when ${value} > ${sql.lit(min)} then ${value} else ${sql.lit(min)} end)`;
+}
+
 // bookedMetres in SQL, for a row (of components or tasks) under the name `table`.
 export function bookedMetresSql(table: string) {
-  const sum = sql`${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)}`;
+  const sum = sql`${boundedSql(`${table}.ridden_m`, 0, MAX_METRES)} + ${boundedSql(`${table}.adjusted_m`, -MAX_METRES, MAX_METRES)}`;
   return sql<number>`(case when ${sum} > 0 then ${sum} else 0 end)`;
 }
 
 // The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
 function shownUsage(table: string) {
-  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${bookedMetresSql(table)} / 1000`;
+  const usage = sql`${boundedSql(`${table}.starting_usage`, -MAX_KM, MAX_KM)} + ${bookedMetresSql(table)} / 1000`;
   return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
 }
 
@@ -483,7 +493,7 @@ export async function listReplacementUsages(
     .orderBy('replaced_at')
     .orderBy('id')
     .execute();
-  return rows.map((row) => Number(row.usage));
+  return rows.map((row) => bounded(row.usage, 0, MAX_KM));
 }
 
 // The same for every type at once: the usages the rider's replaced parts reached, per type.
@@ -501,7 +511,7 @@ export async function listReplacementUsagesByType(
   const usages = new Map<string, number[]>();
   for (const row of rows) {
     const list = usages.get(row.type) ?? [];
-    list.push(Number(row.usage));
+    list.push(bounded(row.usage, 0, MAX_KM));
     usages.set(row.type, list);
   }
   return usages;

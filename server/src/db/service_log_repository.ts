@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { bounded, MAX_KM } from '../bounds.js';
 import type { Database, ServicesTable } from './schema.js';
 
 export interface ServiceEntry {
@@ -10,13 +11,16 @@ export interface ServiceEntry {
   taskId: bigint | null; // the service task it carried out
 }
 
+export const usageAtOf = (usageAt: number | null): number | null =>
+  usageAt === null ? null : bounded(usageAt, 0, MAX_KM);
+
 function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
   return {
     serviceId: row.id,
     componentId: row.component_id,
     description: row.description,
     createdAt: row.created_at,
-    usageAt: row.usage_at === null ? null : Number(row.usage_at),
+    usageAt: usageAtOf(row.usage_at),
     taskId: row.task_id,
   };
 }
@@ -58,7 +62,7 @@ export async function listServiceEntries(
       componentId,
       description: row.description!,
       createdAt: row.created_at!,
-      usageAt: row.usage_at === null ? null : Number(row.usage_at),
+      usageAt: usageAtOf(row.usage_at),
       taskId: row.task_id,
     });
   }

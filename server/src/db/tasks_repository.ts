@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { defaultTasks } from '../component_tasks.js';
 import { DAY_MS } from '../predict/riding_pace.js';
-import { bookedMetres, bookedMetresSql, usageKm } from './components_repository.js';
+import { bounded, MAX_DAYS, MAX_HOURS, MAX_KM, MAX_SECONDS } from '../bounds.js';
+import { bookedMetres, bookedMetresSql, boundedSql, usageKm } from './components_repository.js';
 import type { Database, TasksTable } from './schema.js';
 
 // A part's service task with what it has used since its counters last started.
@@ -52,6 +53,13 @@ export interface TaskFields {
   intervalDays: number | null;
 }
 
+// The smallest interval a stored row is read as: a task whose interval is 0 would be due for
+// ever, and none can be predicted.
+const MIN_STORED_INTERVAL = 0.001;
+
+const intervalOf = (value: number | null, max: number): number | null =>
+  value === null ? null : bounded(value, MIN_STORED_INTERVAL, max);
+
 export function taskRowToTask(
   row: Pick<
     Selectable<TasksTable>,
@@ -71,12 +79,12 @@ export function taskRowToTask(
     taskId: row.id,
     componentId: row.component_id,
     name: row.name,
-    intervalKm: row.interval_km === null ? null : Number(row.interval_km),
-    intervalHours: row.interval_hours === null ? null : Number(row.interval_hours),
-    intervalDays: row.interval_days === null ? null : Number(row.interval_days),
+    intervalKm: intervalOf(row.interval_km, MAX_KM),
+    intervalHours: intervalOf(row.interval_hours, MAX_HOURS),
+    intervalDays: intervalOf(row.interval_days, MAX_DAYS),
     since: Number(row.since),
     usedKm: usageKm(0, bookedMetres(row.ridden_m, row.adjusted_m)),
-    usedHours: Math.round((Number(row.moving_s) / 3600) * 1e6) / 1e6,
+    usedHours: Math.round((bounded(row.moving_s, 0, MAX_SECONDS) / 3600) * 1e6) / 1e6,
   };
 }
 
@@ -292,7 +300,7 @@ export async function listTasksNearDue(
         or (tasks.interval_hours is not null and
           tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${NEAR_DUE_HOURS})
         or (tasks.interval_days is not null and
-          ${Math.floor(nowMs)} - tasks.since >= 0.8 * tasks.interval_days * 86400000 - ${NEAR_DUE_MS}))`,
+          ${Math.floor(nowMs)} - tasks.since >= 0.8 * ${boundedSql('tasks.interval_days', 0, MAX_DAYS)} * 86400000 - ${NEAR_DUE_MS}))`,
     )
     .execute();
   return rows.map((row) => ({ bikeRef: row.bike_id, task: taskRowToTask(row) }));
@@ -315,7 +323,7 @@ export async function listSoonestTasks(
 ): Promise<{ bikeRef: bigint; componentName: string; task: Task }[]> {
   const kmLeft = sql`(candidate.interval_km - ${bookedMetresSql('candidate')} / 1000)`;
   const hoursLeft = sql`(candidate.interval_hours - candidate.moving_s / 3600)`;
-  const dueMs = sql`(candidate.since + candidate.interval_days * 86400000)`;
+  const dueMs = sql`(candidate.since + ${boundedSql('candidate.interval_days', 0, MAX_DAYS)} * 86400000)`;
   const soonest = (left: typeof kmLeft, interval: string) =>
     sql`(select candidate.id from tasks as candidate
       inner join components as part on part.id = candidate.component_id

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { MAX_DAYS } from '../bounds.js';
+import { boundedSql } from './components_repository.js';
 import type { Database } from './schema.js';
 
 // The versions list answers are named by (bike_versions.ts), read through Kysely; fast_reads.ts
@@ -76,7 +78,7 @@ export async function bikeListStableUntil(
       inner join components on components.id = tasks.component_id
       inner join bikes on bikes.id = components.bike_id
       where bikes.user_id = ${userId} and tasks.interval_days is not null
-        and tasks.since + tasks.interval_days * 86400000 > ${now}) as counting,
+        and tasks.since + ${boundedSql('tasks.interval_days', 0, MAX_DAYS)} * 86400000 > ${now}) as counting,
     (select min(rides.start_time) from rides inner join bikes on bikes.id = rides.bike_id
       where bikes.user_id = ${userId} and rides.start_time > ${now}
         and rides.delisted_at is null) as ride,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../app_context.js';
+import { MAX_KM } from '../bounds.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { NewComponent } from '../db/components_repository.js';
 import type { ComponentEdit } from '../services/components.js';
@@ -16,8 +17,9 @@ interface ComponentParams extends BikeParams {
 
 const NAME = { type: 'string', maxLength: 200 } as const;
 const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
-// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number.
-const KM = { type: 'number', minimum: 0 } as const;
+// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number; a figure no
+// bicycle reaches is refused with its field named.
+const KM = { type: 'number', minimum: 0, maximum: MAX_KM } as const;
 
 export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
   app,

@@ -1,7 +1,7 @@
 import type { Attention, Bike } from '../db/bikes_repository.js';
 import type { Component } from '../db/components_repository.js';
 import type { ServiceEntryRow } from '../db/fast_reads.js';
-import type { ServiceEntry } from '../db/service_log_repository.js';
+import { usageAtOf, type ServiceEntry } from '../db/service_log_repository.js';
 import { quote } from './json.js';
 
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number
@@ -45,7 +45,7 @@ export function serviceLogJson(rows: ServiceEntryRow[]): string {
     if (serviceId === null) continue;
     out +=
       `${first ? '' : ','}{"service_id":${serviceId},"description":${quote(description)},` +
-      `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${Number(usageAt)}"`},` +
+      `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${usageAtOf(Number(usageAt))}"`},` +
       `"task_id":${taskId === null ? 'null' : taskId}}`;
     first = false;
   }
