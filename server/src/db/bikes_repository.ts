@@ -113,6 +113,17 @@ export async function listBikes(
   return bikes;
 }
 
+// The user's bikes (or one of them, by our key) as they are, without what their parts need.
+export async function listUserBikes(
+  db: Kysely<Database>,
+  userId: bigint,
+  bikeRef?: bigint,
+): Promise<Bike[]> {
+  let query = db.selectFrom('bikes').selectAll().where('user_id', '=', userId);
+  if (bikeRef !== undefined) query = query.where('id', '=', bikeRef);
+  return (await query.orderBy('id').execute()).map(bikeRowToBike);
+}
+
 export async function findBike(
   db: Kysely<Database>,
   userId: bigint,

@@ -242,6 +242,24 @@ export async function listBikeComponents(
   return components;
 }
 
+// The live parts of the user's bikes (or of one of them) with their wear and the bike (our key)
+// each is on, oldest first.
+export async function listLiveComponents(
+  db: Kysely<Database>,
+  userId: bigint,
+  bikeRef?: bigint,
+): Promise<(Component & { bikeRef: bigint })[]> {
+  let query = db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .select([...WEAR_ROW_COLUMNS, 'components.bike_id'])
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null);
+  if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
+  const rows = await query.orderBy('components.id').execute();
+  return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
+}
+
 // bounded in SQL: PostgreSQL refuses a sum that overflows, and compares NaN above every number.
 export function boundedSql(column: string, min: number, max: number) {
   const value = sql.ref(column);
