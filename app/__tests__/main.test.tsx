@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { EmptyFileError, dotenv } from '../src/platform/env';
 import { main } from '../src/main';
+import { EmptyFileError, dotenv } from '../src/platform/env';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock(

@@ -3,17 +3,17 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { endSession } from './state/account';
-import { DialogHost } from './components/dialog_host';
-import { dotenv } from './platform/env';
-import { router } from './navigation/router';
-import { loadPagesAhead, RouterView } from './navigation/router.config';
 import { onSessionRejected } from './api/session_token';
+import { DialogHost, dismissDialog } from './components/dialog_host';
 import { SnackbarHost } from './components/snackbar_host';
-import { openAddress, startUp } from './navigation/start_up';
-import { theme } from './theme/theme';
+import { router } from './navigation/router';
 import { attachBrowserHistory, keepingAddress, launchAddress } from './navigation/web_history';
+import { dotenv } from './platform/env';
 import { startMetrics } from './platform/window_metrics';
+import { loadPagesAhead, RouterView } from './router.config';
+import { openAddress, startUp } from './start_up';
+import { endSession } from './state/account';
+import { theme } from './theme/theme';
 
 export function MyApp() {
   return (
@@ -50,7 +50,7 @@ export function AfterLoad({ loaded }: { loaded: Promise<void> }) {
  */
 export async function main(): Promise<void> {
   const launch = launchAddress();
-  attachBrowserHistory(router, openAddress);
+  attachBrowserHistory(router, openAddress, dismissDialog);
   onSessionRejected(endSession);
   // The loading screen until the kept session has been read; the address stays as launched.
   keepingAddress(() => router.go('/loading'));

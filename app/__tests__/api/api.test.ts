@@ -1,6 +1,4 @@
 /// <reference types="node" />
-import { header, useTestBackend } from '../helpers/test_backend';
-import { bikeJson } from '../helpers/records';
 import {
   addComponent,
   addService,
@@ -18,15 +16,17 @@ import {
   restoreComponent,
   restoreService,
   setBackendOrigin,
-  StatusError,
   syncBikeRequest,
   tokenExchange,
   updateComponent,
   updateTask,
 } from '../../src/api/api';
+import { StatusError } from '../../src/api/response';
+import { setSessionToken } from '../../src/api/session_token';
 import { Component, ComponentType } from '../../src/models/component';
 import { stringifyJson } from '../../src/text/json';
-import { setSessionToken } from '../../src/api/session_token';
+import { bikeJson } from '../helpers/records';
+import { header, useTestBackend } from '../helpers/test_backend';
 
 const backend = useTestBackend();
 

@@ -1,5 +1,5 @@
-// Pure tables: they also run on a Hermes VM (scripts/hermes_tables.mjs), so no Node APIs here.
-import { decodeResponseText, parseMediaType, pathSegment } from '../../src/api/api';
+// Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
+import { decodeResponseText, parseMediaType, pathSegment } from '../../src/api/encoding';
 import { formQuery } from '../../src/auth/auth';
 
 const ascii = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));

@@ -7,10 +7,10 @@ import {
   setStravaAuthority,
   stravaAuthority,
 } from '../../src/auth/auth';
-import { UserInfo } from '../../src/state/userinfo';
+import { openAuthSession } from '../../src/auth/web_auth';
 import { NotInitializedError, dotenv } from '../../src/platform/env';
 import { readEnvAsset } from '../../src/platform/env_asset';
-import { openAuthSession } from '../../src/auth/web_auth';
+import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { header, useTestBackend } from '../helpers/test_backend';
 

@@ -1,5 +1,5 @@
-import { addressFor, parseAddress } from '../../src/navigation/web_history';
 import { componentPayload } from '../../src/navigation/session_records';
+import { addressFor, parseAddress } from '../../src/navigation/web_history';
 import { makeBike, makeComponent } from '../helpers/records';
 
 const bike = makeBike({ bikeId: 'b4471 é/&?' });

@@ -2,9 +2,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Bike } from '../../src/models/bike';
-import { UserInfo } from '../../src/state/userinfo';
 import { router } from '../../src/navigation/router';
 import { _AddComponentPageState, usageFrom } from '../../src/screens/add_component_page';
+import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeUser } from '../helpers/records';
 import { useTestBackend, header } from '../helpers/test_backend';

@@ -4,15 +4,15 @@ import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { authenticate, missingStravaPermission } from '../../src/auth/auth';
-import { UserInfo } from '../../src/state/userinfo';
-import type { User } from '../../src/models/user';
 import { DialogHost } from '../../src/components/dialog_host';
+import type { User } from '../../src/models/user';
 import { router } from '../../src/navigation/router';
-import { RouterView } from '../../src/navigation/router.config';
+import { RouterView } from '../../src/router.config';
+import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
+import { keystore } from '../helpers/keystore';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeUser } from '../helpers/records';
-import { keystore } from '../helpers/keystore';
 import { header, useTestBackend } from '../helpers/test_backend';
 
 // The sign-in itself is tested in auth.test.ts; here it is the seam whose outcome the test decides.

@@ -4,9 +4,9 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { Bike } from '../../src/models/bike';
 import { Component, ComponentType } from '../../src/models/component';
-import { UserInfo } from '../../src/state/userinfo';
 import { router } from '../../src/navigation/router';
 import { _ComponentsPageState } from '../../src/screens/components_page';
+import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';

@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Bike } from '../../src/models/bike';
 import type { Component } from '../../src/models/component';
-import { UserInfo } from '../../src/state/userinfo';
 import { router } from '../../src/navigation/router';
 import { componentPayload } from '../../src/navigation/session_records';
+import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeUser } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';

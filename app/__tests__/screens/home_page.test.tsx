@@ -1,10 +1,10 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { UserInfo } from '../../src/state/userinfo';
-import { stringifyJson } from '../../src/text/json';
 import { router } from '../../src/navigation/router';
 import { _HomePageState } from '../../src/screens/home_page';
+import { UserInfo } from '../../src/state/userinfo';
+import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';

@@ -4,10 +4,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { Bike } from '../../src/models/bike';
 import type { Component } from '../../src/models/component';
 import type { Service } from '../../src/models/service';
-import { UserInfo } from '../../src/state/userinfo';
 import { router } from '../../src/navigation/router';
-import { _ServicesPageState } from '../../src/screens/services_page';
 import { componentPayload } from '../../src/navigation/session_records';
+import { _ServicesPageState } from '../../src/screens/services_page';
+import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';

@@ -3,17 +3,18 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { clearSessionEnded, endSession, sessionHasEnded } from '../../src/state/account';
-import { StatusError, tokenExchange } from '../../src/api/api';
-import { Bike } from '../../src/models/bike';
-import { UserInfo } from '../../src/state/userinfo';
+import { tokenExchange } from '../../src/api/api';
+import { StatusError } from '../../src/api/response';
+import { onSessionRejected, sessionRejected } from '../../src/api/session_token';
 import { DialogHost } from '../../src/components/dialog_host';
-import { stringifyJson } from '../../src/text/json';
+import { Bike } from '../../src/models/bike';
 import { router } from '../../src/navigation/router';
 import { componentPayloadRecords } from '../../src/navigation/session_records';
-import { RouterView } from '../../src/navigation/router.config';
-import { onSessionRejected, sessionRejected } from '../../src/api/session_token';
-import { startUp } from '../../src/navigation/start_up';
+import { RouterView } from '../../src/router.config';
+import { startUp } from '../../src/start_up';
+import { clearSessionEnded, endSession, sessionHasEnded } from '../../src/state/account';
+import { UserInfo } from '../../src/state/userinfo';
+import { stringifyJson } from '../../src/text/json';
 import { keystore } from '../helpers/keystore';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser } from '../helpers/records';

@@ -1,7 +1,7 @@
 /// <reference types="node" />
+import { retryAfterSeconds, syncBike } from '../../src/state/sync';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
-import { retryAfterSeconds, syncBike } from '../../src/state/sync';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';

@@ -1,6 +1,5 @@
 // Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
-import { DateTime } from '../../src/text/date_time';
-import { formatDateTime } from '../../src/text/format';
+import { DateTime, formatDateTime } from '../../src/text/date_time';
 
 describe('DateTime.parse with formatDateTime', () => {
   test.each([

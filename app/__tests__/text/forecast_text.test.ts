@@ -1,6 +1,5 @@
 // Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
-import type { Prediction } from '../../src/models/task';
-import { Task } from '../../src/models/task';
+import { type Prediction, Task } from '../../src/models/task';
 import {
   aboutKmText,
   durationText,

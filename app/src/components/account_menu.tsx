@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
+import { router } from '../navigation/router';
 import { deleteAccount, signOut } from '../state/account';
 import { UserInfo } from '../state/userinfo';
 import { AppDialog, DialogAction, showDialog } from './dialog_host';
-import { router } from '../navigation/router';
-import { TOUCH_TARGET } from './widgets';
+import { TOUCH_TARGET } from './page_styles';
 
 /** Asks first; the loading screen shows while the backend deletes, and a failure says so. */
 export async function confirmAccountDeletion(): Promise<void> {

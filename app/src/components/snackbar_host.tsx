@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-/** A button on a snackbar: "Retry", "Undo". */
-export type SnackbarAction = { label: string; onPress: () => void };
+import type { SnackbarAction } from './snackbar_view';
 
 type Shown = { id: number; message: string; action?: SnackbarAction };
 

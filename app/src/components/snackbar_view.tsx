@@ -2,7 +2,8 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import type { SnackbarAction } from './snackbar_host';
+/** A button on a snackbar: "Retry", "Undo". */
+export type SnackbarAction = { label: string; onPress: () => void };
 
 export function SnackbarView({
   message,

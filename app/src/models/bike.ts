@@ -1,5 +1,3 @@
-import type { Component } from './component';
-import { predictionFrom, type Prediction } from './task';
 import {
   expectObject,
   hasMember,
@@ -7,6 +5,8 @@ import {
   stringMember,
   type JsonObject,
 } from '../text/json';
+import type { Component } from './component';
+import { predictionFrom, type Prediction } from './task';
 
 /**
  * How many of a bike's parts need looking at, as the bike list counts them: each part once, at its

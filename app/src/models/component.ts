@@ -1,3 +1,11 @@
+import {
+  expectObject,
+  hasMember,
+  integerOrNullMember,
+  numberTextMember,
+  stringMember,
+  type JsonObject,
+} from '../text/json';
 import type { Service } from './service';
 import {
   predictionFrom,
@@ -8,14 +16,6 @@ import {
   type TaskSummary,
   type TypicalLifespan,
 } from './task';
-import {
-  expectObject,
-  hasMember,
-  integerOrNullMember,
-  numberTextMember,
-  stringMember,
-  type JsonObject,
-} from '../text/json';
 
 /** Kinds of part; each member's value is its name, which is also its text on the wire and on screen. */
 export const ComponentType = {

@@ -1,5 +1,5 @@
-import type { Bike } from './bike';
 import { expectObject, integerTextMember, stringMember } from '../text/json';
+import type { Bike } from './bike';
 
 export class User {
   readonly userId: bigint;

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 
 import { ICON_FONT_FAMILY, iconFontLoaded, loadIconFont } from './icon_font';
-import { logLine } from './log';
+import { errorText, logLine } from './log';
 
 // To draw another icon, add its MaterialCommunityIcons name here.
 export const iconNames = [
@@ -19,8 +19,6 @@ export const iconNames = [
   'menu-down',
 ] as const;
 
-export type IconName = (typeof iconNames)[number];
-
 // The font the build cuts from the list above: the name at position i is code point U+E000 + i.
 const FIRST_CODE_POINT = 0xe000;
 
@@ -33,7 +31,7 @@ function useIconFont(): boolean {
     if (loaded) return;
     let live = true;
     fontLoad ??= loadIconFont().catch((error: unknown) => {
-      logLine(`Failed to load the icon font: ${error instanceof Error ? error.message : error}`);
+      logLine(`Failed to load the icon font: ${errorText(error)}`);
     });
     void fontLoad.then(() => live && iconFontLoaded() && setLoaded(true));
     return () => {

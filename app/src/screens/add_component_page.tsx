@@ -1,22 +1,20 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { StatusError } from '../api/api';
+import { StatusError } from '../api/response';
+import { PageBar } from '../components/bars';
+import { PageButton } from '../components/buttons';
+import { TextController, TextField } from '../components/fields';
+import { TypeSelector } from '../components/menus';
+import { pageStyles } from '../components/page_styles';
+import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { ComponentType, lifespanFor } from '../models/component';
+import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
+import { bikeFrom } from '../navigation/session_records';
+import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
-import { logLine } from '../platform/log';
-import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
-import { bikeFrom } from '../navigation/session_records';
-import {
-  PageBar,
-  TextController,
-  TextField,
-  TypeSelector,
-  pageStyles,
-} from '../components/widgets';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -107,17 +105,13 @@ export function AddComponentPage() {
           state={state}
           keyboardType="number-pad"
         />
-        <Button
-          mode="contained"
-          style={pageStyles.button}
-          contentStyle={pageStyles.buttonContent}
-          loading={state.isAdding}
-          disabled={state.isAdding}
+        <PageButton
+          busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.
           onPress={() => state._addComponent(bike).catch(() => undefined)}
         >
           Add Component
-        </Button>
+        </PageButton>
       </View>
     </View>
   );

@@ -1,16 +1,20 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { StatusError } from '../api/api';
+import { StatusError, loadFailureLine } from '../api/response';
+import { PageBar } from '../components/bars';
+import { PageButton } from '../components/buttons';
+import { TextController, TextField } from '../components/fields';
+import { DropDown } from '../components/menus';
+import { pageStyles } from '../components/page_styles';
+import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Task } from '../models/task';
-import { UserInfo } from '../state/userinfo';
-import { loadFailureLine, logLine } from '../platform/log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
 import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
-import { DropDown, PageBar, TextController, TextField, pageStyles } from '../components/widgets';
+import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
 
 export class _AddServicePageState extends PageState {
   readonly descriptionController = new TextController();
@@ -158,17 +162,13 @@ export function AddServicePage() {
             onChange={(taskId) => state._chooseTask(taskId)}
           />
         )}
-        <Button
-          mode="contained"
-          style={pageStyles.button}
-          contentStyle={pageStyles.buttonContent}
-          loading={state.isAdding}
-          disabled={state.isAdding}
+        <PageButton
+          busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.
           onPress={() => state._addService(component, bike).catch(() => undefined)}
         >
           Add Service
-        </Button>
+        </PageButton>
       </View>
     </View>
   );

@@ -1,12 +1,12 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { clearSessionEnded, sessionHasEnded, startSession } from '../state/account';
 import { authenticate, missingStravaPermission, type StravaPermission } from '../auth/auth';
-import { UserInfo } from '../state/userinfo';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { logLine } from '../platform/log';
 import { PageState, router, usePageState } from '../navigation/router';
+import { errorText, logLine } from '../platform/log';
+import { clearSessionEnded, sessionHasEnded, startSession } from '../state/account';
+import { UserInfo } from '../state/userinfo';
 
 export class _AuthPageState extends PageState {
   /** Runs the whole sign-in; it goes on after this page is discarded by its first navigation. */
@@ -24,7 +24,7 @@ export class _AuthPageState extends PageState {
       await session.setBikes(user.userId);
     } catch (error) {
       // The bike list copes with bikes that never arrived; the loading screen would never end.
-      logLine(`Failed to load bikes: ${error instanceof Error ? error.message : String(error)}`);
+      logLine(`Failed to load bikes: ${errorText(error)}`);
     }
     router.go('/home');
   }

@@ -1,33 +1,33 @@
 import { memo, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
 
-import type { Bike } from '../models/bike';
-import { type Component, typeName } from '../models/component';
-import { type Restore, UserInfo } from '../state/userinfo';
+import { loadFailureLine } from '../api/response';
+import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
+import { IconAction, PageButton } from '../components/buttons';
+import { deleteWithUndo } from '../components/delete_with_undo';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { formatDouble } from '../text/format';
-import { taskLineText, timeLeftText } from '../text/forecast_text';
-import { loadFailureLine, logLine } from '../platform/log';
-import { PageState, router, usePageState } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
-import { bikeFrom, componentPayload } from '../navigation/session_records';
+import { pageStyles } from '../components/page_styles';
+import { PoweredByStrava } from '../components/powered_by_strava';
 import {
   type CardShape,
-  IconAction,
   longListProps,
-  PageBar,
-  PoweredByStrava,
-  PROGRESS_LINE_HEIGHT,
-  ProgressLine,
   RecordCard,
-  pageStyles,
   recordRowLength,
   recordTextRoom,
   rowsOfLengths,
   subtitleLinesFor,
   useNow,
-} from '../components/widgets';
+} from '../components/rows';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Bike } from '../models/bike';
+import { type Component, typeName } from '../models/component';
+import { PageState, router, usePageState } from '../navigation/router';
+import { bikeFrom, componentPayload } from '../navigation/session_records';
+import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
+import { taskLineText, timeLeftText } from '../text/forecast_text';
+import { formatDouble } from '../text/format';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -68,37 +68,12 @@ export class _ComponentsPageState extends PageState {
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
     const deleting = UserInfo.instance.deleteComponent(bikeId, componentId);
-    this.setState();
-    let restore: Restore;
-    try {
-      restore = await deleting;
-    } catch {
-      // Logged by the session, which has put the row back.
-      this.setState();
-      showSnackbar(`Couldn't delete ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._deleteComponent(componentId, bikeId),
-      });
-      return;
-    }
-    showSnackbar(`Deleted ${name}`, {
-      label: 'Undo',
-      onPress: () => void this._restoreComponent(restore, name),
-    });
-  }
-
-  async _restoreComponent(restore: Restore, name: string): Promise<void> {
-    const restoring = restore();
-    this.setState();
-    try {
-      await restoring;
-    } catch {
-      showSnackbar(`Couldn't restore ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._restoreComponent(restore, name),
-      });
-    }
-    this.setState();
+    await deleteWithUndo(
+      this,
+      name,
+      deleting,
+      () => void this._deleteComponent(componentId, bikeId),
+    );
   }
 
   async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
@@ -437,14 +412,7 @@ export function ComponentsPage() {
   }
 
   const addButton = (
-    <Button
-      mode="contained"
-      style={pageStyles.button}
-      contentStyle={pageStyles.buttonContent}
-      onPress={() => router.go('/addComponent', bike)}
-    >
-      Add Component
-    </Button>
+    <PageButton onPress={() => router.go('/addComponent', bike)}>Add Component</PageButton>
   );
   const components = [
     ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),

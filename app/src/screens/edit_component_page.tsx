@@ -1,23 +1,22 @@
 import { View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
-import { StatusError, type ComponentChanges } from '../api/api';
+import type { ComponentChanges } from '../api/api';
+import { StatusError } from '../api/response';
+import { PageBar } from '../components/bars';
+import { PageButton } from '../components/buttons';
+import { TextController, TextField } from '../components/fields';
+import { TypeSelector } from '../components/menus';
+import { pageStyles } from '../components/page_styles';
+import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, type ComponentType, lifespanFor } from '../models/component';
-import { UserInfo } from '../state/userinfo';
-import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
-import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
-import { logLine } from '../platform/log';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
 import { componentPayloadRecords } from '../navigation/session_records';
-import {
-  PageBar,
-  TextController,
-  TextField,
-  TypeSelector,
-  pageStyles,
-} from '../components/widgets';
+import { logLine } from '../platform/log';
+import { UserInfo } from '../state/userinfo';
+import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
+import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
 
 /** A distance in km as typed, or the message that stands under its field. */
 export function kmFrom(text: string): { km: number } | { problem: string } {
@@ -207,16 +206,12 @@ export function EditComponentPage() {
           keyboardType="decimal-pad"
           error={problems.usage}
         />
-        <Button
-          mode="contained"
-          style={pageStyles.button}
-          contentStyle={pageStyles.buttonContent}
-          loading={state.isSaving}
-          disabled={state.isSaving}
+        <PageButton
+          busy={state.isSaving}
           onPress={() => void state._saveComponent(bike, component)}
         >
           Save
-        </Button>
+        </PageButton>
       </View>
     </View>
   );

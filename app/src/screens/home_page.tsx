@@ -1,16 +1,19 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
 
-import type { Attention, Bike } from '../models/bike';
-import { UserInfo } from '../state/userinfo';
-import { formatFixed2 } from '../text/format';
-import { nextDueText } from '../text/forecast_text';
-import { logLine } from '../platform/log';
-import { PageState, router, usePageState } from '../navigation/router';
-import { showSnackbar } from '../components/snackbar_host';
-import { syncBike } from '../state/sync';
 import { AccountMenu } from '../components/account_menu';
-import { PageBar, PoweredByStrava, RecordCard, pageStyles, useNow } from '../components/widgets';
+import { PageBar } from '../components/bars';
+import { pageStyles } from '../components/page_styles';
+import { PoweredByStrava } from '../components/powered_by_strava';
+import { RecordCard, useNow } from '../components/rows';
+import { showSnackbar } from '../components/snackbar_host';
+import type { Attention, Bike } from '../models/bike';
+import { PageState, router, usePageState } from '../navigation/router';
+import { logLine } from '../platform/log';
+import { syncBike } from '../state/sync';
+import { UserInfo } from '../state/userinfo';
+import { nextDueText } from '../text/forecast_text';
+import { formatFixed2 } from '../text/format';
 
 export class _HomePageState extends PageState {
   isSyncing = false;

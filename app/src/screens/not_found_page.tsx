@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { UserInfo } from '../state/userinfo';
+import { pageStyles } from '../components/page_styles';
 import { router } from '../navigation/router';
-import { pageStyles } from '../components/widgets';
+import { UserInfo } from '../state/userinfo';
 
 /** With a way back: to the bike list when signed in, to sign-in otherwise. */
 export function NotFoundPage() {

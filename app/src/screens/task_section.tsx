@@ -4,19 +4,15 @@ import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { Task, TaskFields } from '../models/task';
+import { ProgressLine } from '../components/bars';
+import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { DECIMAL_NUMBER_TEXT } from '../text/format';
+import { TextController, TextField } from '../components/fields';
+import { pageStyles } from '../components/page_styles';
+import { RecordCard, useNow } from '../components/rows';
+import type { Task, TaskFields } from '../models/task';
 import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
-import {
-  IconAction,
-  ProgressLine,
-  RecordCard,
-  TextController,
-  TextField,
-  pageStyles,
-  useNow,
-} from '../components/widgets';
+import { DECIMAL_NUMBER_TEXT } from '../text/format';
 
 /** What the section needs of the screen's state. */
 export type TaskActions = {
@@ -120,14 +116,9 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               }
             />
           ))}
-          <Button
-            mode="outlined"
-            style={pageStyles.button}
-            contentStyle={pageStyles.buttonContent}
-            onPress={() => void addTask(actions)}
-          >
+          <PageButton outlined onPress={() => void addTask(actions)}>
             Add task
-          </Button>
+          </PageButton>
         </>
       )}
     </View>

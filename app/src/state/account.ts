@@ -1,11 +1,12 @@
 // The session's life in the app: begun by a sign-in, kept between launches, ended by the
 // backend's 401, by signing out, or by deleting the account.
-import { deleteAccountRequest, signOutRequest, StatusError } from '../api/api';
+import { deleteAccountRequest, signOutRequest } from '../api/api';
+import { StatusError } from '../api/response';
 import type { User } from '../models/user';
-import { UserInfo } from './userinfo';
-import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
-import { logLine } from '../platform/log';
 import { router } from '../navigation/router';
+import { errorText, logLine } from '../platform/log';
+import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
+import { UserInfo } from './userinfo';
 
 let sessionEnded = false;
 // The token being signed out: its 401 means the same as success, not an ended session.
@@ -18,10 +19,6 @@ export function sessionHasEnded(): boolean {
 
 export function clearSessionEnded(): void {
   sessionEnded = false;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** After a sign-in: the user in the session, the session kept on the device. */

@@ -1,4 +1,5 @@
-import { deleteComponent, deleteService, StatusError } from '../api/api';
+import { deleteComponent, deleteService } from '../api/api';
+import { StatusError } from '../api/response';
 import { logLine } from '../platform/log';
 
 /** Sends the request; true on a 200, false after logging the status of any other answer. */

@@ -1,6 +1,7 @@
-import { StatusError, syncBikeRequest } from '../api/api';
-import { UserInfo } from './userinfo';
+import { syncBikeRequest } from '../api/api';
+import { StatusError } from '../api/response';
 import { logLine } from '../platform/log';
+import { UserInfo } from './userinfo';
 
 /**
  * Asks the backend to refresh a bike's distance, then reloads the bikes. Resolves whether both

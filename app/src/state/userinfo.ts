@@ -1,7 +1,3 @@
-import type { Attention, Bike } from '../models/bike';
-import type { Component } from '../models/component';
-import type { TaskFields } from '../models/task';
-import type { User } from '../models/user';
 import {
   addComponent,
   addService,
@@ -15,15 +11,19 @@ import {
   replaceComponent,
   restoreComponent,
   restoreService,
-  StatusError,
   updateComponent,
   updateTask,
   type ComponentChanges,
   type NewComponent,
 } from '../api/api';
-import { delete as deleteRecord } from './delete';
-import { logLine } from '../platform/log';
+import { StatusError } from '../api/response';
 import { getSessionToken, setSessionToken } from '../api/session_token';
+import type { Attention, Bike } from '../models/bike';
+import type { Component } from '../models/component';
+import type { TaskFields } from '../models/task';
+import type { User } from '../models/user';
+import { logLine } from '../platform/log';
+import { delete as deleteRecord } from './delete';
 
 /** Takes a change to a map of the tree back. */
 type Undo = () => void;

@@ -1,4 +1,4 @@
-import { FormatException, formatDateTime } from './format';
+import { FormatException } from './format';
 
 // Date, optional time, optional zone; fraction needs seconds, seconds need minutes.
 const DATE_TIME_PATTERN =
@@ -175,4 +175,19 @@ export class DateTime {
     }
     return new DateTime(isUtc, fields);
   }
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** YYYY-MM-DD HH:MM:SS.mmm[uuu][Z], in the zone the value is held in. */
+export function formatDateTime(t: DateTime): string {
+  const year = `${t.year < 0 ? '-' : ''}${pad(Math.abs(t.year), 4)}`;
+  const micros = t.microsecond === 0 ? '' : pad(t.microsecond, 3);
+  return (
+    `${year}-${pad(t.month, 2)}-${pad(t.day, 2)} ` +
+    `${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}.${pad(t.millisecond, 3)}${micros}` +
+    (t.isUtc ? 'Z' : '')
+  );
 }

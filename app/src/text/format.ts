@@ -1,5 +1,3 @@
-import type { DateTime } from './date_time';
-
 /** A text that does not have the form its reader expects (a number, a date-time, a JSON value). */
 export class FormatException extends Error {
   constructor(message: string) {
@@ -50,21 +48,6 @@ export function formatFixed2(x: number): string {
   const digits = hundredths.toString().padStart(3, '0');
   const sign = x < 0 ? '-' : '';
   return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** YYYY-MM-DD HH:MM:SS.mmm[uuu][Z], in the zone the value is held in. */
-export function formatDateTime(t: DateTime): string {
-  const year = `${t.year < 0 ? '-' : ''}${pad(Math.abs(t.year), 4)}`;
-  const micros = t.microsecond === 0 ? '' : pad(t.microsecond, 3);
-  return (
-    `${year}-${pad(t.month, 2)}-${pad(t.day, 2)} ` +
-    `${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}.${pad(t.millisecond, 3)}${micros}` +
-    (t.isUtc ? 'Z' : '')
-  );
 }
 
 const INT64_MIN = -(1n << 63n);

@@ -1,43 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import type { BikeForecastSummary, ForecastStatus, StoredForecast } from '../models/forecast.js';
 import type { DuePrediction } from '../predict/due_dates.js';
 import type { LifespanChoice } from '../predict/lifespans.js';
 import type { TaskPrediction } from '../predict/tasks.js';
 import type { Database } from './schema.js';
 import { fromStoredJson, storedJson } from './stored_json.js';
-
-// How a part or a task stands: 'none' is a part without a lifespan ("other").
-export type ForecastStatus = 'none' | 'ok' | 'due_soon' | 'due' | 'worn';
-
-// A part's lifespan (taskId null) or one of its tasks, as the forecast left it.
-export interface StoredForecast {
-  componentId: bigint;
-  taskId: bigint | null;
-  status: ForecastStatus;
-  fraction: number; // the share of the lifespan or interval used, as shown
-  dueAtMs: number | null; // the likeliest date; null: none, or beyond the horizon
-  nextChangeAtMs: number | null; // when time alone moves it on; null: it does not
-  // The predictor's answer, whole: a lifespan's DuePrediction (null without a lifespan) or a
-  // task's TaskPrediction.
-  prediction: DuePrediction | TaskPrediction | null;
-  lifespan: LifespanChoice | null; // the part's: the lifespan its prediction used
-  nextTaskId: bigint | null; // the part's: its most urgent task
-}
-
-// One thing on a bike that needs attention or comes next, named for the bike list.
-export interface NamedItem {
-  componentId: bigint;
-  componentName: string;
-  taskId: bigint | null;
-  taskName: string | null;
-}
-
-// What the bike list shows of a bike's forecasts.
-export interface BikeForecastSummary {
-  attention: { dueSoon: number; worn: number; tasksDue: number };
-  next: (NamedItem & { prediction: DuePrediction | TaskPrediction }) | null;
-  // Each part once, at its worst, most urgent first; at most a few.
-  needs: (NamedItem & { status: 'worn' | 'due' | 'due_soon' })[];
-}
 
 // A bike's forecasts as a whole: what they were made from (a digest of the inputs and the code
 // that made them) and until when they hold.
@@ -117,8 +84,7 @@ export async function replaceBikeForecasts(
     inputs: state.inputs,
     made_by: state.madeBy,
     refreshed_at: BigInt(state.refreshedAtMs),
-    next_change_at:
-      state.nextChangeAtMs === null ? null : BigInt(Math.round(state.nextChangeAtMs)),
+    next_change_at: state.nextChangeAtMs === null ? null : BigInt(Math.round(state.nextChangeAtMs)),
     summary: storedJson(state.summary),
   };
   await trx

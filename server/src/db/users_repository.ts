@@ -1,13 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { User } from '../models/user.js';
+import { lockRow } from './row_locks.js';
 import type { Database, UsersTable } from './schema.js';
 
-export interface User {
-  userId: bigint;
-  athleteId: bigint;
-  username: string;
-}
-
-// Sealed (encrypted) Strava tokens as stored; only strava/tokens.ts opens them.
+// Sealed (encrypted) Strava tokens as stored; only services/strava_token_seals.ts opens them.
 export interface SealedStravaTokens {
   accessToken: string;
   refreshToken: string;
@@ -152,13 +148,9 @@ export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<
 }
 
 // Holds the user's row until the transaction ends, so that steps counting the user's rows (the
-// session cap) take turns. A no-op update locks on both dialects; SQLite has no FOR UPDATE.
+// session cap) take turns.
 export async function lockUser(trx: Kysely<Database>, userId: bigint): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', userId)
-    .execute();
+  await lockRow(trx, 'users', userId);
 }
 
 // Users whose sealed tokens begin with prefix, in id order from afterId on, for re-sealing.

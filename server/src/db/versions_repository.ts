@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { MAX_DAYS } from '../bounds.js';
-import { boundedSql } from './components_repository.js';
+import { boundedSql } from './ledger_sums.js';
 import type { Database } from './schema.js';
 
 // The versions list answers are named by (bike_versions.ts), read through Kysely; fast_reads.ts

@@ -2,19 +2,22 @@
 // each part's and each task's status, predicted date and the moment time alone moves it on, and
 // what the bike list shows of them. Pure: the caller reads the inputs and writes the result.
 import { hash } from 'node:crypto';
-import type { Bike } from '../db/bikes_repository.js';
-import { wearStatus, type Component } from '../db/components_repository.js';
+import type { Bike } from '../models/bike.js';
+import type { Component } from '../models/component.js';
 import type {
   BikeForecastSummary,
   ForecastStatus,
   NamedItem,
+  PartForecast,
   StoredForecast,
-} from '../db/forecasts_repository.js';
-import type { Task } from '../db/tasks_repository.js';
+  TaskForecast,
+} from '../models/forecast.js';
+import type { Task } from '../models/task.js';
+import { wearStatus } from '../models/wear.js';
 import type { DuePrediction } from '../predict/due_dates.js';
 import { DAY_MS, ridingPace, type Ride } from '../predict/riding_pace.js';
 import type { TaskPrediction } from '../predict/tasks.js';
-import { forecastOfPart, type PartForecast, type TaskForecast } from './forecasts.js';
+import { forecastOfPart } from './forecasts.js';
 
 // A date a pace gives moves as the pace does, from day to day: it is made again this long after.
 export const PACED_REFRESH_MS = DAY_MS;
@@ -92,9 +95,7 @@ function mostUrgentOf<T extends Ranked>(items: readonly T[]): T | null {
 }
 
 const datedMs = (prediction: DuePrediction | TaskPrediction | null): number | null =>
-  prediction?.kind === 'predicted' && prediction.dueAt !== null
-    ? prediction.dueAt.getTime()
-    : null;
+  prediction?.kind === 'predicted' && prediction.dueAt !== null ? prediction.dueAt.getTime() : null;
 
 // The moment a days interval's status next moves (80 %, then 100 %), a second early since the
 // days shown are rounded; once that second has come, the moment itself.
@@ -221,19 +222,17 @@ function partItems(part: Component, forecast: PartForecast): Item[] {
   };
   return [
     own,
-    ...forecast.tasks.map(
-      (task): Item => ({
-        ...base,
-        taskId: task.task.taskId,
-        taskName: task.task.name,
-        task: task.task,
-        status: taskStatus(task.status),
-        prediction: task.prediction,
-        due: task.status === 'due' || task.prediction.kind === 'due',
-        dueAtMs: datedMs(task.prediction),
-        fraction: task.fraction,
-      }),
-    ),
+    ...forecast.tasks.map((task): Item => ({
+      ...base,
+      taskId: task.task.taskId,
+      taskName: task.task.name,
+      task: task.task,
+      status: taskStatus(task.status),
+      prediction: task.prediction,
+      due: task.status === 'due' || task.prediction.kind === 'due',
+      dueAtMs: datedMs(task.prediction),
+      fraction: task.fraction,
+    })),
   ];
 }
 
@@ -243,8 +242,6 @@ function worstOf(own: Item, tasks: readonly Item[]): (Item & { level: number }) 
   if (own.status === 'worn') return { ...own, level: 3 };
   const due = mostUrgentOf(tasks.filter((task) => task.status === 'due'));
   if (due !== null) return { ...due, level: 2 };
-  const soon = mostUrgentOf(
-    [own, ...tasks].filter((item) => item.status === 'due_soon'),
-  );
+  const soon = mostUrgentOf([own, ...tasks].filter((item) => item.status === 'due_soon'));
   return soon === null ? null : { ...soon, level: 1 };
 }

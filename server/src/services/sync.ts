@@ -1,17 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { TokenCipher } from '../crypto.js';
-import { findBike, type Bike } from '../db/bikes_repository.js';
-import {
-  applyObservation,
-  findSyncState,
-  type Observation,
-  type ObservedRide,
-} from '../db/ledger_repository.js';
+import { findBike } from '../db/bikes_repository.js';
+import { findSyncState } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
-import { upsertUserByAthlete, type User } from '../db/users_repository.js';
-import { HttpError, notFound } from '../errors.js';
-import { StravaError, type StravaClient } from '../strava/client.js';
-import { sealGrant } from '../strava/tokens.js';
+import { lastStravaFetchMs, upsertUserByAthlete } from '../db/users_repository.js';
+import { DomainError, notFound } from '../errors.js';
+import type { Bike } from '../models/bike.js';
+import type { User } from '../models/user.js';
+import {
+  StravaError,
+  type StravaActivity,
+  type StravaClient,
+  type StravaUnits,
+} from '../strava/client.js';
+import type { Observation, RideLedger } from './ride_ledger.js';
+import type { SettingsService } from './settings.js';
+import type { UserStravaLimits } from './strava_budget.js';
+import { sealGrant } from './strava_token_seals.js';
 import type { StravaTokens } from './strava_tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,9 +36,12 @@ export interface SyncDeps {
   db: Kysely<Database>;
   strava: StravaClient;
   tokens: StravaTokens;
+  userLimits: UserStravaLimits;
+  ledger: RideLedger;
   cipher: TokenCipher;
   nowMs: () => number;
   log: SyncLog;
+  settings: SettingsService;
 }
 
 // Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a
@@ -51,7 +59,11 @@ export class SyncService {
     } catch (error) {
       this.logFault(error);
       if (error instanceof StravaError && error.kind === 'rejected') {
-        throw new HttpError(401, 'invalid_code', 'Strava did not accept the authorisation code');
+        throw new DomainError(
+          'unauthenticated',
+          'invalid_code',
+          'Strava did not accept the authorisation code',
+        );
       }
       throw error;
     }
@@ -72,22 +84,21 @@ export class SyncService {
     await this.sync(userId, false);
   }
 
-  // Endpoint 3: the bike must be the user's, then all of the user's bikes are synced at once
-  // (one Strava answer serves them all).
+  // A rider's sync of one bike. Within the user's minimum interval the stored figures are the
+  // answer; otherwise the bike must be the user's, then all of the user's bikes are synced at
+  // once (one Strava answer serves them all).
   async syncBike(userId: bigint, bikeId: string): Promise<Bike> {
-    const { db } = this.deps;
+    const { db, userLimits } = this.deps;
+    if (!(await userLimits.mayFetch(userId, await lastStravaFetchMs(db, userId)))) {
+      const stored = await findBike(db, userId, bikeId);
+      if (stored === undefined) throw notFound('Bike');
+      return stored;
+    }
     if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
     await this.syncUser(userId);
     const bike = await findBike(db, userId, bikeId);
     if (bike === undefined) throw notFound('Bike');
     return bike;
-  }
-
-  // Rides that reached us another way (a webhook event), applied like a sync's.
-  async ingestRides(userId: bigint, observation: Observation): Promise<boolean> {
-    return this.deps.db
-      .transaction()
-      .execute((trx) => applyObservation(trx, userId, observation, this.deps.nowMs()));
   }
 
   private async sync(userId: bigint, signingIn: boolean): Promise<void> {
@@ -97,18 +108,24 @@ export class SyncService {
     let fromMs = (state.newestRideStartMs ?? state.lastFetchedAtMs ?? now) - LOOK_BACK_MS;
     const history = signingIn && !state.historyFetched;
     if (history) fromMs = Math.min(fromMs, now - HISTORY_MS);
-    const observation = await this.observe(userId, Math.floor(fromMs / 1000), history);
-    await this.ingestRides(userId, observation);
+    const { observation, units } = await this.observe(userId, Math.floor(fromMs / 1000), history);
+    await this.deps.ledger.applyObservation(userId, observation);
+    // What the rider chose on Strava, until they choose here.
+    if (signingIn && units !== null) await this.deps.settings.adoptStravaUnits(userId, units);
   }
 
-  private async observe(userId: bigint, afterS: number, history: boolean): Promise<Observation> {
+  private async observe(
+    userId: bigint,
+    afterS: number,
+    history: boolean,
+  ): Promise<{ observation: Observation; units: StravaUnits | null }> {
     const { strava, tokens, nowMs } = this.deps;
     try {
       // Activities before totals: a ride uploaded between the two calls then shows up as growth
       // of the total for one sync, which the next sync books back, instead of as a ride the
       // total does not yet hold.
       let fetchedAtMs: number | undefined;
-      const rides: ObservedRide[] = [];
+      const rides: StravaActivity[] = [];
       let complete = false;
       for (let page = 1; page <= MAX_ACTIVITY_PAGES && !complete; page++) {
         const answer = await tokens.call(userId, (token) => {
@@ -118,29 +135,30 @@ export class SyncService {
         rides.push(...answer.activities);
         complete = answer.lastPage;
       }
-      const bikes = await tokens.call(userId, (token) => strava.getAthleteBikes(token));
-      return {
+      const athlete = await tokens.call(userId, (token) => strava.getAthlete(token));
+      const observation: Observation = {
         fetchedAtMs: fetchedAtMs ?? nowMs(),
         // Strava lists what started after `after`, in whole seconds.
         listedFromMs: (afterS + 1) * 1000,
         complete,
-        bikes,
+        bikes: athlete.bikes,
         rides,
         history,
       };
+      return { observation, units: athlete.units };
     } catch (error) {
       this.logFault(error);
       if (error instanceof StravaError) {
         if (error.kind === 'scope_missing') {
-          throw new HttpError(
-            403,
+          throw new DomainError(
+            'forbidden',
             'strava_scope_missing',
             `${error.message}; sign in again and allow it`,
           );
         }
         if (error.kind === 'rejected' || error.kind === 'token_invalid') {
-          throw new HttpError(
-            502,
+          throw new DomainError(
+            'strava_refused',
             'strava_access_revoked',
             'Strava no longer grants access to this athlete',
           );

@@ -32,7 +32,12 @@ export const storedForecasts: DialectMigration = (dialect) => ({
       .column('component_id')
       .where(sql.ref('task_id'), 'is', null)
       .execute();
-    await db.schema.createIndex('forecasts_task').unique().on('forecasts').column('task_id').execute();
+    await db.schema
+      .createIndex('forecasts_task')
+      .unique()
+      .on('forecasts')
+      .column('task_id')
+      .execute();
     await db.schema.createIndex('forecasts_bike').on('forecasts').column('bike_id').execute();
     // What a rider's to-do list and reminders look for: by status, by date, by the moment the
     // answer moves on.

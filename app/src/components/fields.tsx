@@ -1,0 +1,55 @@
+import type { ComponentProps } from 'react';
+import { View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import type { PageState } from '../navigation/router';
+import { pageStyles } from './page_styles';
+
+/** The content of a single-line text field, kept by a screen's state object. */
+export class TextController {
+  text = '';
+}
+
+/**
+ * A labelled single-line text field bound to a controller; typing rebuilds the page. With `error`,
+ * the field is marked and the message stands under it.
+ */
+export function TextField({
+  label,
+  controller,
+  state,
+  keyboardType = 'default',
+  error = null,
+  onChange,
+}: {
+  label: string;
+  controller: TextController;
+  /** What rebuilds on typing: the page's state, or a dialog's. */
+  state: Pick<PageState, 'setState'>;
+  keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
+  error?: string | null;
+  onChange?: () => void;
+}) {
+  return (
+    <View style={pageStyles.field}>
+      <TextInput
+        label={label}
+        accessibilityLabel={label}
+        keyboardType={keyboardType}
+        value={controller.text}
+        error={error !== null}
+        onChangeText={(text) =>
+          state.setState(() => {
+            controller.text = text;
+            onChange?.();
+          })
+        }
+      />
+      {error !== null && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,97 @@
+// What the app shows at launch, and for an address the browser goes to: a kept session goes
+// straight to the screen its address names (the bike list on Android), finding the records
+// through the session; what cannot be found falls back to the nearest screen that exists.
+import { StatusError } from './api/response';
+import type { Bike } from './models/bike';
+import type { Component } from './models/component';
+import { router, type RouteExtra } from './navigation/router';
+import { componentPayload } from './navigation/session_records';
+import { replacing, type Address } from './navigation/web_history';
+import { errorText, logLine } from './platform/log';
+import { routes } from './router.config';
+import { restoreSession } from './state/account';
+import { UserInfo } from './state/userinfo';
+
+/** Without a session every screen of the table but sign-in leads there; others stay not found. */
+function signedOutLocation(location: string): string {
+  return routes.some(([path]) => path === location) ? '/' : location;
+}
+
+const COMPONENT_ID = /^[0-9]{1,19}$/;
+
+// The bike's components, loaded into the session when they are not there yet.
+async function findComponent(bike: Bike, idText: string | undefined): Promise<Component | null> {
+  if (idText === undefined || !COMPONENT_ID.test(idText)) return null;
+  const componentId = BigInt(idText);
+  const session = UserInfo.instance;
+  const found = session.component(bike.bikeId, componentId);
+  if (found !== null) return found;
+  try {
+    await session.loadComponents(bike.bikeId);
+  } catch (error) {
+    if (!(error instanceof StatusError)) throw error;
+    logLine(`Failed to fetch components, error code: ${error.status}, body: ${error.body}`);
+    return null;
+  }
+  return session.component(bike.bikeId, componentId);
+}
+
+async function routeFor(address: Address): Promise<[string, RouteExtra?]> {
+  const { location, query } = address;
+  if (UserInfo.instance.user === null) return [signedOutLocation(location)];
+  switch (location) {
+    case '/':
+    case '/loading':
+    case '/home':
+      return ['/home'];
+    case '/components':
+    case '/addComponent':
+    case '/services':
+    case '/addService':
+    case '/editComponent': {
+      const bikeId = query.get('bike');
+      const bike = bikeId === undefined ? null : UserInfo.instance.bike(bikeId);
+      if (bike === null) return ['/home'];
+      if (location === '/components' || location === '/addComponent') return [location, bike];
+      let component: Component | null = null;
+      try {
+        component = await findComponent(bike, query.get('component'));
+      } catch (error) {
+        logLine(`Failed to fetch components: ${errorText(error)}`);
+      }
+      if (component === null) return ['/components', bike];
+      return [location, componentPayload(bike, component)];
+    }
+    default:
+      return [location];
+  }
+}
+
+/** Shows the screen that `address` names, in place of the history entry on display. */
+export async function openAddress(address: Address): Promise<void> {
+  const user = UserInfo.instance.user;
+  const [location, extra] = await routeFor(address);
+  // A 401 on the way has ended the session and shown the sign-in screen.
+  if (UserInfo.instance.user !== user) return;
+  replacing(() => router.go(location, extra));
+}
+
+/**
+ * Restores the kept session, loads its bikes (a failure leaves the bike list empty) and shows the
+ * screen the launch address names; without a session, the sign-in screen.
+ */
+export async function startUp(launch: Address): Promise<void> {
+  if (await restoreSession()) {
+    const session = UserInfo.instance;
+    const user = session.user;
+    if (user === null) return;
+    try {
+      await session.setBikes(user.userId);
+    } catch (error) {
+      logLine(`Failed to load bikes: ${errorText(error)}`);
+    }
+    // A 401 meanwhile has ended the session and shown the sign-in screen.
+    if (session.user !== user) return;
+  }
+  await openAddress(launch);
+}
