@@ -29,7 +29,7 @@ import {
   type LoadResult,
 } from './bench_processes';
 import { BenchApi, riderStandIn, seedListRiders, type Riders } from './bench_riders';
-import { measureSyncs, printSyncs, type SyncFigures } from './bench_sync';
+import { measureSyncs, printSyncs } from './bench_sync';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -311,24 +311,20 @@ try {
     `${CONNECTIONS} connections, ${ROUNDS} x ${DURATION_S} s per figure, Node ${process.version}, ` +
       `${os.cpus().length} CPUs, load average at start ${os.loadavg()[0].toFixed(1)}`,
   );
-  const rows: Row[] = [];
-  const syncs: { dialect: string; figures: SyncFigures }[] = [];
+  // Each dialect's tables as soon as they are measured.
   for (const dialect of dialects) {
+    const rows: Row[] = [];
     for (const riders of RIDERS) rows.push(...(await measureLists(dialect, riders)));
+    print(rows);
     if (SYNCS > 0) {
       const { databaseUrl, searchPath } = await freshDatabase(dialect, 'sync');
       const standIn = await riderStandIn(path.join(dir, `stand-in-${dialect}-sync.json`), 'idle');
-      syncs.push({
-        dialect,
-        figures: await measureSyncs(standIn, databaseUrl, searchPath, BACKEND_ENV, SYNCS),
-      });
+      const figures = await measureSyncs(standIn, databaseUrl, searchPath, BACKEND_ENV, SYNCS);
       await standIn.instance.close();
+      console.log(`\nA sync of a rider with 10 bikes, 50 parts and a year of rides, after a ride:`);
+      printSyncs([{ dialect, figures }]);
     }
-  }
-  print(rows);
-  if (syncs.length > 0) {
-    console.log(`\nA sync of a rider with 10 bikes, 50 parts and a year of rides, after a ride:`);
-    printSyncs(syncs);
+    console.log('');
   }
   console.log(`load average at the end ${os.loadavg()[0].toFixed(1)}`);
 } finally {

@@ -84,29 +84,41 @@ function cpuMs(pid: number): number {
   }
 }
 
+// A backend that fails to start is started again, twice at most: its migrator reads the tables
+// of every schema, which fails when another process (a test suite on the same cluster) drops
+// one at that moment.
 export async function startBackend(
   databaseUrl: string,
   stravaOrigin: string,
   env: Record<string, string> = {},
-) {
+): Promise<Child> {
   const profile = process.env.BENCH_PROFILE;
-  const port = await freePort();
-  return startChild(
-    [
-      ...(profile ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profile}`] : []),
-      path.join('src', 'main.ts'),
-    ],
-    {
-      PORT: String(port),
-      DATABASE_URL: databaseUrl,
-      STRAVA_ORIGIN: stravaOrigin,
-      STRAVA_CLIENT_ID: CLIENT_ID,
-      STRAVA_CLIENT_SECRET: CLIENT_SECRET,
-      TOKEN_ENCRYPTION_KEY: TEST_KEY,
-      ...env,
-    },
-    `http://127.0.0.1:${port}`,
-  );
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await startChild(
+        [
+          ...(profile
+            ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profile}`]
+            : []),
+          path.join('src', 'main.ts'),
+        ],
+        {
+          PORT: String(port),
+          DATABASE_URL: databaseUrl,
+          STRAVA_ORIGIN: stravaOrigin,
+          STRAVA_CLIENT_ID: CLIENT_ID,
+          STRAVA_CLIENT_SECRET: CLIENT_SECRET,
+          TOKEN_ENCRYPTION_KEY: TEST_KEY,
+          ...env,
+        },
+        `http://127.0.0.1:${port}`,
+      );
+    } catch (error) {
+      if (attempt === 3) throw error;
+      process.stderr.write(`backend did not start (attempt ${attempt}), again\n`);
+    }
+  }
 }
 
 export interface LoadResult {
