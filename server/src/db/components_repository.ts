@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { bounded, MAX_KM, MAX_SECONDS } from '../bounds.js';
 import { defaultLifespan } from '../component_types.js';
 import type {
@@ -11,8 +11,6 @@ import { bookedMetres, usageKm } from '../models/wear.js';
 import {
   ledgerFigures,
   partLife,
-  ROUNDING_SLACK,
-  shownUsage,
   wearColumns,
   type LedgerBuilder,
   type WearBuilder,
@@ -118,42 +116,6 @@ export async function listLiveComponents(
     .where('components.deleted_at', 'is', null);
   if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
   const rows = await query.orderBy('components.id').execute();
-  return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
-}
-
-// Per bike of the user, the live part with the least km left of its lifespan, as predictions
-// reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
-// All km dates of a bike come from one pace, so that part's lifespan is the soonest of them. One
-// row per bike, found by an ordered subquery per bike rather than by reading every part.
-export async function listLeastKmLeft(
-  db: Kysely<Database>,
-  userId: bigint,
-  learned: ReadonlyMap<string, number>,
-): Promise<(Component & { bikeRef: bigint })[]> {
-  const lifespan =
-    learned.size === 0
-      ? sql<number>`candidate.lifespan`
-      : sql<number>`(case ${sql.join(
-          [...learned].map(
-            ([type, km]) =>
-              sql`when candidate.lifespan_set_at is null and candidate.type = ${type} then ${km}`,
-          ),
-          sql` `,
-        )} else candidate.lifespan end)`;
-  const left = sql<number>`(${lifespan} - ${shownUsage('candidate')})`;
-  const rows = await db
-    .selectFrom('bikes')
-    .innerJoin('components', (join) =>
-      join.on(
-        sql<boolean>`components.id = (select candidate.id from components as candidate
-          where candidate.bike_id = bikes.id and candidate.deleted_at is null
-            and candidate.lifespan > 0 and ${left} > ${ROUNDING_SLACK.km}
-          order by ${left}, candidate.id limit 1)`,
-      ),
-    )
-    .select([...WEAR_ROW_COLUMNS, 'components.bike_id'])
-    .where('bikes.user_id', '=', userId)
-    .execute();
   return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
 }
 

@@ -42,6 +42,25 @@ export async function listBikeForecastStates(
   );
 }
 
+export async function findBikeForecastState(
+  db: Kysely<Database>,
+  bikeRef: bigint,
+): Promise<BikeForecastState | undefined> {
+  const row = await db
+    .selectFrom('bike_forecasts')
+    .select(['inputs', 'made_by', 'next_change_at'])
+    .where('bike_id', '=', bikeRef)
+    .executeTakeFirst();
+  return (
+    row && {
+      bikeRef,
+      inputs: row.inputs,
+      madeBy: row.made_by,
+      nextChangeAtMs: toMs(row.next_change_at),
+    }
+  );
+}
+
 // Puts a bike's forecasts in place of those it had: its rows, and the rows of parts that came to
 // it from another bike. Call inside the transaction that holds the user's lock.
 export async function replaceBikeForecasts(

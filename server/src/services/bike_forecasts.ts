@@ -4,19 +4,20 @@
 import { hash } from 'node:crypto';
 import type { Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
-import type {
-  BikeForecastSummary,
-  ForecastStatus,
-  NamedItem,
-  PartForecast,
-  StoredForecast,
-  TaskForecast,
+import {
+  datedMs,
+  moreUrgent,
+  type BikeForecastSummary,
+  type ForecastStatus,
+  type NamedItem,
+  type PartForecast,
+  type Ranked,
+  storedTaskStatus,
+  type StoredForecast,
 } from '../models/forecast.js';
 import type { Task } from '../models/task.js';
 import { wearStatus } from '../models/wear.js';
-import type { DuePrediction } from '../predict/due_dates.js';
 import { DAY_MS, ridingPace, type Ride } from '../predict/riding_pace.js';
-import type { TaskPrediction } from '../predict/tasks.js';
 import { forecastOfPart } from './forecasts.js';
 
 // A date a pace gives moves as the pace does, from day to day: it is made again this long after.
@@ -70,32 +71,11 @@ export function inputsDigest(inputs: BikeInputs): string {
   return hash('sha256', text, 'base64url').slice(0, 27);
 }
 
-// Something the lists rank by urgency: due (or worn) first, then by the predicted date, and by
-// the share used only where there is no date.
-interface Ranked {
-  due: boolean;
-  dueAtMs: number | null;
-  fraction: number;
-}
-
-export function moreUrgent(a: Ranked, b: Ranked): boolean {
-  if (a.due !== b.due) return a.due;
-  if (!a.due && a.dueAtMs !== b.dueAtMs) {
-    if (a.dueAtMs === null) return false;
-    if (b.dueAtMs === null) return true;
-    return a.dueAtMs < b.dueAtMs;
-  }
-  return a.fraction > b.fraction;
-}
-
 function mostUrgentOf<T extends Ranked>(items: readonly T[]): T | null {
   let best: T | null = null;
   for (const item of items) if (best === null || moreUrgent(item, best)) best = item;
   return best;
 }
-
-const datedMs = (prediction: DuePrediction | TaskPrediction | null): number | null =>
-  prediction?.kind === 'predicted' && prediction.dueAt !== null ? prediction.dueAt.getTime() : null;
 
 // The moment a days interval's status next moves (80 %, then 100 %), a second early since the
 // days shown are rounded; once that second has come, the moment itself.
@@ -113,12 +93,9 @@ function daysMoments(task: Task, nowMs: number): number[] {
 const earliest = (moments: readonly number[]): number | null =>
   moments.length === 0 ? null : Math.min(...moments);
 
-const taskStatus = (status: TaskForecast['status']): ForecastStatus =>
-  status === 'dueSoon' ? 'due_soon' : status;
-
 interface Item extends Ranked, NamedItem {
   status: ForecastStatus;
-  prediction: DuePrediction | TaskPrediction | null;
+  prediction: StoredForecast['prediction'];
   task: Task | null;
 }
 
@@ -145,7 +122,6 @@ export function forecastBike(inputs: BikeInputs, nowMs: number): MadeForecasts {
     );
     const items = partItems(part, forecast);
     const [own, ...ofTasks] = items;
-    const nextTask = mostUrgentOf(ofTasks);
     for (const item of items) {
       const moments = item.task === null ? [] : daysMoments(item.task, nowMs);
       const prediction = item.prediction;
@@ -159,7 +135,7 @@ export function forecastBike(inputs: BikeInputs, nowMs: number): MadeForecasts {
         nextChangeAtMs: earliest(moments),
         prediction,
         lifespan: item.taskId === null ? forecast.lifespan.choice : null,
-        nextTaskId: item.taskId === null ? (nextTask?.taskId ?? null) : null,
+        nextTaskId: item.taskId === null ? (forecast.nextTask?.task.taskId ?? null) : null,
       });
       if (item.prediction !== null && (next === null || moreUrgent(item, next))) next = item;
     }
@@ -227,7 +203,7 @@ function partItems(part: Component, forecast: PartForecast): Item[] {
       taskId: task.task.taskId,
       taskName: task.task.name,
       task: task.task,
-      status: taskStatus(task.status),
+      status: storedTaskStatus(task.status),
       prediction: task.prediction,
       due: task.status === 'due' || task.prediction.kind === 'due',
       dueAtMs: datedMs(task.prediction),

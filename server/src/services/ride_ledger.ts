@@ -21,6 +21,7 @@ import {
   type RideOnBike,
 } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
+import { lockUser } from '../db/users_repository.js';
 import {
   lastLoggedOfTasks,
   listTaskStarts,
@@ -28,6 +29,7 @@ import {
   updateTaskWearFigures,
 } from '../db/tasks_repository.js';
 import type { StravaActivity, StravaBike } from '../strava/client.js';
+import { refreshForecasts } from './forecast_refresh.js';
 
 // The ride ledger: what Strava's rides and bike totals mean for the wear of each part.
 //
@@ -74,6 +76,10 @@ export class RideLedger {
     return this.db.transaction().execute(async (trx) => {
       const nowMs = this.nowMs();
       const now = BigInt(nowMs);
+      // Observations of one user take turns, whatever they carry (two servers applying one
+      // athlete's webhook rides at once would each recompute wear without the other's rides),
+      // and the user's row is the first lock every change forecasts are made from takes.
+      await lockUser(trx, userId);
       if (
         seen.bikes !== undefined &&
         !(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))
@@ -90,6 +96,7 @@ export class RideLedger {
         if (ref !== undefined) await this.settleTotal(trx, ref.id, ref.isNew, bike.distance, now);
       }
       await this.recomputeWear(trx, userId);
+      await refreshForecasts(trx, userId, nowMs);
       return true;
     });
   }

@@ -429,7 +429,7 @@ describe('predicted dates', () => {
     );
   });
 
-  test('the bike list counts due tasks once per part and names the soonest of what is not due', async (t) => {
+  test('the bike list counts and names each part once, at its worst, and names first what is due', async (t) => {
     const r = await rider(t, { history: true });
     // Worn and a task due: worn. Wear due soon and a task due: a task due. Wear fine and a task
     // due soon: due soon.
@@ -450,21 +450,33 @@ describe('predicted dates', () => {
     const bikes = await r.bikes();
     const road = bikes.find((bike) => bike.bike_id === roadBike.id);
     assert.deepEqual(road.attention, { due_soon: 1, worn: 1, tasks_due: 1 });
-    // 2 days to the fine chain's check, weeks to any lube or lifespan.
+    const named = (items: { component_name: string; task_name: string | null; status: string }[]) =>
+      items.map((item) => [item.component_name, item.task_name, item.status]);
+    assert.deepEqual(named(road.needs_attention), [
+      ['Worn', null, 'worn'],
+      ['Due soon', 'Check', 'due'],
+      ['Fine', 'Check', 'due_soon'],
+    ]);
+    // What is due comes first (the check 8 days into its day the furthest), before the fine
+    // chain's check in 2 days.
     assert.deepEqual(
-      [road.next_due.component_name, road.next_due.task_name, road.next_due.due_at],
-      ['Fine', 'Check', new Date(r.start + 10 * DAY).toISOString()],
+      [road.next_due.component_name, road.next_due.task_name, road.next_due.kind],
+      ['Worn', 'Check', 'due'],
     );
-    assert.equal(bikes.find((bike) => bike.bike_id === gravelBike.id).next_due, null);
+    const gravel = bikes.find((bike) => bike.bike_id === gravelBike.id);
+    assert.deepEqual([gravel.next_due, gravel.needs_attention], [null, []]);
 
-    // Without the tasks, the lifespan with the least km left: the chain due soon's.
+    // Without the tasks: the worn chain, before the lifespan with the least km left.
     for (const part of [worn, dueSoon, fine]) {
       for (const task of await r.tasks(roadBike.id, part.component_id)) {
         await r.ok('DELETE', `${r.tasksPath(roadBike.id, part.component_id)}/${task.task_id}`);
       }
     }
     const [next] = (await r.bikes()).map((bike) => bike.next_due);
-    assert.deepEqual([next.component_name, next.task_id], ['Due soon', null]);
-    assert.ok(Date.parse(next.due_at) > r.clock.now, next.due_at);
+    assert.deepEqual([next.component_name, next.task_id, next.kind], ['Worn', null, 'due']);
+    await r.ok('POST', `${r.partsPath(roadBike.id)}/${worn.component_id}/replace`);
+    const [after] = (await r.bikes()).map((bike) => bike.next_due);
+    assert.deepEqual([after.component_name, after.task_id], ['Due soon', null]);
+    assert.ok(Date.parse(after.due_at) > r.clock.now, after.due_at);
   });
 });
