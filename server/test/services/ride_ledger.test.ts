@@ -303,6 +303,15 @@ const cases: [string, Step[]][] = [
 const late = { id: 1002, bike: 'road', km: 30, day: 3.5 };
 const after = { id: 1003, bike: 'road', km: 10, day: 5 };
 
+// Rides that start at the moments the chain of the case below is mounted (day 2 on road), moves
+// (day 4 to gravel) and is replaced (day 4.5).
+const atMoments: Ride[] = [
+  { id: 4001, bike: 'road', km: 10, day: 2 },
+  { id: 4002, bike: 'road', km: 7, day: 4 }, // the old bike's, the moment the chain left
+  { id: 4003, bike: 'gravel', km: 5, day: 4 }, // the new bike's, the moment it came
+  { id: 4004, bike: 'gravel', km: 3, day: 4.5 }, // the new chain's first moment
+];
+
 // Replacing and moving a part are new mount periods: a ride counts for the part mounted on its
 // bike when it started, whenever it was uploaded.
 const partCases: [string, Step[]][] = [
@@ -368,34 +377,13 @@ const partCases: [string, Step[]][] = [
     [
       signIn(),
       mount('chain', 'road', 2),
-      look({
-        day: 3,
-        totals: { road: 1010, gravel: 400 },
-        rides: [{ id: 4001, bike: 'road', km: 10, day: 2 }],
-      }),
+      look({ day: 3, totals: { road: 1010, gravel: 400 }, rides: atMoments.slice(0, 1) }),
       expect({ chain: 10 }),
       move('chain', 'gravel', 4),
-      look({
-        day: 5,
-        totals: { road: 1017, gravel: 405 },
-        rides: [
-          { id: 4001, bike: 'road', km: 10, day: 2 },
-          { id: 4002, bike: 'road', km: 7, day: 4 }, // the old bike's, the moment the chain left
-          { id: 4003, bike: 'gravel', km: 5, day: 4 }, // the new bike's, the moment it came
-        ],
-      }),
+      look({ day: 5, totals: { road: 1017, gravel: 405 }, rides: atMoments.slice(0, 3) }),
       expect({ chain: 15 }),
       replace('chain', 4.5),
-      look({
-        day: 6,
-        totals: { road: 1017, gravel: 408 },
-        rides: [
-          { id: 4001, bike: 'road', km: 10, day: 2 },
-          { id: 4002, bike: 'road', km: 7, day: 4 },
-          { id: 4003, bike: 'gravel', km: 5, day: 4 },
-          { id: 4004, bike: 'gravel', km: 3, day: 4.5 }, // the new chain's first moment
-        ],
-      }),
+      look({ day: 6, totals: { road: 1017, gravel: 408 }, rides: atMoments }),
       expect({ chain: 3 }),
     ],
   ],
