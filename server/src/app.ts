@@ -13,9 +13,11 @@ import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { healthRoutes } from './routes/health.js';
+import { pushTokenRoutes } from './routes/push_tokens.js';
 import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { settingsRoutes } from './routes/settings.js';
+import { shelfRoutes } from './routes/shelf.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { taskRoutes } from './routes/tasks.js';
 import { userRoutes } from './routes/users.js';
@@ -60,6 +62,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(sessionRoutes, services);
     await scope.register(userRoutes, services);
     await scope.register(settingsRoutes, services);
+    await scope.register(pushTokenRoutes, services);
+    await scope.register(shelfRoutes, services);
   });
   return app;
 }

@@ -10,6 +10,7 @@ import { ComponentService } from './services/components.js';
 import { Health } from './services/health.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
+import { PushTokens } from './services/push_tokens.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
 import { SettingsService } from './services/settings.js';
@@ -41,6 +42,7 @@ export interface AppServices {
   health: Health;
   ledger: RideLedger;
   lists: ListService;
+  pushTokens: PushTokens;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
   settings: SettingsService;
@@ -91,6 +93,7 @@ export function createServices(
     health: new Health(db),
     ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), nowMs),
+    pushTokens: new PushTokens(db, cipher, nowMs),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,

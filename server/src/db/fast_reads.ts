@@ -29,6 +29,8 @@ export type ComponentRow = [
   movingS: number,
   adjustedM: number,
   lifespanSetAt: bigint | null,
+  priceMinor: bigint | number | null,
+  currency: string | null,
 ];
 // A component with its stored forecast and its most urgent task's (forecasts_repository.ts), and
 // on every row the bike and how its forecasts stand.
@@ -65,6 +67,8 @@ export type ServiceEntryRow = [
   createdAt: string,
   usageAt: number | null,
   taskId: bigint | null,
+  priceMinor: bigint | number | null,
+  currency: string | null,
 ];
 
 const READS = {
@@ -109,12 +113,13 @@ const READS = {
   componentsWithForecasts: `select components.id as component_id, components.name as part_name,
       components.type, components.starting_usage, components.lifespan, components.ridden_m,
       components.moving_s, components.adjusted_m, components.lifespan_set_at,
-      own.prediction as own_prediction, own.lifespan as own_lifespan, own.next_task_id,
+      components.price_minor, components.currency, own.prediction as own_prediction, own.lifespan as own_lifespan, own.next_task_id,
       tasks.name as task_name, urgent.status as task_status, urgent.prediction as task_prediction,
       bikes.id as bike_ref, bike_forecasts.made_by, bike_forecasts.next_change_at
     from bikes
     left join bike_forecasts on bike_forecasts.bike_id = bikes.id
     left join components on components.bike_id = bikes.id and components.deleted_at is null
+      and components.shelved_at is null
     left join forecasts as own on own.component_id = components.id and own.task_id is null
     left join forecasts as urgent on urgent.task_id = own.next_task_id
     left join tasks on tasks.id = own.next_task_id
@@ -127,7 +132,7 @@ const READS = {
     where bikes.user_id = ? order by bikes.id`,
   // listServiceEntries
   serviceEntries: `select services.id, services.description, services.created_at, services.usage_at,
-      services.task_id from components
+      services.task_id, services.price_minor, services.currency from components
     inner join bikes on bikes.id = components.bike_id
     left join services on services.component_id = components.id and services.deleted_at is null
     where components.id = ? and bikes.user_id = ? and components.deleted_at is null

@@ -60,6 +60,12 @@ export interface ComponentsTable {
   life_from: ColumnType<bigint, bigint | undefined, bigint>;
   lifespan_set_at: NullableBigInt; // the rider set the lifespan rather than taking the type's
   deleted_at: NullableBigInt; // deleted, restorable for a while, then purged
+  // Taken off its bike and kept on the rider's shelf, with no open mount period; bike_id is then
+  // the bike it came off.
+  shelved_at: NullableBigInt;
+  // What the part cost, in minor units of the currency (cents); both null when not given.
+  price_minor: NullableBigInt;
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 // Where a component was mounted and when; mounted_to is null while it still is.
@@ -100,6 +106,8 @@ export interface ServicesTable {
   usage_at: ColumnType<number | null, number | null | undefined, number | null>; // km; null before it was kept
   deleted_at: NullableBigInt;
   task_id: NullableBigInt; // the service task the entry carried out, if any
+  price_minor: NullableBigInt; // what the service cost, as a part's price
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 // Moved on by triggers whenever the bike or anything under it changes (bike_versions.ts).
@@ -128,6 +136,7 @@ export interface TasksTable {
   ridden_m: ColumnType<number, number | undefined, number>;
   moving_s: ColumnType<number, number | undefined, number>;
   adjusted_m: ColumnType<number, number | undefined, number>;
+  deleted_at: NullableBigInt; // deleted, restorable for a while, then purged
 }
 
 // How far each part a rider replaced had gone, per type: what that rider's parts last.
@@ -138,6 +147,14 @@ export interface ReplacementsTable {
   type: string;
   usage: number; // km the old part reached
   replaced_at: BigIntColumn; // Unix milliseconds
+  // What the old part cost, and when its life began: the year it was bought.
+  price_minor: NullableBigInt;
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
+  // The part as it was before, to take the replacement back; null for older records.
+  previous_name: ColumnType<string | null, string | null | undefined, string | null>;
+  previous_starting_usage: ColumnType<number | null, number | null | undefined, number | null>;
+  previous_life_from: NullableBigInt;
+  service_id: NullableBigInt; // the log entry the replacement wrote
 }
 
 // A part's lifespan (task_id null) or one of its tasks, as its last forecast left it
@@ -173,6 +190,22 @@ export interface UserSettingsTable {
   user_id: BigIntColumn;
   units: ColumnType<'km' | 'mi', 'km' | 'mi' | undefined, 'km' | 'mi'>;
   units_set_at: NullableBigInt; // the rider chose the units in the app (Unix ms)
+  reminders_enabled: ColumnType<bigint | number, number | undefined, number>; // 1 or 0
+  reminder_kinds: ColumnType<string, string | undefined, string>; // comma-separated
+  reminder_digest: ColumnType<bigint | number, number | undefined, number>; // 1: once a day
+  timezone: ColumnType<string | null, string | null | undefined, string | null>; // the rider's
+  strava_timezone: ColumnType<string | null, string | null | undefined, string | null>;
+  // Start of the ride Strava's zone was read from (Unix ms); null: the athlete's own zone.
+  strava_timezone_from: NullableBigInt;
+}
+
+// An Expo push token of one of the rider's devices, found by its hash (SHA-256, hex).
+export interface PushTokensTable {
+  token_hash: string;
+  user_id: BigIntColumn;
+  sealed_token: string; // AES-GCM, bound to the user (crypto.ts)
+  platform: 'android' | 'ios';
+  registered_at: BigIntColumn; // Unix ms
 }
 
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
@@ -202,6 +235,7 @@ export interface Database extends BackgroundTables {
   tasks: TasksTable;
   bike_versions: BikeVersionsTable;
   user_settings: UserSettingsTable;
+  push_tokens: PushTokensTable;
   forecasts: ForecastsTable;
   bike_forecasts: BikeForecastsTable;
 }

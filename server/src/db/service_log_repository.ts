@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ServiceEntry } from '../models/service_entry.js';
 import { bounded, MAX_KM } from '../bounds.js';
+import { storedPrice, type Price } from '../money.js';
 import type { Database, ServicesTable } from './schema.js';
 
 export const usageAtOf = (usageAt: number | null): number | null =>
@@ -14,6 +15,7 @@ function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
     createdAt: row.created_at,
     usageAt: usageAtOf(row.usage_at),
     taskId: row.task_id,
+    price: storedPrice(row.price_minor, row.currency),
   };
 }
 
@@ -39,6 +41,8 @@ export async function listServiceEntries(
       'services.created_at',
       'services.usage_at',
       'services.task_id',
+      'services.price_minor',
+      'services.currency',
     ])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
@@ -56,6 +60,7 @@ export async function listServiceEntries(
       createdAt: row.created_at!,
       usageAt: usageAtOf(row.usage_at),
       taskId: row.task_id,
+      price: storedPrice(row.price_minor, row.currency),
     });
   }
   return entries;
@@ -68,6 +73,7 @@ export async function addServiceEntry(
   createdAt: Date,
   usageAt: number,
   taskId: bigint | null = null,
+  price: Price | null = null,
 ): Promise<ServiceEntry> {
   const row = await db
     .insertInto('services')
@@ -77,10 +83,25 @@ export async function addServiceEntry(
       created_at: createdAt.toISOString(),
       usage_at: usageAt,
       task_id: taskId,
+      price_minor: price?.minor ?? null,
+      currency: price?.currency ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   return rowToServiceEntry(row);
+}
+
+// Gone at once, as an entry the system wrote and takes back (a replacement undone).
+export async function removeServiceEntry(
+  db: Kysely<Database>,
+  componentId: bigint,
+  serviceId: bigint,
+): Promise<void> {
+  await db
+    .deleteFrom('services')
+    .where('id', '=', serviceId)
+    .where('component_id', '=', componentId)
+    .execute();
 }
 
 // Kept, hidden, until purgeDeletedServiceEntries; restoreServiceEntry brings it back in its place.

@@ -140,8 +140,10 @@ export async function releaseTokenRefresh(
     .execute();
 }
 
-// Everything of the user goes with the row: sessions, bikes, components and service entries
-// reference it (or each other) with ON DELETE CASCADE. False when there was no such user.
+// Everything of the user goes with the row, by ON DELETE CASCADE: sessions, user_settings,
+// strava_user_requests, replacements, rides and bikes; with the bikes bike_versions, adjustments,
+// mounts and components; with the components their service entries (services) and tasks. False
+// when there was no such user.
 export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
   const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
   return result.numDeletedRows > 0n;

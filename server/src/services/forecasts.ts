@@ -1,7 +1,11 @@
 // How far each part and each service task has come, and when it will be due, from the bike's own
 // pace: the predictor's answers for one part (bike_forecasts.ts makes a bike's of them, and
 // forecast_refresh.ts stores them).
+import type { Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
+import { listReplacementUsagesByType } from '../db/components_repository.js';
+import type { Database } from '../db/schema.js';
+import { listTasksOfParts } from '../db/tasks_repository.js';
 import type { Component } from '../models/component.js';
 import {
   datedMs,
@@ -13,7 +17,7 @@ import {
 import { taskProgress, type Task } from '../models/task.js';
 import { predictDue } from '../predict/due_dates.js';
 import { chooseLifespan, type LifespanChoice } from '../predict/lifespans.js';
-import type { RidingPace } from '../predict/riding_pace.js';
+import { ridingPace, type RidingPace } from '../predict/riding_pace.js';
 import { forecastTask } from '../predict/tasks.js';
 
 export function forecastOfTask(pace: RidingPace, task: Task): TaskForecast {
@@ -74,4 +78,33 @@ export function forecastOfPart(
     tasks: forecasts,
     nextTask: mostUrgent(forecasts),
   };
+}
+
+// Parts on the shelf ride no bike: no pace predicts their dates, while their tasks' days go on.
+// Made for the moment, not stored.
+export async function forecastsOfShelf(
+  db: Kysely<Database>,
+  userId: bigint,
+  parts: readonly Component[],
+  nowMs: number,
+): Promise<Map<bigint, PartForecast>> {
+  const [tasks, usages] = await Promise.all([
+    listTasksOfParts(
+      db,
+      parts.map((part) => part.componentId),
+    ),
+    listReplacementUsagesByType(db, userId),
+  ]);
+  const pace = ridingPace([], new Date(nowMs));
+  return new Map(
+    parts.map((part) => [
+      part.componentId,
+      forecastOfPart(
+        pace,
+        part,
+        tasks.filter((task) => task.componentId === part.componentId),
+        usages.get(part.type) ?? [],
+      ),
+    ]),
+  );
 }

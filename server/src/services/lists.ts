@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { wearRowToComponent } from '../db/components_repository.js';
+import { listSpendingSince } from '../db/bikes_repository.js';
+import { listShelf, wearRowToComponent } from '../db/components_repository.js';
 import {
   readsThrough,
   storedSessionOf,
@@ -12,25 +13,36 @@ import {
 import { readLifespan, readPrediction, readSummary } from '../db/forecasts_repository.js';
 import type { Database } from '../db/schema.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
+import { findSettings } from '../db/settings_repository.js';
 import { notFound } from '../errors.js';
 import type { ListCache } from '../list_cache.js';
+import { yearAround } from '../models/local_time.js';
 import type { Bike } from '../models/bike.js';
-import type { Component } from '../models/component.js';
-import { taskStatusOf, type BikeForecastSummary, type ForecastStatus } from '../models/forecast.js';
+import type { Component, ShelvedComponent } from '../models/component.js';
+import {
+  taskStatusOf,
+  type BikeForecastSummary,
+  type ForecastStatus,
+  type PartForecast,
+} from '../models/forecast.js';
 import type { DuePrediction } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
 import { RELEASE_TAG } from '../release_tag.js';
 import {
   bikeForecastJson,
+  isoTime,
+  partForecastView,
   withPartForecast,
   type PartForecastView,
 } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
 import { toJson } from '../wire/json.js';
 import type { ListAnswer } from '../wire/list_reply.js';
+import { costJson } from '../wire/prices.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
 import { isFitText } from '../wire/text_input.js';
 import { forecastsHold, refreshForecasts } from './forecast_refresh.js';
+import { forecastsOfShelf } from './forecasts.js';
 import type { SessionLookup } from './sessions.js';
 
 // Our key of a bike, and the version its lists are named by (bike_versions.ts).
@@ -56,9 +68,9 @@ interface Name {
   key: string;
 }
 
-// A body and until when it is the answer while the records do not change (Unix ms); `renamed`
-// when building it moved the version on.
-interface Built {
+// A list's body and until when it is the answer while the records do not change (Unix ms);
+// `renamed` when building it moved the version on.
+interface ListBody {
   body: string;
   stableUntilMs: number;
   renamed?: Name;
@@ -158,9 +170,13 @@ export class ListService {
     };
     const name = named(read?.list === 'bikes' ? read.versions : await versions());
     return this.answer(name, ifNoneMatch, async () => {
+      const now = this.nowMs();
+      // The year as the rider's clocks count it.
+      const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
+      const spending = await listSpendingSince(this.db, userId, year.startMs);
       let rows = await this.reads().bikesWithForecasts(userId);
       let renamed: Name | undefined;
-      if (!rows.every((row) => forecastsHold(stateOf(row[9], row[10]), this.nowMs()))) {
+      if (!rows.every((row) => forecastsHold(stateOf(row[9], row[10]), now))) {
         await this.renewForecasts(userId);
         [rows, renamed] = [await this.reads().bikesWithForecasts(userId), named(await versions())];
       }
@@ -168,12 +184,18 @@ export class ListService {
       const data = rows.map((row) => {
         const summary = (row[8] === null ? undefined : readSummary(row[8])) ?? NO_SUMMARY;
         stableUntilMs = Math.min(stableUntilMs, untilOf(row[10]));
-        // What each bike needs, after the members each bike always had.
+        const { next_due, needs_attention } = bikeForecastJson(summary);
+        // What each bike needs and what it cost this year, after the members each bike always
+        // had.
         return {
           ...bikeJson({ ...bikeOf(row), attention: summary.attention }),
-          ...bikeForecastJson(summary),
+          next_due,
+          cost_this_year: costJson(spending.get(row[0])),
+          needs_attention,
         };
       });
+      // A new year starts counting from nothing.
+      if (spending.size > 0) stableUntilMs = Math.min(stableUntilMs, year.endMs - 1000);
       return { body: toJson({ data }), stableUntilMs, renamed };
     });
   }
@@ -195,9 +217,9 @@ export class ListService {
       let rows = await this.reads().componentsWithForecasts(userId, bikeId);
       if (rows.length === 0) throw notFound('Bike');
       let renamed: Name | undefined;
-      const [first] = rows;
-      if (!forecastsHold(stateOf(first[16], first[17]), this.nowMs())) {
-        await this.renewForecasts(userId, first[15]);
+      const [bikeRef, madeBy, nextChangeAt] = bikeColumnsOf(rows[0]);
+      if (!forecastsHold(stateOf(madeBy, nextChangeAt), this.nowMs())) {
+        await this.renewForecasts(userId, bikeRef);
         rows = await this.reads().componentsWithForecasts(userId, bikeId);
         renamed = named(await version());
       }
@@ -209,10 +231,33 @@ export class ListService {
       });
       return {
         body: toJson({ components }),
-        stableUntilMs: untilOf(rows[0]?.[17] ?? null),
+        stableUntilMs: untilOf(bikeColumnsOf(rows[0])[2]),
         renamed,
       };
     });
+  }
+
+  // One part as the bike's components list shows it, forecast included: what a change to a part
+  // answers (after the change made its forecasts again), so that the app can show the part as it
+  // now stands at once.
+  async part(userId: bigint, bikeId: string, component: Component) {
+    const rows = await this.reads().componentsWithForecasts(userId, bikeId);
+    const row = rows.find((candidate) => candidate[0] === component.componentId);
+    return withPartForecast(componentJson(component), component.rideHours, row && forecastOf(row));
+  }
+
+  // The parts on the user's shelf with the components list's members, when each was taken off
+  // and the bike it came off. No pace dates them: made for every request, small and rarely read.
+  async shelf(userId: bigint): Promise<{ components: object[] }> {
+    const parts = await listShelf(this.db, userId);
+    const forecasts = await forecastsOfShelf(this.db, userId, parts, this.nowMs());
+    return { components: parts.map((part) => shelvedJson(part, forecasts.get(part.componentId))) };
+  }
+
+  // A part just taken off, as the shelf lists it.
+  async shelvedPart(userId: bigint, part: ShelvedComponent) {
+    const forecasts = await forecastsOfShelf(this.db, userId, [part], this.nowMs());
+    return shelvedJson(part, forecasts.get(part.componentId));
   }
 
   async serviceLog(
@@ -253,11 +298,11 @@ export class ListService {
   private async answer(
     name: Name,
     ifNoneMatch: string | undefined,
-    build: () => Promise<Built>,
+    build: () => Promise<ListBody>,
   ): Promise<ListAnswer> {
     const now = this.nowMs();
     if (ifNoneMatch !== undefined) {
-      const held = heldTag(ifNoneMatch, name.tag, now);
+      const held = currentTagIn(ifNoneMatch, name.tag, now);
       if (held !== undefined) return { etag: held };
     }
     const kept = this.cache.get(name.key);
@@ -271,6 +316,12 @@ export class ListService {
     return { etag, body: bytes };
   }
 }
+
+const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined) => ({
+  ...withPartForecast(componentJson(part), part.rideHours, forecast && partForecastView(forecast)),
+  shelved_at: isoTime(part.shelvedAt),
+  shelved_from: part.fromBikeId,
+});
 
 const untilOf = (nextChangeAtMs: bigint | null): number =>
   nextChangeAtMs === null ? Infinity : Number(nextChangeAtMs);
@@ -301,6 +352,10 @@ function bikeOf(row: BikeForecastRow): Bike {
   };
 }
 
+// The bike and how its forecasts stand, on every row of componentsWithForecasts.
+const bikeColumnsOf = (row: ComponentForecastRow) =>
+  row.slice(-3) as [bikeRef: bigint, madeBy: string | null, nextChangeAtMs: bigint | null];
+
 // The component of a row of componentsWithForecasts; none in the row of a bike without parts.
 function componentOf(row: ComponentForecastRow): Component | undefined {
   const [id, name, type, starting_usage, lifespan, ridden_m, moving_s, adjusted_m] = row;
@@ -315,12 +370,14 @@ function componentOf(row: ComponentForecastRow): Component | undefined {
     moving_s,
     adjusted_m,
     lifespan_set_at: row[8],
+    price_minor: row[9],
+    currency: row[10],
   });
 }
 
 // Its stored forecast; none for a part the forecasts have not reached.
 function forecastOf(row: ComponentForecastRow): PartForecastView | undefined {
-  const [prediction, lifespan, taskId, taskName, taskStatus, taskPrediction] = row.slice(9) as [
+  const [prediction, lifespan, taskId, taskName, taskStatus, taskPrediction] = row.slice(11) as [
     string | null,
     string | null,
     bigint | null,
@@ -347,7 +404,7 @@ function forecastOf(row: ComponentForecastRow): PartForecastView | undefined {
 
 // The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this
 // answer and is still current: the tag itself, or the tag and a moment not yet reached.
-function heldTag(header: string, tag: string, nowMs: number): string | undefined {
+function currentTagIn(header: string, tag: string, nowMs: number): string | undefined {
   for (const part of header.split(',')) {
     let candidate = part.trim();
     if (candidate.startsWith('W/')) candidate = candidate.slice(2);

@@ -15,19 +15,20 @@ import {
   markBikesGone,
   setAdjustment,
   setBaseline,
+  setTotalsToLedger,
   takeRidesOffBikes,
   updateSeenBike,
   upsertRides,
   type RideOnBike,
 } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
-import { lockUser } from '../db/users_repository.js';
 import {
   lastLoggedOfTasks,
   listTaskStarts,
   setTaskSince,
   updateTaskWearFigures,
 } from '../db/tasks_repository.js';
+import { lockUser } from '../db/users_repository.js';
 import type { StravaActivity, StravaBike } from '../strava/client.js';
 import { refreshForecasts } from './forecast_refresh.js';
 
@@ -76,20 +77,20 @@ export class RideLedger {
     return this.db.transaction().execute(async (trx) => {
       const nowMs = this.nowMs();
       const now = BigInt(nowMs);
-      // Observations of one user take turns, whatever they carry (two servers applying one
-      // athlete's webhook rides at once would each recompute wear without the other's rides),
-      // and the user's row is the first lock every change forecasts are made from takes.
-      await lockUser(trx, userId);
-      if (
-        seen.bikes !== undefined &&
-        !(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))
-      ) {
+      // Applications for one user take turns on the user's row, so that each recomputes the wear
+      // from the rides the other stored; the look at the bikes takes it as it marks itself.
+      if (seen.bikes === undefined) await lockUser(trx, userId);
+      else if (!(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))) {
         return false;
       }
       const bikeRefs = await bikeRefsOf(trx, userId);
       const listed = seen.bikes && (await this.storeBikes(trx, userId, bikeRefs, seen, now));
       await this.storeRides(trx, userId, bikeRefs, seen, fetchedAt, now);
       if (seen.gone) await delistActivities(trx, userId, seen.gone, seen.fetchedAtMs, nowMs);
+      // Rides heard of between looks at the totals (a webhook's) move their bikes' totals as
+      // they move the parts' wear: Strava's total holds every ride on the gear, so after a look
+      // the ledger's sum is that total, and a ride added, moved or taken back since moves both.
+      if (seen.bikes === undefined) await setTotalsToLedger(trx, userId, NOISE_M);
       for (const bike of seen.bikes ?? []) {
         if (!bike.distanceKnown) continue; // no figure, nothing to settle against
         const ref = listed?.get(bike.bikeId);

@@ -16,6 +16,7 @@ import { lockUser } from '../db/users_repository.js';
 import { limitReached, notFound } from '../errors.js';
 import type { ComponentRef } from '../models/component.js';
 import type { ServiceEntry } from '../models/service_entry.js';
+import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import { refreshForecasts } from './forecast_refresh.js';
 import type { RideLedger } from './ride_ledger.js';
@@ -49,6 +50,7 @@ export class ServiceLog {
     componentId: bigint,
     description: string,
     taskId: bigint | null = null,
+    price: Price | null = null,
   ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
@@ -64,6 +66,7 @@ export class ServiceLog {
         new Date(this.nowMs()),
         part.usage,
         taskId,
+        price,
       );
       if (taskId !== null) await this.restartTasks(trx, userId, part);
       return entry;

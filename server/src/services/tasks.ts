@@ -16,6 +16,7 @@ import {
   deleteUntouchedDefaultTasks,
   findTask,
   listComponentTasks,
+  restoreTask,
   updateTask,
 } from '../db/tasks_repository.js';
 import { invalid, limitReached, notFound, type DomainError } from '../errors.js';
@@ -24,6 +25,7 @@ import type { StoredComponent } from '../models/component.js';
 import type { TaskForecast } from '../models/forecast.js';
 import { taskProgress, type TaskFields } from '../models/task.js';
 import type { TaskPrediction } from '../predict/tasks.js';
+import { RESTORABLE_MS } from './deleted_records.js';
 import { forecastsHold, refreshForecasts } from './forecast_refresh.js';
 
 // What a task without a stored forecast (none made yet) says of when it comes due.
@@ -68,9 +70,7 @@ export class TaskService {
   ): Promise<TaskForecast> {
     if (noInterval(fields)) throw intervalRequired();
     const added = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
-      const count = await lockComponentCountingTasks(trx, part.componentId);
-      if (count === undefined) throw notFound('Component');
-      if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
+      await this.roomForTask(trx, part.componentId);
       return (await addTask(trx, part.componentId, fields, this.nowMs())).taskId;
     });
     return added!;
@@ -100,12 +100,38 @@ export class TaskService {
     return updated!;
   }
 
-  // Gone at once; the entries that carried it out stay in the log without it.
+  // Gone from every list at once, kept for a while so that restore can undo it; the entries that
+  // carried it out stay in the log.
   async delete(userId: bigint, bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
     await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
-      if (!(await deleteTask(trx, part.componentId, taskId))) throw notFound('Task');
+      if (!(await deleteTask(trx, part.componentId, taskId, this.nowMs()))) {
+        throw notFound('Task');
+      }
       return null;
     });
+  }
+
+  // A task deleted less than RESTORABLE_MS ago comes back with its counters, which went on
+  // counting meanwhile. Counted before it is back: it must fit as a new one would.
+  async restore(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+  ): Promise<TaskForecast> {
+    const restored = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
+      await this.roomForTask(trx, part.componentId);
+      const since = this.nowMs() - RESTORABLE_MS;
+      if (!(await restoreTask(trx, part.componentId, taskId, since))) throw notFound('Task');
+      return taskId;
+    });
+    return restored!;
+  }
+
+  private async roomForTask(trx: Kysely<Database>, componentId: bigint): Promise<void> {
+    const count = await lockComponentCountingTasks(trx, componentId);
+    if (count === undefined) throw notFound('Component');
+    if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
   }
 
   // A change to a part's tasks in one transaction with its bike's forecasts; the user's row is

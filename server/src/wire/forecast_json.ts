@@ -3,7 +3,7 @@
 // Doubles the app reads are decimal texts, as "usage" is; dates are ISO 8601 UTC texts.
 import type { DuePrediction } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
-import type { BikeForecastSummary, TaskForecast } from '../models/forecast.js';
+import type { BikeForecastSummary, PartForecast, TaskForecast } from '../models/forecast.js';
 import type { LifespanChoice } from '../predict/lifespans.js';
 import type { TaskStatus } from '../models/task.js';
 
@@ -87,6 +87,18 @@ export interface PartForecastView {
     prediction: TaskPrediction;
   } | null;
 }
+
+// A forecast made for the moment, as the components list shows stored ones.
+export const partForecastView = (forecast: PartForecast): PartForecastView => ({
+  choice: forecast.lifespan.choice,
+  prediction: forecast.lifespan.prediction,
+  nextTask: forecast.nextTask && {
+    taskId: forecast.nextTask.task.taskId,
+    name: forecast.nextTask.task.name,
+    status: forecast.nextTask.status,
+    prediction: forecast.nextTask.prediction,
+  },
+});
 
 const taskSummaryJson = (task: NonNullable<PartForecastView['nextTask']>) => ({
   task_id: task.taskId,

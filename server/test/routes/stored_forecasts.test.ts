@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { planForecastRefreshes } from '../../src/services/forecast_upkeep';
 import { athleteA, waitFor } from '../helper';
-import { DAY, HOUR, rider, type Json } from './rider';
+import { DAY, HOUR, rider, type Json } from './forecast_rider';
 
 const [roadBike, gravelBike] = athleteA.bikes;
 type Rider = Awaited<ReturnType<typeof rider>>;

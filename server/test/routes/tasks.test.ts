@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { assertErrorShape, athleteA } from '../helper';
-import { DAY, HOUR, rider, type Json, type Method } from './rider';
+import { DAY, HOUR, rider, type Json, type Method } from './forecast_rider';
 
 const [roadBike, gravelBike] = athleteA.bikes;
 

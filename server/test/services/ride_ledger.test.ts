@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import type { Kysely } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
 import { addComponent, listBikeComponents } from '../../src/db/components_repository';
 import type { Database } from '../../src/db/schema';
 import { upsertUserByAthlete } from '../../src/db/users_repository';
@@ -62,7 +63,7 @@ const observedRide = (ride: Ride): StravaActivity => ({
 });
 
 async function userWithLedger(t: TestContext) {
-  const { db } = await testDatabase(t);
+  const { db, connect } = await testDatabase(t);
   const user = await upsertUserByAthlete(db, 99n, 'rider', () => ({
     accessToken: 'sealed-a',
     refreshToken: 'sealed-r',
@@ -142,7 +143,7 @@ async function userWithLedger(t: TestContext) {
       }
     }
   };
-  return { db, user, see, usage, run };
+  return { db, connect, user, see, usage, run };
 }
 
 const adjustments = (db: Kysely<Database>) =>
@@ -468,7 +469,7 @@ describe('the ride ledger', () => {
     assert.deepEqual(await adjustments(db), []);
   });
 
-  test('rides seen without totals (a webhook) are ingested and leave the bikes be', async (t) => {
+  test('rides seen without totals (a webhook) are ingested and move their bike totals', async (t) => {
     const { db, user, run } = await userWithLedger(t);
     await run([signIn(), mount('chain', 'road', 1)]);
     const ingest = (ride: Ride, fetchedDay: number) =>
@@ -478,18 +479,78 @@ describe('the ride ledger', () => {
         complete: false,
         rides: [observedRide(ride)],
       });
+    const bikes = async () =>
+      (await db.selectFrom('bikes').select(['gone_at', 'distance']).orderBy('id').execute()).map(
+        (b) => [b.gone_at, b.distance],
+      );
     await ingest(r1, 4);
     await ingest({ ...r1, km: 10 }, 3.5); // an older event arriving late changes nothing
     await run([expect({ chain: 25 })]);
-    const bikes = await db.selectFrom('bikes').select(['gone_at', 'distance']).execute();
-    assert.deepEqual(
-      bikes.map((b) => [b.gone_at, b.distance]),
-      [
-        [null, 1_000_000n],
-        [null, 400_000n],
-      ],
-    );
+    // No bike is marked gone by a look that did not list the bikes.
+    assert.deepEqual(await bikes(), [
+      [null, 1_025_000n],
+      [null, 400_000n],
+    ]);
+    // Moved to the other bike, then taken back: the totals follow.
+    await ingest({ ...r1, bike: 'gravel' }, 5);
+    assert.deepEqual(await bikes(), [
+      [null, 1_000_000n],
+      [null, 425_000n],
+    ]);
+    await new RideLedger(db, () => day(6)).applyObservation(user.userId, {
+      fetchedAtMs: day(6),
+      listedFromMs: day(0),
+      complete: false,
+      rides: [],
+      gone: [1001n],
+    });
+    assert.deepEqual(await bikes(), [
+      [null, 1_000_000n],
+      [null, 400_000n],
+    ]);
+    // Strava's own total, a sync later, agrees: nothing is booked.
+    await run([
+      look({ day: 7, totals: { road: 1000, gravel: 400 }, rides: [] }),
+      expect({ chain: 0 }),
+    ]);
+    assert.equal((await db.selectFrom('adjustments').selectAll().execute()).length, 0);
   });
+
+  test(
+    "two webhooks' rides applied at once each count the other's",
+    { skip: process.env.TEST_DIALECT !== 'postgres' },
+    async (t) => {
+      const { db, connect, user, run } = await userWithLedger(t);
+      await run([signIn(), mount('chain', 'road', 1)]);
+      // Another connection holds the chain's row, so that both applications have stored their
+      // rides and wait to recompute the wear before either commits.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const holder = connect()
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select id from components for update`.execute(trx);
+          locked();
+          await released;
+        });
+      await holding;
+      const apply = (ride: Ride) =>
+        new RideLedger(db, () => day(4)).applyObservation(user.userId, {
+          fetchedAtMs: day(4),
+          listedFromMs: day(4),
+          complete: false,
+          rides: [observedRide(ride)],
+        });
+      const both = Promise.all([apply(r1), apply({ id: 1002, bike: 'road', km: 10, day: 3.5 })]);
+      await sleep(500);
+      release();
+      await holder;
+      await both;
+      await run([expect({ chain: 35 })]);
+    },
+  );
 
   test('ride hours add up the moving time of the rides while mounted', async (t) => {
     const { db, user, run } = await userWithLedger(t);

@@ -10,7 +10,10 @@ import { stravaBudget } from './0041_strava_budget.js';
 import { serviceTasks } from './0050_service_tasks.js';
 import { bikeVersions } from './0060_bike_versions.js';
 import { userSettings } from './0070_user_settings.js';
-import { storedForecasts } from './0080_stored_forecasts.js';
+import { reminderSettings } from './0080_reminder_settings.js';
+import { pushTokens } from './0090_push_tokens.js';
+import { garage } from './0100_garage.js';
+import { storedForecasts } from './0110_stored_forecasts.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -26,7 +29,10 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0050_service_tasks': serviceTasks,
   '0060_bike_versions': bikeVersions,
   '0070_user_settings': userSettings,
-  '0080_stored_forecasts': storedForecasts,
+  '0080_reminder_settings': reminderSettings,
+  '0090_push_tokens': pushTokens,
+  '0100_garage': garage,
+  '0110_stored_forecasts': storedForecasts,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
