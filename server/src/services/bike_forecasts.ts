@@ -2,6 +2,7 @@
 // each part's and each task's status, predicted date and the moment time alone moves it on, and
 // what the bike list shows of them. Pure: the caller reads the inputs and writes the result.
 import { hash } from 'node:crypto';
+import { storedJson } from '../db/stored_json.js';
 import type { Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
 import {
@@ -40,33 +41,16 @@ export interface MadeForecasts {
 }
 
 // What the forecasts are made from, as a short text: equal texts make equal forecasts at the
-// same moment, so a bike whose inputs did not change keeps the forecasts it has.
+// same moment, so a bike whose inputs did not change keeps the forecasts it has. The records are
+// taken whole, so that what they gain later counts without a change here.
 export function inputsDigest(inputs: BikeInputs): string {
   const { bike, parts, tasks, rides, usages } = inputs;
-  const text = JSON.stringify([
+  const text = storedJson([
     bike.coveredFrom,
-    parts.map((p) => [
-      String(p.componentId),
-      p.name,
-      p.type,
-      p.usage,
-      p.rideHours,
-      p.lifespan,
-      p.lifespanSet,
-      usages.get(p.type) ?? [],
-    ]),
-    tasks.map((t) => [
-      String(t.taskId),
-      String(t.componentId),
-      t.name,
-      t.intervalKm,
-      t.intervalHours,
-      t.intervalDays,
-      t.since,
-      t.usedKm,
-      t.usedHours,
-    ]),
-    rides.map((r) => [r.startTime.getTime(), r.distanceM, r.movingTimeS]),
+    parts,
+    parts.map((part) => usages.get(part.type) ?? []),
+    tasks,
+    rides,
   ]);
   return hash('sha256', text, 'base64url').slice(0, 27);
 }

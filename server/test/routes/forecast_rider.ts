@@ -18,7 +18,8 @@ const rideBody = (bikeId: string, km: number, hours: number, atMs: number) => ({
 
 // User A signed in on a clock the test moves, starting after the stand-in's own rides. With
 // `history`, rides on the road bike 30 km and an hour each, every other day of the six weeks
-// before the clock: read by the sign-in, as a rider's past weeks are.
+// before the clock, every other one of them a commute: read by the sign-in, as a rider's past
+// weeks are.
 export async function rider(
   t: Parameters<typeof build>[0],
   options: { env?: Record<string, string>; history?: boolean; jobs?: boolean } = {},
@@ -29,11 +30,10 @@ export async function rider(
   if (options.history) {
     // Hours away from the day boundaries the pace is counted in, however the clock moves.
     for (let day = 1; day <= 42; day += 2) {
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/rides`,
-        rideBody(roadBike.id, 30, 1, start - day * DAY - 3 * HOUR),
-      );
+      await built.standIn.sandbox('POST', `/sandbox/athletes/${athleteA.id}/rides`, {
+        ...rideBody(roadBike.id, 30, 1, start - day * DAY - 3 * HOUR),
+        commute: day % 4 === 1,
+      });
     }
   }
   const { token, userId } = await built.signIn(athleteA.id);

@@ -76,6 +76,8 @@ describe('service tasks', () => {
       exact: true,
       resting: false,
       unpredicted: [],
+      range: null,
+      reason: null,
     });
 
     // An entry without a task leaves every task as it was.
@@ -332,6 +334,27 @@ describe('predicted dates', () => {
     const set = await seen();
     assert.deepEqual([set.source, set.typical], ['set', { km: '3400', replacements: 3 }]);
     assert.ok(Math.abs(set.days * perDay - 3000) < 1);
+  });
+
+  test('a predicted date says the range to plan by and what it was read from', async (t) => {
+    const r = await rider(t, { history: true });
+    await r.add(roadBike.id, 'Chain', 'chain');
+    const [part] = await r.parts(roadBike.id);
+    const { due_at, range, reason } = part.predicted;
+    const at = (text: string) => Date.parse(text);
+    if ('not_before' in range) assert.ok(at(range.not_before) <= at(due_at));
+    else
+      assert.ok(at(range.from) <= at(due_at) && at(due_at) <= at(range.to), JSON.stringify(range));
+    // Six weeks of a ride every other day (the stand-in's own rides add to them), 11 of the 21
+    // commutes: Strava's flag, kept by the ledger.
+    const { days_per_week, ...rest } = reason;
+    assert.deepEqual(rest, {
+      from: 'recent',
+      weeks: 6,
+      commute_days_per_week: '1.83',
+      break_left_days: '0',
+    });
+    assert.ok(Number(days_per_week) >= 3.5, days_per_week);
   });
 
   test('too few rides say so; a days interval is exact all the same', async (t) => {
