@@ -209,9 +209,15 @@ describe('a service entry logged for a task due', () => {
     await seeBikeList(page, MARIANNE.username);
     await openBike(page, WINTER.name);
     await addPart(page, { name: 'Lube chain', type: 'chain', usage: '0' });
-    // Strava's start times are whole seconds: the ride starts after the task does.
-    await page.waitForTimeout(1_100);
-    await sandbox.addRide(MARIANNE.id, WINTER.id, 310_000);
+    // A ride between the task's start and the service entry (Strava's start times are whole
+    // seconds, and one "now" would be rounded up past the entry).
+    await page.waitForTimeout(2_100);
+    const start = new Date(Math.floor(Date.now() / 1000) * 1000 - 1000);
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 310_000,
+      gear_id: WINTER.id,
+      start_date: start.toISOString().replace('.000Z', 'Z'),
+    });
     await backToBikes(page, MARIANNE.username);
     await button(row(page, WINTER.name), `Sync ${WINTER.name}`).click();
     await see(text(row(page, WINTER.name), '1 part needs service'), 'the task due');
