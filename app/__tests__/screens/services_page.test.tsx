@@ -431,6 +431,18 @@ describe('service tasks', () => {
     );
   });
 
+  test('a deletion answered after the rider left for the add-service form says nothing there', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    const release = backend.answerLater(200);
+    await press('Delete task Clean and lube');
+    await press('Add Service');
+    expect(await screen.findByText('Add service to component Chain')).toBeOnTheScreen();
+    await act(async () => release());
+    await waitFor(() => expect(log).toContain('Task deleted successfully'));
+    expect(screen.queryByText('Deleted the task Clean and lube')).not.toBeOnTheScreen();
+  });
+
   test('a failed load is told in the section, which loads again on Retry', async () => {
     backend.route('GET', /\/tasks$/, 500, '{"error": {}}');
     backend.answerJson(threeServices);

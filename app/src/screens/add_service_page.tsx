@@ -6,7 +6,7 @@ import { PageBar } from '../components/bars';
 import { TextController, TextField } from '../components/fields';
 import { DropDown } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Task } from '../models/task';
@@ -76,7 +76,7 @@ export class _AddServicePageState extends PageState {
       this.setState(() => {
         this.isAdding = false;
       });
-      showSnackbar("Couldn't add the service entry", {
+      showSnackbarFor(this, "Couldn't add the service entry", {
         label: 'Retry',
         onPress: () => void this._addService(component, bike).catch(() => undefined),
       });

@@ -6,6 +6,7 @@ import { loadFailureLine } from '../api/response';
 import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
 import { IconAction } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import {
@@ -18,7 +19,7 @@ import {
   subtitleLinesFor,
   useNow,
 } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, typeName } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
@@ -54,7 +55,7 @@ export class _ComponentsPageState extends PageState {
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
       const name = this.bike?.name ?? 'the bike';
-      showSnackbar(`Couldn't load the components of ${name}`, {
+      showSnackbarFor(this, `Couldn't load the components of ${name}`, {
         label: 'Retry',
         onPress: () => void this._fetchComponets(bikeId),
       });
@@ -74,13 +75,13 @@ export class _ComponentsPageState extends PageState {
     } catch {
       // Logged by the session, which has put the row back.
       this.setState();
-      showSnackbar(`Couldn't delete ${name}`, {
+      showSnackbarFor(this, `Couldn't delete ${name}`, {
         label: 'Retry',
         onPress: () => void this._deleteComponent(componentId, bikeId),
       });
       return;
     }
-    showSnackbar(`Deleted ${name}`, {
+    showSnackbarFor(this, `Deleted ${name}`, {
       label: 'Undo',
       onPress: () => void this._restoreComponent(restore, name),
     });
@@ -92,7 +93,7 @@ export class _ComponentsPageState extends PageState {
     try {
       await restoring;
     } catch {
-      showSnackbar(`Couldn't restore ${name}`, {
+      showSnackbarFor(this, `Couldn't restore ${name}`, {
         label: 'Retry',
         onPress: () => void this._restoreComponent(restore, name),
       });
@@ -106,9 +107,9 @@ export class _ComponentsPageState extends PageState {
     this.setState();
     try {
       await replacing;
-      showSnackbar(`Replaced ${name}: its wear starts again at 0 km`);
+      showSnackbarFor(this, `Replaced ${name}: its wear starts again at 0 km`);
     } catch {
-      showSnackbar(`Couldn't replace ${name}`, {
+      showSnackbarFor(this, `Couldn't replace ${name}`, {
         label: 'Retry',
         onPress: () => void this._replaceComponent(componentId, bikeId),
       });
@@ -122,9 +123,9 @@ export class _ComponentsPageState extends PageState {
     this.setState();
     try {
       await moving;
-      showSnackbar(`Moved ${name} to ${to.name}`);
+      showSnackbarFor(this, `Moved ${name} to ${to.name}`);
     } catch {
-      showSnackbar(`Couldn't move ${name}`, {
+      showSnackbarFor(this, `Couldn't move ${name}`, {
         label: 'Retry',
         onPress: () => void this._moveComponent(componentId, bikeId, to),
       });
@@ -481,8 +482,10 @@ export function ComponentsPage() {
               />
             )}
           />
-          {addButton}
-          <PoweredByStrava />
+          <PageFoot>
+            {addButton}
+            <PoweredByStrava />
+          </PageFoot>
         </>
       )}
     </View>

@@ -7,7 +7,7 @@ import { PageBar } from '../components/bars';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, type ComponentType, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
@@ -129,7 +129,7 @@ export class _EditComponentPageState extends PageState {
       this.setState(() => {
         this.isSaving = false;
       });
-      showSnackbar(`Couldn't save ${component.name || 'the component'}`, {
+      showSnackbarFor(this, `Couldn't save ${component.name || 'the component'}`, {
         label: 'Retry',
         onPress: () => void this._saveComponent(bike, component),
       });

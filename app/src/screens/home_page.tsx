@@ -3,10 +3,11 @@ import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-pa
 
 import { AccountMenu } from '../components/account_menu';
 import { PageBar } from '../components/bars';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Attention, Bike } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
 import { logLine } from '../platform/log';
@@ -37,10 +38,13 @@ export class _HomePageState extends PageState {
     }
     if (typeof synced === 'number') {
       // Trying again at once would only be refused again.
-      showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
+      showSnackbarFor(
+        this,
+        `Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`,
+      );
     } else if (!synced) {
       const bike = UserInfo.instance.bike(bikeId);
-      showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
+      showSnackbarFor(this, `Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
         // With the distance on display by then, which a reload may have changed.
         onPress: () => void this.sync(bikeId, UserInfo.instance.bike(bikeId)?.distance ?? distance),
@@ -142,7 +146,11 @@ export function HomePage() {
         keyExtractor={(bike) => bike.bikeId}
         renderItem={({ item }) => <BikeRow bike={item} state={state} />}
       />
-      {user !== null && <PoweredByStrava />}
+      {user !== null && (
+        <PageFoot>
+          <PoweredByStrava />
+        </PageFoot>
+      )}
     </View>
   );
 }

@@ -5,9 +5,10 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
 import { IconAction } from '../components/buttons';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Service } from '../models/service';
@@ -73,13 +74,13 @@ export class _ServicesPageState extends PageState {
     try {
       await UserInfo.instance.addTask(bikeId, componentId, fields);
     } catch {
-      showSnackbar(`Couldn't add the task ${fields.name}`, {
+      showSnackbarFor(this, `Couldn't add the task ${fields.name}`, {
         label: 'Retry',
         onPress: () => void this._addTask(componentId, fields),
       });
       return;
     }
-    showSnackbar(`Added the task ${fields.name}`);
+    showSnackbarFor(this, `Added the task ${fields.name}`);
     await this._fetchTasks(componentId);
   }
 
@@ -97,7 +98,7 @@ export class _ServicesPageState extends PageState {
       await updating;
     } catch {
       this.setState();
-      showSnackbar(`Couldn't save the task ${name}`, {
+      showSnackbarFor(this, `Couldn't save the task ${name}`, {
         label: 'Retry',
         onPress: () => void this._updateTask(componentId, taskId, changes),
       });
@@ -117,13 +118,13 @@ export class _ServicesPageState extends PageState {
       await deleting;
     } catch {
       this.setState();
-      showSnackbar(`Couldn't delete the task ${name}`, {
+      showSnackbarFor(this, `Couldn't delete the task ${name}`, {
         label: 'Retry',
         onPress: () => void this._deleteTask(componentId, taskId),
       });
       return;
     }
-    showSnackbar(`Deleted the task ${name}`);
+    showSnackbarFor(this, `Deleted the task ${name}`);
   }
 
   _taskActions(componentId: bigint): TaskActions {
@@ -152,7 +153,7 @@ export class _ServicesPageState extends PageState {
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch services', error));
       const name = this.component?.name || 'the component';
-      showSnackbar(`Couldn't load the service log of ${name}`, {
+      showSnackbarFor(this, `Couldn't load the service log of ${name}`, {
         label: 'Retry',
         onPress: () => void this._fetchServices(componentId),
       });
@@ -175,13 +176,13 @@ export class _ServicesPageState extends PageState {
     } catch {
       // Logged by the session, which has put the row back.
       this.setState();
-      showSnackbar(`Couldn't delete ${name}`, {
+      showSnackbarFor(this, `Couldn't delete ${name}`, {
         label: 'Retry',
         onPress: () => void this._deleteComponent(serviceId, componentId),
       });
       return;
     }
-    showSnackbar(`Deleted ${name}`, {
+    showSnackbarFor(this, `Deleted ${name}`, {
       label: 'Undo',
       onPress: () => void this._restoreService(restore, name),
     });
@@ -193,7 +194,7 @@ export class _ServicesPageState extends PageState {
     try {
       await restoring;
     } catch {
-      showSnackbar(`Couldn't restore ${name}`, {
+      showSnackbarFor(this, `Couldn't restore ${name}`, {
         label: 'Retry',
         onPress: () => void this._restoreService(restore, name),
       });
@@ -296,14 +297,16 @@ export function ServicesPage() {
               />
             )}
           />
-          <Button
-            mode="contained"
-            style={pageStyles.button}
-            contentStyle={pageStyles.buttonContent}
-            onPress={addService}
-          >
-            Add Service
-          </Button>
+          <PageFoot>
+            <Button
+              mode="contained"
+              style={pageStyles.button}
+              contentStyle={pageStyles.buttonContent}
+              onPress={addService}
+            >
+              Add Service
+            </Button>
+          </PageFoot>
         </>
       )}
     </View>
