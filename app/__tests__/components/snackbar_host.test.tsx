@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { PageFoot } from '../../src/components/page_foot';
 import { hideSnackbar, showSnackbar, SnackbarHost } from '../../src/components/snackbar_host';
@@ -15,10 +14,10 @@ jest.mock(
 
 /** How far above the window's foot the message stands: its absolutely placed wrapper's bottom. */
 function offsetOf(message: string): number | undefined {
-  let node: ReactTestInstance | null = screen.getByText(message);
-  for (; node !== null; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style ?? {});
-    if (style?.position === 'absolute' && style.bottom !== undefined) return Number(style.bottom);
+  let node: { props: { style?: unknown }; parent: unknown } | null = screen.getByText(message);
+  for (; node !== null; node = node.parent as typeof node) {
+    const style: ViewStyle = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+    if (style.position === 'absolute' && style.bottom !== undefined) return Number(style.bottom);
   }
   return undefined;
 }

@@ -17,23 +17,29 @@ import { nextDueText } from '../text/forecast_text';
 import { formatFixed2 } from '../text/format';
 
 export class _HomePageState extends PageState {
-  isSyncing = false;
+  /** The bikes whose sync started from this screen is running; a new set on every change. */
+  syncing: ReadonlySet<string> = new Set();
+
+  /** Only this bike's button waits: the others stay usable. */
+  isSyncing(bikeId: string): boolean {
+    return this.syncing.has(bikeId);
+  }
 
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
-    if (user === null) return;
+    if (user === null || this.isSyncing(bikeId)) return;
     this.setState(() => {
-      this.isSyncing = true;
+      this.syncing = new Set([...this.syncing, bikeId]);
     });
     let synced: boolean | number = false;
     try {
       synced = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
-      // A broken connection or reload must not leave every row spinning.
+      // A broken connection or reload must not leave the row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
     } finally {
       this.setState(() => {
-        this.isSyncing = false;
+        this.syncing = new Set([...this.syncing].filter((id) => id !== bikeId));
       });
     }
     if (typeof synced === 'number') {
@@ -108,8 +114,12 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       }
       left={<List.Icon icon="bike" />}
       right={
-        state.isSyncing ? (
-          <ActivityIndicator size={24} style={styles.indicator} />
+        state.isSyncing(bike.bikeId) ? (
+          <ActivityIndicator
+            size={24}
+            accessibilityLabel={`Syncing ${bike.name}`}
+            style={styles.indicator}
+          />
         ) : (
           <Button
             mode="contained"
@@ -142,7 +152,7 @@ export function HomePage() {
       <FlatList
         style={pageStyles.list}
         data={bikes}
-        extraData={state.isSyncing}
+        extraData={state.syncing}
         keyExtractor={(bike) => bike.bikeId}
         renderItem={({ item }) => <BikeRow bike={item} state={state} />}
       />
