@@ -1,5 +1,6 @@
 // Installs each package's npm dependencies when they are missing or older than its lockfile, so
 // that `npm start` and `npm test` work on a fresh clone. Usage: node scripts/install_packages.mjs DIR...
+// (`npm start` calls installPackages itself, so that its start-up time counts the installs.)
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -52,9 +53,18 @@ function install(name, dir) {
   });
 }
 
-for (const name of process.argv.slice(2)) {
-  const dir = join(repoRoot, name);
-  if (!needsInstall(dir)) continue;
-  const code = await install(name, dir);
+/** Installs what the named packages (app, server, e2e) miss; resolves npm's exit code. */
+export async function installPackages(names) {
+  for (const name of names) {
+    const dir = join(repoRoot, name);
+    if (!needsInstall(dir)) continue;
+    const code = await install(name, dir);
+    if (code !== 0) return code;
+  }
+  return 0;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const code = await installPackages(process.argv.slice(2));
   if (code !== 0) process.exit(code);
 }

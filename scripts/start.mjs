@@ -1,16 +1,21 @@
-// `npm start`: the backend, the Strava stand-in and the app's web build on 127.0.0.1, configured to
-// talk to each other. Development only: missing secrets get development values.
+// `npm start`: the backend, the Strava stand-in, the push stand-in and the app's web build on
+// 127.0.0.1, configured to talk to each other. Development only: missing secrets get development
+// values. First the npm packages of app/ and server/ are installed where they are missing.
 //
 // Settings (environment, then server/.env): PORT (backend, 8080), STAND_IN_PORT (8090),
-// WEB_PORT (8081), DATABASE_URL (SQLite in server/data/), TOKEN_ENCRYPTION_KEY (generated once
-// into server/data/), CORS_ORIGINS (the web origins), LOG_LEVEL, LOG_DIR (where the full logs
-// go, server/data/). With STRAVA_CLIENT_ID and
+// PUSH_STAND_IN_PORT (8091), WEB_PORT (8081), DATABASE_URL (SQLite in server/data/),
+// TOKEN_ENCRYPTION_KEY (generated once into server/data/), CORS_ORIGINS (the web origins),
+// LOG_LEVEL, LOG_DIR (where the full logs go, server/data/). With STRAVA_CLIENT_ID and
 // STRAVA_CLIENT_SECRET set and STRAVA_ORIGIN not on this machine, real Strava is used and the
 // stand-in is not started; otherwise the backend is subscribed to the stand-in's push events.
+// Likewise an EXPO_PUSH_ORIGIN not on this machine is Expo's push service itself, and the push
+// stand-in is not started; EXPO_ACCESS_TOKEN goes to the backend (and the push stand-in asks
+// for it).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { parseEnv } from 'node:util';
+import { installPackages } from './install_packages.mjs';
 import {
   STAND_IN_CLIENT_ID,
   STAND_IN_CLIENT_SECRET,
@@ -22,6 +27,7 @@ import {
   serverDir,
   standInRedirectUris,
   startBackend,
+  startPushStandIn,
   startStandIn,
   startSubscribedBackend,
   startWebServer,
@@ -37,6 +43,7 @@ function logFiles(dir) {
   return {
     backend: join(dir, 'backend.log'),
     standIn: join(dir, 'strava-stand-in.log'),
+    pushStandIn: join(dir, 'push-stand-in.log'),
     web: join(dir, 'web.log'),
     webExport: join(dir, 'web-export.log'),
   };
@@ -105,6 +112,7 @@ async function shutDown(exitCode) {
   if (stopping) return;
   stopping = true;
   await stopAll(children);
+  console.log('Stopped.');
   process.exit(exitCode);
 }
 
@@ -136,14 +144,20 @@ function watch(child) {
   return child;
 }
 
+// The installs below run in this same command, so they count in the time it reports.
 const startedAt = Date.now();
 
 async function main() {
+  const installed = await installPackages(['app', 'server']);
+  if (installed !== 0)
+    throw new Error(`installing the npm packages failed (npm exit code ${installed})`);
+  if (stopping) return;
   checkInstalled();
   const setting = readSettings();
   const backendPort = port(setting, 'PORT', 8080);
   const standInPort = port(setting, 'STAND_IN_PORT', 8090);
   const webPort = port(setting, 'WEB_PORT', 8081);
+  const pushStandInPort = port(setting, 'PUSH_STAND_IN_PORT', 8091);
 
   const givenOrigin = setting('STRAVA_ORIGIN') ?? 'https://www.strava.com';
   const realStrava =
@@ -162,12 +176,23 @@ async function main() {
         clientSecret: STAND_IN_CLIENT_SECRET,
       };
 
+  const givenPushOrigin = setting('EXPO_PUSH_ORIGIN');
+  const realPush = givenPushOrigin !== undefined && !isLocal(givenPushOrigin);
+  const pushOrigin = realPush ? givenPushOrigin : `http://127.0.0.1:${pushStandInPort}`;
+  const expoAccessToken = setting('EXPO_ACCESS_TOKEN');
+
   const ports = [
     [backendPort, 'PORT'],
     [webPort, 'WEB_PORT'],
   ];
   if (!realStrava) ports.push([standInPort, 'STAND_IN_PORT']);
-  for (const [portNumber, name] of ports) await checkPortFree(portNumber, name);
+  if (!realPush) ports.push([pushStandInPort, 'PUSH_STAND_IN_PORT']);
+  for (const [portNumber, name] of ports) {
+    const clash = ports.find(([other, otherName]) => other === portNumber && otherName !== name);
+    if (clash)
+      throw new Error(`${name} and ${clash[1]} are both ${portNumber}; give each its own.`);
+    await checkPortFree(portNumber, name);
+  }
 
   const backendOrigin = `http://127.0.0.1:${backendPort}`;
   const webOrigin = `http://127.0.0.1:${webPort}`;
@@ -194,7 +219,7 @@ async function main() {
   console.log(
     reused
       ? 'The web app is built already: nothing it is made from changed.'
-      : `Built the web app in ${seconds(Date.now() - buildStart)}.`,
+      : `Built the web app in ${duration(Date.now() - buildStart)}.`,
   );
 
   if (realStrava) {
@@ -205,6 +230,19 @@ async function main() {
         port: standInPort,
         redirectUris: standInRedirectUris(webPort),
         logFile: logs.standIn,
+        echo: humanLog(),
+      }),
+    );
+  }
+  if (stopping) return;
+  if (realPush) {
+    console.log(`Using Expo's push service at ${pushOrigin}`);
+  } else {
+    watch(
+      await startPushStandIn({
+        port: pushStandInPort,
+        accessToken: expoAccessToken,
+        logFile: logs.pushStandIn,
         echo: humanLog(),
       }),
     );
@@ -222,6 +260,8 @@ async function main() {
       stravaClientSecret: strava.clientSecret,
       tokenEncryptionKey: setting('TOKEN_ENCRYPTION_KEY') ?? developmentKey(),
       corsOrigins: setting('CORS_ORIGINS')?.split(',') ?? webOrigins(webPort),
+      expoPushOrigin: pushOrigin,
+      expoAccessToken,
       logLevel: setting('LOG_LEVEL'),
       logFile: logs.backend,
       echo: humanLog(),
@@ -245,16 +285,25 @@ async function main() {
   console.log('');
   console.log(`Backend          ${backendOrigin}`);
   if (!realStrava) console.log(`Strava stand-in  ${strava.origin}`);
-  const fullLogs = realStrava ? [logs.backend] : [logs.backend, logs.standIn];
+  if (!realPush) console.log(`Push stand-in    ${pushOrigin}`);
+  const fullLogs = [
+    logs.backend,
+    ...(realStrava ? [] : [logs.standIn]),
+    ...(realPush ? [] : [logs.pushStandIn]),
+  ];
   console.log(`Full logs        ${fullLogs.map(shown).join(', ')}`);
   console.log(
-    `Up in ${seconds(Date.now() - startedAt)}; one line per request follows. Ctrl-C stops everything.`,
+    `Up in ${duration(Date.now() - startedAt)}; one line per request follows. Ctrl-C stops everything.`,
   );
+  if (!realStrava) console.log(`Add rides at ${strava.origin}/sandbox`);
+  if (!realPush) console.log(`See reminders arrive at ${pushOrigin}/sandbox`);
   console.log(`Open ${webOrigin}`);
 }
 
-function seconds(ms) {
-  return `${Math.round(ms / 1000)} s`;
+/** "32 s", "2 min 24 s". */
+function duration(ms) {
+  const total = Math.round(ms / 1000);
+  return total < 60 ? `${total} s` : `${Math.floor(total / 60)} min ${total % 60} s`;
 }
 
 main().catch((error) => {

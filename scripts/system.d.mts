@@ -77,6 +77,8 @@ export function startBackend(options: {
   stravaClientSecret: string;
   tokenEncryptionKey: string;
   corsOrigins: string[];
+  expoPushOrigin?: string;
+  expoAccessToken?: string;
   logLevel?: string;
   webhook?: { verifyToken: string; subscriptionId?: string };
   extraSettings?: Record<string, string>;
@@ -90,6 +92,13 @@ export function startSubscribedBackend(
 export function startStandIn(options: {
   port: number;
   redirectUris: string[];
+  stateFile?: string;
+  logFile?: string;
+  echo?: Echo;
+}): Promise<Child>;
+export function startPushStandIn(options: {
+  port: number;
+  accessToken?: string;
   stateFile?: string;
   logFile?: string;
   echo?: Echo;

@@ -1,6 +1,6 @@
 // Brings up the pieces of Spokewise as child processes on 127.0.0.1: the backend, the Strava
-// stand-in and a static server for the app's web export. Shared by the root `npm start` and the
-// browser suite in e2e/, so both run the system the same way.
+// stand-in, the push stand-in and a static server for the app's web export. Shared by the root
+// `npm start` and the browser suite in e2e/, so both run the system the same way.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
@@ -332,6 +332,8 @@ export async function startBackend({
   stravaClientSecret,
   tokenEncryptionKey,
   corsOrigins,
+  expoPushOrigin,
+  expoAccessToken,
   logLevel = 'info',
   webhook,
   extraSettings = {},
@@ -355,6 +357,8 @@ export async function startBackend({
         STRAVA_CLIENT_SECRET: stravaClientSecret,
         TOKEN_ENCRYPTION_KEY: tokenEncryptionKey,
         CORS_ORIGINS: corsOrigins.join(','),
+        EXPO_PUSH_ORIGIN: expoPushOrigin,
+        EXPO_ACCESS_TOKEN: expoAccessToken,
         LOG_LEVEL: logLevel,
         STRAVA_WEBHOOK_VERIFY_TOKEN: webhook?.verifyToken,
         STRAVA_WEBHOOK_SUBSCRIPTION_ID: webhook?.subscriptionId,
@@ -422,31 +426,57 @@ export async function startSubscribedBackend(options) {
   return startBackend({ ...options, webhook: { verifyToken, subscriptionId } });
 }
 
-/**
- * The Strava stand-in, waited for until its /health answers. Without `stateFile` it keeps its
- * state in its default file under server/data/.
- */
-export async function startStandIn({ port, redirectUris, stateFile, logFile, echo }) {
+/** A stand-in's main.ts under server/stand_ins/, waited for until its /health answers. */
+function startStandInProcess(name, folder, port, env, { logFile, echo }) {
   const child = new Child(
-    'strava stand-in',
+    name,
     process.execPath,
-    ['--import', 'tsx', join(serverDir, 'stand_ins', 'strava', 'main.ts')],
-    {
-      cwd: serverDir,
-      logFile,
-      echo,
-      env: {
-        STAND_IN_PORT: String(port),
-        STAND_IN_HOST: '127.0.0.1',
-        STAND_IN_CLIENT_ID: STAND_IN_CLIENT_ID,
-        STAND_IN_CLIENT_SECRET: STAND_IN_CLIENT_SECRET,
-        STAND_IN_REDIRECT_URIS: redirectUris.join(','),
-        // Left out when not given, so that a STAND_IN_STATE_FILE of the environment still counts.
-        ...(stateFile === undefined ? {} : { STAND_IN_STATE_FILE: stateFile }),
-      },
-    },
+    ['--import', 'tsx', join(serverDir, 'stand_ins', folder, 'main.ts')],
+    { cwd: serverDir, logFile, echo, env },
   );
   return started(child, `http://127.0.0.1:${port}/health`);
+}
+
+/**
+ * The Strava stand-in. Without `stateFile` it keeps its state in its default file under
+ * server/data/.
+ */
+export function startStandIn({ port, redirectUris, stateFile, logFile, echo }) {
+  return startStandInProcess(
+    'strava stand-in',
+    'strava',
+    port,
+    {
+      STAND_IN_PORT: String(port),
+      STAND_IN_HOST: '127.0.0.1',
+      STAND_IN_CLIENT_ID: STAND_IN_CLIENT_ID,
+      STAND_IN_CLIENT_SECRET: STAND_IN_CLIENT_SECRET,
+      STAND_IN_REDIRECT_URIS: redirectUris.join(','),
+      // Left out when not given, so that a STAND_IN_STATE_FILE of the environment still counts.
+      ...(stateFile === undefined ? {} : { STAND_IN_STATE_FILE: stateFile }),
+    },
+    { logFile, echo },
+  );
+}
+
+/**
+ * The push stand-in (Expo's push service). Without `stateFile` it keeps its state in its
+ * default file under server/data/; with `accessToken` it asks every request for it, as Expo
+ * does once push security is on.
+ */
+export function startPushStandIn({ port, accessToken, stateFile, logFile, echo }) {
+  return startStandInProcess(
+    'push stand-in',
+    'push',
+    port,
+    {
+      PUSH_STAND_IN_PORT: String(port),
+      PUSH_STAND_IN_HOST: '127.0.0.1',
+      PUSH_STAND_IN_ACCESS_TOKEN: accessToken,
+      ...(stateFile === undefined ? {} : { PUSH_STAND_IN_STATE_FILE: stateFile }),
+    },
+    { logFile, echo },
+  );
 }
 
 /** The static server for a web export, waited for until its start page answers. */

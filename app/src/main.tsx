@@ -4,14 +4,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { onSessionRejected } from './api/session_token';
-import { DialogHost } from './components/dialog_host';
+import { DialogHost, dismissDialog } from './components/dialog_host';
 import { SnackbarHost } from './components/snackbar_host';
 import { router } from './navigation/router';
-import { loadPagesAhead, RouterView } from './navigation/router.config';
-import { openAddress, startUp } from './navigation/start_up';
 import { attachBrowserHistory, keepingAddress, launchAddress } from './navigation/web_history';
 import { dotenv } from './platform/env';
 import { startMetrics } from './platform/window_metrics';
+import { loadPagesAhead, RouterView } from './router.config';
+import { openAddress, startUp } from './start_up';
 import { endSession } from './state/account';
 import { theme } from './theme/theme';
 
@@ -50,7 +50,7 @@ export function AfterLoad({ loaded }: { loaded: Promise<void> }) {
  */
 export async function main(): Promise<void> {
   const launch = launchAddress();
-  attachBrowserHistory(router, openAddress);
+  attachBrowserHistory(router, openAddress, dismissDialog);
   onSessionRejected(endSession);
   // The loading screen until the kept session has been read; the address stays as launched.
   keepingAddress(() => router.go('/loading'));

@@ -18,9 +18,9 @@ after(async () => {
 
 async function ports() {
   const chosen = new Set<number>();
-  while (chosen.size < 3) chosen.add(await freePort());
-  const [backend, standIn, web] = [...chosen];
-  return { backend, standIn, web };
+  while (chosen.size < 4) chosen.add(await freePort());
+  const [backend, standIn, pushStandIn, web] = [...chosen];
+  return { backend, standIn, pushStandIn, web };
 }
 
 async function startCommand(env: Record<string, string>): Promise<Child> {
@@ -31,6 +31,7 @@ async function startCommand(env: Record<string, string>): Promise<Child> {
     env: {
       DATABASE_URL: `sqlite:${join(dir, 'spokewise.db')}`,
       STAND_IN_STATE_FILE: join(dir, 'strava-stand-in.json'),
+      PUSH_STAND_IN_STATE_FILE: join(dir, 'push-stand-in.json'),
       TOKEN_ENCRYPTION_KEY: generateKey(),
       // A local Strava origin means the stand-in, whatever server/.env says.
       STRAVA_ORIGIN: 'http://127.0.0.1',
@@ -63,28 +64,49 @@ async function waitForLine(child: Child, pattern: RegExp, timeoutMs = 120_000): 
 }
 
 describe('npm start', () => {
-  test('serves the backend, the stand-in and the app, and stops them all on SIGTERM', async () => {
+  test('serves the backend, the stand-ins and the app, and stops them all on SIGTERM', async () => {
     const port = await ports();
     const logDir = await mkdtemp(join(tmpdir(), 'spokewise-logs-'));
     dirs.push(logDir);
     const settings = {
       PORT: String(port.backend),
       STAND_IN_PORT: String(port.standIn),
+      PUSH_STAND_IN_PORT: String(port.pushStandIn),
       WEB_PORT: String(port.web),
       LOG_DIR: logDir,
     };
+    const spawnedAt = Date.now();
     const child = await startCommand(settings);
     const open = new RegExp(`^Open http://127\\.0\\.0\\.1:${port.web}$`, 'm');
     await waitForLine(child, open);
-    // Once everything is up, the address is the last thing said.
-    assert.match(child.tail(1), open);
+    const upAfterS = (Date.now() - spawnedAt) / 1000;
+    // Once everything is up, the address is the last thing said, after the stand-ins' pages.
+    const sandbox = `http://127.0.0.1:${port.standIn}/sandbox`;
+    const reminders = `http://127.0.0.1:${port.pushStandIn}/sandbox`;
+    assert.deepEqual(child.tail(3).split('\n'), [
+      `Add rides at ${sandbox}`,
+      `See reminders arrive at ${reminders}`,
+      `Open http://127.0.0.1:${port.web}`,
+    ]);
+    // The time from the command's start, in minutes and seconds beyond a minute.
+    const up =
+      /^Up in (?:(\d+) min )?(\d+) s; one line per request follows\. Ctrl-C stops everything\.$/m.exec(
+        child.tail(200),
+      );
+    assert.ok(up, `no "Up in" line:\n${child.tail()}`);
+    const upS = Number(up[1] ?? 0) * 60 + Number(up[2]);
+    assert.ok(up[1] === undefined || Number(up[2]) < 60, up[0]);
+    assert.ok(Math.abs(upS - upAfterS) <= 1.5, `said ${up[0]}, took ${upAfterS} s`);
 
     const urls = [
       `http://127.0.0.1:${port.backend}/health`,
       `http://127.0.0.1:${port.standIn}/health`,
+      `http://127.0.0.1:${port.pushStandIn}/health`,
       `http://127.0.0.1:${port.web}/home`,
     ];
-    for (const url of urls) assert.equal(await answers(url), 200, `${url} answers`);
+    for (const url of [...urls, sandbox, reminders]) {
+      assert.equal(await answers(url), 200, `${url} answers`);
+    }
     // The app is built for this backend and the stand-in accepts its web callback.
     const consent = await answers(
       `http://127.0.0.1:${port.standIn}/oauth/mobile/authorize?response_type=code&client_id=1000` +
@@ -118,6 +140,7 @@ describe('npm start', () => {
 
     await child.stop(15_000);
     assert.equal(child.describeExit(), 'npm start exited with code 0');
+    assert.equal(child.tail(1), 'Stopped.');
     for (const url of urls) assert.equal(await answers(url), null, `${url} is gone`);
 
     // Started again with nothing changed, the web app is not built again.
@@ -133,6 +156,7 @@ describe('npm start', () => {
     const child = await startCommand({
       PORT: String(port.backend),
       STAND_IN_PORT: String(port.standIn),
+      PUSH_STAND_IN_PORT: String(port.pushStandIn),
       WEB_PORT: String(port.web),
       LOG_LEVEL: 'chatty',
     });
@@ -140,10 +164,12 @@ describe('npm start', () => {
 
     assert.equal(result.code, 1, `npm start fails:\n${child.tail()}`);
     assert.match(child.tail(200), /LOG_LEVEL/, "the backend's message naming the setting");
-    assert.equal(
-      await answers(`http://127.0.0.1:${port.standIn}/health`),
-      null,
-      'the stand-in was stopped too',
-    );
+    for (const standIn of [port.standIn, port.pushStandIn]) {
+      assert.equal(
+        await answers(`http://127.0.0.1:${standIn}/health`),
+        null,
+        'the stand-ins were stopped too',
+      );
+    }
   });
 });

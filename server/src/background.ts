@@ -1,32 +1,31 @@
-import type { AppContext } from './app_context.js';
+import type { AppDeps, AppServices } from './app_services.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { JobRunner, type JobLog } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
-import type { StravaBudget } from './services/strava_budget.js';
+import {
+  DAILY_SYNC_QUEUE,
+  dailySync,
+  planDailySyncs,
+  type DailySyncJob,
+} from './services/daily_sync.js';
 import { StravaEventProcessor } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
-import {
-  planReconciles,
-  reconcile,
-  RECONCILE_QUEUE,
-  type ReconcileJob,
-} from './services/reconcile.js';
 
 // New athletes join the day's plan within this time.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
 
-// The backend's background work: webhook events and the daily reconcile. Every Strava call
-// in it waits for the background share of the budget.
+// The backend's background work: webhook events and the daily sync. Every Strava call in it
+// waits for the background share of the budget.
 export function backgroundWork(
-  context: AppContext,
+  { db, strava, budget, nowMs = Date.now }: AppDeps,
+  { stravaTokens, sync }: AppServices,
   store: JobStore,
-  budget: StravaBudget | undefined,
   log: JobLog,
   eventBatchMs: number,
 ): JobRunner {
   const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
   const readyAt = budget && (() => budget.backgroundReadyAt());
-  const events = new StravaEventProcessor({ ...context, log });
+  const events = new StravaEventProcessor({ db, strava, stravaTokens, sync, nowMs, log });
 
   jobs.define<StravaEvent>({
     name: STRAVA_EVENTS_QUEUE,
@@ -43,18 +42,16 @@ export function backgroundWork(
     handle: (group) => events.handle(group.map((job) => job.data)),
   });
 
-  jobs.define<ReconcileJob>({
-    name: RECONCILE_QUEUE,
+  jobs.define<DailySyncJob>({
+    name: DAILY_SYNC_QUEUE,
     policy: { retryLimit: 5, retryDelayS: 5 * 60, expireInS: 5 * 60 },
     batchSize: 10,
     concurrency: 2,
     readyAt,
     handle: async (group) => {
-      for (const job of group) await reconcile(context.db, context.sync, job.data, context.nowMs());
+      for (const job of group) await dailySync(db, sync, job.data, nowMs());
     },
   });
-  jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () =>
-    planReconciles(context.db, jobs, context.nowMs()),
-  );
+  jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));
   return jobs;
 }

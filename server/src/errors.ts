@@ -1,18 +1,32 @@
-// The one error type the routes throw; the app's error handler turns it into
-// {"error": {"code", "message"}} with its status.
-export class HttpError extends Error {
+// What went wrong, in the domain's terms: the kind says what the request met, the code names it
+// for the client. One handler (plugins/errors.ts) turns the kind into an HTTP status and the
+// error into {"error": {"code", "message"}}.
+export type ErrorKind =
+  | 'invalid' // the request cannot be carried out as it is
+  | 'unauthenticated' // no valid session
+  | 'forbidden' // not allowed, however often asked
+  | 'not_found'
+  | 'limit_reached' // the parent holds as many records as it may
+  | 'rate_limited' // allowed again later (retryAfterS)
+  | 'strava_refused'; // Strava turned down what we asked on the user's behalf
+
+export class DomainError extends Error {
   constructor(
-    readonly status: number,
+    readonly kind: ErrorKind,
     readonly code: string,
     message: string,
+    readonly retryAfterS?: number,
   ) {
     super(message);
-    this.name = 'HttpError';
+    this.name = 'DomainError';
   }
 }
 
-export const notFound = (what = 'Resource'): HttpError =>
-  new HttpError(404, 'not_found', `${what} not found`);
+export const invalid = (code: string, message: string): DomainError =>
+  new DomainError('invalid', code, message);
 
-export const limitReached = (what: string): HttpError =>
-  new HttpError(409, 'limit_reached', `${what} holds as many records as it may`);
+export const notFound = (what = 'Resource'): DomainError =>
+  new DomainError('not_found', 'not_found', `${what} not found`);
+
+export const limitReached = (what: string): DomainError =>
+  new DomainError('limit_reached', 'limit_reached', `${what} holds as many records as it may`);

@@ -1,16 +1,20 @@
-import { STATUS_CODES, type ServerOptions } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { AccessLog } from './access_log.js';
+import { frameworkErrorReply } from './plugins/errors.js';
 import type { Settings } from './settings.js';
 
 // How the HTTP server treats clients before a request reaches a route: how long they may take
-// to send it, and what a request that Node itself refuses gets back.
+// to send it, how large it may be, what a request that Node itself refuses gets back, and how
+// requests are logged.
 
-export function serverOptions(settings: Settings): {
-  requestTimeout: number;
-  http: ServerOptions;
-  clientErrorHandler: typeof clientErrorHandler;
-} {
+const BODY_LIMIT = 64 * 1024;
+
+export function fastifyOptions(
+  settings: Settings,
+  logStream?: { write(line: string): void },
+): FastifyHttpOptions<Server> {
   // Node measures both from the start of the request, so the body gets at least its own time.
   const headersTimeout = settings.requestTimeoutMs;
   const requestTimeout = settings.requestTimeoutMs + settings.bodyTimeoutMs;
@@ -23,6 +27,24 @@ export function serverOptions(settings: Settings): {
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
     },
     clientErrorHandler,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 1000 },
+    logController: new AccessLog(),
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: logStream,
+            // Request bodies are never logged; headers only if a serializer adds them later.
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],
+              censor: '[redacted]',
+            },
+          },
+    // Types in bodies must be what the client sent: "12" is not a number.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: frameworkErrorReply,
   };
 }
 

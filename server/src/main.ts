@@ -14,7 +14,7 @@ import { StravaBudget } from './services/strava_budget.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
 import { StravaClient } from './strava/client.js';
-import { resealStravaTokens } from './strava/token_reseal.js';
+import { resealStravaTokens } from './services/strava_token_seals.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const envFile = path.join(serverDir, '.env');

@@ -40,6 +40,9 @@ export interface Settings {
   userStravaRequestsPer15Min: number;
   // How long webhook events may gather before they are applied together (0: at once).
   stravaEventBatchMs: number;
+  // Expo's push service (or its stand-in), and the access token its push security asks for.
+  expoPushOrigin: string;
+  expoAccessToken: string | undefined;
 }
 
 export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3000;
@@ -81,17 +84,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const host = text('HOST') ?? '127.0.0.1';
   const database = parseDatabaseUrl(text('DATABASE_URL'), baseDir, problems);
 
-  const stravaOrigin = text('STRAVA_ORIGIN') ?? 'https://www.strava.com';
-  let normalisedOrigin = stravaOrigin;
-  try {
-    const url = new URL(stravaOrigin);
-    if (!['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search) {
-      throw new Error('not an origin');
+  const origin = (name: string, fallback: string): string => {
+    const value = text(name) ?? fallback;
+    try {
+      const url = new URL(value);
+      if (!['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search) {
+        throw new Error('not an origin');
+      }
+      return url.origin;
+    } catch {
+      problems.push(`${name} must be an http(s) origin such as ${fallback}`);
+      return value;
     }
-    normalisedOrigin = url.origin;
-  } catch {
-    problems.push('STRAVA_ORIGIN must be an http(s) origin such as https://www.strava.com');
-  }
+  };
+  const stravaOrigin = origin('STRAVA_ORIGIN', 'https://www.strava.com');
 
   const stravaClientId = required('STRAVA_CLIENT_ID');
   const stravaClientSecret = required('STRAVA_CLIENT_SECRET');
@@ -148,13 +154,18 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const syncMinIntervalS = integer('SYNC_MIN_INTERVAL_S', 30, 0, 24 * 60 * 60);
   const userStravaRequestsPer15Min = integer('USER_STRAVA_REQUESTS_PER_15MIN', 20, 0, 100_000);
   const stravaEventBatchMs = integer('STRAVA_EVENT_BATCH_MS', 2000, 0, 60_000);
+  const expoPushOrigin = origin('EXPO_PUSH_ORIGIN', 'https://exp.host');
+  const expoAccessToken = text('EXPO_ACCESS_TOKEN');
+  if (expoAccessToken !== undefined && !/^[\x21-\x7e]{1,500}$/.test(expoAccessToken)) {
+    problems.push('EXPO_ACCESS_TOKEN must be 1 to 500 printable characters without spaces');
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
     host,
     database,
-    stravaOrigin: normalisedOrigin,
+    stravaOrigin,
     stravaClientId,
     stravaClientSecret,
     tokenEncryptionKey,
@@ -177,6 +188,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     syncMinIntervalS,
     userStravaRequestsPer15Min,
     stravaEventBatchMs,
+    expoPushOrigin,
+    expoAccessToken,
   };
 }
 

@@ -54,6 +54,8 @@ describe('settings', () => {
     assert.equal(settings.syncMinIntervalS, 30);
     assert.equal(settings.userStravaRequestsPer15Min, 20);
     assert.equal(settings.stravaEventBatchMs, 2000);
+    assert.equal(settings.expoPushOrigin, 'https://exp.host');
+    assert.equal(settings.expoAccessToken, undefined);
   });
 
   test('accepted forms', () => {
@@ -100,6 +102,12 @@ describe('settings', () => {
       [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '120475' }, (s) => s.stravaWebhookSubscriptionId, 120475],
       [{ SYNC_MIN_INTERVAL_S: '0' }, (s) => s.syncMinIntervalS, 0],
       [{ USER_STRAVA_REQUESTS_PER_15MIN: '0' }, (s) => s.userStravaRequestsPer15Min, 0],
+      [
+        { EXPO_PUSH_ORIGIN: 'http://127.0.0.1:8091/' },
+        (s) => s.expoPushOrigin,
+        'http://127.0.0.1:8091',
+      ],
+      [{ EXPO_ACCESS_TOKEN: ' tok3n_-x ' }, (s) => s.expoAccessToken, 'tok3n_-x'],
     ];
     for (const [env, pick, expected] of cases) {
       assert.deepEqual(
@@ -140,13 +148,17 @@ describe('settings', () => {
       [{ STRAVA_WEBHOOK_SUBSCRIPTION_ID: '0' }, /^STRAVA_WEBHOOK_SUBSCRIPTION_ID /],
       [{ STRAVA_USER_RESERVE_PERCENT: '101' }, /^STRAVA_USER_RESERVE_PERCENT /],
       [{ SYNC_MIN_INTERVAL_S: '-1' }, /^SYNC_MIN_INTERVAL_S /],
+      [{ EXPO_PUSH_ORIGIN: 'https://exp.host/--/api/v2' }, /^EXPO_PUSH_ORIGIN /],
+      [{ EXPO_ACCESS_TOKEN: 'two words' }, /^EXPO_ACCESS_TOKEN /],
     ];
     for (const [env, pattern] of cases) {
       const found = problems({ ...required, ...env });
       assert.equal(found.length, 1, JSON.stringify(env));
       assert.match(found[0], pattern);
     }
-    const secretFree = problems({ ...required, TOKEN_ENCRYPTION_KEY: 'secret-looking-value' });
-    assert.ok(!secretFree.join().includes('secret-looking-value'), 'a setting value was echoed');
+    for (const name of ['TOKEN_ENCRYPTION_KEY', 'EXPO_ACCESS_TOKEN']) {
+      const secretFree = problems({ ...required, [name]: 'secret looking value' });
+      assert.ok(!secretFree.join().includes('secret looking'), `${name}'s value was echoed`);
+    }
   });
 });

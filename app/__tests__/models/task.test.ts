@@ -59,6 +59,16 @@ describe('a task from its JSON', () => {
     const edited = Task.fromJson(taskJson()).edited({ intervalHours: 40 });
     expect([edited.usedHours, edited.status, edited.prediction]).toEqual([41, 'due', null]);
   });
+
+  // 41 h used: the status follows the interval furthest used, due soon from exactly 80 %.
+  test.each([
+    [51.25, 'dueSoon'],
+    [51.3, 'ok'],
+    [41, 'due'],
+    [41.1, 'dueSoon'],
+  ])('an edit to an interval of %s h makes it %s', (intervalHours, status) => {
+    expect(Task.fromJson(taskJson()).edited({ intervalHours }).status).toBe(status);
+  });
 });
 
 describe('predictions and the other added members, read leniently', () => {

@@ -7,7 +7,7 @@ import { authenticate, missingStravaPermission } from '../../src/auth/auth';
 import { DialogHost } from '../../src/components/dialog_host';
 import type { User } from '../../src/models/user';
 import { router } from '../../src/navigation/router';
-import { RouterView } from '../../src/navigation/router.config';
+import { RouterView } from '../../src/router.config';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { keystore } from '../helpers/keystore';

@@ -10,7 +10,7 @@ import { backendOrigin, setBackendOrigin } from '../../src/api/api';
 import { DialogHost } from '../../src/components/dialog_host';
 import { hideSnackbar, SnackbarHost } from '../../src/components/snackbar_host';
 import { router, type RouteExtra } from '../../src/navigation/router';
-import { RouterView } from '../../src/navigation/router.config';
+import { RouterView } from '../../src/router.config';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

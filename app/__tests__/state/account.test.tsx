@@ -9,9 +9,9 @@ import { onSessionRejected, sessionRejected } from '../../src/api/session_token'
 import { DialogHost } from '../../src/components/dialog_host';
 import { Bike } from '../../src/models/bike';
 import { router } from '../../src/navigation/router';
-import { RouterView } from '../../src/navigation/router.config';
 import { componentPayloadRecords } from '../../src/navigation/session_records';
-import { startUp } from '../../src/navigation/start_up';
+import { RouterView } from '../../src/router.config';
+import { startUp } from '../../src/start_up';
 import { clearSessionEnded, endSession, sessionHasEnded } from '../../src/state/account';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';

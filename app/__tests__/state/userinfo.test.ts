@@ -139,6 +139,22 @@ describe('setBikes', () => {
     expect(session.user!.bikes).toBeNull();
   });
 
+  test.each([
+    ['no one is signed in', null],
+    ['another rider has signed in', makeUser({ userId: 8n, username: 'Grace' })],
+  ])('a load answered after a sign-out fills no session when %s', async (_name, next) => {
+    const release = backend.answerLater(200, Buffer.from(bikeList(bikeJson()), 'utf8'), {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    const loading = session.setBikes(7n);
+    // Signed out while the list is on its way, and maybe signed in again.
+    session.user = next;
+    release();
+    await expect(loading).rejects.toThrow(/Cannot store bikes/);
+    expect(session.user).toBe(next);
+    expect(next?.bikes ?? null).toBeNull();
+  });
+
   test('a UTF-8 name without a charset reads as ISO-8859-1', async () => {
     backend.answer(200, Buffer.from(bikeList(bikeJson({ name: 'Vélo' })), 'utf8'), {
       'Content-Type': 'application/json',

@@ -5,7 +5,7 @@ import { percentEncode } from '../api/encoding';
 import { StatusError } from '../api/response';
 import type { User } from '../models/user';
 import { dotenv } from '../platform/env';
-import { logLine } from '../platform/log';
+import { errorText, logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { expectObject, parseJson } from '../text/json';
 import { authRedirectUri, openAuthSession } from './web_auth';
@@ -100,10 +100,6 @@ function newState(): string {
   return Array.from(getRandomBytes(STATE_BYTES), (byte) => byte.toString(16).padStart(2, '0')).join(
     '',
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Backend answers and error texts are logged; neither the code nor the session token may go with them.

@@ -1,8 +1,9 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 
 import Icon from '../platform/icons';
-import { TOUCH_TARGET } from './page_styles';
+import { pageStyles, TOUCH_TARGET } from './page_styles';
 import { layerFor } from './state_layer';
 
 const ICON_SIZE = 24;
@@ -39,6 +40,35 @@ export function IconAction({
         </View>
       )}
     </Pressable>
+  );
+}
+
+/**
+ * A page's action under what it acts on: a filled button (outlined when told), a finger's size
+ * high; while `busy` it shows a spinner and takes no second press.
+ */
+export function PageButton({
+  children,
+  onPress,
+  busy,
+  outlined = false,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  busy?: boolean;
+  outlined?: boolean;
+}) {
+  return (
+    <Button
+      mode={outlined ? 'outlined' : 'contained'}
+      style={pageStyles.button}
+      contentStyle={pageStyles.buttonContent}
+      loading={busy}
+      disabled={busy}
+      onPress={onPress}
+    >
+      {children}
+    </Button>
   );
 }
 

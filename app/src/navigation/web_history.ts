@@ -4,7 +4,6 @@
 // only where that gesture would. router.location itself stays the bare location.
 import { Platform } from 'react-native';
 
-import { dismissDialog } from '../components/dialog_host';
 import { Bike } from '../models/bike';
 import { runBackAction } from './back_gesture';
 import type { RouteExtra, Router } from './router';
@@ -94,7 +93,9 @@ function entryIndex(state: unknown): number | null {
 
 /**
  * Keeps the browser's history in step with `router` (web only). `open` shows the screen an
- * address names; it serves entries the user goes forward to.
+ * address names; it serves entries the user goes forward to. `dismissOverlay` is the back action
+ * of what stands over the screen (the dialog shown), tried before the screen's; false when
+ * nothing does.
  *
  * The app's first entry in the tab is a sentinel that nothing is shown on: going back onto it
  * runs the back action of the screen on display, which then gets an entry above it again, or,
@@ -102,7 +103,11 @@ function entryIndex(state: unknown): number | null {
  * a screen with a back arrow; elsewhere its back button keeps the screen on display until the
  * app's entries run out.
  */
-export function attachBrowserHistory(router: Router, open: (address: Address) => unknown): void {
+export function attachBrowserHistory(
+  router: Router,
+  open: (address: Address) => unknown,
+  dismissOverlay: () => boolean,
+): void {
   if (!onTheWeb()) return;
   const { history } = window;
   // A reloaded entry keeps its number; a fresh one becomes the sentinel, with the screen above.
@@ -136,7 +141,7 @@ export function attachBrowserHistory(router: Router, open: (address: Address) =>
       return;
     }
     const version = router.getState().version;
-    const handled = replacing(() => dismissDialog() || runBackAction());
+    const handled = replacing(() => dismissOverlay() || runBackAction());
     if (index > 0) {
       // The entry now shows what is on display, whether the back action moved or not.
       if (router.getState().version === version) write('replace');

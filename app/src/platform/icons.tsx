@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 
 import { ICON_FONT_FAMILY, iconFontLoaded, loadIconFont } from './icon_font';
-import { logLine } from './log';
+import { errorText, logLine } from './log';
 
 // To draw another icon, add its MaterialCommunityIcons name here.
 export const iconNames = [
@@ -33,7 +33,7 @@ function useIconFont(): boolean {
     if (loaded) return;
     let live = true;
     fontLoad ??= loadIconFont().catch((error: unknown) => {
-      logLine(`Failed to load the icon font: ${error instanceof Error ? error.message : error}`);
+      logLine(`Failed to load the icon font: ${errorText(error)}`);
     });
     void fontLoad.then(() => live && iconFontLoaded() && setLoaded(true));
     return () => {

@@ -1,8 +1,9 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { StatusError } from '../api/response';
 import { PageBar } from '../components/bars';
+import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
@@ -104,17 +105,13 @@ export function AddComponentPage() {
           state={state}
           keyboardType="number-pad"
         />
-        <Button
-          mode="contained"
-          style={pageStyles.button}
-          contentStyle={pageStyles.buttonContent}
-          loading={state.isAdding}
-          disabled={state.isAdding}
+        <PageButton
+          busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.
           onPress={() => state._addComponent(bike).catch(() => undefined)}
         >
           Add Component
-        </Button>
+        </PageButton>
       </View>
     </View>
   );

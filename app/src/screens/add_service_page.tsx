@@ -1,8 +1,9 @@
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { StatusError, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
+import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { DropDown } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
@@ -161,17 +162,13 @@ export function AddServicePage() {
             onChange={(taskId) => state._chooseTask(taskId)}
           />
         )}
-        <Button
-          mode="contained"
-          style={pageStyles.button}
-          contentStyle={pageStyles.buttonContent}
-          loading={state.isAdding}
-          disabled={state.isAdding}
+        <PageButton
+          busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.
           onPress={() => state._addService(component, bike).catch(() => undefined)}
         >
           Add Service
-        </Button>
+        </PageButton>
       </View>
     </View>
   );

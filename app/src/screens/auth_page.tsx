@@ -4,7 +4,7 @@ import { Surface, Text, TouchableRipple } from 'react-native-paper';
 import { authenticate, missingStravaPermission, type StravaPermission } from '../auth/auth';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { PageState, router, usePageState } from '../navigation/router';
-import { logLine } from '../platform/log';
+import { errorText, logLine } from '../platform/log';
 import { clearSessionEnded, sessionHasEnded, startSession } from '../state/account';
 import { UserInfo } from '../state/userinfo';
 
@@ -24,7 +24,7 @@ export class _AuthPageState extends PageState {
       await session.setBikes(user.userId);
     } catch (error) {
       // The bike list copes with bikes that never arrived; the loading screen would never end.
-      logLine(`Failed to load bikes: ${error instanceof Error ? error.message : String(error)}`);
+      logLine(`Failed to load bikes: ${errorText(error)}`);
     }
     router.go('/home');
   }

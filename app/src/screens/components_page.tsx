@@ -1,10 +1,11 @@
 import { memo, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
 import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
-import { IconAction } from '../components/buttons';
+import { IconAction, PageButton } from '../components/buttons';
+import { deleteWithUndo } from '../components/delete_with_undo';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
@@ -25,7 +26,7 @@ import { type Component, typeName } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
-import { type Restore, UserInfo } from '../state/userinfo';
+import { UserInfo } from '../state/userinfo';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { formatDouble } from '../text/format';
 
@@ -68,37 +69,12 @@ export class _ComponentsPageState extends PageState {
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
     const deleting = UserInfo.instance.deleteComponent(bikeId, componentId);
-    this.setState();
-    let restore: Restore;
-    try {
-      restore = await deleting;
-    } catch {
-      // Logged by the session, which has put the row back.
-      this.setState();
-      showSnackbarFor(this, `Couldn't delete ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._deleteComponent(componentId, bikeId),
-      });
-      return;
-    }
-    showSnackbarFor(this, `Deleted ${name}`, {
-      label: 'Undo',
-      onPress: () => void this._restoreComponent(restore, name),
-    });
-  }
-
-  async _restoreComponent(restore: Restore, name: string): Promise<void> {
-    const restoring = restore();
-    this.setState();
-    try {
-      await restoring;
-    } catch {
-      showSnackbarFor(this, `Couldn't restore ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._restoreComponent(restore, name),
-      });
-    }
-    this.setState();
+    await deleteWithUndo(
+      this,
+      name,
+      deleting,
+      () => void this._deleteComponent(componentId, bikeId),
+    );
   }
 
   async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
@@ -437,14 +413,7 @@ export function ComponentsPage() {
   }
 
   const addButton = (
-    <Button
-      mode="contained"
-      style={pageStyles.button}
-      contentStyle={pageStyles.buttonContent}
-      onPress={() => router.go('/addComponent', bike)}
-    >
-      Add Component
-    </Button>
+    <PageButton onPress={() => router.go('/addComponent', bike)}>Add Component</PageButton>
   );
   const components = [
     ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),

@@ -1,9 +1,10 @@
 import { View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import type { ComponentChanges } from '../api/api';
 import { StatusError } from '../api/response';
 import { PageBar } from '../components/bars';
+import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
@@ -205,16 +206,12 @@ export function EditComponentPage() {
           keyboardType="decimal-pad"
           error={problems.usage}
         />
-        <Button
-          mode="contained"
-          style={pageStyles.button}
-          contentStyle={pageStyles.buttonContent}
-          loading={state.isSaving}
-          disabled={state.isSaving}
+        <PageButton
+          busy={state.isSaving}
           onPress={() => void state._saveComponent(bike, component)}
         >
           Save
-        </Button>
+        </PageButton>
       </View>
     </View>
   );

@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
-import { IconAction } from '../components/buttons';
+import { IconAction, PageButton } from '../components/buttons';
+import { deleteWithUndo } from '../components/delete_with_undo';
 import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
@@ -16,7 +17,7 @@ import type { Task, TaskFields } from '../models/task';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
-import { type Restore, UserInfo } from '../state/userinfo';
+import { UserInfo } from '../state/userinfo';
 import { formatDateTime } from '../text/date_time';
 import { formatDouble } from '../text/format';
 import { TaskSection, type TaskActions } from './task_section';
@@ -169,37 +170,12 @@ export class _ServicesPageState extends PageState {
     const entry = UserInfo.instance.component(bikeId, componentId)?.services?.get(serviceId);
     const name = entry === undefined || entry.description === '' ? 'the entry' : entry.description;
     const deleting = UserInfo.instance.deleteService(bikeId, componentId, serviceId);
-    this.setState();
-    let restore: Restore;
-    try {
-      restore = await deleting;
-    } catch {
-      // Logged by the session, which has put the row back.
-      this.setState();
-      showSnackbarFor(this, `Couldn't delete ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._deleteComponent(serviceId, componentId),
-      });
-      return;
-    }
-    showSnackbarFor(this, `Deleted ${name}`, {
-      label: 'Undo',
-      onPress: () => void this._restoreService(restore, name),
-    });
-  }
-
-  async _restoreService(restore: Restore, name: string): Promise<void> {
-    const restoring = restore();
-    this.setState();
-    try {
-      await restoring;
-    } catch {
-      showSnackbarFor(this, `Couldn't restore ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._restoreService(restore, name),
-      });
-    }
-    this.setState();
+    await deleteWithUndo(
+      this,
+      name,
+      deleting,
+      () => void this._deleteComponent(serviceId, componentId),
+    );
   }
 }
 
@@ -269,14 +245,7 @@ export function ServicesPage() {
           {tasks}
           <View style={pageStyles.centre}>
             <Text>No services found for this component</Text>
-            <Button
-              mode="contained"
-              style={pageStyles.button}
-              contentStyle={pageStyles.buttonContent}
-              onPress={addService}
-            >
-              Add service
-            </Button>
+            <PageButton onPress={addService}>Add service</PageButton>
           </View>
         </ScrollView>
       ) : (
@@ -298,14 +267,7 @@ export function ServicesPage() {
             )}
           />
           <PageFoot>
-            <Button
-              mode="contained"
-              style={pageStyles.button}
-              contentStyle={pageStyles.buttonContent}
-              onPress={addService}
-            >
-              Add Service
-            </Button>
+            <PageButton onPress={addService}>Add Service</PageButton>
           </PageFoot>
         </>
       )}

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { ProgressLine } from '../components/bars';
-import { IconAction } from '../components/buttons';
+import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
 import { pageStyles } from '../components/page_styles';
@@ -116,14 +116,9 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               }
             />
           ))}
-          <Button
-            mode="outlined"
-            style={pageStyles.button}
-            contentStyle={pageStyles.buttonContent}
-            onPress={() => void addTask(actions)}
-          >
+          <PageButton outlined onPress={() => void addTask(actions)}>
             Add task
-          </Button>
+          </PageButton>
         </>
       )}
     </View>

@@ -4,7 +4,7 @@ import { deleteAccountRequest, signOutRequest } from '../api/api';
 import { StatusError } from '../api/response';
 import type { User } from '../models/user';
 import { router } from '../navigation/router';
-import { logLine } from '../platform/log';
+import { errorText, logLine } from '../platform/log';
 import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
 import { UserInfo } from './userinfo';
 
@@ -19,10 +19,6 @@ export function sessionHasEnded(): boolean {
 
 export function clearSessionEnded(): void {
   sessionEnded = false;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** After a sign-in: the user in the session, the session kept on the device. */

@@ -7,14 +7,10 @@ import {
   keepDeviceSession,
   readDeviceSession,
 } from '../platform/device_session';
-import { logLine } from '../platform/log';
+import { errorText, logLine } from '../platform/log';
 import { expectObject, parseJson, requireMember, stringifyJson, stringMember } from '../text/json';
 
 export type KeptSession = { readonly token: string; readonly user: User };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Keeps the session on the device; a failure is logged, and the session lasts this launch only. */
 export async function keepSession(session: KeptSession): Promise<void> {

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/log';
 import { FormatException, formatDouble, parseDecimalInteger, parseDecimalNumber } from './format';
 
 /** A decoded JSON object: members by name. Integers are bigint, other numbers number. */
@@ -12,9 +13,7 @@ export function parseJson(text: string): unknown {
   try {
     return scan(text);
   } catch (error) {
-    throw new SyntaxError(
-      `Invalid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new SyntaxError(`Invalid JSON: ${errorText(error)}`);
   }
 }
 
@@ -389,9 +388,7 @@ function parsedMember<T>(object: JsonObject, name: string, parseText: (text: str
   try {
     return parseText(text);
   } catch (error) {
-    throw new FormatException(
-      `Member "${name}": ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new FormatException(`Member "${name}": ${errorText(error)}`);
   }
 }
 

@@ -1,5 +1,6 @@
 // The whole system for one suite run: a fresh SQLite database in a temporary directory, the
-// Strava stand-in, the backend and the web export built for exactly these ports.
+// Strava stand-in, the push stand-in, the backend and the web export built for exactly these
+// ports.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   generateKey,
   killAllNow,
   standInRedirectUris,
+  startPushStandIn,
   startStandIn,
   startSubscribedBackend,
   startWebServer,
@@ -25,6 +27,8 @@ export interface System {
   webOrigin: string;
   backendOrigin: string;
   standInOrigin: string;
+  /** The push stand-in, where the backend's push messages arrive. */
+  pushStandInOrigin: string;
   /** Stops the backend; the app then has nobody to talk to. */
   stopBackend(): Promise<void>;
   /** Starts the backend again on the same port and database file. */
@@ -51,9 +55,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 export async function startSystem(artifacts: string): Promise<System> {
   checkInstalled();
   const workDir = await mkdtemp(join(tmpdir(), 'spokewise-e2e-'));
-  const [backendPort, standInPort, webPort] = await distinctFreePorts(3);
+  const [backendPort, standInPort, pushStandInPort, webPort] = await distinctFreePorts(4);
   const backendOrigin = `http://127.0.0.1:${backendPort}`;
   const standInOrigin = `http://127.0.0.1:${standInPort}`;
+  const pushStandInOrigin = `http://127.0.0.1:${pushStandInPort}`;
   const webOrigin = `http://127.0.0.1:${webPort}`;
   const children: Child[] = [];
   const backendSettings = {
@@ -64,6 +69,7 @@ export async function startSystem(artifacts: string): Promise<System> {
     stravaClientSecret: STAND_IN_CLIENT_SECRET,
     tokenEncryptionKey: generateKey(),
     corsOrigins: webOrigins(webPort),
+    expoPushOrigin: pushStandInOrigin,
     // The suite's steps write far faster than a rider does, and sync the same user many times
     // in a row.
     extraSettings: {
@@ -96,6 +102,13 @@ export async function startSystem(artifacts: string): Promise<System> {
         logFile: join(artifacts, 'strava-stand-in.log'),
       }),
     );
+    children.push(
+      await startPushStandIn({
+        port: pushStandInPort,
+        stateFile: join(workDir, 'push-stand-in.json'),
+        logFile: join(artifacts, 'push-stand-in.log'),
+      }),
+    );
     backend = await startSubscribedBackend(backendSettings);
     children.push(backend);
     children.push(
@@ -110,6 +123,7 @@ export async function startSystem(artifacts: string): Promise<System> {
     webOrigin,
     backendOrigin,
     standInOrigin,
+    pushStandInOrigin,
     async stopBackend() {
       await backend?.stop();
     },

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type PostgresPool,
   type PostgresPoolClient,
@@ -101,6 +102,11 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   });
   rawConnections.set(db, { kind: 'sqlite', sqlite });
   return { db, dialect: 'sqlite' };
+}
+
+// A statement that needs nothing but a database that answers.
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 const MAX_CACHED_STATEMENTS = 500;

@@ -123,7 +123,7 @@ export function storedSessionOf(
 export interface FastReads {
   // False while a transaction is open on the one SQLite connection: what it wrote is not
   // committed yet, and must be neither answered nor cached. The Kysely reads wait for it.
-  usable(): boolean;
+  readsCommitted(): boolean;
   session(tokenHash: string, nowMs: number): Promise<SessionRow | undefined>;
   bikeVersion(userId: bigint, bikeId: string): Promise<VersionRow | undefined>;
   componentBikeVersion(userId: bigint, componentId: bigint): Promise<VersionRow | undefined>;
@@ -153,14 +153,14 @@ export function fastReadsFor(db: Kysely<Database>): FastReads | undefined {
 }
 
 interface Runner {
-  usable(): boolean;
+  readsCommitted(): boolean;
   one<T>(name: ReadName, values: unknown[]): Promise<T | undefined>;
   all<T>(name: ReadName, values: unknown[]): Promise<T[]>;
 }
 
-function readsOf({ usable, one, all }: Runner): FastReads {
+function readsOf({ readsCommitted, one, all }: Runner): FastReads {
   return {
-    usable,
+    readsCommitted,
     session: (tokenHash, nowMs) => one('session', [tokenHash, BigInt(nowMs)]),
     bikeVersion: (userId, bikeId) => one('bikeVersion', [userId, bikeId]),
     componentBikeVersion: (userId, componentId) =>
@@ -191,7 +191,7 @@ function sqliteReads(sqlite: SQLite.Database): FastReads {
   };
   // better-sqlite3 answers at once; errors become rejections as with Kysely.
   return readsOf({
-    usable: () => !sqlite.inTransaction,
+    readsCommitted: () => !sqlite.inTransaction,
     one: async <T>(name: ReadName, values: unknown[]) =>
       statement(name).get(...values) as T | undefined,
     all: async <T>(name: ReadName, values: unknown[]) => statement(name).all(...values) as T[],
@@ -216,7 +216,7 @@ function postgresReads(pool: pg.Pool): FastReads {
       })
     ).rows as T[];
   return readsOf({
-    usable: () => true,
+    readsCommitted: () => true,
     one: async <T>(name: ReadName, values: unknown[]) => (await all<T>(name, values))[0],
     all,
   });

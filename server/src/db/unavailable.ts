@@ -29,3 +29,10 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
   return UNAVAILABLE_MESSAGE.test(error.message);
 }
+
+// The driver's code (a SQLSTATE, ECONNREFUSED) or message says what went wrong without the
+// statement or its values.
+export function driverErrorCode(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return typeof code === 'string' ? code : String(message);
+}

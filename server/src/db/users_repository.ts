@@ -7,7 +7,7 @@ export interface User {
   username: string;
 }
 
-// Sealed (encrypted) Strava tokens as stored; only strava/tokens.ts opens them.
+// Sealed (encrypted) Strava tokens as stored; only services/strava_token_seals.ts opens them.
 export interface SealedStravaTokens {
   accessToken: string;
   refreshToken: string;

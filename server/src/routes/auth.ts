@@ -1,15 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
-import { lockUser } from '../db/users_repository.js';
-import { asStravaTier } from '../services/strava_budget.js';
+import type { AppServices } from '../app_services.js';
 
 interface TokenExchangeBody {
   code: string;
 }
 
-export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { db, sync } = context;
-
+export const authRoutes: FastifyPluginAsync<Pick<AppServices, 'accounts'>> = async (
+  app,
+  { accounts },
+) => {
   app.post<{ Body: TokenExchangeBody }>(
     '/strava/auth/tokenexchange',
     {
@@ -24,14 +23,7 @@ export const authRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     async (request, reply) => {
       // The answer carries a session token: no cache may keep it.
       reply.header('cache-control', 'no-store');
-      // Sign-ins may use the reads kept back from syncs and background work.
-      const user = await asStravaTier('sign-in', () => sync.signIn(request.body.code));
-
-      const nowMs = context.nowMs();
-      const token = await db.transaction().execute(async (trx) => {
-        await lockUser(trx, user.userId);
-        return context.sessions.open(trx, user.userId, nowMs);
-      });
+      const { user, token } = await accounts.signIn(request.body.code);
       request.log.info({ userId: user.userId.toString() }, 'user signed in');
       return { user: { user_id: user.userId.toString(), username: user.username }, token };
     },

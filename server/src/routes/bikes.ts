@@ -1,7 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
-import { findBike } from '../db/bikes_repository.js';
-import { lastStravaFetchMs } from '../db/users_repository.js';
+import type { AppServices } from '../app_services.js';
 import { notFound } from '../errors.js';
 import { parseId } from '../wire/ids.js';
 import { sendList } from '../wire/list_reply.js';
@@ -14,9 +12,10 @@ interface BikeParams extends UserParams {
   bikeId: string;
 }
 
-export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { db, lists, sync } = context;
-
+export const bikeRoutes: FastifyPluginAsync<Pick<AppServices, 'lists' | 'sync'>> = async (
+  app,
+  { lists, sync },
+) => {
   // Someone else's user id answers exactly like one that does not exist.
   const ownUserId = (text: string, sessionUserId: bigint): bigint => {
     const userId = parseId(text, 'userId');
@@ -48,14 +47,7 @@ export const bikeRoutes: FastifyPluginAsync<{ context: AppContext }> = async (ap
     },
     async (request) => {
       const userId = ownUserId(request.params.userId, request.sessionUserId);
-      const { bikeId } = request.params;
-      // Within the user's minimum interval the stored figures are the answer.
-      if (!(await context.userLimits.mayFetch(userId, await lastStravaFetchMs(db, userId)))) {
-        const stored = await findBike(db, userId, bikeId);
-        if (stored === undefined) throw notFound('Bike');
-        return { bike: bikeJson(stored) };
-      }
-      const bike = await sync.syncBike(userId, bikeId);
+      const bike = await sync.syncBike(userId, request.params.bikeId);
       return { bike: bikeJson(bike) };
     },
   );

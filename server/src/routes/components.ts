@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
+import type { AppServices } from '../app_services.js';
 import { COMPONENT_TYPES } from '../component_types.js';
-import type { NewComponent } from '../db/components_repository.js';
-import type { ComponentEdit } from '../services/components.js';
+import type { ComponentEdit, NewComponent } from '../services/components.js';
 import { parseId } from '../wire/ids.js';
 import { sendList } from '../wire/list_reply.js';
 import { componentJson } from '../wire/records.js';
@@ -19,12 +18,9 @@ const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
 // JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number.
 const KM = { type: 'number', minimum: 0 } as const;
 
-export const componentRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
-  app,
-  { context },
-) => {
-  const { components, lists } = context;
-
+export const componentRoutes: FastifyPluginAsync<
+  Pick<AppServices, 'components' | 'lists'>
+> = async (app, { components, lists }) => {
   app.get<{ Params: BikeParams }>(
     '/components/bikes/:bikeId/components',
     { config: { list: 'components' } },

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
+import type { AppServices } from '../app_services.js';
 import { parseId } from '../wire/ids.js';
 import { sendList } from '../wire/list_reply.js';
 import { serviceEntryJson } from '../wire/records.js';
@@ -11,12 +11,9 @@ interface ServiceParams extends ComponentParams {
   serviceId: string;
 }
 
-export const serviceLogRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
-  app,
-  { context },
-) => {
-  const { serviceLog } = context;
-
+export const serviceLogRoutes: FastifyPluginAsync<
+  Pick<AppServices, 'lists' | 'serviceLog'>
+> = async (app, { lists, serviceLog }) => {
   app.get<{ Params: ComponentParams }>(
     '/service/components/:componentId/service_intervals',
     { config: { list: 'serviceLog' } },
@@ -25,12 +22,7 @@ export const serviceLogRoutes: FastifyPluginAsync<{ context: AppContext }> = asy
       const { sessionUserId, headers, listVersion } = request;
       return sendList(
         reply,
-        await context.lists.serviceLog(
-          sessionUserId,
-          componentId,
-          headers['if-none-match'],
-          listVersion,
-        ),
+        await lists.serviceLog(sessionUserId, componentId, headers['if-none-match'], listVersion),
       );
     },
   );

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
+import type { AppServices } from '../app_services.js';
 
 // Signing out: the token that made the request stops working; the user's other sessions stay.
-export const sessionRoutes: FastifyPluginAsync<{ context: AppContext }> = async (
+export const sessionRoutes: FastifyPluginAsync<Pick<AppServices, 'sessions'>> = async (
   app,
-  { context },
+  { sessions },
 ) => {
   app.delete('/auth/session', async (request) => {
-    await context.sessions.revoke(context.db, request.sessionTokenHash);
+    await sessions.revoke(request.sessionTokenHash);
     request.log.info({ userId: request.sessionUserId.toString() }, 'user signed out');
     return {};
   });

@@ -1,16 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { userIdForAthlete } from '../db/users_repository.js';
-import { HttpError } from '../errors.js';
-import { GroupedSender } from '../jobs/grouped_sender.js';
-import type { JobRunner } from '../jobs/job_runner.js';
-import { eventKey, STRAVA_EVENTS_QUEUE, type StravaEvent } from '../services/strava_events.js';
+import { DomainError } from '../errors.js';
+import type { StravaEvent, StravaEventInbox } from '../services/strava_events.js';
 
 export interface StravaWebhookOptions {
-  db: Kysely<Database>;
-  jobs: JobRunner;
+  inbox: StravaEventInbox;
   verifyToken: string | undefined;
   subscriptionId: number | undefined;
 }
@@ -61,10 +55,8 @@ const eventSchema = {
 // Strava's push subscription: its callback check and its events. Neither carries a session.
 export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = async (
   app,
-  { db, jobs, verifyToken, subscriptionId },
+  { inbox, verifyToken, subscriptionId },
 ) => {
-  const events = new GroupedSender(jobs, STRAVA_EVENTS_QUEUE);
-
   app.get<{ Querystring: SubscriptionCheck }>('/strava/webhook', async (request, reply) => {
     const query = request.query;
     const challenge = query['hub.challenge'];
@@ -75,7 +67,7 @@ export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = asy
       challenge.length > 1000 ||
       !sameText(query['hub.verify_token'], verifyToken)
     ) {
-      throw new HttpError(403, 'forbidden', 'Not a valid subscription check');
+      throw new DomainError('forbidden', 'forbidden', 'Not a valid subscription check');
     }
     return reply.send({ 'hub.challenge': challenge });
   });
@@ -86,13 +78,13 @@ export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = asy
     async (request) => {
       const { subscription_id, ...fields } = request.body;
       if (subscriptionId === undefined || subscription_id !== subscriptionId) {
-        throw new HttpError(403, 'unknown_subscription', 'The event is not for our subscription');
+        throw new DomainError(
+          'forbidden',
+          'unknown_subscription',
+          'The event is not for our subscription',
+        );
       }
-      const event: StravaEvent = { ...fields, updates: fields.updates ?? {} };
-      // Events of athletes who never signed in (or have left) are of no use: not kept.
-      if ((await userIdForAthlete(db, BigInt(event.owner_id))) !== undefined) {
-        await events.send(event, { key: eventKey(event) });
-      }
+      await inbox.accept({ ...fields, updates: fields.updates ?? {} });
       return {};
     },
   );

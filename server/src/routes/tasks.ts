@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../app_context.js';
-import type { TaskFields } from '../db/tasks_repository.js';
+import type { AppServices } from '../app_services.js';
+import type { TaskEdit } from '../services/tasks.js';
 import { taskJson } from '../wire/forecast_json.js';
 import { parseId } from '../wire/ids.js';
 
@@ -29,15 +29,17 @@ const TASK_PROPERTIES = {
   interval_days: interval(36_500),
 } as const;
 
-const fieldsOf = (body: TaskBody): Partial<TaskFields> => ({
+const fieldsOf = (body: TaskBody): TaskEdit => ({
   name: body.name,
   intervalKm: body.interval_km,
   intervalHours: body.interval_hours,
   intervalDays: body.interval_days,
 });
 
-export const taskRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
-  const { tasks } = context;
+export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async (
+  app,
+  { tasks },
+) => {
   const base = '/components/bikes/:bikeId/components/:componentId/tasks';
 
   app.get<{ Params: ComponentParams }>(base, async (request) => {

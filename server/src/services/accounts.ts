@@ -1,28 +1,49 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../app_context.js';
-import { deleteUser } from '../db/users_repository.js';
-import { StravaError } from '../strava/client.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { deleteUser, type User } from '../db/users_repository.js';
+import { StravaError, type StravaClient } from '../strava/client.js';
+import type { SessionPolicy } from './sessions.js';
+import { asStravaTier } from './strava_budget.js';
+import type { StravaTokens } from './strava_tokens.js';
+import type { SyncService } from './sync.js';
 
-// Strava is told first, while the tokens to tell it with still exist. Its failure does not keep
-// the rider's data here: that is deleted either way, and the failure is logged.
-export async function deleteAccount(
-  context: AppContext,
-  userId: bigint,
-  log: FastifyBaseLogger,
-): Promise<boolean> {
-  try {
-    await context.stravaTokens.call(userId, (accessToken) =>
-      context.strava.deauthorize(accessToken),
-    );
-  } catch (error) {
-    // The kind and status only: nothing else of a Strava failure is known to be free of secrets.
-    const reason =
-      error instanceof StravaError
-        ? { kind: error.kind, status: error.status }
-        : { kind: 'error', name: error instanceof Error ? error.name : typeof error };
-    log.warn({ userId: userId.toString(), ...reason }, 'Strava deauthorization failed');
+export interface AccountDeps {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  stravaTokens: StravaTokens;
+  sync: SyncService;
+  sessions: SessionPolicy;
+}
+
+// A rider's account as a whole: signing in with Strava, and deleting everything.
+export class Accounts {
+  constructor(private readonly deps: AccountDeps) {}
+
+  // The athlete's first look at Strava (or the next one), then a session of their own.
+  async signIn(code: string): Promise<{ user: User; token: string }> {
+    // Sign-ins may use the reads kept back from syncs and background work.
+    const user = await asStravaTier('sign-in', () => this.deps.sync.signIn(code));
+    return { user, token: await this.deps.sessions.open(user.userId) };
   }
-  const deleted = await deleteUser(context.db, userId);
-  if (deleted) log.info({ userId: userId.toString() }, 'account deleted');
-  return deleted;
+
+  // Strava is told first, while the tokens to tell it with still exist. Its failure does not
+  // keep the rider's data here: that is deleted either way, and the failure is logged.
+  async delete(userId: bigint, log: FastifyBaseLogger): Promise<boolean> {
+    const { db, strava, stravaTokens } = this.deps;
+    try {
+      await stravaTokens.call(userId, (accessToken) => strava.deauthorize(accessToken));
+    } catch (error) {
+      // The kind and status only: nothing else of a Strava failure is known to be free of
+      // secrets.
+      const reason =
+        error instanceof StravaError
+          ? { kind: error.kind, status: error.status }
+          : { kind: 'error', name: error instanceof Error ? error.name : typeof error };
+      log.warn({ userId: userId.toString(), ...reason }, 'Strava deauthorization failed');
+    }
+    const deleted = await deleteUser(db, userId);
+    if (deleted) log.info({ userId: userId.toString() }, 'account deleted');
+    return deleted;
+  }
 }

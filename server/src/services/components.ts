@@ -24,9 +24,11 @@ import type { Database } from '../db/schema.js';
 import { addServiceEntry } from '../db/service_log_repository.js';
 import { addDefaultTasks, refreshTaskStarts, replaceDefaultTasks } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
-import { HttpError, limitReached, notFound } from '../errors.js';
+import { invalid, limitReached, notFound } from '../errors.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import { roomInLog } from './service_log.js';
+
+export type { NewComponent };
 
 // What a rider may change of a part; usage is a correction of what it shows.
 export interface ComponentEdit {
@@ -123,7 +125,7 @@ export class ComponentService {
     return this.changePart(userId, bikeId, componentId, async (trx, part) => {
       const target = await this.ownBike(trx, userId, toBikeId);
       if (target.id === part.bikeRef) {
-        throw new HttpError(400, 'same_bike', 'The component is on that bike already');
+        throw invalid('same_bike', 'The component is on that bike already');
       }
       await this.roomOnBike(trx, target.id);
       await remount(trx, part.componentId, target.id, this.nowMs());

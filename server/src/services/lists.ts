@@ -31,7 +31,7 @@ import { nextDueJson, withPartForecast } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
 import type { Forecasts } from './forecasts.js';
-import { isFitText } from '../text_input.js';
+import { isFitText } from '../wire/text_input.js';
 import type { SessionLookup } from './sessions.js';
 
 // What a list is named by: a bike's version (undefined: the user has no such bike or
@@ -65,7 +65,7 @@ export class ListService {
   ) {}
 
   private get useFast(): FastReads | undefined {
-    return this.fast?.usable() ? this.fast : undefined;
+    return this.fast?.readsCommitted() ? this.fast : undefined;
   }
 
   // A session lookup that also reads the version the list's answer will be named by; undefined
@@ -81,7 +81,7 @@ export class ListService {
       bikeRef === null ? undefined : { bikeRef, version: v ?? 0n };
     if (list === 'bikes') {
       return {
-        lookup: async (_db, tokenHash, nowMs) => {
+        lookup: async (tokenHash, nowMs) => {
           const row = await fast.sessionBikeVersions(tokenHash, nowMs);
           if (row) version = { list, versions: row[3] ?? '' };
           return storedSessionOf(row);
@@ -93,7 +93,7 @@ export class ListService {
       // The route refuses such an id before anything else reads it.
       if (!isFitText(params.bikeId)) return undefined;
       return {
-        lookup: async (_db, tokenHash, nowMs) => {
+        lookup: async (tokenHash, nowMs) => {
           const row = await fast.sessionBikeVersion(tokenHash, nowMs, params.bikeId);
           if (row) version = { list, version: bikeVersion(row[3], row[4]) };
           return storedSessionOf(row);
@@ -104,7 +104,7 @@ export class ListService {
     const componentId = readId(params.componentId);
     if (componentId === undefined) return undefined;
     return {
-      lookup: async (_db, tokenHash, nowMs) => {
+      lookup: async (tokenHash, nowMs) => {
         const row = await fast.sessionComponentBikeVersion(tokenHash, nowMs, componentId);
         if (row) version = { list, version: bikeVersion(row[3], row[4]) };
         return storedSessionOf(row);

@@ -2,6 +2,7 @@
 // the last use, never past an absolute limit), capped per user, revoked at sign-out.
 import type { Kysely } from 'kysely';
 import { hashSessionToken, newSessionToken } from '../crypto.js';
+import { storedSessionOf, type FastReads } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
 import {
   createSession,
@@ -12,6 +13,7 @@ import {
   findLiveSession,
   type StoredSession,
 } from '../db/sessions_repository.js';
+import { lockUser } from '../db/users_repository.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -26,51 +28,64 @@ export interface ResolvedSession {
   tokenHash: string;
 }
 
-// The lookup every request makes; findLiveSession unless a faster one is given.
+// The lookup every request makes.
 export type SessionLookup = (
-  db: Kysely<Database>,
   tokenHash: string,
   nowMs: number,
 ) => Promise<StoredSession | undefined>;
 
 export class SessionPolicy {
+  // findLiveSession, or its prepared statement while that reads committed rows.
+  private readonly lookup: SessionLookup;
+
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
-    private readonly lookup: SessionLookup = findLiveSession,
-  ) {}
+    private readonly nowMs: () => number,
+    fast?: FastReads,
+  ) {
+    this.lookup = async (tokenHash, nowMs) =>
+      fast?.readsCommitted()
+        ? storedSessionOf(await fast.session(tokenHash, nowMs))
+        : findLiveSession(db, tokenHash, nowMs);
+  }
 
   private expiryAfterUse(createdAtMs: number, nowMs: number): number {
     return Math.min(nowMs + this.ttlMs, createdAtMs + ABSOLUTE_SESSION_LIFETIME_MS);
   }
 
-  // Call inside a transaction that holds the user's row (lockUser): that lock keeps
-  // two sign-ins of one user from both counting the sessions before the other's insert.
-  async open(trx: Kysely<Database>, userId: bigint, nowMs: number): Promise<string> {
-    const token = newSessionToken();
-    const tokenHash = hashSessionToken(token);
-    await deleteExpiredSessions(trx, nowMs);
-    await createSession(trx, tokenHash, userId, nowMs, this.expiryAfterUse(nowMs, nowMs));
-    await deleteOldestSessions(trx, userId, tokenHash, MAX_SESSIONS_PER_USER - 1, nowMs);
-    return token;
+  // A new session token for the user. The transaction holds the user's row (lockUser), so that
+  // two sign-ins of one user cannot both count the sessions before the other's insert.
+  async open(userId: bigint): Promise<string> {
+    const nowMs = this.nowMs();
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const token = newSessionToken();
+      const tokenHash = hashSessionToken(token);
+      await deleteExpiredSessions(trx, nowMs);
+      await createSession(trx, tokenHash, userId, nowMs, this.expiryAfterUse(nowMs, nowMs));
+      await deleteOldestSessions(trx, userId, tokenHash, MAX_SESSIONS_PER_USER - 1, nowMs);
+      return token;
+    });
   }
 
+  // `lookup` may read more in the same statement (a list's version).
   async resolve(
-    db: Kysely<Database>,
     token: string,
-    nowMs: number,
     lookup: SessionLookup = this.lookup,
   ): Promise<ResolvedSession | undefined> {
+    const nowMs = this.nowMs();
     const tokenHash = hashSessionToken(token);
-    const session = await lookup(db, tokenHash, nowMs);
+    const session = await lookup(tokenHash, nowMs);
     if (session === undefined) return undefined;
     const expiresAtMs = this.expiryAfterUse(session.createdAtMs, nowMs);
     if (expiresAtMs - session.expiresAtMs >= EXTEND_INTERVAL_MS) {
-      await extendSession(db, tokenHash, expiresAtMs);
+      await extendSession(this.db, tokenHash, expiresAtMs);
     }
     return { userId: session.userId, tokenHash };
   }
 
-  async revoke(db: Kysely<Database>, tokenHash: string): Promise<void> {
-    await deleteSession(db, tokenHash);
+  async revoke(tokenHash: string): Promise<void> {
+    await deleteSession(this.db, tokenHash);
   }
 }

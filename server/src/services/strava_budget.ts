@@ -10,7 +10,7 @@ import {
   turnWindows,
   type BudgetState,
 } from '../db/strava_budget_repository.js';
-import { HttpError } from '../errors.js';
+import { DomainError } from '../errors.js';
 import type { StravaGate } from '../strava/client.js';
 import type { RateLimitReading, RateLimitWindow } from '../strava/rate_limits.js';
 
@@ -151,13 +151,10 @@ export class StravaBudget implements StravaGate {
   }
 }
 
-// 429 {"error": {"code": "rate_limited"}} with Retry-After (the app's error handler adds it).
-export class RateLimited extends HttpError {
-  constructor(
-    readonly retryAfterS: number,
-    message = 'Too many Strava requests; try again later',
-  ) {
-    super(429, 'rate_limited', message);
+// 429 {"error": {"code": "rate_limited"}} with Retry-After.
+export class RateLimited extends DomainError {
+  constructor(retryAfterS: number, message = 'Too many Strava requests; try again later') {
+    super('rate_limited', 'rate_limited', message, retryAfterS);
     this.name = 'RateLimited';
   }
 }

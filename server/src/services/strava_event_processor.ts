@@ -3,7 +3,7 @@ import { listBikes } from '../db/bikes_repository.js';
 import { applyObservation, delistActivities, rideStarts } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
 import { deleteUser, userIdForAthlete } from '../db/users_repository.js';
-import { HttpError } from '../errors.js';
+import { DomainError } from '../errors.js';
 import { JobDeferral } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
 import { asStravaTier, StravaBusy } from './strava_budget.js';
@@ -146,7 +146,7 @@ export function isAccessLost(error: unknown): boolean {
   }
   // What the sync service makes of the same (a background sync has no one to tell).
   return (
-    error instanceof HttpError &&
+    error instanceof DomainError &&
     ['strava_access_revoked', 'strava_scope_missing'].includes(error.code)
   );
 }

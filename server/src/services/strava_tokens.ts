@@ -10,7 +10,7 @@ import {
   type SealedStravaTokens,
 } from '../db/users_repository.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
-import { openAccessToken, openRefreshToken, sealGrant } from '../strava/tokens.js';
+import { openAccessToken, openRefreshToken, sealGrant } from './strava_token_seals.js';
 
 // Refresh this long before Strava's expiry so a token does not lapse mid-request.
 const EXPIRY_MARGIN_S = 60n;

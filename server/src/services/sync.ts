@@ -8,10 +8,11 @@ import {
   type ObservedRide,
 } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
-import { upsertUserByAthlete, type User } from '../db/users_repository.js';
-import { HttpError, notFound } from '../errors.js';
+import { lastStravaFetchMs, upsertUserByAthlete, type User } from '../db/users_repository.js';
+import { DomainError, notFound } from '../errors.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
-import { sealGrant } from '../strava/tokens.js';
+import { sealGrant } from './strava_token_seals.js';
+import type { UserStravaLimits } from './strava_budget.js';
 import type { StravaTokens } from './strava_tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,6 +32,7 @@ export interface SyncDeps {
   db: Kysely<Database>;
   strava: StravaClient;
   tokens: StravaTokens;
+  userLimits: UserStravaLimits;
   cipher: TokenCipher;
   nowMs: () => number;
   log: SyncLog;
@@ -51,7 +53,11 @@ export class SyncService {
     } catch (error) {
       this.logFault(error);
       if (error instanceof StravaError && error.kind === 'rejected') {
-        throw new HttpError(401, 'invalid_code', 'Strava did not accept the authorisation code');
+        throw new DomainError(
+          'unauthenticated',
+          'invalid_code',
+          'Strava did not accept the authorisation code',
+        );
       }
       throw error;
     }
@@ -72,10 +78,16 @@ export class SyncService {
     await this.sync(userId, false);
   }
 
-  // Endpoint 3: the bike must be the user's, then all of the user's bikes are synced at once
-  // (one Strava answer serves them all).
+  // A rider's sync of one bike. Within the user's minimum interval the stored figures are the
+  // answer; otherwise the bike must be the user's, then all of the user's bikes are synced at
+  // once (one Strava answer serves them all).
   async syncBike(userId: bigint, bikeId: string): Promise<Bike> {
-    const { db } = this.deps;
+    const { db, userLimits } = this.deps;
+    if (!(await userLimits.mayFetch(userId, await lastStravaFetchMs(db, userId)))) {
+      const stored = await findBike(db, userId, bikeId);
+      if (stored === undefined) throw notFound('Bike');
+      return stored;
+    }
     if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
     await this.syncUser(userId);
     const bike = await findBike(db, userId, bikeId);
@@ -132,15 +144,15 @@ export class SyncService {
       this.logFault(error);
       if (error instanceof StravaError) {
         if (error.kind === 'scope_missing') {
-          throw new HttpError(
-            403,
+          throw new DomainError(
+            'forbidden',
             'strava_scope_missing',
             `${error.message}; sign in again and allow it`,
           );
         }
         if (error.kind === 'rejected' || error.kind === 'token_invalid') {
-          throw new HttpError(
-            502,
+          throw new DomainError(
+            'strava_refused',
             'strava_access_revoked',
             'Strava no longer grants access to this athlete',
           );

@@ -20,16 +20,17 @@ import {
   updateTask,
   type TaskFields,
 } from '../db/tasks_repository.js';
-import { HttpError, limitReached, notFound } from '../errors.js';
+import { invalid, limitReached, notFound, type DomainError } from '../errors.js';
 import type { Forecasts, TaskForecast } from './forecasts.js';
 
+export type { TaskFields };
 export type TaskEdit = Partial<TaskFields>;
 
 const noInterval = (task: TaskFields): boolean =>
   task.intervalKm === null && task.intervalHours === null && task.intervalDays === null;
 
-export const intervalRequired = (): HttpError =>
-  new HttpError(400, 'interval_required', 'A task needs an interval in km, hours or days');
+export const intervalRequired = (): DomainError =>
+  invalid('interval_required', 'A task needs an interval in km, hours or days');
 
 // The service tasks of a user's part. As for the part itself, someone else's bike or part, and
 // another user's part under the user's own bike, answer as if they did not exist.

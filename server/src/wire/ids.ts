@@ -1,4 +1,4 @@
-import { HttpError } from '../errors.js';
+import { invalid } from '../errors.js';
 
 const MAX_ID = 2n ** 63n - 1n;
 
@@ -6,7 +6,7 @@ const MAX_ID = 2n ** 63n - 1n;
 export function parseId(text: string, what: string): bigint {
   const id = readId(text);
   if (id !== undefined) return id;
-  throw new HttpError(400, 'invalid_id', `${what} must be a positive 64-bit decimal integer`);
+  throw invalid('invalid_id', `${what} must be a positive 64-bit decimal integer`);
 }
 
 export function readId(text: string): bigint | undefined {

@@ -1,11 +1,6 @@
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+import { escapeHtml, page as pageWith } from '../common/html';
+
+export { escapeHtml };
 
 const baseStyle = `
 body { font-family: system-ui, sans-serif; margin: 0; padding: 1rem; background: #f7f7fa; color: #242428; }
@@ -19,19 +14,5 @@ ul.scopes li { margin: 0.5rem 0; }
 
 /** A whole page; `body` must already be escaped. */
 export function page(title: string, body: string, style = baseStyle): string {
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${style}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
+  return pageWith(title, body, style);
 }

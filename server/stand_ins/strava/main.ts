@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { closeOnSignals, loadServerEnvFile } from '../common/process';
+import { StateFileError } from '../common/state_file';
 import { SettingsError, readSettings } from './settings';
 import { buildStandIn } from './stand_in';
-import { StateFileError } from './state';
 
-// The backend's server/.env may carry the STAND_IN_* settings too; real environment wins.
-const envFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.env');
-if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+loadServerEnvFile();
 
 async function main() {
   let settings;
@@ -36,17 +32,7 @@ async function main() {
   app.log.info(
     `Strava stand-in listening on ${address} for client ${settings.clientId}, redirect URIs: ${settings.redirectUris.join(', ')}; state in ${settings.stateFile}; sandbox at ${address}/sandbox`,
   );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error('Strava stand-in did not close cleanly:', error);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  closeOnSignals(app, 'Strava stand-in');
 }
 
 main().catch((error: unknown) => {

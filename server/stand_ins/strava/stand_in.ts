@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { pathOnlyLogger } from '../common/process';
 import { Actions } from './actions';
 import { registerApi } from './api';
 import type { StandInContext } from './context';
@@ -33,17 +34,7 @@ export async function buildStandIn(config: StandInConfig): Promise<FastifyInstan
   const store = StateStore.open(config.stateFile, now());
 
   const app = Fastify({
-    logger: config.logger
-      ? {
-          serializers: {
-            // The query can carry a client secret, a code or a refresh token: log the path only.
-            req: (request: { method: string; url: string }) => ({
-              method: request.method,
-              path: request.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    logger: pathOnlyLogger(config.logger),
   });
   await app.register(formbody);
   registerMultipart(app);

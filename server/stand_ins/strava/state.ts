@@ -3,8 +3,19 @@
 // must be handed out again (a refresh answers the same access token while it has more than an
 // hour left) is sealed with a key derived from its refresh token, which the file does not hold.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import {
+  exactly,
+  flag,
+  integer,
+  keyed,
+  list,
+  nullable,
+  number,
+  oneOf,
+  record,
+  text,
+} from '../common/shape';
+import { readStateFile, writeStateFile } from '../common/state_file';
 import { utcOffsetSeconds, wallTimeToUtc } from './time';
 import { demoAthletes, demoRides } from './seed';
 
@@ -211,16 +222,6 @@ export function freshState(nowMs: number, subscriptions: SubscriptionRecord[] = 
   };
 }
 
-export class StateFileError extends Error {
-  constructor(file: string, problem: string) {
-    super(
-      `Strava stand-in state file ${file} ${problem}. Repair it, or move it away to start from ` +
-        'the demo athletes again.',
-    );
-    this.name = 'StateFileError';
-  }
-}
-
 /** The state in memory, written to `file` (when there is one) after every change. */
 export class StateStore {
   state: StandInState;
@@ -234,45 +235,15 @@ export class StateStore {
 
   static open(file: string | undefined, nowMs: number): StateStore {
     if (file === undefined) return new StateStore(undefined, freshState(nowMs));
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new StateFileError(file, `cannot be read (${(error as Error).message})`);
-      }
-      const store = new StateStore(file, freshState(nowMs));
-      store.save();
-      return store;
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch (error) {
-      throw new StateFileError(file, `is not valid JSON (${(error as Error).message})`);
-    }
-    try {
-      return new StateStore(file, readState(data));
-    } catch (error) {
-      if (!(error instanceof ShapeError)) throw error;
-      throw new StateFileError(file, `is not a stand-in state: ${error.message}`);
-    }
+    const kept = readStateFile(file, stateFile);
+    if (kept !== undefined) return new StateStore(file, kept);
+    const store = new StateStore(file, freshState(nowMs));
+    store.save();
+    return store;
   }
 
-  /** Writes a temporary file beside the real one, then renames it over: never half a state. */
   save(): void {
-    if (this.file === undefined) return;
-    const text = `${JSON.stringify(writeState(this.state), null, 1)}\n`;
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    const handle = fs.openSync(temporary, 'w', 0o600);
-    try {
-      fs.writeFileSync(handle, text);
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
-    fs.renameSync(temporary, this.file);
+    if (this.file !== undefined) writeStateFile(this.file, writeState(this.state));
   }
 
   /** Back to the seed. Push subscriptions are the application's set-up, not athletes' data: kept. */
@@ -297,57 +268,8 @@ function writeState(state: StandInState) {
   };
 }
 
-class ShapeError extends Error {}
-
-type Check<T> = (value: unknown, at: string) => T;
-
-function fail(at: string, expected: string): never {
-  throw new ShapeError(`${at} should be ${expected}`);
-}
-
-const text: Check<string> = (value, at) => (typeof value === 'string' ? value : fail(at, 'a text'));
-const number: Check<number> = (value, at) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fail(at, 'a number');
-const integer: Check<number> = (value, at) =>
-  Number.isSafeInteger(value) ? (value as number) : fail(at, 'a whole number');
-const flag: Check<boolean> = (value, at) =>
-  typeof value === 'boolean' ? value : fail(at, 'true or false');
-const optionalText: Check<string | null> = (value, at) => (value === null ? null : text(value, at));
-const texts: Check<string[]> = (value, at) => list(text)(value, at);
-
-function oneOf<T extends string>(allowed: readonly T[]): Check<T> {
-  return (value, at) =>
-    allowed.includes(value as T) ? (value as T) : fail(at, `one of ${allowed.join(', ')}`);
-}
-
-function list<T>(item: Check<T>): Check<T[]> {
-  return (value, at) =>
-    Array.isArray(value) ? value.map((entry, i) => item(entry, `${at}[${i}]`)) : fail(at, 'a list');
-}
-
-function record<T extends object>(fields: { [K in keyof T]: Check<T[K]> }): Check<T> {
-  return (value, at) => {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) fail(at, 'an object');
-    const source = value as Record<string, unknown>;
-    const result = {} as T;
-    for (const name of Object.keys(fields) as (keyof T & string)[]) {
-      result[name] = fields[name](source[name], `${at}.${name}`);
-    }
-    return result;
-  };
-}
-
-function keyed<T>(item: Check<T>): Check<Map<string, T>> {
-  return (value, at) => {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) fail(at, 'an object');
-    return new Map(
-      Object.entries(value as Record<string, unknown>).map(([key, entry]) => [
-        key,
-        item(entry, `${at}.${key}`),
-      ]),
-    );
-  };
-}
+const optionalText = nullable(text);
+const texts = list(text);
 
 const bike = record<BikeRecord>({
   id: text,
@@ -389,8 +311,8 @@ const activity = record<ActivityRecord>({
 });
 
 const stateShape = record({
-  format: (value, at) => (value === FORMAT ? value : fail(at, JSON.stringify(FORMAT))),
-  version: (value, at) => (value === VERSION ? value : fail(at, String(VERSION))),
+  format: exactly(FORMAT),
+  version: exactly(VERSION),
   athletes: list(athlete),
   activities: list(activity),
   nextActivityId: integer,
@@ -433,7 +355,11 @@ const stateShape = record({
   nextSubscriptionId: integer,
 });
 
-function readState(data: unknown): StandInState {
-  const { format: _format, version: _version, ...state } = stateShape(data, 'the file');
-  return state;
-}
+const stateFile = {
+  standIn: 'Strava stand-in',
+  afresh: 'from the demo athletes again',
+  read(data: unknown): StandInState {
+    const { format: _format, version: _version, ...state } = stateShape(data, 'the file');
+    return state;
+  },
+};

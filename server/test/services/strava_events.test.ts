@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import { planReconciles, RECONCILE_QUEUE } from '../../src/services/reconcile';
+import { DAILY_SYNC_QUEUE, planDailySyncs } from '../../src/services/daily_sync';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   athleteA,
@@ -293,16 +293,16 @@ describe('two backend processes on one PostgreSQL', () => {
   );
 });
 
-describe('the daily reconcile', () => {
+describe('the daily sync', () => {
   test('syncs each athlete with parts once a day, spread over the rest of it', async (t) => {
     const built = await webhooked(t);
     await built.addChain(roadBike!.id);
     await built.signIn(athleteB.id); // no parts: nothing to heal
     const jobs = built.app.backgroundJobs!;
     const now = Date.now();
-    await planReconciles(built.db, jobs, now);
-    await planReconciles(built.db, jobs, now + 1000); // the next hour's, or another process's
-    const planned = built.sentJobs.filter((job) => job.queue === RECONCILE_QUEUE);
+    await planDailySyncs(built.db, jobs, now);
+    await planDailySyncs(built.db, jobs, now + 1000); // the next hour's, or another process's
+    const planned = built.sentJobs.filter((job) => job.queue === DAILY_SYNC_QUEUE);
     assert.deepEqual(
       planned.map((job) => [job.accepted, (job.data as { userId: string }).userId]),
       [
@@ -321,9 +321,12 @@ describe('the daily reconcile', () => {
       .execute();
     built.standIn.requests.length = 0;
     const due = (key: string) =>
-      jobs.send(RECONCILE_QUEUE, { userId: built.session.userId, day: 'today' }, { key });
+      jobs.send(DAILY_SYNC_QUEUE, { userId: built.session.userId, day: 'today' }, { key });
     const done = () =>
-      waitFor(async () => (await built.jobStore!.pending(RECONCILE_QUEUE)) === 1, 'the reconcile');
+      waitFor(
+        async () => (await built.jobStore!.pending(DAILY_SYNC_QUEUE)) === 1,
+        'the daily sync',
+      );
     await due('heal');
     await done();
     assert.deepEqual(await built.usage(roadBike!.id), ['12']);
@@ -331,7 +334,7 @@ describe('the daily reconcile', () => {
       reads(built).map((r) => r.split('?')[0]),
       ['GET /api/v3/athlete/activities', 'GET /api/v3/athlete'],
     );
-    // Just fetched: a reconcile has nothing to heal and reads nothing.
+    // Just fetched: a daily sync has nothing to heal and reads nothing.
     built.standIn.requests.length = 0;
     await due('again');
     await done();

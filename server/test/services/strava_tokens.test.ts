@@ -5,7 +5,7 @@ import { TokenCipher } from '../../src/crypto';
 import { upsertUserByAthlete } from '../../src/db/users_repository';
 import { StravaTokens } from '../../src/services/strava_tokens';
 import { StravaClient } from '../../src/strava/client';
-import { sealGrant } from '../../src/strava/tokens';
+import { sealGrant } from '../../src/services/strava_token_seals';
 import {
   athleteA,
   CLIENT_ID,

@@ -1,18 +1,16 @@
 import http from 'node:http';
 import type { TestContext } from 'node:test';
+import { type Clock, testClock } from '../clock';
 import { buildStandIn } from '../../../stand_ins/strava/stand_in';
 import type { Delivery, WebhookEventBody, WebhookTiming } from '../../../stand_ins/strava/webhooks';
+
+export { type Clock, testClock } from '../clock';
 
 export const clientId = '1000';
 export const clientSecret = 'test-secret';
 export const appRedirect = 'spokewise://spokewise.app/callback';
 export const webRedirect = 'http://127.0.0.1:8081/auth/callback?from=web';
 export const appScope = 'read,profile:read_all,activity:read';
-
-export interface Clock {
-  time: number;
-  advance(ms: number): void;
-}
 
 export interface StandIn {
   base: string;
@@ -31,15 +29,6 @@ export interface BuildOptions {
 }
 
 // Real HTTP on 127.0.0.1, closed when the test ends.
-export function testClock(time = Date.UTC(2026, 0, 5, 10, 1, 0)): Clock {
-  return {
-    time,
-    advance(ms) {
-      this.time += ms;
-    },
-  };
-}
-
 export async function build(t: TestContext, options: BuildOptions = {}): Promise<StandIn> {
   const clock = options.clock ?? testClock();
   const app = await buildStandIn({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { athleteA, bikePath, build, call, schemaChange } from './helper';
+import { athleteA, bikePath, build, call, schemaChange } from '../helper';
 
 describe('error handler', () => {
   test('a fault answers 500 without its text, which goes to the log', async (t) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { TokenCipher } from '../../src/crypto';
-import { resealStravaTokens } from '../../src/strava/token_reseal';
+import { resealStravaTokens } from '../../src/services/strava_token_seals';
 import { athleteA, athleteB, bikePath, build, call } from '../helper';
 
 const KEY = Buffer.alloc(32, 0xab);

@@ -10,10 +10,10 @@ import {
   usePageState,
   useRoute,
   type RouteExtra,
-} from '../../src/navigation/router';
-import { RouterView, pageFor, routes } from '../../src/navigation/router.config';
-import { UserInfo } from '../../src/state/userinfo';
-import { makeUser } from '../helpers/records';
+} from '../src/navigation/router';
+import { RouterView, pageFor, routes } from '../src/router.config';
+import { UserInfo } from '../src/state/userinfo';
+import { makeUser } from './helpers/records';
 
 class _CounterPageState extends PageState {
   static created = 0;
@@ -41,8 +41,8 @@ function MockCounterPage() {
 }
 
 // Two locations of the table shown by the same page type, so a remount is visible only in state.
-jest.mock('../../src/screens/home_page', () => ({ HomePage: MockCounterPage }));
-jest.mock('../../src/screens/components_page', () => ({ ComponentsPage: MockCounterPage }));
+jest.mock('../src/screens/home_page', () => ({ HomePage: MockCounterPage }));
+jest.mock('../src/screens/components_page', () => ({ ComponentsPage: MockCounterPage }));
 
 async function show(location: string): Promise<Router> {
   const source = new Router(location);

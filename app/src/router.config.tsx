@@ -2,7 +2,7 @@
  * The route table and the view that shows its pages. There is no back stack: every navigation
  * replaces the single page.
  *
- * From ./navigation (import it from there in pages, to avoid an import cycle):
+ * From ./navigation/router (import it from there in screens, to avoid an import cycle):
  *   router.go(location, extra?)  navigate; `extra` is the payload (RouteExtra) handed to the page.
  *   router.location, router.extra  the location on display and its payload.
  *   useRoute()        {location, extra, version}; `version` grows with every go(), so an effect
@@ -19,10 +19,8 @@
  */
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 
-import { AuthPage } from '../screens/auth_page';
-import { RouteProvider, router, type Router } from './router';
-
-export { router, type RouteExtra } from './router';
+import { RouteProvider, router, type Router } from './navigation/router';
+import { AuthPage } from './screens/auth_page';
 
 const loaders: (() => ComponentType)[] = [];
 
@@ -56,22 +54,21 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
   [
     '/home',
     loadedOnFirstShow(
-      () => (require('../screens/home_page') as typeof import('../screens/home_page')).HomePage,
+      () => (require('./screens/home_page') as typeof import('./screens/home_page')).HomePage,
     ),
   ],
   [
     '/loading',
     loadedOnFirstShow(
       () =>
-        (require('../screens/loading_page') as typeof import('../screens/loading_page'))
-          .LoadingPage,
+        (require('./screens/loading_page') as typeof import('./screens/loading_page')).LoadingPage,
     ),
   ],
   [
     '/components',
     loadedOnFirstShow(
       () =>
-        (require('../screens/components_page') as typeof import('../screens/components_page'))
+        (require('./screens/components_page') as typeof import('./screens/components_page'))
           .ComponentsPage,
     ),
   ],
@@ -79,7 +76,7 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
     '/addComponent',
     loadedOnFirstShow(
       () =>
-        (require('../screens/add_component_page') as typeof import('../screens/add_component_page'))
+        (require('./screens/add_component_page') as typeof import('./screens/add_component_page'))
           .AddComponentPage,
     ),
   ],
@@ -87,7 +84,7 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
     '/services',
     loadedOnFirstShow(
       () =>
-        (require('../screens/services_page') as typeof import('../screens/services_page'))
+        (require('./screens/services_page') as typeof import('./screens/services_page'))
           .ServicesPage,
     ),
   ],
@@ -95,7 +92,7 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
     '/addService',
     loadedOnFirstShow(
       () =>
-        (require('../screens/add_service_page') as typeof import('../screens/add_service_page'))
+        (require('./screens/add_service_page') as typeof import('./screens/add_service_page'))
           .AddServicePage,
     ),
   ],
@@ -103,9 +100,8 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
     '/editComponent',
     loadedOnFirstShow(
       () =>
-        (
-          require('../screens/edit_component_page') as typeof import('../screens/edit_component_page')
-        ).EditComponentPage,
+        (require('./screens/edit_component_page') as typeof import('./screens/edit_component_page'))
+          .EditComponentPage,
     ),
   ],
 ];
@@ -113,8 +109,7 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
 /** With a way back: to the bike list when signed in, to sign-in otherwise. */
 export const NotFoundPage = loadedOnFirstShow(
   () =>
-    (require('../screens/not_found_page') as typeof import('../screens/not_found_page'))
-      .NotFoundPage,
+    (require('./screens/not_found_page') as typeof import('./screens/not_found_page')).NotFoundPage,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 

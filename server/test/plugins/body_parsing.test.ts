@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { assertErrorShape, athleteA, bikePath, build, call } from './helper';
+import { assertErrorShape, athleteA, bikePath, build, call } from '../helper';
 
 const bike = bikePath(athleteA.bikes[0].id);
 

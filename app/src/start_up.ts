@@ -1,20 +1,16 @@
 // What the app shows at launch, and for an address the browser goes to: a kept session goes
 // straight to the screen its address names (the bike list on Android), finding the records
 // through the session; what cannot be found falls back to the nearest screen that exists.
-import { StatusError } from '../api/response';
-import type { Bike } from '../models/bike';
-import type { Component } from '../models/component';
-import { logLine } from '../platform/log';
-import { restoreSession } from '../state/account';
-import { UserInfo } from '../state/userinfo';
-import { router, type RouteExtra } from './router';
+import { StatusError } from './api/response';
+import type { Bike } from './models/bike';
+import type { Component } from './models/component';
+import { router, type RouteExtra } from './navigation/router';
+import { componentPayload } from './navigation/session_records';
+import { replacing, type Address } from './navigation/web_history';
+import { errorText, logLine } from './platform/log';
 import { routes } from './router.config';
-import { componentPayload } from './session_records';
-import { replacing, type Address } from './web_history';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { restoreSession } from './state/account';
+import { UserInfo } from './state/userinfo';
 
 /** Without a session every screen of the table but sign-in leads there; others stay not found. */
 function signedOutLocation(location: string): string {

@@ -1,6 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.js';
+import { invalid } from '../errors.js';
 
 // Texts from paths and bodies are stored and handed to other readers of the database. A NUL
 // ends a text in PostgreSQL (an error there, a cut text for C readers of SQLite), and a lone
@@ -9,11 +8,12 @@ import { HttpError } from './errors.js';
 // eslint-disable-next-line no-control-regex -- NUL is what it looks for
 const UNFIT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-// For a read that runs before the checks below (a list's version read with the session).
+// For a read that runs before the request's texts are checked (a list's version read with the
+// session).
 export const isFitText = (text: string): boolean => !UNFIT.test(text);
 
-const invalidText = () =>
-  new HttpError(400, 'invalid_text', 'Texts must be well-formed Unicode without NUL characters');
+export const invalidText = () =>
+  invalid('invalid_text', 'Texts must be well-formed Unicode without NUL characters');
 
 // Body bytes that are not UTF-8 would otherwise be decoded with replacement characters.
 export function utf8Body(body: Buffer): string {
@@ -22,7 +22,7 @@ export function utf8Body(body: Buffer): string {
 }
 
 // Iterative: a 64 KB body can nest arrays deeper than the call stack goes.
-function holdsUnfitText(root: unknown): boolean {
+export function holdsUnfitText(root: unknown): boolean {
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const value = pending.pop();
@@ -38,11 +38,4 @@ function holdsUnfitText(root: unknown): boolean {
     }
   }
   return false;
-}
-
-export function registerTextChecks(app: FastifyInstance): void {
-  // After the body is parsed, before schemas and handlers.
-  app.addHook('preValidation', async (request) => {
-    if (holdsUnfitText(request.params) || holdsUnfitText(request.body)) throw invalidText();
-  });
 }

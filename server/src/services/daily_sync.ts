@@ -1,23 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findUser, lastStravaFetchMs, usersWithParts } from '../db/users_repository.js';
-import type { JobRunner } from '../jobs/job_runner.js';
+import { JobDeferral, type JobRunner } from '../jobs/job_runner.js';
 import { asStravaTier, StravaBusy } from './strava_budget.js';
-import { JobDeferral } from '../jobs/job_runner.js';
 import { isAccessLost } from './strava_event_processor.js';
 import type { SyncService } from './sync.js';
 
-export const RECONCILE_QUEUE = 'strava-reconcile';
+// The queue's name from when this job was called a reconcile: jobs waiting in it keep it.
+export const DAILY_SYNC_QUEUE = 'strava-reconcile';
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Fetched this recently, a user has nothing a reconcile could heal.
+// Fetched this recently, a user has nothing a daily sync could heal.
 const FRESH_MS = 60 * 60 * 1000;
 
-export type ReconcileJob = { userId: string; day: string };
+export type DailySyncJob = { userId: string; day: string };
 
 // The safety net under the webhook: once a day every athlete with parts is synced as a tap on
 // Sync would, so a ride whose event never came counts within a day. The day's syncs are spread
 // over what is left of it, so that they draw on the budget evenly.
-export async function planReconciles(
+export async function planDailySyncs(
   db: Kysely<Database>,
   jobs: JobRunner,
   nowMs: number,
@@ -29,7 +29,7 @@ export async function planReconciles(
   for (const [index, userId] of users.entries()) {
     // Re-planning (every hour, by every process) finds the keys taken and changes nothing.
     await jobs.send(
-      RECONCILE_QUEUE,
+      DAILY_SYNC_QUEUE,
       { userId: String(userId), day },
       {
         key: `${userId}:${day}`,
@@ -39,10 +39,10 @@ export async function planReconciles(
   }
 }
 
-export async function reconcile(
+export async function dailySync(
   db: Kysely<Database>,
   sync: SyncService,
-  job: ReconcileJob,
+  job: DailySyncJob,
   nowMs: number,
 ): Promise<void> {
   const userId = BigInt(job.userId);

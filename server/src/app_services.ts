@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely';
+import { TokenCipher } from './crypto.js';
+import { fastReadsFor } from './db/fast_reads.js';
+import type { RecordLimits } from './db/limits_repository.js';
+import type { Database } from './db/schema.js';
+import type { JobStore } from './jobs/job_store.js';
+import { ListCache } from './list_cache.js';
+import { Accounts } from './services/accounts.js';
+import { ComponentService } from './services/components.js';
+import { Forecasts } from './services/forecasts.js';
+import { Health } from './services/health.js';
+import { ListService } from './services/lists.js';
+import { ServiceLog } from './services/service_log.js';
+import { SessionPolicy } from './services/sessions.js';
+import { UserStravaLimits, type StravaBudget } from './services/strava_budget.js';
+import { StravaTokens } from './services/strava_tokens.js';
+import { SyncService, type SyncLog } from './services/sync.js';
+import { TaskService } from './services/tasks.js';
+import type { Settings } from './settings.js';
+import type { StravaClient } from './strava/client.js';
+
+// What the app is built on.
+export interface AppDeps {
+  db: Kysely<Database>;
+  strava: StravaClient;
+  nowMs?: () => number;
+  logStream?: { write(line: string): void }; // where log lines go instead of stdout
+  // The app's shared Strava budget; the client given as `strava` must consult it (its gate).
+  budget?: StravaBudget;
+  // Where background jobs wait. Without it nothing runs in the background and no webhook
+  // event is taken.
+  jobStore?: JobStore;
+  jobStopTimeoutMs?: number; // how long a shutdown waits for running jobs (10 s)
+}
+
+// What the routes and the background work call. Each route plugin names the ones it uses.
+export interface AppServices {
+  accounts: Accounts;
+  components: ComponentService;
+  health: Health;
+  lists: ListService;
+  serviceLog: ServiceLog;
+  sessions: SessionPolicy;
+  stravaTokens: StravaTokens;
+  sync: SyncService;
+  tasks: TaskService;
+}
+
+export function createServices(
+  settings: Settings,
+  { db, strava, nowMs = Date.now }: AppDeps,
+  log: SyncLog,
+): AppServices {
+  const cipher = new TokenCipher(settings.tokenEncryptionKey);
+  const fast = fastReadsFor(db);
+  const limits: RecordLimits = {
+    componentsPerBike: settings.maxComponentsPerBike,
+    serviceEntriesPerComponent: settings.maxServiceEntriesPerComponent,
+    tasksPerComponent: settings.maxTasksPerComponent,
+  };
+  const userLimits = new UserStravaLimits(
+    db,
+    {
+      syncMinIntervalS: settings.syncMinIntervalS,
+      requestsPer15Min: settings.userStravaRequestsPer15Min,
+    },
+    nowMs,
+  );
+  const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
+  const sync = new SyncService({
+    db,
+    strava,
+    tokens: stravaTokens,
+    userLimits,
+    cipher,
+    nowMs,
+    log,
+  });
+  const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
+  const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
+  const forecasts = new Forecasts(db, nowMs);
+  return {
+    accounts: new Accounts({ db, strava, stravaTokens, sync, sessions }),
+    components: new ComponentService(db, nowMs, limits),
+    health: new Health(db),
+    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
+    serviceLog: new ServiceLog(db, nowMs, limits),
+    sessions,
+    stravaTokens,
+    sync,
+    tasks: new TaskService(db, nowMs, forecasts, limits),
+  };
+}
