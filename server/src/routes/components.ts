@@ -96,14 +96,24 @@ export const componentRoutes: FastifyPluginAsync<
     },
   );
 
-  app.post<{ Params: ComponentParams }>(
+  // The body is optional: a replace sent without one keeps the part's name.
+  app.post<{ Params: ComponentParams; Body: { name?: string } | undefined }>(
     '/components/bikes/:bikeId/components/:componentId/replace',
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { name: { ...NAME, pattern: '\\S' } },
+        },
+      },
+    },
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const component = await components.replace(
         request.sessionUserId,
         request.params.bikeId,
         componentId,
+        request.body?.name,
       );
       return { component: componentJson(component) };
     },

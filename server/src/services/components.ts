@@ -93,14 +93,20 @@ export class ComponentService {
 
   // A new part in the old one's place: the old one's mount period ends now and a new one begins
   // with a starting usage of 0; the log keeps the old part's entries and gains one saying how
-  // far it went, and the rider's record of replacements gains that figure.
-  async replace(userId: bigint, bikeId: string, componentId: bigint): Promise<Component> {
+  // far it went, and the rider's record of replacements gains that figure. With `name`, the new
+  // part is called so.
+  async replace(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    name?: string,
+  ): Promise<Component> {
     return this.changePart(userId, bikeId, componentId, async (trx, part) => {
       const now = this.nowMs();
       await roomInLog(trx, part.componentId, this.limits);
       const at = await remount(trx, part.componentId, part.bikeRef, now);
       await recordReplacement(trx, userId, part, at);
-      await updateComponent(trx, part.componentId, { startingUsage: 0, lifeFrom: at });
+      await updateComponent(trx, part.componentId, { name, startingUsage: 0, lifeFrom: at });
       // The new part's tasks count from its first day.
       await refreshTaskStarts(trx, part.componentId);
       await addServiceEntry(
