@@ -119,11 +119,11 @@ describe('the nine requests on the wire', () => {
     ],
     [
       'replace component',
-      () => replaceComponent(BIKE_ID, 9007199254740993n),
+      () => replaceComponent(BIKE_ID, 9007199254740993n, 'Kette "neu"'),
       'POST',
       `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
       JSON_TYPE,
-      '{}',
+      '{"name":"Kette \\"neu\\""}',
     ],
     [
       'move component',
@@ -250,7 +250,7 @@ describe('session token', () => {
     ['7', () => listServices(1n)],
     ['8', () => addService(1n, 'a')],
     ['9', () => deleteService(1n, 2n)],
-    ['replace', () => replaceComponent('b1', 1n)],
+    ['replace', () => replaceComponent('b1', 1n, 'a')],
     ['move', () => moveComponent('b1', 1n, 'b2')],
     ['update', () => updateComponent('b1', 1n, { name: 'a' })],
     ['restore component', () => restoreComponent('b1', 1n)],

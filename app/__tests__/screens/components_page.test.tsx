@@ -447,9 +447,29 @@ describe('the row menu', () => {
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'POST /components/bikes/b%201/components/1/replace',
     );
+    expect(backend.last.body.toString('utf8')).toBe('{"name":"Chain"}');
     expect(
       await screen.findByText('Replaced Chain: its wear starts again at 0 km'),
     ).toBeOnTheScreen();
+  });
+
+  test("Replace… names the new part: the old part's name to begin with, a blank name refused", async () => {
+    await showLoaded();
+    await choose('Chain', 'Replace…');
+    const field = screen.getByLabelText('Name of the new part');
+    expect(field.props.value).toBe('Chain');
+    await act(async () => fireEvent.changeText(field, '  '));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+
+    await act(async () => fireEvent.changeText(field, 'KMC X12'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(
+      await screen.findByText('Replaced Chain with KMC X12: its wear starts again at 0 km'),
+    ).toBeOnTheScreen();
+    expect(backend.last.body.toString('utf8')).toBe('{"name":"KMC X12"}');
+    expect(rowTitles(['KMC X12', 'Bell', 'Fork'])).toEqual(['KMC X12', 'Bell', 'Fork']);
   });
 
   test('Cancel leaves the part as it was and sends nothing', async () => {

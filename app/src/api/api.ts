@@ -215,9 +215,17 @@ export async function deleteService(
 
 // ---- Managing parts: only the status of these answers is read ----
 
-/** A new part in the old one's place: its wear starts again at 0, the log keeps the old record. */
-export async function replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
+/**
+ * A new part in the old one's place, called `name`: its wear starts again at 0, the log keeps
+ * the old record.
+ */
+export async function replaceComponent(
+  bikeId: string,
+  componentId: bigint,
+  name: string,
+): Promise<void> {
   await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+    body: new Map([['name', name]]),
     authorised: true,
   });
 }

@@ -143,12 +143,13 @@ export class Component {
   }
 
   /**
-   * The new part that replaces this one: same name, type and lifespan, no wear, log and tasks not
-   * loaded, and no date until the list is loaded again.
+   * The new part that replaces this one, called `name` (this one's unless given): same type and
+   * lifespan, no wear, log and tasks not loaded, and no date until the list is loaded again.
    */
-  replaced(): Component {
+  replaced(name = this.name): Component {
     return new Component({
       ...this,
+      name,
       usage: 0,
       services: null,
       tasks: null,

@@ -29,6 +29,7 @@ import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { formatDouble } from '../text/format';
+import { confirmReplace } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -77,17 +78,20 @@ export class _ComponentsPageState extends PageState {
     );
   }
 
-  async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
-    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
-    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId);
+  /** The new part is called `newName`; the message names the new one when it differs. */
+  async _replaceComponent(componentId: bigint, bikeId: string, newName: string): Promise<void> {
+    const old = UserInfo.instance.component(bikeId, componentId);
+    const name = nameOf(old);
+    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId, newName);
     this.setState();
     try {
       await replacing;
-      showSnackbarFor(this, `Replaced ${name}: its wear starts again at 0 km`);
+      const renamed = old !== null && old.name !== newName ? ` with ${newName}` : '';
+      showSnackbarFor(this, `Replaced ${name}${renamed}: its wear starts again at 0 km`);
     } catch {
       showSnackbarFor(this, `Couldn't replace ${name}`, {
         label: 'Retry',
-        onPress: () => void this._replaceComponent(componentId, bikeId),
+        onPress: () => void this._replaceComponent(componentId, bikeId, newName),
       });
     }
     this.setState();
@@ -259,33 +263,6 @@ function ForecastLines({ component }: { component: Component }) {
   );
 }
 
-function confirmReplace(state: _ComponentsPageState, bike: Bike, componentId: bigint) {
-  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
-  void showDialog((close) => (
-    <AppDialog
-      title={`Replace ${name}?`}
-      close={close}
-      actions={
-        <>
-          <DialogAction label="Cancel" onPress={close} />
-          <DialogAction
-            label="Replace"
-            onPress={() => {
-              close();
-              void state._replaceComponent(componentId, bike.bikeId);
-            }}
-          />
-        </>
-      }
-    >
-      <Text variant="bodyMedium">
-        The new part&apos;s wear starts again at 0 km. The service log keeps the old part&apos;s
-        record.
-      </Text>
-    </AppDialog>
-  ));
-}
-
 function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
   const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
   void showDialog((close) => (
@@ -360,7 +337,12 @@ const ComponentRow = memo(function ComponentRow({
             <Menu visible onDismiss={() => state._openMenu(null)} anchor={menuButton}>
               <Menu.Item
                 title="Replace…"
-                onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
+                onPress={fromMenu(
+                  () =>
+                    void confirmReplace(nameOf(component), component.name, (newName) => {
+                      void state._replaceComponent(componentId, bike.bikeId, newName);
+                    }),
+                )}
               />
               <Menu.Item
                 title="Move to…"

@@ -292,14 +292,17 @@ export class UserInfo {
     );
   }
 
-  /** Shows the part as new at once (usage 0, log reloaded on the next visit); a failure undoes it. */
-  async replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
+  /**
+   * Shows the part as new at once, called `name` (usage 0, log reloaded on the next visit); a
+   * failure undoes it.
+   */
+  async replaceComponent(bikeId: string, componentId: bigint, name: string): Promise<void> {
     await this.optimistic(
       () => this.bike(bikeId)?.components ?? null,
       (components) => {
         const old = components.get(componentId);
         if (old === undefined) return null;
-        const fresh = old.replaced();
+        const fresh = old.replaced(name);
         components.set(componentId, fresh);
         return () => {
           if (components.get(componentId) === fresh) components.set(componentId, old);
@@ -307,7 +310,7 @@ export class UserInfo {
       },
       () =>
         logged(
-          replaceComponent(bikeId, componentId),
+          replaceComponent(bikeId, componentId, name),
           'replace component',
           'Component replaced successfully',
         ),

@@ -1,0 +1,104 @@
+import { useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
+import { TextController, TextField } from '../components/fields';
+
+/** The Replace dialog's one field: the new part's name, the old part's to begin with. */
+export class _ReplaceFormState {
+  readonly nameController = new TextController();
+  showProblems = false;
+
+  constructor(
+    oldName: string,
+    private readonly rebuild: () => void,
+  ) {
+    this.nameController.text = oldName;
+  }
+
+  setState(change?: () => void): void {
+    change?.();
+    this.rebuild();
+  }
+
+  /** The name as typed, or null while it is empty or only spaces. */
+  _name(): string | null {
+    const name = this.nameController.text;
+    return name.trim() === '' ? null : name;
+  }
+}
+
+function ReplaceDialog({
+  title,
+  oldName,
+  close,
+  replace,
+}: {
+  title: string;
+  oldName: string;
+  close: () => void;
+  replace: (name: string) => void;
+}) {
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [form] = useState(() => new _ReplaceFormState(oldName, rebuild));
+  const onReplace = () => {
+    const name = form._name();
+    if (name === null) {
+      form.setState(() => {
+        form.showProblems = true;
+      });
+      return;
+    }
+    close();
+    replace(name);
+  };
+  return (
+    <AppDialog
+      title={title}
+      close={close}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={close} />
+          <DialogAction label="Replace" onPress={onReplace} />
+        </>
+      }
+    >
+      <View style={styles.form}>
+        <Text variant="bodyMedium">
+          The new part&apos;s wear starts again at 0 km. The service log keeps the old part&apos;s
+          record.
+        </Text>
+        <TextField
+          label="Name of the new part"
+          controller={form.nameController}
+          state={form}
+          error={form.showProblems && form._name() === null ? 'Enter a name' : null}
+        />
+      </View>
+    </AppDialog>
+  );
+}
+
+/**
+ * Asks before a replace, with the new part's name to confirm or change (a new chain of another
+ * make); `replace` runs with the name once the rider presses Replace.
+ */
+export function confirmReplace(
+  shownName: string,
+  oldName: string,
+  replace: (name: string) => void,
+): Promise<void> {
+  return showDialog((close) => (
+    <ReplaceDialog
+      title={`Replace ${shownName}?`}
+      oldName={oldName}
+      close={close}
+      replace={replace}
+    />
+  ));
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 16 },
+});
