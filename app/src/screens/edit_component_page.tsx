@@ -1,5 +1,5 @@
-import { View } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import type { ComponentChanges } from '../api/api';
 import { StatusError } from '../api/response';
@@ -15,7 +15,12 @@ import { PageState, router, usePageState, useRouteExtra } from '../navigation/ro
 import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
-import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
+import {
+  aboutKm,
+  aboutKmText,
+  predictedDateText,
+  typicalLifespanText,
+} from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
 
 /** A distance in km as typed, or the message that stands under its field. */
@@ -59,6 +64,34 @@ export class _EditComponentPageState extends PageState {
   /** A typed lifespan is the part's own: the type no longer sets it. */
   _lifespanTyped(): void {
     this.lifespanFollowsType = false;
+  }
+
+  /**
+   * Puts the rider's own lifespan for the type, `km` as told, into its field; the message's Undo
+   * puts back what was there.
+   */
+  _useTypicalLifespan(km: number): void {
+    const before = { text: this.lifespanController.text, follows: this.lifespanFollowsType };
+    this.setState(() => {
+      this.lifespanController.text = formatDouble(km);
+      this.lifespanFollowsType = false;
+    });
+    showSnackbarFor(this, `Lifespan set to ${aboutKmText(km)} km`, {
+      label: 'Undo',
+      onPress: () =>
+        this.setState(() => {
+          this.lifespanController.text = before.text;
+          this.lifespanFollowsType = before.follows;
+        }),
+    });
+  }
+
+  /** The lifespan the rider's riding suggests, while the field shows another; null otherwise. */
+  _suggestedLifespan(component: Component): number | null {
+    if (component.typicalLifespan === null) return null;
+    const km = aboutKm(component.typicalLifespan.km);
+    const typed = kmFrom(this.lifespanController.text);
+    return 'km' in typed && typed.km === km ? null : km;
   }
 
   _chooseType(type: ComponentType): void {
@@ -166,6 +199,7 @@ export function EditComponentPage() {
     ? state._problems()
     : { name: null, lifespan: null, usage: null };
 
+  const suggested = state._suggestedLifespan(component);
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
 
@@ -194,9 +228,21 @@ export function EditComponentPage() {
         {/* The rider's own, for the part's type as it was loaded; it says nothing of another. */}
         {component.typicalLifespan !== null &&
           (state.selectedType ?? component.type) === component.type && (
-            <HelperText type="info" visible>
-              {typicalLifespanText(component.type, component.typicalLifespan.km)}
-            </HelperText>
+            <View>
+              <HelperText type="info" visible>
+                {typicalLifespanText(component.type, component.typicalLifespan.km)}
+              </HelperText>
+              {suggested !== null && (
+                <Button
+                  mode="contained-tonal"
+                  style={styles.suggestion}
+                  contentStyle={pageStyles.buttonContent}
+                  onPress={() => state._useTypicalLifespan(suggested)}
+                >
+                  {`Use ${aboutKmText(suggested)} km`}
+                </Button>
+              )}
+            </View>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
         <TextField
@@ -216,3 +262,7 @@ export function EditComponentPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  suggestion: { alignSelf: 'flex-start' },
+});

@@ -82,10 +82,14 @@ export function predictedDateText(prediction: Prediction | null): string | null 
   return `Due about ${dayText(prediction.dueAt)}${between}${riding}`;
 }
 
-/** Km rounded as an estimate is told: to 100 from 1,000 on, to 10 below, grouped by thousands. */
+/** Km rounded as an estimate is told: to 100 from 1,000 on, to 10 below. */
+export function aboutKm(km: number): number {
+  return km >= 1000 ? Math.round(km / 100) * 100 : Math.round(km / 10) * 10;
+}
+
+/** `aboutKm`, grouped by thousands: "3,400". */
 export function aboutKmText(km: number): string {
-  const rounded = km >= 1000 ? Math.round(km / 100) * 100 : Math.round(km / 10) * 10;
-  return String(rounded).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return String(aboutKm(km)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 const KINDS: Record<ComponentType, string> = {
