@@ -578,8 +578,45 @@ describe('when each part comes due', () => {
     expect(row(1).getByText('≈ 3 weeks left')).toBeOnTheScreen();
     expect(row(1).getByText('Clean and lube · Due soon · ≈ 4 days left')).toBeOnTheScreen();
     expect(row(2).getByText('Lower-leg service · Due')).toBeOnTheScreen();
-    expect(row(3).getByText('Not enough rides yet to predict')).toBeOnTheScreen();
     // The rows keep their names; the lines are read as text of their own.
     expect(screen.getByRole('button', { name: 'Chain, chain, 120 of 2800 km' })).toBeOnTheScreen();
+  });
+
+  test('"Not enough rides yet to predict" once above the list, not on the rows it holds for', async () => {
+    const waiting = { kind: 'not_enough_rides' };
+    const part = (id: number, fields: object) => ({
+      component_id: id,
+      name: `Part ${id}`,
+      type: 'chain',
+      usage: '10',
+      ...fields,
+    });
+    const task = { task_id: 9, name: 'Clean and lube', status: 'ok', prediction: waiting };
+    await showLoaded(
+      JSON.stringify({
+        components: [
+          part(1, { predicted: waiting, next_task: task }),
+          part(2, { predicted: waiting }),
+          part(3, { predicted: predicted(21) }),
+        ],
+      }),
+    );
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    const row = (id: number) => within(screen.getByTestId(`component-${id}`));
+    expect(row(1).getByText('Clean and lube')).toBeOnTheScreen();
+    expect(row(3).getByText('≈ 3 weeks left')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['every date is known', { predicted: predicted(21) }],
+    // Without a lifespan there is no date to wait for.
+    ['a part without a lifespan', { type: 'other', predicted: { kind: 'not_enough_rides' } }],
+  ])('no note when %s', async (_case, fields) => {
+    await showLoaded(
+      JSON.stringify({
+        components: [{ component_id: 1, name: 'Chain', type: 'chain', usage: '10', ...fields }],
+      }),
+    );
+    expect(screen.queryByText('Not enough rides yet to predict')).not.toBeOnTheScreen();
   });
 });

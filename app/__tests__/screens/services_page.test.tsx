@@ -371,6 +371,17 @@ describe('service tasks', () => {
     expect(rowTitles(descriptions)).toEqual(descriptions);
   });
 
+  test('tasks waiting for more rides say so once, under the heading', async () => {
+    routeTasks(
+      lube,
+      task(9, { name: 'Check sag', interval_days: '30' }),
+      task(10, { name: 'Full service', interval_hours: '200' }),
+    );
+    await showLoaded();
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    expect(within(screen.getByTestId('task-9')).getByText('0 of 30 days')).toBeOnTheScreen();
+  });
+
   test('one is added through the dialog once its fields are right, and the tasks load again', async () => {
     routeTasks();
     await showLoaded('{"services": []}');

@@ -7,6 +7,7 @@ import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars'
 import { IconAction, PageButton } from '../components/buttons';
 import { deleteWithUndo } from '../components/delete_with_undo';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
+import { ListNote } from '../components/list_note';
 import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
@@ -23,11 +24,12 @@ import {
 import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, typeName } from '../models/component';
+import { waitsForRides } from '../models/task';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
-import { taskLineText, timeLeftText } from '../text/forecast_text';
+import { NOT_ENOUGH_RIDES_TEXT, taskLineText, timeLeftText } from '../text/forecast_text';
 import { formatDouble } from '../text/format';
 import { confirmReplace } from './replace_dialog';
 
@@ -212,6 +214,14 @@ export function componentShape(component: Component, textRoom: TextRoom): CardSh
           : bar + WEAR_GAP + LABEL_LINE,
     footerHeight: 2 * FORECAST_LINE_HEIGHT,
   };
+}
+
+/** Whether the lines under the row wait for more rides: the part's date or its task's. */
+function waitsForRidesToTell(component: Component): boolean {
+  return (
+    (component.wear !== null && waitsForRides(component.predicted)) ||
+    (component.nextTask !== null && waitsForRides(component.nextTask.prediction))
+  );
 }
 
 /** The height of each forecast line; the lines are always there, so that rows keep one height. */
@@ -400,6 +410,7 @@ export function ComponentsPage() {
   const components = [
     ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),
   ];
+  const waiting = components.some(([, component]) => waitsForRidesToTell(component));
 
   return (
     <View style={pageStyles.page}>
@@ -411,6 +422,7 @@ export function ComponentsPage() {
         </View>
       ) : (
         <>
+          {waiting && <ListNote text={NOT_ENOUGH_RIDES_TEXT} />}
           <FlatList
             style={pageStyles.list}
             data={components}

@@ -8,10 +8,17 @@ import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
+import { ListNote } from '../components/list_note';
 import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
-import type { Task, TaskFields } from '../models/task';
-import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
+import { type Task, type TaskFields, waitsForRides } from '../models/task';
+import {
+  intervalText,
+  NOT_ENOUGH_RIDES_TEXT,
+  taskStatusText,
+  timeLeftText,
+  usedText,
+} from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 
 /** What the section needs of the screen's state. */
@@ -93,6 +100,9 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
         </View>
       ) : tasks === null ? null : (
         <>
+          {tasks.some(([, task]) => waitsForRides(task.prediction)) && (
+            <ListNote text={NOT_ENOUGH_RIDES_TEXT} />
+          )}
           {tasks.length === 0 && (
             <Text variant="bodyMedium" style={[styles.empty, { color: colors.onSurfaceVariant }]}>
               No service tasks for this component

@@ -16,14 +16,17 @@ export function durationText(days: number): string {
   return `${Math.max(2, Math.round(d / 30.44))} months`;
 }
 
+/** Why there is no date yet; a list says it once above its rows rather than on each. */
+export const NOT_ENOUGH_RIDES_TEXT = 'Not enough rides yet to predict';
+
 /**
  * "≈ 3 weeks left" for a predicted date, without "≈" for a date that counts days alone, "of
- * riding" while the rider is on a break (the date assumes riding resumes now); "Not enough rides
- * yet to predict"; null when it is due (the status says so) or nothing is known.
+ * riding" while the rider is on a break (the date assumes riding resumes now); null when it is
+ * due (the status says so), when there are not enough rides yet (the list says so once), or
+ * nothing is known.
  */
 export function timeLeftText(prediction: Prediction | null, nowMs: number): string | null {
-  if (prediction === null || prediction.kind === 'due') return null;
-  if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
+  if (prediction === null || prediction.kind !== 'predicted') return null;
   if (prediction.dueAt === null) return 'More than 5 years left';
   const left = durationText((prediction.dueAt - nowMs) / DAY_MS);
   if (prediction.exact) return `${left} left`;
@@ -68,7 +71,7 @@ export function dayText(ms: number): string {
 export function predictedDateText(prediction: Prediction | null): string | null {
   if (prediction === null) return null;
   if (prediction.kind === 'due') return 'Due now';
-  if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
+  if (prediction.kind === 'notEnoughRides') return NOT_ENOUGH_RIDES_TEXT;
   if (prediction.dueAt === null) return 'Due in more than 5 years';
   if (prediction.exact) return `Due on ${dayText(prediction.dueAt)}`;
   const { earliest, latest } = prediction;
