@@ -15,6 +15,7 @@ import { componentTypeRoutes } from './routes/component_types.js';
 import { healthRoutes } from './routes/health.js';
 import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { settingsRoutes } from './routes/settings.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { taskRoutes } from './routes/tasks.js';
 import { userRoutes } from './routes/users.js';
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(taskRoutes, services);
     await scope.register(sessionRoutes, services);
     await scope.register(userRoutes, services);
+    await scope.register(settingsRoutes, services);
   });
   return app;
 }

@@ -12,6 +12,7 @@ import { Health } from './services/health.js';
 import { ListService } from './services/lists.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
+import { SettingsService } from './services/settings.js';
 import { UserStravaLimits, type StravaBudget } from './services/strava_budget.js';
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService, type SyncLog } from './services/sync.js';
@@ -41,6 +42,7 @@ export interface AppServices {
   lists: ListService;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
+  settings: SettingsService;
   stravaTokens: StravaTokens;
   sync: SyncService;
   tasks: TaskService;
@@ -67,6 +69,7 @@ export function createServices(
     nowMs,
   );
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
+  const userSettings = new SettingsService(db, nowMs);
   const sync = new SyncService({
     db,
     strava,
@@ -75,6 +78,7 @@ export function createServices(
     cipher,
     nowMs,
     log,
+    settings: userSettings,
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
@@ -86,6 +90,7 @@ export function createServices(
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
     serviceLog: new ServiceLog(db, nowMs, limits),
     sessions,
+    settings: userSettings,
     stravaTokens,
     sync,
     tasks: new TaskService(db, nowMs, forecasts, limits),

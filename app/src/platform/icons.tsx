@@ -19,8 +19,6 @@ export const iconNames = [
   'menu-down',
 ] as const;
 
-export type IconName = (typeof iconNames)[number];
-
 // The font the build cuts from the list above: the name at position i is code point U+E000 + i.
 const FIRST_CODE_POINT = 0xe000;
 

@@ -140,6 +140,13 @@ export interface ReplacementsTable {
   replaced_at: BigIntColumn; // Unix milliseconds
 }
 
+// A rider's settings; a user without a row has the defaults.
+export interface UserSettingsTable {
+  user_id: BigIntColumn;
+  units: ColumnType<'km' | 'mi', 'km' | 'mi' | undefined, 'km' | 'mi'>;
+  units_set_at: NullableBigInt; // the rider chose the units in the app (Unix ms)
+}
+
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
 export interface JobsTable {
   id: Id;
@@ -166,6 +173,7 @@ export interface Database extends BackgroundTables {
   replacements: ReplacementsTable;
   tasks: TasksTable;
   bike_versions: BikeVersionsTable;
+  user_settings: UserSettingsTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.

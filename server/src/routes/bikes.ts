@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
-import { notFound } from '../errors.js';
-import { parseId } from '../wire/ids.js';
+import { ownUserId } from '../wire/ids.js';
 import { sendList } from '../wire/list_reply.js';
 import { bikeJson } from '../wire/records.js';
 
@@ -16,13 +15,6 @@ export const bikeRoutes: FastifyPluginAsync<Pick<AppServices, 'lists' | 'sync'>>
   app,
   { lists, sync },
 ) => {
-  // Someone else's user id answers exactly like one that does not exist.
-  const ownUserId = (text: string, sessionUserId: bigint): bigint => {
-    const userId = parseId(text, 'userId');
-    if (userId !== sessionUserId) throw notFound('User');
-    return userId;
-  };
-
   app.get<{ Params: UserParams }>(
     '/bikes/users/:userId/bikes',
     { config: { list: 'bikes' } },

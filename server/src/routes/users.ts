@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
 import { notFound } from '../errors.js';
-import { parseId } from '../wire/ids.js';
+import { ownUserId } from '../wire/ids.js';
 
 interface UserParams {
   userId: string;
@@ -14,8 +14,7 @@ export const userRoutes: FastifyPluginAsync<Pick<AppServices, 'accounts'>> = asy
   // Deletes the account with all of its records and sessions. Someone else's user id answers
   // exactly like one that does not exist.
   app.delete<{ Params: UserParams }>('/users/:userId', async (request) => {
-    const userId = parseId(request.params.userId, 'userId');
-    if (userId !== request.sessionUserId) throw notFound('User');
+    const userId = ownUserId(request.params.userId, request.sessionUserId);
     if (!(await accounts.delete(userId, request.log))) throw notFound('User');
     return {};
   });

@@ -10,7 +10,8 @@ import {
 import type { Database } from '../db/schema.js';
 import { lastStravaFetchMs, upsertUserByAthlete, type User } from '../db/users_repository.js';
 import { DomainError, notFound } from '../errors.js';
-import { StravaError, type StravaClient } from '../strava/client.js';
+import { StravaError, type StravaClient, type StravaUnits } from '../strava/client.js';
+import type { SettingsService } from './settings.js';
 import { sealGrant } from './strava_token_seals.js';
 import type { UserStravaLimits } from './strava_budget.js';
 import type { StravaTokens } from './strava_tokens.js';
@@ -36,6 +37,7 @@ export interface SyncDeps {
   cipher: TokenCipher;
   nowMs: () => number;
   log: SyncLog;
+  settings: SettingsService;
 }
 
 // Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a
@@ -109,11 +111,17 @@ export class SyncService {
     let fromMs = (state.newestRideStartMs ?? state.lastFetchedAtMs ?? now) - LOOK_BACK_MS;
     const history = signingIn && !state.historyFetched;
     if (history) fromMs = Math.min(fromMs, now - HISTORY_MS);
-    const observation = await this.observe(userId, Math.floor(fromMs / 1000), history);
+    const { observation, units } = await this.observe(userId, Math.floor(fromMs / 1000), history);
     await this.ingestRides(userId, observation);
+    // What the rider chose on Strava, until they choose here.
+    if (signingIn && units !== null) await this.deps.settings.adoptStravaUnits(userId, units);
   }
 
-  private async observe(userId: bigint, afterS: number, history: boolean): Promise<Observation> {
+  private async observe(
+    userId: bigint,
+    afterS: number,
+    history: boolean,
+  ): Promise<{ observation: Observation; units: StravaUnits | null }> {
     const { strava, tokens, nowMs } = this.deps;
     try {
       // Activities before totals: a ride uploaded between the two calls then shows up as growth
@@ -130,16 +138,17 @@ export class SyncService {
         rides.push(...answer.activities);
         complete = answer.lastPage;
       }
-      const bikes = await tokens.call(userId, (token) => strava.getAthleteBikes(token));
-      return {
+      const athlete = await tokens.call(userId, (token) => strava.getAthlete(token));
+      const observation: Observation = {
         fetchedAtMs: fetchedAtMs ?? nowMs(),
         // Strava lists what started after `after`, in whole seconds.
         listedFromMs: (afterS + 1) * 1000,
         complete,
-        bikes,
+        bikes: athlete.bikes,
         rides,
         history,
       };
+      return { observation, units: athlete.units };
     } catch (error) {
       this.logFault(error);
       if (error instanceof StravaError) {

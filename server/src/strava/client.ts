@@ -68,6 +68,15 @@ export interface StravaActivity {
   sportType: string;
 }
 
+// The athlete's own choice of units on Strava: "feet" is miles, "meters" kilometres.
+export type StravaUnits = 'km' | 'mi';
+
+// The detailed athlete as far as we read it: the bikes, and the units when Strava says them.
+export interface StravaAthleteProfile {
+  bikes: StravaBike[];
+  units: StravaUnits | null;
+}
+
 export interface PushSubscription {
   id: number;
   callbackUrl: string;
@@ -138,13 +147,18 @@ export class StravaClient {
 
   // One call brings every bike of the athlete. Without profile:read_all Strava answers with the
   // summary athlete, which has no bikes member: that is a missing permission, not "no bikes".
-  async getAthleteBikes(accessToken: string): Promise<StravaBike[]> {
+  async getAthlete(accessToken: string): Promise<StravaAthleteProfile> {
     const body = await this.api('/api/v3/athlete', accessToken);
-    if (Array.isArray(body.bikes)) return body.bikes.map(readBike);
+    const units = readUnits(body.measurement_preference);
+    if (Array.isArray(body.bikes)) return { bikes: body.bikes.map(readBike), units };
     if (body.bikes !== undefined && body.bikes !== null) throw malformed();
     const state = body.resource_state;
     if (typeof state !== 'number' || state < 3) throw scopeMissing(PROFILE_PERMISSION);
-    return [];
+    return { bikes: [], units };
+  }
+
+  async getAthleteBikes(accessToken: string): Promise<StravaBike[]> {
+    return (await this.getAthlete(accessToken)).bikes;
   }
 
   // Revokes every token Strava issued to this app for the athlete.
@@ -426,6 +440,12 @@ function readAthlete(value: unknown): StravaAthlete {
     .map((part) => part.trim())
     .join(' ');
   return { athleteId: BigInt(id as number), username: handle || fullName || `Athlete ${id}` };
+}
+
+// Anything but Strava's two words says nothing, rather than failing the athlete.
+function readUnits(value: unknown): StravaUnits | null {
+  if (value === 'feet') return 'mi';
+  return value === 'meters' ? 'km' : null;
 }
 
 function readBike(value: unknown): StravaBike {

@@ -1,4 +1,4 @@
-import { invalid } from '../errors.js';
+import { invalid, notFound } from '../errors.js';
 
 const MAX_ID = 2n ** 63n - 1n;
 
@@ -13,4 +13,12 @@ export function readId(text: string): bigint | undefined {
   if (!/^[0-9]{1,20}$/.test(text)) return undefined;
   const id = BigInt(text);
   return id >= 1n && id <= MAX_ID ? id : undefined;
+}
+
+// The user id of a path that must be the session's own: someone else's answers exactly like one
+// that does not exist.
+export function ownUserId(text: string, sessionUserId: bigint): bigint {
+  const userId = parseId(text, 'userId');
+  if (userId !== sessionUserId) throw notFound('User');
+  return userId;
 }

@@ -2,6 +2,7 @@ import type { Attention, Bike } from '../db/bikes_repository.js';
 import type { Component } from '../db/components_repository.js';
 import type { ServiceEntryRow } from '../db/fast_reads.js';
 import type { ServiceEntry } from '../db/service_log_repository.js';
+import type { UserSettings } from '../db/settings_repository.js';
 import { quote } from './json.js';
 
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number
@@ -51,3 +52,5 @@ export function serviceLogJson(rows: ServiceEntryRow[]): string {
   }
   return out + ']}';
 }
+
+export const settingsJson = (settings: UserSettings) => ({ units: settings.units });

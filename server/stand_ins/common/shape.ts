@@ -31,6 +31,11 @@ export function oneOf<T extends string>(allowed: readonly T[]): Check<T> {
     allowed.includes(value as T) ? (value as T) : fail(at, `one of ${allowed.join(', ')}`);
 }
 
+// For a field that files written before it was kept do not have.
+export function orElse<T>(item: Check<T>, fallback: T): Check<T> {
+  return (value, at) => (value === undefined ? fallback : item(value, at));
+}
+
 export function list<T>(item: Check<T>): Check<T[]> {
   return (value, at) =>
     Array.isArray(value) ? value.map((entry, i) => item(entry, `${at}[${i}]`)) : fail(at, 'a list');

@@ -7,8 +7,10 @@ import {
   type ActivityRecord,
   type AthleteRecord,
   type BikeRecord,
+  type MeasurementPreference,
   type StateStore,
   type Visibility,
+  measurementPreferences,
   roundMetres,
   visibilities,
 } from './state';
@@ -372,6 +374,21 @@ export class Actions {
       otherChange: false,
     });
     return activity;
+  }
+
+  // The units the athlete chose in Strava's settings; Strava sends no webhook event for it.
+  setMeasurementPreference(athleteId: unknown, preference: unknown): AthleteRecord {
+    const athlete = this.athlete(athleteId);
+    if (!measurementPreferences.includes(preference as MeasurementPreference)) {
+      throw badRequest({
+        resource: 'Athlete',
+        field: 'measurement_preference',
+        code: `must be one of ${measurementPreferences.join(', ')}`,
+      });
+    }
+    athlete.measurementPreference = preference as MeasurementPreference;
+    this.store.save();
+    return athlete;
   }
 
   // Strava sends no webhook event for gear.

@@ -94,7 +94,7 @@ export function athleteDetailed(state: StandInState, athlete: AthleteRecord) {
     resource_state: 3,
     follower_count: 12,
     friend_count: 9,
-    measurement_preference: 'meters',
+    measurement_preference: athlete.measurementPreference,
     ftp: null,
     clubs: [],
     bikes: athlete.bikes.map((bike) => bikeSummary(state, athlete, bike)),

@@ -52,6 +52,15 @@ export function registerSandbox(app: FastifyInstance, context: StandInContext): 
     })),
   );
 
+  // What the athlete changes of their profile on Strava: the units.
+  app.patch<{ Params: AthleteParams }>('/sandbox/athletes/:athleteId', async (request) => {
+    const athlete = actions.setMeasurementPreference(
+      request.params.athleteId,
+      asParams(request.body).measurement_preference,
+    );
+    return { ...athleteSummary(athlete), measurement_preference: athlete.measurementPreference };
+  });
+
   // Every ride of the athlete, Only Me ones too, newest first.
   app.get<{ Params: AthleteParams }>('/sandbox/athletes/:athleteId/rides', async (request) => {
     const athlete = actions.athlete(request.params.athleteId);

@@ -219,6 +219,17 @@ ${rideFields(athlete, ride)}
     `<h1>Strava stand-in sandbox</h1>
 <p class="muted">What the athlete does on Strava. Changes reach the app on its next sync, or at once through its webhook subscription.</p>
 ${picker}
+<form method="post" action="/sandbox/page/athletes/${athleteId}/units">
+<label for="measurement_preference">Units</label>
+<select id="measurement_preference" name="measurement_preference">${options(
+      [
+        ['meters', 'Kilometres (meters)'],
+        ['feet', 'Miles (feet)'],
+      ],
+      athlete.measurementPreference,
+    )}</select>
+<button type="submit">Save units</button>
+</form>
 <h2>Bikes of ${escapeHtml(`${athlete.firstname} ${athlete.lastname}`)}</h2>
 <table>
 <tr><th>Bike</th><th>Total</th><th></th></tr>
@@ -406,6 +417,19 @@ export function registerSandboxPage(app: FastifyInstance, context: StandInContex
       form(reply, () => {
         const athlete = actions.athlete(request.params.athleteId);
         actions.expireTokens(athlete.id);
+        return back(reply, athlete.id);
+      }),
+  );
+
+  app.post<{ Params: { athleteId: string } }>(
+    '/sandbox/page/athletes/:athleteId/units',
+    async (request, reply) =>
+      form(reply, () => {
+        const params = asParams(request.body);
+        const athlete = actions.setMeasurementPreference(
+          request.params.athleteId,
+          params.measurement_preference,
+        );
         return back(reply, athlete.id);
       }),
   );

@@ -16,6 +16,7 @@ export interface SeedAthlete {
   country: string;
   sex: 'M' | 'F';
   timezone: string; // IANA name
+  measurementPreference: 'meters' | 'feet';
   bikes: SeedBike[];
 }
 
@@ -47,6 +48,7 @@ export const demoAthletes: readonly SeedAthlete[] = deepFreeze([
     country: 'Netherlands',
     sex: 'F',
     timezone: 'Europe/Amsterdam',
+    measurementPreference: 'meters',
     bikes: [
       {
         id: 'b1234567',
@@ -83,6 +85,7 @@ export const demoAthletes: readonly SeedAthlete[] = deepFreeze([
     country: 'Poland',
     sex: 'M',
     timezone: 'Europe/Warsaw',
+    measurementPreference: 'meters',
     bikes: [
       {
         id: 'b3300982',

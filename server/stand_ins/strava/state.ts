@@ -12,6 +12,7 @@ import {
   nullable,
   number,
   oneOf,
+  orElse,
   record,
   text,
 } from '../common/shape';
@@ -20,6 +21,9 @@ import { utcOffsetSeconds, wallTimeToUtc } from './time';
 import { demoAthletes, demoRides } from './seed';
 
 export type Visibility = 'everyone' | 'followers_only' | 'only_me';
+/** The athlete's choice on Strava's settings page, in Strava's words. */
+export type MeasurementPreference = 'meters' | 'feet';
+export const measurementPreferences: readonly MeasurementPreference[] = ['meters', 'feet'];
 export const visibilities: readonly Visibility[] = ['everyone', 'followers_only', 'only_me'];
 
 export interface BikeRecord {
@@ -42,6 +46,7 @@ export interface AthleteRecord {
   country: string;
   sex: 'M' | 'F';
   timezone: string;
+  measurementPreference: MeasurementPreference;
   bikes: BikeRecord[];
 }
 
@@ -194,6 +199,7 @@ export function freshState(nowMs: number, subscriptions: SubscriptionRecord[] = 
     country: athlete.country,
     sex: athlete.sex,
     timezone: athlete.timezone,
+    measurementPreference: athlete.measurementPreference,
     bikes: athlete.bikes.map((bike) => ({
       id: bike.id,
       name: bike.name,
@@ -290,6 +296,7 @@ const athlete = record<AthleteRecord>({
   country: text,
   sex: oneOf(['M', 'F'] as const),
   timezone: text,
+  measurementPreference: orElse(oneOf(measurementPreferences), 'meters'),
   bikes: list(bike),
 });
 

@@ -294,19 +294,19 @@ describe('sync bike', () => {
     await built.addChain(roadBike.id);
 
     // The first sync's answer is held back until a later sync has stored a newer one.
-    const fetchBikes = built.strava.getAthleteBikes.bind(built.strava);
+    const fetchAthlete = built.strava.getAthlete.bind(built.strava);
     let fetched!: () => void;
     const firstFetched = new Promise<void>((resolve) => (fetched = resolve));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
-    built.strava.getAthleteBikes = async (token) => {
-      const bikes = await fetchBikes(token);
+    built.strava.getAthlete = async (token) => {
+      const athlete = await fetchAthlete(token);
       if (++calls === 1) {
         fetched();
         await released;
       }
-      return bikes;
+      return athlete;
     };
     const stale = built.sync(roadBike.id);
     await firstFetched;
@@ -346,7 +346,7 @@ describe('sync bike', () => {
       ['listed again', [road(start - 7000)], start - 7000, '2'],
     ];
     for (const [label, bikes, distance, usage] of cases) {
-      built.strava.getAthleteBikes = async () => bikes;
+      built.strava.getAthlete = async () => ({ bikes, units: null });
       const response = await built.sync(roadBike.id);
       assert.equal(response.statusCode, 200, `${label}: ${response.body}`);
       assert.equal(response.json().bike.distance, String(distance), label);

@@ -126,6 +126,23 @@ describe('Strava client', () => {
     ]);
   });
 
+  test('reads the athlete units: feet is miles, meters kilometres, anything else nothing', async (t) => {
+    const cases: [unknown, 'km' | 'mi' | null][] = [
+      ['feet', 'mi'],
+      ['meters', 'km'],
+      ['Feet', null],
+      [undefined, null],
+      [3, null],
+    ];
+    for (const [preference, units] of cases) {
+      const { client } = await cannedStrava(
+        t,
+        json(200, { ...summaryAthlete, resource_state: 3, measurement_preference: preference }),
+      );
+      assert.deepEqual(await client.getAthlete('a'), { bikes: [], units }, String(preference));
+    }
+  });
+
   test('a summary athlete is a missing profile permission, not an athlete without bikes', async (t) => {
     for (const athlete of [summaryAthlete, { ...summaryAthlete, resource_state: 1 }]) {
       const { client } = await cannedStrava(t, json(200, athlete));

@@ -9,6 +9,7 @@ import { jobs } from './0040_jobs.js';
 import { stravaBudget } from './0041_strava_budget.js';
 import { serviceTasks } from './0050_service_tasks.js';
 import { bikeVersions } from './0060_bike_versions.js';
+import { userSettings } from './0070_user_settings.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0041_strava_budget': stravaBudget,
   '0050_service_tasks': serviceTasks,
   '0060_bike_versions': bikeVersions,
+  '0070_user_settings': userSettings,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

@@ -282,6 +282,30 @@ describe('bikes', () => {
   }
 });
 
+describe('athlete units', () => {
+  test("the athlete's choice shows in the detailed athlete and outlives a restart", async (t) => {
+    const standIn = await build(t);
+    const { access_token } = await signIn(standIn, marianne.id);
+    const units = async () =>
+      (
+        await json<{ measurement_preference: string }>(
+          standIn.get('/api/v3/athlete', bearer(access_token)),
+        )
+      ).measurement_preference;
+    assert.equal(await units(), 'meters');
+    const path = `/sandbox/athletes/${marianne.id}`;
+    assert.equal(
+      (await standIn.send('PATCH', path, { measurement_preference: 'feet' })).status,
+      200,
+    );
+    assert.equal(await units(), 'feet');
+    for (const body of [{ measurement_preference: 'miles' }, {}]) {
+      assert.equal((await standIn.send('PATCH', path, body)).status, 400);
+    }
+    assert.equal(await units(), 'feet');
+  });
+});
+
 describe('faults', () => {
   const jsonFaults: [number, unknown][] = [
     [

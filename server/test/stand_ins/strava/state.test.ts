@@ -82,6 +82,23 @@ describe('state file', () => {
     );
   });
 
+  test('a file written before athletes had units reads them as meters', async (t) => {
+    const stateFile = path.join(tempDir(t), 'state.json');
+    const first = await build(t, { stateFile });
+    await first.send('PATCH', `/sandbox/athletes/${marianne.id}`, {
+      measurement_preference: 'feet',
+    });
+    const saved = JSON.parse(fs.readFileSync(stateFile, 'utf8'));
+    for (const athlete of saved.athletes) delete athlete.measurementPreference;
+    fs.writeFileSync(stateFile, JSON.stringify(saved));
+    const second = await build(t, { stateFile });
+    const { access_token } = await signIn(second, marianne.id);
+    const me = await json<{ measurement_preference: string }>(
+      second.get('/api/v3/athlete', bearer(access_token)),
+    );
+    assert.equal(me.measurement_preference, 'meters');
+  });
+
   const corrupt: [string, (seed: Record<string, unknown>) => string, RegExp][] = [
     ['not JSON', () => '{"format": "spokewise-strava-stand-in", ', /is not valid JSON/],
     ['another file', () => JSON.stringify({ hello: 'world' }), /the file\.format should be/],
