@@ -9,6 +9,7 @@ import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
 import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
+import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
@@ -39,6 +40,7 @@ export interface AppServices {
   accounts: Accounts;
   components: ComponentService;
   health: Health;
+  ledger: RideLedger;
   lists: ListService;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
@@ -69,12 +71,14 @@ export function createServices(
     nowMs,
   );
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
+  const ledger = new RideLedger(db, nowMs);
   const userSettings = new SettingsService(db, nowMs);
   const sync = new SyncService({
     db,
     strava,
     tokens: stravaTokens,
     userLimits,
+    ledger,
     cipher,
     nowMs,
     log,
@@ -85,10 +89,11 @@ export function createServices(
   const forecasts = new Forecasts(db, nowMs);
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions }),
-    components: new ComponentService(db, nowMs, limits),
+    components: new ComponentService(db, nowMs, ledger, limits),
     health: new Health(db),
+    ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
-    serviceLog: new ServiceLog(db, nowMs, limits),
+    serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,
     stravaTokens,

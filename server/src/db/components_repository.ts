@@ -1,118 +1,26 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
+import type {
+  Component,
+  ComponentRef,
+  NewComponent,
+  StoredComponent,
+} from '../models/component.js';
+import { bookedMetres, usageKm } from '../models/wear.js';
+import {
+  ledgerFigures,
+  partLife,
+  ROUNDING_SLACK,
+  shownUsage,
+  wearColumns,
+  type LedgerBuilder,
+  type WearBuilder,
+} from './ledger_sums.js';
 import type { Database } from './schema.js';
 
-export interface Component {
-  componentId: bigint;
-  name: string;
-  type: string;
-  startingUsage: number; // km, as typed when the part was added
-  usage: number; // km: starting usage plus what the ledger books while mounted
-  rideHours: number; // moving time of the rides while mounted
-  lifespan: number; // km
-  lifespanSet: boolean; // the rider chose the lifespan rather than taking the type's
-}
-
-export interface NewComponent {
-  name: string;
-  type: string;
-  usage: number;
-  lifespan: number;
-}
-
-// What the ledger books to a part or to one of its service tasks: the rides on the bike the part
-// was mounted on that started inside one of its mount periods, and the adjustments booked inside
-// one, counted from the scope's start. Correlated subqueries on the outer row; summing them costs
-// parts x rides, so the list reads the figures that recomputeWear keeps instead.
-interface LedgerScope {
-  part: 'components.id' | 'tasks.component_id';
-  // From when the ledger counts, for a row dated by `at`.
-  from(at: 'rides.start_time' | 'adjustments.booked_at'): Expression<SqlBool>;
-}
-
-// A part's present life: from life_from, so the periods of the part it replaced stay theirs.
-const partLife: LedgerScope = {
-  part: 'components.id',
-  from: () => sql<SqlBool>`mounts.mounted_from >= components.life_from`,
-};
-// A task's counters: from `since`, which is never before its part's life_from.
-const taskCounters: LedgerScope = {
-  part: 'tasks.component_id',
-  from: (at) => sql<SqlBool>`${sql.ref(at)} >= tasks.since`,
-};
-
-type LedgerBuilder = ExpressionBuilder<Database, 'components' | 'tasks'>;
-type WearBuilder = ExpressionBuilder<Database, 'components'>;
-
-function ridden(eb: LedgerBuilder, scope: LedgerScope, column: 'distance' | 'moving_time') {
-  return eb
-    .selectFrom('mounts')
-    .innerJoin('rides', (join) =>
-      join
-        .onRef('rides.bike_id', '=', 'mounts.bike_id')
-        .onRef('rides.start_time', '>=', 'mounts.mounted_from')
-        .on((on) =>
-          on.or([
-            on('mounts.mounted_to', 'is', null),
-            on('rides.start_time', '<', on.ref('mounts.mounted_to')),
-          ]),
-        )
-        .on('rides.delisted_at', 'is', null),
-    )
-    .whereRef('mounts.component_id', '=', scope.part)
-    .where(scope.from('rides.start_time'))
-    .select(
-      sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
-        'total',
-      ),
-    );
-}
-
-function adjusted(eb: LedgerBuilder, scope: LedgerScope) {
-  return eb
-    .selectFrom('mounts')
-    .innerJoin('adjustments', (join) =>
-      join
-        .onRef('adjustments.bike_id', '=', 'mounts.bike_id')
-        .onRef('adjustments.booked_at', '>=', 'mounts.mounted_from')
-        .on((on) =>
-          on.or([
-            on('mounts.mounted_to', 'is', null),
-            on('adjustments.booked_at', '<', on.ref('mounts.mounted_to')),
-          ]),
-        ),
-    )
-    .whereRef('mounts.component_id', '=', scope.part)
-    .where(scope.from('adjustments.booked_at'))
-    .select(
-      sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
-    );
-}
-
-// The three figures recomputeWear keeps, for a part's row or a task's.
-function ledgerFigures(eb: LedgerBuilder, scope: LedgerScope) {
-  return {
-    ridden_m: ridden(eb, scope, 'distance'),
-    moving_s: ridden(eb, scope, 'moving_time'),
-    adjusted_m: adjusted(eb, scope),
-  };
-}
-
-function wearColumns(eb: WearBuilder) {
-  const figures = ledgerFigures(eb as unknown as LedgerBuilder, partLife);
-  return [
-    figures.ridden_m.as('ridden_m'),
-    figures.moving_s.as('moving_s'),
-    figures.adjusted_m.as('adjusted_m'),
-  ] as const;
-}
-
-// Sets the wear figures of every part of the user (or of one part), and of their service tasks,
-// from the ledger as it stands.
-// Call in the transaction that changed rides, adjustments or mount periods, after the change: the
-// figures are a copy of the sums, never moved by a difference. Deleted parts are kept up to date
-// too, so that one restored has its wear.
-export async function recomputeWear(
+// Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
+// Deleted parts are kept up to date too, so that one restored has its wear.
+export async function updatePartWearFigures(
   trx: Kysely<Database>,
   userId: bigint,
   componentId?: bigint,
@@ -125,51 +33,6 @@ export async function recomputeWear(
     );
   if (componentId !== undefined) update = update.where('id', '=', componentId);
   await update.execute();
-  await recomputeTaskWear(trx, userId, componentId);
-}
-
-// The tasks' part of recomputeWear: their figures from the ledger as it stands.
-async function recomputeTaskWear(
-  trx: Kysely<Database>,
-  userId: bigint,
-  componentId?: bigint,
-): Promise<void> {
-  let update = trx
-    .updateTable('tasks')
-    .set((eb) => ledgerFigures(eb as unknown as LedgerBuilder, taskCounters))
-    .where('component_id', 'in', (eb) =>
-      eb
-        .selectFrom('components')
-        .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-        .select('components.id')
-        .where('bikes.user_id', '=', userId),
-    );
-  if (componentId !== undefined) update = update.where('component_id', '=', componentId);
-  await update.execute();
-}
-
-// Metres the ledger books to a part, never below zero: a part never shows less than the usage
-// it was added with, whatever Strava later takes back.
-export function bookedMetres(riddenM: unknown, adjustedM: unknown): number {
-  return Math.max(0, Number(riddenM ?? 0) + Number(adjustedM ?? 0));
-}
-
-export function usageKm(startingUsage: number, bookedM: number): number {
-  if (bookedM === 0) return startingUsage; // exactly what the user typed
-  // Summed ride distances carry binary noise; a millimetre is far below what anyone reads.
-  // A usage corrected below what was ridden leaves a negative start; a ride taken back later
-  // must not take the part below 0.
-  return Math.max(0, Math.round((startingUsage + bookedM / 1000) * 1e6) / 1e6);
-}
-
-export type WearStatus = 'ok' | 'dueSoon' | 'worn';
-
-// How far through its lifespan a part is; a part without a lifespan has no status.
-export function wearStatus(usage: number, lifespan: number): WearStatus | null {
-  if (!(lifespan > 0)) return null;
-  const wear = usage / lifespan;
-  if (wear >= 1) return 'worn';
-  return wear >= 0.8 ? 'dueSoon' : 'ok';
 }
 
 export interface WearRow {
@@ -212,8 +75,9 @@ export function wearRowToComponent(row: WearRow): Component {
 }
 
 // The components of one of the user's bikes with their wear, or undefined when the user has no
-// such bike: ownership, list and usage in one query (the wear figures recomputeWear keeps). A bike without components yields one row
-// of nulls; the component columns are NOT NULL, so a row with an id is a whole component.
+// such bike: ownership, list and usage in one query (the wear figures the ride ledger keeps). A
+// bike without components yields one row of nulls; the component columns are NOT NULL, so a row
+// with an id is a whole component.
 export async function listBikeComponents(
   db: Kysely<Database>,
   userId: bigint,
@@ -237,21 +101,6 @@ export async function listBikeComponents(
   }
   return components;
 }
-
-// bookedMetres in SQL, for a row (of components or tasks) under the name `table`.
-export function bookedMetresSql(table: string) {
-  const sum = sql`${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)}`;
-  return sql<number>`(case when ${sum} > 0 then ${sum} else 0 end)`;
-}
-
-// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
-function shownUsage(table: string) {
-  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${bookedMetresSql(table)} / 1000`;
-  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
-}
-
-// Less than this left (km) is due, whatever the rounding of the usage shown.
-const DUE_WITHIN_KM = 0.001;
 
 // Per bike of the user, the live part with the least km left of its lifespan, as predictions
 // reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
@@ -279,7 +128,7 @@ export async function listLeastKmLeft(
       join.on(
         sql<boolean>`components.id = (select candidate.id from components as candidate
           where candidate.bike_id = bikes.id and candidate.deleted_at is null
-            and candidate.lifespan > 0 and ${left} > ${DUE_WITHIN_KM}
+            and candidate.lifespan > 0 and ${left} > ${ROUNDING_SLACK.km}
           order by ${left}, candidate.id limit 1)`,
       ),
     )
@@ -329,12 +178,6 @@ export async function addComponent(
   };
 }
 
-export interface ComponentRef {
-  componentId: bigint;
-  bikeRef: bigint;
-  usage: number; // km
-}
-
 // The component only if it belongs to one of the user's bikes and is not deleted.
 export async function findUserComponent(
   db: Kysely<Database>,
@@ -362,12 +205,6 @@ export async function findUserComponent(
       usage: usageKm(Number(row.starting_usage), bookedMetres(row.ridden_m, row.adjusted_m)),
     }
   );
-}
-
-// A part as the operations that change it need it.
-export interface StoredComponent extends Component {
-  bikeRef: bigint;
-  bookedM: number; // what the ledger books to the part's present life
 }
 
 // A part on the given bike (our key), not deleted.
@@ -469,24 +306,7 @@ export async function recordReplacement(
     .execute();
 }
 
-// The usage each part of the type that the rider replaced had reached, oldest first.
-export async function listReplacementUsages(
-  db: Kysely<Database>,
-  userId: bigint,
-  type: string,
-): Promise<number[]> {
-  const rows = await db
-    .selectFrom('replacements')
-    .select('usage')
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .orderBy('replaced_at')
-    .orderBy('id')
-    .execute();
-  return rows.map((row) => Number(row.usage));
-}
-
-// The same for every type at once: the usages the rider's replaced parts reached, per type.
+// The usages the rider's replaced parts reached, per type, oldest first.
 export async function listReplacementUsagesByType(
   db: Kysely<Database>,
   userId: bigint,

@@ -1,35 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import { leastBookedOnBike, recomputeWear } from './components_repository.js';
+import type { StravaActivity, StravaBike } from '../strava/client.js';
 import type { Database } from './schema.js';
 
-// What one look at Strava saw: the athlete's bikes with their totals, and every activity that
-// started from `listedFromMs` on (all of them when `complete`). Without `bikes` (a webhook's
-// rides) no total is reconciled and no bike is marked gone.
-export interface Observation {
-  fetchedAtMs: number; // orders observations: an older one never undoes a newer one
-  listedFromMs: number;
-  complete: boolean;
-  bikes?: ObservedBike[];
-  rides: ObservedRide[];
-  history?: boolean; // this look covered the sign-in's first weeks of rides
-}
-
-export interface ObservedBike {
-  bikeId: string;
-  name: string;
-  distance: bigint; // whole metres
-  distanceKnown: boolean;
-  retired: boolean;
-}
-
-export interface ObservedRide {
-  activityId: bigint;
-  gearId: string | null;
-  distance: number; // metres
-  movingTime: number; // seconds
-  startTime: number; // Unix milliseconds
-  sportType: string;
-}
+// The ride ledger's rows: the rides Strava listed on the user's bikes, the bikes' totals and
+// baselines, and the adjustments that book what no listed ride explains. services/ride_ledger.ts
+// decides what goes in; everything here runs inside its transaction.
 
 export interface SyncState {
   newestRideStartMs: number | undefined;
@@ -37,10 +12,7 @@ export interface SyncState {
   historyFetched: boolean;
 }
 
-// A change of a bike's total smaller than this is rounding, not riding: Strava's totals are
-// rounded to whole metres here while rides keep their decimals.
-const NOISE_M = 1;
-const RIDES_PER_INSERT = 100;
+const RIDES_PER_STATEMENT = 100;
 
 export async function findSyncState(db: Kysely<Database>, userId: bigint): Promise<SyncState> {
   const row = await db
@@ -63,30 +35,21 @@ export async function findSyncState(db: Kysely<Database>, userId: bigint): Promi
   };
 }
 
-// Brings the ledger in line with one observation. Call inside a transaction. Returns false when
-// a newer observation was applied already (two syncs whose answers crossed): the older one is
-// dropped whole, so the order in which answers arrive does not matter.
-export async function applyObservation(
+// Records that a look at the athlete's bikes fetched at `fetchedAt` is being applied (and, with
+// `history`, that it covered the sign-in's first weeks), unless a newer one was: false then.
+// Also locks the user's row, so two applications for one user take turns.
+export async function markBikesFetched(
   trx: Kysely<Database>,
   userId: bigint,
-  seen: Observation,
-  nowMs: number,
+  fetchedAt: bigint,
+  history: boolean,
+  now: bigint,
 ): Promise<boolean> {
-  const fetchedAt = BigInt(seen.fetchedAtMs);
-  const now = BigInt(nowMs);
-  if (seen.bikes === undefined) {
-    // Rides alone: each row keeps the newest of what was seen of it.
-    await storeRides(trx, userId, seen, fetchedAt, now);
-    await recomputeWear(trx, userId);
-    return true;
-  }
-  const bikes = seen.bikes;
-  // Also locks the user's row, so two applications for one user take turns.
   const newest = await trx
     .updateTable('users')
     .set((eb) => ({
       bikes_fetched_at: fetchedAt,
-      history_fetched_at: seen.history
+      history_fetched_at: history
         ? eb.fn.coalesce('history_fetched_at', sql<bigint>`${now}`)
         : eb.ref('history_fetched_at'),
     }))
@@ -94,71 +57,72 @@ export async function applyObservation(
     .where('bikes_fetched_at', '<', fetchedAt)
     .returning('id')
     .executeTakeFirst();
-  if (newest === undefined) return false;
-
-  const fresh = await storeBikes(trx, userId, bikes, seen.listedFromMs, now);
-  await storeRides(trx, userId, seen, fetchedAt, now);
-  for (const bike of bikes) {
-    if (!bike.distanceKnown) continue; // no figure, nothing to reconcile against
-    const ref = fresh.get(bike.bikeId);
-    if (ref !== undefined) await reconcile(trx, ref.id, ref.isNew, bike.distance, now);
-  }
-  await recomputeWear(trx, userId);
-  return true;
+  return newest !== undefined;
 }
 
-async function storeBikes(
+// Our key of each of the user's bikes (gone ones too), by Strava's id.
+export async function bikeRefsOf(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<Map<string, bigint>> {
+  const rows = await db
+    .selectFrom('bikes')
+    .select(['id', 'strava_bike_id'])
+    .where('user_id', '=', userId)
+    .execute();
+  return new Map(rows.map((row) => [row.strava_bike_id, row.id]));
+}
+
+// A bike seen for the first time: the ledger holds its rides from `coveredFromMs` on.
+export async function insertBike(
   trx: Kysely<Database>,
   userId: bigint,
-  bikes: ObservedBike[],
-  listedFromMs: number,
+  bike: StravaBike,
+  coveredFromMs: number,
   now: bigint,
-): Promise<Map<string, { id: bigint; isNew: boolean }>> {
-  const stored = new Map(
-    (
-      await trx
-        .selectFrom('bikes')
-        .select(['id', 'strava_bike_id'])
-        .where('user_id', '=', userId)
-        .execute()
-    ).map((row) => [row.strava_bike_id, row.id]),
-  );
-  const result = new Map<string, { id: bigint; isNew: boolean }>();
-  // New bikes are added in Strava's order, which is the order they are listed in.
-  for (const bike of bikes) {
-    if (result.has(bike.bikeId)) continue;
-    const id = stored.get(bike.bikeId);
-    if (id === undefined) {
-      const row = await trx
-        .insertInto('bikes')
-        .values({
-          user_id: userId,
-          strava_bike_id: bike.bikeId,
-          name: bike.name,
-          distance: bike.distance,
-          covered_from: BigInt(listedFromMs),
-          retired_at: bike.retired ? now : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      result.set(bike.bikeId, { id: row.id, isNew: true });
-      continue;
-    }
-    await trx
-      .updateTable('bikes')
-      .set((eb) => ({
-        name: bike.name,
-        // A bike Strava sent without a figure keeps the last one it sent.
-        distance: bike.distanceKnown ? bike.distance : eb.ref('distance'),
-        retired_at: bike.retired ? eb.fn.coalesce('retired_at', sql<bigint>`${now}`) : null,
-        gone_at: null,
-      }))
-      .where('id', '=', id)
-      .execute();
-    result.set(bike.bikeId, { id, isNew: false });
-  }
-  // Sold or deleted on Strava: marked, never deleted with its parts.
-  const listed = [...result.keys()];
+): Promise<bigint> {
+  const row = await trx
+    .insertInto('bikes')
+    .values({
+      user_id: userId,
+      strava_bike_id: bike.bikeId,
+      name: bike.name,
+      distance: bike.distance,
+      covered_from: BigInt(coveredFromMs),
+      retired_at: bike.retired ? now : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+// A bike seen again: listed, so not gone.
+export async function updateSeenBike(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  bike: StravaBike,
+  now: bigint,
+): Promise<void> {
+  await trx
+    .updateTable('bikes')
+    .set((eb) => ({
+      name: bike.name,
+      // A bike Strava sent without a figure keeps the last one it sent.
+      distance: bike.distanceKnown ? bike.distance : eb.ref('distance'),
+      retired_at: bike.retired ? eb.fn.coalesce('retired_at', sql<bigint>`${now}`) : null,
+      gone_at: null,
+    }))
+    .where('id', '=', bikeRef)
+    .execute();
+}
+
+// The user's bikes not among `listed` (Strava's ids) that were not gone yet are gone from now.
+export async function markBikesGone(
+  trx: Kysely<Database>,
+  userId: bigint,
+  listed: string[],
+  now: bigint,
+): Promise<void> {
   let gone = trx
     .updateTable('bikes')
     .set({ gone_at: now })
@@ -166,34 +130,20 @@ async function storeBikes(
     .where('gone_at', 'is', null);
   if (listed.length > 0) gone = gone.where('strava_bike_id', 'not in', listed);
   await gone.execute();
-  return result;
 }
 
-async function storeRides(
+// A Strava activity on one of the user's bikes (our key).
+export type RideOnBike = StravaActivity & { bikeRef: bigint };
+
+// The same activity seen again updates its row unless a newer look updated it already; an
+// activity id of another user is left be.
+export async function upsertRides(
   trx: Kysely<Database>,
   userId: bigint,
-  seen: Observation,
+  rides: RideOnBike[],
   fetchedAt: bigint,
-  now: bigint,
 ): Promise<void> {
-  const bikeRefs = new Map(
-    (
-      await trx
-        .selectFrom('bikes')
-        .select(['id', 'strava_bike_id'])
-        .where('user_id', '=', userId)
-        .execute()
-    ).map((row) => [row.strava_bike_id, row.id]),
-  );
-  const onBikes = new Map<bigint, ObservedRide & { bikeRef: bigint }>();
-  const offBikes: bigint[] = [];
-  for (const ride of seen.rides) {
-    const bikeRef = ride.gearId === null ? undefined : bikeRefs.get(ride.gearId);
-    if (bikeRef === undefined) offBikes.push(ride.activityId);
-    else onBikes.set(ride.activityId, { ...ride, bikeRef });
-  }
-
-  const rows = [...onBikes.values()].map((ride) => ({
+  const rows = rides.map((ride) => ({
     strava_activity_id: ride.activityId,
     user_id: userId,
     bike_id: ride.bikeRef,
@@ -204,11 +154,10 @@ async function storeRides(
     delisted_at: null,
     seen_at: fetchedAt,
   }));
-  for (let i = 0; i < rows.length; i += RIDES_PER_INSERT) {
-    // The same activity seen again updates its row; an activity id of another user is left be.
+  for (let i = 0; i < rows.length; i += RIDES_PER_STATEMENT) {
     await trx
       .insertInto('rides')
-      .values(rows.slice(i, i + RIDES_PER_INSERT))
+      .values(rows.slice(i, i + RIDES_PER_STATEMENT))
       .onConflict((oc) =>
         oc
           .column('strava_activity_id')
@@ -230,45 +179,64 @@ async function storeRides(
       )
       .execute();
   }
+}
 
-  // An activity moved to shoes, or to no gear: its wear leaves the bike it was on.
-  for (let i = 0; i < offBikes.length; i += RIDES_PER_INSERT) {
+// Activities now on no bike of the user (shoes, no gear) as a look at `fetchedAt` saw them.
+export async function takeRidesOffBikes(
+  trx: Kysely<Database>,
+  userId: bigint,
+  activityIds: bigint[],
+  fetchedAt: bigint,
+): Promise<void> {
+  for (let i = 0; i < activityIds.length; i += RIDES_PER_STATEMENT) {
     await trx
       .updateTable('rides')
       .set({ bike_id: null, seen_at: fetchedAt })
       .where('user_id', '=', userId)
-      .where('strava_activity_id', 'in', offBikes.slice(i, i + RIDES_PER_INSERT))
+      .where('strava_activity_id', 'in', activityIds.slice(i, i + RIDES_PER_STATEMENT))
       .where('seen_at', '<=', fetchedAt)
-      .execute();
-  }
-
-  // A ride in the window that Strava no longer lists was deleted or hidden: it takes its wear
-  // back. Only a complete listing can say so.
-  if (!seen.complete) return;
-  const listedIds = new Set(seen.rides.map((ride) => ride.activityId));
-  const candidates = await trx
-    .selectFrom('rides')
-    .select('strava_activity_id')
-    .where('user_id', '=', userId)
-    .where('start_time', '>=', BigInt(seen.listedFromMs))
-    .where('delisted_at', 'is', null)
-    .where('seen_at', '<=', fetchedAt)
-    .execute();
-  const delisted = candidates
-    .map((row) => row.strava_activity_id)
-    .filter((id) => !listedIds.has(id));
-  for (let i = 0; i < delisted.length; i += RIDES_PER_INSERT) {
-    await trx
-      .updateTable('rides')
-      .set({ delisted_at: now, seen_at: fetchedAt })
-      .where('user_id', '=', userId)
-      .where('strava_activity_id', 'in', delisted.slice(i, i + RIDES_PER_INSERT))
       .execute();
   }
 }
 
-// Activities Strava no longer shows (deleted, or hidden from the granted scope) at seenAtMs:
-// their wear goes back. Call inside a transaction.
+// The user's listed rides that started from `fromMs` on, as no look newer than `fetchedAt` saw
+// them: what a complete listing from `fromMs` must show again.
+export async function listRidesToBeListed(
+  trx: Kysely<Database>,
+  userId: bigint,
+  fromMs: number,
+  fetchedAt: bigint,
+): Promise<bigint[]> {
+  const rows = await trx
+    .selectFrom('rides')
+    .select('strava_activity_id')
+    .where('user_id', '=', userId)
+    .where('start_time', '>=', BigInt(fromMs))
+    .where('delisted_at', 'is', null)
+    .where('seen_at', '<=', fetchedAt)
+    .execute();
+  return rows.map((row) => row.strava_activity_id);
+}
+
+// Rides that a complete listing at `fetchedAt` left out (listRidesToBeListed) are delisted.
+export async function delistRides(
+  trx: Kysely<Database>,
+  userId: bigint,
+  activityIds: bigint[],
+  now: bigint,
+  fetchedAt: bigint,
+): Promise<void> {
+  for (let i = 0; i < activityIds.length; i += RIDES_PER_STATEMENT) {
+    await trx
+      .updateTable('rides')
+      .set({ delisted_at: now, seen_at: fetchedAt })
+      .where('user_id', '=', userId)
+      .where('strava_activity_id', 'in', activityIds.slice(i, i + RIDES_PER_STATEMENT))
+      .execute();
+  }
+}
+
+// Activities Strava no longer showed at `seenAtMs`, unless a newer look saw them since.
 export async function delistActivities(
   trx: Kysely<Database>,
   userId: bigint,
@@ -285,7 +253,6 @@ export async function delistActivities(
     .where('delisted_at', 'is', null)
     .where('seen_at', '<=', BigInt(seenAtMs))
     .execute();
-  await recomputeWear(trx, userId);
 }
 
 // When the stored rides of these activities started, for those stored.
@@ -304,18 +271,12 @@ export async function rideStarts(
   return new Map(rows.map((row) => [row.strava_activity_id, Number(row.start_time)]));
 }
 
-// Keeps baseline + listed rides since covered_from + adjustments equal to Strava's total. Growth
-// the rides do not explain is booked as an adjustment dated now. A shrink first takes back
-// earlier growth that a ride now explains (the latest adjustments first), then wear only as far
-// as no mounted part falls below its starting usage; the rest is history before every part
-// (the baseline).
-async function reconcile(
+// What a bike's ledger holds besides its rides' baseline (metres): the baseline, the listed
+// rides since covered_from and the adjustments.
+export async function findBikeSums(
   trx: Kysely<Database>,
   bikeRef: bigint,
-  isNew: boolean,
-  total: bigint,
-  now: bigint,
-): Promise<void> {
+): Promise<{ baselineM: number; riddenM: number; adjustedM: number }> {
   const row = await trx
     .selectFrom('bikes')
     .select(['baseline', 'covered_from'])
@@ -337,25 +298,39 @@ async function reconcile(
     ])
     .where('id', '=', bikeRef)
     .executeTakeFirstOrThrow();
-  const ridden = Number(row.ridden_m ?? 0);
-  if (isNew) {
-    // The first total seen is history, less the rides already listed within it.
-    await trx
-      .updateTable('bikes')
-      .set({ baseline: Number(total) - ridden })
-      .where('id', '=', bikeRef)
-      .execute();
-    return;
-  }
-  const residue = Number(total) - Number(row.baseline) - ridden - Number(row.adjusted_m ?? 0);
-  if (Math.abs(residue) < NOISE_M) return;
-  if (residue > 0) {
-    await book(trx, bikeRef, residue, now);
-    return;
-  }
+  return {
+    baselineM: Number(row.baseline),
+    riddenM: Number(row.ridden_m ?? 0),
+    adjustedM: Number(row.adjusted_m ?? 0),
+  };
+}
 
-  let owed = -residue;
-  const earlier = await trx
+export async function setBaseline(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  metres: number,
+): Promise<void> {
+  await trx.updateTable('bikes').set({ baseline: metres }).where('id', '=', bikeRef).execute();
+}
+
+export async function lowerBaseline(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  metres: number,
+): Promise<void> {
+  await trx
+    .updateTable('bikes')
+    .set((eb) => ({ baseline: eb('baseline', '-', metres) }))
+    .where('id', '=', bikeRef)
+    .execute();
+}
+
+// The bike's adjustments that booked growth, the latest first.
+export async function listGrowthAdjustments(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+): Promise<{ id: bigint; distance: number }[]> {
+  return trx
     .selectFrom('adjustments')
     .select(['id', 'distance'])
     .where('bike_id', '=', bikeRef)
@@ -363,40 +338,32 @@ async function reconcile(
     .orderBy('booked_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  for (const adjustment of earlier) {
-    if (owed < NOISE_M) break;
-    const taken = Math.min(owed, adjustment.distance);
-    owed -= taken;
-    if (adjustment.distance - taken < NOISE_M) {
-      await trx.deleteFrom('adjustments').where('id', '=', adjustment.id).execute();
-      owed -= adjustment.distance - taken; // a crumb left over is not worth a row
-    } else {
-      await trx
-        .updateTable('adjustments')
-        .set({ distance: adjustment.distance - taken })
-        .where('id', '=', adjustment.id)
-        .execute();
-    }
-  }
-  if (owed < NOISE_M && owed > -NOISE_M) owed = 0;
-  let wear = 0;
-  if (owed > 0) {
-    wear = Math.min(owed, await leastBookedOnBike(trx, bikeRef));
-    if (wear < NOISE_M) wear = 0;
-    if (wear > 0) await book(trx, bikeRef, -wear, now);
-  }
-  if (owed !== wear) {
-    await trx
-      .updateTable('bikes')
-      .set((eb) => ({ baseline: eb('baseline', '-', owed - wear) }))
-      .where('id', '=', bikeRef)
-      .execute();
-  }
 }
 
-async function book(trx: Kysely<Database>, bikeRef: bigint, metres: number, now: bigint) {
+export async function bookAdjustment(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  metres: number,
+  now: bigint,
+): Promise<void> {
   await trx
     .insertInto('adjustments')
     .values({ bike_id: bikeRef, distance: metres, booked_at: now })
     .execute();
+}
+
+export async function setAdjustment(
+  trx: Kysely<Database>,
+  adjustmentId: bigint,
+  metres: number,
+): Promise<void> {
+  await trx
+    .updateTable('adjustments')
+    .set({ distance: metres })
+    .where('id', '=', adjustmentId)
+    .execute();
+}
+
+export async function deleteAdjustment(trx: Kysely<Database>, adjustmentId: bigint): Promise<void> {
+  await trx.deleteFrom('adjustments').where('id', '=', adjustmentId).execute();
 }

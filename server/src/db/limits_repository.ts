@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+import { lockRow } from './row_locks.js';
 import type { Database } from './schema.js';
 
 // Counts for the caps on records per parent. Call inside the transaction that adds the record:
-// the no-op update takes the parent's row lock until the transaction ends, so two adds at once
-// count one after the other on PostgreSQL (SQLite runs one write transaction at a time).
+// the parent's row lock is held until the transaction ends, so two adds at once count one after
+// the other.
 // Undefined: the parent is gone (deleted since it was looked up). Deleted records waiting to be
 // purged do not count: a restore counts them back in, and is refused when the parent is full.
 
@@ -23,12 +24,7 @@ export async function lockBikeCountingComponents(
   trx: Kysely<Database>,
   bikeRef: bigint,
 ): Promise<number | undefined> {
-  const locked = await trx
-    .updateTable('bikes')
-    .set((eb) => ({ name: eb.ref('name') }))
-    .where('id', '=', bikeRef)
-    .executeTakeFirst();
-  if (locked.numUpdatedRows === 0n) return undefined;
+  if (!(await lockRow(trx, 'bikes', bikeRef))) return undefined;
   const row = await trx
     .selectFrom('components')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
@@ -38,21 +34,11 @@ export async function lockBikeCountingComponents(
   return Number(row.count);
 }
 
-// The no-op update that takes the part's row lock; false when the part is gone.
-async function lockComponent(trx: Kysely<Database>, componentId: bigint): Promise<boolean> {
-  const locked = await trx
-    .updateTable('components')
-    .set((eb) => ({ name: eb.ref('name') }))
-    .where('id', '=', componentId)
-    .executeTakeFirst();
-  return locked.numUpdatedRows > 0n;
-}
-
 export async function lockComponentCountingServiceEntries(
   trx: Kysely<Database>,
   componentId: bigint,
 ): Promise<number | undefined> {
-  if (!(await lockComponent(trx, componentId))) return undefined;
+  if (!(await lockRow(trx, 'components', componentId))) return undefined;
   const row = await trx
     .selectFrom('services')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
@@ -66,7 +52,7 @@ export async function lockComponentCountingTasks(
   trx: Kysely<Database>,
   componentId: bigint,
 ): Promise<number | undefined> {
-  if (!(await lockComponent(trx, componentId))) return undefined;
+  if (!(await lockRow(trx, 'components', componentId))) return undefined;
   const row = await trx
     .selectFrom('tasks')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))

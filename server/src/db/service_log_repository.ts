@@ -1,14 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { ServiceEntry } from '../models/service_entry.js';
 import type { Database, ServicesTable } from './schema.js';
-
-export interface ServiceEntry {
-  serviceId: bigint;
-  componentId: bigint;
-  description: string;
-  createdAt: string; // ISO 8601 UTC with milliseconds
-  usageAt: number | null; // km the part had done when the entry was logged; unknown for older ones
-  taskId: bigint | null; // the service task it carried out
-}
 
 function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
   return {

@@ -1,56 +1,14 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import { defaultTasks } from '../component_tasks.js';
-import { DAY_MS } from '../predict/riding_pace.js';
-import { bookedMetres, bookedMetresSql, usageKm } from './components_repository.js';
+import type { Task, TaskFields } from '../models/task.js';
+import { bookedMetres, usageKm } from '../models/wear.js';
+import {
+  bookedMetresSql,
+  ledgerFigures,
+  ROUNDING_SLACK,
+  taskCounters,
+  type LedgerBuilder,
+} from './ledger_sums.js';
 import type { Database, TasksTable } from './schema.js';
-
-// A part's service task with what it has used since its counters last started.
-export interface Task {
-  taskId: bigint;
-  componentId: bigint;
-  name: string;
-  intervalKm: number | null;
-  intervalHours: number | null;
-  intervalDays: number | null;
-  since: number; // Unix ms: the counters count from here
-  usedKm: number; // rounded as a part's usage is
-  usedHours: number;
-}
-
-export type TaskStatus = 'ok' | 'dueSoon' | 'due';
-
-export interface TaskProgress {
-  task: Task;
-  usedDays: number; // since the counters started, rounded as km are
-  // The interval furthest used, from the figures as shown: 0.8 is due soon, 1 is due.
-  fraction: number;
-  status: TaskStatus;
-}
-
-const round6 = (value: number): number => Math.round(value * 1e6) / 1e6;
-
-// Status without the pace, so that the bike list can count due tasks from a query alone.
-export function taskProgress(task: Task, nowMs: number): TaskProgress {
-  const usedDays = Math.max(0, round6((nowMs - task.since) / DAY_MS));
-  const used: [number | null, number][] = [
-    [task.intervalKm, task.usedKm],
-    [task.intervalHours, task.usedHours],
-    [task.intervalDays, usedDays],
-  ];
-  let fraction = 0;
-  for (const [limit, amount] of used) {
-    if (limit !== null) fraction = Math.max(fraction, amount / limit);
-  }
-  const status: TaskStatus = fraction >= 1 ? 'due' : fraction >= 0.8 ? 'dueSoon' : 'ok';
-  return { task, usedDays, fraction, status };
-}
-
-export interface TaskFields {
-  name: string;
-  intervalKm: number | null;
-  intervalHours: number | null;
-  intervalDays: number | null;
-}
 
 export function taskRowToTask(
   row: Pick<
@@ -152,36 +110,12 @@ export async function addTask(
   return taskRowToTask(row);
 }
 
-export async function addDefaultTasks(
-  trx: Kysely<Database>,
-  componentId: bigint,
-  type: string,
-  nowMs: number,
-): Promise<void> {
-  for (const task of defaultTasks(type)) {
-    await addTask(
-      trx,
-      componentId,
-      {
-        name: task.name,
-        intervalKm: task.km ?? null,
-        intervalHours: task.hours ?? null,
-        intervalDays: task.days ?? null,
-      },
-      nowMs,
-      type,
-    );
-  }
-}
-
-// A part whose type changed: the defaults of the old type that the rider neither changed nor
-// logged give way to the new type's, as the lifespan follows the type until the rider sets one.
-export async function replaceDefaultTasks(
+// The defaults of the old type that the rider neither changed nor logged: a part whose type
+// changed gives them way to the new type's.
+export async function deleteUntouchedDefaultTasks(
   trx: Kysely<Database>,
   componentId: bigint,
   oldType: string,
-  newType: string,
-  nowMs: number,
 ): Promise<void> {
   await trx
     .deleteFrom('tasks')
@@ -197,7 +131,6 @@ export async function replaceDefaultTasks(
       ),
     )
     .execute();
-  await addDefaultTasks(trx, componentId, newType, nowMs);
 }
 
 export async function updateTask(
@@ -235,17 +168,31 @@ export async function deleteTask(
   return result.numDeletedRows > 0n;
 }
 
-// Sets when each task of the part counts from: the latest of its creation, the start of the
-// part's present life and its last live logged entry. Call after any of those changed, then
-// recompute the part's wear. Entries' times are ISO texts, which JavaScript reads exactly.
-export async function refreshTaskStarts(trx: Kysely<Database>, componentId: bigint): Promise<void> {
-  const tasks = await trx
+// What a task's start is worked out from: its creation and its part's present life.
+export async function listTaskStarts(
+  trx: Kysely<Database>,
+  componentId: bigint,
+): Promise<{ taskId: bigint; createdAt: bigint; since: bigint; lifeFrom: bigint }[]> {
+  const rows = await trx
     .selectFrom('tasks')
     .innerJoin('components', 'components.id', 'tasks.component_id')
     .select(['tasks.id', 'tasks.created_at', 'tasks.since', 'components.life_from'])
     .where('tasks.component_id', '=', componentId)
     .execute();
-  if (tasks.length === 0) return;
+  return rows.map((row) => ({
+    taskId: row.id,
+    createdAt: row.created_at,
+    since: row.since,
+    lifeFrom: row.life_from,
+  }));
+}
+
+// When each of the part's tasks was last carried out by a live entry of its log, by task id (as
+// text); entries' times are ISO texts.
+export async function lastLoggedOfTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+): Promise<Map<string, string>> {
   const logged = await trx
     .selectFrom('services')
     .select(['task_id', (eb) => eb.fn.max('created_at').as('last')])
@@ -254,23 +201,41 @@ export async function refreshTaskStarts(trx: Kysely<Database>, componentId: bigi
     .where('deleted_at', 'is', null)
     .groupBy('task_id')
     .execute();
-  const lastLogged = new Map(logged.map((row) => [String(row.task_id), Date.parse(row.last)]));
-  for (const task of tasks) {
-    let since = task.created_at > task.life_from ? task.created_at : task.life_from;
-    const last = lastLogged.get(String(task.id));
-    if (last !== undefined && Number.isFinite(last) && BigInt(last) > since) since = BigInt(last);
-    if (since === task.since) continue;
-    await trx.updateTable('tasks').set({ since }).where('id', '=', task.id).execute();
-  }
+  return new Map(logged.map((row) => [String(row.task_id), row.last]));
 }
 
-// Slack below 80 % that the figures' rounding cannot cross: a metre, a few seconds, a second.
-const NEAR_DUE_KM = 0.001;
-const NEAR_DUE_HOURS = 0.001;
-const NEAR_DUE_MS = 1000;
+export async function setTaskSince(
+  trx: Kysely<Database>,
+  taskId: bigint,
+  since: bigint,
+): Promise<void> {
+  await trx.updateTable('tasks').set({ since }).where('id', '=', taskId).execute();
+}
+
+// Sets the wear figures of the service tasks of every part of the user (or of one part) from
+// the ledger as it stands, counted from each task's `since`.
+export async function updateTaskWearFigures(
+  trx: Kysely<Database>,
+  userId: bigint,
+  componentId?: bigint,
+): Promise<void> {
+  let update = trx
+    .updateTable('tasks')
+    .set((eb) => ledgerFigures(eb as unknown as LedgerBuilder, taskCounters))
+    .where('component_id', 'in', (eb) =>
+      eb
+        .selectFrom('components')
+        .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+        .select('components.id')
+        .where('bikes.user_id', '=', userId),
+    );
+  if (componentId !== undefined) update = update.where('component_id', '=', componentId);
+  await update.execute();
+}
 
 // The tasks of the user's live parts at or near 80 % of one of their intervals, with the bike
-// (our key) each part is on: for the bike list, which judges them with taskProgress.
+// (our key) each part is on: for the bike list, which judges them with taskProgress. Slack below
+// 80 % that the figures' rounding cannot cross (ROUNDING_SLACK).
 export async function listTasksNearDue(
   db: Kysely<Database>,
   userId: bigint,
@@ -288,22 +253,18 @@ export async function listTasksNearDue(
       sql<boolean>`(
         (tasks.interval_km is not null and
           ${bookedMetresSql('tasks')} / 1000
-            >= 0.8 * tasks.interval_km - ${NEAR_DUE_KM})
+            >= 0.8 * tasks.interval_km - ${ROUNDING_SLACK.km})
         or (tasks.interval_hours is not null and
-          tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${NEAR_DUE_HOURS})
+          tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${ROUNDING_SLACK.hours})
         or (tasks.interval_days is not null and
-          ${Math.floor(nowMs)} - tasks.since >= 0.8 * tasks.interval_days * 86400000 - ${NEAR_DUE_MS}))`,
+          ${Math.floor(nowMs)} - tasks.since >= 0.8 * tasks.interval_days * 86400000 - ${ROUNDING_SLACK.ms}))`,
     )
     .execute();
   return rows.map((row) => ({ bikeRef: row.bike_id, task: taskRowToTask(row) }));
 }
 
-// Less than this left is due, whatever the rounding of the figures shown.
-const DUE_WITHIN_KM = 0.001;
-const DUE_WITHIN_HOURS = 0.001;
-const DUE_WITHIN_MS = 1000;
-
-// Per bike of the user, among the live parts' tasks that are not due: the one with the least km
+// Per bike of the user, among the live parts' tasks that are not due (less than ROUNDING_SLACK
+// left is due, whatever the rounding of the figures shown): the one with the least km
 // left, the one with the least ride hours left and the one whose days run out first (one task
 // may be two of them). All km dates of a bike come from one pace, and all hours dates from
 // another, so the soonest task of the bike is one of these. An ordered subquery per bike and
@@ -321,9 +282,9 @@ export async function listSoonestTasks(
       inner join components as part on part.id = candidate.component_id
       where part.bike_id = bikes.id and part.deleted_at is null
         and ${sql.ref(`candidate.${interval}`)} is not null
-        and (candidate.interval_km is null or ${kmLeft} > ${DUE_WITHIN_KM})
-        and (candidate.interval_hours is null or ${hoursLeft} > ${DUE_WITHIN_HOURS})
-        and (candidate.interval_days is null or ${dueMs} > ${Math.floor(nowMs) + DUE_WITHIN_MS})
+        and (candidate.interval_km is null or ${kmLeft} > ${ROUNDING_SLACK.km})
+        and (candidate.interval_hours is null or ${hoursLeft} > ${ROUNDING_SLACK.hours})
+        and (candidate.interval_days is null or ${dueMs} > ${Math.floor(nowMs) + ROUNDING_SLACK.ms})
       order by ${left}, candidate.id limit 1)`;
   const rows = await db
     .selectFrom('bikes')

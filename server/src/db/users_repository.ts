@@ -1,11 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { User } from '../models/user.js';
+import { lockRow } from './row_locks.js';
 import type { Database, UsersTable } from './schema.js';
-
-export interface User {
-  userId: bigint;
-  athleteId: bigint;
-  username: string;
-}
 
 // Sealed (encrypted) Strava tokens as stored; only services/strava_token_seals.ts opens them.
 export interface SealedStravaTokens {
@@ -144,21 +140,19 @@ export async function releaseTokenRefresh(
     .execute();
 }
 
-// Everything of the user goes with the row: sessions, bikes, components and service entries
-// reference it (or each other) with ON DELETE CASCADE. False when there was no such user.
+// Everything of the user goes with the row, by ON DELETE CASCADE: sessions, user_settings,
+// strava_user_requests, replacements, rides and bikes; with the bikes bike_versions, adjustments,
+// mounts and components; with the components their service entries (services) and tasks. False
+// when there was no such user.
 export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
   const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
 // Holds the user's row until the transaction ends, so that steps counting the user's rows (the
-// session cap) take turns. A no-op update locks on both dialects; SQLite has no FOR UPDATE.
+// session cap) take turns.
 export async function lockUser(trx: Kysely<Database>, userId: bigint): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', userId)
-    .execute();
+  await lockRow(trx, 'users', userId);
 }
 
 // Users whose sealed tokens begin with prefix, in id order from afterId on, for re-sealing.

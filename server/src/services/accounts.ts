@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { deleteUser, type User } from '../db/users_repository.js';
+import { deleteUser } from '../db/users_repository.js';
+import type { User } from '../models/user.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
 import type { SessionPolicy } from './sessions.js';
 import { asStravaTier } from './strava_budget.js';

@@ -1,19 +1,15 @@
 import type { Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
-import { findBike, type Bike } from '../db/bikes_repository.js';
+import { findBike } from '../db/bikes_repository.js';
 import {
   addComponent,
   deleteComponent,
   findComponentOnBike,
-  recomputeWear,
   recordReplacement,
   remount,
   restoreComponent,
   updateComponent,
-  type Component,
   type ComponentChanges,
-  type NewComponent,
-  type StoredComponent,
 } from '../db/components_repository.js';
 import {
   lockBikeCountingComponents,
@@ -22,11 +18,14 @@ import {
 } from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
 import { addServiceEntry } from '../db/service_log_repository.js';
-import { addDefaultTasks, refreshTaskStarts, replaceDefaultTasks } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import { invalid, limitReached, notFound } from '../errors.js';
+import type { Bike } from '../models/bike.js';
+import type { Component, NewComponent, StoredComponent } from '../models/component.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
+import { addDefaultTasks, replaceDefaultTasks } from './tasks.js';
 
 export type { NewComponent };
 
@@ -51,6 +50,7 @@ export class ComponentService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
+    private readonly ledger: RideLedger,
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
@@ -108,7 +108,7 @@ export class ComponentService {
       await recordReplacement(trx, userId, part, at);
       await updateComponent(trx, part.componentId, { name, startingUsage: 0, lifeFrom: at });
       // The new part's tasks count from its first day.
-      await refreshTaskStarts(trx, part.componentId);
+      await this.ledger.refreshTaskStarts(trx, part.componentId);
       await addServiceEntry(
         trx,
         part.componentId,
@@ -198,7 +198,7 @@ export class ComponentService {
     bikeRef: bigint,
     componentId: bigint,
   ): Promise<Component> {
-    await recomputeWear(trx, userId, componentId);
+    await this.ledger.recomputeWear(trx, userId, componentId);
     const part = await findComponentOnBike(trx, bikeRef, componentId);
     if (part === undefined) throw notFound('Component');
     return part;

@@ -3,21 +3,15 @@
 // after it is the pure predictor.
 import type { Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
-import { findBike, type Bike } from '../db/bikes_repository.js';
-import {
-  listLeastKmLeft,
-  listReplacementUsagesByType,
-  type Component,
-} from '../db/components_repository.js';
+import { findBike } from '../db/bikes_repository.js';
+import { listLeastKmLeft, listReplacementUsagesByType } from '../db/components_repository.js';
 import { listRidesForPace } from '../db/rides_repository.js';
 import type { Database } from '../db/schema.js';
-import {
-  listSoonestTasks,
-  listTasksOfBikes,
-  taskProgress,
-  type Task,
-  type TaskProgress,
-} from '../db/tasks_repository.js';
+import { listSoonestTasks, listTasksOfBikes } from '../db/tasks_repository.js';
+import type { Bike } from '../models/bike.js';
+import type { Component } from '../models/component.js';
+import type { LifespanForecast, NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
+import { taskProgress, type Task } from '../models/task.js';
 import { predictDue, type DuePrediction } from '../predict/due_dates.js';
 import { chooseLifespan, typicalLifespan, type LifespanChoice } from '../predict/lifespans.js';
 import { DAY_MS, ridingPace, type Ride, type RidingPace } from '../predict/riding_pace.js';
@@ -25,32 +19,6 @@ import { forecastTask, type TaskPrediction } from '../predict/tasks.js';
 
 // The pace looks back a year; older rides are not read.
 const HISTORY_MS = 365 * DAY_MS;
-
-export type { TaskProgress, TaskStatus } from '../db/tasks_repository.js';
-
-export interface TaskForecast extends TaskProgress {
-  prediction: TaskPrediction;
-}
-
-export interface LifespanForecast {
-  choice: LifespanChoice;
-  // Null for a part without a lifespan.
-  prediction: DuePrediction | null;
-}
-
-export interface PartForecast {
-  lifespan: LifespanForecast;
-  tasks: TaskForecast[]; // oldest first
-  nextTask: TaskForecast | null; // the most urgent
-}
-
-// What a bike needs next: the part's lifespan or one of its tasks, with the soonest date.
-export interface NextDue {
-  componentId: bigint;
-  componentName: string;
-  task: Task | null;
-  prediction: Extract<DuePrediction, { kind: 'predicted' }>;
-}
 
 export function forecastOfTask(pace: RidingPace, task: Task): TaskForecast {
   const progress = taskProgress(task, pace.now.getTime());

@@ -1,11 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listBikes } from '../db/bikes_repository.js';
-import {
-  listBikeComponents,
-  wearRowToComponent,
-  type Component,
-} from '../db/components_repository.js';
+import { listBikesWithPartsNearDue } from '../db/bikes_repository.js';
+import { listBikeComponents, wearRowToComponent } from '../db/components_repository.js';
 import {
   storedSessionOf,
   type ComponentRow,
@@ -13,8 +9,8 @@ import {
   type TaskRow,
 } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
-import { taskRowToTask, type Task } from '../db/tasks_repository.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
+import { listTasksNearDue, taskRowToTask } from '../db/tasks_repository.js';
 import {
   bikeListStableUntil,
   findBikeVersion,
@@ -23,15 +19,18 @@ import {
   type BikeVersion,
 } from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
-import { toJson } from '../wire/json.js';
-import type { ListAnswer } from '../wire/list_reply.js';
 import type { ListCache } from '../list_cache.js';
+import { attentionOf, type Attention, type Bike } from '../models/bike.js';
+import type { Component } from '../models/component.js';
+import { taskProgress, type Task, type TaskStatus } from '../models/task.js';
 import { RELEASE_TAG } from '../release_tag.js';
 import { nextDueJson, withPartForecast } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
+import { toJson } from '../wire/json.js';
+import type { ListAnswer } from '../wire/list_reply.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
-import type { Forecasts } from './forecasts.js';
 import { isFitText } from '../wire/text_input.js';
+import type { Forecasts } from './forecasts.js';
 import type { SessionLookup } from './sessions.js';
 
 // What a list is named by: a bike's version (undefined: the user has no such bike or
@@ -42,8 +41,8 @@ export type ListVersion =
 
 export type ListName = ListVersion['list'];
 
-// A body and until when it is the answer while the records do not change (Unix ms).
-interface Built {
+// A list's body and until when it is the answer while the records do not change (Unix ms).
+interface ListBody {
   body: string;
   stableUntilMs: number;
 }
@@ -131,7 +130,7 @@ export class ListService {
       ifNoneMatch,
       async () => {
         const now = this.nowMs();
-        const bikes = await listBikes(this.db, userId, now);
+        const bikes = await bikesWithAttention(this.db, userId, now);
         // What each bike needs next, after the members each bike always had.
         const { next, paced } = await this.forecasts.nextDue(userId, bikes);
         const body = toJson({
@@ -228,11 +227,11 @@ export class ListService {
     tag: string,
     key: string,
     ifNoneMatch: string | undefined,
-    build: () => Promise<Built>,
+    build: () => Promise<ListBody>,
   ): Promise<ListAnswer> {
     const now = this.nowMs();
     if (ifNoneMatch !== undefined) {
-      const held = heldTag(ifNoneMatch, tag, now);
+      const held = currentTagIn(ifNoneMatch, tag, now);
       if (held !== undefined) return { etag: held };
     }
     const kept = this.cache.get(key);
@@ -244,6 +243,30 @@ export class ListService {
     this.cache.set(key, { etag, body: bytes, stableUntilMs });
     return { etag, body: bytes };
   }
+}
+
+// The user's bikes with the attention their parts need: the parts near or past 80 % of their
+// lifespan (one query) and the tasks near or past 80 % of an interval (another), judged as they
+// are shown.
+async function bikesWithAttention(
+  db: Kysely<Database>,
+  userId: bigint,
+  nowMs: number,
+): Promise<(Bike & { attention: Attention })[]> {
+  const [bikes, tasks] = await Promise.all([
+    listBikesWithPartsNearDue(db, userId),
+    listTasksNearDue(db, userId, nowMs),
+  ]);
+  const tasksOfBike = new Map<bigint, { componentId: bigint; status: TaskStatus }[]>();
+  for (const { bikeRef, task } of tasks) {
+    const list = tasksOfBike.get(bikeRef) ?? [];
+    list.push({ componentId: task.componentId, status: taskProgress(task, nowMs).status });
+    tasksOfBike.set(bikeRef, list);
+  }
+  return bikes.map(({ bike, partsNearDue }) => ({
+    ...bike,
+    attention: attentionOf(partsNearDue, tasksOfBike.get(bike.id) ?? []),
+  }));
 }
 
 const versionOf = (row: [bigint, bigint] | undefined): BikeVersion | undefined =>
@@ -298,7 +321,7 @@ function versionsText(versions: BikeVersion[]): string {
 
 // The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this
 // answer and is still current: the tag itself, or the tag and a moment not yet reached.
-function heldTag(header: string, tag: string, nowMs: number): string | undefined {
+function currentTagIn(header: string, tag: string, nowMs: number): string | undefined {
   for (const part of header.split(',')) {
     let candidate = part.trim();
     if (candidate.startsWith('W/')) candidate = candidate.slice(2);

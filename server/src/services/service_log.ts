@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { findUserComponent, type ComponentRef } from '../db/components_repository.js';
+import { findUserComponent } from '../db/components_repository.js';
 import {
   lockComponentCountingServiceEntries,
   NO_LIMITS,
@@ -10,12 +10,13 @@ import {
   addServiceEntry,
   deleteServiceEntry,
   restoreServiceEntry,
-  type ServiceEntry,
 } from '../db/service_log_repository.js';
 import { findTask } from '../db/tasks_repository.js';
 import { limitReached, notFound } from '../errors.js';
+import type { ComponentRef } from '../models/component.js';
+import type { ServiceEntry } from '../models/service_entry.js';
 import { RESTORABLE_MS } from './deleted_records.js';
-import { restartTasks } from './tasks.js';
+import type { RideLedger } from './ride_ledger.js';
 
 // Refuses one more entry where the part's log is full. Takes the part's row lock, so that two
 // entries added at once count in turn.
@@ -35,6 +36,7 @@ export class ServiceLog {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
+    private readonly ledger: RideLedger,
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
@@ -60,7 +62,7 @@ export class ServiceLog {
         part.usage,
         taskId,
       );
-      if (taskId !== null) await restartTasks(trx, userId, part.componentId);
+      if (taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
       return entry;
     });
   }
@@ -73,7 +75,7 @@ export class ServiceLog {
       if (!(await deleteServiceEntry(trx, part.componentId, serviceId, this.nowMs()))) {
         throw notFound('Service');
       }
-      await restartTasks(trx, userId, part.componentId);
+      await this.ledger.restartTasks(trx, userId, part.componentId);
     });
   }
 
@@ -85,7 +87,7 @@ export class ServiceLog {
       const since = this.nowMs() - RESTORABLE_MS;
       const entry = await restoreServiceEntry(trx, part.componentId, serviceId, since);
       if (entry === undefined) throw notFound('Service');
-      if (entry.taskId !== null) await restartTasks(trx, userId, part.componentId);
+      if (entry.taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
       return entry;
     });
   }

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { listBikes } from '../db/bikes_repository.js';
-import { applyObservation, delistActivities, rideStarts } from '../db/ledger_repository.js';
+import { bikeRefsOf, rideStarts } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
 import { deleteUser, userIdForAthlete } from '../db/users_repository.js';
 import { DomainError } from '../errors.js';
 import { JobDeferral } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
+import type { RideLedger } from './ride_ledger.js';
 import { asStravaTier, StravaBusy } from './strava_budget.js';
 import type { StravaEvent } from './strava_events.js';
 import type { StravaTokens } from './strava_tokens.js';
@@ -21,6 +21,7 @@ export interface EventProcessorDeps {
   strava: StravaClient;
   stravaTokens: StravaTokens;
   sync: SyncService;
+  ledger: RideLedger;
   nowMs: () => number;
   log: EventLog;
 }
@@ -99,7 +100,7 @@ export class StravaEventProcessor {
     }
 
     // A ride on a bike we have not seen yet needs the athlete's bikes first: a whole sync.
-    const known = new Set((await listBikes(db, userId, nowMs())).map((bike) => bike.bikeId));
+    const known = await bikeRefsOf(db, userId);
     const wanted = [...found.values()].filter((activity) =>
       activityIds.includes(activity.activityId),
     );
@@ -107,15 +108,13 @@ export class StravaEventProcessor {
       await this.deps.sync.syncUser(userId);
       return;
     }
-    await db.transaction().execute(async (trx) => {
-      // Rides alone: no bike total is reconciled, none marked gone.
-      await applyObservation(
-        trx,
-        userId,
-        { fetchedAtMs: seenAtMs, listedFromMs: seenAtMs, complete: false, rides: wanted },
-        nowMs(),
-      );
-      await delistActivities(trx, userId, gone, seenAtMs, nowMs());
+    // Rides alone: no bike total is settled, none marked gone.
+    await this.deps.ledger.applyObservation(userId, {
+      fetchedAtMs: seenAtMs,
+      listedFromMs: seenAtMs,
+      complete: false,
+      rides: wanted,
+      gone,
     });
   }
 

@@ -1,19 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { TokenCipher } from '../crypto.js';
-import { findBike, type Bike } from '../db/bikes_repository.js';
-import {
-  applyObservation,
-  findSyncState,
-  type Observation,
-  type ObservedRide,
-} from '../db/ledger_repository.js';
+import { findBike } from '../db/bikes_repository.js';
+import { findSyncState } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
-import { lastStravaFetchMs, upsertUserByAthlete, type User } from '../db/users_repository.js';
+import { lastStravaFetchMs, upsertUserByAthlete } from '../db/users_repository.js';
 import { DomainError, notFound } from '../errors.js';
-import { StravaError, type StravaClient, type StravaUnits } from '../strava/client.js';
+import type { Bike } from '../models/bike.js';
+import type { User } from '../models/user.js';
+import {
+  StravaError,
+  type StravaActivity,
+  type StravaClient,
+  type StravaUnits,
+} from '../strava/client.js';
+import type { Observation, RideLedger } from './ride_ledger.js';
 import type { SettingsService } from './settings.js';
-import { sealGrant } from './strava_token_seals.js';
 import type { UserStravaLimits } from './strava_budget.js';
+import { sealGrant } from './strava_token_seals.js';
 import type { StravaTokens } from './strava_tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -34,6 +37,7 @@ export interface SyncDeps {
   strava: StravaClient;
   tokens: StravaTokens;
   userLimits: UserStravaLimits;
+  ledger: RideLedger;
   cipher: TokenCipher;
   nowMs: () => number;
   log: SyncLog;
@@ -97,13 +101,6 @@ export class SyncService {
     return bike;
   }
 
-  // Rides that reached us another way (a webhook event), applied like a sync's.
-  async ingestRides(userId: bigint, observation: Observation): Promise<boolean> {
-    return this.deps.db
-      .transaction()
-      .execute((trx) => applyObservation(trx, userId, observation, this.deps.nowMs()));
-  }
-
   private async sync(userId: bigint, signingIn: boolean): Promise<void> {
     const { db, nowMs } = this.deps;
     const state = await findSyncState(db, userId);
@@ -112,7 +109,7 @@ export class SyncService {
     const history = signingIn && !state.historyFetched;
     if (history) fromMs = Math.min(fromMs, now - HISTORY_MS);
     const { observation, units } = await this.observe(userId, Math.floor(fromMs / 1000), history);
-    await this.ingestRides(userId, observation);
+    await this.deps.ledger.applyObservation(userId, observation);
     // What the rider chose on Strava, until they choose here.
     if (signingIn && units !== null) await this.deps.settings.adoptStravaUnits(userId, units);
   }
@@ -128,7 +125,7 @@ export class SyncService {
       // of the total for one sync, which the next sync books back, instead of as a ride the
       // total does not yet hold.
       let fetchedAtMs: number | undefined;
-      const rides: ObservedRide[] = [];
+      const rides: StravaActivity[] = [];
       let complete = false;
       for (let page = 1; page <= MAX_ACTIVITY_PAGES && !complete; page++) {
         const answer = await tokens.call(userId, (token) => {

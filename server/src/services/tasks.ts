@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
-import { findBike, type Bike } from '../db/bikes_repository.js';
-import {
-  findComponentOnBike,
-  recomputeWear,
-  type StoredComponent,
-} from '../db/components_repository.js';
+import { defaultTasks } from '../component_tasks.js';
+import { findBike } from '../db/bikes_repository.js';
+import { findComponentOnBike } from '../db/components_repository.js';
 import {
   lockComponentCountingTasks,
   NO_LIMITS,
@@ -14,14 +11,17 @@ import type { Database } from '../db/schema.js';
 import {
   addTask,
   deleteTask,
+  deleteUntouchedDefaultTasks,
   findTask,
   listComponentTasks,
-  refreshTaskStarts,
   updateTask,
-  type TaskFields,
 } from '../db/tasks_repository.js';
 import { invalid, limitReached, notFound, type DomainError } from '../errors.js';
-import type { Forecasts, TaskForecast } from './forecasts.js';
+import type { Bike } from '../models/bike.js';
+import type { StoredComponent } from '../models/component.js';
+import type { TaskForecast } from '../models/forecast.js';
+import type { TaskFields } from '../models/task.js';
+import type { Forecasts } from './forecasts.js';
 
 export type { TaskFields };
 export type TaskEdit = Partial<TaskFields>;
@@ -114,12 +114,38 @@ export class TaskService {
   }
 }
 
-// Keeps a part's task figures in line after something its counters start from changed.
-export async function restartTasks(
+// The service tasks a new part of the type starts with, counting from now.
+export async function addDefaultTasks(
   trx: Kysely<Database>,
-  userId: bigint,
   componentId: bigint,
+  type: string,
+  nowMs: number,
 ): Promise<void> {
-  await refreshTaskStarts(trx, componentId);
-  await recomputeWear(trx, userId, componentId);
+  for (const task of defaultTasks(type)) {
+    await addTask(
+      trx,
+      componentId,
+      {
+        name: task.name,
+        intervalKm: task.km ?? null,
+        intervalHours: task.hours ?? null,
+        intervalDays: task.days ?? null,
+      },
+      nowMs,
+      type,
+    );
+  }
+}
+
+// A part whose type changed: the defaults of the old type that the rider neither changed nor
+// logged give way to the new type's, as the lifespan follows the type until the rider sets one.
+export async function replaceDefaultTasks(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  oldType: string,
+  newType: string,
+  nowMs: number,
+): Promise<void> {
+  await deleteUntouchedDefaultTasks(trx, componentId, oldType);
+  await addDefaultTasks(trx, componentId, newType, nowMs);
 }

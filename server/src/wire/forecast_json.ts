@@ -3,7 +3,7 @@
 // Doubles the app reads are decimal texts, as "usage" is; dates are ISO 8601 UTC texts.
 import type { DuePrediction } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
-import type { NextDue, PartForecast, TaskForecast } from '../services/forecasts.js';
+import type { NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
 
 const km = (value: number | null): string | null => (value === null ? null : String(value));
 

@@ -1,8 +1,8 @@
-import type { Attention, Bike } from '../db/bikes_repository.js';
-import type { Component } from '../db/components_repository.js';
 import type { ServiceEntryRow } from '../db/fast_reads.js';
-import type { ServiceEntry } from '../db/service_log_repository.js';
 import type { UserSettings } from '../db/settings_repository.js';
+import type { Attention, Bike } from '../models/bike.js';
+import type { Component } from '../models/component.js';
+import type { ServiceEntry } from '../models/service_entry.js';
 import { quote } from './json.js';
 
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number

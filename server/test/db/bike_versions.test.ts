@@ -6,13 +6,12 @@ import {
   addComponent,
   deleteComponent,
   purgeDeletedComponents,
-  recomputeWear,
 } from '../../src/db/components_repository';
-import { applyObservation } from '../../src/db/ledger_repository';
 import { lockBikeCountingComponents } from '../../src/db/limits_repository';
 import type { Database } from '../../src/db/schema';
 import { addServiceEntry, deleteServiceEntry } from '../../src/db/service_log_repository';
 import { addTask, updateTask } from '../../src/db/tasks_repository';
+import { RideLedger } from '../../src/services/ride_ledger';
 import { testDatabase } from '../helper';
 
 interface Fixture {
@@ -78,7 +77,7 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
       seen_at: 1n,
     })
     .execute();
-  await recomputeWear(db, user.id);
+  await new RideLedger(db, Date.now).recomputeWear(db, user.id);
   return {
     userId: user.id,
     a,
@@ -187,53 +186,38 @@ const writes: [string, (db: Kysely<Database>, f: Fixture) => Promise<unknown>, (
   [
     'a sync that moves a ride to the other bike',
     (db, f) =>
-      db
-        .transaction()
-        .execute((trx) =>
-          applyObservation(
-            trx,
-            f.userId,
-            { fetchedAtMs: 2000, listedFromMs: 0, complete: true, rides: [ride('b2')] },
-            2000,
-          ),
-        ),
+      new RideLedger(db, () => 2000).applyObservation(f.userId, {
+        fetchedAtMs: 2000,
+        listedFromMs: 0,
+        complete: true,
+        rides: [ride('b2')],
+      }),
     ['a', 'b'],
   ],
   [
     'a sync that finds a new total on the bike',
     (db, f) =>
-      db.transaction().execute((trx) =>
-        applyObservation(
-          trx,
-          f.userId,
-          {
-            fetchedAtMs: 2000,
-            listedFromMs: 0,
-            complete: true,
-            rides: [ride('b1')],
-            bikes: [
-              { bikeId: 'b1', name: 'b1', distance: 5000n, distanceKnown: true, retired: false },
-              { bikeId: 'b2', name: 'b2', distance: 0n, distanceKnown: true, retired: false },
-            ],
-          },
-          2000,
-        ),
-      ),
+      new RideLedger(db, () => 2000).applyObservation(f.userId, {
+        fetchedAtMs: 2000,
+        listedFromMs: 0,
+        complete: true,
+        rides: [ride('b1')],
+        bikes: [
+          { bikeId: 'b1', name: 'b1', distance: 5000n, distanceKnown: true, retired: false },
+          { bikeId: 'b2', name: 'b2', distance: 0n, distanceKnown: true, retired: false },
+        ],
+      }),
     ['a'],
   ],
   [
     'a sync that finds nothing new',
     (db, f) =>
-      db
-        .transaction()
-        .execute((trx) =>
-          applyObservation(
-            trx,
-            f.userId,
-            { fetchedAtMs: 2000, listedFromMs: 0, complete: true, rides: [ride('b1')] },
-            2000,
-          ),
-        ),
+      new RideLedger(db, () => 2000).applyObservation(f.userId, {
+        fetchedAtMs: 2000,
+        listedFromMs: 0,
+        complete: true,
+        rides: [ride('b1')],
+      }),
     [],
   ],
   [

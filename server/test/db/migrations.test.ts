@@ -8,10 +8,10 @@ import pg from 'pg';
 import { Migrator } from 'kysely/migration';
 import { listBikeComponents } from '../../src/db/components_repository';
 import type { DialectName } from '../../src/db/database';
-import { applyObservation } from '../../src/db/ledger_repository';
 import { MIGRATION_LOCK, migrateToLatest } from '../../src/db/migrate';
 import { migrations } from '../../src/db/migrations/index';
 import type { Database } from '../../src/db/schema';
+import { RideLedger } from '../../src/services/ride_ledger';
 import { schemaChange, testDatabase } from '../helper';
 
 async function migrateTo(db: Kysely<Database>, dialect: DialectName, name: string) {
@@ -81,29 +81,22 @@ describe('migrating a database that counted usage', () => {
       startTime,
       sportType: 'Ride',
     });
-    await db.transaction().execute((trx) =>
-      applyObservation(
-        trx,
-        1n,
+    await new RideLedger(db, () => after + 20).applyObservation(1n, {
+      fetchedAtMs: after + 10,
+      listedFromMs: before - 10 * 24 * 3600_000,
+      complete: true,
+      bikes: [
+        { bikeId: 'b1', name: 'Road', distance: 1510000n, distanceKnown: true, retired: false },
         {
-          fetchedAtMs: after + 10,
-          listedFromMs: before - 10 * 24 * 3600_000,
-          complete: true,
-          bikes: [
-            { bikeId: 'b1', name: 'Road', distance: 1510000n, distanceKnown: true, retired: false },
-            {
-              bikeId: 'b2',
-              name: 'Gravel',
-              distance: 300000n,
-              distanceKnown: true,
-              retired: false,
-            },
-          ],
-          rides: [ride(1, before - 24 * 3600_000), ride(2, after + 5)],
+          bikeId: 'b2',
+          name: 'Gravel',
+          distance: 300000n,
+          distanceKnown: true,
+          retired: false,
         },
-        after + 20,
-      ),
-    );
+      ],
+      rides: [ride(1, before - 24 * 3600_000), ride(2, after + 5)],
+    });
     assert.deepEqual(await usage('b1'), [
       ['Chain', 1244.56789],
       ['Pads', 10],

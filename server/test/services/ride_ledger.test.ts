@@ -2,14 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Kysely } from 'kysely';
 import { addComponent, listBikeComponents } from '../../src/db/components_repository';
-import {
-  applyObservation,
-  type ObservedBike,
-  type ObservedRide,
-} from '../../src/db/ledger_repository';
 import type { Database } from '../../src/db/schema';
 import { upsertUserByAthlete } from '../../src/db/users_repository';
 import { ComponentService } from '../../src/services/components';
+import { RideLedger } from '../../src/services/ride_ledger';
+import type { StravaActivity, StravaBike } from '../../src/strava/client';
 import { testDatabase } from '../helper';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -55,7 +52,7 @@ const move = (name: string, to: string, at: number): Step => ({ move: name, to, 
 const remove = (name: string, at: number): Step => ({ remove: name, day: at });
 const restore = (name: string, at: number): Step => ({ restore: name, day: at });
 
-const observedRide = (ride: Ride): ObservedRide => ({
+const observedRide = (ride: Ride): StravaActivity => ({
   activityId: BigInt(ride.id),
   gearId: ride.bike,
   distance: ride.km * 1000,
@@ -73,29 +70,22 @@ async function userWithLedger(t: TestContext) {
   }));
   const parts = new Map<string, { id: bigint; bike: string }>();
   let now = day(0);
-  const service = new ComponentService(db, () => now);
+  const service = new ComponentService(db, () => now, new RideLedger(db, () => now));
 
   const see = (l: Look) =>
-    db.transaction().execute((trx) =>
-      applyObservation(
-        trx,
-        user.userId,
-        {
-          fetchedAtMs: day(l.fetchedDay ?? l.day),
-          listedFromMs: day(l.from ?? -100),
-          complete: true,
-          bikes: Object.entries(l.totals).map(([bikeId, km]): ObservedBike => ({
-            bikeId,
-            name: bikeId,
-            distance: BigInt(Math.round(km * 1000)),
-            distanceKnown: true,
-            retired: false,
-          })),
-          rides: (l.rides ?? []).map(observedRide),
-        },
-        day(l.day),
-      ),
-    );
+    new RideLedger(db, () => day(l.day)).applyObservation(user.userId, {
+      fetchedAtMs: day(l.fetchedDay ?? l.day),
+      listedFromMs: day(l.from ?? -100),
+      complete: true,
+      bikes: Object.entries(l.totals).map(([bikeId, km]): StravaBike => ({
+        bikeId,
+        name: bikeId,
+        distance: BigInt(Math.round(km * 1000)),
+        distanceKnown: true,
+        retired: false,
+      })),
+      rides: (l.rides ?? []).map(observedRide),
+    });
 
   // Parts that are deleted are not listed, so they show no usage.
   const usage = async (): Promise<Record<string, number>> => {
@@ -443,19 +433,12 @@ describe('the ride ledger', () => {
     const { db, user, run } = await userWithLedger(t);
     await run([signIn(), mount('chain', 'road', 1)]);
     const ingest = (ride: Ride, fetchedDay: number) =>
-      db.transaction().execute((trx) =>
-        applyObservation(
-          trx,
-          user.userId,
-          {
-            fetchedAtMs: day(fetchedDay),
-            listedFromMs: day(0),
-            complete: false,
-            rides: [observedRide(ride)],
-          },
-          day(fetchedDay),
-        ),
-      );
+      new RideLedger(db, () => day(fetchedDay)).applyObservation(user.userId, {
+        fetchedAtMs: day(fetchedDay),
+        listedFromMs: day(0),
+        complete: false,
+        rides: [observedRide(ride)],
+      });
     await ingest(r1, 4);
     await ingest({ ...r1, km: 10 }, 3.5); // an older event arriving late changes nothing
     await run([expect({ chain: 25 })]);

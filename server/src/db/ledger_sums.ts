@@ -1,0 +1,111 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Database } from './schema.js';
+
+// The ledger's sums in SQL, for the repositories that keep or filter on them: what the ledger
+// books to a part or to one of its service tasks, and the figures as they are shown (the same
+// rules in JavaScript are in models/wear.ts).
+
+// What the ledger books to a part or to one of its service tasks: the rides on the bike the part
+// was mounted on that started inside one of its mount periods, and the adjustments booked inside
+// one, counted from the scope's start. Correlated subqueries on the outer row; summing them costs
+// parts x rides, so the lists read the figures kept from them (the wear figures) instead.
+export interface LedgerScope {
+  part: 'components.id' | 'tasks.component_id';
+  // From when the ledger counts, for a row dated by `at`.
+  from(at: 'rides.start_time' | 'adjustments.booked_at'): Expression<SqlBool>;
+}
+
+// A part's present life: from life_from, so the periods of the part it replaced stay theirs.
+export const partLife: LedgerScope = {
+  part: 'components.id',
+  from: () => sql<SqlBool>`mounts.mounted_from >= components.life_from`,
+};
+// A task's counters: from `since`, which is never before its part's life_from.
+export const taskCounters: LedgerScope = {
+  part: 'tasks.component_id',
+  from: (at) => sql<SqlBool>`${sql.ref(at)} >= tasks.since`,
+};
+
+export type LedgerBuilder = ExpressionBuilder<Database, 'components' | 'tasks'>;
+export type WearBuilder = ExpressionBuilder<Database, 'components'>;
+
+function ridden(eb: LedgerBuilder, scope: LedgerScope, column: 'distance' | 'moving_time') {
+  return eb
+    .selectFrom('mounts')
+    .innerJoin('rides', (join) =>
+      join
+        .onRef('rides.bike_id', '=', 'mounts.bike_id')
+        .onRef('rides.start_time', '>=', 'mounts.mounted_from')
+        .on((on) =>
+          on.or([
+            on('mounts.mounted_to', 'is', null),
+            on('rides.start_time', '<', on.ref('mounts.mounted_to')),
+          ]),
+        )
+        .on('rides.delisted_at', 'is', null),
+    )
+    .whereRef('mounts.component_id', '=', scope.part)
+    .where(scope.from('rides.start_time'))
+    .select(
+      sql<number>`cast(coalesce(sum(${sql.ref(`rides.${column}`)}), 0) as double precision)`.as(
+        'total',
+      ),
+    );
+}
+
+function adjusted(eb: LedgerBuilder, scope: LedgerScope) {
+  return eb
+    .selectFrom('mounts')
+    .innerJoin('adjustments', (join) =>
+      join
+        .onRef('adjustments.bike_id', '=', 'mounts.bike_id')
+        .onRef('adjustments.booked_at', '>=', 'mounts.mounted_from')
+        .on((on) =>
+          on.or([
+            on('mounts.mounted_to', 'is', null),
+            on('adjustments.booked_at', '<', on.ref('mounts.mounted_to')),
+          ]),
+        ),
+    )
+    .whereRef('mounts.component_id', '=', scope.part)
+    .where(scope.from('adjustments.booked_at'))
+    .select(
+      sql<number>`cast(coalesce(sum(adjustments.distance), 0) as double precision)`.as('total'),
+    );
+}
+
+// The three wear figures, for a part's row or a task's.
+export function ledgerFigures(eb: LedgerBuilder, scope: LedgerScope) {
+  return {
+    ridden_m: ridden(eb, scope, 'distance'),
+    moving_s: ridden(eb, scope, 'moving_time'),
+    adjusted_m: adjusted(eb, scope),
+  };
+}
+
+// The same figures of a part's present life, as columns of a query on components.
+export function wearColumns(eb: WearBuilder) {
+  const figures = ledgerFigures(eb as unknown as LedgerBuilder, partLife);
+  return [
+    figures.ridden_m.as('ridden_m'),
+    figures.moving_s.as('moving_s'),
+    figures.adjusted_m.as('adjusted_m'),
+  ] as const;
+}
+
+// bookedMetres in SQL, for a row (of components or tasks) under the name `table`.
+export function bookedMetresSql(table: string) {
+  const sum = sql`${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)}`;
+  return sql<number>`(case when ${sum} > 0 then ${sum} else 0 end)`;
+}
+
+// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
+export function shownUsage(table: string) {
+  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${bookedMetresSql(table)} / 1000`;
+  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
+}
+
+// What the rounding of the figures shown can move them by, at most: a query that picks rows by a
+// threshold (80 %, due) allows this much either side, and the rows are then judged in
+// JavaScript with the figures as shown. A metre, a few seconds of riding, a second of the clock.
+export const ROUNDING_SLACK = { km: 0.001, hours: 0.001, ms: 1000 } as const;

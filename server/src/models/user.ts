@@ -1,0 +1,5 @@
+export interface User {
+  userId: bigint;
+  athleteId: bigint;
+  username: string;
+}
