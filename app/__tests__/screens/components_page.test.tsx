@@ -1,12 +1,12 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { MD3LightTheme } from 'react-native-paper';
 
 import { Bike } from '../../src/models/bike';
 import { Component, ComponentType } from '../../src/models/component';
 import { router } from '../../src/navigation/router';
 import { _ComponentsPageState } from '../../src/screens/components_page';
 import { UserInfo } from '../../src/state/userinfo';
+import { theme } from '../../src/theme/theme';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
@@ -354,12 +354,24 @@ describe('wear at a glance', () => {
     );
   });
 
-  test('the status colours come from the theme: error for worn, tertiary for due soon', async () => {
-    await showLoaded(worn);
-    const { colors } = MD3LightTheme;
-    expect(rowOf(1).getByText('Worn · 120 %')).toHaveStyle({ color: colors.error });
-    expect(rowOf(2).getByText('Due soon')).toHaveStyle({ color: colors.tertiary });
-  });
+  test.each([
+    [1, 'worn', 'Worn · 120 %'],
+    [2, 'dueSoon', 'Due soon'],
+    [3, 'ok', null],
+  ] as const)(
+    'row %i is drawn in the colours of %s: word, bar and track',
+    async (id, status, word) => {
+      await showLoaded(worn);
+      const { bar, track, text } = theme.status[status];
+      // 14 sp at least, the size of body text: a glance in sunlight must be enough.
+      if (word !== null)
+        expect(rowOf(id).getByText(word)).toHaveStyle({ color: text, fontSize: 14 });
+      const [line] = rowOf(id).getAllByRole('progressbar', { includeHiddenElements: true });
+      expect(line).toHaveStyle({ backgroundColor: track });
+      const [fill] = line.children as (typeof line)[];
+      expect(fill).toHaveStyle({ backgroundColor: bar });
+    },
+  );
 
   test('rows and their icon buttons are named by their record', async () => {
     await showLoaded(worn);
@@ -578,6 +590,9 @@ describe('when each part comes due', () => {
     expect(row(1).getByText('≈ 3 weeks left')).toBeOnTheScreen();
     expect(row(1).getByText('Clean and lube · Due soon · ≈ 4 days left')).toBeOnTheScreen();
     expect(row(2).getByText('Lower-leg service · Due')).toBeOnTheScreen();
+    for (const line of ['≈ 3 weeks left', 'Lower-leg service · Due']) {
+      expect(screen.getByText(line)).toHaveStyle({ fontSize: 14 });
+    }
     // The rows keep their names; the lines are read as text of their own.
     expect(screen.getByRole('button', { name: 'Chain, chain, 120 of 2800 km' })).toBeOnTheScreen();
   });

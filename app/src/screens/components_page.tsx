@@ -1,9 +1,9 @@
 import { memo, useMemo } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
+import { FlatList, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, List, Menu, Text } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
-import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
+import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { deleteWithUndo } from '../components/delete_with_undo';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
@@ -12,25 +12,29 @@ import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import {
-  type CardShape,
   longListProps,
   RecordCard,
   recordRowLength,
   recordTextRoom,
   rowsOfLengths,
-  subtitleLinesFor,
-  useNow,
 } from '../components/rows';
 import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
-import { type Component, typeName } from '../models/component';
-import { waitsForRides } from '../models/task';
+import type { Component } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
-import { NOT_ENOUGH_RIDES_TEXT, taskLineText, timeLeftText } from '../text/forecast_text';
-import { formatDouble } from '../text/format';
+import { NOT_ENOUGH_RIDES_TEXT } from '../text/forecast_text';
+import {
+  componentLabel,
+  componentShape,
+  componentSubtitle,
+  ForecastLines,
+  type TextRoom,
+  WearIndicator,
+  waitsForRidesToTell,
+} from './component_wear';
 import { confirmReplace } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
@@ -126,153 +130,6 @@ function nameOf(component: Component | null): string {
   return component === null || component.name === '' ? 'the component' : component.name;
 }
 
-function componentSubtitle(component: Component): string {
-  return (
-    `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
-    `${formatDouble(component.lifespan)} km`
-  );
-}
-
-/** Km as spoken: at most one decimal, none when whole ("3100", "120.5"). */
-function spokenKm(km: number): string {
-  return String(Math.round(km * 10) / 10);
-}
-
-/** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
-export function componentLabel(component: Component): string {
-  const { name, usage, lifespan, wear, status } = component;
-  const kind = typeName(component.type);
-  if (wear === null) return `${name}, ${kind}, ${spokenKm(usage)} km, no lifespan set`;
-  const parts = [name, kind, `${spokenKm(usage)} of ${spokenKm(lifespan)} km`];
-  if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
-  return parts.join(', ');
-}
-
-/** "Due soon" from 80 % of the lifespan, "Worn · 120 %" from 100 %, nothing while fine. */
-export function statusText(component: Component): string | null {
-  const { wear, status } = component;
-  if (wear === null || status === 'ok') return null;
-  return status === 'worn' ? `Worn · ${Math.round(wear * 100)} %` : 'Due soon';
-}
-
-/** A bar of the wear, clamped at full, and the status as a word with an icon, not colour alone. */
-function WearIndicator({ component }: { component: Component }) {
-  const { colors } = useTheme();
-  const { wear, status } = component;
-  if (wear === null) {
-    return (
-      <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-        No lifespan set
-      </Text>
-    );
-  }
-  const colour =
-    status === 'worn' ? colors.error : status === 'dueSoon' ? colors.tertiary : colors.primary;
-  const text = statusText(component);
-  return (
-    <View style={styles.wear}>
-      {/* The row's own name already says how worn the part is. */}
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressLine progress={Math.min(Math.max(wear, 0), 1)} colour={colour} />
-      </View>
-      {text !== null && (
-        <View style={styles.status}>
-          <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
-          </View>
-          <Text variant="labelMedium" style={{ color: colour }}>
-            {text}
-          </Text>
-        </View>
-      )}
-    </View>
-  );
-}
-
-// Line height of the type scale's labelMedium, the status line's text.
-const LABEL_LINE = 16;
-const WEAR_MARGIN = 6;
-const WEAR_GAP = 4;
-
-/**
- * What a row holds, and so its height: the subtitle's lines in `textRoom` px, the wear bar with or
- * without a status line, or none.
- */
-export function componentShape(component: Component, textRoom: TextRoom): CardShape {
-  const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
-  return {
-    subtitleLines: subtitleLinesFor(
-      componentSubtitle(component),
-      textRoom.width,
-      textRoom.fontScale,
-    ),
-    detailsHeight:
-      component.wear === null
-        ? LABEL_LINE
-        : statusText(component) === null
-          ? bar
-          : bar + WEAR_GAP + LABEL_LINE,
-    footerHeight: 2 * FORECAST_LINE_HEIGHT,
-  };
-}
-
-/** Whether the lines under the row wait for more rides: the part's date or its task's. */
-function waitsForRidesToTell(component: Component): boolean {
-  return (
-    (component.wear !== null && waitsForRides(component.predicted)) ||
-    (component.nextTask !== null && waitsForRides(component.nextTask.prediction))
-  );
-}
-
-/** The height of each forecast line; the lines are always there, so that rows keep one height. */
-export const FORECAST_LINE_HEIGHT = 18;
-
-/**
- * Under the row: when the part's lifespan comes due ("≈ 3 weeks left"), and its most urgent
- * service task with its status and time left. One line each, cut short rather than wrapped.
- */
-function ForecastLines({ component }: { component: Component }) {
-  const { colors } = useTheme();
-  const now = useNow();
-  const lifespan = component.wear === null ? null : timeLeftText(component.predicted, now);
-  const task = component.nextTask;
-  const colour =
-    task?.status === 'due'
-      ? colors.error
-      : task?.status === 'dueSoon'
-        ? colors.tertiary
-        : colors.onSurfaceVariant;
-  return (
-    <View>
-      <Text
-        variant="labelMedium"
-        numberOfLines={1}
-        style={[styles.forecastLine, { color: colors.onSurfaceVariant }]}
-      >
-        {lifespan ?? ''}
-      </Text>
-      <View style={[styles.status, styles.forecastRow]}>
-        {task !== null && task.status !== 'ok' && (
-          <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon
-              source={task.status === 'due' ? 'alert-circle' : 'alert'}
-              size={14}
-              color={colour}
-            />
-          </View>
-        )}
-        <Text
-          variant="labelMedium"
-          numberOfLines={1}
-          style={[styles.taskText, styles.forecastLine, { color: colour }]}
-        >
-          {task === null ? '' : taskLineText(task, now)}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
 function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
   const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
   void showDialog((close) => (
@@ -298,9 +155,6 @@ function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint
   ));
 }
 
-/** The width a row's texts have, and the text size the rider chose. */
-type TextRoom = { width: number; fontScale: number };
-
 const ComponentRow = memo(function ComponentRow({
   state,
   bike,
@@ -317,6 +171,7 @@ const ComponentRow = memo(function ComponentRow({
   textRoom: TextRoom;
 }) {
   const name = component.name;
+  const shape = componentShape(component, textRoom);
   const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
     (other) => other.bikeId !== bike.bikeId,
   );
@@ -337,8 +192,10 @@ const ComponentRow = memo(function ComponentRow({
       title={name}
       description={componentSubtitle(component)}
       details={<WearIndicator component={component} />}
-      footer={<ForecastLines component={component} />}
-      shape={componentShape(component, textRoom)}
+      footer={
+        shape.footerHeight === undefined ? undefined : <ForecastLines component={component} />
+      }
+      shape={shape}
       label={componentLabel(component)}
       right={
         <>
@@ -454,11 +311,3 @@ export function ComponentsPage() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  wear: { marginTop: WEAR_MARGIN, gap: WEAR_GAP },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  forecastLine: { height: FORECAST_LINE_HEIGHT, lineHeight: FORECAST_LINE_HEIGHT },
-  forecastRow: { height: FORECAST_LINE_HEIGHT },
-  taskText: { flexShrink: 1 },
-});

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 
 import { AccountMenu } from '../components/account_menu';
 import { PageBar } from '../components/bars';
@@ -15,6 +15,7 @@ import { syncBike } from '../state/sync';
 import { UserInfo } from '../state/userinfo';
 import { nextDueText } from '../text/forecast_text';
 import { formatFixed2 } from '../text/format';
+import { statusColor, useAppTheme } from '../theme/theme';
 
 export class _HomePageState extends PageState {
   /** The bikes whose sync started from this screen is running; a new set on every change. */
@@ -80,7 +81,8 @@ export function attentionText(attention: Attention | null): string | null {
 }
 
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
-  const { colors } = useTheme();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const distance = distanceText(bike.distance);
   const counts = UserInfo.instance.attention(bike);
   const attention = attentionText(counts);
@@ -99,7 +101,10 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
             <Text
               variant="bodyMedium"
               style={{
-                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
+                color: statusColor(
+                  counts!.worn > 0 || counts!.tasksDue > 0 ? 'worn' : 'dueSoon',
+                  theme,
+                ).text,
               }}
             >
               {attention}

@@ -2,15 +2,15 @@
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
 import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
-import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
 import { ListNote } from '../components/list_note';
 import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
+import { StatusIndicator } from '../components/status_indicator';
 import { type Task, type TaskFields, waitsForRides } from '../models/task';
 import {
   intervalText,
@@ -40,40 +40,14 @@ export function taskLabel(task: Task): string {
 }
 
 function TaskIndicator({ task }: { task: Task }) {
-  const { colors } = useTheme();
-  const colour =
-    task.status === 'due'
-      ? colors.error
-      : task.status === 'dueSoon'
-        ? colors.tertiary
-        : colors.primary;
-  const status = taskStatusText(task.status);
   const left = timeLeftText(task.prediction, useNow());
   return (
-    <View style={styles.indicator}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressLine progress={Math.min(Math.max(task.progress, 0), 1)} colour={colour} />
-      </View>
-      <View style={styles.status}>
-        {status !== null && (
-          <>
-            <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <Icon
-                source={task.status === 'due' ? 'alert-circle' : 'alert'}
-                size={16}
-                color={colour}
-              />
-            </View>
-            <Text variant="labelMedium" style={{ color: colour }}>
-              {status}
-            </Text>
-          </>
-        )}
-        <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-          {[usedText(task), left].filter((text) => text !== null).join(' · ')}
-        </Text>
-      </View>
-    </View>
+    <StatusIndicator
+      progress={task.progress}
+      status={task.status}
+      word={taskStatusText(task.status)}
+      detail={[usedText(task), left].filter((text) => text !== null).join(' · ')}
+    />
   );
 }
 
@@ -318,7 +292,5 @@ const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingVertical: 4 },
   empty: { paddingHorizontal: 16, paddingVertical: 4 },
   failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
-  indicator: { marginTop: 6, gap: 4 },
-  status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   form: { gap: 8 },
 });
