@@ -1,17 +1,19 @@
 // The app as a user drives it in Chromium, against the real backend on a fresh database, the Strava
 // stand-in and the web export built for them. Only Strava is a stand-in.
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   AppSession,
+  assertRowsFitTheirHeight,
+  assertSnackbarAbove,
   button,
   checkAccessibility,
+  freshArtifacts,
   heading,
   launchBrowser,
   row,
@@ -19,13 +21,12 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
+import { MARIANNE, seeBikeList, signInAs, steps, syncAndWait, TOMASZ } from './helpers/road.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 // The stand-in's seeded athletes and bikes (distances in metres).
-const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
-const TOMASZ = { id: 227603, name: "Tomasz O'Kowalski", username: 'tomasz_k' };
 const ROAD_MACHINE = { id: 'b1234567', name: 'Road Machine' };
 const WINTER_HACK = 'Winter Hack';
 const FRONT_PADS = 'brakePads - Usage 12.5/1600.0 km';
@@ -35,8 +36,7 @@ let browser: Browser;
 let sandbox: StravaSandbox;
 
 before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
+  await freshArtifacts(artifacts);
   system = await startSystem(artifacts);
   sandbox = new StravaSandbox(system.standInOrigin);
   browser = await launchBrowser();
@@ -51,119 +51,24 @@ function openApp(name: string): Promise<AppSession> {
   return AppSession.open(browser, name, system.webOrigin, artifacts);
 }
 
-/**
- * Steps that build on each other: once one fails, the rest are skipped rather than failing for
- * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
- * server that died.
- */
-function steps(sessions: AppSession[]) {
-  let broken: string | null = null;
-  return (name: string, body: () => Promise<void>) =>
-    test(name, async (t: TestContext) => {
-      if (broken !== null) {
-        t.skip(`skipped: "${broken}" failed`);
-        return;
-      }
-      try {
-        await body();
-        for (const session of sessions) session.assertNoPageErrors();
-        const exits = system.unexpectedExits();
-        if (exits.length > 0) throw new Error(`A server stopped:\n${exits.join('\n')}`);
-      } catch (error) {
-        broken = name;
-        for (const session of sessions) {
-          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
-        }
-        throw error;
-      }
-    });
-}
+const stepsOf = (sessions: AppSession[]) => steps(sessions, () => system);
 
-/** Presses the Strava button and answers the stand-in's consent page in the popup. */
-async function signIn(
+function signIn(
   session: AppSession,
   athlete: { name: string },
   decision: 'Authorize' | 'Cancel',
   shots?: string,
 ): Promise<void> {
-  const { page } = session;
-  await see(button(page, 'Connect with Strava'), 'the Strava button');
-  const popupOpened = page.waitForEvent('popup');
-  await button(page, 'Connect with Strava').click();
-  const popup = await popupOpened;
-  const popupScripts: string[] = [];
-  popup.on('request', (request) => {
-    const url = request.url();
-    if (request.resourceType() === 'script' && url.startsWith(system.webOrigin))
-      popupScripts.push(url);
-  });
-  await see(text(page, 'Loading ...'), 'the loading screen while Strava is open');
-  await see(
-    heading(popup, 'Authorize Spokewise to connect to Strava'),
-    "the stand-in's consent page",
-  );
-  await popup.getByLabel('Sign in as').selectOption({ label: athlete.name });
-  if (shots) {
-    await session.screenshot(`${shots}-loading`);
-    await session.screenshot(`${shots}-strava-consent`, popup);
-  }
-  const closed = popup.waitForEvent('close');
-  await button(popup, decision).click();
-  // The callback page hands the result to the app and closes the popup.
-  await closed;
-  assert.deepEqual(popupScripts, [], 'the popup does not load the app again');
+  return signInAs(session, athlete, decision, system.webOrigin, shots);
 }
 
-async function seeBikeList(page: Page, username: string): Promise<void> {
-  await see(heading(page, 'Spokewise'), 'the bike list title');
-  await see(text(page, username), "the athlete's name");
-}
-
-/** Holds the app's sync requests until released, so that the in-flight state can be seen. */
-async function holdSyncRequests(session: AppSession): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  const pattern = `${system.backendOrigin}/bikes/users/*/bikes/*`;
-  await session.context.route(pattern, async (route) => {
-    if (route.request().method() === 'POST') held.push(route);
-    else await route.fallback();
-  });
-  return async () => {
-    for (const route of held) await route.continue();
-    await session.context.unroute(pattern);
-  };
-}
-
-async function waitForHeldRequest(session: AppSession): Promise<void> {
-  await session.page.waitForRequest(
-    (request) =>
-      request.method() === 'POST' && request.url().startsWith(`${system.backendOrigin}/bikes/`),
-  );
-}
-
-async function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
-  const { page } = session;
-  const release = await holdSyncRequests(session);
-  try {
-    const requested = waitForHeldRequest(session);
-    await button(row(page, bikeName), `Sync ${bikeName}`).click();
-    await requested;
-    await see(page.getByRole('progressbar'), 'the sync indicator');
-    // Every row shows the indicator, so no second sync can start.
-    assert.equal(
-      await page.getByRole('button', { name: /^Sync / }).count(),
-      0,
-      'no Sync button while a sync runs',
-    );
-    if (shots) await session.screenshot(shots);
-  } finally {
-    await release();
-  }
-  await see(button(row(page, bikeName), `Sync ${bikeName}`), 'the Sync button back after the sync');
+function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
+  return syncAndWait(session, system.backendOrigin, bikeName, shots);
 }
 
 describe('the typical road, from sign-in to a service entry', () => {
   const list: AppSession[] = [];
-  const step = steps(list);
+  const step = stepsOf(list);
   let session: AppSession;
   let page: Page;
 
@@ -323,6 +228,11 @@ describe('the typical road, from sign-in to a service entry', () => {
         'the confirmation as a dialog',
       );
       await see(page.getByText(/wear starts again at 0 km/), 'what a replace does');
+      assert.equal(
+        await page.getByLabel('Name of the new part').inputValue(),
+        'Worn chain',
+        'the new part named as the old one to begin with',
+      );
       await session.screenshot('replace-confirmation');
       await checkAccessibility(session, 'replace-dialog');
       await button(page, 'Cancel').click();
@@ -476,10 +386,14 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeGone(text(page, 'Cleaned and waxed'), 'the deleted entry');
     await see(text(page, 'Deleted Cleaned and waxed'), 'the message that offers Undo');
     await see(button(page, 'Undo'), 'the Undo button');
+    await assertSnackbarAbove(page, 'Deleted Cleaned and waxed', 'Add Service');
+    await session.screenshot('services-deleted-undo');
 
     // Leave and come back: the log is loaded afresh from the backend.
     await button(page, 'Back').click();
     await see(heading(page, 'Road Machine components'), 'the components screen');
+    // The message was about the log: it ends with that screen.
+    await seeGone(text(page, 'Deleted Cleaned and waxed'), 'the message of the screen left');
     await text(page, 'KMC X11').click();
     await see(text(page, 'Service for KMC X11'), 'the remaining entry after reloading');
     assert.equal(await text(page, 'Cleaned and waxed').count(), 0, 'the deleted entry stays gone');
@@ -527,6 +441,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeGone(text(page, 'Bar tape'), 'the deleted component');
     await see(text(page, 'Deleted Bar tape'), 'the message that offers Undo');
     await see(button(page, 'Undo'), 'the Undo button');
+    await assertSnackbarAbove(page, 'Deleted Bar tape', 'Add Component');
     await session.screenshot('components-deleted-undo');
 
     await button(page, 'Back').click();
@@ -744,44 +659,6 @@ function card(page: Page, title: string) {
   return page.locator('[data-testid^="component-"]').filter({ has: text(page, title) });
 }
 
-/**
- * Component rows have a height worked out ahead, so that the list lays them out unmeasured: check
- * against the browser's layout that nothing inside a card is cut off and nothing is left blank.
- */
-async function assertRowsFitTheirHeight(page: Page): Promise<void> {
-  const faults = await page.evaluate(() => {
-    const found: string[] = [];
-    const cards = document.querySelectorAll<HTMLElement>('[data-testid^="component-"]');
-    if (cards.length === 0) found.push('no component rows');
-    for (const card of cards) {
-      const name = card.dataset.testid;
-      for (const box of [card, ...card.querySelectorAll<HTMLElement>('*')]) {
-        if (box.scrollHeight > box.clientHeight + 1 && box.scrollHeight > 1) {
-          found.push(`${name}: cut off (${box.scrollHeight} in ${box.clientHeight})`);
-        }
-        const style = getComputedStyle(box);
-        const children = [...box.children] as HTMLElement[];
-        if (style.overflowY !== 'hidden' || style.flexDirection !== 'column') continue;
-        if (children.length === 0) continue;
-        const filled =
-          children.reduce((sum, child) => {
-            const { marginTop, marginBottom } = getComputedStyle(child);
-            const margins = parseFloat(marginTop) + parseFloat(marginBottom);
-            return sum + child.getBoundingClientRect().height + margins;
-          }, 0) +
-          (parseFloat(style.rowGap) || 0) * (children.length - 1) +
-          parseFloat(style.paddingTop) +
-          parseFloat(style.paddingBottom);
-        if (Math.abs(filled - box.clientHeight) > 1) {
-          found.push(`${name}: ${filled} px of content in ${box.clientHeight} px`);
-        }
-      }
-    }
-    return found;
-  });
-  assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
-}
-
 /** The card of a service task on the services screen. */
 function taskCard(page: Page, name: string) {
   return page.locator('[data-testid^="task-"]').filter({ has: text(page, name) });
@@ -808,7 +685,7 @@ function assertRecentDate(shown: string): void {
 
 describe('a cancelled sign-in', () => {
   const list: AppSession[] = [];
-  const step = steps(list);
+  const step = stepsOf(list);
 
   step('shows the failure dialog, and OK leads back to the sign-in screen', async () => {
     const session = await openApp('cancel');
@@ -836,7 +713,7 @@ describe('a cancelled sign-in', () => {
 
 describe('the backend going away and coming back', () => {
   const list: AppSession[] = [];
-  const step = steps(list);
+  const step = stepsOf(list);
   let signedIn: AppSession;
   let other: AppSession;
 
@@ -919,7 +796,7 @@ describe('the backend going away and coming back', () => {
 
 describe('an address outside the app', () => {
   const list: AppSession[] = [];
-  const step = steps(list);
+  const step = stepsOf(list);
 
   step('shows "Page not found"', async () => {
     const session = await openApp('unknown-address');
@@ -935,7 +812,7 @@ describe('an address outside the app', () => {
 
 describe('staying signed in, going back, signing out and leaving', () => {
   const list: AppSession[] = [];
-  const step = steps(list);
+  const step = stepsOf(list);
   let session: AppSession;
   let page: Page;
   const GRAVEL = 'Gravel Été';
@@ -1107,6 +984,8 @@ describe('staying signed in, going back, signing out and leaving', () => {
     assert.match(confirmation, /dialog "Delete my account\?"/, 'the confirmation is a dialog');
     await button(page, 'Delete').click();
     await see(button(page, 'Connect with Strava'), 'the sign-in screen after the deletion');
+    await see(text(page, 'Your account and its data were deleted.'), 'what the deletion did');
+    await session.screenshot('account-deleted');
     assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);
 
     await signIn(session, MARIANNE, 'Authorize');
