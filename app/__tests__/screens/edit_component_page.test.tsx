@@ -174,14 +174,15 @@ describe('what the rider’s riding tells', () => {
     expect(screen.queryByText('Your chains last about 3,400 km')).not.toBeOnTheScreen();
   });
 
-  test('"Use 3,000 km" puts their own lifespan in its field at one tap, and Undo puts it back', async () => {
-    const part = makeComponent({
-      componentId: 4n,
-      name: 'KMC X11',
-      typicalLifespan: { km: 3012, replacements: 3 },
-    });
+  /** The form of a chain whose rider's own chains last `km`. */
+  async function showLearned(km: number): Promise<void> {
+    const part = makeComponent({ componentId: 4n, typicalLifespan: { km, replacements: 3 } });
     bike.components = new Map([[4n, part]]);
     await showForm(part);
+  }
+
+  test('"Use 3,000 km" puts their own lifespan in its field at one tap, and Undo puts it back', async () => {
+    await showLearned(3012);
     expect(screen.getByText('Your chains last about 3,000 km')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Use 3,000 km' })));
     expect(field('Lifespan (km)').props.value).toBe('3000.0');
@@ -199,14 +200,8 @@ describe('what the rider’s riding tells', () => {
   });
 
   test('the suggestion, once used, is saved as the part’s own lifespan', async () => {
-    const part = makeComponent({
-      componentId: 4n,
-      name: 'KMC X11',
-      typicalLifespan: { km: 3415, replacements: 2 },
-    });
-    bike.components = new Map([[4n, part]]);
     backend.answer(200).answerJson('{"components": []}');
-    await showForm(part);
+    await showLearned(3415);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Use 3,400 km' })));
     await save();
     expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
@@ -214,12 +209,7 @@ describe('what the rider’s riding tells', () => {
   });
 
   test('no suggestion where the field shows it already', async () => {
-    const part = makeComponent({
-      componentId: 4n,
-      typicalLifespan: { km: 2790, replacements: 2 },
-    });
-    bike.components = new Map([[4n, part]]);
-    await showForm(part);
+    await showLearned(2790);
     expect(screen.getByText('Your chains last about 2,800 km')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Use / })).not.toBeOnTheScreen();
   });

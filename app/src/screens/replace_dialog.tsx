@@ -1,25 +1,17 @@
-import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { DialogForm, useDialogForm } from '../components/dialog_form';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
 
 /** The Replace dialog's one field: the new part's name, the old part's to begin with. */
-export class _ReplaceFormState {
+export class _ReplaceFormState extends DialogForm {
   readonly nameController = new TextController();
-  showProblems = false;
 
-  constructor(
-    oldName: string,
-    private readonly rebuild: () => void,
-  ) {
+  constructor(oldName: string, rebuild: () => void) {
+    super(rebuild);
     this.nameController.text = oldName;
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    this.rebuild();
   }
 
   /** The name as typed, or null while it is empty or only spaces. */
@@ -40,19 +32,8 @@ function ReplaceDialog({
   close: () => void;
   replace: (name: string) => void;
 }) {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [form] = useState(() => new _ReplaceFormState(oldName, rebuild));
-  const onReplace = () => {
-    const name = form._name();
-    if (name === null) {
-      form.setState(() => {
-        form.showProblems = true;
-      });
-      return;
-    }
-    close();
-    replace(name);
-  };
+  const form = useDialogForm((rebuild) => new _ReplaceFormState(oldName, rebuild));
+  const onReplace = () => form.submit(form._name(), close, replace);
   return (
     <AppDialog
       title={title}

@@ -1,10 +1,10 @@
 // The service tasks of a part on its services screen: each with how much of its interval it has
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
-import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { IconAction, PageButton } from '../components/buttons';
+import { DialogForm, useDialogForm } from '../components/dialog_form';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
 import { ListNote } from '../components/list_note';
@@ -131,17 +131,14 @@ type Problems = {
 };
 
 /** The dialog's fields; a press of Save shows what is wrong with each. */
-export class _TaskFormState {
+export class _TaskFormState extends DialogForm {
   readonly nameController = new TextController();
   readonly kmController = new TextController();
   readonly hoursController = new TextController();
   readonly daysController = new TextController();
-  showProblems = false;
 
-  constructor(
-    task: Task | null,
-    private readonly rebuild: () => void,
-  ) {
+  constructor(task: Task | null, rebuild: () => void) {
+    super(rebuild);
     const text = (value: number | null) => (value === null ? '' : String(value));
     if (task !== null) {
       this.nameController.text = task.name;
@@ -149,11 +146,6 @@ export class _TaskFormState {
       this.hoursController.text = text(task.intervalHours);
       this.daysController.text = text(task.intervalDays);
     }
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    this.rebuild();
   }
 
   _problems(): Problems {
@@ -207,22 +199,11 @@ function TaskDialog({
   close: () => void;
   save: (fields: TaskFields) => void;
 }) {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [form] = useState(() => new _TaskFormState(task, rebuild));
+  const form = useDialogForm((rebuild) => new _TaskFormState(task, rebuild));
   const problems = form.showProblems
     ? form._problems()
     : { name: null, km: null, hours: null, days: null, none: null };
-  const onSave = () => {
-    const fields = form._fields();
-    if (fields === null) {
-      form.setState(() => {
-        form.showProblems = true;
-      });
-      return;
-    }
-    close();
-    save(fields);
-  };
+  const onSave = () => form.submit(form._fields(), close, save);
   return (
     <AppDialog
       title={task === null ? 'Add a service task' : `Edit ${task.name}`}
