@@ -13,6 +13,7 @@ import { bikeRoutes } from './routes/bikes.js';
 import { componentRoutes } from './routes/components.js';
 import { componentTypeRoutes } from './routes/component_types.js';
 import { healthRoutes } from './routes/health.js';
+import { pushTokenRoutes } from './routes/push_tokens.js';
 import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { settingsRoutes } from './routes/settings.js';
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(sessionRoutes, services);
     await scope.register(userRoutes, services);
     await scope.register(settingsRoutes, services);
+    await scope.register(pushTokenRoutes, services);
   });
   return app;
 }

@@ -11,6 +11,7 @@ import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
+import { PushTokens } from './services/push_tokens.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
 import { SettingsService } from './services/settings.js';
@@ -42,6 +43,7 @@ export interface AppServices {
   health: Health;
   ledger: RideLedger;
   lists: ListService;
+  pushTokens: PushTokens;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
   settings: SettingsService;
@@ -93,6 +95,7 @@ export function createServices(
     health: new Health(db),
     ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
+    pushTokens: new PushTokens(db, cipher, nowMs),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,

@@ -18,14 +18,23 @@ const PLAN_EVERY_MS = 60 * 60 * 1000;
 // waits for the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { ledger, stravaTokens, sync }: AppServices,
+  { ledger, settings, stravaTokens, sync }: AppServices,
   store: JobStore,
   log: JobLog,
   eventBatchMs: number,
 ): JobRunner {
   const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
   const readyAt = budget && (() => budget.backgroundReadyAt());
-  const events = new StravaEventProcessor({ db, strava, stravaTokens, sync, ledger, nowMs, log });
+  const events = new StravaEventProcessor({
+    db,
+    strava,
+    stravaTokens,
+    sync,
+    ledger,
+    settings,
+    nowMs,
+    log,
+  });
 
   jobs.define<StravaEvent>({
     name: STRAVA_EVENTS_QUEUE,

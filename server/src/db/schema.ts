@@ -145,6 +145,22 @@ export interface UserSettingsTable {
   user_id: BigIntColumn;
   units: ColumnType<'km' | 'mi', 'km' | 'mi' | undefined, 'km' | 'mi'>;
   units_set_at: NullableBigInt; // the rider chose the units in the app (Unix ms)
+  reminders_enabled: ColumnType<bigint | number, number | undefined, number>; // 1 or 0
+  reminder_kinds: ColumnType<string, string | undefined, string>; // comma-separated
+  reminder_digest: ColumnType<bigint | number, number | undefined, number>; // 1: once a day
+  timezone: ColumnType<string | null, string | null | undefined, string | null>; // the rider's
+  strava_timezone: ColumnType<string | null, string | null | undefined, string | null>;
+  // Start of the ride Strava's zone was read from (Unix ms); null: the athlete's own zone.
+  strava_timezone_from: NullableBigInt;
+}
+
+// An Expo push token of one of the rider's devices, found by its hash (SHA-256, hex).
+export interface PushTokensTable {
+  token_hash: string;
+  user_id: BigIntColumn;
+  sealed_token: string; // AES-GCM, bound to the user (crypto.ts)
+  platform: 'android' | 'ios';
+  registered_at: BigIntColumn; // Unix ms
 }
 
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
@@ -174,6 +190,7 @@ export interface Database extends BackgroundTables {
   tasks: TasksTable;
   bike_versions: BikeVersionsTable;
   user_settings: UserSettingsTable;
+  push_tokens: PushTokensTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.

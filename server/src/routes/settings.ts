@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
-import type { SettingsChanges } from '../services/settings.js';
+import { REMINDER_KINDS, type SettingsChanges } from '../services/settings.js';
 import { ownUserId } from '../wire/ids.js';
 import { settingsJson } from '../wire/records.js';
 
@@ -28,7 +28,25 @@ export const settingsRoutes: FastifyPluginAsync<Pick<AppServices, 'settings'>> =
           minProperties: 1,
           // A member we do not know would be a setting silently not kept.
           additionalProperties: false,
-          properties: { units: { type: 'string', enum: ['km', 'mi'] } },
+          properties: {
+            units: { type: 'string', enum: ['km', 'mi'] },
+            reminders: {
+              type: 'object',
+              minProperties: 1,
+              additionalProperties: false,
+              properties: {
+                enabled: { type: 'boolean' },
+                kinds: {
+                  type: 'array',
+                  uniqueItems: true,
+                  items: { type: 'string', enum: [...REMINDER_KINDS] },
+                },
+                digest: { type: 'boolean' },
+              },
+            },
+            // null: Strava's zone again
+            timezone: { type: ['string', 'null'], maxLength: 64 },
+          },
         },
       },
     },

@@ -6,6 +6,7 @@ import { DomainError } from '../errors.js';
 import { JobDeferral } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
 import type { RideLedger } from './ride_ledger.js';
+import type { SettingsService } from './settings.js';
 import { asStravaTier, StravaBusy } from './strava_budget.js';
 import type { StravaEvent } from './strava_events.js';
 import type { StravaTokens } from './strava_tokens.js';
@@ -22,6 +23,7 @@ export interface EventProcessorDeps {
   stravaTokens: StravaTokens;
   sync: SyncService;
   ledger: RideLedger;
+  settings: SettingsService;
   nowMs: () => number;
   log: EventLog;
 }
@@ -116,6 +118,7 @@ export class StravaEventProcessor {
       rides: wanted,
       gone,
     });
+    await this.deps.settings.adoptStravaTimeZone(userId, wanted);
   }
 
   // Believed only once Strava refuses our tokens: anyone can post to the webhook.

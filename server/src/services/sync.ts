@@ -108,17 +108,26 @@ export class SyncService {
     let fromMs = (state.newestRideStartMs ?? state.lastFetchedAtMs ?? now) - LOOK_BACK_MS;
     const history = signingIn && !state.historyFetched;
     if (history) fromMs = Math.min(fromMs, now - HISTORY_MS);
-    const { observation, units } = await this.observe(userId, Math.floor(fromMs / 1000), history);
+    const { observation, units, timezone } = await this.observe(
+      userId,
+      Math.floor(fromMs / 1000),
+      history,
+    );
     await this.deps.ledger.applyObservation(userId, observation);
     // What the rider chose on Strava, until they choose here.
     if (signingIn && units !== null) await this.deps.settings.adoptStravaUnits(userId, units);
+    await this.deps.settings.adoptStravaTimeZone(userId, observation.rides, timezone);
   }
 
   private async observe(
     userId: bigint,
     afterS: number,
     history: boolean,
-  ): Promise<{ observation: Observation; units: StravaUnits | null }> {
+  ): Promise<{
+    observation: Observation;
+    units: StravaUnits | null;
+    timezone: string | null;
+  }> {
     const { strava, tokens, nowMs } = this.deps;
     try {
       // Activities before totals: a ride uploaded between the two calls then shows up as growth
@@ -145,7 +154,7 @@ export class SyncService {
         rides,
         history,
       };
-      return { observation, units: athlete.units };
+      return { observation, units: athlete.units, timezone: athlete.timezone ?? null };
     } catch (error) {
       this.logFault(error);
       if (error instanceof StravaError) {

@@ -1,5 +1,6 @@
 // The only module that knows Strava's URLs and answer shapes. It stores nothing: callers keep
 // tokens, rides and bikes; the rate-limit readings go to the store it is given.
+import { canonicalTimeZone } from '../models/local_time.js';
 import {
   MemoryRateLimitStore,
   readRateLimits,
@@ -66,6 +67,7 @@ export interface StravaActivity {
   movingTime: number; // seconds
   startTime: number; // Unix milliseconds
   sportType: string;
+  timezone?: string | null; // IANA name of the zone the ride was in
 }
 
 // The athlete's own choice of units on Strava: "feet" is miles, "meters" kilometres.
@@ -75,6 +77,7 @@ export type StravaUnits = 'km' | 'mi';
 export interface StravaAthleteProfile {
   bikes: StravaBike[];
   units: StravaUnits | null;
+  timezone?: string | null; // IANA name, where Strava gives one
 }
 
 export interface PushSubscription {
@@ -150,11 +153,12 @@ export class StravaClient {
   async getAthlete(accessToken: string): Promise<StravaAthleteProfile> {
     const body = await this.api('/api/v3/athlete', accessToken);
     const units = readUnits(body.measurement_preference);
-    if (Array.isArray(body.bikes)) return { bikes: body.bikes.map(readBike), units };
+    const timezone = readTimeZone(body.timezone);
+    if (Array.isArray(body.bikes)) return { bikes: body.bikes.map(readBike), units, timezone };
     if (body.bikes !== undefined && body.bikes !== null) throw malformed();
     const state = body.resource_state;
     if (typeof state !== 'number' || state < 3) throw scopeMissing(PROFILE_PERMISSION);
-    return { bikes: [], units };
+    return { bikes: [], units, timezone };
   }
 
   async getAthleteBikes(accessToken: string): Promise<StravaBike[]> {
@@ -471,7 +475,8 @@ const finiteOrZero = (value: unknown): number =>
 
 function readActivity(value: unknown): StravaActivity {
   if (value === null || typeof value !== 'object') throw malformed();
-  const { id, gear_id, distance, moving_time, start_date, sport_type, type } = value as Json;
+  const { id, gear_id, distance, moving_time, start_date, sport_type, type, timezone } =
+    value as Json;
   // The id keys the ride: a rounded one would merge two rides.
   if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
   const startTime = typeof start_date === 'string' ? Date.parse(start_date) : NaN;
@@ -488,5 +493,14 @@ function readActivity(value: unknown): StravaActivity {
     movingTime: Math.round(finiteOrZero(moving_time)),
     startTime,
     sportType: sport.slice(0, 50),
+    timezone: readTimeZone(timezone),
   };
+}
+
+// Strava labels a zone with its standard offset before the IANA name: "(GMT+01:00)
+// Europe/Amsterdam". A zone this runtime does not know is no zone.
+function readTimeZone(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 200) return null;
+  const name = value.replace(/^\([^)]*\)\s*/, '').trim();
+  return canonicalTimeZone(name) ?? null;
 }

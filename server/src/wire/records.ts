@@ -53,4 +53,12 @@ export function serviceLogJson(rows: ServiceEntryRow[]): string {
   return out + ']}';
 }
 
-export const settingsJson = (settings: UserSettings) => ({ units: settings.units });
+export const settingsJson = (settings: UserSettings) => ({
+  units: settings.units,
+  reminders: {
+    enabled: settings.reminders.enabled,
+    kinds: settings.reminders.kinds,
+    digest: settings.reminders.digest,
+  },
+  timezone: settings.timezone,
+});

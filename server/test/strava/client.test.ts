@@ -139,8 +139,18 @@ describe('Strava client', () => {
         t,
         json(200, { ...summaryAthlete, resource_state: 3, measurement_preference: preference }),
       );
-      assert.deepEqual(await client.getAthlete('a'), { bikes: [], units }, String(preference));
+      assert.deepEqual(
+        await client.getAthlete('a'),
+        { bikes: [], units, timezone: null },
+        String(preference),
+      );
     }
+    // Strava's summary athletes carry no zone; one that does is read as an activity's is.
+    const zoned = await cannedStrava(
+      t,
+      json(200, { ...summaryAthlete, resource_state: 3, timezone: '(GMT-07:00) America/Denver' }),
+    );
+    assert.equal((await zoned.client.getAthlete('a')).timezone, 'America/Denver');
   });
 
   test('a summary athlete is a missing profile permission, not an athlete without bikes', async (t) => {
@@ -169,6 +179,8 @@ describe('Strava client', () => {
       id: 12345678901,
       start_date: '2025-03-02T07:15:00Z',
       start_date_local: '2025-03-02T08:15:00Z',
+      // Strava writes the zone's standard offset before its name.
+      timezone: '(GMT+01:00) Europe/Amsterdam',
       gear_id: 'b1',
       private: false,
       visibility: 'everyone',
@@ -184,6 +196,7 @@ describe('Strava client', () => {
           sport_type: undefined,
           type: 'Run',
           distance: undefined,
+          timezone: '(GMT+00:00) Mars/Olympus_Mons',
         },
       ]),
     );
@@ -198,6 +211,7 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'GravelRide',
+        timezone: 'Europe/Amsterdam',
       },
       {
         activityId: 2n,
@@ -206,6 +220,7 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'Run',
+        timezone: null,
       },
     ]);
 

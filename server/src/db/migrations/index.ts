@@ -10,6 +10,8 @@ import { stravaBudget } from './0041_strava_budget.js';
 import { serviceTasks } from './0050_service_tasks.js';
 import { bikeVersions } from './0060_bike_versions.js';
 import { userSettings } from './0070_user_settings.js';
+import { reminderSettings } from './0080_reminder_settings.js';
+import { pushTokens } from './0090_push_tokens.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -25,6 +27,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0050_service_tasks': serviceTasks,
   '0060_bike_versions': bikeVersions,
   '0070_user_settings': userSettings,
+  '0080_reminder_settings': reminderSettings,
+  '0090_push_tokens': pushTokens,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

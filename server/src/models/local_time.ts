@@ -1,0 +1,91 @@
+// Wall-clock time in a rider's IANA time zone: what reminders are timed by.
+
+const NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+// The zone's canonical name ("europe/amsterdam" is "Europe/Amsterdam"); undefined for anything
+// that is not a zone this runtime knows.
+export function canonicalTimeZone(name: string): string | undefined {
+  if (!NAME.test(name)) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+interface WallClock {
+  year: number;
+  month: number; // 1-12
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function wallClock(ms: number, zone: string): WallClock {
+  const part: Record<string, number> = {};
+  for (const { type, value } of formatterFor(zone).formatToParts(new Date(ms))) {
+    part[type] = Number(value);
+  }
+  return {
+    year: part.year,
+    month: part.month,
+    day: part.day,
+    hour: part.hour,
+    minute: part.minute,
+    second: part.second,
+  };
+}
+
+// Milliseconds the zone is ahead of UTC at that moment.
+function offsetMs(ms: number, zone: string): number {
+  const wall = wallClock(ms, zone);
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+// The moment the zone's clocks show that day's hour:00. On a day whose clocks skip the hour it
+// is the moment just after the gap, which the clocks show as a later hour.
+function momentOfWallHour(year: number, month: number, day: number, hour: number, zone: string) {
+  const wall = Date.UTC(year, month - 1, day, hour);
+  const guess = wall - offsetMs(wall, zone);
+  const moment = wall - offsetMs(guess, zone);
+  // In a gap the two offsets disagree; the later offset lands after it.
+  return Math.max(moment, guess);
+}
+
+// The first moment at or after `ms` at which the zone's clocks show hour:00.
+export function nextLocalHour(ms: number, zone: string, hour: number): number {
+  const today = wallClock(ms, zone);
+  for (let days = 0; days < 3; days++) {
+    const date = new Date(Date.UTC(today.year, today.month - 1, today.day + days));
+    const moment = momentOfWallHour(
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
+      hour,
+      zone,
+    );
+    if (moment >= ms) return moment;
+  }
+  throw new Error(`no ${hour}:00 in ${zone} after ${new Date(ms).toISOString()}`);
+}
