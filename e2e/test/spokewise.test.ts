@@ -623,7 +623,14 @@ describe('the typical road, from sign-in to a service entry', () => {
     await button(page, 'Add service').click();
     await see(heading(page, 'Add service to component Fox 34'), 'the add-service form');
     await see(button(page, 'Service task'), 'the choice of the task carried out');
-    await see(button(page, 'Service task').getByText('none'), 'none chosen at first');
+    // The task due is proposed, so that logging it cannot leave it counting on.
+    await see(
+      button(page, 'Service task').getByText('Lower-leg service'),
+      'the task due proposed at first',
+    );
+    await button(page, 'Service task').click();
+    await page.getByRole('menuitem', { name: 'none', exact: true }).click();
+    await see(button(page, 'Service task').getByText('none'), 'none chosen instead');
     await button(page, 'Service task').click();
     await page.getByRole('menuitem', { name: 'Lower-leg service', exact: true }).click();
     await see(button(page, 'Service task').getByText('Lower-leg service'), 'the task chosen');

@@ -2,10 +2,13 @@
 import { type Prediction, Task } from '../../src/models/task';
 import {
   aboutKmText,
+  comingNextText,
+  dueInText,
   durationText,
   intervalText,
   nextDueText,
   predictedDateText,
+  progressText,
   taskLineText,
   timeLeftText,
   typicalLifespanText,
@@ -162,5 +165,38 @@ describe('tasks', () => {
         NOW,
       ),
     ).toBe(text);
+  });
+});
+
+describe('the to-do list', () => {
+  test.each([
+    [{ used: 3100, limit: 2800, unit: 'km' }, '3,100 of 2,800 km'],
+    [{ used: 45, limit: 50, unit: 'h' }, '45 of 50 h'],
+    [{ used: 1234567.06, limit: 300, unit: 'km' }, '1,234,567.1 of 300 km'],
+    [{ used: 12.25, limit: 120, unit: 'days' }, '12.3 of 120 days'],
+  ])('how far: %j is %j', (progress, text) => {
+    expect(progressText(progress)).toBe(text);
+  });
+
+  test.each([
+    [predicted(9), 'due in ≈ 9 days'],
+    [predicted(9, { exact: true }), 'due in 9 days'],
+    [predicted(null), null],
+    [{ kind: 'due' } as Prediction, null],
+    [{ kind: 'notEnoughRides' } as Prediction, null],
+    [null, null],
+  ])('due in: %j is %j', (prediction, text) => {
+    expect(dueInText(prediction, NOW)).toBe(text);
+  });
+
+  test('the next thing coming names its bike', () => {
+    const dueAt = NOW + 21 * DAY;
+    expect(
+      comingNextText(
+        { componentName: 'chain', taskName: 'Clean and lube', dueAt },
+        'Commuter',
+        NOW,
+      ),
+    ).toBe('Next: Clean and lube (chain) on Commuter in ~3 weeks');
   });
 });

@@ -32,31 +32,47 @@ export function StatusIndicator({
   word: string | null;
   detail?: string | null;
 }) {
-  const theme = useAppTheme();
-  const { bar, track, text } = statusColor(status, theme);
+  const { bar, track } = statusColor(status, useAppTheme());
   return (
     <View style={styles.indicator}>
       <View aria-hidden importantForAccessibility="no-hide-descendants">
         <ProgressLine progress={Math.min(Math.max(progress, 0), 1)} colour={bar} track={track} />
       </View>
       {(word !== null || detail !== null) && (
-        <View style={styles.line}>
-          {word !== null && (
-            <>
-              <View aria-hidden importantForAccessibility="no-hide-descendants">
-                <StatusIcon status={status} colour={text} />
-              </View>
-              <Text variant="bodyMedium" style={{ color: text }}>
-                {word}
-              </Text>
-            </>
-          )}
-          {detail !== null && (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {detail}
-            </Text>
-          )}
-        </View>
+        <StatusLine status={status} word={word} detail={detail} />
+      )}
+    </View>
+  );
+}
+
+/** The status as an icon and `word` in its colour, not colour alone, with `detail` beside them. */
+export function StatusLine({
+  status,
+  word,
+  detail = null,
+}: {
+  status: Status;
+  word: string | null;
+  detail?: string | null;
+}) {
+  const theme = useAppTheme();
+  const { text } = statusColor(status, theme);
+  return (
+    <View style={styles.line}>
+      {word !== null && (
+        <>
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <StatusIcon status={status} colour={text} />
+          </View>
+          <Text variant="bodyMedium" style={{ color: text }}>
+            {word}
+          </Text>
+        </>
+      )}
+      {detail !== null && (
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {detail}
+        </Text>
       )}
     </View>
   );

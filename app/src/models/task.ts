@@ -201,3 +201,41 @@ export function typicalLifespanFrom(value: unknown): TypicalLifespan | null {
     return null;
   }
 }
+
+/** The moment a prediction names, for ordering: due now first, no date last. */
+function dueMoment(prediction: Prediction | null): number {
+  if (prediction?.kind === 'due') return -Infinity;
+  if (prediction?.kind === 'predicted' && prediction.dueAt !== null) return prediction.dueAt;
+  return Infinity;
+}
+
+const STATUS_RANK: Record<TaskStatus, number> = { due: 0, dueSoon: 1, ok: 2 };
+
+/** Negative when `a` is more urgent: due first, then by date, the share used only without one. */
+function byUrgency(a: Task, b: Task): number {
+  const byDate = dueMoment(a.prediction) - dueMoment(b.prediction);
+  return (
+    STATUS_RANK[a.status] - STATUS_RANK[b.status] ||
+    (Number.isNaN(byDate) ? 0 : byDate) ||
+    b.progress - a.progress
+  );
+}
+
+/** The task most in need of doing among those due or due soon; null when none is. */
+export function mostUrgentDueTask(tasks: Iterable<Task>): Task | null {
+  let best: Task | null = null;
+  for (const task of tasks) {
+    if (task.status !== 'ok' && (best === null || byUrgency(task, best) < 0)) best = task;
+  }
+  return best;
+}
+
+/** The task whose name the description is, ignoring case and the spaces around either. */
+export function taskNamed(tasks: Iterable<Task>, description: string): Task | null {
+  const wanted = description.trim().toLowerCase();
+  if (wanted === '') return null;
+  for (const task of tasks) {
+    if (task.name.trim().toLowerCase() === wanted) return task;
+  }
+  return null;
+}

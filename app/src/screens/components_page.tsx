@@ -35,7 +35,7 @@ import {
   WearIndicator,
   waitsForRidesToTell,
 } from './component_wear';
-import { confirmReplace } from './replace_dialog';
+import { confirmReplace, replacedText } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -92,8 +92,7 @@ export class _ComponentsPageState extends PageState {
     this.setState();
     try {
       await replacing;
-      const renamed = old !== null && old.name !== newName ? ` with ${newName}` : '';
-      showSnackbarFor(this, `Replaced ${name}${renamed}: its wear starts again at 0 km`);
+      showSnackbarFor(this, replacedText(name, old?.name ?? newName, newName));
     } catch {
       showSnackbarFor(this, `Couldn't replace ${name}`, {
         label: 'Retry',

@@ -80,6 +80,13 @@ export function confirmReplace(
   ));
 }
 
+/** What a replace did: "Replaced KMC X11: its wear starts again at 0 km", with the new part's
+ * name when it has another ("Replaced KMC X11 with KMC X12: …"). */
+export function replacedText(shownName: string, oldName: string, newName: string): string {
+  const renamed = newName === oldName ? '' : ` with ${newName}`;
+  return `Replaced ${shownName}${renamed}: its wear starts again at 0 km`;
+}
+
 const styles = StyleSheet.create({
   form: { gap: 16 },
 });

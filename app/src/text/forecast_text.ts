@@ -33,14 +33,16 @@ export function timeLeftText(prediction: Prediction | null, nowMs: number): stri
   return prediction.resting ? `≈ ${left} of riding left` : `≈ ${left} left`;
 }
 
+type NextThing = { componentName: string; taskName: string | null; dueAt: number };
+
+/** "chain", or with a task "Clean and lube (chain)". */
+function nextThingText(next: NextThing): string {
+  return next.taskName === null ? next.componentName : `${next.taskName} (${next.componentName})`;
+}
+
 /** "Next: chain in ~2 weeks", or with a task "Next: Clean and lube (chain) in ~2 weeks". */
-export function nextDueText(
-  next: { componentName: string; taskName: string | null; dueAt: number },
-  nowMs: number,
-): string {
-  const what =
-    next.taskName === null ? next.componentName : `${next.taskName} (${next.componentName})`;
-  return `Next: ${what} in ~${durationText((next.dueAt - nowMs) / DAY_MS)}`;
+export function nextDueText(next: NextThing, nowMs: number): string {
+  return `Next: ${nextThingText(next)} in ~${durationText((next.dueAt - nowMs) / DAY_MS)}`;
 }
 
 const MONTHS = [
@@ -85,6 +87,11 @@ export function predictedDateText(prediction: Prediction | null): string | null 
   return `Due about ${dayText(prediction.dueAt)}${between}${riding}`;
 }
 
+/** Digits grouped by thousands: "3,400". */
+function grouped(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 /** Km rounded as an estimate is told: to 100 from 1,000 on, to 10 below. */
 export function aboutKm(km: number): number {
   return km >= 1000 ? Math.round(km / 100) * 100 : Math.round(km / 10) * 10;
@@ -92,7 +99,7 @@ export function aboutKm(km: number): number {
 
 /** `aboutKm`, grouped by thousands: "3,400". */
 export function aboutKmText(km: number): string {
-  return String(aboutKm(km)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return grouped(String(aboutKm(km)));
 }
 
 const KINDS: Record<ComponentType, string> = {
@@ -154,4 +161,28 @@ export function taskLineText(task: TaskSummary, nowMs: number): string {
   return [task.name, taskStatusText(task.status), timeLeftText(task.prediction, nowMs)]
     .filter((part) => part !== null)
     .join(' · ');
+}
+
+/** An amount with at most one decimal, grouped by thousands: "3,100", "12.5". */
+function groupedAmount(value: number): string {
+  const [whole, fraction] = amount(value).split('.');
+  return fraction === undefined ? grouped(whole) : `${grouped(whole)}.${fraction}`;
+}
+
+/** How far a to-do item is: "3,100 of 2,800 km", "45 of 50 h". */
+export function progressText(progress: { used: number; limit: number; unit: string }): string {
+  return `${groupedAmount(progress.used)} of ${groupedAmount(progress.limit)} ${progress.unit}`;
+}
+
+/** "due in ≈ 9 days" for a predicted date, "due in 9 days" for one that counts days alone. */
+export function dueInText(prediction: Prediction | null, nowMs: number): string | null {
+  if (prediction?.kind !== 'predicted' || prediction.dueAt === null) return null;
+  const left = durationText((prediction.dueAt - nowMs) / DAY_MS);
+  return prediction.exact ? `due in ${left}` : `due in ≈ ${left}`;
+}
+
+/** The empty to-do list's line: "Next: Clean and lube (chain) on Commuter in ~3 weeks". */
+export function comingNextText(next: NextThing, bikeName: string, nowMs: number): string {
+  const left = durationText((next.dueAt - nowMs) / DAY_MS);
+  return `Next: ${nextThingText(next)} on ${bikeName} in ~${left}`;
 }

@@ -28,6 +28,7 @@ import {
   setTaskSince,
   updateTaskWearFigures,
 } from '../db/tasks_repository.js';
+import { lockUser } from '../db/users_repository.js';
 import type { StravaActivity, StravaBike } from '../strava/client.js';
 
 // The ride ledger: what Strava's rides and bike totals mean for the wear of each part.
@@ -75,10 +76,10 @@ export class RideLedger {
     return this.db.transaction().execute(async (trx) => {
       const nowMs = this.nowMs();
       const now = BigInt(nowMs);
-      if (
-        seen.bikes !== undefined &&
-        !(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))
-      ) {
+      // Applications for one user take turns on the user's row, so that each recomputes the wear
+      // from the rides the other stored; the look at the bikes takes it as it marks itself.
+      if (seen.bikes === undefined) await lockUser(trx, userId);
+      else if (!(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))) {
         return false;
       }
       const bikeRefs = await bikeRefsOf(trx, userId);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import type { Kysely } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
 import { addComponent, listBikeComponents } from '../../src/db/components_repository';
 import type { Database } from '../../src/db/schema';
 import { upsertUserByAthlete } from '../../src/db/users_repository';
@@ -62,7 +63,7 @@ const observedRide = (ride: Ride): StravaActivity => ({
 });
 
 async function userWithLedger(t: TestContext) {
-  const { db } = await testDatabase(t);
+  const { db, connect } = await testDatabase(t);
   const user = await upsertUserByAthlete(db, 99n, 'rider', () => ({
     accessToken: 'sealed-a',
     refreshToken: 'sealed-r',
@@ -142,7 +143,7 @@ async function userWithLedger(t: TestContext) {
       }
     }
   };
-  return { db, user, see, usage, run };
+  return { db, connect, user, see, usage, run };
 }
 
 const adjustments = (db: Kysely<Database>) =>
@@ -475,6 +476,42 @@ describe('the ride ledger', () => {
     ]);
     assert.equal((await db.selectFrom('adjustments').selectAll().execute()).length, 0);
   });
+
+  test(
+    "two webhooks' rides applied at once each count the other's",
+    { skip: process.env.TEST_DIALECT !== 'postgres' },
+    async (t) => {
+      const { db, connect, user, run } = await userWithLedger(t);
+      await run([signIn(), mount('chain', 'road', 1)]);
+      // Another connection holds the chain's row, so that both applications have stored their
+      // rides and wait to recompute the wear before either commits.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const holder = connect()
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select id from components for update`.execute(trx);
+          locked();
+          await released;
+        });
+      await holding;
+      const apply = (ride: Ride) =>
+        new RideLedger(db, () => day(4)).applyObservation(user.userId, {
+          fetchedAtMs: day(4),
+          listedFromMs: day(4),
+          complete: false,
+          rides: [observedRide(ride)],
+        });
+      const both = Promise.all([apply(r1), apply({ id: 1002, bike: 'road', km: 10, day: 3.5 })]);
+      await sleep(500);
+      release();
+      await holder;
+      await both;
+      await run([expect({ chain: 35 })]);
+    },
+  );
 
   test('ride hours add up the moving time of the rides while mounted', async (t) => {
     const { db, user, run } = await userWithLedger(t);
