@@ -26,10 +26,10 @@ import {
   holdSyncRequests,
   MARIANNE,
   seeBikeList,
-  signInAs,
+  signIn,
   steps,
   waitForSync,
-} from './helpers/road.ts';
+} from './helpers/flows.ts';
 import { type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'glance');
@@ -108,7 +108,7 @@ describe('screens that read at a glance', () => {
     session = await AppSession.open(browser, 'glance', system.webOrigin, artifacts);
     list.push(session);
     page = session.page;
-    await signInAs(session, MARIANNE, 'Authorize', system.webOrigin);
+    await signIn(session, MARIANNE, 'Authorize');
     await seeBikeList(page, MARIANNE.username);
     const release = await holdSyncRequests(session, system.backendOrigin);
     try {

@@ -21,7 +21,7 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
-import { MARIANNE, seeBikeList, signInAs, steps, syncAndWait, TOMASZ } from './helpers/road.ts';
+import { MARIANNE, seeBikeList, signIn, steps, syncAndWait, TOMASZ } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -52,15 +52,6 @@ function openApp(name: string): Promise<AppSession> {
 }
 
 const stepsOf = (sessions: AppSession[]) => steps(sessions, () => system);
-
-function signIn(
-  session: AppSession,
-  athlete: { name: string },
-  decision: 'Authorize' | 'Cancel',
-  shots?: string,
-): Promise<void> {
-  return signInAs(session, athlete, decision, system.webOrigin, shots);
-}
 
 function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
   return syncAndWait(session, system.backendOrigin, bikeName, shots);

@@ -19,6 +19,7 @@ import {
   aboutKm,
   aboutKmText,
   predictedDateText,
+  reasonText,
   typicalLifespanText,
 } from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
@@ -202,6 +203,7 @@ export function EditComponentPage() {
   const suggested = state._suggestedLifespan(component);
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
+  const reason = component.wear === null ? null : reasonText(component.predicted);
 
   return (
     <View style={pageStyles.page}>
@@ -245,6 +247,11 @@ export function EditComponentPage() {
             </View>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
+        {reason !== null && (
+          <HelperText type="info" visible>
+            {reason}
+          </HelperText>
+        )}
         <TextField
           label="Component usage (km)"
           controller={state.usageController}

@@ -1,6 +1,6 @@
-// What the roads of the browser suite share: steps that build on each other, the Strava sign-in
-// through the stand-in's consent page, the bike list, and a sync whose request is held so that its
-// in-flight state can be seen.
+// Roads that several browser tests take: steps that build on each other, signing in through the
+// stand-in's consent page, the bike list, and a sync whose request is held so that its in-flight
+// state can be seen.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
@@ -42,14 +42,14 @@ export function steps(sessions: AppSession[], system: () => System) {
 }
 
 /** Presses the Strava button and answers the stand-in's consent page in the popup. */
-export async function signInAs(
+export async function signIn(
   session: AppSession,
   athlete: { name: string },
   decision: 'Authorize' | 'Cancel',
-  webOrigin: string,
   shots?: string,
 ): Promise<void> {
   const { page } = session;
+  const webOrigin = new URL(page.url()).origin;
   await see(button(page, 'Connect with Strava'), 'the Strava button');
   const popupOpened = page.waitForEvent('popup');
   await button(page, 'Connect with Strava').click();
