@@ -25,9 +25,9 @@ import {
 import {
   holdSyncRequests,
   MARIANNE,
+  roadSteps,
   seeBikeList,
   signIn,
-  steps,
   waitForSync,
 } from './helpers/flows.ts';
 import { type System, startSystem } from './helpers/system.ts';
@@ -100,7 +100,7 @@ async function assertStatusesApart(page: Page, names: [string, string, string]):
 
 describe('screens that read at a glance', () => {
   const list: AppSession[] = [];
-  const step = steps(list, () => system);
+  const step = roadSteps(list, () => system.unexpectedExits());
   let session: AppSession;
   let page: Page;
 

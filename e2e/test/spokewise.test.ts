@@ -21,7 +21,7 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
-import { MARIANNE, seeBikeList, signIn, steps, syncAndWait, TOMASZ } from './helpers/flows.ts';
+import { MARIANNE, roadSteps, seeBikeList, signIn, syncAndWait, TOMASZ } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -51,7 +51,10 @@ function openApp(name: string): Promise<AppSession> {
   return AppSession.open(browser, name, system.webOrigin, artifacts);
 }
 
-const stepsOf = (sessions: AppSession[]) => steps(sessions, () => system);
+/** Steps of one road, each also failing on a server that died. */
+function steps(sessions: AppSession[]) {
+  return roadSteps(sessions, () => system.unexpectedExits());
+}
 
 function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
   return syncAndWait(session, system.backendOrigin, bikeName, shots);
@@ -59,7 +62,7 @@ function syncBike(session: AppSession, bikeName: string, shots?: string): Promis
 
 describe('the typical road, from sign-in to a service entry', () => {
   const list: AppSession[] = [];
-  const step = stepsOf(list);
+  const step = steps(list);
   let session: AppSession;
   let page: Page;
 
@@ -683,7 +686,7 @@ function assertRecentDate(shown: string): void {
 
 describe('a cancelled sign-in', () => {
   const list: AppSession[] = [];
-  const step = stepsOf(list);
+  const step = steps(list);
 
   step('shows the failure dialog, and OK leads back to the sign-in screen', async () => {
     const session = await openApp('cancel');
@@ -711,7 +714,7 @@ describe('a cancelled sign-in', () => {
 
 describe('the backend going away and coming back', () => {
   const list: AppSession[] = [];
-  const step = stepsOf(list);
+  const step = steps(list);
   let signedIn: AppSession;
   let other: AppSession;
 
@@ -734,34 +737,39 @@ describe('the backend going away and coming back', () => {
     await seeBikeList(page, MARIANNE.username);
   });
 
-  step('shows empty lists and keeps the bike list while the backend is down', async () => {
-    const { page } = signedIn;
-    await system.stopBackend();
+  step(
+    'says the lists cannot be loaded and keeps the bike list while the backend is down',
+    async () => {
+      const { page } = signedIn;
+      await system.stopBackend();
 
-    // A sync that cannot reach the backend ends with the buttons back and nothing changed.
-    const failed = page.waitForEvent('requestfailed', (request) =>
-      request.url().startsWith(`${system.backendOrigin}/bikes/`),
-    );
-    await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
-    await failed;
-    await see(
-      button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
-      'the Sync button after the failure',
-    );
-    await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
-    await see(button(page, 'Retry'), 'the offer to try again');
-    await signedIn.screenshot('bike-list-sync-failed');
-    await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
+      // A sync that cannot reach the backend ends with the buttons back and nothing changed.
+      const failed = page.waitForEvent('requestfailed', (request) =>
+        request.url().startsWith(`${system.backendOrigin}/bikes/`),
+      );
+      await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
+      await failed;
+      await see(
+        button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
+        'the Sync button after the failure',
+      );
+      await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
+      await see(button(page, 'Retry'), 'the offer to try again');
+      await signedIn.screenshot('bike-list-sync-failed');
+      await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
 
-    await text(page, WINTER_HACK).click();
-    await see(heading(page, 'Winter Hack components'), 'the components screen');
-    await see(text(page, 'No components for this bike'), 'the empty list as the fallback');
-    await see(
-      text(page, `Couldn't load the components of ${WINTER_HACK}`),
-      'the message that the list could not be loaded',
-    );
-    await signedIn.screenshot('components-backend-down');
-  });
+      await text(page, WINTER_HACK).click();
+      await see(heading(page, 'Winter Hack components'), 'the components screen');
+      // A failure, not an empty bike: said where the list would be, with a Retry.
+      await see(
+        text(page, `Couldn't load the components of ${WINTER_HACK}`),
+        'the message that the list could not be loaded',
+      );
+      await see(button(page, 'Retry loading the components'), 'the offer to load it again');
+      assert.equal(await text(page, 'No components for this bike').count(), 0);
+      await signedIn.screenshot('components-backend-down');
+    },
+  );
 
   step('ends a sign-in on the failure dialog while the backend is down', async () => {
     other = await openApp('outage-sign-in');
@@ -794,7 +802,7 @@ describe('the backend going away and coming back', () => {
 
 describe('an address outside the app', () => {
   const list: AppSession[] = [];
-  const step = stepsOf(list);
+  const step = steps(list);
 
   step('shows "Page not found"', async () => {
     const session = await openApp('unknown-address');
@@ -810,7 +818,7 @@ describe('an address outside the app', () => {
 
 describe('staying signed in, going back, signing out and leaving', () => {
   const list: AppSession[] = [];
-  const step = stepsOf(list);
+  const step = steps(list);
   let session: AppSession;
   let page: Page;
   const GRAVEL = 'Gravel Été';

@@ -126,7 +126,7 @@ describe('wear and status', () => {
       services: null,
       status: 'ok',
     });
-    expect(old.replaced('KMC X12')).toMatchObject({ name: 'KMC X12', usage: 0, lifespan: 3000 });
+    expect(old.replaced({ name: 'KMC X12' })).toMatchObject({ name: 'KMC X12', usage: 0 });
   });
 });
 

@@ -259,7 +259,7 @@ describe('changes ahead of the backend', () => {
   test('replace shows the new part unworn at once, and a failure brings the old one back', async () => {
     const release = backend.answerLater(500);
     const old = bike.components!.get(2n)!;
-    const replacing = session.replaceComponent('b1', 2n, 'Sprocket 3');
+    const replacing = session.replaceComponent('b1', 2n, { name: 'Sprocket 3' });
     expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 3', usage: 0, wear: 0 });
     expect(keys()).toEqual(ids);
     await waitForRequests(1);
@@ -324,7 +324,7 @@ describe('attention', () => {
     backend.answerJson(listed).answer(200);
     await session.loadComponents('b1');
     expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 1, tasksDue: 0 });
-    await session.replaceComponent('b1', 1n, 'Chain');
+    await session.replaceComponent('b1', 1n);
     expect(session.attention(bike)).toEqual({ dueSoon: 1, worn: 0, tasksDue: 0 });
   });
 

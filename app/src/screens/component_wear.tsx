@@ -7,28 +7,32 @@ import { type CardShape, subtitleLinesFor, useNow } from '../components/rows';
 import { StatusIcon, StatusIndicator, statusIndicatorHeight } from '../components/status_indicator';
 import { type Component, typeName } from '../models/component';
 import { waitsForRides } from '../models/task';
+import { deviceLocale } from '../platform/locale';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
-import { formatDouble } from '../text/format';
+import { costPerDistanceText } from '../text/money';
+import { distanceFigure, shownDistance, unitName, type Units } from '../text/units';
 import { statusColor, useAppTheme } from '../theme/theme';
 
-export function componentSubtitle(component: Component): string {
+/** "chain - Usage 120.0/2800.0 km", the figures in the rider's units. */
+export function componentSubtitle(component: Component, units: Units = 'km'): string {
   return (
-    `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
-    `${formatDouble(component.lifespan)} km`
+    `${typeName(component.type)} - Usage ${distanceFigure(component.usage, units)}/` +
+    `${distanceFigure(component.lifespan, units)} ${unitName(units)}`
   );
 }
 
-/** Km as spoken: at most one decimal, none when whole ("3100", "120.5"). */
-function spokenKm(km: number): string {
-  return String(Math.round(km * 10) / 10);
+/** A distance as spoken: at most one decimal, none when whole ("3100", "120.5"). */
+function spoken(km: number, units: Units): string {
+  return String(Math.round(shownDistance(km, units) * 10) / 10);
 }
 
 /** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
-export function componentLabel(component: Component): string {
+export function componentLabel(component: Component, units: Units = 'km'): string {
   const { name, usage, lifespan, wear, status } = component;
   const kind = typeName(component.type);
-  if (wear === null) return `${name}, ${kind}, ${spokenKm(usage)} km, no lifespan set`;
-  const parts = [name, kind, `${spokenKm(usage)} of ${spokenKm(lifespan)} km`];
+  const unit = unitName(units);
+  if (wear === null) return `${name}, ${kind}, ${spoken(usage, units)} ${unit}, no lifespan set`;
+  const parts = [name, kind, `${spoken(usage, units)} of ${spoken(lifespan, units)} ${unit}`];
   if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
   return parts.join(', ');
 }
@@ -57,14 +61,26 @@ export function WearIndicator({ component }: { component: Component }) {
   return <StatusIndicator progress={wear} status={status} word={statusText(component)} />;
 }
 
-/** The width a row's texts have, and the text size the rider chose. */
-export type TextRoom = { width: number; fontScale: number };
+/** The width a row's texts have, the text size the rider chose, and the units they read. */
+export type TextRoom = { width: number; fontScale: number; units: Units };
 
-/** The lines under a row that have something to say: the lifespan's time left, the task. */
-function forecastLines(component: Component, now: number) {
+/**
+ * The lines under a row that have something to say: the lifespan's time left with what the part
+ * cost per km, and the most urgent task.
+ */
+function forecastLines(component: Component, units: Units, now: number) {
   const task = component.nextTask;
+  const lifespan = [
+    component.wear === null ? null : timeLeftText(component.predicted, now),
+    costPerDistanceText(
+      component.price,
+      shownDistance(component.usage, units),
+      unitName(units),
+      deviceLocale().tag,
+    ),
+  ].filter((text) => text !== null);
   return {
-    lifespan: component.wear === null ? null : timeLeftText(component.predicted, now),
+    lifespan: lifespan.length === 0 ? null : lifespan.join(' · '),
     task: task === null ? null : taskLineText(task, now),
   };
 }
@@ -75,11 +91,11 @@ function forecastLines(component: Component, now: number) {
  * something. Whether a forecast line says something does not depend on `now`.
  */
 export function componentShape(component: Component, textRoom: TextRoom): CardShape {
-  const lines = forecastLines(component, 0);
+  const lines = forecastLines(component, textRoom.units, 0);
   const forecasts = [lines.lifespan, lines.task].filter((line) => line !== null).length;
   return {
     subtitleLines: subtitleLinesFor(
-      componentSubtitle(component),
+      componentSubtitle(component, textRoom.units),
       textRoom.width,
       textRoom.fontScale,
     ),
@@ -98,14 +114,14 @@ export function waitsForRidesToTell(component: Component): boolean {
 }
 
 /**
- * Under the row: when the part's lifespan comes due ("≈ 3 weeks left"), and its most urgent
- * service task with its status and time left. One line each, cut short rather than wrapped; a
+ * Under the row: when the part's lifespan comes due ("≈ 3 weeks left") and what it cost per km,
+ * and its most urgent service task with its status and time left. One line each, cut short rather than wrapped; a
  * line with nothing to say is left out. Null when neither says anything.
  */
-export function ForecastLines({ component }: { component: Component }) {
+export function ForecastLines({ component, units }: { component: Component; units: Units }) {
   const theme = useAppTheme();
   const now = useNow();
-  const lines = forecastLines(component, now);
+  const lines = forecastLines(component, units, now);
   const task = component.nextTask;
   if (lines.lifespan === null && lines.task === null) return null;
   const taskColour =

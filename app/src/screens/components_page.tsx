@@ -1,13 +1,13 @@
 import { memo, useMemo } from 'react';
 import { FlatList, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, List, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Menu, Text } from 'react-native-paper';
 
-import { loadFailureLine } from '../api/response';
+import type { NewPart } from '../api/api';
+import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
-import { deleteWithUndo } from '../components/delete_with_undo';
-import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { ListNote } from '../components/list_note';
+import { LoadFailure } from '../components/load_failure';
 import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
@@ -19,13 +19,18 @@ import {
   rowsOfLengths,
 } from '../components/rows';
 import { showSnackbarFor } from '../components/snackbar_host';
+import { deleteWithUndo, withUndo } from '../components/undoable';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
+import { componentsList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
 import { NOT_ENOUGH_RIDES_TEXT } from '../text/forecast_text';
+import { unitName } from '../text/units';
+import { chooseBike } from './choose_bike';
 import {
   componentLabel,
   componentShape,
@@ -42,6 +47,13 @@ export class _ComponentsPageState extends PageState {
   isLoading = true;
   /** The component whose row menu is open, if any. */
   menuFor: bigint | null = null;
+  /** The last load failed for another reason than the bike not existing. */
+  loadFailed = false;
+  private stopWatching: (() => void) | null = null;
+
+  dispose(): void {
+    this.stopWatching?.();
+  }
 
   didChangeDependencies(): void {
     if (this.bike !== null) {
@@ -52,25 +64,40 @@ export class _ComponentsPageState extends PageState {
     }
     this.bike = bikeFrom(this.extra);
     if (this.bike === null) return;
-    const session = UserInfo.instance.bike(this.bike.bikeId);
+    const bikeId = this.bike.bikeId;
+    const session = UserInfo.instance.bike(bikeId);
     if (session !== null) session.components = new Map();
-    void this._fetchComponets(this.bike.bikeId);
+    void this._fetchComponets(bikeId);
+    // A change to the bike's parts made meanwhile (its answer, a Done elsewhere) shows at once.
+    this.stopWatching = whenStale(componentsList(bikeId), () => void this._fetchComponets(bikeId));
   }
 
+  /**
+   * A failure for another reason than the bike not existing says so, with a Retry: in place of
+   * the empty list, or over the list already shown.
+   */
   async _fetchComponets(bikeId: string): Promise<void> {
+    let failed = false;
     try {
       await UserInfo.instance.loadComponents(bikeId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
-      const name = this.bike?.name ?? 'the bike';
-      showSnackbarFor(this, `Couldn't load the components of ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._fetchComponets(bikeId),
-      });
+      failed = !isMissing(error);
+      if (failed && (UserInfo.instance.bike(bikeId)?.components?.size ?? 0) > 0) {
+        showSnackbarFor(this, `Couldn't load the components of ${this._bikeName()}`, {
+          label: 'Retry',
+          onPress: () => void this._fetchComponets(bikeId),
+        });
+      }
     }
     this.setState(() => {
       this.isLoading = false;
+      this.loadFailed = failed;
     });
+  }
+
+  _bikeName(): string {
+    return this.bike?.name ?? 'the bike';
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
@@ -84,38 +111,51 @@ export class _ComponentsPageState extends PageState {
     );
   }
 
-  /** The new part is called `newName`; the message names the new one when it differs. */
-  async _replaceComponent(componentId: bigint, bikeId: string, newName: string): Promise<void> {
-    const old = UserInfo.instance.component(bikeId, componentId);
-    const name = nameOf(old);
-    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId, newName);
-    this.setState();
-    try {
-      await replacing;
-      showSnackbarFor(this, replacedText(name, old?.name ?? newName, newName));
-    } catch {
-      showSnackbarFor(this, `Couldn't replace ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._replaceComponent(componentId, bikeId, newName),
-      });
-    }
-    this.setState();
+  /** The message names the new part when it was given a name of its own. */
+  async _replaceComponent(
+    componentId: bigint,
+    bikeId: string,
+    newPart: NewPart = {},
+  ): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    await withUndo(
+      this,
+      {
+        done: replacedText(name, newPart, unitName(currentUnits())),
+        failed: `Couldn't replace ${name}`,
+        undoFailed: `Couldn't take the replacement of ${name} back`,
+      },
+      UserInfo.instance.replaceComponent(bikeId, componentId, newPart),
+      () => void this._replaceComponent(componentId, bikeId, newPart),
+    );
   }
 
   async _moveComponent(componentId: bigint, bikeId: string, to: Bike): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
-    const moving = UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId);
-    this.setState();
-    try {
-      await moving;
-      showSnackbarFor(this, `Moved ${name} to ${to.name}`);
-    } catch {
-      showSnackbarFor(this, `Couldn't move ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._moveComponent(componentId, bikeId, to),
-      });
-    }
-    this.setState();
+    await withUndo(
+      this,
+      {
+        done: `Moved ${name} to ${to.name}`,
+        failed: `Couldn't move ${name}`,
+        undoFailed: `Couldn't move ${name} back`,
+      },
+      UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId),
+      () => void this._moveComponent(componentId, bikeId, to),
+    );
+  }
+
+  async _takeOffComponent(componentId: bigint, bikeId: string): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    await withUndo(
+      this,
+      {
+        done: `Took off ${name}: it waits on the shelf`,
+        failed: `Couldn't take off ${name}`,
+        undoFailed: `Couldn't fit ${name} back`,
+      },
+      UserInfo.instance.takeOffComponent(bikeId, componentId),
+      () => void this._takeOffComponent(componentId, bikeId),
+    );
   }
 
   _openMenu(componentId: bigint | null): void {
@@ -127,31 +167,6 @@ export class _ComponentsPageState extends PageState {
 
 function nameOf(component: Component | null): string {
   return component === null || component.name === '' ? 'the component' : component.name;
-}
-
-function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
-  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
-  void showDialog((close) => (
-    <AppDialog
-      title={`Move ${name} to…`}
-      close={close}
-      actions={<DialogAction label="Cancel" onPress={close} />}
-    >
-      {others.map((other) => (
-        <List.Item
-          key={other.bikeId}
-          title={other.name}
-          accessibilityRole="button"
-          accessibilityLabel={other.name}
-          left={(props) => <List.Icon {...props} icon="bike" />}
-          onPress={() => {
-            close();
-            void state._moveComponent(componentId, bike.bikeId, other);
-          }}
-        />
-      ))}
-    </AppDialog>
-  ));
 }
 
 const ComponentRow = memo(function ComponentRow({
@@ -189,13 +204,15 @@ const ComponentRow = memo(function ComponentRow({
     <RecordCard
       testID={`component-${componentId}`}
       title={name}
-      description={componentSubtitle(component)}
+      description={componentSubtitle(component, textRoom.units)}
       details={<WearIndicator component={component} />}
       footer={
-        shape.footerHeight === undefined ? undefined : <ForecastLines component={component} />
+        shape.footerHeight === undefined ? undefined : (
+          <ForecastLines component={component} units={textRoom.units} />
+        )
       }
       shape={shape}
-      label={componentLabel(component)}
+      label={componentLabel(component, textRoom.units)}
       right={
         <>
           {/* Only the open menu is a menu (fresh per opening): a closed one costs every row. */}
@@ -205,15 +222,28 @@ const ComponentRow = memo(function ComponentRow({
                 title="Replace…"
                 onPress={fromMenu(
                   () =>
-                    void confirmReplace(nameOf(component), component.name, (newName) => {
-                      void state._replaceComponent(componentId, bike.bikeId, newName);
-                    }),
+                    void confirmReplace(
+                      nameOf(component),
+                      component.name,
+                      (replacement) =>
+                        void state._replaceComponent(componentId, bike.bikeId, replacement),
+                    ),
                 )}
               />
               <Menu.Item
                 title="Move to…"
                 disabled={others.length === 0}
-                onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
+                onPress={fromMenu(() =>
+                  chooseBike(
+                    `Move ${nameOf(component)} to…`,
+                    others,
+                    (other) => void state._moveComponent(componentId, bike.bikeId, other),
+                  ),
+                )}
+              />
+              <Menu.Item
+                title="Take off"
+                onPress={fromMenu(() => void state._takeOffComponent(componentId, bike.bikeId))}
               />
               <Menu.Item
                 title="Edit…"
@@ -240,11 +270,12 @@ const ComponentRow = memo(function ComponentRow({
 export function ComponentsPage() {
   const state = usePageState(() => new _ComponentsPageState());
   const { width, fontScale } = useWindowDimensions();
+  const units = useUnits();
   // Beside the texts: the bin and the actions button. One object while the window keeps its
   // size, so that the memoised rows stay as they are.
   const textRoom = useMemo(
-    () => ({ width: recordTextRoom(width, 2), fontScale }),
-    [width, fontScale],
+    () => ({ width: recordTextRoom(width, 2), fontScale, units }),
+    [width, fontScale, units],
   );
   const bike = state.bike;
   const goBack = () => router.go('/home');
@@ -271,7 +302,13 @@ export function ComponentsPage() {
   return (
     <View style={pageStyles.page}>
       <PageBar title={`${bike.name} components`} onBack={goBack} />
-      {components.length === 0 ? (
+      {components.length === 0 && state.loadFailed ? (
+        <LoadFailure
+          message={`Couldn't load the components of ${state._bikeName()}`}
+          retryLabel="Retry loading the components"
+          onRetry={() => void state._fetchComponets(bike.bikeId)}
+        />
+      ) : components.length === 0 ? (
         <View style={pageStyles.centre}>
           <Text>No components for this bike</Text>
           {addButton}

@@ -11,36 +11,62 @@ import { RecordCard, useNow } from '../components/rows';
 import { showSnackbarFor } from '../components/snackbar_host';
 import type { Attention, Bike } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
-import { logLine } from '../platform/log';
-import { syncBike } from '../state/sync';
+import type { Price } from '../models/price';
+import { deviceLocale } from '../platform/locale';
+import { errorText, logLine } from '../platform/log';
+import { useUnits } from '../state/settings';
+import { bikesList, isStale, whenStale } from '../state/stale_lists';
+import { syncBike, type SyncOutcome } from '../state/sync';
 import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
+import { agoText } from '../text/date_time';
 import { nextDueText } from '../text/forecast_text';
-import { formatFixed2 } from '../text/format';
+import { moneyText } from '../text/money';
+import { totalText } from '../text/units';
 import { statusColor, useAppTheme } from '../theme/theme';
 
 export class _HomePageState extends PageState {
   /** The bikes whose sync started from this screen is running; a new set on every change. */
   syncing: ReadonlySet<string> = new Set();
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
   private todoRequested = false;
 
   initState(): void {
-    // The badge follows every load of the to-do list, whoever asked for it.
-    this.stopListening = onTodoLoaded(() => this.setState());
+    this.stopListening = [
+      // The badge follows every load of the to-do list, whoever asked for it.
+      onTodoLoaded(() => this.setState()),
+      // While on display, the bikes are loaded again whenever a change elsewhere moved them.
+      whenStale(bikesList, () => void this._refreshBikes()),
+    ];
   }
 
   dispose(): void {
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
   }
 
-  /** The to-do list is loaded on every visit, for the badge; a failure keeps the last count. */
+  /**
+   * Shown again after a change that moved the bikes (a service entry, a replacement): they are
+   * loaded. The to-do list is loaded on every visit, for the badge; a failure keeps the last
+   * count.
+   */
   didChangeDependencies(): void {
+    if (isStale(bikesList)) void this._refreshBikes();
     if (this.todoRequested || UserInfo.instance.user === null) return;
     this.todoRequested = true;
     loadTodo().catch((error: unknown) =>
       logLine(loadFailureLine('Failed to fetch the to-do list', error)),
     );
+  }
+
+  async _refreshBikes(): Promise<void> {
+    const user = UserInfo.instance.user;
+    if (user === null) return;
+    try {
+      await UserInfo.instance.setBikes(user.userId);
+    } catch (error) {
+      logLine(`Failed to load bikes: ${errorText(error)}`);
+    }
+    this.setState();
   }
 
   /** Only this bike's button waits: the others stay usable. */
@@ -54,9 +80,9 @@ export class _HomePageState extends PageState {
     this.setState(() => {
       this.syncing = new Set([...this.syncing, bikeId]);
     });
-    let synced: boolean | number = false;
+    let outcome: SyncOutcome = { kind: 'failed' };
     try {
-      synced = await syncBike(bikeId, user.userId, distance);
+      outcome = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
       // A broken connection or reload must not leave the row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
@@ -65,13 +91,18 @@ export class _HomePageState extends PageState {
         this.syncing = new Set([...this.syncing].filter((id) => id !== bikeId));
       });
     }
-    if (typeof synced === 'number') {
+    if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
       showSnackbarFor(
         this,
-        `Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`,
+        `Strava is busy, try again in ${Math.max(1, Math.ceil(outcome.waitS / 60))} min`,
       );
-    } else if (!synced) {
+    } else if (outcome.kind === 'upToDate') {
+      // Strava was asked moments ago: the figures shown are what it said then.
+      const when =
+        outcome.fetchedAt === null ? '' : ` · synced ${agoText(outcome.fetchedAt, Date.now())}`;
+      showSnackbarFor(this, `Up to date${when}`);
+    } else if (outcome.kind === 'failed') {
       const bike = UserInfo.instance.bike(bikeId);
       showSnackbarFor(this, `Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
@@ -82,9 +113,10 @@ export class _HomePageState extends PageState {
   }
 }
 
-/** Distance in metres as kilometres with two decimals. */
-function distanceText(distance: bigint): string {
-  return `${formatFixed2(Number(distance) / 1000)} km`;
+/** "This year: €45.50 · $5.00": what the bike's parts and services cost this year. */
+export function yearCostText(costs: readonly Price[], locale?: string): string | null {
+  if (costs.length === 0) return null;
+  return `This year: ${costs.map((cost) => moneyText(cost, locale)).join(' · ')}`;
 }
 
 /**
@@ -105,7 +137,8 @@ export function attentionText(attention: Attention | null): string | null {
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const theme = useAppTheme();
   const { colors } = theme;
-  const distance = distanceText(bike.distance);
+  const distance = totalText(bike.distance, useUnits());
+  const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
   const attention = attentionText(counts);
   // The backend's, as of the last bike load: a change made since shows after the next one.
@@ -116,7 +149,9 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       testID={`bike-${bike.bikeId}`}
       title={bike.name}
       description={distance}
-      label={[bike.name, distance, attention, next].filter((text) => text !== null).join(', ')}
+      label={[bike.name, distance, attention, next, cost]
+        .filter((text) => text !== null)
+        .join(', ')}
       details={
         <>
           {attention !== null && (
@@ -135,6 +170,11 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
           {next !== null && (
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {next}
+            </Text>
+          )}
+          {cost !== null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {cost}
             </Text>
           )}
         </>

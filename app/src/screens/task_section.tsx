@@ -12,6 +12,7 @@ import { LoadFailure } from '../components/load_failure';
 import { RecordCard, useNow } from '../components/rows';
 import { StatusIndicator } from '../components/status_indicator';
 import { type Task, type TaskFields, waitsForRides } from '../models/task';
+import { useUnits } from '../state/settings';
 import {
   intervalText,
   NOT_ENOUGH_RIDES_TEXT,
@@ -19,6 +20,7 @@ import {
   timeLeftText,
   usedText,
 } from '../text/forecast_text';
+import { kmFromShown, shownDistance, type Units } from '../text/units';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 
 /** What the section needs of the screen's state. */
@@ -34,9 +36,10 @@ export type TaskActions = {
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
-export function taskLabel(task: Task): string {
+export function taskLabel(task: Task, units: Units = 'km'): string {
   const status = taskStatusText(task.status);
-  return [task.name, intervalText(task).toLowerCase(), usedText(task), status?.toLowerCase()]
+  const interval = intervalText(task, units).toLowerCase();
+  return [task.name, interval, usedText(task, units), status?.toLowerCase()]
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
 }
@@ -48,13 +51,14 @@ function TaskIndicator({ task }: { task: Task }) {
       progress={task.progress}
       status={task.status}
       word={taskStatusText(task.status)}
-      detail={[usedText(task), left].filter((text) => text !== null).join(' · ')}
+      detail={[usedText(task, useUnits()), left].filter((text) => text !== null).join(' · ')}
     />
   );
 }
 
 export function TaskSection({ actions }: { actions: TaskActions }) {
   const { colors } = useTheme();
+  const units = useUnits();
   const tasks = actions.tasks === null ? null : [...actions.tasks];
   return (
     <View style={styles.section}>
@@ -82,9 +86,9 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               key={taskId.toString()}
               testID={`task-${taskId}`}
               title={task.name}
-              description={intervalText(task)}
+              description={intervalText(task, units)}
               details={<TaskIndicator task={task} />}
-              label={taskLabel(task)}
+              label={taskLabel(task, units)}
               onPress={() => void editTask(actions, task)}
               right={
                 <>
@@ -144,12 +148,19 @@ export class _TaskFormState extends DialogForm {
   readonly hoursController = new TextController();
   readonly daysController = new TextController();
 
-  constructor(task: Task | null, rebuild: () => void) {
+  constructor(
+    private readonly task: Task | null,
+    rebuild: () => void,
+    /** The distance interval is typed and shown in these; the task keeps km. */
+    private readonly units: Units = 'km',
+  ) {
     super(rebuild);
     const text = (value: number | null) => (value === null ? '' : String(value));
     if (task !== null) {
       this.nameController.text = task.name;
-      this.kmController.text = text(task.intervalKm);
+      this.kmController.text = text(
+        task.intervalKm === null ? null : shownDistance(task.intervalKm, units),
+      );
       this.hoursController.text = text(task.intervalHours);
       this.daysController.text = text(task.intervalDays);
     }
@@ -179,9 +190,18 @@ export class _TaskFormState extends DialogForm {
       const parsed = intervalFrom(text);
       return 'value' in parsed ? parsed.value : null;
     };
+    // A distance left as it was shown keeps the task's own km, whatever the rounding of miles.
+    const distance = value(this.kmController.text);
+    const was = this.task?.intervalKm ?? null;
+    const intervalKm =
+      distance !== null && was !== null && distance === shownDistance(was, this.units)
+        ? was
+        : distance === null
+          ? null
+          : kmFromShown(distance, this.units);
     return {
       name: this.nameController.text,
-      intervalKm: value(this.kmController.text),
+      intervalKm,
       intervalHours: value(this.hoursController.text),
       intervalDays: value(this.daysController.text),
     };
@@ -206,7 +226,8 @@ function TaskDialog({
   close: () => void;
   save: (fields: TaskFields) => void;
 }) {
-  const form = useDialogForm((rebuild) => new _TaskFormState(task, rebuild));
+  const units = useUnits();
+  const form = useDialogForm((rebuild) => new _TaskFormState(task, rebuild, units));
   const problems = form.showProblems
     ? form._problems()
     : { name: null, km: null, hours: null, days: null, none: null };
@@ -231,7 +252,7 @@ function TaskDialog({
         />
         <Text variant="bodyMedium">Due every (fill in one or more):</Text>
         <TextField
-          label="Km"
+          label={units === 'km' ? 'Km' : 'Miles'}
           controller={form.kmController}
           state={form}
           keyboardType="decimal-pad"

@@ -23,8 +23,10 @@ import {
   todoNext,
 } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
+import { currentUnits } from '../state/settings';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
-import { confirmReplace, replacedText } from './replace_dialog';
+import { unitName } from '../text/units';
+import { confirmReplace, type Replacement, replacedText } from './replace_dialog';
 
 export class _TodoPageState extends PageState {
   /** True until the first load has ended, when no list was loaded before. */
@@ -70,7 +72,7 @@ export class _TodoPageState extends PageState {
       await confirmReplace(
         partName(item),
         partName(item),
-        (name) => void this._replace(item, name),
+        (replacement) => void this._replace(item, replacement),
       );
       return;
     }
@@ -92,19 +94,23 @@ export class _TodoPageState extends PageState {
     );
   }
 
-  async _replace(item: TodoItem, name: string): Promise<void> {
-    const replacing = UserInfo.instance.replaceComponent(item.bikeId, item.componentId, name);
+  async _replace(item: TodoItem, replacement: Replacement): Promise<void> {
+    const replacing = UserInfo.instance.replaceComponent(
+      item.bikeId,
+      item.componentId,
+      replacement,
+    );
     this.setState();
     try {
       await replacing;
     } catch {
       showSnackbarFor(this, `Couldn't replace ${partName(item)}`, {
         label: 'Retry',
-        onPress: () => void this._replace(item, name),
+        onPress: () => void this._replace(item, replacement),
       });
       return;
     }
-    showSnackbarFor(this, replacedText(partName(item), partName(item), name));
+    showSnackbarFor(this, replacedText(partName(item), replacement, unitName(currentUnits())));
     await this._fetchTodo();
   }
 
@@ -151,16 +157,20 @@ function whereText(item: TodoItem): string {
  * Figures the answer does not carry come from the part or task the session has loaded.
  */
 export function howFarText(item: TodoItem, nowMs: number): string | null {
-  let progress = item.progress === null ? null : progressText(item.progress);
+  const units = currentUnits();
+  let progress = item.progress === null ? null : progressText(item.progress, units);
   const component = UserInfo.instance.component(item.bikeId, item.componentId);
   if (progress === null && component !== null) {
     if (item.taskId === null) {
       if (component.lifespan > 0) {
-        progress = progressText({ used: component.usage, limit: component.lifespan, unit: 'km' });
+        progress = progressText(
+          { used: component.usage, limit: component.lifespan, unit: 'km' },
+          units,
+        );
       }
     } else {
       const task = component.tasks?.get(item.taskId);
-      if (task !== undefined) progress = usedText(task);
+      if (task !== undefined) progress = usedText(task, units);
     }
   }
   const dueIn = dueInText(item.predicted, nowMs);

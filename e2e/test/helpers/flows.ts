@@ -7,39 +7,10 @@ import { test, type TestContext } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import { type AppSession, button, heading, row, see, text } from './browser.ts';
-import type { System } from './system.ts';
 
 // The stand-in's seeded athletes and bikes (distances in metres).
 export const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
 export const TOMASZ = { id: 227603, name: "Tomasz O'Kowalski", username: 'tomasz_k' };
-
-/**
- * Steps that build on each other: once one fails, the rest are skipped rather than failing for
- * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
- * server that died.
- */
-export function steps(sessions: AppSession[], system: () => System) {
-  let broken: string | null = null;
-  return (name: string, body: () => Promise<void>) =>
-    test(name, async (t: TestContext) => {
-      if (broken !== null) {
-        t.skip(`skipped: "${broken}" failed`);
-        return;
-      }
-      try {
-        await body();
-        for (const session of sessions) session.assertNoPageErrors();
-        const exits = system().unexpectedExits();
-        if (exits.length > 0) throw new Error(`A server stopped:\n${exits.join('\n')}`);
-      } catch (error) {
-        broken = name;
-        for (const session of sessions) {
-          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
-        }
-        throw error;
-      }
-    });
-}
 
 /** Presses the Strava button and answers the stand-in's consent page in the popup. */
 export async function signIn(
@@ -135,4 +106,32 @@ export async function syncAndWait(
     await release();
   }
   await see(button(row(page, bikeName), `Sync ${bikeName}`), 'the Sync button back after the sync');
+}
+
+/**
+ * Steps that build on each other: once one fails, the rest are skipped rather than failing for
+ * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
+ * server that died (what `exits` says).
+ */
+export function roadSteps(sessions: AppSession[], exits: () => string[]) {
+  let broken: string | null = null;
+  return (name: string, body: () => Promise<void>) =>
+    test(name, async (t: TestContext) => {
+      if (broken !== null) {
+        t.skip(`skipped: "${broken}" failed`);
+        return;
+      }
+      try {
+        await body();
+        for (const session of sessions) session.assertNoPageErrors();
+        const stopped = exits();
+        if (stopped.length > 0) throw new Error(`A server stopped:\n${stopped.join('\n')}`);
+      } catch (error) {
+        broken = name;
+        for (const session of sessions) {
+          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
+        }
+        throw error;
+      }
+    });
 }
