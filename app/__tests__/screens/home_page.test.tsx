@@ -1,5 +1,6 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { router } from '../../src/navigation/router';
 import { _HomePageState } from '../../src/screens/home_page';
@@ -117,6 +118,42 @@ describe('bike list', () => {
     expect(
       screen.getByRole('button', { name: 'Road, 12.35 km, 2 parts due soon · 1 worn' }),
     ).toBeOnTheScreen();
+  });
+
+  test('a bike names what needs attention, most urgent first, in two lines at most', async () => {
+    const need = (
+      componentName: string,
+      status: 'worn' | 'due' | 'dueSoon',
+      taskName: string | null = null,
+    ) => ({
+      componentId: 1n,
+      componentName,
+      taskName,
+      status,
+    });
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road',
+          attention: { dueSoon: 2, worn: 1, tasksDue: 1 },
+          needsAttention: [
+            need('KMC X11 chain', 'worn'),
+            need('Fox 34', 'due', 'Lower-leg service'),
+            need('pads', 'dueSoon'),
+          ],
+        }),
+      ],
+    ]);
+    await showPage('/home');
+    const line = within(screen.getByTestId('bike-b1')).getByText(/^Worn: /);
+    expect(line.props.children).toBe(
+      'Worn: KMC X11 chain · Due: Lower-leg service (Fox 34) · Due soon: pads · 1 more',
+    );
+    expect(line.props.numberOfLines).toBe(2);
+    // The test's provider has Paper's own theme.
+    expect(line).toHaveStyle({ color: MD3LightTheme.colors.error });
   });
 
   test('a bike with a task due, and what it needs next', async () => {

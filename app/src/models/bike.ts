@@ -18,6 +18,44 @@ export type Attention = {
   readonly tasksDue: number;
 };
 
+/** One part of the bike that needs looking at, at its worst: worn, a task due, or due soon. */
+export type NeedsAttention = {
+  readonly componentId: bigint;
+  readonly componentName: string;
+  /** The task that is due (soon), or null for the part's own wear. */
+  readonly taskName: string | null;
+  readonly status: 'worn' | 'due' | 'dueSoon';
+};
+
+const NEED_STATUSES = new Map([
+  ['worn', 'worn'],
+  ['due', 'due'],
+  ['due_soon', 'dueSoon'],
+] as const);
+
+/**
+ * The optional "needs_attention" member, most urgent first; absent, or with any element in
+ * another form, the bike has none named (its counts still tell how many).
+ */
+function needsAttentionMember(object: JsonObject): NeedsAttention[] | null {
+  const value = hasMember(object, 'needs_attention') ? object.needs_attention : undefined;
+  if (!Array.isArray(value)) return null;
+  const needs: NeedsAttention[] = [];
+  for (const element of value) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+    const need = element as JsonObject;
+    const componentId = need.component_id;
+    const componentName = need.component_name;
+    const taskName = hasMember(need, 'task_name') ? need.task_name : null;
+    const status =
+      typeof need.status === 'string' ? NEED_STATUSES.get(need.status as never) : undefined;
+    if (typeof componentId !== 'bigint' || typeof componentName !== 'string') return null;
+    if ((taskName !== null && typeof taskName !== 'string') || status === undefined) return null;
+    needs.push({ componentId, componentName, taskName, status });
+  }
+  return needs;
+}
+
 /** What the bike needs next: a part's lifespan, or one of its tasks, with the predicted date. */
 export type NextDue = {
   readonly componentId: bigint;
@@ -78,6 +116,8 @@ export class Bike {
   readonly attention: Attention | null;
   /** The soonest predicted of what is not due yet, when the backend predicts it. */
   readonly nextDue: NextDue | null;
+  /** What needs looking at by name, when the backend names it. */
+  readonly needsAttention: NeedsAttention[] | null;
   components: Map<bigint, Component> | null;
 
   constructor(fields: {
@@ -86,6 +126,7 @@ export class Bike {
     distance: bigint;
     attention?: Attention | null;
     nextDue?: NextDue | null;
+    needsAttention?: NeedsAttention[] | null;
     components?: Map<bigint, Component> | null;
   }) {
     this.bikeId = fields.bikeId;
@@ -93,6 +134,7 @@ export class Bike {
     this.distance = fields.distance;
     this.attention = fields.attention ?? null;
     this.nextDue = fields.nextDue ?? null;
+    this.needsAttention = fields.needsAttention ?? null;
     this.components = fields.components ?? null;
   }
 
@@ -109,6 +151,7 @@ export class Bike {
       distance,
       attention: attentionMember(object),
       nextDue: nextDueMember(object),
+      needsAttention: needsAttentionMember(object),
     });
   }
 }

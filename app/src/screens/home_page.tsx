@@ -9,7 +9,7 @@ import { pageStyles, TOUCH_TARGET } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
-import type { Attention, Bike } from '../models/bike';
+import type { Attention, Bike, NeedsAttention } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
 import { logLine } from '../platform/log';
 import { syncBike } from '../state/sync';
@@ -92,11 +92,40 @@ export function attentionText(attention: Attention | null): string | null {
   return parts.length === 0 ? null : parts.join(' · ');
 }
 
+const NEED_LABELS = { worn: 'Worn', due: 'Due', dueSoon: 'Due soon' } as const;
+
+/**
+ * "Worn: KMC X11 chain · Due: Clean and lube (chain) · Due soon: pads, cassette", most urgent
+ * first, with how many more the counts hold than are named; null when nothing is named.
+ */
+export function needsAttentionText(
+  needs: readonly NeedsAttention[] | null,
+  attention: Attention | null,
+): string | null {
+  if (needs === null || needs.length === 0) return null;
+  const groups: string[] = [];
+  for (const status of ['worn', 'due', 'dueSoon'] as const) {
+    const names = needs
+      .filter((need) => need.status === status)
+      .map((need) =>
+        need.taskName === null ? need.componentName : `${need.taskName} (${need.componentName})`,
+      );
+    if (names.length > 0) groups.push(`${NEED_LABELS[status]}: ${names.join(', ')}`);
+  }
+  const counted = attention === null ? 0 : attention.dueSoon + attention.worn + attention.tasksDue;
+  if (counted > needs.length) groups.push(`${counted - needs.length} more`);
+  return groups.join(' · ');
+}
+
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const { colors } = useTheme();
   const distance = distanceText(bike.distance);
   const counts = UserInfo.instance.attention(bike);
-  const attention = attentionText(counts);
+  const needs = UserInfo.instance.needsAttention(bike);
+  const attention = needsAttentionText(needs, counts) ?? attentionText(counts);
+  const urgent =
+    (counts !== null && (counts.worn > 0 || counts.tasksDue > 0)) ||
+    (needs ?? []).some((need) => need.status !== 'dueSoon');
   // The backend's, as of the last bike load: a change made since shows after the next one.
   const now = useNow();
   const next = bike.nextDue === null ? null : nextDueText(bike.nextDue, now);
@@ -111,9 +140,9 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
           {attention !== null && (
             <Text
               variant="bodyMedium"
-              style={{
-                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
-              }}
+              // Named parts can be many: the row stays two lines high at most.
+              numberOfLines={2}
+              style={{ color: urgent ? colors.error : colors.tertiary }}
             >
               {attention}
             </Text>
