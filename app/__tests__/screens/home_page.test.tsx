@@ -239,6 +239,15 @@ describe('the to-do list', () => {
     expect(backend.routed.filter((request) => request.url === '/users/7/todo')).toHaveLength(2);
   });
 
+  test('a sync loads it again, since new rides move wear', async () => {
+    await showPage('/home');
+    await screen.findByRole('button', { name: 'To do' });
+    backend.route('GET', /^\/users\/7\/todo$/, 200, todoJson(todoItemJson()));
+    backend.answer(200).answerJson(stringifyJson({ data: [bikeJson()] }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByRole('button', { name: 'To do, 1 item' })).toBeOnTheScreen();
+  });
+
   test('with nothing to do, or a list that cannot be loaded, the button stays without a count', async () => {
     backend.route('GET', /^\/users\/7\/todo$/, 503, '{"error": {}}');
     await showPage('/home');

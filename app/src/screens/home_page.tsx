@@ -32,13 +32,21 @@ export class _HomePageState extends PageState {
     this.stopListening?.();
   }
 
-  /** The to-do list is loaded on every visit, for the badge; a failure keeps the last count. */
+  /** The to-do list is loaded on every visit, for the badge. */
   didChangeDependencies(): void {
-    if (this.todoRequested || UserInfo.instance.user === null) return;
+    if (this.todoRequested) return;
     this.todoRequested = true;
-    loadTodo().catch((error: unknown) =>
-      logLine(loadFailureLine('Failed to fetch the to-do list', error)),
-    );
+    void this._loadTodo();
+  }
+
+  /** A failure keeps the last count. */
+  async _loadTodo(): Promise<void> {
+    if (UserInfo.instance.user === null) return;
+    try {
+      await loadTodo();
+    } catch (error) {
+      logLine(loadFailureLine('Failed to fetch the to-do list', error));
+    }
   }
 
   async sync(bikeId: string, distance: bigint): Promise<void> {
@@ -58,6 +66,8 @@ export class _HomePageState extends PageState {
         this.isSyncing = false;
       });
     }
+    // New rides move wear, and with it what there is to do.
+    if (synced === true) void this._loadTodo();
     if (typeof synced === 'number') {
       // Trying again at once would only be refused again.
       showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
