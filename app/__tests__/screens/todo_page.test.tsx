@@ -236,6 +236,8 @@ describe('Done', () => {
     ).toBeOnTheScreen();
     expect(backend.requests.at(-1)?.url).toBe('/components/bikes/b1/components/5/replace');
     await waitFor(() => expect(screen.queryByText('Replace KMC X11 chain')).not.toBeOnTheScreen());
+    // The bike list's counts change with it.
+    expect(backend.routed.map((request) => request.url)).toContain('/bikes/users/7/bikes');
   });
 });
 

@@ -17,6 +17,7 @@ import {
   loadTodo,
   markTaskDone,
   onTodoLoaded,
+  refreshAfterTodoWrite,
   snoozeItem,
   todoItems,
   todoNext,
@@ -104,7 +105,7 @@ export class _TodoPageState extends PageState {
       return;
     }
     showSnackbar(`Replaced ${partName(item)}: its wear starts again at 0 km`);
-    await this._fetchTodo();
+    await refreshAfterTodoWrite();
   }
 
   /** Opens the part's screen, loading the bike's parts first when they are not there yet. */
