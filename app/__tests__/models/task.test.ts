@@ -97,6 +97,83 @@ describe('predictions and the other added members, read leniently', () => {
         latest: null,
         exact: false,
         resting: true,
+        range: null,
+        reason: null,
+      },
+    ],
+    [
+      'a date with its range to plan by and its reason',
+      {
+        kind: 'predicted',
+        ...dates,
+        exact: false,
+        resting: true,
+        range: { from: '2026-05-01T00:00:00Z', to: '2026-06-01T00:00:00Z' },
+        reason: {
+          from: 'break',
+          weeks: 6n,
+          days_per_week: '3.5',
+          commute_days_per_week: '0',
+          break_left_days: '20.5',
+        },
+      },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: true,
+        range: { from: Date.UTC(2026, 4, 1), to: Date.UTC(2026, 5, 1) },
+        reason: {
+          from: 'break',
+          weeks: 6,
+          daysPerWeek: 3.5,
+          commuteDaysPerWeek: 0,
+          breakLeftDays: 20.5,
+        },
+      },
+    ],
+    [
+      // Added members in a form it does not know are none; the date stands.
+      'a range and a reason it cannot read',
+      {
+        kind: 'predicted',
+        ...dates,
+        exact: false,
+        resting: false,
+        range: { from: '2026-06-01T00:00:00Z', to: '2026-05-01T00:00:00Z' },
+        reason: { from: 'guess', weeks: 6n, days_per_week: '3' },
+      },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: false,
+        range: null,
+        reason: null,
+      },
+    ],
+    [
+      'only the start of a range',
+      {
+        kind: 'predicted',
+        ...dates,
+        exact: false,
+        resting: false,
+        range: { not_before: '2027-06-01T00:00:00Z' },
+      },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: false,
+        range: { notBefore: Date.UTC(2027, 5, 1) },
+        reason: null,
       },
     ],
     [
@@ -152,6 +229,8 @@ describe('the task the add-service form proposes', () => {
       latest: null,
       exact: false,
       resting: false,
+      range: null,
+      reason: null,
     }) as const;
 
   test.each([

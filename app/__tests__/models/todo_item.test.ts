@@ -47,6 +47,8 @@ describe('a to-do item from its JSON', () => {
       latest: null,
       exact: false,
       resting: false,
+      range: null,
+      reason: null,
     });
     expect(item.isPart).toBe(false);
   });

@@ -1,7 +1,7 @@
 // How the screens say when something comes due, how worn a task is, and what a rider's own
 // lifespans are. Pure, so that the case tables also run on the Hermes VM.
 import type { ComponentType } from '../models/component';
-import type { Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
+import type { PlanRange, Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
 
 const DAY_MS = 86_400_000;
 
@@ -63,9 +63,23 @@ export function dayText(ms: number): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+/** The month of an instant in the device's zone: "June 2027". */
+export function monthText(ms: number): string {
+  const date = new Date(ms);
+  return `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** " (between 5 May 2026 and 20 June 2026)", " (not before June 2027)". */
+function planRangeText(range: PlanRange): string {
+  return 'notBefore' in range
+    ? ` (not before ${monthText(range.notBefore)})`
+    : ` (between ${dayText(range.from)} and ${dayText(range.to)})`;
+}
+
 /**
  * The predicted date as the edit screen tells it: "Due about 12 May 2026 (between 5 May 2026 and
- * 20 May 2026)", "Due on 12 May 2026" for days, or why there is none.
+ * 20 June 2026)" with the range to plan by, "Due on 12 May 2026" for days, or why there is none.
+ * Without a range to plan by (an older backend), the earliest and latest dates.
  */
 export function predictedDateText(prediction: Prediction | null): string | null {
   if (prediction === null) return null;
@@ -73,15 +87,51 @@ export function predictedDateText(prediction: Prediction | null): string | null 
   if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
   if (prediction.dueAt === null) return 'Due in more than 5 years';
   if (prediction.exact) return `Due on ${dayText(prediction.dueAt)}`;
-  const { earliest, latest } = prediction;
+  const { earliest, latest, range, reason } = prediction;
   const between =
-    earliest !== null && latest !== null
-      ? ` (between ${dayText(earliest)} and ${dayText(latest)})`
-      : earliest !== null
-        ? ` (from ${dayText(earliest)})`
-        : '';
-  const riding = prediction.resting ? ' if riding resumes now' : '';
+    range !== null
+      ? planRangeText(range)
+      : earliest !== null && latest !== null
+        ? ` (between ${dayText(earliest)} and ${dayText(latest)})`
+        : earliest !== null
+          ? ` (from ${dayText(earliest)})`
+          : '';
+  // A reason says itself how the break was allowed for.
+  const riding = prediction.resting && reason === null ? ' if riding resumes now' : '';
   return `Due about ${dayText(prediction.dueAt)}${between}${riding}`;
+}
+
+/** "4 days a week", "3.5 days a week", "1 day a week", "about once every 3 weeks". */
+function howOftenText(daysPerWeek: number): string {
+  if (daysPerWeek < 0.75)
+    return `about once every ${Math.max(2, Math.round(1 / daysPerWeek))} weeks`;
+  const days = Math.round(daysPerWeek * 2) / 2;
+  return days === 1 ? '1 day a week' : `${days} days a week`;
+}
+
+const weeksText = (weeks: number) => (weeks === 1 ? 'week' : `${weeks} weeks`);
+
+/**
+ * The line under a predicted date: what it was read from. "From your last 8 weeks, you ride 4
+ * days a week, commuting on 3"; on a break "From the 6 weeks before your break, back in about 3
+ * weeks as after your past breaks" (or "if riding resumes now" when none went on this long); on
+ * a long one "From your last season, ..." in the same way. Null without a reason.
+ */
+export function reasonText(prediction: Prediction | null): string | null {
+  if (prediction?.kind !== 'predicted' || prediction.reason === null) return null;
+  const { from, weeks, daysPerWeek, commuteDaysPerWeek, breakLeftDays } = prediction.reason;
+  if (from === 'recent') {
+    const commuting = Math.round(commuteDaysPerWeek * 2) / 2;
+    const commutes = commuting >= 0.5 ? `, commuting on ${commuting}` : '';
+    return `From your last ${weeksText(weeks)}, you ride ${howOftenText(daysPerWeek)}${commutes}`;
+  }
+  const riding =
+    from === 'season' ? 'From your last season' : `From the ${weeksText(weeks)} before your break`;
+  const back =
+    breakLeftDays > 0
+      ? `back in about ${durationText(breakLeftDays)} as after your past breaks`
+      : 'if riding resumes now';
+  return `${riding}, ${back}`;
 }
 
 /** Digits grouped by thousands: "3,400". */

@@ -86,6 +86,10 @@ export interface RidesTable {
   moving_time: BigIntColumn; // seconds
   start_time: BigIntColumn; // Unix milliseconds
   sport_type: string;
+  // Strava's flags, 1 or 0.
+  commute: ColumnType<number, number | undefined, number>;
+  trainer: ColumnType<number, number | undefined, number>;
+  utc_offset: ColumnType<number, number | undefined, number>; // seconds ahead of UTC at the start
   delisted_at: NullableBigInt; // Strava stopped listing it (deleted, made private)
   seen_at: BigIntColumn; // fetch time of the answer that last decided this row
 }
