@@ -180,9 +180,11 @@ function TodoStatusLine({ item, howFar }: { item: TodoItem; howFar: string | nul
       : colors.onSurfaceVariant;
   return (
     <View style={styles.status}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <Icon source={urgent ? 'alert-circle' : 'alert'} size={16} color={colour} />
-      </View>
+      {item.status !== 'upcoming' && (
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <Icon source={urgent ? 'alert-circle' : 'alert'} size={16} color={colour} />
+        </View>
+      )}
       <Text variant="labelMedium" style={{ color: colour }}>
         {STATUS_TEXT[item.status]}
       </Text>
