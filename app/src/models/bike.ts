@@ -6,6 +6,7 @@ import {
   type JsonObject,
 } from '../text/json';
 import type { Component } from './component';
+import { pricesMember, type Price } from './price';
 import { predictionFrom, type Prediction } from './task';
 
 /**
@@ -118,6 +119,8 @@ export class Bike {
   readonly nextDue: NextDue | null;
   /** What needs looking at by name, when the backend names it. */
   readonly needsAttention: NeedsAttention[] | null;
+  /** What its parts and services cost this year, per currency. */
+  readonly costThisYear: readonly Price[];
   components: Map<bigint, Component> | null;
 
   constructor(fields: {
@@ -127,6 +130,7 @@ export class Bike {
     attention?: Attention | null;
     nextDue?: NextDue | null;
     needsAttention?: NeedsAttention[] | null;
+    costThisYear?: readonly Price[];
     components?: Map<bigint, Component> | null;
   }) {
     this.bikeId = fields.bikeId;
@@ -135,6 +139,7 @@ export class Bike {
     this.attention = fields.attention ?? null;
     this.nextDue = fields.nextDue ?? null;
     this.needsAttention = fields.needsAttention ?? null;
+    this.costThisYear = fields.costThisYear ?? [];
     this.components = fields.components ?? null;
   }
 
@@ -152,6 +157,7 @@ export class Bike {
       attention: attentionMember(object),
       nextDue: nextDueMember(object),
       needsAttention: needsAttentionMember(object),
+      costThisYear: pricesMember(object, 'cost_this_year'),
     });
   }
 }

@@ -11,29 +11,44 @@ import { RecordCard, useNow } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
 import type { Attention, Bike, NeedsAttention } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
-import { logLine } from '../platform/log';
-import { syncBike } from '../state/sync';
+import type { Price } from '../models/price';
+import { deviceLocale } from '../platform/locale';
+import { errorText, logLine } from '../platform/log';
+import { useUnits } from '../state/settings';
+import { bikesList, isStale, todoList, whenStale } from '../state/stale_lists';
+import { syncBike, type SyncOutcome } from '../state/sync';
 import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
+import { agoText } from '../text/date_time';
 import { nextDueText } from '../text/forecast_text';
-import { formatFixed2 } from '../text/format';
+import { moneyText } from '../text/money';
+import { totalText } from '../text/units';
 
 export class _HomePageState extends PageState {
   isSyncing = false;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
   private todoRequested = false;
 
   initState(): void {
-    // The badge follows every load of the to-do list, whoever asked for it.
-    this.stopListening = onTodoLoaded(() => this.setState());
+    this.stopListening = [
+      // The badge follows every load of the to-do list, whoever asked for it.
+      onTodoLoaded(() => this.setState()),
+      // While on display, the bikes are loaded again whenever a change elsewhere moved them.
+      whenStale(bikesList, () => void this._refreshBikes()),
+      whenStale(todoList, () => void this._loadTodo()),
+    ];
   }
 
   dispose(): void {
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
   }
 
-  /** The to-do list is loaded on every visit, for the badge. */
+  /**
+   * Shown again after a change that moved the bikes (a service entry, a replacement): they are
+   * loaded. The to-do list is loaded on every visit, for the badge.
+   */
   didChangeDependencies(): void {
+    if (isStale(bikesList)) void this._refreshBikes();
     if (this.todoRequested) return;
     this.todoRequested = true;
     void this._loadTodo();
@@ -49,15 +64,26 @@ export class _HomePageState extends PageState {
     }
   }
 
+  async _refreshBikes(): Promise<void> {
+    const user = UserInfo.instance.user;
+    if (user === null) return;
+    try {
+      await UserInfo.instance.setBikes(user.userId);
+    } catch (error) {
+      logLine(`Failed to load bikes: ${errorText(error)}`);
+    }
+    this.setState();
+  }
+
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
     if (user === null) return;
     this.setState(() => {
       this.isSyncing = true;
     });
-    let synced: boolean | number = false;
+    let outcome: SyncOutcome = { kind: 'failed' };
     try {
-      synced = await syncBike(bikeId, user.userId, distance);
+      outcome = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
       // A broken connection or reload must not leave every row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
@@ -67,11 +93,18 @@ export class _HomePageState extends PageState {
       });
     }
     // New rides move wear, and with it what there is to do.
-    if (synced === true) void this._loadTodo();
-    if (typeof synced === 'number') {
+    if (outcome.kind === 'synced') void this._loadTodo();
+    if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
-      showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
-    } else if (!synced) {
+      showSnackbar(
+        `Strava is busy, try again in ${Math.max(1, Math.ceil(outcome.waitS / 60))} min`,
+      );
+    } else if (outcome.kind === 'upToDate') {
+      // Strava was asked moments ago: the figures shown are what it said then.
+      const when =
+        outcome.fetchedAt === null ? '' : ` · synced ${agoText(outcome.fetchedAt, Date.now())}`;
+      showSnackbar(`Up to date${when}`);
+    } else if (outcome.kind === 'failed') {
       const bike = UserInfo.instance.bike(bikeId);
       showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
@@ -82,9 +115,10 @@ export class _HomePageState extends PageState {
   }
 }
 
-/** Distance in metres as kilometres with two decimals. */
-function distanceText(distance: bigint): string {
-  return `${formatFixed2(Number(distance) / 1000)} km`;
+/** "This year: €45.50 · $5.00": what the bike's parts and services cost this year. */
+export function yearCostText(costs: readonly Price[], locale?: string): string | null {
+  if (costs.length === 0) return null;
+  return `This year: ${costs.map((cost) => moneyText(cost, locale)).join(' · ')}`;
 }
 
 /**
@@ -129,7 +163,8 @@ export function needsAttentionText(
 
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const { colors } = useTheme();
-  const distance = distanceText(bike.distance);
+  const distance = totalText(bike.distance, useUnits());
+  const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
   const needs = UserInfo.instance.needsAttention(bike);
   const attention = needsAttentionText(needs, counts) ?? attentionText(counts);
@@ -144,7 +179,9 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       testID={`bike-${bike.bikeId}`}
       title={bike.name}
       description={distance}
-      label={[bike.name, distance, attention, next].filter((text) => text !== null).join(', ')}
+      label={[bike.name, distance, attention, next, cost]
+        .filter((text) => text !== null)
+        .join(', ')}
       details={
         <>
           {attention !== null && (
@@ -160,6 +197,11 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
           {next !== null && (
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {next}
+            </Text>
+          )}
+          {cost !== null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {cost}
             </Text>
           )}
         </>
