@@ -615,7 +615,12 @@ describe('the typical road, from sign-in to a service entry', () => {
       text(row(page, ROAD_MACHINE.name), /1 part needs service/),
       'the bike list counting the part with a task due',
     );
-    await see(text(row(page, ROAD_MACHINE.name), /^Next: /), 'what the bike needs next');
+    // What is due comes first as what a bike needs next: the road bike's is its fork, counted
+    // above; the gravel bike's is still to come.
+    await see(
+      text(row(page, 'Gravel Été'), /^Next: Sealant \(Pneu arrière\) in ~/),
+      'what the other bike needs next',
+    );
     await session.screenshot('bike-list-task-due');
     await text(page, ROAD_MACHINE.name).click();
     await see(text(card(page, 'Fox 34'), /^Lower-leg service · Due$/), 'the task due on the list');

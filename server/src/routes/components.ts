@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
+import { MAX_KM } from '../bounds.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { ComponentEdit, NewComponent } from '../services/components.js';
 import { parseId } from '../wire/ids.js';
@@ -19,8 +20,9 @@ type ComponentEditBody = Omit<ComponentEdit, 'price'> & PriceBody;
 
 const NAME = { type: 'string', maxLength: 200 } as const;
 const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
-// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number.
-const KM = { type: 'number', minimum: 0 } as const;
+// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number; a figure no
+// bicycle reaches is refused with its field named.
+const KM = { type: 'number', minimum: 0, maximum: MAX_KM } as const;
 
 export const componentRoutes: FastifyPluginAsync<
   Pick<AppServices, 'components' | 'lists'>

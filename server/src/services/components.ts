@@ -36,6 +36,7 @@ import type {
 } from '../models/component.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { refreshForecasts } from './forecast_refresh.js';
 import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
 import { addDefaultTasks, replaceDefaultTasks } from './tasks.js';
@@ -86,22 +87,28 @@ export class ComponentService {
   // Mounted on the bike from now, with the typed usage as its starting usage and its type's
   // service tasks.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
-    const bike = await this.ownBike(this.db, userId, bikeId);
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
       await this.roomOnBike(trx, bike.id);
       const now = this.nowMs();
       const added = await addComponent(trx, bike.id, component, now);
       await addDefaultTasks(trx, added.componentId, added.type, now);
+      await refreshForecasts(trx, userId, now, bike.id);
       return added;
     });
   }
 
   // Kept with its log and mount periods for a while, so that restore can undo it.
   async delete(userId: bigint, bikeId: string, componentId: bigint): Promise<void> {
-    const bike = await this.ownBike(this.db, userId, bikeId);
-    if (!(await deleteComponent(this.db, bike.id, componentId, this.nowMs()))) {
-      throw notFound('Component');
-    }
+    await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
+      if (!(await deleteComponent(trx, bike.id, componentId, this.nowMs()))) {
+        throw notFound('Component');
+      }
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
+    });
   }
 
   // A part deleted less than RESTORABLE_MS ago comes back with its log and its wear: its mount
@@ -200,6 +207,7 @@ export class ComponentService {
       const at = await unmount(trx, part.componentId, this.nowMs());
       await updateComponent(trx, part.componentId, { shelvedAt: at });
       await this.ledger.recomputeWear(trx, userId, part.componentId);
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
       const shelved = await findShelvedComponent(trx, userId, part.componentId);
       if (shelved === undefined) throw notFound('Component');
       return shelved;
@@ -293,6 +301,8 @@ export class ComponentService {
     if (count >= this.limits.componentsPerBike) throw limitReached('The bike');
   }
 
+  // Wear and forecasts follow the change: of every bike, since a replacement teaches what the
+  // type lasts and a move changes two (the bikes nothing changed for keep theirs).
   private async finish(
     trx: Kysely<Database>,
     userId: bigint,
@@ -300,6 +310,7 @@ export class ComponentService {
     componentId: bigint,
   ): Promise<Component> {
     await this.ledger.recomputeWear(trx, userId, componentId);
+    await refreshForecasts(trx, userId, this.nowMs());
     const part = await findComponentOnBike(trx, bikeRef, componentId);
     if (part === undefined) throw notFound('Component');
     return part;

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { kmText } from '../../src/services/components';
-import { purgeDeleted, RESTORABLE_MS } from '../../src/services/deleted_records';
+import { purgeDeleted } from '../../src/services/deleted_records';
 import { assertErrorShape, athleteA, athleteB, bikePath } from '../helper';
 import { HOUR, members, rider } from './rider';
+
+// How long a deleted part or entry can be restored, as the README promises it.
+const RESTORABLE = 24 * HOUR;
 
 const [roadBike, gravelBike, winterBike] = athleteA.bikes;
 
@@ -245,7 +248,11 @@ describe('deleting and restoring', () => {
     await r.ok('POST', r.logPath(chain.component_id), { description: 'Waxed' });
     await r.ok('POST', `${url}/replace`);
     await r.ok('DELETE', url);
-    r.clock.now += RESTORABLE_MS;
+    const deletedAt = r.clock.now;
+    r.clock.now = deletedAt + RESTORABLE - 1;
+    await r.ok('POST', `${url}/restore`);
+    await r.ok('DELETE', url);
+    r.clock.now += RESTORABLE;
     const late = await r.send('POST', `${url}/restore`);
     assert.equal(late.statusCode, 404, late.body);
     assertErrorShape(late);
@@ -290,7 +297,7 @@ describe('deleting and restoring', () => {
 
     await r.ok('DELETE', `${log}/${link.service_id}`);
     assert.deepEqual(await r.log(chain.component_id), [entries[0], cleaned]);
-    r.clock.now += RESTORABLE_MS - 1;
+    r.clock.now += RESTORABLE - 1;
     const restored = await restore(link.service_id);
     assert.equal(restored.statusCode, 200, restored.body);
     assert.deepEqual(restored.json(), { service: link });
@@ -305,7 +312,7 @@ describe('deleting and restoring', () => {
     assert.equal((await restore(link.service_id)).statusCode, 200);
 
     await r.ok('DELETE', `${log}/${cleaned.service_id}`);
-    r.clock.now += RESTORABLE_MS;
+    r.clock.now += RESTORABLE;
     assert.equal((await restore(cleaned.service_id)).statusCode, 404);
     assert.deepEqual(await purgeDeleted(r.db, r.clock.now), {
       components: 0,

@@ -14,6 +14,7 @@ import { reminderSettings } from './0080_reminder_settings.js';
 import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
 import { rideFlags } from './0110_ride_flags.js';
+import { storedForecasts } from './0120_stored_forecasts.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0090_push_tokens': pushTokens,
   '0100_garage': garage,
   '0110_ride_flags': rideFlags,
+  '0120_stored_forecasts': storedForecasts,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
