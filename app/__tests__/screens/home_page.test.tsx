@@ -259,6 +259,7 @@ describe('the to-do list', () => {
       expect(log).toContain('Failed to fetch the to-do list, error code: 503, body: {"error": {}}'),
     );
     expect(screen.getByRole('button', { name: 'To do' })).toBeOnTheScreen();
+    expect(screen.queryByText('0', { includeHiddenElements: true })).not.toBeOnTheScreen();
   });
 });
 

@@ -238,9 +238,11 @@ function TodoButton() {
         style={styles.touchTarget}
         onPress={() => router.go('/todo')}
       />
-      <Badge visible={count > 0} size={18} style={styles.badge} aria-hidden>
-        {count > 99 ? '99+' : count}
-      </Badge>
+      {count > 0 && (
+        <Badge size={18} style={styles.badge} aria-hidden>
+          {count > 99 ? '99+' : count}
+        </Badge>
+      )}
     </View>
   );
 }
