@@ -1,12 +1,12 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { MD3LightTheme } from 'react-native-paper';
 
 import { router } from '../../src/navigation/router';
 import { _HomePageState } from '../../src/screens/home_page';
 import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { bikesList, forgetStaleLists, isStale, markStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
+import { statusColor, theme } from '../../src/theme/theme';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser, todoItemJson, todoJson } from '../helpers/records';
@@ -156,8 +156,7 @@ describe('bike list', () => {
       'Worn: KMC X11 chain · Due: Lower-leg service (Fox 34) · Due soon: pads · 1 more',
     );
     expect(line.props.numberOfLines).toBe(2);
-    // The test's provider has Paper's own theme.
-    expect(line).toHaveStyle({ color: MD3LightTheme.colors.error });
+    expect(line).toHaveStyle({ color: statusColor('worn', theme).text });
   });
 
   test('a bike with a task due, and what it needs next', async () => {
@@ -264,7 +263,7 @@ describe('the to-do list', () => {
 });
 
 describe('sync', () => {
-  test('shows the indicator in every row, then the reloaded distance', async () => {
+  test("spins only that bike's button, then shows the reloaded distance", async () => {
     const release = backend.answerLater(200, '');
     backend.answerJson(
       stringifyJson({
@@ -277,8 +276,14 @@ describe('sync', () => {
     await showPage('/home');
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[1]));
     await waitFor(() => expect(backend.requests).toHaveLength(1));
-    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
-    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(within(screen.getByTestId('bike-b2')).getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Syncing Gravel bike')).toBeOnTheScreen();
+    expect(
+      screen
+        .getAllByRole('button', { name: SYNC })
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Sync Road bike']);
 
     await act(async () => release());
     expect(await screen.findByText('20.34 km')).toBeOnTheScreen();
@@ -289,6 +294,34 @@ describe('sync', () => {
     );
     expect(backend.requests[0].body.toString('utf8')).toBe('{"distance":999}');
     expect(log[0]).toBe('Bike synced');
+  });
+
+  test('two bikes sync side by side, each with its own indicator until its own answer', async () => {
+    const road = backend.answerLater(200, '');
+    const gravel = backend.answerLater(200, '');
+    const bikes = stringifyJson({
+      data: [bikeJson({ bike_id: 'b1' }), bikeJson({ bike_id: 'b2', name: 'Gravel bike' })],
+    });
+    backend.answerJson(bikes).answerJson(bikes);
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Sync Gravel bike' })),
+    );
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+
+    await act(async () => gravel());
+    await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(1));
+    expect(screen.getByLabelText('Syncing Road bike')).toBeOnTheScreen();
+    await act(async () => road());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    expect(backend.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /bikes/users/7/bikes/b1',
+      'POST /bikes/users/7/bikes/b2',
+      'GET /bikes/users/7/bikes',
+      'GET /bikes/users/7/bikes',
+    ]);
   });
 
   test('a failure status brings the buttons back with the distances unchanged', async () => {
@@ -357,7 +390,7 @@ describe('sync', () => {
     backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
     const state = new _HomePageState();
     await state.sync('b1', 12345n);
-    expect(state.isSyncing).toBe(false);
+    expect(state.isSyncing('b1')).toBe(false);
     expect(log).toEqual([
       'Bike synced',
       'Fetched 1 bikes for user 7',
