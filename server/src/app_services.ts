@@ -9,7 +9,6 @@ import type { JobStore } from './jobs/job_store.js';
 import { ListCache } from './list_cache.js';
 import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
-import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
@@ -98,21 +97,20 @@ export function createServices(
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
-  const forecasts = new Forecasts(db, nowMs);
   const jobs = jobStore && new JobRunner(jobStore, { log, isTransient: isDatabaseUnavailable });
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions, jobs }),
     components: new ComponentService(db, nowMs, ledger, limits),
     health: new Health(db),
     ledger,
-    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
+    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), nowMs),
     pushTokens: new PushTokens(db, cipher, nowMs),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,
     stravaTokens,
     sync,
-    tasks: new TaskService(db, nowMs, forecasts, limits),
+    tasks: new TaskService(db, nowMs, limits),
     quotas,
     jobs,
   };

@@ -85,6 +85,18 @@ export async function startBackendProcess(
   };
 }
 
+// A copy of the backend whose sources differ from these by a comment: another release, as far
+// as what names a release (its sources) can tell. Removed when the test ends.
+export function anotherRelease(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-release-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.cpSync(path.join(serverDir, 'src'), path.join(dir, 'src'), { recursive: true });
+  fs.copyFileSync(path.join(serverDir, 'package.json'), path.join(dir, 'package.json'));
+  fs.symlinkSync(path.join(serverDir, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.appendFileSync(path.join(dir, 'src', 'main.ts'), '// the next release\n');
+  return dir;
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();

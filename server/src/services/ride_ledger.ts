@@ -30,6 +30,7 @@ import {
 } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import type { StravaActivity, StravaBike } from '../strava/client.js';
+import { refreshForecasts } from './forecast_refresh.js';
 
 // The ride ledger: what Strava's rides and bike totals mean for the wear of each part.
 //
@@ -96,6 +97,7 @@ export class RideLedger {
         if (ref !== undefined) await this.settleTotal(trx, ref.id, ref.isNew, bike.distance, now);
       }
       await this.recomputeWear(trx, userId);
+      await refreshForecasts(trx, userId, nowMs);
       return true;
     });
   }
