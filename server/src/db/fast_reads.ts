@@ -32,16 +32,11 @@ export type ComponentRow = [
   priceMinor: bigint | number | null,
   currency: string | null,
 ];
-// A component with its stored forecast and its most urgent task's (forecasts_repository.ts), and
-// on every row the bike and how its forecasts stand.
+// A component with what the components list shows of its stored forecast (JSON text of the
+// members), and on every row the bike and how its forecasts stand.
 export type ComponentForecastRow = [
   ...ComponentRow,
-  prediction: string | null,
-  lifespan: string | null,
-  nextTaskId: bigint | null,
-  nextTaskName: string | null,
-  nextTaskStatus: string | null,
-  nextTaskPrediction: string | null,
+  shown: string | null,
   bikeRef: bigint,
   madeBy: string | null,
   nextChangeAtMs: bigint | null,
@@ -56,7 +51,7 @@ export type BikeForecastRow = [
   retiredAt: bigint | null,
   goneAt: bigint | null,
   coveredFrom: bigint,
-  summary: string | null,
+  shown: string | null, // the bike list's members of its forecasts, JSON text
   madeBy: string | null,
   nextChangeAtMs: bigint | null,
 ];
@@ -113,20 +108,17 @@ const READS = {
   componentsWithForecasts: `select components.id as component_id, components.name as part_name,
       components.type, components.starting_usage, components.lifespan, components.ridden_m,
       components.moving_s, components.adjusted_m, components.lifespan_set_at,
-      components.price_minor, components.currency, own.prediction as own_prediction, own.lifespan as own_lifespan, own.next_task_id,
-      tasks.name as task_name, urgent.status as task_status, urgent.prediction as task_prediction,
-      bikes.id as bike_ref, bike_forecasts.made_by, bike_forecasts.next_change_at
+      components.price_minor, components.currency, own.shown, bikes.id as bike_ref,
+      bike_forecasts.made_by, bike_forecasts.next_change_at
     from bikes
     left join bike_forecasts on bike_forecasts.bike_id = bikes.id
     left join components on components.bike_id = bikes.id and components.deleted_at is null
       and components.shelved_at is null
     left join forecasts as own on own.component_id = components.id and own.task_id is null
-    left join forecasts as urgent on urgent.task_id = own.next_task_id
-    left join tasks on tasks.id = own.next_task_id
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
-  // The user's bikes with their stored forecasts' summaries
+  // The user's bikes with what the bike list shows of their stored forecasts
   bikesWithForecasts: `select bikes.id, bikes.user_id, bikes.strava_bike_id, bikes.name,
-      bikes.distance, bikes.retired_at, bikes.gone_at, bikes.covered_from, bike_forecasts.summary,
+      bikes.distance, bikes.retired_at, bikes.gone_at, bikes.covered_from, bike_forecasts.shown,
       bike_forecasts.made_by, bike_forecasts.next_change_at
     from bikes left join bike_forecasts on bike_forecasts.bike_id = bikes.id
     where bikes.user_id = ? order by bikes.id`,
