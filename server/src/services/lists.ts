@@ -1,6 +1,5 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listSpendingSince } from '../db/bikes_repository.js';
 import { listShelf, wearRowToComponent } from '../db/components_repository.js';
 import {
   readsThrough,
@@ -12,10 +11,11 @@ import {
 } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
-import { findSettings } from '../db/settings_repository.js';
+import { timeZoneOf } from '../db/settings_repository.js';
 import { notFound } from '../errors.js';
 import type { ListCache } from '../list_cache.js';
 import { yearAround } from '../models/local_time.js';
+import type { SpendingRow } from '../db/fast_reads.js';
 import type { Bike } from '../models/bike.js';
 import type { Component, ShelvedComponent } from '../models/component.js';
 import type { PartForecast } from '../models/forecast.js';
@@ -91,6 +91,18 @@ export class ListService {
 
   private readonly throughKysely: FastReads;
 
+  // The calendar year of a moment in a zone, kept for the zone until the year ends.
+  private readonly years = new Map<string, { startMs: number; endMs: number }>();
+
+  private yearOf(nowMs: number, zone: string): { startMs: number; endMs: number } {
+    const kept = this.years.get(zone);
+    if (kept !== undefined && kept.startMs <= nowMs && nowMs < kept.endMs) return kept;
+    const year = yearAround(nowMs, zone);
+    if (this.years.size >= 1000) this.years.clear();
+    this.years.set(zone, year);
+    return year;
+  }
+
   // Stored forecasts that time or a release moved on are made again before they are answered:
   // a list then always shows them as of a moment that still holds.
   private renewForecasts(userId: bigint, bikeRef?: bigint): Promise<void> {
@@ -163,8 +175,9 @@ export class ListService {
     return this.answer(name, ifNoneMatch, async () => {
       const now = this.nowMs();
       // The year as the rider's clocks count it.
-      const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
-      const spending = await listSpendingSince(this.db, userId, year.startMs);
+      const [chosen, strava] = (await this.reads().timezone(userId)) ?? [null, null];
+      const year = this.yearOf(now, timeZoneOf(chosen, strava));
+      const spending = spendingByBike(await this.reads().spendingSince(userId, year.startMs));
       let rows = await this.reads().bikesWithForecasts(userId);
       let renamed: Name | undefined;
       if (!rows.every((row) => forecastsHold(stateOf(row[9], row[10]), now))) {
@@ -312,6 +325,17 @@ const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined)
   shelved_at: isoTime(part.shelvedAt),
   shelved_from: part.fromBikeId,
 });
+
+// What was spent, per bike (our key) and currency, in minor units.
+function spendingByBike(rows: readonly SpendingRow[]): Map<bigint, Map<string, bigint>> {
+  const spending = new Map<bigint, Map<string, bigint>>();
+  for (const [bikeRef, currency, minor] of rows) {
+    const byCurrency = spending.get(bikeRef) ?? new Map<string, bigint>();
+    byCurrency.set(currency, (byCurrency.get(currency) ?? 0n) + BigInt(minor));
+    spending.set(bikeRef, byCurrency);
+  }
+  return spending;
+}
 
 const untilOf = (nextChangeAtMs: bigint | null): number =>
   nextChangeAtMs === null ? Infinity : Number(nextChangeAtMs);
