@@ -7,6 +7,7 @@ import type { Service } from '../../src/models/service';
 import { router } from '../../src/navigation/router';
 import { componentPayload } from '../../src/navigation/session_records';
 import { _ServicesPageState } from '../../src/screens/services_page';
+import { forgetStaleLists, isStale, tasksList, todoList } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
@@ -390,6 +391,17 @@ describe('service tasks', () => {
     expect(rowTitles(descriptions)).toEqual(descriptions);
   });
 
+  test('tasks waiting for more rides say so once, under the heading', async () => {
+    routeTasks(
+      lube,
+      task(9, { name: 'Check sag', interval_days: '30' }),
+      task(10, { name: 'Full service', interval_hours: '200' }),
+    );
+    await showLoaded();
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    expect(within(screen.getByTestId('task-9')).getByText('0 of 30 days')).toBeOnTheScreen();
+  });
+
   test('one is added through the dialog once its fields are right, and the tasks load again', async () => {
     routeTasks();
     await showLoaded('{"services": []}');
@@ -448,6 +460,18 @@ describe('service tasks', () => {
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'DELETE /components/bikes/b1/components/42/tasks/7',
     );
+  });
+
+  test('a deletion answered after the rider left for the add-service form says nothing there', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    const release = backend.answerLater(200);
+    await press('Delete task Clean and lube');
+    await press('Add Service');
+    expect(await screen.findByText('Add service to component Chain')).toBeOnTheScreen();
+    await act(async () => release());
+    await waitFor(() => expect(log).toContain('Task deleted successfully'));
+    expect(screen.queryByText('Deleted the task Clean and lube')).not.toBeOnTheScreen();
   });
 
   test('a deleted task comes back with Undo, in its place', async () => {
@@ -516,11 +540,15 @@ describe('service tasks', () => {
   test('Snooze keeps a task off the to-do list, and says so', async () => {
     routeTasks(lowers);
     await showLoaded();
+    forgetStaleLists();
     await press('Snooze Lower-leg service');
     expect(await screen.findByText('Snoozed Lower-leg service for 7 days')).toBeOnTheScreen();
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'POST /components/bikes/b1/components/42/tasks/8/snooze',
     );
+    // Only the to-do list changed: it loads again where it is shown.
+    expect(isStale(todoList)).toBe(true);
+    expect(isStale(tasksList(42n))).toBe(false);
   });
 
   test('a failed load is told in the section, which loads again on Retry', async () => {

@@ -256,11 +256,11 @@ describe('changes ahead of the backend', () => {
     ]);
   });
 
-  test('replace shows the part unworn at once, and a failure brings the old wear back', async () => {
+  test('replace shows the new part unworn at once, and a failure brings the old one back', async () => {
     const release = backend.answerLater(500);
     const old = bike.components!.get(2n)!;
-    const replacing = session.replaceComponent('b1', 2n);
-    expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 2', usage: 0, wear: 0 });
+    const replacing = session.replaceComponent('b1', 2n, { name: 'Sprocket 3' });
+    expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 3', usage: 0, wear: 0 });
     expect(keys()).toEqual(ids);
     await waitForRequests(1);
     release();
@@ -357,6 +357,28 @@ describe('attention', () => {
     );
     await session.loadComponents('b1');
     expect(session.attention(bike)).toEqual({ dueSoon: 2, worn: 1, tasksDue: 1 });
+    // Named the same way, most urgent first.
+    expect(session.needsAttention(bike)).toEqual([
+      { componentId: 1n, componentName: 'Chain 1', taskName: null, status: 'worn' },
+      { componentId: 2n, componentName: 'Chain 2', taskName: 'Lube', status: 'due' },
+      { componentId: 3n, componentName: 'Chain 3', taskName: 'Lube', status: 'dueSoon' },
+      { componentId: 4n, componentName: 'Chain 4', taskName: null, status: 'dueSoon' },
+    ]);
+  });
+
+  test("names are the backend's until the list is loaded", async () => {
+    const named = [
+      { componentId: 9n, componentName: 'Cassette', taskName: null, status: 'dueSoon' as const },
+    ];
+    const withNames = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n, needsAttention: named });
+    session.user!.bikes = new Map([['b1', withNames]]);
+    expect(session.needsAttention(withNames)).toBe(named);
+    backend.answerJson(listed);
+    await session.loadComponents('b1');
+    expect(session.needsAttention(withNames)?.map((need) => need.componentName)).toEqual([
+      'Chain',
+      'Pads',
+    ]);
   });
 
   test('a bike the backend gives no count gets none', async () => {

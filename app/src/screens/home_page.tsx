@@ -1,21 +1,21 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Button, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, List, Text } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
-
 import { AccountMenu } from '../components/account_menu';
 import { PageBar } from '../components/bars';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles, TOUCH_TARGET } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
-import type { Attention, Bike } from '../models/bike';
+import { showSnackbarFor } from '../components/snackbar_host';
+import type { Attention, Bike, NeedsAttention } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
 import type { Price } from '../models/price';
 import { deviceLocale } from '../platform/locale';
 import { errorText, logLine } from '../platform/log';
 import { useUnits } from '../state/settings';
-import { bikesList, isStale, whenStale } from '../state/stale_lists';
+import { bikesList, isStale, todoList, whenStale } from '../state/stale_lists';
 import { syncBike, type SyncOutcome } from '../state/sync';
 import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
@@ -23,9 +23,11 @@ import { agoText } from '../text/date_time';
 import { nextDueText } from '../text/forecast_text';
 import { moneyText } from '../text/money';
 import { totalText } from '../text/units';
+import { statusColor, useAppTheme } from '../theme/theme';
 
 export class _HomePageState extends PageState {
-  isSyncing = false;
+  /** The bikes whose sync started from this screen is running; a new set on every change. */
+  syncing: ReadonlySet<string> = new Set();
   private stopListening: (() => void)[] = [];
   private todoRequested = false;
 
@@ -35,6 +37,7 @@ export class _HomePageState extends PageState {
       onTodoLoaded(() => this.setState()),
       // While on display, the bikes are loaded again whenever a change elsewhere moved them.
       whenStale(bikesList, () => void this._refreshBikes()),
+      whenStale(todoList, () => void this._loadTodo()),
     ];
   }
 
@@ -44,16 +47,23 @@ export class _HomePageState extends PageState {
 
   /**
    * Shown again after a change that moved the bikes (a service entry, a replacement): they are
-   * loaded. The to-do list is loaded on every visit, for the badge; a failure keeps the last
-   * count.
+   * loaded. The to-do list is loaded on every visit, for the badge.
    */
   didChangeDependencies(): void {
     if (isStale(bikesList)) void this._refreshBikes();
-    if (this.todoRequested || UserInfo.instance.user === null) return;
+    if (this.todoRequested) return;
     this.todoRequested = true;
-    loadTodo().catch((error: unknown) =>
-      logLine(loadFailureLine('Failed to fetch the to-do list', error)),
-    );
+    void this._loadTodo();
+  }
+
+  /** A failure keeps the last count. */
+  async _loadTodo(): Promise<void> {
+    if (UserInfo.instance.user === null) return;
+    try {
+      await loadTodo();
+    } catch (error) {
+      logLine(loadFailureLine('Failed to fetch the to-do list', error));
+    }
   }
 
   async _refreshBikes(): Promise<void> {
@@ -67,36 +77,44 @@ export class _HomePageState extends PageState {
     this.setState();
   }
 
+  /** Only this bike's button waits: the others stay usable. */
+  isSyncing(bikeId: string): boolean {
+    return this.syncing.has(bikeId);
+  }
+
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
-    if (user === null) return;
+    if (user === null || this.isSyncing(bikeId)) return;
     this.setState(() => {
-      this.isSyncing = true;
+      this.syncing = new Set([...this.syncing, bikeId]);
     });
     let outcome: SyncOutcome = { kind: 'failed' };
     try {
       outcome = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
-      // A broken connection or reload must not leave every row spinning.
+      // A broken connection or reload must not leave the row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
     } finally {
       this.setState(() => {
-        this.isSyncing = false;
+        this.syncing = new Set([...this.syncing].filter((id) => id !== bikeId));
       });
     }
+    // New rides move wear, and with it what there is to do.
+    if (outcome.kind === 'synced') void this._loadTodo();
     if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
-      showSnackbar(
+      showSnackbarFor(
+        this,
         `Strava is busy, try again in ${Math.max(1, Math.ceil(outcome.waitS / 60))} min`,
       );
     } else if (outcome.kind === 'upToDate') {
       // Strava was asked moments ago: the figures shown are what it said then.
       const when =
         outcome.fetchedAt === null ? '' : ` · synced ${agoText(outcome.fetchedAt, Date.now())}`;
-      showSnackbar(`Up to date${when}`);
+      showSnackbarFor(this, `Up to date${when}`);
     } else if (outcome.kind === 'failed') {
       const bike = UserInfo.instance.bike(bikeId);
-      showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
+      showSnackbarFor(this, `Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
         // With the distance on display by then, which a reload may have changed.
         onPress: () => void this.sync(bikeId, UserInfo.instance.bike(bikeId)?.distance ?? distance),
@@ -126,12 +144,42 @@ export function attentionText(attention: Attention | null): string | null {
   return parts.length === 0 ? null : parts.join(' · ');
 }
 
+const NEED_LABELS = { worn: 'Worn', due: 'Due', dueSoon: 'Due soon' } as const;
+
+/**
+ * "Worn: KMC X11 chain · Due: Clean and lube (chain) · Due soon: pads, cassette", most urgent
+ * first, with how many more the counts hold than are named; null when nothing is named.
+ */
+export function needsAttentionText(
+  needs: readonly NeedsAttention[] | null,
+  attention: Attention | null,
+): string | null {
+  if (needs === null || needs.length === 0) return null;
+  const groups: string[] = [];
+  for (const status of ['worn', 'due', 'dueSoon'] as const) {
+    const names = needs
+      .filter((need) => need.status === status)
+      .map((need) =>
+        need.taskName === null ? need.componentName : `${need.taskName} (${need.componentName})`,
+      );
+    if (names.length > 0) groups.push(`${NEED_LABELS[status]}: ${names.join(', ')}`);
+  }
+  const counted = attention === null ? 0 : attention.dueSoon + attention.worn + attention.tasksDue;
+  if (counted > needs.length) groups.push(`${counted - needs.length} more`);
+  return groups.join(' · ');
+}
+
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
-  const { colors } = useTheme();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const distance = totalText(bike.distance, useUnits());
   const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
-  const attention = attentionText(counts);
+  const needs = UserInfo.instance.needsAttention(bike);
+  const attention = needsAttentionText(needs, counts) ?? attentionText(counts);
+  const urgent =
+    (counts !== null && (counts.worn > 0 || counts.tasksDue > 0)) ||
+    (needs ?? []).some((need) => need.status !== 'dueSoon');
   // The backend's, as of the last bike load: a change made since shows after the next one.
   const now = useNow();
   const next = bike.nextDue === null ? null : nextDueText(bike.nextDue, now);
@@ -148,9 +196,9 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
           {attention !== null && (
             <Text
               variant="bodyMedium"
-              style={{
-                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
-              }}
+              // Named parts can be many: the row stays two lines high at most.
+              numberOfLines={2}
+              style={{ color: statusColor(urgent ? 'worn' : 'dueSoon', theme).text }}
             >
               {attention}
             </Text>
@@ -169,8 +217,12 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       }
       left={<List.Icon icon="bike" />}
       right={
-        state.isSyncing ? (
-          <ActivityIndicator size={24} style={styles.indicator} />
+        state.isSyncing(bike.bikeId) ? (
+          <ActivityIndicator
+            size={24}
+            accessibilityLabel={`Syncing ${bike.name}`}
+            style={styles.indicator}
+          />
         ) : (
           <Button
             mode="contained"
@@ -199,9 +251,11 @@ function TodoButton() {
         style={styles.touchTarget}
         onPress={() => router.go('/todo')}
       />
-      <Badge visible={count > 0} size={18} style={styles.badge} aria-hidden>
-        {count > 99 ? '99+' : count}
-      </Badge>
+      {count > 0 && (
+        <Badge size={18} style={styles.badge} aria-hidden>
+          {count > 99 ? '99+' : count}
+        </Badge>
+      )}
     </View>
   );
 }
@@ -234,11 +288,15 @@ export function HomePage() {
       <FlatList
         style={pageStyles.list}
         data={bikes}
-        extraData={state.isSyncing}
+        extraData={state.syncing}
         keyExtractor={(bike) => bike.bikeId}
         renderItem={({ item }) => <BikeRow bike={item} state={state} />}
       />
-      {user !== null && <PoweredByStrava />}
+      {user !== null && (
+        <PageFoot>
+          <PoweredByStrava />
+        </PageFoot>
+      )}
     </View>
   );
 }

@@ -6,11 +6,11 @@ import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { LoadFailure } from '../components/load_failure';
-import { deleteWithUndo } from '../components/undoable';
+import { deleteWithUndo, doneWithUndo, snoozeWithUndo } from '../components/undoable';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
-import { writeWithUndo } from '../components/write_with_undo';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Service } from '../models/service';
@@ -94,13 +94,13 @@ export class _ServicesPageState extends PageState {
     try {
       await UserInfo.instance.addTask(bikeId, componentId, fields);
     } catch {
-      showSnackbar(`Couldn't add the task ${fields.name}`, {
+      showSnackbarFor(this, `Couldn't add the task ${fields.name}`, {
         label: 'Retry',
         onPress: () => void this._addTask(componentId, fields),
       });
       return;
     }
-    showSnackbar(`Added the task ${fields.name}`);
+    showSnackbarFor(this, `Added the task ${fields.name}`);
     await this._fetchTasks(componentId);
   }
 
@@ -118,7 +118,7 @@ export class _ServicesPageState extends PageState {
       await updating;
     } catch {
       this.setState();
-      showSnackbar(`Couldn't save the task ${name}`, {
+      showSnackbarFor(this, `Couldn't save the task ${name}`, {
         label: 'Retry',
         onPress: () => void this._updateTask(componentId, taskId, changes),
       });
@@ -145,12 +145,11 @@ export class _ServicesPageState extends PageState {
     const bikeId = this.bike?.bikeId;
     if (bikeId === undefined) return;
     const name = this._taskName(componentId, taskId);
-    await writeWithUndo(
+    await doneWithUndo(
       this,
-      () => markTaskDone(bikeId, componentId, taskId),
-      { done: `Done: ${name}`, failed: `Couldn't mark ${name} done` },
+      name,
+      markTaskDone(bikeId, componentId, taskId),
       () => void this._doneTask(componentId, taskId),
-      () => Promise.all([this._fetchTasks(componentId), this._fetchServices(componentId)]),
     );
   }
 
@@ -158,12 +157,11 @@ export class _ServicesPageState extends PageState {
     const bikeId = this.bike?.bikeId;
     if (bikeId === undefined) return;
     const name = this._taskName(componentId, taskId);
-    await writeWithUndo(
+    await snoozeWithUndo(
       this,
-      () => snoozeItem(bikeId, componentId, taskId),
-      { done: `Snoozed ${name} for 7 days`, failed: `Couldn't snooze ${name}` },
+      name,
+      snoozeItem(bikeId, componentId, taskId),
       () => void this._snoozeTask(componentId, taskId),
-      () => this._fetchTasks(componentId),
     );
   }
 
@@ -202,7 +200,7 @@ export class _ServicesPageState extends PageState {
       failed = !isMissing(error);
       const shown = bikeId === undefined ? null : UserInfo.instance.component(bikeId, componentId);
       if (failed && (shown?.services?.size ?? 0) > 0) {
-        showSnackbar(`Couldn't load the service log of ${this._componentName()}`, {
+        showSnackbarFor(this, `Couldn't load the service log of ${this._componentName()}`, {
           label: 'Retry',
           onPress: () => void this._fetchServices(componentId),
         });
@@ -333,7 +331,9 @@ export function ServicesPage() {
               />
             )}
           />
-          <PageButton onPress={addService}>Add Service</PageButton>
+          <PageFoot>
+            <PageButton onPress={addService}>Add Service</PageButton>
+          </PageFoot>
         </>
       )}
     </View>

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
@@ -7,8 +7,9 @@ import { IconAction } from '../components/buttons';
 import { LoadFailure } from '../components/load_failure';
 import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
-import { writeWithUndo } from '../components/write_with_undo';
+import { showSnackbarFor } from '../components/snackbar_host';
+import { StatusLine } from '../components/status_indicator';
+import { doneWithUndo, snoozeWithUndo } from '../components/undoable';
 import type { TodoItem } from '../models/todo_item';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload } from '../navigation/session_records';
@@ -21,27 +22,31 @@ import {
   todoItems,
   todoNext,
 } from '../state/todo';
-import { UserInfo } from '../state/userinfo';
 import { currentUnits } from '../state/settings';
+import { todoList, whenStale } from '../state/stale_lists';
+import { UserInfo } from '../state/userinfo';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
 import { unitName } from '../text/units';
-import { confirmReplace } from './replace_dialog';
+import { confirmReplace, type Replacement, replacedText } from './replace_dialog';
 
 export class _TodoPageState extends PageState {
   /** True until the first load has ended, when no list was loaded before. */
   isLoading = todoItems() === null;
   /** The last load failed; the list shown (if any) is the one loaded before. */
   loadFailed = false;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
   private started = false;
 
   initState(): void {
-    // Done and Snooze load the list again when the backend has answered.
-    this.stopListening = onTodoLoaded(() => this.setState());
+    this.stopListening = [
+      onTodoLoaded(() => this.setState()),
+      // A Done, a Snooze or any change to a part moves the list: it is loaded again at once.
+      whenStale(todoList, () => void this._fetchTodo()),
+    ];
   }
 
   dispose(): void {
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
   }
 
   didChangeDependencies(): void {
@@ -71,44 +76,46 @@ export class _TodoPageState extends PageState {
       await confirmReplace(
         partName(item),
         partName(item),
-        (name) => void this._replace(item, name),
+        (replacement) => void this._replace(item, replacement),
       );
       return;
     }
     const taskId = item.taskId;
-    await writeWithUndo(
+    await doneWithUndo(
       this,
-      () => markTaskDone(item.bikeId, item.componentId, taskId),
-      { done: `Done: ${item.title}`, failed: `Couldn't mark ${item.title} done` },
+      item.title,
+      markTaskDone(item.bikeId, item.componentId, taskId),
       () => void this._done(item),
     );
   }
 
   async _snooze(item: TodoItem): Promise<void> {
-    await writeWithUndo(
+    await snoozeWithUndo(
       this,
-      () => snoozeItem(item.bikeId, item.componentId, item.taskId),
-      { done: `Snoozed ${item.title} for 7 days`, failed: `Couldn't snooze ${item.title}` },
+      item.title,
+      snoozeItem(item.bikeId, item.componentId, item.taskId),
       () => void this._snooze(item),
     );
   }
 
-  async _replace(item: TodoItem, name: string): Promise<void> {
-    const replacing = UserInfo.instance.replaceComponent(item.bikeId, item.componentId);
+  async _replace(item: TodoItem, replacement: Replacement): Promise<void> {
+    const replacing = UserInfo.instance.replaceComponent(
+      item.bikeId,
+      item.componentId,
+      replacement,
+    );
     this.setState();
     try {
       await replacing;
     } catch {
-      showSnackbar(`Couldn't replace ${partName(item)}`, {
+      showSnackbarFor(this, `Couldn't replace ${partName(item)}`, {
         label: 'Retry',
-        onPress: () => void this._replace(item, name),
+        onPress: () => void this._replace(item, replacement),
       });
       return;
     }
-    showSnackbar(
-      `Replaced ${partName(item)}: its wear starts again at 0 ${unitName(currentUnits())}`,
-    );
-    await this._fetchTodo();
+    // The list on display loads again: a replace moves what the bike list counts.
+    showSnackbarFor(this, replacedText(partName(item), replacement, unitName(currentUnits())));
   }
 
   /** Opens the part's screen, loading the bike's parts first when they are not there yet. */
@@ -122,7 +129,7 @@ export class _TodoPageState extends PageState {
       logLine(loadFailureLine('Failed to fetch components', error));
     }
     if (bike === null || component === null) {
-      showSnackbar(`Couldn't open ${partName(item)}`, {
+      showSnackbarFor(this, `Couldn't open ${partName(item)}`, {
         label: 'Retry',
         onPress: () => void this._open(item),
       });
@@ -177,28 +184,12 @@ export function howFarText(item: TodoItem, nowMs: number): string | null {
 
 const STATUS_TEXT = { worn: 'Worn', due: 'Due', dueSoon: 'Due soon', upcoming: 'Coming up' };
 
+// A part coming up is shown as one still fine is.
+const STATUS_OF = { worn: 'worn', due: 'due', dueSoon: 'dueSoon', upcoming: 'ok' } as const;
+
 function TodoStatusLine({ item, howFar }: { item: TodoItem; howFar: string | null }) {
-  const { colors } = useTheme();
-  const urgent = item.status === 'worn' || item.status === 'due';
-  const colour = urgent
-    ? colors.error
-    : item.status === 'dueSoon'
-      ? colors.tertiary
-      : colors.onSurfaceVariant;
   return (
-    <View style={styles.status}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <Icon source={urgent ? 'alert-circle' : 'alert'} size={16} color={colour} />
-      </View>
-      <Text variant="labelMedium" style={{ color: colour }}>
-        {STATUS_TEXT[item.status]}
-      </Text>
-      {howFar !== null && (
-        <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-          {howFar}
-        </Text>
-      )}
-    </View>
+    <StatusLine status={STATUS_OF[item.status]} word={STATUS_TEXT[item.status]} detail={howFar} />
   );
 }
 
@@ -264,13 +255,16 @@ export function TodoPage() {
   const state = usePageState(() => new _TodoPageState());
   const items = todoItems();
   const goBack = () => router.go('/home');
-  const failure = state.loadFailed && (
-    <LoadFailure
-      message="Couldn't load the to-do list"
-      retryLabel="Retry loading the to-do list"
-      onRetry={() => void state._fetchTodo()}
-    />
-  );
+  // In place of the list, or above the one loaded before.
+  const failure = (centred: boolean) =>
+    state.loadFailed && (
+      <LoadFailure
+        message="Couldn't load the to-do list"
+        retryLabel="Retry loading the to-do list"
+        onRetry={() => void state._fetchTodo()}
+        centred={centred}
+      />
+    );
 
   let body;
   if (items === null) {
@@ -279,7 +273,7 @@ export function TodoPage() {
         <ActivityIndicator />
       </View>
     ) : (
-      failure
+      failure(true)
     );
   } else if (items.length === 0 && !state.loadFailed) {
     body = <NothingToDo />;
@@ -287,7 +281,7 @@ export function TodoPage() {
     body = (
       <FlatList
         style={pageStyles.list}
-        ListHeaderComponent={failure || null}
+        ListHeaderComponent={failure(false) || null}
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={({ item }) => <TodoRow item={item} state={state} />}
@@ -304,6 +298,5 @@ export function TodoPage() {
 }
 
 const styles = StyleSheet.create({
-  status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   next: { marginTop: 8, paddingHorizontal: 16, textAlign: 'center' },
 });

@@ -106,8 +106,8 @@ export const componentRoutes: FastifyPluginAsync<
     },
   );
 
-  // The new part's price may be given; the answer is the new part as the list shows it.
-  app.post<{ Params: ComponentParams; Body: PriceBody | undefined }>(
+  // The new part's name and price may be given; the answer is the new part as the list shows it.
+  app.post<{ Params: ComponentParams; Body: (PriceBody & { name?: string }) | undefined }>(
     '/components/bikes/:bikeId/components/:componentId/replace',
     {
       // Sent without a body it says nothing of the new part.
@@ -115,14 +115,20 @@ export const componentRoutes: FastifyPluginAsync<
         request.body ??= {};
       },
       schema: {
-        body: { type: 'object', additionalProperties: false, properties: PRICE_PROPERTIES },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { ...PRICE_PROPERTIES, name: { ...NAME, pattern: '\\S' } },
+        },
       },
     },
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const { sessionUserId, params } = request;
+      const body = request.body ?? {};
       const component = await components.replace(sessionUserId, params.bikeId, componentId, {
-        price: priceOf(request.body ?? {}),
+        price: priceOf(body),
+        name: body.name,
       });
       return { component: await lists.part(sessionUserId, params.bikeId, component) };
     },

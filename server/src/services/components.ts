@@ -56,6 +56,8 @@ export interface ComponentEdit {
 // What the rider says of the new part that takes the old one's place.
 export interface ReplacementPart {
   price?: Price | null;
+  // The new part's name; the old one's when not given.
+  name?: string;
 }
 
 // km as the app writes them: at least one decimal (3100 is "3100.0", 12.5 stays "12.5").
@@ -130,7 +132,8 @@ export class ComponentService {
   // A new part in the old one's place: the old one's mount period ends now and a new one begins
   // with a starting usage of 0 and the new part's price; the log keeps the old part's entries and
   // gains one saying how far it went (in the rider's units), and the rider's record of
-  // replacements gains that figure, what the old part cost, and what undoReplace needs.
+  // replacements gains that figure, what the old part cost, and what undoReplace needs (the old
+  // name among it, when the new part is given one of its own).
   async replace(
     userId: bigint,
     bikeId: string,
@@ -151,6 +154,7 @@ export class ComponentService {
       );
       await recordReplacement(trx, userId, part, at, entry.serviceId);
       await updateComponent(trx, part.componentId, {
+        name: replacement.name,
         startingUsage: 0,
         lifeFrom: at,
         price: replacement.price ?? null,

@@ -65,6 +65,37 @@ describe('replacing a part', () => {
   });
 });
 
+describe('naming the new part of a replacement', () => {
+  test('takes the name given and keeps the old one without; a bad name changes nothing', async (t) => {
+    const r = await rider(t);
+    const chain = await r.add(roadBike.id, 'KMC X11', 'chain', 3000);
+    const url = `${r.partPath(roadBike.id, chain.component_id)}/replace`;
+    for (const [body, name] of [
+      [undefined, 'KMC X11'], // no body at all, as older apps send it
+      [{}, 'KMC X11'],
+      [{ name: 'SRAM PC-1170' }, 'SRAM PC-1170'],
+    ] as const) {
+      const replaced = await r.ok('POST', url, body);
+      assert.equal(replaced.component.name, name);
+      assert.equal(replaced.component.usage, '0');
+      assert.equal((await r.parts(roadBike.id))[0].name, name);
+    }
+    const replacements = () => r.db.selectFrom('replacements').selectAll().execute();
+    const before = await replacements();
+    for (const name of ['', '   ', 'x'.repeat(201), 5, null]) {
+      const refused = await r.send('POST', url, { name });
+      assert.equal(refused.statusCode, 400, `name ${JSON.stringify(name)}`);
+      assert.equal(assertErrorShape(refused).code, 'invalid_request');
+    }
+    assert.equal((await r.parts(roadBike.id))[0].name, 'SRAM PC-1170');
+    assert.deepEqual(await replacements(), before, 'no replacement was made');
+
+    // Taken back, the replacement brings the old part back under its own name.
+    const undone = await r.ok('POST', `${url}/undo`);
+    assert.equal(undone.component.name, 'KMC X11');
+  });
+});
+
 describe('moving a part', () => {
   test("keeps wear and log, and counts the new bike's rides only from the move on", async (t) => {
     const r = await rider(t);
