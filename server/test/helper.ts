@@ -510,9 +510,11 @@ export async function makeDueNow(built: Built, queue: string): Promise<void> {
 
 const QUARTER_HOUR_MS = 15 * 60 * 1000;
 
-// A clock a minute into one of Strava's 15-minute windows, never ahead of the real time (the
-// stand-in's rides start at the real time), so that a test's window cannot turn by itself.
-// turn() moves it on to the next window.
+// A clock a minute into one of Strava's 15-minute windows (in its first minute, at its start),
+// never ahead of the real time (the stand-in's rides start at the real time) and never past the
+// window's turn in real time (the job stores run on the real time: a job deferred to the turn
+// must not come due at once), so that a test's window cannot turn by itself. turn() moves it on
+// to the next window.
 export function windowClock(): {
   nowMs: () => number;
   turn: () => void;
@@ -520,7 +522,7 @@ export function windowClock(): {
 } {
   const now = Date.now();
   let offset = Math.floor(now / QUARTER_HOUR_MS) * QUARTER_HOUR_MS + 60_000 - now;
-  if (offset > 0) offset -= QUARTER_HOUR_MS;
+  if (offset > 0) offset -= 60_000;
   const nowMs = () => Date.now() + offset;
   return {
     nowMs,

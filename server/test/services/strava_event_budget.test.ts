@@ -56,11 +56,14 @@ describe('events that meet a busy Strava', () => {
       await built.post(...ids.map((id) => activity('create', id)));
       const turn = clock.windowEndMs();
       const jobs = () => storedJobs(built, STRAVA_EVENTS_QUEUE);
-      // Done, or deferred to the turn (a failed attempt would come back within minutes).
+      // Done, deferred to the turn, or failed (an attempt spent). A job not yet run can be due
+      // later than the turn too: the test's clock runs behind the job store's.
       await waitFor(
         async () =>
           (await jobs()).every(
-            (job) => job.state === 'done' || (job.state === 'waiting' && job.dueAtMs >= turn),
+            (job) =>
+              job.state === 'done' ||
+              (job.state !== 'active' && (job.attempts > 0 || job.dueAtMs === turn)),
           ),
         'the events to be handled',
       );
