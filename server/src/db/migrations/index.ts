@@ -15,6 +15,7 @@ import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
 import { rideFlags } from './0110_ride_flags.js';
 import { storedForecasts } from './0120_stored_forecasts.js';
+import { forecastsShown } from './0130_forecasts_shown.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0100_garage': garage,
   '0110_ride_flags': rideFlags,
   '0120_stored_forecasts': storedForecasts,
+  '0130_forecasts_shown': forecastsShown,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
