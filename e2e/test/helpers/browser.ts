@@ -294,6 +294,16 @@ export async function assertRowsFitTheirHeight(page: Page): Promise<void> {
   assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
 }
 
+/** Fails when the text of `locator` is cut off, down or across: an ellipsis or a clamped line. */
+export async function assertShownWhole(locator: Locator, what: string): Promise<void> {
+  const box = await locator.evaluate((element) => ({
+    across: [element.scrollWidth, element.clientWidth],
+    down: [element.scrollHeight, element.clientHeight],
+  }));
+  assert.ok(box.across[0] <= box.across[1] + 1, `${what} cut short: ${box.across.join(' in ')} px`);
+  assert.ok(box.down[0] <= box.down[1] + 1, `${what} cut off: ${box.down.join(' in ')} px`);
+}
+
 /** The snackbar that says `message`. */
 export function snackbar(page: Page, message: string): Locator {
   return page
