@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createServices, type AppDeps } from './app_services.js';
 import { backgroundWork } from './background.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import { fastifyOptions } from './http_server.js';
+import { JobRunner } from './jobs/job_runner.js';
 import { authentication } from './plugins/authentication.js';
 import { backgroundJobs } from './plugins/background_jobs.js';
 import { bodyParsing } from './plugins/body_parsing.js';
@@ -28,7 +30,10 @@ export type { AppDeps, AppServices } from './app_services.js';
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(settings, deps.logStream));
-  const services = createServices(settings, deps, app.log);
+  const jobs =
+    deps.jobStore &&
+    new JobRunner(deps.jobStore, { log: app.log, isTransient: isDatabaseUnavailable });
+  const services = createServices(settings, deps, app.log, jobs);
 
   await app.register(errorHandling, { nowMs: deps.nowMs ?? Date.now });
   await app.register(bodyParsing);
@@ -36,14 +41,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(healthRoutes, services);
   await app.register(authRoutes, services);
   await app.register(componentTypeRoutes);
-  if (deps.jobStore !== undefined) {
-    const jobs = backgroundWork(
-      deps,
-      services,
-      deps.jobStore,
-      app.log,
-      settings.stravaEventBatchMs,
-    );
+  if (jobs !== undefined) {
+    backgroundWork(deps, services, jobs, app.log, settings.stravaEventBatchMs);
     await app.register(backgroundJobs, { jobs, stopTimeoutMs: deps.jobStopTimeoutMs ?? 10_000 });
     // Strava's calls carry no session: outside the authenticated scope.
     await app.register(stravaWebhookRoutes, {

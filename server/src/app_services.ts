@@ -3,12 +3,14 @@ import { TokenCipher } from './crypto.js';
 import { fastReadsFor } from './db/fast_reads.js';
 import type { RecordLimits } from './db/limits_repository.js';
 import type { Database } from './db/schema.js';
+import type { JobRunner } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
 import { ListCache } from './list_cache.js';
 import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
 import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
+import { RideHistory } from './services/ride_history.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
 import { PushTokens } from './services/push_tokens.js';
@@ -41,6 +43,7 @@ export interface AppServices {
   accounts: Accounts;
   components: ComponentService;
   health: Health;
+  history: RideHistory;
   ledger: RideLedger;
   lists: ListService;
   pushTokens: PushTokens;
@@ -52,10 +55,12 @@ export interface AppServices {
   tasks: TaskService;
 }
 
+// `jobs`: the runner the background work runs on, where there is one.
 export function createServices(
   settings: Settings,
   { db, strava, nowMs = Date.now }: AppDeps,
   log: SyncLog,
+  jobs?: JobRunner,
 ): AppServices {
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
   const fast = fastReadsFor(db);
@@ -75,6 +80,7 @@ export function createServices(
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
   const ledger = new RideLedger(db, nowMs);
   const userSettings = new SettingsService(db, nowMs);
+  const history = new RideHistory({ db, strava, tokens: stravaTokens, ledger, jobs, nowMs });
   const sync = new SyncService({
     db,
     strava,
@@ -85,14 +91,16 @@ export function createServices(
     nowMs,
     log,
     settings: userSettings,
+    history,
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
   const forecasts = new Forecasts(db, nowMs);
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions }),
-    components: new ComponentService(db, nowMs, ledger, limits),
+    components: new ComponentService(db, nowMs, ledger, history, limits),
     health: new Health(db),
+    history,
     ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
     pushTokens: new PushTokens(db, cipher, nowMs),

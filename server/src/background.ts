@@ -1,29 +1,28 @@
 import type { AppDeps, AppServices } from './app_services.js';
-import { isDatabaseUnavailable } from './db/unavailable.js';
-import { JobRunner, type JobLog } from './jobs/job_runner.js';
-import type { JobStore } from './jobs/job_store.js';
+import type { JobLog, JobRunner } from './jobs/job_runner.js';
 import {
   DAILY_SYNC_QUEUE,
   dailySync,
   planDailySyncs,
   type DailySyncJob,
 } from './services/daily_sync.js';
+import { RIDE_HISTORY_QUEUE, type RideHistoryJob } from './services/ride_history.js';
 import { StravaEventProcessor } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
 
 // New athletes join the day's plan within this time.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
 
-// The backend's background work: webhook events and the daily sync. Every Strava call in it
-// waits for the background share of the budget.
+// The backend's background work, defined on the runner: webhook events, the daily sync and
+// the reading of older rides. Every Strava call in it waits for the background share of the
+// budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { ledger, settings, stravaTokens, sync }: AppServices,
-  store: JobStore,
+  { history, ledger, settings, stravaTokens, sync }: AppServices,
+  jobs: JobRunner,
   log: JobLog,
   eventBatchMs: number,
-): JobRunner {
-  const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
+): void {
   const readyAt = budget && (() => budget.backgroundReadyAt());
   const events = new StravaEventProcessor({
     db,
@@ -61,6 +60,18 @@ export function backgroundWork(
       for (const job of group) await dailySync(db, sync, job.data, nowMs());
     },
   });
+  jobs.define<RideHistoryJob>({
+    name: RIDE_HISTORY_QUEUE,
+    policy: { retryLimit: 10, retryDelayS: 60, expireInS: 10 * 60 },
+    batchSize: 10,
+    concurrency: 2,
+    // A user's jobs sent meanwhile are one reading.
+    groupBy: (job) => job.userId,
+    readyAt,
+    handle: async (group) => {
+      const first = group[0];
+      if (first !== undefined) await history.run(first.data);
+    },
+  });
   jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));
-  return jobs;
 }

@@ -31,6 +31,9 @@ export type ComponentRow = [
   lifespanSetAt: bigint | null,
   priceMinor: bigint | number | null,
   currency: string | null,
+  fittedOn: string | null,
+  countsIndoor: bigint | number,
+  countingRides: bigint | number | null,
 ];
 export type TaskRow = [
   id: bigint,
@@ -95,7 +98,9 @@ const READS = {
   // listBikeComponents
   components: `select components.id, components.name, components.type, components.starting_usage,
       components.lifespan, components.ridden_m, components.moving_s, components.adjusted_m,
-      components.lifespan_set_at, components.price_minor, components.currency
+      components.lifespan_set_at, components.price_minor, components.currency,
+      components.fitted_on, components.counts_indoor,
+      case when components.life_from < bikes.covered_from then 1 else 0 end
     from bikes left join components on components.bike_id = bikes.id
       and components.deleted_at is null and components.shelved_at is null
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,

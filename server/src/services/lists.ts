@@ -336,6 +336,9 @@ function componentsOf(rows: ComponentRow[]): Component[] | undefined {
         lifespan_set_at: row[8],
         price_minor: row[9],
         currency: row[10],
+        fitted_on: row[11],
+        counts_indoor: row[12],
+        counting_rides: row[13],
       }),
     );
   }

@@ -2,12 +2,10 @@ import type { Kysely } from 'kysely';
 import { bikeRefsOf, rideStarts } from '../db/ledger_repository.js';
 import type { Database } from '../db/schema.js';
 import { deleteUser, userIdForAthlete } from '../db/users_repository.js';
-import { DomainError } from '../errors.js';
-import { JobDeferral } from '../jobs/job_runner.js';
 import { StravaError, type StravaActivity, type StravaClient } from '../strava/client.js';
 import type { RideLedger } from './ride_ledger.js';
 import type { SettingsService } from './settings.js';
-import { asStravaTier, StravaBusy } from './strava_budget.js';
+import { backgroundStravaWork } from './background_strava.js';
 import type { StravaEvent } from './strava_events.js';
 import type { StravaTokens } from './strava_tokens.js';
 import { LOOK_BACK_MS, type SyncService } from './sync.js';
@@ -47,27 +45,20 @@ export class StravaEventProcessor {
     if (first === undefined) return;
     const userId = await userIdForAthlete(this.deps.db, BigInt(first.owner_id));
     if (userId === undefined) return; // not (or no longer) one of ours
-    try {
-      await asStravaTier('background', async () => {
-        if (events.some(revokes)) {
-          await this.revoked(userId);
-          return;
-        }
-        const activityIds = [
-          ...new Set(
-            events
-              .filter((event) => event.object_type === 'activity')
-              .map((event) => BigInt(event.object_id)),
-          ),
-        ];
-        if (activityIds.length > 0) await this.refreshActivities(userId, activityIds);
-      });
-    } catch (error) {
-      if (error instanceof StravaBusy) throw new JobDeferral(error.untilMs);
-      // Access is gone or narrowed: nothing to read until the athlete signs in again.
-      if (isAccessLost(error)) return;
-      throw error;
-    }
+    await backgroundStravaWork(async () => {
+      if (events.some(revokes)) {
+        await this.revoked(userId);
+        return;
+      }
+      const activityIds = [
+        ...new Set(
+          events
+            .filter((event) => event.object_type === 'activity')
+            .map((event) => BigInt(event.object_id)),
+        ),
+      ];
+      if (activityIds.length > 0) await this.refreshActivities(userId, activityIds);
+    });
   }
 
   // Reads the activities as Strava shows them now: one at a time when one waits, else the
@@ -140,15 +131,4 @@ export class StravaEventProcessor {
     }
     log.warn({}, 'ignored a revocation event: Strava still grants access');
   }
-}
-
-export function isAccessLost(error: unknown): boolean {
-  if (error instanceof StravaError) {
-    return ['rejected', 'token_invalid', 'scope_missing'].includes(error.kind);
-  }
-  // What the sync service makes of the same (a background sync has no one to tell).
-  return (
-    error instanceof DomainError &&
-    ['strava_access_revoked', 'strava_scope_missing'].includes(error.code)
-  );
 }

@@ -67,6 +67,8 @@ export interface StravaActivity {
   movingTime: number; // seconds
   startTime: number; // Unix milliseconds
   sportType: string;
+  // Strava's flag for a ride on a trainer; records made elsewhere may leave it out (not set).
+  trainer?: boolean;
   timezone?: string | null; // IANA name of the zone the ride was in
 }
 
@@ -183,13 +185,29 @@ export class StravaClient {
   }
 
   // One page of the athlete's activities that started after `afterS` (Unix seconds).
-  async listActivities(accessToken: string, afterS: number, page: number): Promise<ActivityPage> {
-    const query = new URLSearchParams({
+  listActivities(accessToken: string, afterS: number, page: number): Promise<ActivityPage> {
+    return this.activityPage(accessToken, {
       after: String(Math.floor(afterS)),
       page: String(page),
       per_page: String(ACTIVITIES_PER_PAGE),
     });
-    const body = await this.api(`/api/v3/athlete/activities?${query}`, accessToken, true);
+  }
+
+  // One page of the athlete's activities that started before `beforeS` (Unix seconds), newest
+  // first: how older history is read, page by page down from where the last one stopped.
+  listActivitiesBefore(accessToken: string, beforeS: number): Promise<ActivityPage> {
+    return this.activityPage(accessToken, {
+      before: String(Math.ceil(beforeS)),
+      per_page: String(ACTIVITIES_PER_PAGE),
+    });
+  }
+
+  private async activityPage(
+    accessToken: string,
+    query: Record<string, string>,
+  ): Promise<ActivityPage> {
+    const path = `/api/v3/athlete/activities?${new URLSearchParams(query)}`;
+    const body = await this.api(path, accessToken, true);
     if (!Array.isArray(body)) throw malformed();
     return {
       activities: body.map(readActivity),
@@ -475,7 +493,7 @@ const finiteOrZero = (value: unknown): number =>
 
 function readActivity(value: unknown): StravaActivity {
   if (value === null || typeof value !== 'object') throw malformed();
-  const { id, gear_id, distance, moving_time, start_date, sport_type, type, timezone } =
+  const { id, gear_id, distance, moving_time, start_date, sport_type, type, trainer, timezone } =
     value as Json;
   // The id keys the ride: a rounded one would merge two rides.
   if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
@@ -493,6 +511,7 @@ function readActivity(value: unknown): StravaActivity {
     movingTime: Math.round(finiteOrZero(moving_time)),
     startTime,
     sportType: sport.slice(0, 50),
+    trainer: trainer === true,
     timezone: readTimeZone(timezone),
   };
 }

@@ -184,6 +184,7 @@ describe('Strava client', () => {
       gear_id: 'b1',
       private: false,
       visibility: 'everyone',
+      trainer: true,
     };
     const { client, urls } = await cannedStrava(
       t,
@@ -197,6 +198,7 @@ describe('Strava client', () => {
           type: 'Run',
           distance: undefined,
           timezone: '(GMT+00:00) Mars/Olympus_Mons',
+          trainer: 'true', // only Strava's own true is a trainer ride
         },
       ]),
     );
@@ -211,6 +213,7 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'GravelRide',
+        trainer: true,
         timezone: 'Europe/Amsterdam',
       },
       {
@@ -220,12 +223,20 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'Run',
+        trainer: false,
         timezone: null,
       },
     ]);
 
     const full = await cannedStrava(t, json(200, Array(200).fill(activity)));
     assert.equal((await full.client.listActivities('a', 0, 1)).lastPage, false);
+    // Older history: what started before a moment, newest first, whole seconds rounded up so
+    // that nothing before the moment is left out.
+    assert.equal((await full.client.listActivitiesBefore('a', 1740787200.5)).lastPage, false);
+    assert.deepEqual(full.urls, [
+      '/api/v3/athlete/activities?after=0&page=1&per_page=200',
+      '/api/v3/athlete/activities?before=1740787201&per_page=200',
+    ]);
   });
 
   test('sorts refusals by what can be done about them', async (t) => {

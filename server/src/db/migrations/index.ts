@@ -13,6 +13,7 @@ import { userSettings } from './0070_user_settings.js';
 import { reminderSettings } from './0080_reminder_settings.js';
 import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
+import { rideHistory } from './0110_ride_history.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0080_reminder_settings': reminderSettings,
   '0090_push_tokens': pushTokens,
   '0100_garage': garage,
+  '0110_ride_history': rideHistory,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
