@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { DAILY_SYNC_QUEUE, planDailySyncs } from '../../src/services/daily_sync';
+import { RIDE_HISTORY_QUEUE } from '../../src/services/ride_history';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   athleteA,
@@ -22,6 +23,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 async function webhooked(t: TestContext, options: Parameters<typeof build>[1] = {}) {
   const built = await build(t, { jobs: true, ...options });
   const session = await built.signIn(athleteA.id);
+  // The sign-in's reading of the rest of the year is done before the reads are counted.
+  await waitFor(
+    async () => (await built.jobStore!.pending(RIDE_HISTORY_QUEUE)) === 0,
+    'the history to be read',
+  );
   const as = (token: string) => ({
     addChain: async (bikeId: string) =>
       (
