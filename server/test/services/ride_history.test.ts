@@ -209,7 +209,8 @@ describe('parts fitted on a date', () => {
 
 describe('a ride moved to another bike weeks later', () => {
   test('moves its km and hours to the parts that were on that bike then, with no adjustment', async (t) => {
-    const g = await garage(t, [{ daysAgo: 21, km: 42, hours: 1.75 }]);
+    // More than a page of older rides: the reading stops at the first page, which explains it.
+    const g = await garage(t, [{ daysAgo: 21, km: 42, hours: 1.75 }, ...daily(85, 300)]);
     const [moved] = await g.standIn
       .sandbox('GET', `/sandbox/athletes/${athleteA.id}/rides`)
       .then((rides: { id: number; start_date: string }[]) =>
