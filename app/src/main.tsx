@@ -11,8 +11,12 @@ import { attachBrowserHistory, keepingAddress, launchAddress } from './navigatio
 import { dotenv } from './platform/env';
 import { startMetrics } from './platform/window_metrics';
 import { loadPagesAhead, RouterView } from './router.config';
-import { openAddress, startUp } from './start_up';
+import { errorText, logLine } from './platform/log';
+import { prepareNotifications } from './platform/push_notifications';
+import { followReminderTaps, openAddress, startUp } from './start_up';
 import { endSession } from './state/account';
+import { remindAbout } from './state/reminders';
+import { onTodoLoaded } from './state/todo';
 import { theme } from './theme/theme';
 
 export function MyApp() {
@@ -52,6 +56,10 @@ export async function main(): Promise<void> {
   const launch = launchAddress();
   attachBrowserHistory(router, openAddress, dismissDialog);
   onSessionRejected(endSession);
+  onTodoLoaded((items) => void remindAbout(items));
+  prepareNotifications().catch((error: unknown) =>
+    logLine(`Failed to prepare notifications: ${errorText(error)}`),
+  );
   // The loading screen until the kept session has been read; the address stays as launched.
   keepingAddress(() => router.go('/loading'));
   const loaded = dotenv.load();
@@ -60,6 +68,9 @@ export async function main(): Promise<void> {
   registerRootComponent(() => <AfterLoad loaded={loaded} />);
   await loaded;
   await startUp(launch);
+  await followReminderTaps().catch((error: unknown) =>
+    logLine(`Failed to open the tapped reminder: ${errorText(error)}`),
+  );
   // The other screens' code, while nothing else runs, so that showing them later does not wait.
   loadPagesAhead(whenIdle);
 }

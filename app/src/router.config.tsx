@@ -104,6 +104,12 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
           .EditComponentPage,
     ),
   ],
+  [
+    '/todo',
+    loadedOnFirstShow(
+      () => (require('./screens/todo_page') as typeof import('./screens/todo_page')).TodoPage,
+    ),
+  ],
 ];
 
 /** With a way back: to the bike list when signed in, to sign-in otherwise. */

@@ -19,6 +19,7 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
+import { seeBikeList, signIn } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -77,46 +78,6 @@ function steps(sessions: AppSession[]) {
         throw error;
       }
     });
-}
-
-/** Presses the Strava button and answers the stand-in's consent page in the popup. */
-async function signIn(
-  session: AppSession,
-  athlete: { name: string },
-  decision: 'Authorize' | 'Cancel',
-  shots?: string,
-): Promise<void> {
-  const { page } = session;
-  await see(button(page, 'Connect with Strava'), 'the Strava button');
-  const popupOpened = page.waitForEvent('popup');
-  await button(page, 'Connect with Strava').click();
-  const popup = await popupOpened;
-  const popupScripts: string[] = [];
-  popup.on('request', (request) => {
-    const url = request.url();
-    if (request.resourceType() === 'script' && url.startsWith(system.webOrigin))
-      popupScripts.push(url);
-  });
-  await see(text(page, 'Loading ...'), 'the loading screen while Strava is open');
-  await see(
-    heading(popup, 'Authorize Spokewise to connect to Strava'),
-    "the stand-in's consent page",
-  );
-  await popup.getByLabel('Sign in as').selectOption({ label: athlete.name });
-  if (shots) {
-    await session.screenshot(`${shots}-loading`);
-    await session.screenshot(`${shots}-strava-consent`, popup);
-  }
-  const closed = popup.waitForEvent('close');
-  await button(popup, decision).click();
-  // The callback page hands the result to the app and closes the popup.
-  await closed;
-  assert.deepEqual(popupScripts, [], 'the popup does not load the app again');
-}
-
-async function seeBikeList(page: Page, username: string): Promise<void> {
-  await see(heading(page, 'Spokewise'), 'the bike list title');
-  await see(text(page, username), "the athlete's name");
 }
 
 /** Holds the app's sync requests until released, so that the in-flight state can be seen. */
@@ -708,7 +669,14 @@ describe('the typical road, from sign-in to a service entry', () => {
     await button(page, 'Add service').click();
     await see(heading(page, 'Add service to component Fox 34'), 'the add-service form');
     await see(button(page, 'Service task'), 'the choice of the task carried out');
-    await see(button(page, 'Service task').getByText('none'), 'none chosen at first');
+    // The task due is proposed, so that logging it cannot leave it counting on.
+    await see(
+      button(page, 'Service task').getByText('Lower-leg service'),
+      'the task due proposed at first',
+    );
+    await button(page, 'Service task').click();
+    await page.getByRole('menuitem', { name: 'none', exact: true }).click();
+    await see(button(page, 'Service task').getByText('none'), 'none chosen instead');
     await button(page, 'Service task').click();
     await page.getByRole('menuitem', { name: 'Lower-leg service', exact: true }).click();
     await see(button(page, 'Service task').getByText('Lower-leg service'), 'the task chosen');

@@ -7,23 +7,32 @@ import {
   deleteTask,
   deleteComponent,
   deleteService,
+  getReminderSettings,
   listBikes,
   listComponents,
   listServices,
   listTasks,
+  listTodo,
   moveComponent,
+  registerPushToken,
+  removePushToken,
   replaceComponent,
   restoreComponent,
   restoreService,
   setBackendOrigin,
+  snooze,
   syncBikeRequest,
+  taskDone,
   tokenExchange,
   updateComponent,
+  updateReminderSettings,
   updateTask,
+  wake,
 } from '../../src/api/api';
 import { StatusError } from '../../src/api/response';
 import { setSessionToken } from '../../src/api/session_token';
 import { Component, ComponentType } from '../../src/models/component';
+import { ReminderSettings } from '../../src/models/reminder_settings';
 import { stringifyJson } from '../../src/text/json';
 import { bikeJson } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';
@@ -210,6 +219,67 @@ describe('the nine requests on the wire', () => {
       '/components/bikes/b1/components/3/tasks/7',
       undefined,
       '',
+    ],
+    [
+      'task done, no body',
+      () => taskDone(BIKE_ID, 3n, 9007199254740993n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/tasks/9007199254740993/done`,
+      undefined,
+      '',
+    ],
+    [
+      'snooze a part, no body',
+      () => snooze(BIKE_ID, 3n, null),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/snooze`,
+      undefined,
+      '',
+    ],
+    [
+      'wake a snoozed task',
+      () => wake('b1', 3n, 7n),
+      'DELETE',
+      '/components/bikes/b1/components/3/tasks/7/snooze',
+      undefined,
+      '',
+    ],
+    ['list to-do', () => listTodo(7n), 'GET', '/users/7/todo', 'application/json', ''],
+    [
+      'register a push token',
+      () => registerPushToken(7n, 'ExponentPushToken[a+b/c]'),
+      'POST',
+      '/users/7/push-tokens',
+      JSON_TYPE,
+      '{"token":"ExponentPushToken[a+b/c]","platform":"android"}',
+    ],
+    [
+      'remove a push token, encoded as one segment',
+      () => removePushToken(7n, 'ExponentPushToken[a+b/c]'),
+      'DELETE',
+      '/users/7/push-tokens/ExponentPushToken%5Ba%2Bb%2Fc%5D',
+      undefined,
+      '',
+    ],
+    [
+      'get settings',
+      () => getReminderSettings(7n),
+      'GET',
+      '/users/7/settings',
+      'application/json',
+      '',
+    ],
+    [
+      'reminder settings, every member whole',
+      () =>
+        updateReminderSettings(
+          7n,
+          new ReminderSettings({ enabled: false, kinds: ['upcoming', 'worn'], digest: true }),
+        ),
+      'PATCH',
+      '/users/7/settings',
+      JSON_TYPE,
+      '{"reminders":{"enabled":false,"kinds":["worn","upcoming"],"digest":true}}',
     ],
   ])('%s', async (_name, request, method, path, contentType, body) => {
     // Only what goes out counts here; the default answer may not decode as this request's.

@@ -148,7 +148,7 @@ test('without the records shows "No component selected."', async () => {
 });
 
 describe('what the rider’s riding tells', () => {
-  test('their own lifespan for the type beside the lifespan, and the predicted date', async () => {
+  test('their own lifespan for the type beside the lifespan, and the predicted date with the range to plan by and its reason', async () => {
     const noon = (day: number) => new Date(2026, 4, day, 12).getTime();
     const part = makeComponent({
       componentId: 4n,
@@ -157,17 +157,28 @@ describe('what the rider’s riding tells', () => {
       predicted: {
         kind: 'predicted',
         dueAt: noon(12),
-        earliest: noon(5),
-        latest: noon(20),
+        earliest: noon(8),
+        latest: noon(16),
         exact: false,
         resting: false,
+        range: { from: noon(5), to: noon(30) },
+        reason: {
+          from: 'recent',
+          weeks: 8,
+          daysPerWeek: 4,
+          commuteDaysPerWeek: 3,
+          breakLeftDays: 0,
+        },
       },
     });
     bike.components = new Map([[4n, part]]);
     await showForm(part);
     expect(screen.getByText('Your chains last about 3,400 km')).toBeOnTheScreen();
     expect(
-      screen.getByText('Due about 12 May 2026 (between 5 May 2026 and 20 May 2026)'),
+      screen.getByText('Due about 12 May 2026 (between 5 May 2026 and 30 May 2026)'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText('From your last 8 weeks, you ride 4 days a week, commuting on 3'),
     ).toBeOnTheScreen();
     // It says nothing of another type.
     await chooseType('cassette');

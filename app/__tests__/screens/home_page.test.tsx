@@ -6,18 +6,20 @@ import { _HomePageState } from '../../src/screens/home_page';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
-import { bikeJson, makeBike, makeUser } from '../helpers/records';
+import { bikeJson, makeBike, makeUser, todoItemJson, todoJson } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
 import {
   pressSystemBack,
   rowTitles,
   showPage,
   useSystemBack,
+  useTodoList,
   useUnreachableBackend,
 } from './page_helpers';
 
 const backend = useTestBackend();
 const log = useLogLines();
+useTodoList(backend);
 useSystemBack();
 const session = UserInfo.instance;
 const SYNC = /^Sync /;
@@ -179,6 +181,37 @@ describe('bike list', () => {
   });
 });
 
+describe('the to-do list', () => {
+  test('its badge counts what the list holds, loaded on each visit, and one tap opens it', async () => {
+    backend.route(
+      'GET',
+      /^\/users\/7\/todo$/,
+      200,
+      todoJson(
+        todoItemJson(),
+        todoItemJson({ task_id: null, status: 'worn', title: 'Replace chain' }),
+      ),
+    );
+    await showPage('/home');
+    const badge = await screen.findByRole('button', { name: 'To do, 2 items' });
+    // Drawn for the eye; the button's name says it to assistive technology.
+    expect(screen.getByText('2', { includeHiddenElements: true })).toBeOnTheScreen();
+    await act(async () => fireEvent.press(badge));
+    expect(router.location).toBe('/todo');
+    expect(await screen.findByText('Replace chain')).toBeOnTheScreen();
+    expect(backend.routed.filter((request) => request.url === '/users/7/todo')).toHaveLength(2);
+  });
+
+  test('with nothing to do, or a list that cannot be loaded, the button stays without a count', async () => {
+    backend.route('GET', /^\/users\/7\/todo$/, 503, '{"error": {}}');
+    await showPage('/home');
+    await waitFor(() =>
+      expect(log).toContain('Failed to fetch the to-do list, error code: 503, body: {"error": {}}'),
+    );
+    expect(screen.getByRole('button', { name: 'To do' })).toBeOnTheScreen();
+  });
+});
+
 describe('sync', () => {
   test('shows the indicator in every row, then the reloaded distance', async () => {
     const release = backend.answerLater(200, '');
@@ -287,8 +320,9 @@ describe('sync', () => {
     test('is logged and the buttons come back', async () => {
       await showPage('/home');
       await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
-      await waitFor(() => expect(log).toHaveLength(1));
-      expect(log[0]).toMatch(/^Failed to sync bike: \S.*/);
+      const sync = () => log.filter((line) => !line.includes('to-do list'));
+      await waitFor(() => expect(sync()).toHaveLength(1));
+      expect(sync()[0]).toMatch(/^Failed to sync bike: \S.*/);
       expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
       expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
       expect(screen.getByText('12.35 km')).toBeOnTheScreen();

@@ -16,6 +16,7 @@ import {
   rowTitles,
   showPage,
   useSystemBack,
+  useTodoList,
   useUnreachableBackend,
 } from './page_helpers';
 
@@ -303,6 +304,9 @@ describe('what the rows tell', () => {
 
 describe('service tasks', () => {
   const DAY = 86_400_000;
+  // What a Done or a Snooze loads again beside the screen's own lists.
+  useTodoList(backend);
+  beforeEach(() => backend.route('GET', /^\/bikes\/users\/7\/bikes$/, 200, '{"data": []}'));
   const task = (id: number, fields: Record<string, unknown>) => ({
     task_id: id,
     interval_km: null,
@@ -428,6 +432,53 @@ describe('service tasks', () => {
     expect(screen.getByTestId('task-7')).toBeOnTheScreen();
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'DELETE /components/bikes/b1/components/42/tasks/7',
+    );
+  });
+
+  test('Done logs the task at once: the log and the tasks load again; Undo deletes that entry', async () => {
+    routeTasks(lube);
+    await showLoaded('{"services": []}');
+    routeTasks({ ...lube, used_km: '0' });
+    backend.route(
+      'GET',
+      /\/service_intervals$/,
+      200,
+      JSON.stringify({
+        services: [
+          { service_id: 77, description: 'Clean and lube', createdAt: '2026-05-03T08:15:00Z' },
+        ],
+      }),
+    );
+    backend.answerJson(
+      JSON.stringify({
+        service: {
+          service_id: 77,
+          description: 'Clean and lube',
+          createdAt: '2026-05-03T08:15:00Z',
+        },
+      }),
+    );
+    await press('Done: Clean and lube');
+    expect(await screen.findByText('Done: Clean and lube')).toBeOnTheScreen();
+    expect(backend.requests.at(-1)?.url).toBe('/components/bikes/b1/components/42/tasks/7/done');
+    expect(await screen.findByTestId('service-77')).toBeOnTheScreen();
+    expect(await within(screen.getByTestId('task-7')).findByText(/^0 of 300 km/)).toBeOnTheScreen();
+
+    backend.route('GET', /\/service_intervals$/, 200, '{"services": []}');
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    await waitFor(() => expect(screen.queryByTestId('service-77')).not.toBeOnTheScreen());
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'DELETE /service/components/42/service_intervals/77',
+    );
+  });
+
+  test('Snooze keeps a task off the to-do list, and says so', async () => {
+    routeTasks(lowers);
+    await showLoaded();
+    await press('Snooze Lower-leg service');
+    expect(await screen.findByText('Snoozed Lower-leg service for 7 days')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b1/components/42/tasks/8/snooze',
     );
   });
 

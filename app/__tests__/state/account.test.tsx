@@ -19,10 +19,11 @@ import { keystore } from '../helpers/keystore';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';
-import { useUnreachableBackend } from '../screens/page_helpers';
+import { useTodoList, useUnreachableBackend } from '../screens/page_helpers';
 
 const backend = useTestBackend();
 const log = useLogLines();
+useTodoList(backend);
 const session = UserInfo.instance;
 const KEY = 'spokewise.session';
 const TOKEN = 'kept-token-0123456789';

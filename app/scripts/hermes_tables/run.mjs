@@ -25,6 +25,8 @@ const TABLES = [
   '__tests__/models/service.test.ts',
   '__tests__/models/user.test.ts',
   '__tests__/models/task.test.ts',
+  '__tests__/models/todo_item.test.ts',
+  '__tests__/models/reminder_settings.test.ts',
   '__tests__/text/forecast_text.test.ts',
 ];
 

@@ -1,7 +1,9 @@
 import { Bike } from '../models/bike';
 import { Component, type ComponentType } from '../models/component';
 import { Service } from '../models/service';
+import { ReminderSettings } from '../models/reminder_settings';
 import { Task, type TaskFields } from '../models/task';
+import { TodoItem, type TodoList } from '../models/todo_item';
 import { User } from '../models/user';
 import {
   encodeUtf8,
@@ -327,6 +329,84 @@ export async function deleteTask(
   await send('DELETE', `${tasksPath(bikeId, componentId)}/${taskId}`, 'none', {
     authorised: true,
   });
+}
+
+/** Logs an entry named after the task and starts the task again; answers the entry. */
+export async function taskDone(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<Service> {
+  const path = `${tasksPath(bikeId, componentId)}/${taskId}/done`;
+  const response = await send('POST', path, 'none', { authorised: true });
+  return Service.fromJson(requireMember(objectOf(response, 'the done answer'), 'service'));
+}
+
+function snoozePath(bikeId: string, componentId: bigint, taskId: bigint | null): string {
+  return taskId === null
+    ? `${componentPath(bikeId, componentId)}/snooze`
+    : `${tasksPath(bikeId, componentId)}/${taskId}/snooze`;
+}
+
+/**
+ * Keeps the part (with `taskId`, its task) off the to-do list for the backend's 7 days, or until
+ * it crosses its next threshold.
+ */
+export async function snooze(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint | null,
+): Promise<void> {
+  await send('POST', snoozePath(bikeId, componentId, taskId), 'none', { authorised: true });
+}
+
+/** Undoes snooze: the item is on the to-do list again while it is due. */
+export async function wake(bikeId: string, componentId: bigint, taskId: bigint | null) {
+  await send('DELETE', snoozePath(bikeId, componentId, taskId), 'none', { authorised: true });
+}
+
+// ---- The to-do list, reminders and settings ----
+
+/** Everything of every bike that is worn, due or coming due, most urgent first. */
+export async function listTodo(userId: bigint): Promise<TodoList> {
+  const response = await send('GET', `/users/${userId}/todo`, 'typeHeader', { authorised: true });
+  return TodoItem.listFromJson(parseJson(response.body));
+}
+
+/** This device's Expo push token, where the backend sends the user's reminders. */
+export async function registerPushToken(userId: bigint, token: string): Promise<void> {
+  const body = new Map([
+    ['token', token],
+    ['platform', 'android'],
+  ]);
+  await send('POST', `/users/${userId}/push-tokens`, 'json', { body, authorised: true });
+}
+
+export async function removePushToken(userId: bigint, token: string): Promise<void> {
+  await send('DELETE', `/users/${userId}/push-tokens/${pathSegment(token)}`, 'none', {
+    authorised: true,
+  });
+}
+
+function settingsPath(userId: bigint): string {
+  return `/users/${userId}/settings`;
+}
+
+/** The user's reminder settings from the settings answer. */
+export async function getReminderSettings(userId: bigint): Promise<ReminderSettings> {
+  const response = await send('GET', settingsPath(userId), 'typeHeader', { authorised: true });
+  const answer = objectOf(response, 'the settings');
+  return ReminderSettings.fromJson(requireMember(answer, 'reminders'));
+}
+
+/** Sends the reminder settings whole; answers them as the backend keeps them. */
+export async function updateReminderSettings(
+  userId: bigint,
+  reminders: ReminderSettings,
+): Promise<ReminderSettings> {
+  const body = new Map<string, unknown>([['reminders', reminders.toJson()]]);
+  const response = await send('PATCH', settingsPath(userId), 'json', { body, authorised: true });
+  return ReminderSettings.fromJson(requireMember(objectOf(response, 'the settings'), 'reminders'));
 }
 
 // ---- The session and the account ----

@@ -7,6 +7,7 @@ import { deleteAccount, signOut } from '../state/account';
 import { UserInfo } from '../state/userinfo';
 import { AppDialog, DialogAction, showDialog } from './dialog_host';
 import { TOUCH_TARGET } from './page_styles';
+import { showReminderSettings } from './reminders_dialog';
 
 /** Asks first; the loading screen shows while the backend deletes, and a failure says so. */
 export async function confirmAccountDeletion(): Promise<void> {
@@ -51,7 +52,10 @@ export async function confirmAccountDeletion(): Promise<void> {
   ));
 }
 
-/** The bike list's account menu: who is signed in, signing out, deleting the account. */
+/**
+ * The bike list's account menu: who is signed in, the reminder settings, signing out, deleting
+ * the account.
+ */
 export function AccountMenu() {
   const [open, setOpen] = useState(false);
   const user = UserInfo.instance.user;
@@ -72,6 +76,13 @@ export function AccountMenu() {
         {user.username}
       </Text>
       <Divider />
+      <Menu.Item
+        title="Reminders…"
+        onPress={() => {
+          setOpen(false);
+          void showReminderSettings();
+        }}
+      />
       <Menu.Item
         title="Sign out"
         onPress={() => {

@@ -28,6 +28,7 @@ import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { formatDouble } from '../text/format';
+import { confirmReplace } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -258,33 +259,6 @@ function ForecastLines({ component }: { component: Component }) {
   );
 }
 
-function confirmReplace(state: _ComponentsPageState, bike: Bike, componentId: bigint) {
-  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
-  void showDialog((close) => (
-    <AppDialog
-      title={`Replace ${name}?`}
-      close={close}
-      actions={
-        <>
-          <DialogAction label="Cancel" onPress={close} />
-          <DialogAction
-            label="Replace"
-            onPress={() => {
-              close();
-              void state._replaceComponent(componentId, bike.bikeId);
-            }}
-          />
-        </>
-      }
-    >
-      <Text variant="bodyMedium">
-        The new part&apos;s wear starts again at 0 km. The service log keeps the old part&apos;s
-        record.
-      </Text>
-    </AppDialog>
-  ));
-}
-
 function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
   const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
   void showDialog((close) => (
@@ -359,7 +333,12 @@ const ComponentRow = memo(function ComponentRow({
             <Menu visible onDismiss={() => state._openMenu(null)} anchor={menuButton}>
               <Menu.Item
                 title="Replace…"
-                onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
+                onPress={fromMenu(
+                  () =>
+                    void confirmReplace(nameOf(component), component.name, () =>
+                      state._replaceComponent(componentId, bike.bikeId),
+                    ),
+                )}
               />
               <Menu.Item
                 title="Move to…"

@@ -15,7 +15,7 @@ import { PageState, router, usePageState, useRouteExtra } from '../navigation/ro
 import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
-import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
+import { predictedDateText, reasonText, typicalLifespanText } from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
 
 /** A distance in km as typed, or the message that stands under its field. */
@@ -168,6 +168,7 @@ export function EditComponentPage() {
 
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
+  const reason = component.wear === null ? null : reasonText(component.predicted);
 
   return (
     <View style={pageStyles.page}>
@@ -199,6 +200,11 @@ export function EditComponentPage() {
             </HelperText>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
+        {reason !== null && (
+          <HelperText type="info" visible>
+            {reason}
+          </HelperText>
+        )}
         <TextField
           label="Component usage (km)"
           controller={state.usageController}

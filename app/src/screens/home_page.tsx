@@ -1,9 +1,11 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, List, Text, useTheme } from 'react-native-paper';
+
+import { loadFailureLine } from '../api/response';
 
 import { AccountMenu } from '../components/account_menu';
 import { PageBar } from '../components/bars';
-import { pageStyles } from '../components/page_styles';
+import { pageStyles, TOUCH_TARGET } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
@@ -11,12 +13,33 @@ import type { Attention, Bike } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
 import { logLine } from '../platform/log';
 import { syncBike } from '../state/sync';
+import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { nextDueText } from '../text/forecast_text';
 import { formatFixed2 } from '../text/format';
 
 export class _HomePageState extends PageState {
   isSyncing = false;
+  private stopListening: (() => void) | null = null;
+  private todoRequested = false;
+
+  initState(): void {
+    // The badge follows every load of the to-do list, whoever asked for it.
+    this.stopListening = onTodoLoaded(() => this.setState());
+  }
+
+  dispose(): void {
+    this.stopListening?.();
+  }
+
+  /** The to-do list is loaded on every visit, for the badge; a failure keeps the last count. */
+  didChangeDependencies(): void {
+    if (this.todoRequested || UserInfo.instance.user === null) return;
+    this.todoRequested = true;
+    loadTodo().catch((error: unknown) =>
+      logLine(loadFailureLine('Failed to fetch the to-do list', error)),
+    );
+  }
 
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
@@ -122,6 +145,25 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   );
 }
 
+/** The way to the to-do list, with how many things are on it. */
+function TodoButton() {
+  const count = todoItems()?.length ?? 0;
+  const label = count === 0 ? 'To do' : `To do, ${count} ${count === 1 ? 'item' : 'items'}`;
+  return (
+    <View>
+      <Appbar.Action
+        icon="format-list-checks"
+        accessibilityLabel={label}
+        style={styles.touchTarget}
+        onPress={() => router.go('/todo')}
+      />
+      <Badge visible={count > 0} size={18} style={styles.badge} aria-hidden>
+        {count > 99 ? '99+' : count}
+      </Badge>
+    </View>
+  );
+}
+
 export function HomePage() {
   const state = usePageState(() => new _HomePageState());
   const user = UserInfo.instance.user;
@@ -129,7 +171,19 @@ export function HomePage() {
 
   return (
     <View style={pageStyles.page}>
-      <PageBar title="Spokewise" centred bold={false} actions={<AccountMenu />} />
+      <PageBar
+        title="Spokewise"
+        centred
+        bold={false}
+        actions={
+          user !== null && (
+            <>
+              <TodoButton />
+              <AccountMenu />
+            </>
+          )
+        }
+      />
       {user !== null && (
         <Text variant="headlineSmall" style={styles.username}>
           {user.username}
@@ -151,4 +205,6 @@ const styles = StyleSheet.create({
   username: { paddingHorizontal: 16, paddingVertical: 8 },
   // As wide as a Sync button, so that the rows keep their layout while a sync runs.
   indicator: { width: 64, height: 48, marginHorizontal: 12 },
+  touchTarget: { width: TOUCH_TARGET, height: TOUCH_TARGET },
+  badge: { position: 'absolute', top: 4, right: 4 },
 });

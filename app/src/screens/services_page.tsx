@@ -9,6 +9,7 @@ import { deleteWithUndo } from '../components/delete_with_undo';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
+import { writeWithUndo } from '../components/write_with_undo';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Service } from '../models/service';
@@ -16,6 +17,7 @@ import type { Task, TaskFields } from '../models/task';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { markTaskDone, snoozeItem } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { formatDateTime } from '../text/date_time';
 import { formatDouble } from '../text/format';
@@ -127,6 +129,33 @@ export class _ServicesPageState extends PageState {
     showSnackbar(`Deleted the task ${name}`);
   }
 
+  /** Logs the task as done: the log gains its entry and the task starts again. */
+  async _doneTask(componentId: bigint, taskId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    await writeWithUndo(
+      this,
+      () => markTaskDone(bikeId, componentId, taskId),
+      { done: `Done: ${name}`, failed: `Couldn't mark ${name} done` },
+      () => void this._doneTask(componentId, taskId),
+      () => Promise.all([this._fetchTasks(componentId), this._fetchServices(componentId)]),
+    );
+  }
+
+  async _snoozeTask(componentId: bigint, taskId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    await writeWithUndo(
+      this,
+      () => snoozeItem(bikeId, componentId, taskId),
+      { done: `Snoozed ${name} for 7 days`, failed: `Couldn't snooze ${name}` },
+      () => void this._snoozeTask(componentId, taskId),
+      () => this._fetchTasks(componentId),
+    );
+  }
+
   _taskActions(componentId: bigint): TaskActions {
     const bikeId = this.bike?.bikeId ?? '';
     return {
@@ -136,6 +165,8 @@ export class _ServicesPageState extends PageState {
       addTask: (fields) => void this._addTask(componentId, fields),
       updateTask: (taskId, changes) => void this._updateTask(componentId, taskId, changes),
       deleteTask: (taskId) => void this._deleteTask(componentId, taskId),
+      doneTask: (taskId) => void this._doneTask(componentId, taskId),
+      snoozeTask: (taskId) => void this._snoozeTask(componentId, taskId),
     };
   }
 

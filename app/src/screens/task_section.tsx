@@ -2,13 +2,13 @@
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
 import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
-import { pageStyles } from '../components/page_styles';
+import { LoadFailure } from '../components/load_failure';
 import { RecordCard, useNow } from '../components/rows';
 import type { Task, TaskFields } from '../models/task';
 import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
@@ -22,6 +22,8 @@ export type TaskActions = {
   addTask: (fields: TaskFields) => void;
   updateTask: (taskId: bigint, changes: Partial<TaskFields>) => void;
   deleteTask: (taskId: bigint) => void;
+  doneTask: (taskId: bigint) => void;
+  snoozeTask: (taskId: bigint) => void;
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
@@ -79,18 +81,11 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
         Service tasks
       </Text>
       {actions.tasksFailed ? (
-        <View style={styles.failed}>
-          <Text variant="bodyMedium" style={{ color: colors.error }}>
-            Couldn&apos;t load the service tasks
-          </Text>
-          <Button
-            accessibilityLabel="Retry loading the service tasks"
-            contentStyle={pageStyles.buttonContent}
-            onPress={actions.retryTasks}
-          >
-            Retry
-          </Button>
-        </View>
+        <LoadFailure
+          message="Couldn't load the service tasks"
+          retryLabel="Retry loading the service tasks"
+          onRetry={actions.retryTasks}
+        />
       ) : tasks === null ? null : (
         <>
           {tasks.length === 0 && (
@@ -108,11 +103,23 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               label={taskLabel(task)}
               onPress={() => void editTask(actions, task)}
               right={
-                <IconAction
-                  icon="delete"
-                  label={`Delete task ${task.name}`}
-                  onPress={() => actions.deleteTask(taskId)}
-                />
+                <>
+                  <IconAction
+                    icon="check"
+                    label={`Done: ${task.name}`}
+                    onPress={() => actions.doneTask(taskId)}
+                  />
+                  <IconAction
+                    icon="alarm-snooze"
+                    label={`Snooze ${task.name}`}
+                    onPress={() => actions.snoozeTask(taskId)}
+                  />
+                  <IconAction
+                    icon="delete"
+                    label={`Delete task ${task.name}`}
+                    onPress={() => actions.deleteTask(taskId)}
+                  />
+                </>
               }
             />
           ))}
@@ -307,7 +314,6 @@ const styles = StyleSheet.create({
   section: { paddingTop: 8 },
   heading: { paddingHorizontal: 16, paddingVertical: 4 },
   empty: { paddingHorizontal: 16, paddingVertical: 4 },
-  failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
   indicator: { marginTop: 6, gap: 4 },
   status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   form: { gap: 8 },

@@ -6,6 +6,7 @@ import type { User } from '../models/user';
 import { router } from '../navigation/router';
 import { errorText, logLine } from '../platform/log';
 import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
+import { forgetThisDevice } from './reminders';
 import { UserInfo } from './userinfo';
 
 let sessionEnded = false;
@@ -66,6 +67,7 @@ export async function signOut(): Promise<void> {
   if (token === null) return;
   signingOut = token;
   try {
+    await forgetThisDevice();
     await signOutRequest();
   } catch (error) {
     if (!(error instanceof StatusError)) logLine(`Failed to sign out: ${errorText(error)}`);
@@ -90,6 +92,7 @@ export async function deleteAccount(): Promise<boolean> {
   if (user === null) return false;
   let deleted = false;
   try {
+    await forgetThisDevice();
     await deleteAccountRequest(user.userId);
     deleted = true;
     logLine('Account deleted successfully');

@@ -165,6 +165,17 @@ export class UserInfo {
   }
 
   /**
+   * The session's component, loading the bike's list first when it is not there yet; null when
+   * the backend lists no such part. Failures of the load propagate.
+   */
+  async findComponent(bikeId: string, componentId: bigint): Promise<Component | null> {
+    const found = this.component(bikeId, componentId);
+    if (found !== null || this.bike(bikeId) === null) return found;
+    await this.loadComponents(bikeId);
+    return this.component(bikeId, componentId);
+  }
+
+  /**
    * The bike's parts due soon and worn: the backend's count, recounted from the bike's list once
    * that list was loaded, so that a replace, move or deletion shows on the bike list at once. A
    * part counts once, at its worst: worn, then its most urgent task due, then due soon.

@@ -101,7 +101,10 @@ export interface RidesTable {
   moving_time: BigIntColumn; // seconds
   start_time: BigIntColumn; // Unix milliseconds
   sport_type: string;
-  trainer: ColumnType<bigint | number, number | undefined, number>; // Strava's flag, 1 or 0
+  // Strava's flags, 1 or 0.
+  commute: ColumnType<number, number | undefined, number>;
+  trainer: ColumnType<number, number | undefined, number>;
+  utc_offset: ColumnType<number, number | undefined, number>; // seconds ahead of UTC at the start
   delisted_at: NullableBigInt; // Strava stopped listing it (deleted, made private)
   // Strava no longer lists it, yet its bike's total still holds it (made Only Me): it counts.
   hidden_at: NullableBigInt;

@@ -102,12 +102,12 @@ export function nextDueOf(
     prediction: DuePrediction | TaskPrediction | null,
   ) => {
     if (prediction?.kind !== 'predicted' || prediction.dueAt === null) return;
-    const { dueAt, earliest, latest, exact, resting } = prediction;
+    const { dueAt, earliest, latest, exact, resting, range, basis } = prediction;
     dated.push({
       componentId,
       componentName,
       task,
-      prediction: { kind: 'predicted', dueAt, earliest, latest, exact, resting },
+      prediction: { kind: 'predicted', dueAt, earliest, latest, exact, resting, range, basis },
     });
   };
   if (lifespan !== undefined) {

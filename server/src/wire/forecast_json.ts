@@ -1,7 +1,7 @@
 // Wire forms of progress and predicted dates: what the lists gained for service tasks and for
 // when parts will be due. Added members only; the records' own members are in records.ts.
 // Doubles the app reads are decimal texts, as "usage" is; dates are ISO 8601 UTC texts.
-import type { DuePrediction } from '../predict/due_dates.js';
+import type { Basis, DuePrediction, PlanRange } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
 import type { NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
 
@@ -39,9 +39,32 @@ export function isoTime(ms: number): string {
 const date = (value: Date | null): string | null =>
   value === null ? null : isoTime(value.getTime());
 
+// The range to plan by: {"from", "to"}, or {"not_before"} where a range would be too wide to help.
+const rangeJson = (range: PlanRange | null) =>
+  range === null
+    ? null
+    : 'notBefore' in range
+      ? { not_before: date(range.notBefore) }
+      : { from: date(range.from), to: date(range.to) };
+
+const decimal = (value: number) => String(Math.round(value * 100) / 100);
+
+// What the date was read from, for the line under it: {"from": "recent" | "break" | "season",
+// "weeks", "days_per_week", "commute_days_per_week", "break_left_days"}; null for days alone.
+const reasonJson = (basis: Basis) =>
+  basis.kind === 'days'
+    ? null
+    : {
+        from: basis.kind,
+        weeks: basis.weeks,
+        days_per_week: decimal(basis.daysPerWeek),
+        commute_days_per_week: decimal(basis.commuteDaysPerWeek),
+        break_left_days: decimal(basis.breakLeftDays),
+      };
+
 // {"kind": "due"} | {"kind": "not_enough_rides"} | {"kind": "predicted", "due_at", "earliest",
-// "latest", "exact", "resting"}; a task's also say "by" which interval ("km", "hours", "days")
-// and, for a date, "unpredicted": the intervals too few rides left without one.
+// "latest", "exact", "resting", "range", "reason"}; a task's also say "by" which interval ("km",
+// "hours", "days") and, for a date, "unpredicted": the intervals too few rides left without one.
 export function predictionJson(prediction: DuePrediction | TaskPrediction) {
   if (prediction.kind === 'not_enough_rides') return { kind: prediction.kind };
   if (prediction.kind === 'due') {
@@ -56,6 +79,8 @@ export function predictionJson(prediction: DuePrediction | TaskPrediction) {
     exact: prediction.exact,
     resting: prediction.resting,
     ...('unpredicted' in prediction ? { unpredicted: prediction.unpredicted } : {}),
+    range: rangeJson(prediction.range),
+    reason: reasonJson(prediction.basis),
   };
 }
 

@@ -19,7 +19,8 @@ const rideBody = (bikeId: string, km: number, hours: number, atMs: number) => ({
 
 // User A signed in on a clock the test moves, starting after the stand-in's own rides. With
 // `history`, rides on the road bike 30 km and an hour each, every other day of the six weeks
-// before the clock: read by the sign-in, as a rider's past weeks are.
+// before the clock, every other one of them a commute: read by the sign-in, as a rider's past
+// weeks are.
 async function rider(
   t: Parameters<typeof build>[0],
   options: { env?: Record<string, string>; history?: boolean } = {},
@@ -30,11 +31,10 @@ async function rider(
   if (options.history) {
     // Hours away from the day boundaries the pace is counted in, however the clock moves.
     for (let day = 1; day <= 42; day += 2) {
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/rides`,
-        rideBody(roadBike.id, 30, 1, start - day * DAY - 3 * HOUR),
-      );
+      await built.standIn.sandbox('POST', `/sandbox/athletes/${athleteA.id}/rides`, {
+        ...rideBody(roadBike.id, 30, 1, start - day * DAY - 3 * HOUR),
+        commute: day % 4 === 1,
+      });
     }
   }
   const { token, userId } = await built.signIn(athleteA.id);
@@ -156,6 +156,8 @@ describe('service tasks', () => {
       exact: true,
       resting: false,
       unpredicted: [],
+      range: null,
+      reason: null,
     });
 
     // An entry without a task leaves every task as it was.
@@ -412,6 +414,27 @@ describe('predicted dates', () => {
     const set = await seen();
     assert.deepEqual([set.source, set.typical], ['set', { km: '3400', replacements: 3 }]);
     assert.ok(Math.abs(set.days * perDay - 3000) < 1);
+  });
+
+  test('a predicted date says the range to plan by and what it was read from', async (t) => {
+    const r = await rider(t, { history: true });
+    await r.add(roadBike.id, 'Chain', 'chain');
+    const [part] = await r.parts(roadBike.id);
+    const { due_at, range, reason } = part.predicted;
+    const at = (text: string) => Date.parse(text);
+    if ('not_before' in range) assert.ok(at(range.not_before) <= at(due_at));
+    else
+      assert.ok(at(range.from) <= at(due_at) && at(due_at) <= at(range.to), JSON.stringify(range));
+    // Six weeks of a ride every other day (the stand-in's own rides add to them), 11 of the 21
+    // commutes: Strava's flag, kept by the ledger.
+    const { days_per_week, ...rest } = reason;
+    assert.deepEqual(rest, {
+      from: 'recent',
+      weeks: 6,
+      commute_days_per_week: '1.83',
+      break_left_days: '0',
+    });
+    assert.ok(Number(days_per_week) >= 3.5, days_per_week);
   });
 
   test('too few rides say so; a days interval is exact all the same', async (t) => {

@@ -13,7 +13,8 @@ import { userSettings } from './0070_user_settings.js';
 import { reminderSettings } from './0080_reminder_settings.js';
 import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
-import { rideHistory } from './0110_ride_history.js';
+import { rideFlags } from './0110_ride_flags.js';
+import { rideHistory } from './0120_ride_history.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -32,7 +33,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0080_reminder_settings': reminderSettings,
   '0090_push_tokens': pushTokens,
   '0100_garage': garage,
-  '0110_ride_history': rideHistory,
+  '0110_ride_flags': rideFlags,
+  '0120_ride_history': rideHistory,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

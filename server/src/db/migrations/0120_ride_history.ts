@@ -3,13 +3,11 @@ import { refreshSqliteBikeVersionTriggers } from './bike_versions.js';
 import type { DialectMigration } from './migration.js';
 
 // History deep enough to be right: parts fitted on a date (counted from the rides since, with
-// or without indoor rides), rides Strava marks as on a trainer or hidden from us, bike totals
+// or without indoor rides), rides hidden from us that their bike's total still holds, totals
 // whose change waits for older rides to be read again, and how far back the ledger is asked to
 // reach.
 type ColumnType = 'integer' | 'bigint' | 'text' | 'double precision';
 const COLUMNS: readonly [table: string, column: string, type: ColumnType, fallback?: number][] = [
-  // Strava's trainer flag (1 or 0); rides stored before read 0 until they are seen again.
-  ['rides', 'trainer', 'integer', 0],
   // No longer listed to us, yet still in its bike's total: made Only Me.
   ['rides', 'hidden_at', 'bigint'],
   // The rider's local date the part was fitted on, as given.
