@@ -154,9 +154,21 @@ export async function listComponents(bikeId: string): Promise<Map<bigint, Compon
   return recordsById(elements, 'component_id', 'a component', Component.fromJson);
 }
 
-export type NewComponent = { name: string; type: ComponentType; usage: number; lifespan: number };
+export type NewComponent = {
+  name: string;
+  type: ComponentType;
+  usage: number;
+  lifespan: number;
+  /** The rider's local date it was fitted on ("2025-03-03"); its usage is then the usage then. */
+  fittedOn?: string;
+  /** Left out: the type's default. */
+  countsIndoor?: boolean;
+};
 
-/** Members go out as name, type, usage, lifespan whatever order the fields came in. */
+/**
+ * Members go out as name, type, usage, lifespan whatever order the fields came in, then
+ * fitted_on and counts_indoor where given.
+ */
 export async function addComponent(bikeId: string, component: NewComponent): Promise<void> {
   const body = new Map<string, unknown>([
     ['name', component.name],
@@ -164,6 +176,8 @@ export async function addComponent(bikeId: string, component: NewComponent): Pro
     ['usage', component.usage],
     ['lifespan', component.lifespan],
   ]);
+  if (component.fittedOn !== undefined) body.set('fitted_on', component.fittedOn);
+  if (component.countsIndoor !== undefined) body.set('counts_indoor', component.countsIndoor);
   await send('POST', componentsPath(bikeId), 'json', { body, authorised: true });
 }
 
@@ -236,23 +250,37 @@ export async function moveComponent(
   });
 }
 
-/** The members to change; an absent member is left as it is. */
+/**
+ * The members to change; an absent member is left as it is. For a part with a fitting date (or
+ * given one here), usage is its usage at fitting.
+ */
 export type ComponentChanges = {
   name?: string;
   type?: ComponentType;
   lifespan?: number;
   usage?: number;
+  fittedOn?: string;
+  countsIndoor?: boolean;
 };
 
-/** Members go out as name, type, lifespan, usage, each only when given. */
+const CHANGE_MEMBERS = [
+  ['name', 'name'],
+  ['type', 'type'],
+  ['lifespan', 'lifespan'],
+  ['usage', 'usage'],
+  ['fittedOn', 'fitted_on'],
+  ['countsIndoor', 'counts_indoor'],
+] as const;
+
+/** Members go out as name, type, lifespan, usage, fitted_on, counts_indoor, each only when given. */
 export async function updateComponent(
   bikeId: string,
   componentId: bigint,
   changes: ComponentChanges,
 ): Promise<void> {
   const body = new Map<string, unknown>();
-  for (const member of ['name', 'type', 'lifespan', 'usage'] as const) {
-    if (changes[member] !== undefined) body.set(member, changes[member]);
+  for (const [field, member] of CHANGE_MEMBERS) {
+    if (changes[field] !== undefined) body.set(member, changes[field]);
   }
   await send('PATCH', componentPath(bikeId, componentId), 'json', { body, authorised: true });
 }

@@ -56,6 +56,19 @@ const LIFESPANS_KM = new Map<string, number>([
   [ComponentType.other, 0],
 ]);
 
+// Trainer and virtual rides wear a drivetrain, not wheels, pads or rotors (the rear wheel is off
+// or still): whether a type's parts count them unless the rider says otherwise.
+const OUTDOOR_ONLY = new Set<string>([
+  ComponentType.brakePads,
+  ComponentType.brakeRotors,
+  ComponentType.tires,
+  ComponentType.suspension,
+]);
+
+export function countsIndoorByDefault(typeOrText: ComponentType | string): boolean {
+  return !OUTDOOR_ONLY.has(typeOrText);
+}
+
 /** The bare member name, e.g. "brakePads". */
 export function typeName(type: ComponentType): string {
   return type;
@@ -106,6 +119,13 @@ export class Component {
   readonly nextTask: TaskSummary | null;
   /** Its service tasks, once the services screen has loaded them. */
   tasks: Map<bigint, Task> | null;
+  /** The rider's local date it was fitted on ("2025-03-03"), and its usage then (km). */
+  readonly fittedOn: string | null;
+  readonly usageAtFitting: number | null;
+  /** Trainer and virtual rides wear it too. */
+  readonly countsIndoor: boolean;
+  /** Its rides since the fitting date are still being read from Strava. */
+  readonly countingRides: boolean;
 
   constructor(fields: {
     componentId: bigint | null;
@@ -118,6 +138,10 @@ export class Component {
     typicalLifespan?: TypicalLifespan | null;
     nextTask?: TaskSummary | null;
     tasks?: Map<bigint, Task> | null;
+    fittedOn?: string | null;
+    usageAtFitting?: number | null;
+    countsIndoor?: boolean;
+    countingRides?: boolean;
   }) {
     this.componentId = fields.componentId;
     this.name = fields.name;
@@ -129,6 +153,10 @@ export class Component {
     this.typicalLifespan = fields.typicalLifespan ?? null;
     this.nextTask = fields.nextTask ?? null;
     this.tasks = fields.tasks ?? null;
+    this.fittedOn = fields.fittedOn ?? null;
+    this.usageAtFitting = fields.usageAtFitting ?? null;
+    this.countsIndoor = fields.countsIndoor ?? true;
+    this.countingRides = fields.countingRides ?? false;
   }
 
   /** Usage over lifespan (1 is 100 %); null for a part without a lifespan. */
@@ -143,8 +171,8 @@ export class Component {
   }
 
   /**
-   * The new part that replaces this one: same name, type and lifespan, no wear, log and tasks not
-   * loaded, and no date until the list is loaded again.
+   * The new part that replaces this one: same name, type, lifespan and rides it counts, no wear,
+   * fitted now, log and tasks not loaded, and no date until the list is loaded again.
    */
   replaced(): Component {
     return new Component({
@@ -154,6 +182,9 @@ export class Component {
       tasks: null,
       predicted: null,
       nextTask: null,
+      fittedOn: null,
+      usageAtFitting: null,
+      countingRides: false,
     });
   }
 
@@ -174,6 +205,32 @@ export class Component {
       predicted: predictionFrom(member('predicted')),
       typicalLifespan: typicalLifespanFrom(member('typical_lifespan')),
       nextTask: taskSummaryFrom(member('next_task')),
+      ...fittingFrom(object),
     });
   }
+}
+
+const LOCAL_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+// The fitting members, each read leniently: one missing or in another form says nothing (an
+// older backend's part counts every ride, fitted when it was added).
+function fittingFrom(object: JsonObject) {
+  const fittedOn =
+    typeof object.fitted_on === 'string' && LOCAL_DATE.test(object.fitted_on)
+      ? object.fitted_on
+      : null;
+  let usageAtFitting: number | null = null;
+  if (fittedOn !== null && typeof object.usage_at_fitting === 'string') {
+    try {
+      usageAtFitting = numberTextMember(object, 'usage_at_fitting');
+    } catch {
+      usageAtFitting = null;
+    }
+  }
+  return {
+    fittedOn,
+    usageAtFitting,
+    countsIndoor: object.counts_indoor !== false,
+    countingRides: object.counting_rides === true,
+  };
 }

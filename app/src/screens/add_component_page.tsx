@@ -9,12 +9,13 @@ import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
 import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
-import { ComponentType, lifespanFor } from '../models/component';
+import { ComponentType, countsIndoorByDefault, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { bikeFrom } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
+import { FittingFields, FittingForm } from './fitting_fields';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -30,9 +31,19 @@ export class _AddComponentPageState extends PageState {
   readonly nameController = new TextController();
   readonly usageController = new TextController();
   selectedType: ComponentType = ComponentType.chain;
+  readonly fitting = new FittingForm(this.selectedType);
+  /** Set by a press of Add while the fitting date is wrong: the field then says why. */
+  dateProblem: string | null = null;
 
   /** True while the add request is out; the button shows it and takes no second press. */
   isAdding = false;
+
+  _chooseType(type: ComponentType): void {
+    this.setState(() => {
+      this.selectedType = type;
+      this.fitting.followType(type);
+    });
+  }
 
   /**
    * Sends the form and returns to the components, which load again. A failure keeps the form as
@@ -40,15 +51,27 @@ export class _AddComponentPageState extends PageState {
    */
   async _addComponent(bike: Bike): Promise<void> {
     if (this.isAdding) return;
+    const date = this.fitting.date(Date.now());
+    if ('problem' in date) {
+      this.setState(() => {
+        this.dateProblem = date.problem;
+      });
+      return;
+    }
     this.setState(() => {
       this.isAdding = true;
+      this.dateProblem = null;
     });
+    const { countsIndoor } = this.fitting;
     try {
       await UserInfo.instance.addComponent(bike.bikeId, {
         name: this.nameController.text,
         type: this.selectedType,
         usage: usageFrom(this.usageController.text),
         lifespan: this._getLifespan(this.selectedType),
+        // Only what differs from a part fitted now that counts as its type does.
+        ...(date.fittedOn === null ? {} : { fittedOn: date.fittedOn }),
+        ...(countsIndoor === countsIndoorByDefault(this.selectedType) ? {} : { countsIndoor }),
       });
     } catch (error) {
       this.setState(() => {
@@ -95,16 +118,15 @@ export function AddComponentPage() {
       />
       <View style={pageStyles.form}>
         <TextField label="Component name" controller={state.nameController} state={state} />
-        <TypeSelector
-          value={state.selectedType}
-          onChange={(type) => state.setState(() => (state.selectedType = type))}
-        />
+        <TypeSelector value={state.selectedType} onChange={(type) => state._chooseType(type)} />
         <TextField
           label="Component usage (km)"
           controller={state.usageController}
           state={state}
           keyboardType="number-pad"
+          hint={state.fitting.hasDate ? 'On the day it was fitted' : null}
         />
+        <FittingFields form={state.fitting} state={state} dateProblem={state.dateProblem} />
         <PageButton
           busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.

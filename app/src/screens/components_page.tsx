@@ -26,6 +26,7 @@ import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
+import { countingRidesText } from '../text/fitting_text';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { formatDouble } from '../text/format';
 import { confirmReplace } from './replace_dialog';
@@ -35,6 +36,8 @@ export class _ComponentsPageState extends PageState {
   isLoading = true;
   /** The component whose row menu is open, if any. */
   menuFor: bigint | null = null;
+  private countingWatch: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   didChangeDependencies(): void {
     if (this.bike !== null) {
@@ -50,9 +53,15 @@ export class _ComponentsPageState extends PageState {
     void this._fetchComponets(this.bike.bikeId);
   }
 
+  dispose(): void {
+    this.disposed = true;
+    if (this.countingWatch !== null) clearTimeout(this.countingWatch);
+  }
+
   async _fetchComponets(bikeId: string): Promise<void> {
     try {
       await UserInfo.instance.loadComponents(bikeId);
+      this._watchCounting(bikeId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
       const name = this.bike?.name ?? 'the bike';
@@ -64,6 +73,27 @@ export class _ComponentsPageState extends PageState {
     this.setState(() => {
       this.isLoading = false;
     });
+  }
+
+  /**
+   * While a part's rides since its fitting date are still being read, the list is loaded again
+   * now and then, so that its usage shows once they are counted.
+   */
+  _watchCounting(bikeId: string): void {
+    const components = UserInfo.instance.bike(bikeId)?.components?.values() ?? [];
+    if (this.disposed || ![...components].some((component) => component.countingRides)) return;
+    if (this.countingWatch !== null) clearTimeout(this.countingWatch);
+    this.countingWatch = setTimeout(() => {
+      this.countingWatch = null;
+      if (this.disposed) return;
+      UserInfo.instance.loadComponents(bikeId).then(
+        () => {
+          this.setState();
+          this._watchCounting(bikeId);
+        },
+        (error: unknown) => logLine(loadFailureLine('Failed to fetch components', error)),
+      );
+    }, COUNTING_RELOAD_MS);
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
@@ -115,6 +145,8 @@ export class _ComponentsPageState extends PageState {
     });
   }
 }
+
+const COUNTING_RELOAD_MS = 3000;
 
 function nameOf(component: Component | null): string {
   return component === null || component.name === '' ? 'the component' : component.name;
@@ -220,7 +252,13 @@ export const FORECAST_LINE_HEIGHT = 18;
 function ForecastLines({ component }: { component: Component }) {
   const { colors } = useTheme();
   const now = useNow();
-  const lifespan = component.wear === null ? null : timeLeftText(component.predicted, now);
+  // While the rides since its fitting date are read, its usage (and so its date) is not yet all.
+  const lifespan =
+    component.countingRides && component.fittedOn !== null
+      ? countingRidesText(component.fittedOn)
+      : component.wear === null
+        ? null
+        : timeLeftText(component.predicted, now);
   const task = component.nextTask;
   const colour =
     task?.status === 'due'

@@ -17,6 +17,7 @@ import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { predictedDateText, reasonText, typicalLifespanText } from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
+import { FittingFields, FittingForm } from './fitting_fields';
 
 /** A distance in km as typed, or the message that stands under its field. */
 export function kmFrom(text: string): { km: number } | { problem: string } {
@@ -31,7 +32,12 @@ export function kmFrom(text: string): { km: number } | { problem: string } {
   return { km: km === 0 ? 0 : km };
 }
 
-export type EditProblems = { name: string | null; lifespan: string | null; usage: string | null };
+export type EditProblems = {
+  name: string | null;
+  lifespan: string | null;
+  usage: string | null;
+  fittedOn: string | null;
+};
 
 export class _EditComponentPageState extends PageState {
   readonly nameController = new TextController();
@@ -43,6 +49,10 @@ export class _EditComponentPageState extends PageState {
   /** Set by the first press of Save: from then on each field says what is wrong with it. */
   showProblems = false;
   isSaving = false;
+  fitting: FittingForm | null = null;
+  /** The usage field holds the usage on the fitting day (a date is given), not the usage now. */
+  usageAtFitting = false;
+  private usageTyped = false;
   private filledFrom: Component | null = null;
 
   /** Fills the form from the part once, when the page first has it. */
@@ -52,8 +62,30 @@ export class _EditComponentPageState extends PageState {
     this.nameController.text = component.name;
     this.selectedType = component.type;
     this.lifespanController.text = formatDouble(component.lifespan);
-    this.usageController.text = formatDouble(component.usage);
     this.lifespanFollowsType = component.lifespan === lifespanFor(component.type);
+    this.fitting = new FittingForm(component.type, component);
+    this.usageAtFitting = component.fittedOn !== null;
+    this.usageController.text = formatDouble(this.shownUsage(component));
+  }
+
+  private shownUsage(component: Component): number {
+    return this.usageAtFitting ? (component.usageAtFitting ?? 0) : component.usage;
+  }
+
+  _usageTyped(): void {
+    this.usageTyped = true;
+  }
+
+  /**
+   * A date typed into a part that had none turns the usage field into the usage on that day (0
+   * unless typed: the rides since are counted); cleared again, it is the usage now.
+   */
+  _dateTyped(): void {
+    const component = this.filledFrom;
+    if (component === null || this.fitting === null || component.fittedOn !== null) return;
+    if (this.usageAtFitting === this.fitting.hasDate) return;
+    this.usageAtFitting = this.fitting.hasDate;
+    if (!this.usageTyped) this.usageController.text = formatDouble(this.shownUsage(component));
   }
 
   /** A typed lifespan is the part's own: the type no longer sets it. */
@@ -65,16 +97,28 @@ export class _EditComponentPageState extends PageState {
     this.setState(() => {
       this.selectedType = type;
       if (this.lifespanFollowsType) this.lifespanController.text = formatDouble(lifespanFor(type));
+      this.fitting?.followType(type);
     });
   }
 
-  _problems(): EditProblems {
+  /** The fitting date as typed; a part that has one keeps one. */
+  private fittingDate(component: Component) {
+    const date = this.fitting?.date(Date.now()) ?? { fittedOn: null };
+    if (!('problem' in date) && date.fittedOn === null && component.fittedOn !== null) {
+      return { problem: 'Enter the date it was fitted' };
+    }
+    return date;
+  }
+
+  _problems(component: Component): EditProblems {
     const lifespan = kmFrom(this.lifespanController.text);
     const usage = kmFrom(this.usageController.text);
+    const date = this.fittingDate(component);
     return {
       name: this.nameController.text.trim() === '' ? 'Enter a name' : null,
       lifespan: 'problem' in lifespan ? lifespan.problem : null,
       usage: 'problem' in usage ? usage.problem : null,
+      fittedOn: 'problem' in date ? date.problem : null,
     };
   }
 
@@ -82,15 +126,23 @@ export class _EditComponentPageState extends PageState {
   _changes(component: Component): ComponentChanges | null {
     const lifespan = kmFrom(this.lifespanController.text);
     const usage = kmFrom(this.usageController.text);
+    const date = this.fittingDate(component);
     const name = this.nameController.text;
-    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage) return null;
+    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage || 'problem' in date) {
+      return null;
+    }
     const changes: ComponentChanges = {};
     if (name !== component.name) changes.name = name;
     if (this.selectedType !== null && this.selectedType !== component.type) {
       changes.type = this.selectedType;
     }
     if (lifespan.km !== component.lifespan) changes.lifespan = lifespan.km;
-    if (usage.km !== component.usage) changes.usage = usage.km;
+    const refitted = date.fittedOn !== null && date.fittedOn !== component.fittedOn;
+    if (refitted) changes.fittedOn = date.fittedOn!;
+    // With a new date the usage on that day goes along, so that it is never taken for today's.
+    if (refitted || usage.km !== this.shownUsage(component)) changes.usage = usage.km;
+    const countsIndoor = this.fitting?.countsIndoor ?? component.countsIndoor;
+    if (countsIndoor !== component.countsIndoor) changes.countsIndoor = countsIndoor;
     return changes;
   }
 
@@ -163,8 +215,8 @@ export function EditComponentPage() {
   // Idempotent: only the first build fills the form, later ones keep what was typed.
   state._fill(component);
   const problems = state.showProblems
-    ? state._problems()
-    : { name: null, lifespan: null, usage: null };
+    ? state._problems(component)
+    : { name: null, lifespan: null, usage: null, fittedOn: null };
 
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
@@ -206,12 +258,21 @@ export function EditComponentPage() {
           </HelperText>
         )}
         <TextField
-          label="Component usage (km)"
+          label={state.usageAtFitting ? 'Usage at fitting (km)' : 'Component usage (km)'}
           controller={state.usageController}
           state={state}
           keyboardType="decimal-pad"
           error={problems.usage}
+          onChange={() => state._usageTyped()}
         />
+        {state.fitting !== null && (
+          <FittingFields
+            form={state.fitting}
+            state={state}
+            dateProblem={problems.fittedOn}
+            onDateChange={() => state._dateTyped()}
+          />
+        )}
         <PageButton
           busy={state.isSaving}
           onPress={() => void state._saveComponent(bike, component)}
