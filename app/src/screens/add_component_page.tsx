@@ -15,7 +15,7 @@ import { bikeFrom } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
-import { FittingFields, FittingForm } from './fitting_fields';
+import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -119,6 +119,7 @@ export function AddComponentPage() {
       <View style={pageStyles.form}>
         <TextField label="Component name" controller={state.nameController} state={state} />
         <TypeSelector value={state.selectedType} onChange={(type) => state._chooseType(type)} />
+        <FittedOnField form={state.fitting} state={state} problem={state.dateProblem} />
         <TextField
           label="Component usage (km)"
           controller={state.usageController}
@@ -126,7 +127,7 @@ export function AddComponentPage() {
           keyboardType="number-pad"
           hint={state.fitting.hasDate ? 'On the day it was fitted' : null}
         />
-        <FittingFields form={state.fitting} state={state} dateProblem={state.dateProblem} />
+        <CountsIndoorField form={state.fitting} state={state} />
         <PageButton
           busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.

@@ -17,7 +17,7 @@ import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 import { predictedDateText, reasonText, typicalLifespanText } from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
-import { FittingFields, FittingForm } from './fitting_fields';
+import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
 /** A distance in km as typed, or the message that stands under its field. */
 export function kmFrom(text: string): { km: number } | { problem: string } {
@@ -257,6 +257,14 @@ export function EditComponentPage() {
             {reason}
           </HelperText>
         )}
+        {state.fitting !== null && (
+          <FittedOnField
+            form={state.fitting}
+            state={state}
+            problem={problems.fittedOn}
+            onChange={() => state._dateTyped()}
+          />
+        )}
         <TextField
           label={state.usageAtFitting ? 'Usage at fitting (km)' : 'Component usage (km)'}
           controller={state.usageController}
@@ -265,14 +273,7 @@ export function EditComponentPage() {
           error={problems.usage}
           onChange={() => state._usageTyped()}
         />
-        {state.fitting !== null && (
-          <FittingFields
-            form={state.fitting}
-            state={state}
-            dateProblem={problems.fittedOn}
-            onDateChange={() => state._dateTyped()}
-          />
-        )}
+        {state.fitting !== null && <CountsIndoorField form={state.fitting} state={state} />}
         <PageButton
           busy={state.isSaving}
           onPress={() => void state._saveComponent(bike, component)}

@@ -59,33 +59,43 @@ export class FittingForm {
   }
 }
 
-export function FittingFields({
+/** The date the part was fitted on, as the rider's locale writes dates. */
+export function FittedOnField({
   form,
   state,
-  dateProblem,
-  onDateChange,
+  problem,
+  onChange,
 }: {
   form: FittingForm;
   state: Pick<PageState, 'setState'>;
-  dateProblem: string | null;
-  onDateChange?: () => void;
+  problem: string | null;
+  onChange?: () => void;
 }) {
   return (
-    <>
-      <TextField
-        label="Fitted on"
-        controller={form.dateController}
-        state={state}
-        keyboardType="numbers-and-punctuation"
-        error={dateProblem}
-        onChange={onDateChange}
-        hint={`${datePatternHint(form.pattern)}, optional: the rides since then count`}
-      />
-      <SwitchField
-        label="Counts indoor rides"
-        value={form.countsIndoor}
-        onChange={(value) => state.setState(() => form.chooseCountsIndoor(value))}
-      />
-    </>
+    <TextField
+      label="Fitted on"
+      controller={form.dateController}
+      state={state}
+      keyboardType="numbers-and-punctuation"
+      error={problem}
+      onChange={onChange}
+      hint={`${datePatternHint(form.pattern)}, optional: the rides since then count`}
+    />
+  );
+}
+
+export function CountsIndoorField({
+  form,
+  state,
+}: {
+  form: FittingForm;
+  state: Pick<PageState, 'setState'>;
+}) {
+  return (
+    <SwitchField
+      label="Counts indoor rides"
+      value={form.countsIndoor}
+      onChange={(value) => state.setState(() => form.chooseCountsIndoor(value))}
+    />
   );
 }

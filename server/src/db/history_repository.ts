@@ -36,39 +36,37 @@ export async function findHistoryState(
   };
 }
 
-// Every ride from `fromMs` on is wanted, besides what was wanted before.
-export async function wantHistoryFrom(
+// A bound of the user's reading moved to `ms` where that widens it: `earlier` for how far back
+// rides are wanted, `later` for where a reading again starts.
+async function widen(
   db: Kysely<Database>,
   userId: bigint,
-  fromMs: number,
+  column: 'history_wanted_from' | 'relist_before',
+  ms: number,
+  toward: 'earlier' | 'later',
 ): Promise<void> {
-  const from = BigInt(Math.floor(fromMs));
+  const at = BigInt(Math.floor(ms));
+  const further =
+    toward === 'earlier' ? sql`${sql.ref(column)} > ${at}` : sql`${sql.ref(column)} < ${at}`;
   await db
     .updateTable('users')
     .set({
-      history_wanted_from: sql<bigint>`(case when history_wanted_from is null
-        or history_wanted_from > ${from} then ${from} else history_wanted_from end)`,
+      [column]: sql<bigint>`(case when ${sql.ref(column)} is null or ${further}
+        then ${at} else ${sql.ref(column)} end)`,
     })
     .where('id', '=', userId)
     .execute();
 }
 
+// Every ride from `fromMs` on is wanted, besides what was wanted before.
+export function wantHistoryFrom(db: Kysely<Database>, userId: bigint, fromMs: number) {
+  return widen(db, userId, 'history_wanted_from', fromMs, 'earlier');
+}
+
 // The rides the ledger holds from before `beforeMs` are to be read again (from there down), even
 // where a reading again had come further.
-export async function rereadBefore(
-  trx: Kysely<Database>,
-  userId: bigint,
-  beforeMs: number,
-): Promise<void> {
-  const before = BigInt(Math.floor(beforeMs));
-  await trx
-    .updateTable('users')
-    .set({
-      relist_before: sql<bigint>`(case when relist_before is null or relist_before < ${before}
-        then ${before} else relist_before end)`,
-    })
-    .where('id', '=', userId)
-    .execute();
+export function rereadBefore(trx: Kysely<Database>, userId: bigint, beforeMs: number) {
+  return widen(trx, userId, 'relist_before', beforeMs, 'later');
 }
 
 // The reading again has come down to `toMs`; null: it is over.

@@ -483,68 +483,42 @@ export async function latestRideStartAfter(
   return row?.latest === null || row?.latest === undefined ? undefined : Number(row.latest);
 }
 
-// The bike's rides Strava stopped listing to us after `sinceMs` (deleted, or hidden), the
-// latest first.
-export async function listDelistedSince(
+// Rides of the bike that may explain a change of its total: those Strava stopped listing to us
+// after `delistedAfterMs` (deleted, or hidden), or, without it, those kept hidden; the latest
+// first.
+export async function listRecountable(
   trx: Kysely<Database>,
   bikeRef: bigint,
-  sinceMs: number,
+  delistedAfterMs?: number,
 ): Promise<{ activityId: bigint; distance: number }[]> {
-  const rows = await trx
+  let query = trx
     .selectFrom('rides')
     .select(['strava_activity_id', 'distance'])
-    .where('bike_id', '=', bikeRef)
-    .where('delisted_at', '>', BigInt(sinceMs))
-    .orderBy('delisted_at', 'desc')
-    .orderBy('start_time', 'desc')
-    .execute();
+    .where('bike_id', '=', bikeRef);
+  query =
+    delistedAfterMs === undefined
+      ? query
+          .where('delisted_at', 'is', null)
+          .where('hidden_at', 'is not', null)
+          .orderBy('hidden_at', 'desc')
+      : query.where('delisted_at', '>', BigInt(delistedAfterMs)).orderBy('delisted_at', 'desc');
+  const rows = await query.orderBy('start_time', 'desc').execute();
   return rows.map((row) => ({ activityId: row.strava_activity_id, distance: row.distance }));
 }
 
-// The bike's hidden rides, the latest hidden first.
-export async function listHidden(
-  trx: Kysely<Database>,
-  bikeRef: bigint,
-): Promise<{ activityId: bigint; distance: number }[]> {
-  const rows = await trx
-    .selectFrom('rides')
-    .select(['strava_activity_id', 'distance'])
-    .where('bike_id', '=', bikeRef)
-    .where('delisted_at', 'is', null)
-    .where('hidden_at', 'is not', null)
-    .orderBy('hidden_at', 'desc')
-    .orderBy('start_time', 'desc')
-    .execute();
-  return rows.map((row) => ({ activityId: row.strava_activity_id, distance: row.distance }));
-}
-
-// Rides Strava stopped listing that its total shows are still there: they count again, hidden.
-export async function hideRides(
+// Rides Strava stopped listing that its total shows are still there count again, hidden
+// (`hidden`); hidden rides the total no longer holds were deleted on Strava.
+export async function setHidden(
   trx: Kysely<Database>,
   bikeRef: bigint,
   activityIds: bigint[],
+  hidden: boolean,
   now: bigint,
 ): Promise<void> {
   if (activityIds.length === 0) return;
   await trx
     .updateTable('rides')
-    .set({ delisted_at: null, hidden_at: now })
-    .where('bike_id', '=', bikeRef)
-    .where('strava_activity_id', 'in', activityIds)
-    .execute();
-}
-
-// Hidden rides the total no longer holds: deleted on Strava.
-export async function delistHidden(
-  trx: Kysely<Database>,
-  bikeRef: bigint,
-  activityIds: bigint[],
-  now: bigint,
-): Promise<void> {
-  if (activityIds.length === 0) return;
-  await trx
-    .updateTable('rides')
-    .set({ delisted_at: now, hidden_at: null })
+    .set(hidden ? { delisted_at: null, hidden_at: now } : { delisted_at: now, hidden_at: null })
     .where('bike_id', '=', bikeRef)
     .where('strava_activity_id', 'in', activityIds)
     .execute();

@@ -6,18 +6,15 @@ import {
   bookAdjustment,
   coverFrom,
   delistActivities,
-  delistHidden,
   delistRides,
   deleteAdjustment,
   findBikeSums,
-  hideRides,
   insertBike,
   lastBikesFetchedAt,
   latestRideStartAfter,
   listCoverage,
-  listDelistedSince,
   listGrowthAdjustments,
-  listHidden,
+  listRecountable,
   listRidesToBeListed,
   listUnsettledBikes,
   lowerBaseline,
@@ -25,6 +22,7 @@ import {
   markBikesGone,
   setAdjustment,
   setBaseline,
+  setHidden,
   setTotalsToLedger,
   setUnsettled,
   setUnsettledToTotals,
@@ -323,9 +321,7 @@ export class RideLedger {
     at: { previousLookMs: number; nowMs: number },
   ): Promise<number> {
     const growth = residue > 0;
-    const candidates = growth
-      ? await listDelistedSince(trx, bikeRef, at.previousLookMs)
-      : await listHidden(trx, bikeRef);
+    const candidates = await listRecountable(trx, bikeRef, growth ? at.previousLookMs : undefined);
     let left = Math.abs(residue);
     const taken: bigint[] = [];
     for (const ride of candidates) {
@@ -334,8 +330,7 @@ export class RideLedger {
       taken.push(ride.activityId);
       left -= ride.distance;
     }
-    if (growth) await hideRides(trx, bikeRef, taken, BigInt(at.nowMs));
-    else await delistHidden(trx, bikeRef, taken, BigInt(at.nowMs));
+    await setHidden(trx, bikeRef, taken, growth, BigInt(at.nowMs));
     const explained = Math.abs(residue) - left;
     return growth ? explained : -explained;
   }
