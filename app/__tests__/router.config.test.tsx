@@ -59,7 +59,7 @@ beforeEach(() => {
 });
 
 describe('route table', () => {
-  test('holds the seven locations in order, then the edit screen and the to-do list', () => {
+  test('holds the seven locations in order, then the edit screen, the to-do list and the shelf', () => {
     expect(routes.map(([path]) => path)).toEqual([
       '/',
       '/home',
@@ -70,6 +70,7 @@ describe('route table', () => {
       '/addService',
       '/editComponent',
       '/todo',
+      '/shelf',
     ]);
   });
 

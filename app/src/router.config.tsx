@@ -110,6 +110,12 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
       () => (require('./screens/todo_page') as typeof import('./screens/todo_page')).TodoPage,
     ),
   ],
+  [
+    '/shelf',
+    loadedOnFirstShow(
+      () => (require('./screens/shelf_page') as typeof import('./screens/shelf_page')).ShelfPage,
+    ),
+  ],
 ];
 
 /** With a way back: to the bike list when signed in, to sign-in otherwise. */

@@ -12,6 +12,7 @@ import { errorText, logLine } from './platform/log';
 import { onNotificationTap, takeLaunchTap } from './platform/push_notifications';
 import { routes } from './router.config';
 import { restoreSession } from './state/account';
+import { loadSettings } from './state/settings';
 import { UserInfo } from './state/userinfo';
 
 /** Without a session every screen of the table but sign-in leads there; others stay not found. */
@@ -82,11 +83,10 @@ export async function startUp(launch: Address): Promise<void> {
     const session = UserInfo.instance;
     const user = session.user;
     if (user === null) return;
-    try {
-      await session.setBikes(user.userId);
-    } catch (error) {
+    const bikes = session.setBikes(user.userId).catch((error: unknown) => {
       logLine(`Failed to load bikes: ${errorText(error)}`);
-    }
+    });
+    await Promise.all([bikes, loadSettings(user.userId)]);
     // A 401 meanwhile has ended the session and shown the sign-in screen.
     if (session.user !== user) return;
   }

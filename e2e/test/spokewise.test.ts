@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page, Route } from 'playwright-core';
@@ -19,7 +19,7 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
-import { seeBikeList, signIn } from './helpers/flows.ts';
+import { roadSteps, seeBikeList, signIn } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -52,32 +52,9 @@ function openApp(name: string): Promise<AppSession> {
   return AppSession.open(browser, name, system.webOrigin, artifacts);
 }
 
-/**
- * Steps that build on each other: once one fails, the rest are skipped rather than failing for
- * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
- * server that died.
- */
+/** Steps of one road, each also failing on a server that died. */
 function steps(sessions: AppSession[]) {
-  let broken: string | null = null;
-  return (name: string, body: () => Promise<void>) =>
-    test(name, async (t: TestContext) => {
-      if (broken !== null) {
-        t.skip(`skipped: "${broken}" failed`);
-        return;
-      }
-      try {
-        await body();
-        for (const session of sessions) session.assertNoPageErrors();
-        const exits = system.unexpectedExits();
-        if (exits.length > 0) throw new Error(`A server stopped:\n${exits.join('\n')}`);
-      } catch (error) {
-        broken = name;
-        for (const session of sessions) {
-          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
-        }
-        throw error;
-      }
-    });
+  return roadSteps(sessions, () => system.unexpectedExits());
 }
 
 /** Holds the app's sync requests until released, so that the in-flight state can be seen. */
@@ -827,34 +804,39 @@ describe('the backend going away and coming back', () => {
     await seeBikeList(page, MARIANNE.username);
   });
 
-  step('shows empty lists and keeps the bike list while the backend is down', async () => {
-    const { page } = signedIn;
-    await system.stopBackend();
+  step(
+    'says the lists cannot be loaded and keeps the bike list while the backend is down',
+    async () => {
+      const { page } = signedIn;
+      await system.stopBackend();
 
-    // A sync that cannot reach the backend ends with the buttons back and nothing changed.
-    const failed = page.waitForEvent('requestfailed', (request) =>
-      request.url().startsWith(`${system.backendOrigin}/bikes/`),
-    );
-    await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
-    await failed;
-    await see(
-      button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
-      'the Sync button after the failure',
-    );
-    await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
-    await see(button(page, 'Retry'), 'the offer to try again');
-    await signedIn.screenshot('bike-list-sync-failed');
-    await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
+      // A sync that cannot reach the backend ends with the buttons back and nothing changed.
+      const failed = page.waitForEvent('requestfailed', (request) =>
+        request.url().startsWith(`${system.backendOrigin}/bikes/`),
+      );
+      await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
+      await failed;
+      await see(
+        button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
+        'the Sync button after the failure',
+      );
+      await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
+      await see(button(page, 'Retry'), 'the offer to try again');
+      await signedIn.screenshot('bike-list-sync-failed');
+      await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
 
-    await text(page, WINTER_HACK).click();
-    await see(heading(page, 'Winter Hack components'), 'the components screen');
-    await see(text(page, 'No components for this bike'), 'the empty list as the fallback');
-    await see(
-      text(page, `Couldn't load the components of ${WINTER_HACK}`),
-      'the message that the list could not be loaded',
-    );
-    await signedIn.screenshot('components-backend-down');
-  });
+      await text(page, WINTER_HACK).click();
+      await see(heading(page, 'Winter Hack components'), 'the components screen');
+      // A failure, not an empty bike: said where the list would be, with a Retry.
+      await see(
+        text(page, `Couldn't load the components of ${WINTER_HACK}`),
+        'the message that the list could not be loaded',
+      );
+      await see(button(page, 'Retry loading the components'), 'the offer to load it again');
+      assert.equal(await text(page, 'No components for this bike').count(), 0);
+      await signedIn.screenshot('components-backend-down');
+    },
+  );
 
   step('ends a sign-in on the failure dialog while the backend is down', async () => {
     other = await openApp('outage-sign-in');

@@ -7,10 +7,13 @@ import {
   deleteTask,
   deleteComponent,
   deleteService,
+  fitComponent,
+  getSettings,
   getReminderSettings,
   listBikes,
   listComponents,
   listServices,
+  listShelf,
   listTasks,
   listTodo,
   moveComponent,
@@ -19,14 +22,18 @@ import {
   replaceComponent,
   restoreComponent,
   restoreService,
+  restoreTask,
   setBackendOrigin,
   snooze,
   syncBikeRequest,
+  takeOffComponent,
   taskDone,
   tokenExchange,
+  undoReplaceComponent,
   updateComponent,
   updateReminderSettings,
   updateTask,
+  updateUnits,
   wake,
 } from '../../src/api/api';
 import { StatusError } from '../../src/api/response';
@@ -221,6 +228,95 @@ describe('the nine requests on the wire', () => {
       '',
     ],
     [
+      'restore task',
+      () => restoreTask('b1', 3n, 7n),
+      'POST',
+      '/components/bikes/b1/components/3/tasks/7/restore',
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'add component with a price, after the four members',
+      () =>
+        addComponent('b1', {
+          name: 'Pads',
+          type: ComponentType.brakePads,
+          usage: 0,
+          lifespan: 1600,
+          price: { amount: '12.50', currency: 'EUR' },
+        }),
+      'POST',
+      '/components/bikes/b1/components',
+      JSON_TYPE,
+      '{"name":"Pads","type":"brakePads","usage":0.0,"lifespan":1600.0,"price":"12.50","currency":"EUR"}',
+    ],
+    [
+      'update component, a price taken away',
+      () => updateComponent('b1', 3n, { name: 'KMC', price: null }),
+      'PATCH',
+      '/components/bikes/b1/components/3',
+      JSON_TYPE,
+      '{"name":"KMC","price":null}',
+    ],
+    [
+      'add service with a price',
+      () => addService(42n, 'Bearings', null, { amount: '1200', currency: 'JPY' }),
+      'POST',
+      '/service/components/42/service_intervals',
+      JSON_TYPE,
+      '{"description":"Bearings","price":"1200","currency":"JPY"}',
+    ],
+    [
+      'replace, without a price',
+      () => replaceComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/replace`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'replace, with the new part’s price',
+      () => replaceComponent('b1', 3n, { amount: '35.50', currency: 'EUR' }),
+      'POST',
+      '/components/bikes/b1/components/3/replace',
+      JSON_TYPE,
+      '{"price":"35.50","currency":"EUR"}',
+    ],
+    [
+      'undo a replacement',
+      () => undoReplaceComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/replace/undo`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'take a part off to the shelf',
+      () => takeOffComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/take_off`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'fit a part from the shelf',
+      () => fitComponent(3n, 'b 2'),
+      'POST',
+      '/components/shelf/3/fit',
+      JSON_TYPE,
+      '{"bike_id":"b 2"}',
+    ],
+    ['list the shelf', () => listShelf(7n), 'GET', '/users/7/shelf', 'application/json', ''],
+    ['get settings', () => getSettings(7n), 'GET', '/users/7/settings', 'application/json', ''],
+    [
+      'change the units',
+      () => updateUnits(7n, 'mi'),
+      'PATCH',
+      '/users/7/settings',
+      JSON_TYPE,
+      '{"units":"mi"}',
+    ],
+    [
       'task done, no body',
       () => taskDone(BIKE_ID, 3n, 9007199254740993n),
       'POST',
@@ -305,6 +401,35 @@ describe('the nine requests on the wire', () => {
     ).rejects.toThrow(/NaN/);
     expect(backend.requests).toHaveLength(0);
   });
+});
+
+describe('what a change answers', () => {
+  const part = '{"component": {"component_id": 3, "name": "Chain", "type": "chain", "usage": "0"}}';
+
+  test('the part as the list shows it, or nothing readable: the status alone counts', async () => {
+    backend.answerJson(part).answerJson('{"ok": true}').answer(200, 'not json');
+    expect((await replaceComponent('b1', 3n))?.usage).toBe(0);
+    expect(await fitComponent(3n, 'b1')).toBeNull();
+    expect(await takeOffComponent('b1', 3n)).toBeNull();
+  });
+
+  test.each([
+    [
+      '{"bike": {}, "from_store": true, "fetched_at": "2026-05-03T12:00:00.000Z"}',
+      true,
+      Date.UTC(2026, 4, 3, 12),
+    ],
+    ['{"bike": {}, "from_store": false, "fetched_at": null}', false, null],
+    ['{"bike": {}}', false, null],
+    ['{"bike": {}, "from_store": "yes", "fetched_at": "soon"}', false, null],
+    ['', false, null],
+  ])(
+    'a sync answered %s came from the store: %p, fetched at %p',
+    async (body, fromStore, fetchedAt) => {
+      backend.answerJson(body);
+      expect(await syncBikeRequest(7n, 'b1', 1n)).toEqual({ fromStore, fetchedAt });
+    },
+  );
 });
 
 describe('session token', () => {

@@ -269,3 +269,22 @@ describe('the task carried out', () => {
     expect(screen.queryByRole('button', { name: 'Service task' })).not.toBeOnTheScreen();
   });
 });
+
+describe('what the service cost', () => {
+  test('goes out with the entry, in the device’s currency; a wrong one is refused first', async () => {
+    await showPage('/addService', componentPayload(bike, component));
+    await typeDescription('Bearings');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), 'ten'));
+    await pressAdd();
+    expect(screen.getByText('Enter a price such as 12.50')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+
+    backend.answer(200).answerJson('{"services": []}');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), '7.5'));
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    expect(backend.requests[0].body.toString('utf8')).toBe(
+      '{"description":"Bearings","price":"7.50","currency":"USD"}',
+    );
+  });
+});

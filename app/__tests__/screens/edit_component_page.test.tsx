@@ -1,10 +1,11 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Bike } from '../../src/models/bike';
 import type { Component } from '../../src/models/component';
 import { router } from '../../src/navigation/router';
 import { componentPayload } from '../../src/navigation/session_records';
+import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { UserInfo } from '../../src/state/userinfo';
 import { datePatternFor, formatLocalDate } from '../../src/text/local_date';
 import { useLogLines } from '../helpers/log_lines';
@@ -194,6 +195,66 @@ describe('what the rider’s riding tells', () => {
   });
 });
 
+describe('a rider on miles, and the price', () => {
+  afterEach(() => act(() => forgetSettings()));
+
+  // The body of the change sent, once it is: the components screen then loads its list.
+  async function patched(): Promise<string> {
+    const find = () => backend.requests.find((request) => request.method === 'PATCH');
+    await waitFor(() => expect(find()).toBeDefined());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    return find()!.body.toString('utf8');
+  }
+
+  async function onMiles(): Promise<void> {
+    backend.answerJson('{"units": "mi"}');
+    await loadSettings(7n);
+  }
+
+  test('reads and takes miles, and a form left as it was sends nothing', async () => {
+    await onMiles();
+    await showForm();
+    expect(field('Lifespan (mi)').props.value).toBe('1739.84');
+    expect(field('Component usage (mi)').props.value).toBe('74.56');
+    await save();
+    expect(router.location).toBe('/components');
+    expect(backend.requests).toHaveLength(1); // the settings, nothing else
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+  });
+
+  test('a figure typed in miles goes out in km', async () => {
+    await onMiles();
+    await showForm();
+    await type('Lifespan (mi)', '1000');
+    await save();
+    expect(await patched()).toBe('{"lifespan":1609.344}');
+  });
+
+  test('a price is typed as the rider writes it and sent as the wire’s text', async () => {
+    await showForm();
+    expect(field('Price (USD)').props.value).toBe('');
+    await type('Price (USD)', '12.5');
+    await save();
+    expect(await patched()).toBe('{"price":"12.50","currency":"USD"}');
+  });
+
+  test('a price that is not one is said under its field, and nothing is sent', async () => {
+    await showForm();
+    await type('Price (USD)', '12,505');
+    await save();
+    expect(screen.getByText('Enter a price such as 12.50')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('a price emptied is taken away', async () => {
+    await showForm(makeComponent({ componentId: 4n, price: { amount: '30.00', currency: 'EUR' } }));
+    expect(field('Price (USD)').props.value).toBe('30.00');
+    await type('Price (USD)', '');
+    await save();
+    expect(await patched()).toBe('{"price":null}');
+  });
+});
+
 describe('fitted on a date, counting indoor rides or not', () => {
   const pattern = datePatternFor();
   const fitted = () =>
@@ -234,7 +295,8 @@ describe('fitted on a date, counting indoor rides or not', () => {
     [false, ['PATCH {"counts_indoor":false}', 'GET ']],
     [true, ['GET ']], // as it was: nothing to send
   ])('the switch set to %p sends %j', async (value, requests) => {
-    backend.answer(200).answerJson('{"components": []}');
+    if (requests.length > 1) backend.answer(200);
+    backend.answerJson('{"components": []}');
     await showForm();
     await act(async () => fireEvent(field('Counts indoor rides'), 'valueChange', value));
     await save();

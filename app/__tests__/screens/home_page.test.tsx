@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { router } from '../../src/navigation/router';
 import { _HomePageState } from '../../src/screens/home_page';
+import { forgetSettings, loadSettings } from '../../src/state/settings';
+import { bikesList, forgetStaleLists, isStale, markStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
@@ -33,6 +35,8 @@ function twoBikes() {
 
 beforeEach(() => {
   session.user = makeUser({ userId: 7n, username: 'Ada', bikes: twoBikes() });
+  forgetStaleLists();
+  forgetSettings();
 });
 
 describe('bike list', () => {
@@ -314,6 +318,26 @@ describe('sync', () => {
     ]);
   });
 
+  test('a sync the backend answers from its stored figures says how fresh they are', async () => {
+    const fetchedAt = new Date(Date.now() - 20_000).toISOString();
+    backend
+      .answerJson(JSON.stringify({ bike: bikeJson(), from_store: true, fetched_at: fetchedAt }))
+      .answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b1', distance: '12345' })] }));
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText(/^Up to date · synced 2\d s ago$/)).toBeOnTheScreen();
+  });
+
+  test('a sync that reached Strava says nothing more', async () => {
+    backend
+      .answerJson(JSON.stringify({ bike: bikeJson(), from_store: false, fetched_at: null }))
+      .answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b1', distance: '15000' })] }));
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText('15.00 km')).toBeOnTheScreen();
+    expect(screen.queryByText(/Up to date/)).not.toBeOnTheScreen();
+  });
+
   describe('over a broken connection', () => {
     useUnreachableBackend();
 
@@ -327,5 +351,58 @@ describe('sync', () => {
       expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
       expect(screen.getByText('12.35 km')).toBeOnTheScreen();
     });
+  });
+});
+
+describe('fresh after a change elsewhere', () => {
+  const reloaded = stringifyJson({
+    data: [bikeJson({ bike_id: 'b1', name: 'Road bike', distance: '12345', next_due: null })],
+  });
+
+  test('a service entry logged elsewhere makes the bike list load again when it is shown', async () => {
+    backend.answer(200).answerJson(reloaded);
+    await session.addService('b1', 42n, 'Waxed');
+    expect(isStale(bikesList)).toBe(true);
+    await showPage('/home');
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(backend.last.url).toBe('/bikes/users/7/bikes');
+    expect(isStale(bikesList)).toBe(false);
+  });
+
+  test('shown again with nothing changed, it loads nothing', async () => {
+    await showPage('/home');
+    await act(async () => router.go('/home'));
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('while on display it loads again when a change elsewhere moves the bikes', async () => {
+    backend.answerJson(reloaded);
+    await showPage('/home');
+    await act(async () => markStale(bikesList));
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+  });
+});
+
+describe('what a bike cost this year, and a rider on miles', () => {
+  test('the cost under the distance, and distances in miles', async () => {
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road bike',
+          distance: 1609344n,
+          costThisYear: [
+            { amount: '45.50', currency: 'EUR' },
+            { amount: '5.00', currency: 'USD' },
+          ],
+        }),
+      ],
+    ]);
+    backend.answerJson('{"units": "mi"}');
+    await loadSettings(7n);
+    await showPage('/home');
+    expect(screen.getByText('1000.00 mi')).toBeOnTheScreen();
+    expect(screen.getByText('This year: €45.50 · $5.00')).toBeOnTheScreen();
   });
 });

@@ -55,6 +55,13 @@ async function showLoaded(body = threeServices): Promise<void> {
   await screen.findByRole('button', { name: 'Add task' });
 }
 
+/** The inline failure, with its Retry, where the empty log would be. */
+async function expectLoadFailure() {
+  expect(await screen.findByText("Couldn't load the service log of Chain")).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Retry loading the service log' })).toBeOnTheScreen();
+  expect(screen.queryByText('No services found for this component')).not.toBeOnTheScreen();
+}
+
 describe('loading', () => {
   test('lists the entries in the order of the array with their dates', async () => {
     await showLoaded();
@@ -102,25 +109,32 @@ describe('loading', () => {
       '{"services": [{"service_id": 1.5, "description": "x", "createdAt": "2024-05-03"}]}',
       'Failed to fetch services: TypeError: Member "service_id" must be an integer, got number',
     ],
-  ])('%s fails the whole load', async (_case, body, line) => {
-    await showLoaded(body);
-    expect(screen.getByText('No services found for this component')).toBeOnTheScreen();
-    expect(log).toEqual([line]);
-  });
+  ])(
+    '%s fails the whole load, which says so in place of the empty log',
+    async (_case, body, line) => {
+      await showLoaded(body);
+      await expectLoadFailure();
+      expect(log).toEqual([line]);
+    },
+  );
 
-  test('a failure status logs status and body', async () => {
-    backend.answer(500, 'broken', { 'Content-Type': 'text/plain; charset=utf-8' });
+  test.each([
+    [500, () => expectLoadFailure()],
+    // The part does not exist (or is not the rider's): an empty log, as before.
+    [404, async () => expect(await screen.findByText('No services found for this component'))],
+  ])('a failure status %i logs status and body', async (status, shown) => {
+    backend.answer(status, 'broken', { 'Content-Type': 'text/plain; charset=utf-8' });
     await showPage('/services', componentPayload(bike, component));
-    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
-    expect(log).toEqual(['Failed to fetch services, error code: 500, body: broken']);
+    await shown();
+    expect(log).toEqual([`Failed to fetch services, error code: ${status}, body: broken`]);
   });
 
   describe('over a broken connection', () => {
     useUnreachableBackend();
 
-    test('is logged and shows the empty log', async () => {
+    test('is logged and says so in place of the empty log', async () => {
       await showPage('/services', componentPayload(bike, component));
-      expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+      await expectLoadFailure();
       // The tasks, loaded beside the log, fail as well.
       await screen.findByText("Couldn't load the service tasks");
       expect([...log].sort()).toEqual([
@@ -292,12 +306,13 @@ describe('what the rows tell', () => {
     expect(screen.queryByRole('button', { name: /^New chain fitted/ })).not.toBeOnTheScreen();
   });
 
-  test('a failed load keeps the empty text and offers to load again', async () => {
+  test('a failed load says so in place of the empty log and offers to load again', async () => {
     backend.answer(500, 'down').answerJson(threeServices);
     await showPage('/services', componentPayload(bike, component));
-    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
-    expect(screen.getByText("Couldn't load the service log of Chain")).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    await expectLoadFailure();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Retry loading the service log' })),
+    );
     expect(await screen.findByText('Oiled')).toBeOnTheScreen();
   });
 });
@@ -433,6 +448,32 @@ describe('service tasks', () => {
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'DELETE /components/bikes/b1/components/42/tasks/7',
     );
+  });
+
+  test('a deleted task comes back with Undo, in its place', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    backend.answer(200).answer(200);
+    await press('Delete task Clean and lube');
+    expect(await screen.findByText('Deleted the task Clean and lube')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-7')).not.toBeOnTheScreen();
+    await press('Undo');
+    expect(await screen.findByTestId('task-7')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b1/components/42/tasks/7/restore',
+    );
+    await waitFor(() =>
+      expect(log).toEqual(['Task deleted successfully', 'Task restored successfully']),
+    );
+  });
+
+  test('a deleted entry loads the tasks again: the task it carried out counts from before it', async () => {
+    routeTasks(lube);
+    await showLoaded();
+    backend.answer(200);
+    await press('Delete Oiled');
+    expect(await screen.findByText('Deleted Oiled')).toBeOnTheScreen();
+    await waitFor(() => expect(backend.routed).toHaveLength(2));
   });
 
   test('Done logs the task at once: the log and the tasks load again; Undo deletes that entry', async () => {

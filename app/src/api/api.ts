@@ -1,5 +1,7 @@
 import { Bike } from '../models/bike';
 import { Component, type ComponentType } from '../models/component';
+import type { Price } from '../models/price';
+import { Settings } from '../models/settings';
 import { Service } from '../models/service';
 import { ReminderSettings } from '../models/reminder_settings';
 import { Task, type TaskFields } from '../models/task';
@@ -134,16 +136,38 @@ export async function listBikes(userId: bigint): Promise<BikeList | null> {
   return { length: elements.length, bikes: decodeEach(elements, Bike.fromJson) };
 }
 
+/**
+ * What a sync did: `fromStore` when the backend answered from the figures it had (a sync too
+ * soon after the last), which it fetched from Strava at `fetchedAt` (ms; null when it did not
+ * say). Backends that say neither count as having synced.
+ */
+export type SyncAnswer = { fromStore: boolean; fetchedAt: number | null };
+
 /** Asks the backend to refresh the bike's distance (metres). */
 export async function syncBikeRequest(
   userId: bigint,
   bikeId: string,
   distance: bigint,
-): Promise<void> {
-  await send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
-    body: new Map([['distance', distance]]),
-    authorised: true,
-  });
+): Promise<SyncAnswer> {
+  const response = await send(
+    'POST',
+    `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`,
+    'json',
+    { body: new Map([['distance', distance]]), authorised: true },
+  );
+  // Only the status counts for the sync itself: an answer that cannot be read says nothing more.
+  let answer;
+  try {
+    answer = objectOf(response, 'the sync answer');
+  } catch {
+    return { fromStore: false, fetchedAt: null };
+  }
+  const fetched = hasMember(answer, 'fetched_at') ? answer.fetched_at : undefined;
+  const fetchedAt = typeof fetched === 'string' ? Date.parse(fetched) : NaN;
+  return {
+    fromStore: hasMember(answer, 'from_store') && answer.from_store === true,
+    fetchedAt: Number.isFinite(fetchedAt) ? fetchedAt : null,
+  };
 }
 
 /** The bike's components by id, in the order listed. */
@@ -163,10 +187,19 @@ export type NewComponent = {
   fittedOn?: string;
   /** Left out: the type's default. */
   countsIndoor?: boolean;
+  /** The wire's decimal text ("12.50") in `currency`; left out when not given. */
+  price?: Price | null;
 };
 
+/** "price" and "currency" after a body's other members: both, or (a price taken away) null. */
+function addPrice(body: Map<string, unknown>, price: Price | null | undefined): void {
+  if (price === undefined) return;
+  body.set('price', price === null ? null : price.amount);
+  if (price !== null) body.set('currency', price.currency);
+}
+
 /**
- * Members go out as name, type, usage, lifespan whatever order the fields came in, then
+ * Members go out as name, type, usage, lifespan whatever order the fields came in, then a price,
  * fitted_on and counts_indoor where given.
  */
 export async function addComponent(bikeId: string, component: NewComponent): Promise<void> {
@@ -176,6 +209,9 @@ export async function addComponent(bikeId: string, component: NewComponent): Pro
     ['usage', component.usage],
     ['lifespan', component.lifespan],
   ]);
+  // A part without a price, a date or a choice of its own sends exactly the four members it
+  // always did.
+  if (component.price != null) addPrice(body, component.price);
   if (component.fittedOn !== undefined) body.set('fitted_on', component.fittedOn);
   if (component.countsIndoor !== undefined) body.set('counts_indoor', component.countsIndoor);
   await send('POST', componentsPath(bikeId), 'json', { body, authorised: true });
@@ -208,14 +244,19 @@ function servicesPath(componentId: bigint | string): string {
   return `/service/components/${idSegment(componentId)}/service_intervals`;
 }
 
-/** With `taskId`, the entry carried out that service task of the part, which starts it again. */
+/**
+ * With `taskId`, the entry carried out that service task of the part, which starts it again;
+ * with `price`, what it cost.
+ */
 export async function addService(
   componentId: bigint,
   description: string,
   taskId: bigint | null = null,
+  price: Price | null = null,
 ): Promise<void> {
   const body = new Map<string, unknown>([['description', description]]);
   if (taskId !== null) body.set('task_id', taskId);
+  if (price !== null) addPrice(body, price);
   await send('POST', servicesPath(componentId), 'json', { body, authorised: true });
 }
 
@@ -231,11 +272,69 @@ export async function deleteService(
 
 // ---- Managing parts: only the status of these answers is read ----
 
-/** A new part in the old one's place: its wear starts again at 0, the log keeps the old record. */
-export async function replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
-  await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+/**
+ * The part a change's answer names, as the list shows it; null when the answer cannot be read:
+ * the change went through all the same, which is what its status says.
+ */
+function componentOf(response: ApiResponse): Component | null {
+  try {
+    return Component.fromJson(requireMember(objectOf(response, 'the answer'), 'component'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A new part in the old one's place: its wear starts again at 0, the log keeps the old record.
+ * Resolves with the new part as the list shows it, its forecast included.
+ */
+export async function replaceComponent(
+  bikeId: string,
+  componentId: bigint,
+  price: Price | null = null,
+): Promise<Component | null> {
+  const body = new Map<string, unknown>();
+  if (price !== null) addPrice(body, price);
+  const response = await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+    body,
     authorised: true,
   });
+  return componentOf(response);
+}
+
+/** Takes the part's last replacement back: the old part returns as it was. */
+export async function undoReplaceComponent(
+  bikeId: string,
+  componentId: bigint,
+): Promise<Component | null> {
+  const path = `${componentPath(bikeId, componentId)}/replace/undo`;
+  return componentOf(await send('POST', path, 'json', { authorised: true }));
+}
+
+/** The part goes to the rider's shelf with its wear, tasks and log; resolves with it as listed there. */
+export async function takeOffComponent(
+  bikeId: string,
+  componentId: bigint,
+): Promise<Component | null> {
+  const path = `${componentPath(bikeId, componentId)}/take_off`;
+  return componentOf(await send('POST', path, 'json', { authorised: true }));
+}
+
+/** A part from the shelf goes onto the bike; resolves with it as the bike's list shows it. */
+export async function fitComponent(componentId: bigint, bikeId: string): Promise<Component | null> {
+  const response = await send('POST', `/components/shelf/${componentId}/fit`, 'json', {
+    body: new Map([['bike_id', bikeId]]),
+    authorised: true,
+  });
+  return componentOf(response);
+}
+
+/** The parts on the rider's shelf by id, in the order they were taken off. */
+export async function listShelf(userId: bigint): Promise<Map<bigint, Component>> {
+  const response = await send('GET', `/users/${userId}/shelf`, 'typeHeader', { authorised: true });
+  const answer = objectOf(response, 'the shelf');
+  const elements = expectArray(requireMember(answer, 'components'), '"components"');
+  return recordsById(elements, 'component_id', 'a component', Component.fromJson);
 }
 
 /** The part goes to another of the user's bikes with its wear and log. */
@@ -251,37 +350,32 @@ export async function moveComponent(
 }
 
 /**
- * The members to change; an absent member is left as it is. For a part with a fitting date (or
- * given one here), usage is its usage at fitting.
+ * The members to change; an absent member is left as it is, a null price taken away. For a part
+ * with a fitting date (or given one here), usage is its usage at fitting.
  */
 export type ComponentChanges = {
   name?: string;
   type?: ComponentType;
   lifespan?: number;
   usage?: number;
+  price?: Price | null;
   fittedOn?: string;
   countsIndoor?: boolean;
 };
 
-const CHANGE_MEMBERS = [
-  ['name', 'name'],
-  ['type', 'type'],
-  ['lifespan', 'lifespan'],
-  ['usage', 'usage'],
-  ['fittedOn', 'fitted_on'],
-  ['countsIndoor', 'counts_indoor'],
-] as const;
-
-/** Members go out as name, type, lifespan, usage, fitted_on, counts_indoor, each only when given. */
+/** Members go out as name, type, lifespan, usage, price, fitted_on, counts_indoor, each only when given. */
 export async function updateComponent(
   bikeId: string,
   componentId: bigint,
   changes: ComponentChanges,
 ): Promise<void> {
   const body = new Map<string, unknown>();
-  for (const [field, member] of CHANGE_MEMBERS) {
-    if (changes[field] !== undefined) body.set(member, changes[field]);
+  for (const member of ['name', 'type', 'lifespan', 'usage'] as const) {
+    if (changes[member] !== undefined) body.set(member, changes[member]);
   }
+  addPrice(body, changes.price);
+  if (changes.fittedOn !== undefined) body.set('fitted_on', changes.fittedOn);
+  if (changes.countsIndoor !== undefined) body.set('counts_indoor', changes.countsIndoor);
   await send('PATCH', componentPath(bikeId, componentId), 'json', { body, authorised: true });
 }
 
@@ -349,6 +443,17 @@ export async function updateTask(
   });
 }
 
+/** Undoes deleteTask while the backend still keeps the task. */
+export async function restoreTask(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<void> {
+  await send('POST', `${tasksPath(bikeId, componentId)}/${taskId}/restore`, 'json', {
+    authorised: true,
+  });
+}
+
 export async function deleteTask(
   bikeId: string,
   componentId: bigint,
@@ -357,6 +462,23 @@ export async function deleteTask(
   await send('DELETE', `${tasksPath(bikeId, componentId)}/${taskId}`, 'none', {
     authorised: true,
   });
+}
+
+// ---- The rider's settings ----
+
+/** The rider's settings as the backend keeps them. */
+export async function getSettings(userId: bigint): Promise<Settings> {
+  const response = await send('GET', settingsPath(userId), 'typeHeader', { authorised: true });
+  return Settings.fromJson(objectOf(response, 'the settings'));
+}
+
+/** Changes the units; resolves with the settings as they now stand. */
+export async function updateUnits(userId: bigint, units: Settings['units']): Promise<Settings> {
+  const response = await send('PATCH', settingsPath(userId), 'json', {
+    body: new Map([['units', units]]),
+    authorised: true,
+  });
+  return Settings.fromJson(objectOf(response, 'the settings'));
 }
 
 /** Logs an entry named after the task and starts the task again; answers the entry. */

@@ -6,6 +6,7 @@ import {
   stringMember,
   type JsonObject,
 } from '../text/json';
+import { priceMember, type Price } from './price';
 import type { Service } from './service';
 import {
   predictionFrom,
@@ -84,6 +85,13 @@ function componentTypeFrom(value: unknown): ComponentType {
   return componentTypes.find((type) => type === value) ?? ComponentType.other;
 }
 
+/** "shelved_at" (an ISO time) and "shelved_from" (a bike id) of a part on the shelf. */
+function shelvedFrom(at: unknown, fromBikeId: unknown): Component['shelved'] {
+  if (typeof at !== 'string' || typeof fromBikeId !== 'string') return null;
+  const ms = Date.parse(at);
+  return Number.isFinite(ms) ? { at: ms, fromBikeId } : null;
+}
+
 /** How worn a part is: "ok" below 80 % of its lifespan, "dueSoon" from 80 %, "worn" from 100 %. */
 export type WearStatus = 'ok' | 'dueSoon' | 'worn';
 
@@ -119,6 +127,10 @@ export class Component {
   readonly nextTask: TaskSummary | null;
   /** Its service tasks, once the services screen has loaded them. */
   tasks: Map<bigint, Task> | null;
+  /** What the part now in this place cost, when the rider said. */
+  readonly price: Price | null;
+  /** On the shelf: since when (ms), and the bike it came off. */
+  readonly shelved: { readonly at: number; readonly fromBikeId: string } | null;
   /** The rider's local date it was fitted on ("2025-03-03"), and its usage then (km). */
   readonly fittedOn: string | null;
   readonly usageAtFitting: number | null;
@@ -138,6 +150,8 @@ export class Component {
     typicalLifespan?: TypicalLifespan | null;
     nextTask?: TaskSummary | null;
     tasks?: Map<bigint, Task> | null;
+    price?: Price | null;
+    shelved?: { at: number; fromBikeId: string } | null;
     fittedOn?: string | null;
     usageAtFitting?: number | null;
     countsIndoor?: boolean;
@@ -153,6 +167,8 @@ export class Component {
     this.typicalLifespan = fields.typicalLifespan ?? null;
     this.nextTask = fields.nextTask ?? null;
     this.tasks = fields.tasks ?? null;
+    this.price = fields.price ?? null;
+    this.shelved = fields.shelved ?? null;
     this.fittedOn = fields.fittedOn ?? null;
     this.usageAtFitting = fields.usageAtFitting ?? null;
     this.countsIndoor = fields.countsIndoor ?? true;
@@ -171,10 +187,11 @@ export class Component {
   }
 
   /**
-   * The new part that replaces this one: same name, type, lifespan and rides it counts, no wear,
-   * fitted now, log and tasks not loaded, and no date until the list is loaded again.
+   * The new part that replaces this one: same name, type, lifespan and rides it counts, the new
+   * part's price, no wear, fitted now, log and tasks not loaded, and no date until the backend
+   * tells it.
    */
-  replaced(): Component {
+  replaced(price: Price | null = null): Component {
     return new Component({
       ...this,
       usage: 0,
@@ -182,6 +199,7 @@ export class Component {
       tasks: null,
       predicted: null,
       nextTask: null,
+      price,
       fittedOn: null,
       usageAtFitting: null,
       countingRides: false,
@@ -205,6 +223,8 @@ export class Component {
       predicted: predictionFrom(member('predicted')),
       typicalLifespan: typicalLifespanFrom(member('typical_lifespan')),
       nextTask: taskSummaryFrom(member('next_task')),
+      price: priceMember(object),
+      shelved: shelvedFrom(member('shelved_at'), member('shelved_from')),
       ...fittingFrom(object),
     });
   }

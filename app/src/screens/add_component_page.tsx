@@ -7,14 +7,17 @@ import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
+import { fieldPrice, PriceField } from '../components/price_field';
 import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { ComponentType, countsIndoorByDefault, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { bikeFrom } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
+import { kmFromShown, unitName } from '../text/units';
 import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
@@ -30,7 +33,10 @@ export function usageFrom(text: string): number {
 export class _AddComponentPageState extends PageState {
   readonly nameController = new TextController();
   readonly usageController = new TextController();
+  readonly priceController = new TextController();
   selectedType: ComponentType = ComponentType.chain;
+  /** Set by a press of Add Component while the price is not one. */
+  priceProblem: string | null = null;
   readonly fitting = new FittingForm(this.selectedType);
   /** Set by a press of Add while the fitting date is wrong: the field then says why. */
   dateProblem: string | null = null;
@@ -52,23 +58,28 @@ export class _AddComponentPageState extends PageState {
   async _addComponent(bike: Bike): Promise<void> {
     if (this.isAdding) return;
     const date = this.fitting.date(Date.now());
-    if ('problem' in date) {
+    const price = fieldPrice(this.priceController);
+    if ('problem' in date || 'problem' in price) {
       this.setState(() => {
-        this.dateProblem = date.problem;
+        this.dateProblem = 'problem' in date ? date.problem : null;
+        this.priceProblem = 'problem' in price ? price.problem : null;
       });
       return;
     }
     this.setState(() => {
       this.isAdding = true;
       this.dateProblem = null;
+      this.priceProblem = null;
     });
     const { countsIndoor } = this.fitting;
     try {
       await UserInfo.instance.addComponent(bike.bikeId, {
         name: this.nameController.text,
         type: this.selectedType,
-        usage: usageFrom(this.usageController.text),
+        // Typed in the rider's units; the backend keeps km.
+        usage: kmFromShown(usageFrom(this.usageController.text), currentUnits()),
         lifespan: this._getLifespan(this.selectedType),
+        price: price.price,
         // Only what differs from a part fitted now that counts as its type does.
         ...(date.fittedOn === null ? {} : { fittedOn: date.fittedOn }),
         ...(countsIndoor === countsIndoorByDefault(this.selectedType) ? {} : { countsIndoor }),
@@ -98,6 +109,7 @@ export class _AddComponentPageState extends PageState {
 export function AddComponentPage() {
   const state = usePageState(() => new _AddComponentPageState());
   const bike = bikeFrom(useRouteExtra());
+  const units = useUnits();
 
   if (bike === null) {
     return (
@@ -121,12 +133,13 @@ export function AddComponentPage() {
         <TypeSelector value={state.selectedType} onChange={(type) => state._chooseType(type)} />
         <FittedOnField form={state.fitting} state={state} problem={state.dateProblem} />
         <TextField
-          label="Component usage (km)"
+          label={`Component usage (${unitName(units)})`}
           controller={state.usageController}
           state={state}
           keyboardType="number-pad"
           hint={state.fitting.hasDate ? 'On the day it was fitted' : null}
         />
+        <PriceField controller={state.priceController} state={state} error={state.priceProblem} />
         <CountsIndoorField form={state.fitting} state={state} />
         <PageButton
           busy={state.isAdding}

@@ -6,6 +6,7 @@ import { PageBar } from '../components/bars';
 import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { DropDown } from '../components/menus';
+import { fieldPrice, PriceField } from '../components/price_field';
 import { pageStyles } from '../components/page_styles';
 import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
@@ -18,6 +19,9 @@ import { UserInfo } from '../state/userinfo';
 
 export class _AddServicePageState extends PageState {
   readonly descriptionController = new TextController();
+  readonly priceController = new TextController();
+  /** Set by a press of Add Service while the price is not one. */
+  priceProblem: string | null = null;
 
   /** True while the add request is out; the button shows it and takes no second press. */
   isAdding = false;
@@ -79,14 +83,24 @@ export class _AddServicePageState extends PageState {
     // An entry that carries out a task says so unless told otherwise.
     const fallback = task === undefined ? `Service for ${component.name}` : task.name;
     const description = typed.length === 0 ? fallback : typed;
+    const price = fieldPrice(this.priceController);
+    if ('problem' in price) {
+      this.setState(() => {
+        this.priceProblem = price.problem;
+      });
+      return;
+    }
     this.setState(() => {
       this.isAdding = true;
+      this.priceProblem = null;
     });
     try {
       await UserInfo.instance.addService(
+        bike.bikeId,
         component.componentId,
         description,
         task === undefined ? null : task.taskId,
+        price.price,
       );
     } catch (error) {
       this.setState(() => {
@@ -169,6 +183,7 @@ export function AddServicePage() {
           controller={state.descriptionController}
           state={state}
         />
+        <PriceField controller={state.priceController} state={state} error={state.priceProblem} />
         {tasks.size > 0 && (
           <TaskChoice
             tasks={tasks}

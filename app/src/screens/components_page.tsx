@@ -1,12 +1,11 @@
 import { memo, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Menu, Text, useTheme } from 'react-native-paper';
 
-import { loadFailureLine } from '../api/response';
+import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
-import { deleteWithUndo } from '../components/delete_with_undo';
-import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
+import { LoadFailure } from '../components/load_failure';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import {
@@ -20,15 +19,22 @@ import {
   useNow,
 } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
+import { deleteWithUndo, withUndo } from '../components/undoable';
 import type { Bike } from '../models/bike';
 import { type Component, typeName } from '../models/component';
+import type { Price } from '../models/price';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
+import { deviceLocale } from '../platform/locale';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
+import { componentsList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
 import { countingRidesText } from '../text/fitting_text';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
-import { formatDouble } from '../text/format';
+import { costPerDistanceText } from '../text/money';
+import { distanceFigure, shownDistance, unitName, type Units } from '../text/units';
+import { chooseBike } from './choose_bike';
 import { confirmReplace } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
@@ -36,8 +42,17 @@ export class _ComponentsPageState extends PageState {
   isLoading = true;
   /** The component whose row menu is open, if any. */
   menuFor: bigint | null = null;
-  private countingWatch: ReturnType<typeof setTimeout> | null = null;
+  /** The last load failed for another reason than the bike not existing. */
+  loadFailed = false;
+  private stopWatching: (() => void) | null = null;
+  private countingReload: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+
+  dispose(): void {
+    this.stopWatching?.();
+    this.disposed = true;
+    if (this.countingReload !== null) clearTimeout(this.countingReload);
+  }
 
   didChangeDependencies(): void {
     if (this.bike !== null) {
@@ -48,30 +63,36 @@ export class _ComponentsPageState extends PageState {
     }
     this.bike = bikeFrom(this.extra);
     if (this.bike === null) return;
-    const session = UserInfo.instance.bike(this.bike.bikeId);
+    const bikeId = this.bike.bikeId;
+    const session = UserInfo.instance.bike(bikeId);
     if (session !== null) session.components = new Map();
-    void this._fetchComponets(this.bike.bikeId);
+    void this._fetchComponets(bikeId);
+    // A change to the bike's parts made meanwhile (its answer, a Done elsewhere) shows at once.
+    this.stopWatching = whenStale(componentsList(bikeId), () => void this._fetchComponets(bikeId));
   }
 
-  dispose(): void {
-    this.disposed = true;
-    if (this.countingWatch !== null) clearTimeout(this.countingWatch);
-  }
-
+  /**
+   * A failure for another reason than the bike not existing says so, with a Retry: in place of
+   * the empty list, or over the list already shown.
+   */
   async _fetchComponets(bikeId: string): Promise<void> {
+    let failed = false;
     try {
       await UserInfo.instance.loadComponents(bikeId);
-      this._watchCounting(bikeId);
+      this._reloadWhileCounting(bikeId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
-      const name = this.bike?.name ?? 'the bike';
-      showSnackbar(`Couldn't load the components of ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._fetchComponets(bikeId),
-      });
+      failed = !isMissing(error);
+      if (failed && (UserInfo.instance.bike(bikeId)?.components?.size ?? 0) > 0) {
+        showSnackbar(`Couldn't load the components of ${this._bikeName()}`, {
+          label: 'Retry',
+          onPress: () => void this._fetchComponets(bikeId),
+        });
+      }
     }
     this.setState(() => {
       this.isLoading = false;
+      this.loadFailed = failed;
     });
   }
 
@@ -79,21 +100,18 @@ export class _ComponentsPageState extends PageState {
    * While a part's rides since its fitting date are still being read, the list is loaded again
    * now and then, so that its usage shows once they are counted.
    */
-  _watchCounting(bikeId: string): void {
+  private _reloadWhileCounting(bikeId: string): void {
     const components = UserInfo.instance.bike(bikeId)?.components?.values() ?? [];
     if (this.disposed || ![...components].some((component) => component.countingRides)) return;
-    if (this.countingWatch !== null) clearTimeout(this.countingWatch);
-    this.countingWatch = setTimeout(() => {
-      this.countingWatch = null;
-      if (this.disposed) return;
-      UserInfo.instance.loadComponents(bikeId).then(
-        () => {
-          this.setState();
-          this._watchCounting(bikeId);
-        },
-        (error: unknown) => logLine(loadFailureLine('Failed to fetch components', error)),
-      );
+    if (this.countingReload !== null) clearTimeout(this.countingReload);
+    this.countingReload = setTimeout(() => {
+      this.countingReload = null;
+      if (!this.disposed) void this._fetchComponets(bikeId);
     }, COUNTING_RELOAD_MS);
+  }
+
+  _bikeName(): string {
+    return this.bike?.name ?? 'the bike';
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
@@ -107,36 +125,50 @@ export class _ComponentsPageState extends PageState {
     );
   }
 
-  async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
+  async _replaceComponent(
+    componentId: bigint,
+    bikeId: string,
+    price: Price | null = null,
+  ): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
-    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId);
-    this.setState();
-    try {
-      await replacing;
-      showSnackbar(`Replaced ${name}: its wear starts again at 0 km`);
-    } catch {
-      showSnackbar(`Couldn't replace ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._replaceComponent(componentId, bikeId),
-      });
-    }
-    this.setState();
+    await withUndo(
+      this,
+      {
+        done: `Replaced ${name}: its wear starts again at 0 ${unitName(currentUnits())}`,
+        failed: `Couldn't replace ${name}`,
+        undoFailed: `Couldn't take the replacement of ${name} back`,
+      },
+      UserInfo.instance.replaceComponent(bikeId, componentId, price),
+      () => void this._replaceComponent(componentId, bikeId, price),
+    );
   }
 
   async _moveComponent(componentId: bigint, bikeId: string, to: Bike): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
-    const moving = UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId);
-    this.setState();
-    try {
-      await moving;
-      showSnackbar(`Moved ${name} to ${to.name}`);
-    } catch {
-      showSnackbar(`Couldn't move ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._moveComponent(componentId, bikeId, to),
-      });
-    }
-    this.setState();
+    await withUndo(
+      this,
+      {
+        done: `Moved ${name} to ${to.name}`,
+        failed: `Couldn't move ${name}`,
+        undoFailed: `Couldn't move ${name} back`,
+      },
+      UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId),
+      () => void this._moveComponent(componentId, bikeId, to),
+    );
+  }
+
+  async _takeOffComponent(componentId: bigint, bikeId: string): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    await withUndo(
+      this,
+      {
+        done: `Took off ${name}: it waits on the shelf`,
+        failed: `Couldn't take off ${name}`,
+        undoFailed: `Couldn't fit ${name} back`,
+      },
+      UserInfo.instance.takeOffComponent(bikeId, componentId),
+      () => void this._takeOffComponent(componentId, bikeId),
+    );
   }
 
   _openMenu(componentId: bigint | null): void {
@@ -152,24 +184,26 @@ function nameOf(component: Component | null): string {
   return component === null || component.name === '' ? 'the component' : component.name;
 }
 
-function componentSubtitle(component: Component): string {
+/** "chain - Usage 120.0/2800.0 km", the figures in the rider's units. */
+export function componentSubtitle(component: Component, units: Units = 'km'): string {
   return (
-    `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
-    `${formatDouble(component.lifespan)} km`
+    `${typeName(component.type)} - Usage ${distanceFigure(component.usage, units)}/` +
+    `${distanceFigure(component.lifespan, units)} ${unitName(units)}`
   );
 }
 
-/** Km as spoken: at most one decimal, none when whole ("3100", "120.5"). */
-function spokenKm(km: number): string {
-  return String(Math.round(km * 10) / 10);
+/** A distance as spoken: at most one decimal, none when whole ("3100", "120.5"). */
+function spoken(km: number, units: Units): string {
+  return String(Math.round(shownDistance(km, units) * 10) / 10);
 }
 
 /** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
-export function componentLabel(component: Component): string {
+export function componentLabel(component: Component, units: Units = 'km'): string {
   const { name, usage, lifespan, wear, status } = component;
   const kind = typeName(component.type);
-  if (wear === null) return `${name}, ${kind}, ${spokenKm(usage)} km, no lifespan set`;
-  const parts = [name, kind, `${spokenKm(usage)} of ${spokenKm(lifespan)} km`];
+  const unit = unitName(units);
+  if (wear === null) return `${name}, ${kind}, ${spoken(usage, units)} ${unit}, no lifespan set`;
+  const parts = [name, kind, `${spoken(usage, units)} of ${spoken(lifespan, units)} ${unit}`];
   if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
   return parts.join(', ');
 }
@@ -228,7 +262,7 @@ export function componentShape(component: Component, textRoom: TextRoom): CardSh
   const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
   return {
     subtitleLines: subtitleLinesFor(
-      componentSubtitle(component),
+      componentSubtitle(component, textRoom.units),
       textRoom.width,
       textRoom.fontScale,
     ),
@@ -246,19 +280,29 @@ export function componentShape(component: Component, textRoom: TextRoom): CardSh
 export const FORECAST_LINE_HEIGHT = 18;
 
 /**
- * Under the row: when the part's lifespan comes due ("≈ 3 weeks left"), and its most urgent
- * service task with its status and time left. One line each, cut short rather than wrapped.
+ * Under the row: when the part's lifespan comes due ("≈ 3 weeks left") and what it cost per km,
+ * and its most urgent service task with its status and time left. One line each, cut short
+ * rather than wrapped.
  */
-function ForecastLines({ component }: { component: Component }) {
+function ForecastLines({ component, units }: { component: Component; units: Units }) {
   const { colors } = useTheme();
   const now = useNow();
-  // While the rides since its fitting date are read, its usage (and so its date) is not yet all.
-  const lifespan =
+  // While the rides since its fitting date are read, its usage (and so its date) is not all yet.
+  const lifespan = [
     component.countingRides && component.fittedOn !== null
       ? countingRidesText(component.fittedOn)
       : component.wear === null
         ? null
-        : timeLeftText(component.predicted, now);
+        : timeLeftText(component.predicted, now),
+    costPerDistanceText(
+      component.price,
+      shownDistance(component.usage, units),
+      unitName(units),
+      deviceLocale().tag,
+    ),
+  ]
+    .filter((text) => text !== null)
+    .join(' · ');
   const task = component.nextTask;
   const colour =
     task?.status === 'due'
@@ -273,7 +317,7 @@ function ForecastLines({ component }: { component: Component }) {
         numberOfLines={1}
         style={[styles.forecastLine, { color: colors.onSurfaceVariant }]}
       >
-        {lifespan ?? ''}
+        {lifespan}
       </Text>
       <View style={[styles.status, styles.forecastRow]}>
         {task !== null && task.status !== 'ok' && (
@@ -297,33 +341,8 @@ function ForecastLines({ component }: { component: Component }) {
   );
 }
 
-function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
-  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
-  void showDialog((close) => (
-    <AppDialog
-      title={`Move ${name} to…`}
-      close={close}
-      actions={<DialogAction label="Cancel" onPress={close} />}
-    >
-      {others.map((other) => (
-        <List.Item
-          key={other.bikeId}
-          title={other.name}
-          accessibilityRole="button"
-          accessibilityLabel={other.name}
-          left={(props) => <List.Icon {...props} icon="bike" />}
-          onPress={() => {
-            close();
-            void state._moveComponent(componentId, bike.bikeId, other);
-          }}
-        />
-      ))}
-    </AppDialog>
-  ));
-}
-
-/** The width a row's texts have, and the text size the rider chose. */
-type TextRoom = { width: number; fontScale: number };
+/** The width a row's texts have, the text size the rider chose, and the units they read. */
+type TextRoom = { width: number; fontScale: number; units: Units };
 
 const ComponentRow = memo(function ComponentRow({
   state,
@@ -359,11 +378,11 @@ const ComponentRow = memo(function ComponentRow({
     <RecordCard
       testID={`component-${componentId}`}
       title={name}
-      description={componentSubtitle(component)}
+      description={componentSubtitle(component, textRoom.units)}
       details={<WearIndicator component={component} />}
-      footer={<ForecastLines component={component} />}
+      footer={<ForecastLines component={component} units={textRoom.units} />}
       shape={componentShape(component, textRoom)}
-      label={componentLabel(component)}
+      label={componentLabel(component, textRoom.units)}
       right={
         <>
           {/* Only the open menu is a menu (fresh per opening): a closed one costs every row. */}
@@ -373,15 +392,28 @@ const ComponentRow = memo(function ComponentRow({
                 title="Replace…"
                 onPress={fromMenu(
                   () =>
-                    void confirmReplace(nameOf(component), component.name, () =>
-                      state._replaceComponent(componentId, bike.bikeId),
+                    void confirmReplace(
+                      nameOf(component),
+                      component.name,
+                      (_name, price) =>
+                        void state._replaceComponent(componentId, bike.bikeId, price),
                     ),
                 )}
               />
               <Menu.Item
                 title="Move to…"
                 disabled={others.length === 0}
-                onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
+                onPress={fromMenu(() =>
+                  chooseBike(
+                    `Move ${nameOf(component)} to…`,
+                    others,
+                    (other) => void state._moveComponent(componentId, bike.bikeId, other),
+                  ),
+                )}
+              />
+              <Menu.Item
+                title="Take off"
+                onPress={fromMenu(() => void state._takeOffComponent(componentId, bike.bikeId))}
               />
               <Menu.Item
                 title="Edit…"
@@ -408,11 +440,12 @@ const ComponentRow = memo(function ComponentRow({
 export function ComponentsPage() {
   const state = usePageState(() => new _ComponentsPageState());
   const { width, fontScale } = useWindowDimensions();
+  const units = useUnits();
   // Beside the texts: the bin and the actions button. One object while the window keeps its
   // size, so that the memoised rows stay as they are.
   const textRoom = useMemo(
-    () => ({ width: recordTextRoom(width, 2), fontScale }),
-    [width, fontScale],
+    () => ({ width: recordTextRoom(width, 2), fontScale, units }),
+    [width, fontScale, units],
   );
   const bike = state.bike;
   const goBack = () => router.go('/home');
@@ -438,7 +471,13 @@ export function ComponentsPage() {
   return (
     <View style={pageStyles.page}>
       <PageBar title={`${bike.name} components`} onBack={goBack} />
-      {components.length === 0 ? (
+      {components.length === 0 && state.loadFailed ? (
+        <LoadFailure
+          message={`Couldn't load the components of ${state._bikeName()}`}
+          retryLabel="Retry loading the components"
+          onRetry={() => void state._fetchComponets(bike.bikeId)}
+        />
+      ) : components.length === 0 ? (
         <View style={pageStyles.centre}>
           <Text>No components for this bike</Text>
           {addButton}

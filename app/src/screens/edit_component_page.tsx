@@ -8,26 +8,35 @@ import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
+import { fieldPrice, PriceField, priceText } from '../components/price_field';
 import { showSnackbar } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, type ComponentType, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
 import { predictedDateText, reasonText, typicalLifespanText } from '../text/forecast_text';
-import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
+import { DECIMAL_NUMBER_TEXT } from '../text/format';
+import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
 import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
-/** A distance in km as typed, or the message that stands under its field. */
-export function kmFrom(text: string): { km: number } | { problem: string } {
+/**
+ * A distance as typed in the rider's units (km unless told), or the message that stands under its
+ * field. `km` is the figure as typed; kmFromShown turns miles into the wire's km.
+ */
+export function kmFrom(text: string, units: Units = 'km'): { km: number } | { problem: string } {
+  const unit = unitName(units);
   const trimmed = text.trim();
-  if (trimmed === '') return { problem: 'Enter a distance in km' };
-  if (/^[+-]?(?:NaN|Infinity)$/.test(trimmed)) return { problem: 'Enter a finite number of km' };
+  if (trimmed === '') return { problem: `Enter a distance in ${unit}` };
+  if (/^[+-]?(?:NaN|Infinity)$/.test(trimmed)) {
+    return { problem: `Enter a finite number of ${unit}` };
+  }
   if (!DECIMAL_NUMBER_TEXT.test(trimmed)) return { problem: 'Enter a number, such as 2800' };
   const km = Number(trimmed);
   // A decimal too large for a double reads as Infinity, which JSON cannot hold either.
-  if (!Number.isFinite(km)) return { problem: 'Enter a finite number of km' };
+  if (!Number.isFinite(km)) return { problem: `Enter a finite number of ${unit}` };
   if (km < 0) return { problem: 'Cannot be negative' };
   return { km: km === 0 ? 0 : km };
 }
@@ -36,6 +45,7 @@ export type EditProblems = {
   name: string | null;
   lifespan: string | null;
   usage: string | null;
+  price: string | null;
   fittedOn: string | null;
 };
 
@@ -43,6 +53,7 @@ export class _EditComponentPageState extends PageState {
   readonly nameController = new TextController();
   readonly lifespanController = new TextController();
   readonly usageController = new TextController();
+  readonly priceController = new TextController();
   selectedType: ComponentType | null = null;
   /** The lifespan follows the type until the part has one of its own or one is typed. */
   lifespanFollowsType = true;
@@ -61,13 +72,16 @@ export class _EditComponentPageState extends PageState {
     this.filledFrom = component;
     this.nameController.text = component.name;
     this.selectedType = component.type;
-    this.lifespanController.text = formatDouble(component.lifespan);
+    const units = currentUnits();
+    this.lifespanController.text = distanceFigure(component.lifespan, units);
+    this.priceController.text = priceText(component.price);
     this.lifespanFollowsType = component.lifespan === lifespanFor(component.type);
     this.fitting = new FittingForm(component.type, component);
     this.usageAtFitting = component.fittedOn !== null;
-    this.usageController.text = formatDouble(this.shownUsage(component));
+    this.usageController.text = distanceFigure(this.shownUsage(component), units);
   }
 
+  /** The km the usage field starts from: the usage on the fitting day, or now. */
   private shownUsage(component: Component): number {
     return this.usageAtFitting ? (component.usageAtFitting ?? 0) : component.usage;
   }
@@ -85,7 +99,9 @@ export class _EditComponentPageState extends PageState {
     if (component === null || this.fitting === null || component.fittedOn !== null) return;
     if (this.usageAtFitting === this.fitting.hasDate) return;
     this.usageAtFitting = this.fitting.hasDate;
-    if (!this.usageTyped) this.usageController.text = formatDouble(this.shownUsage(component));
+    if (!this.usageTyped) {
+      this.usageController.text = distanceFigure(this.shownUsage(component), currentUnits());
+    }
   }
 
   /** A typed lifespan is the part's own: the type no longer sets it. */
@@ -96,7 +112,9 @@ export class _EditComponentPageState extends PageState {
   _chooseType(type: ComponentType): void {
     this.setState(() => {
       this.selectedType = type;
-      if (this.lifespanFollowsType) this.lifespanController.text = formatDouble(lifespanFor(type));
+      if (this.lifespanFollowsType) {
+        this.lifespanController.text = distanceFigure(lifespanFor(type), currentUnits());
+      }
       this.fitting?.followType(type);
     });
   }
@@ -111,24 +129,38 @@ export class _EditComponentPageState extends PageState {
   }
 
   _problems(component: Component): EditProblems {
-    const lifespan = kmFrom(this.lifespanController.text);
-    const usage = kmFrom(this.usageController.text);
+    const units = currentUnits();
+    const lifespan = kmFrom(this.lifespanController.text, units);
+    const usage = kmFrom(this.usageController.text, units);
+    const price = fieldPrice(this.priceController);
     const date = this.fittingDate(component);
     return {
       name: this.nameController.text.trim() === '' ? 'Enter a name' : null,
       lifespan: 'problem' in lifespan ? lifespan.problem : null,
       usage: 'problem' in usage ? usage.problem : null,
+      price: 'problem' in price ? price.problem : null,
       fittedOn: 'problem' in date ? date.problem : null,
     };
   }
 
-  /** The members that differ from the part as it was shown; null while a field is wrong. */
+  /**
+   * The members that differ from the part as it was shown; null while a field is wrong. Figures
+   * are compared as shown (in the rider's units), so that a field left as it was sends nothing.
+   */
   _changes(component: Component): ComponentChanges | null {
-    const lifespan = kmFrom(this.lifespanController.text);
-    const usage = kmFrom(this.usageController.text);
+    const units = currentUnits();
+    const lifespan = kmFrom(this.lifespanController.text, units);
+    const usage = kmFrom(this.usageController.text, units);
+    const price = fieldPrice(this.priceController);
     const date = this.fittingDate(component);
     const name = this.nameController.text;
-    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage || 'problem' in date) {
+    if (
+      name.trim() === '' ||
+      'problem' in lifespan ||
+      'problem' in usage ||
+      'problem' in price ||
+      'problem' in date
+    ) {
       return null;
     }
     const changes: ComponentChanges = {};
@@ -136,13 +168,21 @@ export class _EditComponentPageState extends PageState {
     if (this.selectedType !== null && this.selectedType !== component.type) {
       changes.type = this.selectedType;
     }
-    if (lifespan.km !== component.lifespan) changes.lifespan = lifespan.km;
+    if (lifespan.km !== shownDistance(component.lifespan, units)) {
+      changes.lifespan = kmFromShown(lifespan.km, units);
+    }
     const refitted = date.fittedOn !== null && date.fittedOn !== component.fittedOn;
     if (refitted) changes.fittedOn = date.fittedOn!;
     // With a new date the usage on that day goes along, so that it is never taken for today's.
-    if (refitted || usage.km !== this.shownUsage(component)) changes.usage = usage.km;
+    if (refitted || usage.km !== shownDistance(this.shownUsage(component), units)) {
+      changes.usage = kmFromShown(usage.km, units);
+    }
     const countsIndoor = this.fitting?.countsIndoor ?? component.countsIndoor;
     if (countsIndoor !== component.countsIndoor) changes.countsIndoor = countsIndoor;
+    const was = component.price;
+    if (price.price?.amount !== was?.amount || price.price?.currency !== was?.currency) {
+      changes.price = price.price;
+    }
     return changes;
   }
 
@@ -196,6 +236,7 @@ export class _EditComponentPageState extends PageState {
 export function EditComponentPage() {
   const state = usePageState(() => new _EditComponentPageState());
   const { bike, component } = componentPayloadRecords(useRouteExtra());
+  const units = useUnits();
 
   // Only reachable by typing the address: the app always comes here with both records.
   if (bike === null || component === null) {
@@ -214,9 +255,10 @@ export function EditComponentPage() {
 
   // Idempotent: only the first build fills the form, later ones keep what was typed.
   state._fill(component);
+  const unit = unitName(units);
   const problems = state.showProblems
     ? state._problems(component)
-    : { name: null, lifespan: null, usage: null, fittedOn: null };
+    : { name: null, lifespan: null, usage: null, price: null, fittedOn: null };
 
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
@@ -237,7 +279,7 @@ export function EditComponentPage() {
           onChange={(type) => state._chooseType(type)}
         />
         <TextField
-          label="Lifespan (km)"
+          label={`Lifespan (${unit})`}
           controller={state.lifespanController}
           state={state}
           keyboardType="decimal-pad"
@@ -248,7 +290,7 @@ export function EditComponentPage() {
         {component.typicalLifespan !== null &&
           (state.selectedType ?? component.type) === component.type && (
             <HelperText type="info" visible>
-              {typicalLifespanText(component.type, component.typicalLifespan.km)}
+              {typicalLifespanText(component.type, component.typicalLifespan.km, units)}
             </HelperText>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
@@ -266,13 +308,14 @@ export function EditComponentPage() {
           />
         )}
         <TextField
-          label={state.usageAtFitting ? 'Usage at fitting (km)' : 'Component usage (km)'}
+          label={state.usageAtFitting ? `Usage at fitting (${unit})` : `Component usage (${unit})`}
           controller={state.usageController}
           state={state}
           keyboardType="decimal-pad"
           error={problems.usage}
           onChange={() => state._usageTyped()}
         />
+        <PriceField controller={state.priceController} state={state} error={problems.price} />
         {state.fitting !== null && <CountsIndoorField form={state.fitting} state={state} />}
         <PageButton
           busy={state.isSaving}

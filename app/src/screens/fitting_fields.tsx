@@ -1,6 +1,7 @@
 import { SwitchField, TextController, TextField } from '../components/fields';
 import { countsIndoorByDefault, type ComponentType } from '../models/component';
 import type { PageState } from '../navigation/router';
+import { deviceLocale } from '../platform/locale';
 import {
   datePatternFor,
   datePatternHint,
@@ -26,7 +27,7 @@ export class FittingForm {
   constructor(
     type: ComponentType,
     fitted: { fittedOn: string | null; countsIndoor: boolean } | null = null,
-    readonly pattern: DatePattern = datePatternFor(),
+    readonly pattern: DatePattern = datePatternFor(deviceLocale().tag),
   ) {
     this.countsIndoor = fitted?.countsIndoor ?? countsIndoorByDefault(type);
     // A part the backend has keeps its setting whatever its type becomes, unless flipped.

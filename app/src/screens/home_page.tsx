@@ -11,34 +11,60 @@ import { RecordCard, useNow } from '../components/rows';
 import { showSnackbar } from '../components/snackbar_host';
 import type { Attention, Bike } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
-import { logLine } from '../platform/log';
-import { syncBike } from '../state/sync';
+import type { Price } from '../models/price';
+import { deviceLocale } from '../platform/locale';
+import { errorText, logLine } from '../platform/log';
+import { useUnits } from '../state/settings';
+import { bikesList, isStale, whenStale } from '../state/stale_lists';
+import { syncBike, type SyncOutcome } from '../state/sync';
 import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
+import { agoText } from '../text/date_time';
 import { nextDueText } from '../text/forecast_text';
-import { formatFixed2 } from '../text/format';
+import { moneyText } from '../text/money';
+import { totalText } from '../text/units';
 
 export class _HomePageState extends PageState {
   isSyncing = false;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
   private todoRequested = false;
 
   initState(): void {
-    // The badge follows every load of the to-do list, whoever asked for it.
-    this.stopListening = onTodoLoaded(() => this.setState());
+    this.stopListening = [
+      // The badge follows every load of the to-do list, whoever asked for it.
+      onTodoLoaded(() => this.setState()),
+      // While on display, the bikes are loaded again whenever a change elsewhere moved them.
+      whenStale(bikesList, () => void this._refreshBikes()),
+    ];
   }
 
   dispose(): void {
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
   }
 
-  /** The to-do list is loaded on every visit, for the badge; a failure keeps the last count. */
+  /**
+   * Shown again after a change that moved the bikes (a service entry, a replacement): they are
+   * loaded. The to-do list is loaded on every visit, for the badge; a failure keeps the last
+   * count.
+   */
   didChangeDependencies(): void {
+    if (isStale(bikesList)) void this._refreshBikes();
     if (this.todoRequested || UserInfo.instance.user === null) return;
     this.todoRequested = true;
     loadTodo().catch((error: unknown) =>
       logLine(loadFailureLine('Failed to fetch the to-do list', error)),
     );
+  }
+
+  async _refreshBikes(): Promise<void> {
+    const user = UserInfo.instance.user;
+    if (user === null) return;
+    try {
+      await UserInfo.instance.setBikes(user.userId);
+    } catch (error) {
+      logLine(`Failed to load bikes: ${errorText(error)}`);
+    }
+    this.setState();
   }
 
   async sync(bikeId: string, distance: bigint): Promise<void> {
@@ -47,9 +73,9 @@ export class _HomePageState extends PageState {
     this.setState(() => {
       this.isSyncing = true;
     });
-    let synced: boolean | number = false;
+    let outcome: SyncOutcome = { kind: 'failed' };
     try {
-      synced = await syncBike(bikeId, user.userId, distance);
+      outcome = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
       // A broken connection or reload must not leave every row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
@@ -58,10 +84,17 @@ export class _HomePageState extends PageState {
         this.isSyncing = false;
       });
     }
-    if (typeof synced === 'number') {
+    if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
-      showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
-    } else if (!synced) {
+      showSnackbar(
+        `Strava is busy, try again in ${Math.max(1, Math.ceil(outcome.waitS / 60))} min`,
+      );
+    } else if (outcome.kind === 'upToDate') {
+      // Strava was asked moments ago: the figures shown are what it said then.
+      const when =
+        outcome.fetchedAt === null ? '' : ` · synced ${agoText(outcome.fetchedAt, Date.now())}`;
+      showSnackbar(`Up to date${when}`);
+    } else if (outcome.kind === 'failed') {
       const bike = UserInfo.instance.bike(bikeId);
       showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
@@ -72,9 +105,10 @@ export class _HomePageState extends PageState {
   }
 }
 
-/** Distance in metres as kilometres with two decimals. */
-function distanceText(distance: bigint): string {
-  return `${formatFixed2(Number(distance) / 1000)} km`;
+/** "This year: €45.50 · $5.00": what the bike's parts and services cost this year. */
+export function yearCostText(costs: readonly Price[], locale?: string): string | null {
+  if (costs.length === 0) return null;
+  return `This year: ${costs.map((cost) => moneyText(cost, locale)).join(' · ')}`;
 }
 
 /**
@@ -94,7 +128,8 @@ export function attentionText(attention: Attention | null): string | null {
 
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const { colors } = useTheme();
-  const distance = distanceText(bike.distance);
+  const distance = totalText(bike.distance, useUnits());
+  const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
   const attention = attentionText(counts);
   // The backend's, as of the last bike load: a change made since shows after the next one.
@@ -105,7 +140,9 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       testID={`bike-${bike.bikeId}`}
       title={bike.name}
       description={distance}
-      label={[bike.name, distance, attention, next].filter((text) => text !== null).join(', ')}
+      label={[bike.name, distance, attention, next, cost]
+        .filter((text) => text !== null)
+        .join(', ')}
       details={
         <>
           {attention !== null && (
@@ -121,6 +158,11 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
           {next !== null && (
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {next}
+            </Text>
+          )}
+          {cost !== null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {cost}
             </Text>
           )}
         </>

@@ -7,11 +7,13 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { TextController, TextField } from '../components/fields';
 import { LoadFailure } from '../components/load_failure';
+import { TextController, TextField } from '../components/fields';
 import { RecordCard, useNow } from '../components/rows';
 import type { Task, TaskFields } from '../models/task';
+import { useUnits } from '../state/settings';
 import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
+import { kmFromShown, shownDistance, type Units } from '../text/units';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 
 /** What the section needs of the screen's state. */
@@ -27,9 +29,10 @@ export type TaskActions = {
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
-export function taskLabel(task: Task): string {
+export function taskLabel(task: Task, units: Units = 'km'): string {
   const status = taskStatusText(task.status);
-  return [task.name, intervalText(task).toLowerCase(), usedText(task), status?.toLowerCase()]
+  const interval = intervalText(task, units).toLowerCase();
+  return [task.name, interval, usedText(task, units), status?.toLowerCase()]
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
 }
@@ -65,7 +68,7 @@ function TaskIndicator({ task }: { task: Task }) {
           </>
         )}
         <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-          {[usedText(task), left].filter((text) => text !== null).join(' · ')}
+          {[usedText(task, useUnits()), left].filter((text) => text !== null).join(' · ')}
         </Text>
       </View>
     </View>
@@ -74,6 +77,7 @@ function TaskIndicator({ task }: { task: Task }) {
 
 export function TaskSection({ actions }: { actions: TaskActions }) {
   const { colors } = useTheme();
+  const units = useUnits();
   const tasks = actions.tasks === null ? null : [...actions.tasks];
   return (
     <View style={styles.section}>
@@ -98,9 +102,9 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               key={taskId.toString()}
               testID={`task-${taskId}`}
               title={task.name}
-              description={intervalText(task)}
+              description={intervalText(task, units)}
               details={<TaskIndicator task={task} />}
-              label={taskLabel(task)}
+              label={taskLabel(task, units)}
               onPress={() => void editTask(actions, task)}
               right={
                 <>
@@ -162,13 +166,17 @@ export class _TaskFormState {
   showProblems = false;
 
   constructor(
-    task: Task | null,
+    private readonly task: Task | null,
     private readonly rebuild: () => void,
+    /** The distance interval is typed and shown in these; the task keeps km. */
+    private readonly units: Units = 'km',
   ) {
     const text = (value: number | null) => (value === null ? '' : String(value));
     if (task !== null) {
       this.nameController.text = task.name;
-      this.kmController.text = text(task.intervalKm);
+      this.kmController.text = text(
+        task.intervalKm === null ? null : shownDistance(task.intervalKm, units),
+      );
       this.hoursController.text = text(task.intervalHours);
       this.daysController.text = text(task.intervalDays);
     }
@@ -203,9 +211,18 @@ export class _TaskFormState {
       const parsed = intervalFrom(text);
       return 'value' in parsed ? parsed.value : null;
     };
+    // A distance left as it was shown keeps the task's own km, whatever the rounding of miles.
+    const distance = value(this.kmController.text);
+    const was = this.task?.intervalKm ?? null;
+    const intervalKm =
+      distance !== null && was !== null && distance === shownDistance(was, this.units)
+        ? was
+        : distance === null
+          ? null
+          : kmFromShown(distance, this.units);
     return {
       name: this.nameController.text,
-      intervalKm: value(this.kmController.text),
+      intervalKm,
       intervalHours: value(this.hoursController.text),
       intervalDays: value(this.daysController.text),
     };
@@ -231,7 +248,8 @@ function TaskDialog({
   save: (fields: TaskFields) => void;
 }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [form] = useState(() => new _TaskFormState(task, rebuild));
+  const units = useUnits();
+  const [form] = useState(() => new _TaskFormState(task, rebuild, units));
   const problems = form.showProblems
     ? form._problems()
     : { name: null, km: null, hours: null, days: null, none: null };
@@ -266,7 +284,7 @@ function TaskDialog({
         />
         <Text variant="bodyMedium">Due every (fill in one or more):</Text>
         <TextField
-          label="Km"
+          label={units === 'km' ? 'Km' : 'Miles'}
           controller={form.kmController}
           state={form}
           keyboardType="decimal-pad"

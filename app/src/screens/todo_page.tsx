@@ -22,7 +22,9 @@ import {
   todoNext,
 } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
+import { currentUnits } from '../state/settings';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
+import { unitName } from '../text/units';
 import { confirmReplace } from './replace_dialog';
 
 export class _TodoPageState extends PageState {
@@ -103,7 +105,9 @@ export class _TodoPageState extends PageState {
       });
       return;
     }
-    showSnackbar(`Replaced ${partName(item)}: its wear starts again at 0 km`);
+    showSnackbar(
+      `Replaced ${partName(item)}: its wear starts again at 0 ${unitName(currentUnits())}`,
+    );
     await this._fetchTodo();
   }
 
@@ -150,16 +154,20 @@ function whereText(item: TodoItem): string {
  * Figures the answer does not carry come from the part or task the session has loaded.
  */
 export function howFarText(item: TodoItem, nowMs: number): string | null {
-  let progress = item.progress === null ? null : progressText(item.progress);
+  const units = currentUnits();
+  let progress = item.progress === null ? null : progressText(item.progress, units);
   const component = UserInfo.instance.component(item.bikeId, item.componentId);
   if (progress === null && component !== null) {
     if (item.taskId === null) {
       if (component.lifespan > 0) {
-        progress = progressText({ used: component.usage, limit: component.lifespan, unit: 'km' });
+        progress = progressText(
+          { used: component.usage, limit: component.lifespan, unit: 'km' },
+          units,
+        );
       }
     } else {
       const task = component.tasks?.get(item.taskId);
-      if (task !== undefined) progress = usedText(task);
+      if (task !== undefined) progress = usedText(task, units);
     }
   }
   const dueIn = dueInText(item.predicted, nowMs);

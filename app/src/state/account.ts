@@ -6,6 +6,8 @@ import type { User } from '../models/user';
 import { router } from '../navigation/router';
 import { errorText, logLine } from '../platform/log';
 import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
+import { forgetSettings } from './settings';
+import { forgetStaleLists } from './stale_lists';
 import { forgetThisDevice } from './reminders';
 import { UserInfo } from './userinfo';
 
@@ -45,7 +47,10 @@ export async function restoreSession(): Promise<boolean> {
 async function forgetSession(): Promise<void> {
   const session = UserInfo.instance;
   session.user = null;
+  session.shelf = null;
   session.token = null;
+  forgetSettings();
+  forgetStaleLists();
   await forgetKeptSession();
 }
 

@@ -2,6 +2,7 @@
 // lifespans are. Pure, so that the case tables also run on the Hermes VM.
 import type { ComponentType } from '../models/component';
 import type { PlanRange, Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
+import { shownDistance, unitName, type Units } from './units';
 
 const DAY_MS = 86_400_000;
 
@@ -156,9 +157,9 @@ const KINDS: Record<ComponentType, string> = {
   other: 'parts',
 };
 
-/** "Your chains last about 3,400 km". */
-export function typicalLifespanText(type: ComponentType, km: number): string {
-  return `Your ${KINDS[type]} last about ${aboutKmText(km)} km`;
+/** "Your chains last about 3,400 km" (or about so many miles). */
+export function typicalLifespanText(type: ComponentType, km: number, units: Units = 'km'): string {
+  return `Your ${KINDS[type]} last about ${aboutKmText(shownDistance(km, units))} ${unitName(units)}`;
 }
 
 /** "Due soon" from 80 % of the interval, "Due" from 100 %, nothing while fine. */
@@ -175,9 +176,12 @@ function amount(value: number): string {
 /** "Every 300 km", "Every 50 h or 365 days". */
 export function intervalText(
   task: Pick<Task, 'intervalKm' | 'intervalHours' | 'intervalDays'>,
+  units: Units = 'km',
 ): string {
   const parts: string[] = [];
-  if (task.intervalKm !== null) parts.push(`${amount(task.intervalKm)} km`);
+  if (task.intervalKm !== null) {
+    parts.push(`${amount(shownDistance(task.intervalKm, units))} ${unitName(units)}`);
+  }
   if (task.intervalHours !== null) parts.push(`${amount(task.intervalHours)} h`);
   if (task.intervalDays !== null) {
     parts.push(task.intervalDays === 1 ? '1 day' : `${amount(task.intervalDays)} days`);
@@ -186,10 +190,12 @@ export function intervalText(
 }
 
 /** "45 of 300 km · 12 of 120 days": how much of each interval the task has used. */
-export function usedText(task: Task): string {
+export function usedText(task: Task, units: Units = 'km'): string {
   const parts: string[] = [];
-  if (task.intervalKm !== null)
-    parts.push(`${amount(task.usedKm)} of ${amount(task.intervalKm)} km`);
+  if (task.intervalKm !== null) {
+    const [used, interval] = [task.usedKm, task.intervalKm].map((km) => shownDistance(km, units));
+    parts.push(`${amount(used)} of ${amount(interval)} ${unitName(units)}`);
+  }
   if (task.intervalHours !== null) {
     parts.push(`${amount(task.usedHours)} of ${amount(task.intervalHours)} h`);
   }
@@ -212,9 +218,16 @@ function groupedAmount(value: number): string {
   return fraction === undefined ? grouped(whole) : `${grouped(whole)}.${fraction}`;
 }
 
-/** How far a to-do item is: "3,100 of 2,800 km", "45 of 50 h". */
-export function progressText(progress: { used: number; limit: number; unit: string }): string {
-  return `${groupedAmount(progress.used)} of ${groupedAmount(progress.limit)} ${progress.unit}`;
+/** How far a to-do item is: "3,100 of 2,800 km", "45 of 50 h"; km in the rider's units. */
+export function progressText(
+  progress: { used: number; limit: number; unit: string },
+  units: Units = 'km',
+): string {
+  if (progress.unit !== 'km') {
+    return `${groupedAmount(progress.used)} of ${groupedAmount(progress.limit)} ${progress.unit}`;
+  }
+  const [used, limit] = [progress.used, progress.limit].map((km) => shownDistance(km, units));
+  return `${groupedAmount(used)} of ${groupedAmount(limit)} ${unitName(units)}`;
 }
 
 /** "due in ≈ 9 days" for a predicted date, "due in 9 days" for one that counts days alone. */

@@ -1,5 +1,7 @@
-// Roads that several browser tests take: signing in through the stand-in's consent page.
+// Roads that several browser tests take: steps that build on each other, and signing in through
+// the stand-in's consent page.
 import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -43,4 +45,32 @@ export async function signIn(
 export async function seeBikeList(page: Page, username: string): Promise<void> {
   await see(heading(page, 'Spokewise'), 'the bike list title');
   await see(text(page, username), "the athlete's name");
+}
+
+/**
+ * Steps that build on each other: once one fails, the rest are skipped rather than failing for
+ * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
+ * server that died (what `exits` says).
+ */
+export function roadSteps(sessions: AppSession[], exits: () => string[]) {
+  let broken: string | null = null;
+  return (name: string, body: () => Promise<void>) =>
+    test(name, async (t: TestContext) => {
+      if (broken !== null) {
+        t.skip(`skipped: "${broken}" failed`);
+        return;
+      }
+      try {
+        await body();
+        for (const session of sessions) session.assertNoPageErrors();
+        const stopped = exits();
+        if (stopped.length > 0) throw new Error(`A server stopped:\n${stopped.join('\n')}`);
+      } catch (error) {
+        broken = name;
+        for (const session of sessions) {
+          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
+        }
+        throw error;
+      }
+    });
 }
