@@ -37,12 +37,15 @@ export async function start(
   throw new Error(`${script} ended before it was ready`);
 }
 
-/** A backend on a database of its own under `dataDir`; `dir` runs another checkout's server. */
+/**
+ * A backend on a database of its own under `dataDir`, with further `settings`; `dir` runs another
+ * checkout's server.
+ */
 export async function backend(
   name: string,
   stravaOrigin: string,
   dataDir: string,
-  dir = serverDir,
+  { dir = serverDir, settings = {} }: { dir?: string; settings?: Record<string, string> } = {},
 ): Promise<{ origin: string; database: string }> {
   const database = path.join(dataDir, `${name}.db`);
   const origin = await start(
@@ -57,6 +60,7 @@ export async function backend(
       STRAVA_WEBHOOK_VERIFY_TOKEN: 'bench',
       STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(SUBSCRIPTION_ID),
       LOG_LEVEL: 'info',
+      ...settings,
     },
     /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/,
     dir,

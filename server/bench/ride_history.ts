@@ -1,8 +1,9 @@
 // npm run bench:history: what a rider with two years of rides waits for. The backend (src/main.ts,
 // SQLite in WAL) runs in a process of its own, the Strava stand-in in this one; a bare Fastify
-// route in a third process is the anchor. Each round takes a fresh rider (three bikes, four rides
-// a week for two years: about 420 rides, 210 of them in the last year) and measures, from the
-// answer the app gets until the backend has it all:
+// route in a third process is the anchor. Each round takes a fresh rider (three bikes, two years
+// of rides) and measures, from the
+// answer the app gets until the backend has it all (BENCH_RIDES_PER_WEEK sets how keen the riders
+// are, 6: about 620 rides, 310 a year):
 //  - the sign-in's answer, beside the bare route's and (with BENCH_BASELINE=<another checkout's
 //    server/>) the sign-in of that backend, interleaved;
 //  - the rest of the year read in the background;
@@ -27,6 +28,7 @@ import {
 } from './bench_system';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const RIDES_PER_WEEK = Number(process.env.BENCH_RIDES_PER_WEEK ?? 6);
 const BASELINE = process.env.BENCH_BASELINE;
 const DAY_S = 24 * 60 * 60;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-bench-history-'));
@@ -47,7 +49,7 @@ async function standIn(riders: number) {
       id: `b${8_000_000 + i * 10 + b}`,
       baseline: 2_000_000,
     }));
-    for (let day = 730; day >= 1; day -= 1.75) {
+    for (let day = 730; day >= 1; day -= 7 / RIDES_PER_WEEK) {
       const bike = day % 7 < 4.5 ? bikes[0]! : day % 7 < 6 ? bikes[1]! : bikes[2]!;
       activities.push(ride(id++, athleteId, bike.id, nowS - Math.round(day * DAY_S)));
     }
@@ -141,8 +143,11 @@ try {
       `${os.type()} ${os.release()}; all on 127.0.0.1`,
   );
   const strava = await standIn(ROUNDS * 2);
-  const ours = await backend('ours', strava.origin, dir);
-  const baseline = BASELINE && (await backend('baseline', strava.origin, dir, BASELINE));
+  // A rider's sync right after the sign-in, as the rounds make it, reaches Strava.
+  const settings = { SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '0' };
+  const ours = await backend('ours', strava.origin, dir, { settings });
+  const baseline =
+    BASELINE && (await backend('baseline', strava.origin, dir, { dir: BASELINE, settings }));
   const bare = await start('bench/bare_server.ts', {}, /^(http:\/\/127\.0\.0\.1:\d+)$/);
   const figures: Record<string, number[]> = {
     signIn: [],
@@ -241,7 +246,10 @@ try {
     await drained(ours.database);
   }
 
-  console.log(`\n${ROUNDS} rounds, median (min–max); ms from the answer the app got`);
+  const rides = strava.activities.filter((a) => a.athleteId === strava.athletes[0]!.id).length;
+  console.log(
+    `\n${ROUNDS} rounds, riders of ${rides} rides over two years; median (min–max), ms from the answer the app got`,
+  );
   const rows: [string, string, number][] = [
     ['sign-in answer (ms)', 'signIn', 0],
     ...(baseline

@@ -80,7 +80,15 @@ export function createServices(
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
   const ledger = new RideLedger(db, nowMs);
   const userSettings = new SettingsService(db, nowMs);
-  const history = new RideHistory({ db, strava, tokens: stravaTokens, ledger, jobs, nowMs });
+  const history = new RideHistory({
+    db,
+    strava,
+    tokens: stravaTokens,
+    ledger,
+    jobs,
+    nowMs,
+    log,
+  });
   const sync = new SyncService({
     db,
     strava,

@@ -59,6 +59,10 @@ export function pageReachesMs(page: ActivityPage, beforeMs: number): number {
   return after < beforeMs ? after : oldestS * 1000;
 }
 
+export interface RideHistoryLog {
+  warn(details: object, message: string): void;
+}
+
 export interface RideHistoryDeps {
   db: Kysely<Database>;
   strava: StravaClient;
@@ -66,6 +70,7 @@ export interface RideHistoryDeps {
   ledger: RideLedger;
   jobs: JobRunner | undefined; // without it, no history is read
   nowMs: () => number;
+  log: RideHistoryLog;
 }
 
 // Reads a user's older rides in the background, within the budget's background share, page by
@@ -86,13 +91,19 @@ export class RideHistory {
   }
 
   // Has what is left to read read: after a look that left a total waiting, or found a bike
-  // whose history is wanted.
+  // whose history is wanted. What is wanted is kept, so a job that cannot be queued now (the
+  // runner stopping) is queued by the next look: the sign-in or sync that asked is not failed.
   async catchUp(userId: bigint): Promise<void> {
-    const { jobs, db } = this.deps;
+    const { jobs, db, log } = this.deps;
     if (jobs === undefined) return;
     const state = await findHistoryState(db, userId);
     if (state === undefined || nextHistoryStep(state).kind === 'done') return;
-    await jobs.send(RIDE_HISTORY_QUEUE, { userId: String(userId) } satisfies RideHistoryJob);
+    try {
+      await jobs.send(RIDE_HISTORY_QUEUE, { userId: String(userId) } satisfies RideHistoryJob);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log.warn({ reason }, 'the reading of older rides waits for the next look');
+    }
   }
 
   // The job: reads and applies until nothing is left.
