@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,19 +18,27 @@ import { followReminderTaps, openAddress, startUp } from './start_up';
 import { endSession } from './state/account';
 import { remindAbout } from './state/reminders';
 import { onTodoLoaded } from './state/todo';
-import { theme } from './theme/theme';
+import { darkTheme, theme } from './theme/theme';
 
+/** The app in the device's appearance: the dark theme when it is set to dark. */
 export function MyApp() {
+  const appTheme = useColorScheme() === 'dark' ? darkTheme : theme;
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <PaperProvider theme={theme}>
-        <RouterView />
-        <SnackbarHost />
-        <DialogHost />
+      <PaperProvider theme={appTheme}>
+        <View style={[styles.root, { backgroundColor: appTheme.colors.background }]}>
+          <RouterView />
+          <SnackbarHost />
+          <DialogHost />
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
 
 /** Shows nothing until `loaded` resolves, then MyApp; nothing ever when it fails. */
 export function AfterLoad({ loaded }: { loaded: Promise<void> }) {

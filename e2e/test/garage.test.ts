@@ -20,13 +20,11 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
-import { roadSteps, seeBikeList, signIn } from './helpers/flows.ts';
+import { MARIANNE, roadSteps, seeBikeList, signIn, TOMASZ } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'garage');
 
-const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
-const TOMASZ = { id: 227603, name: "Tomasz O'Kowalski", username: 'tomasz_k' };
 const ROAD = { id: 'b1234567', name: 'Road Machine' };
 const GRAVEL = { id: 'b4471 é', name: 'Gravel Été' };
 const COMMUTER = { id: 'b3300982', name: 'Commuter' };

@@ -8,11 +8,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 
 import { AppSession, button, heading, launchBrowser, row, see, text } from './helpers/browser.ts';
-import { seeBikeList, signIn } from './helpers/flows.ts';
+import { MARIANNE, seeBikeList, signIn } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'plan-dates');
-const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
 const WINTER_HACK = { id: 'b2009311', name: 'Winter Hack' };
 const DAY_MS = 86_400_000;
 

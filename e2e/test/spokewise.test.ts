@@ -1,17 +1,19 @@
 // The app as a user drives it in Chromium, against the real backend on a fresh database, the Strava
 // stand-in and the web export built for them. Only Strava is a stand-in.
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   AppSession,
+  assertRowsFitTheirHeight,
+  assertSnackbarAbove,
   button,
   checkAccessibility,
+  freshArtifacts,
   heading,
   launchBrowser,
   row,
@@ -19,14 +21,12 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
-import { roadSteps, seeBikeList, signIn } from './helpers/flows.ts';
+import { MARIANNE, roadSteps, seeBikeList, signIn, syncAndWait, TOMASZ } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 // The stand-in's seeded athletes and bikes (distances in metres).
-const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
-const TOMASZ = { id: 227603, name: "Tomasz O'Kowalski", username: 'tomasz_k' };
 const ROAD_MACHINE = { id: 'b1234567', name: 'Road Machine' };
 const WINTER_HACK = 'Winter Hack';
 const FRONT_PADS = 'brakePads - Usage 12.5/1600.0 km';
@@ -36,8 +36,7 @@ let browser: Browser;
 let sandbox: StravaSandbox;
 
 before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
+  await freshArtifacts(artifacts);
   system = await startSystem(artifacts);
   sandbox = new StravaSandbox(system.standInOrigin);
   browser = await launchBrowser();
@@ -57,46 +56,8 @@ function steps(sessions: AppSession[]) {
   return roadSteps(sessions, () => system.unexpectedExits());
 }
 
-/** Holds the app's sync requests until released, so that the in-flight state can be seen. */
-async function holdSyncRequests(session: AppSession): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  const pattern = `${system.backendOrigin}/bikes/users/*/bikes/*`;
-  await session.context.route(pattern, async (route) => {
-    if (route.request().method() === 'POST') held.push(route);
-    else await route.fallback();
-  });
-  return async () => {
-    for (const route of held) await route.continue();
-    await session.context.unroute(pattern);
-  };
-}
-
-async function waitForHeldRequest(session: AppSession): Promise<void> {
-  await session.page.waitForRequest(
-    (request) =>
-      request.method() === 'POST' && request.url().startsWith(`${system.backendOrigin}/bikes/`),
-  );
-}
-
-async function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
-  const { page } = session;
-  const release = await holdSyncRequests(session);
-  try {
-    const requested = waitForHeldRequest(session);
-    await button(row(page, bikeName), `Sync ${bikeName}`).click();
-    await requested;
-    await see(page.getByRole('progressbar'), 'the sync indicator');
-    // Every row shows the indicator, so no second sync can start.
-    assert.equal(
-      await page.getByRole('button', { name: /^Sync / }).count(),
-      0,
-      'no Sync button while a sync runs',
-    );
-    if (shots) await session.screenshot(shots);
-  } finally {
-    await release();
-  }
-  await see(button(row(page, bikeName), `Sync ${bikeName}`), 'the Sync button back after the sync');
+function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
+  return syncAndWait(session, system.backendOrigin, bikeName, shots);
 }
 
 describe('the typical road, from sign-in to a service entry', () => {
@@ -261,6 +222,11 @@ describe('the typical road, from sign-in to a service entry', () => {
         'the confirmation as a dialog',
       );
       await see(page.getByText(/wear starts again at 0 km/), 'what a replace does');
+      assert.equal(
+        await page.getByLabel('Name of the new part').inputValue(),
+        'Worn chain',
+        'the new part named as the old one to begin with',
+      );
       await session.screenshot('replace-confirmation');
       await checkAccessibility(session, 'replace-dialog');
       await button(page, 'Cancel').click();
@@ -414,10 +380,14 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeGone(text(page, 'Cleaned and waxed'), 'the deleted entry');
     await see(text(page, 'Deleted Cleaned and waxed'), 'the message that offers Undo');
     await see(button(page, 'Undo'), 'the Undo button');
+    await assertSnackbarAbove(page, 'Deleted Cleaned and waxed', 'Add Service');
+    await session.screenshot('services-deleted-undo');
 
     // Leave and come back: the log is loaded afresh from the backend.
     await button(page, 'Back').click();
     await see(heading(page, 'Road Machine components'), 'the components screen');
+    // The message was about the log: it ends with that screen.
+    await seeGone(text(page, 'Deleted Cleaned and waxed'), 'the message of the screen left');
     await text(page, 'KMC X11').click();
     await see(text(page, 'Service for KMC X11'), 'the remaining entry after reloading');
     assert.equal(await text(page, 'Cleaned and waxed').count(), 0, 'the deleted entry stays gone');
@@ -465,6 +435,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeGone(text(page, 'Bar tape'), 'the deleted component');
     await see(text(page, 'Deleted Bar tape'), 'the message that offers Undo');
     await see(button(page, 'Undo'), 'the Undo button');
+    await assertSnackbarAbove(page, 'Deleted Bar tape', 'Add Component');
     await session.screenshot('components-deleted-undo');
 
     await button(page, 'Back').click();
@@ -615,7 +586,12 @@ describe('the typical road, from sign-in to a service entry', () => {
       text(row(page, ROAD_MACHINE.name), /1 part needs service/),
       'the bike list counting the part with a task due',
     );
-    await see(text(row(page, ROAD_MACHINE.name), /^Next: /), 'what the bike needs next');
+    // What is due comes first as what a bike needs next: the road bike's is its fork, counted
+    // above; the gravel bike's is still to come.
+    await see(
+      text(row(page, 'Gravel Été'), /^Next: Sealant \(Pneu arrière\) in ~/),
+      'what the other bike needs next',
+    );
     await session.screenshot('bike-list-task-due');
     await text(page, ROAD_MACHINE.name).click();
     await see(text(card(page, 'Fox 34'), /^Lower-leg service · Due$/), 'the task due on the list');
@@ -687,44 +663,6 @@ describe('the typical road, from sign-in to a service entry', () => {
 /** The card of a component row: the row and the lines under it. */
 function card(page: Page, title: string) {
   return page.locator('[data-testid^="component-"]').filter({ has: text(page, title) });
-}
-
-/**
- * Component rows have a height worked out ahead, so that the list lays them out unmeasured: check
- * against the browser's layout that nothing inside a card is cut off and nothing is left blank.
- */
-async function assertRowsFitTheirHeight(page: Page): Promise<void> {
-  const faults = await page.evaluate(() => {
-    const found: string[] = [];
-    const cards = document.querySelectorAll<HTMLElement>('[data-testid^="component-"]');
-    if (cards.length === 0) found.push('no component rows');
-    for (const card of cards) {
-      const name = card.dataset.testid;
-      for (const box of [card, ...card.querySelectorAll<HTMLElement>('*')]) {
-        if (box.scrollHeight > box.clientHeight + 1 && box.scrollHeight > 1) {
-          found.push(`${name}: cut off (${box.scrollHeight} in ${box.clientHeight})`);
-        }
-        const style = getComputedStyle(box);
-        const children = [...box.children] as HTMLElement[];
-        if (style.overflowY !== 'hidden' || style.flexDirection !== 'column') continue;
-        if (children.length === 0) continue;
-        const filled =
-          children.reduce((sum, child) => {
-            const { marginTop, marginBottom } = getComputedStyle(child);
-            const margins = parseFloat(marginTop) + parseFloat(marginBottom);
-            return sum + child.getBoundingClientRect().height + margins;
-          }, 0) +
-          (parseFloat(style.rowGap) || 0) * (children.length - 1) +
-          parseFloat(style.paddingTop) +
-          parseFloat(style.paddingBottom);
-        if (Math.abs(filled - box.clientHeight) > 1) {
-          found.push(`${name}: ${filled} px of content in ${box.clientHeight} px`);
-        }
-      }
-    }
-    return found;
-  });
-  assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
 }
 
 /** The card of a service task on the services screen. */
@@ -1057,6 +995,8 @@ describe('staying signed in, going back, signing out and leaving', () => {
     assert.match(confirmation, /dialog "Delete my account\?"/, 'the confirmation is a dialog');
     await button(page, 'Delete').click();
     await see(button(page, 'Connect with Strava'), 'the sign-in screen after the deletion');
+    await see(text(page, 'Your account and its data were deleted.'), 'what the deletion did');
+    await session.screenshot('account-deleted');
     assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);
 
     await signIn(session, MARIANNE, 'Authorize');

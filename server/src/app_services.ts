@@ -8,7 +8,6 @@ import type { JobStore } from './jobs/job_store.js';
 import { ListCache } from './list_cache.js';
 import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
-import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
 import { RideHistory } from './services/ride_history.js';
 import { RideLedger } from './services/ride_ledger.js';
@@ -103,20 +102,19 @@ export function createServices(
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
-  const forecasts = new Forecasts(db, nowMs);
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions }),
     components: new ComponentService(db, nowMs, ledger, history, limits),
     health: new Health(db),
     history,
     ledger,
-    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
+    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), nowMs),
     pushTokens: new PushTokens(db, cipher, nowMs),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,
     stravaTokens,
     sync,
-    tasks: new TaskService(db, nowMs, forecasts, limits),
+    tasks: new TaskService(db, nowMs, limits),
   };
 }

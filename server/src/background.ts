@@ -6,6 +6,13 @@ import {
   planDailySyncs,
   type DailySyncJob,
 } from './services/daily_sync.js';
+import {
+  FORECASTS_QUEUE,
+  planForecastRefreshes,
+  PLAN_FORECASTS_EVERY_MS,
+  refreshDueForecasts,
+  type ForecastRefreshJob,
+} from './services/forecast_upkeep.js';
 import { RIDE_HISTORY_QUEUE, type RideHistoryJob } from './services/ride_history.js';
 import { StravaEventProcessor } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
@@ -13,9 +20,9 @@ import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.
 // New athletes join the day's plan within this time.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
 
-// The backend's background work, defined on the runner: webhook events, the daily sync and
-// the reading of older rides. Every Strava call in it waits for the background share of the
-// budget.
+// The backend's background work, defined on the runner: webhook events, the daily sync,
+// forecasts that time moved on, and the reading of older rides. Every Strava call in it waits for
+// the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
   { history, ledger, settings, stravaTokens, sync }: AppServices,
@@ -74,4 +81,17 @@ export function backgroundWork(
     },
   });
   jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));
+
+  jobs.define<ForecastRefreshJob>({
+    name: FORECASTS_QUEUE,
+    policy: { retryLimit: 5, retryDelayS: 60, expireInS: 5 * 60 },
+    batchSize: 20,
+    concurrency: 2,
+    handle: async (group) => {
+      for (const job of group) await refreshDueForecasts(db, job.data, nowMs());
+    },
+  });
+  jobs.every(PLAN_FORECASTS_EVERY_MS, 'plan forecast refreshes', () =>
+    planForecastRefreshes(db, jobs, nowMs()),
+  );
 }

@@ -134,14 +134,6 @@ describe('the nine requests on the wire', () => {
       '',
     ],
     [
-      'replace component',
-      () => replaceComponent(BIKE_ID, 9007199254740993n),
-      'POST',
-      `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
-      JSON_TYPE,
-      '{}',
-    ],
-    [
       'move component',
       () => moveComponent(BIKE_ID, 3n, 'b 2'),
       'POST',
@@ -276,11 +268,23 @@ describe('the nine requests on the wire', () => {
     ],
     [
       'replace, with the new part’s price',
-      () => replaceComponent('b1', 3n, { amount: '35.50', currency: 'EUR' }),
+      () => replaceComponent('b1', 3n, { price: { amount: '35.50', currency: 'EUR' } }),
       'POST',
       '/components/bikes/b1/components/3/replace',
       JSON_TYPE,
       '{"price":"35.50","currency":"EUR"}',
+    ],
+    [
+      'replace, with the new part’s name and price',
+      () =>
+        replaceComponent(BIKE_ID, 9007199254740993n, {
+          name: 'Kette "neu"',
+          price: { amount: '35.50', currency: 'EUR' },
+        }),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
+      JSON_TYPE,
+      '{"name":"Kette \\"neu\\"","price":"35.50","currency":"EUR"}',
     ],
     [
       'undo a replacement',

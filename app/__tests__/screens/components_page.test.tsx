@@ -1,6 +1,5 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { MD3LightTheme } from 'react-native-paper';
 
 import { Bike } from '../../src/models/bike';
 import { Component, ComponentType } from '../../src/models/component';
@@ -9,6 +8,7 @@ import { _ComponentsPageState } from '../../src/screens/components_page';
 import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { componentsList, markStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
+import { theme } from '../../src/theme/theme';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
@@ -364,12 +364,24 @@ describe('wear at a glance', () => {
     );
   });
 
-  test('the status colours come from the theme: error for worn, tertiary for due soon', async () => {
-    await showLoaded(worn);
-    const { colors } = MD3LightTheme;
-    expect(rowOf(1).getByText('Worn · 120 %')).toHaveStyle({ color: colors.error });
-    expect(rowOf(2).getByText('Due soon')).toHaveStyle({ color: colors.tertiary });
-  });
+  test.each([
+    [1, 'worn', 'Worn · 120 %'],
+    [2, 'dueSoon', 'Due soon'],
+    [3, 'ok', null],
+  ] as const)(
+    'row %i is drawn in the colours of %s: word, bar and track',
+    async (id, status, word) => {
+      await showLoaded(worn);
+      const { bar, track, text } = theme.status[status];
+      // 14 sp at least, the size of body text: a glance in sunlight must be enough.
+      if (word !== null)
+        expect(rowOf(id).getByText(word)).toHaveStyle({ color: text, fontSize: 14 });
+      const [line] = rowOf(id).getAllByRole('progressbar', { includeHiddenElements: true });
+      expect(line).toHaveStyle({ backgroundColor: track });
+      const [fill] = line.children as (typeof line)[];
+      expect(fill).toHaveStyle({ backgroundColor: bar });
+    },
+  );
 
   test('rows and their icon buttons are named by their record', async () => {
     await showLoaded(worn);
@@ -540,6 +552,26 @@ describe('the row menu', () => {
     ]);
   });
 
+  test("Replace… names the new part: the old part's name to begin with, a blank name refused", async () => {
+    await showLoaded();
+    await choose('Chain', 'Replace…');
+    const field = screen.getByLabelText('Name of the new part');
+    expect(field.props.value).toBe('Chain');
+    await act(async () => fireEvent.changeText(field, '  '));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+
+    backend.answerJson(replacedChain.replace('"Chain"', '"KMC X12"'));
+    await act(async () => fireEvent.changeText(field, 'KMC X12'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(
+      await screen.findByText('Replaced Chain with KMC X12: its wear starts again at 0 km'),
+    ).toBeOnTheScreen();
+    expect(backend.last.body.toString('utf8')).toBe('{"name":"KMC X12"}');
+    expect(rowTitles(['KMC X12', 'Bell', 'Fork'])).toEqual(['KMC X12', 'Bell', 'Fork']);
+  });
+
   test('Cancel leaves the part as it was and sends nothing', async () => {
     await showLoaded();
     await choose('Chain', 'Replace…');
@@ -651,9 +683,49 @@ describe('when each part comes due', () => {
     expect(row(1).getByText('≈ 3 weeks left')).toBeOnTheScreen();
     expect(row(1).getByText('Clean and lube · Due soon · ≈ 4 days left')).toBeOnTheScreen();
     expect(row(2).getByText('Lower-leg service · Due')).toBeOnTheScreen();
-    expect(row(3).getByText('Not enough rides yet to predict')).toBeOnTheScreen();
+    for (const line of ['≈ 3 weeks left', 'Lower-leg service · Due']) {
+      expect(screen.getByText(line)).toHaveStyle({ fontSize: 14 });
+    }
     // The rows keep their names; the lines are read as text of their own.
     expect(screen.getByRole('button', { name: 'Chain, chain, 120 of 2800 km' })).toBeOnTheScreen();
+  });
+
+  test('"Not enough rides yet to predict" once above the list, not on the rows it holds for', async () => {
+    const waiting = { kind: 'not_enough_rides' };
+    const part = (id: number, fields: object) => ({
+      component_id: id,
+      name: `Part ${id}`,
+      type: 'chain',
+      usage: '10',
+      ...fields,
+    });
+    const task = { task_id: 9, name: 'Clean and lube', status: 'ok', prediction: waiting };
+    await showLoaded(
+      JSON.stringify({
+        components: [
+          part(1, { predicted: waiting, next_task: task }),
+          part(2, { predicted: waiting }),
+          part(3, { predicted: predicted(21) }),
+        ],
+      }),
+    );
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    const row = (id: number) => within(screen.getByTestId(`component-${id}`));
+    expect(row(1).getByText('Clean and lube')).toBeOnTheScreen();
+    expect(row(3).getByText('≈ 3 weeks left')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['every date is known', { predicted: predicted(21) }],
+    // Without a lifespan there is no date to wait for.
+    ['a part without a lifespan', { type: 'other', predicted: { kind: 'not_enough_rides' } }],
+  ])('no note when %s', async (_case, fields) => {
+    await showLoaded(
+      JSON.stringify({
+        components: [{ component_id: 1, name: 'Chain', type: 'chain', usage: '10', ...fields }],
+      }),
+    );
+    expect(screen.queryByText('Not enough rides yet to predict')).not.toBeOnTheScreen();
   });
 });
 

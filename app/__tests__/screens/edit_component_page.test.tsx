@@ -187,6 +187,46 @@ describe('what the rider’s riding tells', () => {
     expect(screen.queryByText('Your chains last about 3,400 km')).not.toBeOnTheScreen();
   });
 
+  /** The form of a chain whose rider's own chains last `km`. */
+  async function showLearned(km: number): Promise<void> {
+    const part = makeComponent({ componentId: 4n, typicalLifespan: { km, replacements: 3 } });
+    bike.components = new Map([[4n, part]]);
+    await showForm(part);
+  }
+
+  test('"Use 3,000 km" puts their own lifespan in its field at one tap, and Undo puts it back', async () => {
+    await showLearned(3012);
+    expect(screen.getByText('Your chains last about 3,000 km')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Use 3,000 km' })));
+    expect(field('Lifespan (km)').props.value).toBe('3000.0');
+    // Shown already: nothing more to offer.
+    expect(screen.queryByRole('button', { name: 'Use 3,000 km' })).not.toBeOnTheScreen();
+    expect(screen.getByText('Lifespan set to 3,000 km')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    expect(field('Lifespan (km)').props.value).toBe('2800.0');
+    expect(screen.getByRole('button', { name: 'Use 3,000 km' })).toBeOnTheScreen();
+    // Undone, the lifespan follows the type again.
+    await chooseType('suspension');
+    expect(field('Lifespan (km)').props.value).toBe('1250.0');
+  });
+
+  test('the suggestion, once used, is saved as the part’s own lifespan', async () => {
+    backend.answer(200).answerJson('{"components": []}');
+    await showLearned(3415);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Use 3,400 km' })));
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"lifespan":3400.0}');
+  });
+
+  test('no suggestion where the field shows it already', async () => {
+    await showLearned(2790);
+    expect(screen.getByText('Your chains last about 2,800 km')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Use / })).not.toBeOnTheScreen();
+  });
+
   test('too few rides say so', async () => {
     const part = makeComponent({ componentId: 4n, predicted: { kind: 'notEnoughRides' } });
     bike.components = new Map([[4n, part]]);

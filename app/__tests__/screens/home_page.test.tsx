@@ -217,7 +217,7 @@ describe('the to-do list', () => {
 });
 
 describe('sync', () => {
-  test('shows the indicator in every row, then the reloaded distance', async () => {
+  test("spins only that bike's button, then shows the reloaded distance", async () => {
     const release = backend.answerLater(200, '');
     backend.answerJson(
       stringifyJson({
@@ -230,8 +230,14 @@ describe('sync', () => {
     await showPage('/home');
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[1]));
     await waitFor(() => expect(backend.requests).toHaveLength(1));
-    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
-    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(within(screen.getByTestId('bike-b2')).getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Syncing Gravel bike')).toBeOnTheScreen();
+    expect(
+      screen
+        .getAllByRole('button', { name: SYNC })
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Sync Road bike']);
 
     await act(async () => release());
     expect(await screen.findByText('20.34 km')).toBeOnTheScreen();
@@ -242,6 +248,34 @@ describe('sync', () => {
     );
     expect(backend.requests[0].body.toString('utf8')).toBe('{"distance":999}');
     expect(log[0]).toBe('Bike synced');
+  });
+
+  test('two bikes sync side by side, each with its own indicator until its own answer', async () => {
+    const road = backend.answerLater(200, '');
+    const gravel = backend.answerLater(200, '');
+    const bikes = stringifyJson({
+      data: [bikeJson({ bike_id: 'b1' }), bikeJson({ bike_id: 'b2', name: 'Gravel bike' })],
+    });
+    backend.answerJson(bikes).answerJson(bikes);
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Sync Gravel bike' })),
+    );
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+
+    await act(async () => gravel());
+    await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(1));
+    expect(screen.getByLabelText('Syncing Road bike')).toBeOnTheScreen();
+    await act(async () => road());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    expect(backend.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /bikes/users/7/bikes/b1',
+      'POST /bikes/users/7/bikes/b2',
+      'GET /bikes/users/7/bikes',
+      'GET /bikes/users/7/bikes',
+    ]);
   });
 
   test('a failure status brings the buttons back with the distances unchanged', async () => {
@@ -310,7 +344,7 @@ describe('sync', () => {
     backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
     const state = new _HomePageState();
     await state.sync('b1', 12345n);
-    expect(state.isSyncing).toBe(false);
+    expect(state.isSyncing('b1')).toBe(false);
     expect(log).toEqual([
       'Bike synced',
       'Fetched 1 bikes for user 7',

@@ -11,6 +11,7 @@ import { DialogHost } from '../../src/components/dialog_host';
 import { hideSnackbar, SnackbarHost } from '../../src/components/snackbar_host';
 import { router, type RouteExtra } from '../../src/navigation/router';
 import { RouterView } from '../../src/router.config';
+import { theme } from '../../src/theme/theme';
 import type { TestBackend } from '../helpers/test_backend';
 
 const metrics = {
@@ -25,7 +26,7 @@ export async function showPage(location: string, extra?: RouteExtra): Promise<vo
   router.go(location, extra);
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
+      <PaperProvider theme={theme}>
         <RouterView />
         <SnackbarHost />
         <DialogHost />

@@ -390,6 +390,17 @@ describe('service tasks', () => {
     expect(rowTitles(descriptions)).toEqual(descriptions);
   });
 
+  test('tasks waiting for more rides say so once, under the heading', async () => {
+    routeTasks(
+      lube,
+      task(9, { name: 'Check sag', interval_days: '30' }),
+      task(10, { name: 'Full service', interval_hours: '200' }),
+    );
+    await showLoaded();
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    expect(within(screen.getByTestId('task-9')).getByText('0 of 30 days')).toBeOnTheScreen();
+  });
+
   test('one is added through the dialog once its fields are right, and the tasks load again', async () => {
     routeTasks();
     await showLoaded('{"services": []}');
@@ -448,6 +459,18 @@ describe('service tasks', () => {
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'DELETE /components/bikes/b1/components/42/tasks/7',
     );
+  });
+
+  test('a deletion answered after the rider left for the add-service form says nothing there', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    const release = backend.answerLater(200);
+    await press('Delete task Clean and lube');
+    await press('Add Service');
+    expect(await screen.findByText('Add service to component Chain')).toBeOnTheScreen();
+    await act(async () => release());
+    await waitFor(() => expect(log).toContain('Task deleted successfully'));
+    expect(screen.queryByText('Deleted the task Clean and lube')).not.toBeOnTheScreen();
   });
 
   test('a deleted task comes back with Undo, in its place', async () => {
@@ -520,6 +543,12 @@ describe('service tasks', () => {
     expect(await screen.findByText('Snoozed Lower-leg service for 7 days')).toBeOnTheScreen();
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'POST /components/bikes/b1/components/42/tasks/8/snooze',
+    );
+    // Behind the message the tasks, the to-do list and the bikes load again; they end here, not
+    // in the test after this one.
+    await waitFor(() => expect(log).toContain('Fetched 0 bikes for user 7'));
+    await waitFor(() =>
+      expect(backend.routed.filter((request) => request.url.endsWith('/tasks'))).toHaveLength(2),
     );
   });
 

@@ -54,7 +54,8 @@ describe('time left', () => {
     ['a date by days', predicted(12, { exact: true }), '12 days left'],
     ['a date while on a break', predicted(40, { resting: true }), '≈ 6 weeks of riding left'],
     ['beyond five years', predicted(null), 'More than 5 years left'],
-    ['too few rides', { kind: 'notEnoughRides' } as Prediction, 'Not enough rides yet to predict'],
+    // The list says it once above its rows.
+    ['too few rides', { kind: 'notEnoughRides' } as Prediction, null],
     ['due', { kind: 'due' } as Prediction, null],
     ['nothing known', null, null],
   ])('%s', (_name, prediction, text) => {

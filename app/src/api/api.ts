@@ -284,16 +284,21 @@ function componentOf(response: ApiResponse): Component | null {
   }
 }
 
+/** What is known of the part that replaces another: its own name, what it cost. */
+export type NewPart = { name?: string; price?: Price | null };
+
 /**
  * A new part in the old one's place: its wear starts again at 0, the log keeps the old record.
- * Resolves with the new part as the list shows it, its forecast included.
+ * Without a name it keeps the old part's. Resolves with the new part as the list shows it, its
+ * forecast included.
  */
 export async function replaceComponent(
   bikeId: string,
   componentId: bigint,
-  price: Price | null = null,
+  { name, price = null }: NewPart = {},
 ): Promise<Component | null> {
   const body = new Map<string, unknown>();
+  if (name !== undefined) body.set('name', name);
   if (price !== null) addPrice(body, price);
   const response = await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
     body,

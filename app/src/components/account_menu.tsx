@@ -9,8 +9,8 @@ import { UserInfo } from '../state/userinfo';
 import { AppDialog, DialogAction, showDialog } from './dialog_host';
 import type { Units } from '../text/units';
 import { TOUCH_TARGET } from './page_styles';
-import { showSnackbar } from './snackbar_host';
 import { showReminderSettings } from './reminders_dialog';
+import { showSnackbar } from './snackbar_host';
 
 /** Asks first; the loading screen shows while the backend deletes, and a failure says so. */
 export async function confirmAccountDeletion(): Promise<void> {
@@ -40,7 +40,10 @@ export async function confirmAccountDeletion(): Promise<void> {
   ));
   if (!confirmed) return;
   router.go('/loading');
-  if (await deleteAccount()) return;
+  if (await deleteAccount()) {
+    showSnackbar('Your account and its data were deleted.');
+    return;
+  }
   // Still signed in (a 401 has shown the sign-in screen instead): back to the bikes, told why.
   if (UserInfo.instance.user === null) return;
   router.go('/home');

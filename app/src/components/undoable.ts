@@ -1,6 +1,6 @@
 import type { PageState } from '../navigation/router';
 import type { Restore } from '../state/userinfo';
-import { showSnackbar } from './snackbar_host';
+import { showSnackbarFor } from './snackbar_host';
 
 /** What the snackbar says of an action that can be undone. */
 export type UndoTexts = {
@@ -18,7 +18,7 @@ export type UndoTexts = {
  * snackbar offers `retry`; done, it offers to undo.
  */
 export async function withUndo(
-  page: Pick<PageState, 'setState'>,
+  page: Pick<PageState, 'setState' | 'isShown'>,
   texts: UndoTexts,
   acting: Promise<Restore>,
   retry: () => void,
@@ -30,11 +30,11 @@ export async function withUndo(
   } catch {
     // Logged by the session, which has put the row back.
     page.setState();
-    showSnackbar(texts.failed, { label: 'Retry', onPress: retry });
+    showSnackbarFor(page, texts.failed, { label: 'Retry', onPress: retry });
     return;
   }
   page.setState();
-  showSnackbar(texts.done, {
+  showSnackbarFor(page, texts.done, {
     label: 'Undo',
     onPress: () => void undo(page, restore, texts.undoFailed),
   });
@@ -42,7 +42,7 @@ export async function withUndo(
 
 /** A deletion that can be undone while the backend keeps the record. */
 export function deleteWithUndo(
-  page: Pick<PageState, 'setState'>,
+  page: Pick<PageState, 'setState' | 'isShown'>,
   name: string,
   deleting: Promise<Restore>,
   retry: () => void,
@@ -60,7 +60,7 @@ export function deleteWithUndo(
 }
 
 async function undo(
-  page: Pick<PageState, 'setState'>,
+  page: Pick<PageState, 'setState' | 'isShown'>,
   restore: Restore,
   failed: string,
 ): Promise<void> {
@@ -69,7 +69,7 @@ async function undo(
   try {
     await undoing;
   } catch {
-    showSnackbar(failed, {
+    showSnackbarFor(page, failed, {
       label: 'Retry',
       onPress: () => void undo(page, restore, failed),
     });

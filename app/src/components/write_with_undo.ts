@@ -1,7 +1,7 @@
 import type { PageState } from '../navigation/router';
 import { errorText, logLine } from '../platform/log';
 import type { UndoWrite } from '../state/todo';
-import { showSnackbar } from './snackbar_host';
+import { showSnackbarFor } from './snackbar_host';
 
 /** What the snackbar says once the write went through, and when it was refused. */
 export type WriteMessages = { done: string; failed: string };
@@ -12,7 +12,7 @@ export type WriteMessages = { done: string; failed: string };
  * that the page can load what they changed.
  */
 export async function writeWithUndo(
-  page: Pick<PageState, 'setState'>,
+  page: Pick<PageState, 'setState' | 'isShown'>,
   write: () => Promise<UndoWrite>,
   messages: WriteMessages,
   retry: () => void,
@@ -26,10 +26,10 @@ export async function writeWithUndo(
   } catch {
     // Logged where it was sent.
     page.setState();
-    showSnackbar(messages.failed, { label: 'Retry', onPress: retry });
+    showSnackbarFor(page, messages.failed, { label: 'Retry', onPress: retry });
     return;
   }
-  showSnackbar(messages.done, {
+  showSnackbarFor(page, messages.done, {
     label: 'Undo',
     onPress: () => void undoWrite(page, undo, settled),
   });
@@ -38,7 +38,7 @@ export async function writeWithUndo(
 }
 
 async function undoWrite(
-  page: Pick<PageState, 'setState'>,
+  page: Pick<PageState, 'setState' | 'isShown'>,
   undo: UndoWrite,
   settled: () => unknown,
 ): Promise<void> {
@@ -46,7 +46,7 @@ async function undoWrite(
     await undo();
   } catch (error) {
     logLine(`Failed to undo: ${errorText(error)}`);
-    showSnackbar("Couldn't undo it", {
+    showSnackbarFor(page, "Couldn't undo it", {
       label: 'Retry',
       onPress: () => void undoWrite(page, undo, settled),
     });

@@ -187,13 +187,14 @@ export class Component {
   }
 
   /**
-   * The new part that replaces this one: same name, type, lifespan and rides it counts, the new
-   * part's price, no wear, fitted now, log and tasks not loaded, and no date until the backend
-   * tells it.
+   * The new part that replaces this one: its own name (this one's unless given), the same type,
+   * lifespan and rides it counts, its own price, no wear, fitted now, log and tasks not loaded,
+   * and no date until the backend tells it.
    */
-  replaced(price: Price | null = null): Component {
+  replaced({ name = this.name, price = null }: { name?: string; price?: Price | null } = {}) {
     return new Component({
       ...this,
+      name,
       usage: 0,
       services: null,
       tasks: null,

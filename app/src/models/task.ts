@@ -47,6 +47,11 @@ export type Reason = {
   readonly breakLeftDays: number;
 };
 
+/** No date yet because the bike has too few rides to tell a pace from. */
+export function waitsForRides(prediction: Prediction | null): boolean {
+  return prediction?.kind === 'notEnoughRides';
+}
+
 /** How far a task is through its interval: "dueSoon" from 80 %, "due" from 100 %. */
 export type TaskStatus = 'ok' | 'dueSoon' | 'due';
 

@@ -8,7 +8,7 @@ import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
 import { fieldPrice, PriceField } from '../components/price_field';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { ComponentType, countsIndoorByDefault, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
@@ -89,7 +89,7 @@ export class _AddComponentPageState extends PageState {
         this.isAdding = false;
       });
       const name = this.nameController.text.trim() || 'the component';
-      showSnackbar(`Couldn't add ${name}`, {
+      showSnackbarFor(this, `Couldn't add ${name}`, {
         label: 'Retry',
         onPress: () => void this._addComponent(bike).catch(() => undefined),
       });

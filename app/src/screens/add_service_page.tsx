@@ -8,7 +8,7 @@ import { TextController, TextField } from '../components/fields';
 import { DropDown } from '../components/menus';
 import { fieldPrice, PriceField } from '../components/price_field';
 import { pageStyles } from '../components/page_styles';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import { mostUrgentDueTask, taskNamed, type Task } from '../models/task';
@@ -106,7 +106,7 @@ export class _AddServicePageState extends PageState {
       this.setState(() => {
         this.isAdding = false;
       });
-      showSnackbar("Couldn't add the service entry", {
+      showSnackbarFor(this, "Couldn't add the service entry", {
         label: 'Retry',
         onPress: () => void this._addService(component, bike).catch(() => undefined),
       });

@@ -1,41 +1,48 @@
 import { memo, useMemo } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Icon, Menu, Text, useTheme } from 'react-native-paper';
+import { FlatList, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Menu, Text } from 'react-native-paper';
 
+import type { NewPart } from '../api/api';
 import { isMissing, loadFailureLine } from '../api/response';
-import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
+import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
+import { ListNote } from '../components/list_note';
 import { LoadFailure } from '../components/load_failure';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import {
-  type CardShape,
   longListProps,
   RecordCard,
   recordRowLength,
   recordTextRoom,
   rowsOfLengths,
-  subtitleLinesFor,
-  useNow,
 } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import { deleteWithUndo, withUndo } from '../components/undoable';
 import type { Bike } from '../models/bike';
-import { type Component, typeName } from '../models/component';
-import type { Price } from '../models/price';
+import type { Component } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
-import { deviceLocale } from '../platform/locale';
 import { logLine } from '../platform/log';
 import { currentUnits, useUnits } from '../state/settings';
 import { componentsList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
-import { countingRidesText } from '../text/fitting_text';
-import { taskLineText, timeLeftText } from '../text/forecast_text';
-import { costPerDistanceText } from '../text/money';
-import { distanceFigure, shownDistance, unitName, type Units } from '../text/units';
+import { NOT_ENOUGH_RIDES_TEXT } from '../text/forecast_text';
+import { unitName } from '../text/units';
 import { chooseBike } from './choose_bike';
-import { confirmReplace } from './replace_dialog';
+import {
+  componentLabel,
+  componentShape,
+  componentSubtitle,
+  ForecastLines,
+  type TextRoom,
+  WearIndicator,
+  waitsForRidesToTell,
+} from './component_wear';
+import { confirmReplace, replacedText } from './replace_dialog';
+
+const COUNTING_RELOAD_MS = 3000;
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
@@ -84,7 +91,7 @@ export class _ComponentsPageState extends PageState {
       logLine(loadFailureLine('Failed to fetch components', error));
       failed = !isMissing(error);
       if (failed && (UserInfo.instance.bike(bikeId)?.components?.size ?? 0) > 0) {
-        showSnackbar(`Couldn't load the components of ${this._bikeName()}`, {
+        showSnackbarFor(this, `Couldn't load the components of ${this._bikeName()}`, {
           label: 'Retry',
           onPress: () => void this._fetchComponets(bikeId),
         });
@@ -125,21 +132,22 @@ export class _ComponentsPageState extends PageState {
     );
   }
 
+  /** The message names the new part when it was given a name of its own. */
   async _replaceComponent(
     componentId: bigint,
     bikeId: string,
-    price: Price | null = null,
+    newPart: NewPart = {},
   ): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
     await withUndo(
       this,
       {
-        done: `Replaced ${name}: its wear starts again at 0 ${unitName(currentUnits())}`,
+        done: replacedText(name, newPart, unitName(currentUnits())),
         failed: `Couldn't replace ${name}`,
         undoFailed: `Couldn't take the replacement of ${name} back`,
       },
-      UserInfo.instance.replaceComponent(bikeId, componentId, price),
-      () => void this._replaceComponent(componentId, bikeId, price),
+      UserInfo.instance.replaceComponent(bikeId, componentId, newPart),
+      () => void this._replaceComponent(componentId, bikeId, newPart),
     );
   }
 
@@ -178,171 +186,9 @@ export class _ComponentsPageState extends PageState {
   }
 }
 
-const COUNTING_RELOAD_MS = 3000;
-
 function nameOf(component: Component | null): string {
   return component === null || component.name === '' ? 'the component' : component.name;
 }
-
-/** "chain - Usage 120.0/2800.0 km", the figures in the rider's units. */
-export function componentSubtitle(component: Component, units: Units = 'km'): string {
-  return (
-    `${typeName(component.type)} - Usage ${distanceFigure(component.usage, units)}/` +
-    `${distanceFigure(component.lifespan, units)} ${unitName(units)}`
-  );
-}
-
-/** A distance as spoken: at most one decimal, none when whole ("3100", "120.5"). */
-function spoken(km: number, units: Units): string {
-  return String(Math.round(shownDistance(km, units) * 10) / 10);
-}
-
-/** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
-export function componentLabel(component: Component, units: Units = 'km'): string {
-  const { name, usage, lifespan, wear, status } = component;
-  const kind = typeName(component.type);
-  const unit = unitName(units);
-  if (wear === null) return `${name}, ${kind}, ${spoken(usage, units)} ${unit}, no lifespan set`;
-  const parts = [name, kind, `${spoken(usage, units)} of ${spoken(lifespan, units)} ${unit}`];
-  if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
-  return parts.join(', ');
-}
-
-/** "Due soon" from 80 % of the lifespan, "Worn · 120 %" from 100 %, nothing while fine. */
-export function statusText(component: Component): string | null {
-  const { wear, status } = component;
-  if (wear === null || status === 'ok') return null;
-  return status === 'worn' ? `Worn · ${Math.round(wear * 100)} %` : 'Due soon';
-}
-
-/** A bar of the wear, clamped at full, and the status as a word with an icon, not colour alone. */
-function WearIndicator({ component }: { component: Component }) {
-  const { colors } = useTheme();
-  const { wear, status } = component;
-  if (wear === null) {
-    return (
-      <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-        No lifespan set
-      </Text>
-    );
-  }
-  const colour =
-    status === 'worn' ? colors.error : status === 'dueSoon' ? colors.tertiary : colors.primary;
-  const text = statusText(component);
-  return (
-    <View style={styles.wear}>
-      {/* The row's own name already says how worn the part is. */}
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressLine progress={Math.min(Math.max(wear, 0), 1)} colour={colour} />
-      </View>
-      {text !== null && (
-        <View style={styles.status}>
-          <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
-          </View>
-          <Text variant="labelMedium" style={{ color: colour }}>
-            {text}
-          </Text>
-        </View>
-      )}
-    </View>
-  );
-}
-
-// Line height of the type scale's labelMedium, the status line's text.
-const LABEL_LINE = 16;
-const WEAR_MARGIN = 6;
-const WEAR_GAP = 4;
-
-/**
- * What a row holds, and so its height: the subtitle's lines in `textRoom` px, the wear bar with or
- * without a status line, or none.
- */
-export function componentShape(component: Component, textRoom: TextRoom): CardShape {
-  const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
-  return {
-    subtitleLines: subtitleLinesFor(
-      componentSubtitle(component, textRoom.units),
-      textRoom.width,
-      textRoom.fontScale,
-    ),
-    detailsHeight:
-      component.wear === null
-        ? LABEL_LINE
-        : statusText(component) === null
-          ? bar
-          : bar + WEAR_GAP + LABEL_LINE,
-    footerHeight: 2 * FORECAST_LINE_HEIGHT,
-  };
-}
-
-/** The height of each forecast line; the lines are always there, so that rows keep one height. */
-export const FORECAST_LINE_HEIGHT = 18;
-
-/**
- * Under the row: when the part's lifespan comes due ("≈ 3 weeks left") and what it cost per km,
- * and its most urgent service task with its status and time left. One line each, cut short
- * rather than wrapped.
- */
-function ForecastLines({ component, units }: { component: Component; units: Units }) {
-  const { colors } = useTheme();
-  const now = useNow();
-  // While the rides since its fitting date are read, its usage (and so its date) is not all yet.
-  const lifespan = [
-    component.countingRides && component.fittedOn !== null
-      ? countingRidesText(component.fittedOn)
-      : component.wear === null
-        ? null
-        : timeLeftText(component.predicted, now),
-    costPerDistanceText(
-      component.price,
-      shownDistance(component.usage, units),
-      unitName(units),
-      deviceLocale().tag,
-    ),
-  ]
-    .filter((text) => text !== null)
-    .join(' · ');
-  const task = component.nextTask;
-  const colour =
-    task?.status === 'due'
-      ? colors.error
-      : task?.status === 'dueSoon'
-        ? colors.tertiary
-        : colors.onSurfaceVariant;
-  return (
-    <View>
-      <Text
-        variant="labelMedium"
-        numberOfLines={1}
-        style={[styles.forecastLine, { color: colors.onSurfaceVariant }]}
-      >
-        {lifespan}
-      </Text>
-      <View style={[styles.status, styles.forecastRow]}>
-        {task !== null && task.status !== 'ok' && (
-          <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon
-              source={task.status === 'due' ? 'alert-circle' : 'alert'}
-              size={14}
-              color={colour}
-            />
-          </View>
-        )}
-        <Text
-          variant="labelMedium"
-          numberOfLines={1}
-          style={[styles.taskText, styles.forecastLine, { color: colour }]}
-        >
-          {task === null ? '' : taskLineText(task, now)}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
-/** The width a row's texts have, the text size the rider chose, and the units they read. */
-type TextRoom = { width: number; fontScale: number; units: Units };
 
 const ComponentRow = memo(function ComponentRow({
   state,
@@ -360,6 +206,7 @@ const ComponentRow = memo(function ComponentRow({
   textRoom: TextRoom;
 }) {
   const name = component.name;
+  const shape = componentShape(component, textRoom);
   const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
     (other) => other.bikeId !== bike.bikeId,
   );
@@ -380,8 +227,12 @@ const ComponentRow = memo(function ComponentRow({
       title={name}
       description={componentSubtitle(component, textRoom.units)}
       details={<WearIndicator component={component} />}
-      footer={<ForecastLines component={component} units={textRoom.units} />}
-      shape={componentShape(component, textRoom)}
+      footer={
+        shape.footerHeight === undefined ? undefined : (
+          <ForecastLines component={component} units={textRoom.units} />
+        )
+      }
+      shape={shape}
       label={componentLabel(component, textRoom.units)}
       right={
         <>
@@ -395,8 +246,8 @@ const ComponentRow = memo(function ComponentRow({
                     void confirmReplace(
                       nameOf(component),
                       component.name,
-                      (_name, price) =>
-                        void state._replaceComponent(componentId, bike.bikeId, price),
+                      (replacement) =>
+                        void state._replaceComponent(componentId, bike.bikeId, replacement),
                     ),
                 )}
               />
@@ -467,6 +318,7 @@ export function ComponentsPage() {
   const components = [
     ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),
   ];
+  const waiting = components.some(([, component]) => waitsForRidesToTell(component));
 
   return (
     <View style={pageStyles.page}>
@@ -484,6 +336,7 @@ export function ComponentsPage() {
         </View>
       ) : (
         <>
+          {waiting && <ListNote text={NOT_ENOUGH_RIDES_TEXT} />}
           <FlatList
             style={pageStyles.list}
             data={components}
@@ -506,18 +359,12 @@ export function ComponentsPage() {
               />
             )}
           />
-          {addButton}
-          <PoweredByStrava />
+          <PageFoot>
+            {addButton}
+            <PoweredByStrava />
+          </PageFoot>
         </>
       )}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  wear: { marginTop: WEAR_MARGIN, gap: WEAR_GAP },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  forecastLine: { height: FORECAST_LINE_HEIGHT, lineHeight: FORECAST_LINE_HEIGHT },
-  forecastRow: { height: FORECAST_LINE_HEIGHT },
-  taskText: { flexShrink: 1 },
-});

@@ -1,5 +1,5 @@
-import { View } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import type { ComponentChanges } from '../api/api';
 import { StatusError } from '../api/response';
@@ -9,7 +9,7 @@ import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
 import { fieldPrice, PriceField, priceText } from '../components/price_field';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, type ComponentType, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
@@ -17,8 +17,14 @@ import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
-import { predictedDateText, reasonText, typicalLifespanText } from '../text/forecast_text';
-import { DECIMAL_NUMBER_TEXT } from '../text/format';
+import {
+  estimateDistance,
+  groupedDistance,
+  predictedDateText,
+  reasonText,
+  typicalLifespanText,
+} from '../text/forecast_text';
+import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
 import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
 import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
@@ -107,6 +113,38 @@ export class _EditComponentPageState extends PageState {
   /** A typed lifespan is the part's own: the type no longer sets it. */
   _lifespanTyped(): void {
     this.lifespanFollowsType = false;
+  }
+
+  /**
+   * Puts the rider's own lifespan for the type, `shown` as told in their units, into its field;
+   * the message's Undo puts back what was there.
+   */
+  _useTypicalLifespan(shown: number): void {
+    const before = { text: this.lifespanController.text, follows: this.lifespanFollowsType };
+    this.setState(() => {
+      this.lifespanController.text = formatDouble(shown);
+      this.lifespanFollowsType = false;
+    });
+    showSnackbarFor(this, `Lifespan set to ${groupedDistance(shown)} ${unitName(currentUnits())}`, {
+      label: 'Undo',
+      onPress: () =>
+        this.setState(() => {
+          this.lifespanController.text = before.text;
+          this.lifespanFollowsType = before.follows;
+        }),
+    });
+  }
+
+  /**
+   * The lifespan the rider's riding suggests, rounded as it is told in their units, while the
+   * field shows another; null otherwise.
+   */
+  _suggestedLifespan(component: Component): number | null {
+    if (component.typicalLifespan === null) return null;
+    const units = currentUnits();
+    const shown = estimateDistance(shownDistance(component.typicalLifespan.km, units));
+    const typed = kmFrom(this.lifespanController.text, units);
+    return 'km' in typed && typed.km === shown ? null : shown;
   }
 
   _chooseType(type: ComponentType): void {
@@ -222,7 +260,7 @@ export class _EditComponentPageState extends PageState {
       this.setState(() => {
         this.isSaving = false;
       });
-      showSnackbar(`Couldn't save ${component.name || 'the component'}`, {
+      showSnackbarFor(this, `Couldn't save ${component.name || 'the component'}`, {
         label: 'Retry',
         onPress: () => void this._saveComponent(bike, component),
       });
@@ -260,6 +298,7 @@ export function EditComponentPage() {
     ? state._problems(component)
     : { name: null, lifespan: null, usage: null, price: null, fittedOn: null };
 
+  const suggested = state._suggestedLifespan(component);
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
   const reason = component.wear === null ? null : reasonText(component.predicted);
@@ -289,9 +328,21 @@ export function EditComponentPage() {
         {/* The rider's own, for the part's type as it was loaded; it says nothing of another. */}
         {component.typicalLifespan !== null &&
           (state.selectedType ?? component.type) === component.type && (
-            <HelperText type="info" visible>
-              {typicalLifespanText(component.type, component.typicalLifespan.km, units)}
-            </HelperText>
+            <View>
+              <HelperText type="info" visible>
+                {typicalLifespanText(component.type, component.typicalLifespan.km, units)}
+              </HelperText>
+              {suggested !== null && (
+                <Button
+                  mode="contained-tonal"
+                  style={styles.suggestion}
+                  contentStyle={pageStyles.buttonContent}
+                  onPress={() => state._useTypicalLifespan(suggested)}
+                >
+                  {`Use ${groupedDistance(suggested)} ${unit}`}
+                </Button>
+              )}
+            </View>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
         {reason !== null && (
@@ -327,3 +378,7 @@ export function EditComponentPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  suggestion: { alignSelf: 'flex-start' },
+});

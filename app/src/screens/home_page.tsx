@@ -1,14 +1,14 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Button, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, List, Text } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
-
 import { AccountMenu } from '../components/account_menu';
 import { PageBar } from '../components/bars';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles, TOUCH_TARGET } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Attention, Bike } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
 import type { Price } from '../models/price';
@@ -23,9 +23,11 @@ import { agoText } from '../text/date_time';
 import { nextDueText } from '../text/forecast_text';
 import { moneyText } from '../text/money';
 import { totalText } from '../text/units';
+import { statusColor, useAppTheme } from '../theme/theme';
 
 export class _HomePageState extends PageState {
-  isSyncing = false;
+  /** The bikes whose sync started from this screen is running; a new set on every change. */
+  syncing: ReadonlySet<string> = new Set();
   private stopListening: (() => void)[] = [];
   private todoRequested = false;
 
@@ -67,36 +69,42 @@ export class _HomePageState extends PageState {
     this.setState();
   }
 
+  /** Only this bike's button waits: the others stay usable. */
+  isSyncing(bikeId: string): boolean {
+    return this.syncing.has(bikeId);
+  }
+
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
-    if (user === null) return;
+    if (user === null || this.isSyncing(bikeId)) return;
     this.setState(() => {
-      this.isSyncing = true;
+      this.syncing = new Set([...this.syncing, bikeId]);
     });
     let outcome: SyncOutcome = { kind: 'failed' };
     try {
       outcome = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
-      // A broken connection or reload must not leave every row spinning.
+      // A broken connection or reload must not leave the row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
     } finally {
       this.setState(() => {
-        this.isSyncing = false;
+        this.syncing = new Set([...this.syncing].filter((id) => id !== bikeId));
       });
     }
     if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
-      showSnackbar(
+      showSnackbarFor(
+        this,
         `Strava is busy, try again in ${Math.max(1, Math.ceil(outcome.waitS / 60))} min`,
       );
     } else if (outcome.kind === 'upToDate') {
       // Strava was asked moments ago: the figures shown are what it said then.
       const when =
         outcome.fetchedAt === null ? '' : ` · synced ${agoText(outcome.fetchedAt, Date.now())}`;
-      showSnackbar(`Up to date${when}`);
+      showSnackbarFor(this, `Up to date${when}`);
     } else if (outcome.kind === 'failed') {
       const bike = UserInfo.instance.bike(bikeId);
-      showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
+      showSnackbarFor(this, `Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
         // With the distance on display by then, which a reload may have changed.
         onPress: () => void this.sync(bikeId, UserInfo.instance.bike(bikeId)?.distance ?? distance),
@@ -127,7 +135,8 @@ export function attentionText(attention: Attention | null): string | null {
 }
 
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
-  const { colors } = useTheme();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const distance = totalText(bike.distance, useUnits());
   const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
@@ -149,7 +158,10 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
             <Text
               variant="bodyMedium"
               style={{
-                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
+                color: statusColor(
+                  counts!.worn > 0 || counts!.tasksDue > 0 ? 'worn' : 'dueSoon',
+                  theme,
+                ).text,
               }}
             >
               {attention}
@@ -169,8 +181,12 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       }
       left={<List.Icon icon="bike" />}
       right={
-        state.isSyncing ? (
-          <ActivityIndicator size={24} style={styles.indicator} />
+        state.isSyncing(bike.bikeId) ? (
+          <ActivityIndicator
+            size={24}
+            accessibilityLabel={`Syncing ${bike.name}`}
+            style={styles.indicator}
+          />
         ) : (
           <Button
             mode="contained"
@@ -234,11 +250,15 @@ export function HomePage() {
       <FlatList
         style={pageStyles.list}
         data={bikes}
-        extraData={state.isSyncing}
+        extraData={state.syncing}
         keyExtractor={(bike) => bike.bikeId}
         renderItem={({ item }) => <BikeRow bike={item} state={state} />}
       />
-      {user !== null && <PoweredByStrava />}
+      {user !== null && (
+        <PageFoot>
+          <PoweredByStrava />
+        </PageFoot>
+      )}
     </View>
   );
 }

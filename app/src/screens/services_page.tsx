@@ -7,9 +7,10 @@ import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { LoadFailure } from '../components/load_failure';
 import { deleteWithUndo } from '../components/undoable';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import { writeWithUndo } from '../components/write_with_undo';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
@@ -95,13 +96,13 @@ export class _ServicesPageState extends PageState {
     try {
       await UserInfo.instance.addTask(bikeId, componentId, fields);
     } catch {
-      showSnackbar(`Couldn't add the task ${fields.name}`, {
+      showSnackbarFor(this, `Couldn't add the task ${fields.name}`, {
         label: 'Retry',
         onPress: () => void this._addTask(componentId, fields),
       });
       return;
     }
-    showSnackbar(`Added the task ${fields.name}`);
+    showSnackbarFor(this, `Added the task ${fields.name}`);
     await this._fetchTasks(componentId);
   }
 
@@ -119,7 +120,7 @@ export class _ServicesPageState extends PageState {
       await updating;
     } catch {
       this.setState();
-      showSnackbar(`Couldn't save the task ${name}`, {
+      showSnackbarFor(this, `Couldn't save the task ${name}`, {
         label: 'Retry',
         onPress: () => void this._updateTask(componentId, taskId, changes),
       });
@@ -203,7 +204,7 @@ export class _ServicesPageState extends PageState {
       failed = !isMissing(error);
       const shown = bikeId === undefined ? null : UserInfo.instance.component(bikeId, componentId);
       if (failed && (shown?.services?.size ?? 0) > 0) {
-        showSnackbar(`Couldn't load the service log of ${this._componentName()}`, {
+        showSnackbarFor(this, `Couldn't load the service log of ${this._componentName()}`, {
           label: 'Retry',
           onPress: () => void this._fetchServices(componentId),
         });
@@ -358,7 +359,9 @@ export function ServicesPage() {
               />
             )}
           />
-          <PageButton onPress={addService}>Add Service</PageButton>
+          <PageFoot>
+            <PageButton onPress={addService}>Add Service</PageButton>
+          </PageFoot>
         </>
       )}
     </View>

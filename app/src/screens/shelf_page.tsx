@@ -18,7 +18,7 @@ import { useUnits } from '../state/settings';
 import { shelfList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
 import { dayText } from '../text/forecast_text';
-import { componentLabel, componentSubtitle } from './components_page';
+import { componentLabel, componentSubtitle } from './component_wear';
 import { chooseBike } from './choose_bike';
 
 export class _ShelfPageState extends PageState {

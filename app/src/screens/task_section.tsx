@@ -1,18 +1,25 @@
 // The service tasks of a part on its services screen: each with how much of its interval it has
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
-import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
-import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
+import { DialogForm, useDialogForm } from '../components/dialog_form';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
-import { LoadFailure } from '../components/load_failure';
 import { TextController, TextField } from '../components/fields';
+import { ListNote } from '../components/list_note';
+import { LoadFailure } from '../components/load_failure';
 import { RecordCard, useNow } from '../components/rows';
-import type { Task, TaskFields } from '../models/task';
+import { StatusIndicator } from '../components/status_indicator';
+import { type Task, type TaskFields, waitsForRides } from '../models/task';
 import { useUnits } from '../state/settings';
-import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
+import {
+  intervalText,
+  NOT_ENOUGH_RIDES_TEXT,
+  taskStatusText,
+  timeLeftText,
+  usedText,
+} from '../text/forecast_text';
 import { kmFromShown, shownDistance, type Units } from '../text/units';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 
@@ -38,40 +45,14 @@ export function taskLabel(task: Task, units: Units = 'km'): string {
 }
 
 function TaskIndicator({ task }: { task: Task }) {
-  const { colors } = useTheme();
-  const colour =
-    task.status === 'due'
-      ? colors.error
-      : task.status === 'dueSoon'
-        ? colors.tertiary
-        : colors.primary;
-  const status = taskStatusText(task.status);
   const left = timeLeftText(task.prediction, useNow());
   return (
-    <View style={styles.indicator}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressLine progress={Math.min(Math.max(task.progress, 0), 1)} colour={colour} />
-      </View>
-      <View style={styles.status}>
-        {status !== null && (
-          <>
-            <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <Icon
-                source={task.status === 'due' ? 'alert-circle' : 'alert'}
-                size={16}
-                color={colour}
-              />
-            </View>
-            <Text variant="labelMedium" style={{ color: colour }}>
-              {status}
-            </Text>
-          </>
-        )}
-        <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-          {[usedText(task, useUnits()), left].filter((text) => text !== null).join(' · ')}
-        </Text>
-      </View>
-    </View>
+    <StatusIndicator
+      progress={task.progress}
+      status={task.status}
+      word={taskStatusText(task.status)}
+      detail={[usedText(task, useUnits()), left].filter((text) => text !== null).join(' · ')}
+    />
   );
 }
 
@@ -92,6 +73,9 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
         />
       ) : tasks === null ? null : (
         <>
+          {tasks.some(([, task]) => waitsForRides(task.prediction)) && (
+            <ListNote text={NOT_ENOUGH_RIDES_TEXT} />
+          )}
           {tasks.length === 0 && (
             <Text variant="bodyMedium" style={[styles.empty, { color: colors.onSurfaceVariant }]}>
               No service tasks for this component
@@ -158,19 +142,19 @@ type Problems = {
 };
 
 /** The dialog's fields; a press of Save shows what is wrong with each. */
-export class _TaskFormState {
+export class _TaskFormState extends DialogForm {
   readonly nameController = new TextController();
   readonly kmController = new TextController();
   readonly hoursController = new TextController();
   readonly daysController = new TextController();
-  showProblems = false;
 
   constructor(
     private readonly task: Task | null,
-    private readonly rebuild: () => void,
+    rebuild: () => void,
     /** The distance interval is typed and shown in these; the task keeps km. */
     private readonly units: Units = 'km',
   ) {
+    super(rebuild);
     const text = (value: number | null) => (value === null ? '' : String(value));
     if (task !== null) {
       this.nameController.text = task.name;
@@ -180,11 +164,6 @@ export class _TaskFormState {
       this.hoursController.text = text(task.intervalHours);
       this.daysController.text = text(task.intervalDays);
     }
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    this.rebuild();
   }
 
   _problems(): Problems {
@@ -247,23 +226,12 @@ function TaskDialog({
   close: () => void;
   save: (fields: TaskFields) => void;
 }) {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const units = useUnits();
-  const [form] = useState(() => new _TaskFormState(task, rebuild, units));
+  const form = useDialogForm((rebuild) => new _TaskFormState(task, rebuild, units));
   const problems = form.showProblems
     ? form._problems()
     : { name: null, km: null, hours: null, days: null, none: null };
-  const onSave = () => {
-    const fields = form._fields();
-    if (fields === null) {
-      form.setState(() => {
-        form.showProblems = true;
-      });
-      return;
-    }
-    close();
-    save(fields);
-  };
+  const onSave = () => form.submit(form._fields(), close, save);
   return (
     <AppDialog
       title={task === null ? 'Add a service task' : `Edit ${task.name}`}
@@ -332,7 +300,5 @@ const styles = StyleSheet.create({
   section: { paddingTop: 8 },
   heading: { paddingHorizontal: 16, paddingVertical: 4 },
   empty: { paddingHorizontal: 16, paddingVertical: 4 },
-  indicator: { marginTop: 6, gap: 4 },
-  status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   form: { gap: 8 },
 });

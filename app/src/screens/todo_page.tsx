@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
@@ -7,7 +7,8 @@ import { IconAction } from '../components/buttons';
 import { LoadFailure } from '../components/load_failure';
 import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { StatusLine } from '../components/status_indicator';
+import { showSnackbarFor } from '../components/snackbar_host';
 import { writeWithUndo } from '../components/write_with_undo';
 import type { TodoItem } from '../models/todo_item';
 import { PageState, router, usePageState } from '../navigation/router';
@@ -25,7 +26,7 @@ import { UserInfo } from '../state/userinfo';
 import { currentUnits } from '../state/settings';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
 import { unitName } from '../text/units';
-import { confirmReplace } from './replace_dialog';
+import { confirmReplace, type Replacement, replacedText } from './replace_dialog';
 
 export class _TodoPageState extends PageState {
   /** True until the first load has ended, when no list was loaded before. */
@@ -71,7 +72,7 @@ export class _TodoPageState extends PageState {
       await confirmReplace(
         partName(item),
         partName(item),
-        (name) => void this._replace(item, name),
+        (replacement) => void this._replace(item, replacement),
       );
       return;
     }
@@ -93,21 +94,23 @@ export class _TodoPageState extends PageState {
     );
   }
 
-  async _replace(item: TodoItem, name: string): Promise<void> {
-    const replacing = UserInfo.instance.replaceComponent(item.bikeId, item.componentId);
+  async _replace(item: TodoItem, replacement: Replacement): Promise<void> {
+    const replacing = UserInfo.instance.replaceComponent(
+      item.bikeId,
+      item.componentId,
+      replacement,
+    );
     this.setState();
     try {
       await replacing;
     } catch {
-      showSnackbar(`Couldn't replace ${partName(item)}`, {
+      showSnackbarFor(this, `Couldn't replace ${partName(item)}`, {
         label: 'Retry',
-        onPress: () => void this._replace(item, name),
+        onPress: () => void this._replace(item, replacement),
       });
       return;
     }
-    showSnackbar(
-      `Replaced ${partName(item)}: its wear starts again at 0 ${unitName(currentUnits())}`,
-    );
+    showSnackbarFor(this, replacedText(partName(item), replacement, unitName(currentUnits())));
     await this._fetchTodo();
   }
 
@@ -122,7 +125,7 @@ export class _TodoPageState extends PageState {
       logLine(loadFailureLine('Failed to fetch components', error));
     }
     if (bike === null || component === null) {
-      showSnackbar(`Couldn't open ${partName(item)}`, {
+      showSnackbarFor(this, `Couldn't open ${partName(item)}`, {
         label: 'Retry',
         onPress: () => void this._open(item),
       });
@@ -177,28 +180,12 @@ export function howFarText(item: TodoItem, nowMs: number): string | null {
 
 const STATUS_TEXT = { worn: 'Worn', due: 'Due', dueSoon: 'Due soon', upcoming: 'Coming up' };
 
+// A part coming up is shown as one still fine is.
+const STATUS_OF = { worn: 'worn', due: 'due', dueSoon: 'dueSoon', upcoming: 'ok' } as const;
+
 function TodoStatusLine({ item, howFar }: { item: TodoItem; howFar: string | null }) {
-  const { colors } = useTheme();
-  const urgent = item.status === 'worn' || item.status === 'due';
-  const colour = urgent
-    ? colors.error
-    : item.status === 'dueSoon'
-      ? colors.tertiary
-      : colors.onSurfaceVariant;
   return (
-    <View style={styles.status}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <Icon source={urgent ? 'alert-circle' : 'alert'} size={16} color={colour} />
-      </View>
-      <Text variant="labelMedium" style={{ color: colour }}>
-        {STATUS_TEXT[item.status]}
-      </Text>
-      {howFar !== null && (
-        <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-          {howFar}
-        </Text>
-      )}
-    </View>
+    <StatusLine status={STATUS_OF[item.status]} word={STATUS_TEXT[item.status]} detail={howFar} />
   );
 }
 
@@ -304,6 +291,5 @@ export function TodoPage() {
 }
 
 const styles = StyleSheet.create({
-  status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   next: { marginTop: 8, paddingHorizontal: 16, textAlign: 'center' },
 });

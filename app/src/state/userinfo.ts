@@ -20,6 +20,7 @@ import {
   updateTask,
   type ComponentChanges,
   type NewComponent,
+  type NewPart,
 } from '../api/api';
 import { StatusError } from '../api/response';
 import { getSessionToken, setSessionToken } from '../api/session_token';
@@ -316,24 +317,25 @@ export class UserInfo {
   }
 
   /**
-   * Shows the part as new at once (usage 0), then as the backend answers it, forecast included;
-   * a failure undoes it. Resolves with what takes the replacement back.
+   * Shows the part as new at once (usage 0, the new part's name and price), then as the backend
+   * answers it, forecast included; a failure undoes it. Resolves with what takes the replacement
+   * back, the old part's name with it.
    */
   async replaceComponent(
     bikeId: string,
     componentId: bigint,
-    price: Price | null = null,
+    newPart: NewPart = {},
   ): Promise<Restore> {
     const components = () => this.bike(bikeId)?.components ?? null;
     const lists = [serviceLogList(componentId), tasksList(componentId), bikesList];
     await this.showingAnswer(
       components,
       componentId,
-      (old) => old.replaced(price),
+      (old) => old.replaced(newPart),
       () =>
         changing(
           logged(
-            replaceComponent(bikeId, componentId, price),
+            replaceComponent(bikeId, componentId, newPart),
             'replace component',
             'Component replaced successfully',
           ),

@@ -17,14 +17,17 @@ export function durationText(days: number): string {
   return `${Math.max(2, Math.round(d / 30.44))} months`;
 }
 
+/** Why there is no date yet; a list says it once above its rows rather than on each. */
+export const NOT_ENOUGH_RIDES_TEXT = 'Not enough rides yet to predict';
+
 /**
  * "≈ 3 weeks left" for a predicted date, without "≈" for a date that counts days alone, "of
- * riding" while the rider is on a break (the date assumes riding resumes now); "Not enough rides
- * yet to predict"; null when it is due (the status says so) or nothing is known.
+ * riding" while the rider is on a break (the date assumes riding resumes now); null when it is
+ * due (the status says so), when there are not enough rides yet (the list says so once), or
+ * nothing is known.
  */
 export function timeLeftText(prediction: Prediction | null, nowMs: number): string | null {
-  if (prediction === null || prediction.kind === 'due') return null;
-  if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
+  if (prediction === null || prediction.kind !== 'predicted') return null;
   if (prediction.dueAt === null) return 'More than 5 years left';
   const left = durationText((prediction.dueAt - nowMs) / DAY_MS);
   if (prediction.exact) return `${left} left`;
@@ -85,7 +88,7 @@ function planRangeText(range: PlanRange): string {
 export function predictedDateText(prediction: Prediction | null): string | null {
   if (prediction === null) return null;
   if (prediction.kind === 'due') return 'Due now';
-  if (prediction.kind === 'notEnoughRides') return 'Not enough rides yet to predict';
+  if (prediction.kind === 'notEnoughRides') return NOT_ENOUGH_RIDES_TEXT;
   if (prediction.dueAt === null) return 'Due in more than 5 years';
   if (prediction.exact) return `Due on ${dayText(prediction.dueAt)}`;
   const { earliest, latest, range, reason } = prediction;
@@ -140,10 +143,19 @@ function grouped(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** Km rounded as an estimate is told: to 100 from 1,000 on, to 10 below, grouped by thousands. */
+/** A distance (km or miles alike) rounded as an estimate is told: to 100 from 1,000, to 10 below. */
+export function estimateDistance(distance: number): number {
+  return distance >= 1000 ? Math.round(distance / 100) * 100 : Math.round(distance / 10) * 10;
+}
+
+/** A whole distance grouped by thousands: "3,400". */
+export function groupedDistance(distance: number): string {
+  return grouped(String(distance));
+}
+
+/** Km rounded as an estimate is told, grouped by thousands: "3,400". */
 export function aboutKmText(km: number): string {
-  const rounded = km >= 1000 ? Math.round(km / 100) * 100 : Math.round(km / 10) * 10;
-  return grouped(String(rounded));
+  return groupedDistance(estimateDistance(km));
 }
 
 const KINDS: Record<ComponentType, string> = {

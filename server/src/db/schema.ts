@@ -179,6 +179,34 @@ export interface ReplacementsTable {
   service_id: NullableBigInt; // the log entry the replacement wrote
 }
 
+// A part's lifespan (task_id null) or one of its tasks, as its last forecast left it
+// (forecasts_repository.ts).
+export interface ForecastsTable {
+  id: Id;
+  user_id: BigIntColumn;
+  bike_id: BigIntColumn;
+  component_id: BigIntColumn;
+  task_id: NullableBigInt;
+  status: string; // ForecastStatus
+  fraction: number;
+  due_at: NullableBigInt; // Unix ms
+  next_change_at: NullableBigInt; // Unix ms; null: time alone does not move it
+  prediction: string; // JSON (stored_json.ts)
+  lifespan: ColumnType<string | null, string | null | undefined, string | null>; // JSON
+  next_task_id: NullableBigInt;
+}
+
+// A bike's forecasts as a whole: what they were made from and what the bike list shows.
+export interface BikeForecastsTable {
+  bike_id: BigIntColumn;
+  user_id: BigIntColumn;
+  inputs: string; // digest of what they were made from
+  made_by: string; // the release that made them
+  refreshed_at: BigIntColumn; // Unix ms
+  next_change_at: NullableBigInt;
+  summary: string; // JSON
+}
+
 // A rider's settings; a user without a row has the defaults.
 export interface UserSettingsTable {
   user_id: BigIntColumn;
@@ -230,6 +258,8 @@ export interface Database extends BackgroundTables {
   bike_versions: BikeVersionsTable;
   user_settings: UserSettingsTable;
   push_tokens: PushTokensTable;
+  forecasts: ForecastsTable;
+  bike_forecasts: BikeForecastsTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.

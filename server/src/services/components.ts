@@ -39,6 +39,7 @@ import type {
 import { readLocalDate, startOfLocalDay } from '../models/local_time.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { refreshForecasts } from './forecast_refresh.js';
 import type { RideHistory } from './ride_history.js';
 import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
@@ -61,6 +62,8 @@ export interface ComponentEdit {
 // What the rider says of the new part that takes the old one's place.
 export interface ReplacementPart {
   price?: Price | null;
+  // The new part's name; the old one's when not given.
+  name?: string;
 }
 
 // km as the app writes them: at least one decimal (3100 is "3100.0", 12.5 stays "12.5").
@@ -96,10 +99,10 @@ export class ComponentService {
   // without one), with the typed usage as its usage at fitting and its type's service tasks; the
   // rides since a date before the ledger's history are read in the background.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
-    const bike = await this.ownBike(this.db, userId, bikeId);
     const fittedAtMs = await this.fittingMoment(userId, component.fittedOn);
     const added = await this.db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
       await this.roomOnBike(trx, bike.id);
       const now = this.nowMs();
       const part = await addComponent(trx, bike.id, component, now, fittedAtMs ?? now);
@@ -112,10 +115,14 @@ export class ComponentService {
 
   // Kept with its log and mount periods for a while, so that restore can undo it.
   async delete(userId: bigint, bikeId: string, componentId: bigint): Promise<void> {
-    const bike = await this.ownBike(this.db, userId, bikeId);
-    if (!(await deleteComponent(this.db, bike.id, componentId, this.nowMs()))) {
-      throw notFound('Component');
-    }
+    await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
+      if (!(await deleteComponent(trx, bike.id, componentId, this.nowMs()))) {
+        throw notFound('Component');
+      }
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
+    });
   }
 
   // A part deleted less than RESTORABLE_MS ago comes back with its log and its wear: its mount
@@ -137,7 +144,8 @@ export class ComponentService {
   // A new part in the old one's place: the old one's mount period ends now and a new one begins
   // with a starting usage of 0 and the new part's price; the log keeps the old part's entries and
   // gains one saying how far it went (in the rider's units), and the rider's record of
-  // replacements gains that figure, what the old part cost, and what undoReplace needs.
+  // replacements gains that figure, what the old part cost, and what undoReplace needs (the old
+  // name among it, when the new part is given one of its own).
   async replace(
     userId: bigint,
     bikeId: string,
@@ -159,6 +167,7 @@ export class ComponentService {
       await recordReplacement(trx, userId, part, at, entry.serviceId);
       // The new part was fitted now; the old one's fitting date goes with it.
       await updateComponent(trx, part.componentId, {
+        name: replacement.name,
         startingUsage: 0,
         lifeFrom: at,
         price: replacement.price ?? null,
@@ -217,6 +226,7 @@ export class ComponentService {
       const at = await unmount(trx, part.componentId, this.nowMs());
       await updateComponent(trx, part.componentId, { shelvedAt: at });
       await this.ledger.recomputeWear(trx, userId, part.componentId);
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
       const shelved = await findShelvedComponent(trx, userId, part.componentId);
       if (shelved === undefined) throw notFound('Component');
       return shelved;
@@ -373,6 +383,8 @@ export class ComponentService {
     if (count >= this.limits.componentsPerBike) throw limitReached('The bike');
   }
 
+  // Wear and forecasts follow the change: of every bike, since a replacement teaches what the
+  // type lasts and a move changes two (the bikes nothing changed for keep theirs).
   private async finish(
     trx: Kysely<Database>,
     userId: bigint,
@@ -380,6 +392,7 @@ export class ComponentService {
     componentId: bigint,
   ): Promise<Component> {
     await this.ledger.recomputeWear(trx, userId, componentId);
+    await refreshForecasts(trx, userId, this.nowMs());
     const part = await findComponentOnBike(trx, bikeRef, componentId);
     if (part === undefined) throw notFound('Component');
     return part;

@@ -41,6 +41,7 @@ import {
 } from '../db/tasks_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import type { StravaActivity, StravaBike } from '../strava/client.js';
+import { refreshForecasts } from './forecast_refresh.js';
 
 // The ride ledger: what Strava's rides and bike totals mean for the wear of each part.
 //
@@ -138,6 +139,7 @@ export class RideLedger {
       // The rides the ledger holds from before this listing are read again.
       if (readBack) await rereadBefore(trx, userId, seen.listedFromMs);
       await this.recomputeWear(trx, userId);
+      await refreshForecasts(trx, userId, nowMs);
       return { applied: true, readBack };
     });
   }
@@ -154,6 +156,7 @@ export class RideLedger {
         }
       }
       await this.recomputeWear(trx, userId);
+      await refreshForecasts(trx, userId, this.nowMs());
     });
   }
 

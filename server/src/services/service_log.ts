@@ -12,11 +12,13 @@ import {
   restoreServiceEntry,
 } from '../db/service_log_repository.js';
 import { findTask } from '../db/tasks_repository.js';
+import { lockUser } from '../db/users_repository.js';
 import { limitReached, notFound } from '../errors.js';
 import type { ComponentRef } from '../models/component.js';
 import type { ServiceEntry } from '../models/service_entry.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { refreshForecasts } from './forecast_refresh.js';
 import type { RideLedger } from './ride_ledger.js';
 
 // Refuses one more entry where the part's log is full. Takes the part's row lock, so that two
@@ -51,6 +53,7 @@ export class ServiceLog {
     price: Price | null = null,
   ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const part = await this.ownComponent(trx, userId, componentId);
       if (taskId !== null && (await findTask(trx, part.componentId, taskId)) === undefined) {
         throw notFound('Task');
@@ -65,7 +68,7 @@ export class ServiceLog {
         taskId,
         price,
       );
-      if (taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
+      if (taskId !== null) await this.restartTasks(trx, userId, part);
       return entry;
     });
   }
@@ -74,25 +77,34 @@ export class ServiceLog {
   // entry before it.
   async delete(userId: bigint, componentId: bigint, serviceId: bigint): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const part = await this.ownComponent(trx, userId, componentId);
       if (!(await deleteServiceEntry(trx, part.componentId, serviceId, this.nowMs()))) {
         throw notFound('Service');
       }
-      await this.ledger.restartTasks(trx, userId, part.componentId);
+      await this.restartTasks(trx, userId, part);
     });
   }
 
   // Counted before it is back: it must fit in the log as a new entry would.
   async restore(userId: bigint, componentId: bigint, serviceId: bigint): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const part = await this.ownComponent(trx, userId, componentId);
       await this.roomInLog(trx, part.componentId);
       const since = this.nowMs() - RESTORABLE_MS;
       const entry = await restoreServiceEntry(trx, part.componentId, serviceId, since);
       if (entry === undefined) throw notFound('Service');
-      if (entry.taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
+      if (entry.taskId !== null) await this.restartTasks(trx, userId, part);
       return entry;
     });
+  }
+
+  // A task's counters start where its last logged entry now is; its forecast follows. The
+  // user's row is locked first in every step here, as in every change forecasts are made from.
+  private async restartTasks(trx: Kysely<Database>, userId: bigint, part: ComponentRef) {
+    await this.ledger.restartTasks(trx, userId, part.componentId);
+    await refreshForecasts(trx, userId, this.nowMs(), part.bikeRef);
   }
 
   private roomInLog(trx: Kysely<Database>, componentId: bigint): Promise<void> {

@@ -3,7 +3,9 @@
 // Doubles the app reads are decimal texts, as "usage" is; dates are ISO 8601 UTC texts.
 import type { Basis, DuePrediction, PlanRange } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
-import type { NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
+import type { BikeForecastSummary, PartForecast, TaskForecast } from '../models/forecast.js';
+import type { LifespanChoice } from '../predict/lifespans.js';
+import type { TaskStatus } from '../models/task.js';
 
 const km = (value: number | null): string | null => (value === null ? null : String(value));
 
@@ -98,22 +100,46 @@ export const taskJson = (forecast: TaskForecast) => ({
   prediction: predictionJson(forecast.prediction),
 });
 
-// The most urgent task as the components list shows it: what it is, how it stands and when.
-export const taskSummaryJson = (forecast: TaskForecast) => ({
-  task_id: forecast.task.taskId,
-  name: forecast.task.name,
-  status: forecast.status,
-  prediction: predictionJson(forecast.prediction),
+// A part's forecast as the components list shows it: the lifespan it is predicted by, its date,
+// and its most urgent task (what it is, how it stands and when).
+export interface PartForecastView {
+  choice: LifespanChoice;
+  prediction: DuePrediction | null;
+  nextTask: {
+    taskId: bigint;
+    name: string;
+    status: TaskStatus;
+    prediction: TaskPrediction;
+  } | null;
+}
+
+// A forecast made for the moment, as the components list shows stored ones.
+export const partForecastView = (forecast: PartForecast): PartForecastView => ({
+  choice: forecast.lifespan.choice,
+  prediction: forecast.lifespan.prediction,
+  nextTask: forecast.nextTask && {
+    taskId: forecast.nextTask.task.taskId,
+    name: forecast.nextTask.task.name,
+    status: forecast.nextTask.status,
+    prediction: forecast.nextTask.prediction,
+  },
+});
+
+const taskSummaryJson = (task: NonNullable<PartForecastView['nextTask']>) => ({
+  task_id: task.taskId,
+  name: task.name,
+  status: task.status,
+  prediction: predictionJson(task.prediction),
 });
 
 // Added to a component of the bike's list, after the members it always had.
 export function withPartForecast<T extends object>(
   componentJson: T,
   rideHours: number,
-  forecast: PartForecast | undefined,
+  forecast: PartForecastView | undefined,
 ): T {
   if (forecast === undefined) return componentJson;
-  const { choice, prediction } = forecast.lifespan;
+  const { choice, prediction } = forecast;
   return Object.assign(componentJson, {
     ride_hours: String(Math.round(rideHours * 1e6) / 1e6),
     lifespan_source: choice.source,
@@ -127,18 +153,25 @@ export function withPartForecast<T extends object>(
   });
 }
 
-// Beside each bike of the bike list: the soonest date among its parts and tasks not due yet
-// (those due already are in "attention").
-export function nextDueJson(next: NextDue | null | undefined) {
-  if (next === undefined) return {};
-  if (next === null) return { next_due: null };
+// Added to each bike of the bike list, after the members it always had: what it needs next (its
+// most urgent part or task: due or worn first, then the soonest date, then the share used), and
+// what needs attention by name, each part once at its worst, most urgent first.
+export function bikeForecastJson(summary: BikeForecastSummary) {
+  const { next, needs } = summary;
   return {
-    next_due: {
+    next_due: next && {
       component_id: next.componentId,
       component_name: next.componentName,
-      task_id: next.task?.taskId ?? null,
-      task_name: next.task?.name ?? null,
+      task_id: next.taskId,
+      task_name: next.taskName,
       ...predictionJson(next.prediction),
     },
+    needs_attention: needs.map((item) => ({
+      component_id: item.componentId,
+      component_name: item.componentName,
+      task_id: item.taskId,
+      task_name: item.taskName,
+      status: item.status,
+    })),
   };
 }

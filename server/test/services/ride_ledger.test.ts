@@ -286,6 +286,21 @@ const cases: [string, Step[]][] = [
     ],
   ],
   [
+    'a shrinking total takes back the latest growth first',
+    [
+      signIn(),
+      look({ day: 2, totals: { road: 1010, gravel: 400 } }),
+      mount('chain', 'road', 3),
+      look({ day: 4, totals: { road: 1015, gravel: 400 } }),
+      expect({ chain: 5 }),
+      // The growth the chain was there for goes back first, not the older growth before it.
+      look({ day: 5, totals: { road: 1010, gravel: 400 } }),
+      expect({ chain: 0 }),
+      look({ day: 6, totals: { road: 1003, gravel: 400 } }),
+      expect({ chain: 0 }),
+    ],
+  ],
+  [
     'a bike first seen later starts from its total, with its listed rides in it',
     [
       signIn(),
@@ -309,6 +324,15 @@ const cases: [string, Step[]][] = [
 
 const late = { id: 1002, bike: 'road', km: 30, day: 3.5 };
 const after = { id: 1003, bike: 'road', km: 10, day: 5 };
+
+// Rides that start at the moments the chain of the case below is mounted (day 2 on road), moves
+// (day 4 to gravel) and is replaced (day 4.5).
+const atMoments: Ride[] = [
+  { id: 4001, bike: 'road', km: 10, day: 2 },
+  { id: 4002, bike: 'road', km: 7, day: 4 }, // the old bike's, the moment the chain left
+  { id: 4003, bike: 'gravel', km: 5, day: 4 }, // the new bike's, the moment it came
+  { id: 4004, bike: 'gravel', km: 3, day: 4.5 }, // the new chain's first moment
+];
 
 // Replacing and moving a part are new mount periods: a ride counts for the part mounted on its
 // bike when it started, whenever it was uploaded.
@@ -368,6 +392,21 @@ const partCases: [string, Step[]][] = [
         ],
       }),
       expect({ chain: 155 }),
+    ],
+  ],
+  [
+    'a ride that starts the moment a part is mounted counts for it, one that starts the moment it leaves does not',
+    [
+      signIn(),
+      mount('chain', 'road', 2),
+      look({ day: 3, totals: { road: 1010, gravel: 400 }, rides: atMoments.slice(0, 1) }),
+      expect({ chain: 10 }),
+      move('chain', 'gravel', 4),
+      look({ day: 5, totals: { road: 1017, gravel: 405 }, rides: atMoments.slice(0, 3) }),
+      expect({ chain: 15 }),
+      replace('chain', 4.5),
+      look({ day: 6, totals: { road: 1017, gravel: 408 }, rides: atMoments }),
+      expect({ chain: 3 }),
     ],
   ],
   [
