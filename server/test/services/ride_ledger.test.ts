@@ -289,8 +289,9 @@ const cases: [string, Step[]][] = [
     'a shrinking total takes back the latest growth first',
     [
       signIn(),
+      // Fitted after the sign-in's look: growth seen at the next look is dated before it.
+      mount('chain', 'road', 1),
       look({ day: 2, totals: { road: 1010, gravel: 400 } }),
-      mount('chain', 'road', 3),
       look({ day: 4, totals: { road: 1015, gravel: 400 } }),
       expect({ chain: 5 }),
       // The growth the chain was there for goes back first, not the older growth before it.
