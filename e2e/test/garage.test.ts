@@ -98,7 +98,7 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
     // Under the row, beside when it comes due.
     await see(text(page, /^\$0\.01\/km$/), 'what the chain cost per km');
     await backToBikes(page, MARIANNE.username);
-    await see(text(row(page, ROAD.name), '1 worn'), 'the worn chain counted');
+    await see(text(row(page, ROAD.name), 'Worn: Worn chain'), 'the worn chain named');
     await see(text(row(page, ROAD.name), 'This year: $30.00'), 'what the bike cost this year');
     await session.screenshot('bike-list-costs');
   });
@@ -145,7 +145,10 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
     );
     await session.screenshot('components-replaced');
     await backToBikes(page, MARIANNE.username);
-    await seeGone(text(row(page, ROAD.name), '1 worn'), 'the worn count, gone without a reload');
+    await seeGone(
+      text(row(page, ROAD.name), 'Worn: Worn chain'),
+      'the worn chain, gone without a reload',
+    );
     await see(text(row(page, ROAD.name), 'This year: $65.50'), 'both chains of this year');
   });
 

@@ -357,6 +357,28 @@ describe('attention', () => {
     );
     await session.loadComponents('b1');
     expect(session.attention(bike)).toEqual({ dueSoon: 2, worn: 1, tasksDue: 1 });
+    // Named the same way, most urgent first.
+    expect(session.needsAttention(bike)).toEqual([
+      { componentId: 1n, componentName: 'Chain 1', taskName: null, status: 'worn' },
+      { componentId: 2n, componentName: 'Chain 2', taskName: 'Lube', status: 'due' },
+      { componentId: 3n, componentName: 'Chain 3', taskName: 'Lube', status: 'dueSoon' },
+      { componentId: 4n, componentName: 'Chain 4', taskName: null, status: 'dueSoon' },
+    ]);
+  });
+
+  test("names are the backend's until the list is loaded", async () => {
+    const named = [
+      { componentId: 9n, componentName: 'Cassette', taskName: null, status: 'dueSoon' as const },
+    ];
+    const withNames = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n, needsAttention: named });
+    session.user!.bikes = new Map([['b1', withNames]]);
+    expect(session.needsAttention(withNames)).toBe(named);
+    backend.answerJson(listed);
+    await session.loadComponents('b1');
+    expect(session.needsAttention(withNames)?.map((need) => need.componentName)).toEqual([
+      'Chain',
+      'Pads',
+    ]);
   });
 
   test('a bike the backend gives no count gets none', async () => {

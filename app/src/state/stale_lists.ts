@@ -8,6 +8,7 @@ export type ListKey = string;
 
 export const bikesList: ListKey = 'bikes';
 export const shelfList: ListKey = 'shelf';
+export const todoList: ListKey = 'todo';
 export const componentsList = (bikeId: string): ListKey => `components ${bikeId}`;
 export const serviceLogList = (componentId: bigint): ListKey => `services ${componentId}`;
 export const tasksList = (componentId: bigint): ListKey => `tasks ${componentId}`;
@@ -21,11 +22,19 @@ export function listsOfPart(bikeId: string): ListKey[] {
   return [componentsList(bikeId), bikesList];
 }
 
+/** The lists a change to a part's log and tasks moves, with those of its wear. */
+export function listsOfLog(bikeId: string, componentId: bigint): ListKey[] {
+  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(bikeId)];
+}
+
 const stale = new Set<ListKey>();
 const listeners = new Set<(keys: readonly ListKey[]) => void>();
 
 /** The lists a write changed: each is loaded again before it is next shown. */
-export function markStale(...keys: ListKey[]): void {
+export function markStale(...changed: ListKey[]): void {
+  // The to-do list holds what the bike list counts: whatever moves one moves the other.
+  const keys =
+    changed.includes(bikesList) && !changed.includes(todoList) ? [...changed, todoList] : changed;
   for (const key of keys) stale.add(key);
   for (const listener of [...listeners]) listener(keys);
 }

@@ -24,7 +24,7 @@ import {
 } from '../api/api';
 import { StatusError } from '../api/response';
 import { getSessionToken, setSessionToken } from '../api/session_token';
-import type { Attention, Bike } from '../models/bike';
+import type { Attention, Bike, NeedsAttention } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Price } from '../models/price';
 import type { TaskFields } from '../models/task';
@@ -35,6 +35,7 @@ import { logged, optimistic, removeWithUndo, type Restore } from './optimistic';
 import {
   bikesList,
   componentsList,
+  listsOfLog,
   listsOfPart,
   markFresh,
   markStale,
@@ -51,11 +52,6 @@ async function changing<T>(request: Promise<T>, ...lists: ListKey[]): Promise<T>
   const result = await request;
   markStale(...lists);
   return result;
-}
-
-/** The lists a change to a part's log and tasks moves, with those of its wear. */
-function listsOfLog(bikeId: string, componentId: bigint): ListKey[] {
-  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(bikeId)];
 }
 
 /** The session: the signed-in user and the record tree, in memory for the life of the process. */
@@ -150,20 +146,37 @@ export class UserInfo {
    * part counts once, at its worst: worn, then its most urgent task due, then due soon.
    */
   attention(bike: Bike): Attention | null {
+    const needs = this.loadedNeeds(bike);
+    if (bike.attention === null || needs === null) return bike.attention;
+    const count = (status: NeedsAttention['status']) =>
+      needs.filter((need) => need.status === status).length;
+    return { dueSoon: count('dueSoon'), worn: count('worn'), tasksDue: count('due') };
+  }
+
+  /**
+   * What needs looking at on the bike by name, most urgent first: the backend's, or, once the
+   * bike's list was loaded, named from that list as `attention` counts it.
+   */
+  needsAttention(bike: Bike): NeedsAttention[] | null {
+    return this.loadedNeeds(bike) ?? bike.needsAttention;
+  }
+
+  /** Each part of the bike's loaded list at its worst; null while the list is not loaded. */
+  private loadedNeeds(bike: Bike): NeedsAttention[] | null {
     const components = bike.components;
-    if (bike.attention === null || components === null || !this.loadedLists.has(components)) {
-      return bike.attention;
+    if (components === null || !this.loadedLists.has(components)) return null;
+    const needs: NeedsAttention[] = [];
+    for (const [componentId, component] of components) {
+      const task = component.nextTask;
+      const need = (status: NeedsAttention['status'], taskName: string | null) =>
+        needs.push({ componentId, componentName: component.name, taskName, status });
+      if (component.status === 'worn') need('worn', null);
+      else if (task?.status === 'due') need('due', task.name);
+      else if (component.status === 'dueSoon') need('dueSoon', null);
+      else if (task?.status === 'dueSoon') need('dueSoon', task.name);
     }
-    let dueSoon = 0;
-    let worn = 0;
-    let tasksDue = 0;
-    for (const component of components.values()) {
-      const task = component.nextTask?.status ?? 'ok';
-      if (component.status === 'worn') worn += 1;
-      else if (task === 'due') tasksDue += 1;
-      else if (component.status === 'dueSoon' || task === 'dueSoon') dueSoon += 1;
-    }
-    return { dueSoon, worn, tasksDue };
+    const rank = { worn: 0, due: 1, dueSoon: 2 };
+    return needs.sort((a, b) => rank[a.status] - rank[b.status]);
   }
 
   /** Replaces the session component's service log with the backend's; failures propagate. */
