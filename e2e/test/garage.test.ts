@@ -28,6 +28,8 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts
 const ROAD = { id: 'b1234567', name: 'Road Machine' };
 const GRAVEL = { id: 'b4471 é', name: 'Gravel Été' };
 const WINTER = { id: 'b2009311', name: 'Winter Hack' };
+// The task due, as the bike list names it.
+const TASK_DUE = 'Due: Clean and lube (Lube chain)';
 const COMMUTER = { id: 'b3300982', name: 'Commuter' };
 
 let system: System;
@@ -198,6 +200,33 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
   });
 });
 
+describe('a ride Strava pushes', () => {
+  const sessions: AppSession[] = [];
+  const step = roadSteps(sessions, () => system.unexpectedExits());
+
+  step("moves the bike's distance without a sync", async () => {
+    const session = await AppSession.open(browser, 'webhook-total', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    const distance = row(page, ROAD.name).getByText(/^\d+\.\d\d km$/);
+    await see(distance, 'the distance');
+    const before = Number((await distance.innerText()).replace(' km', ''));
+    await sandbox.addRide(MARIANNE.id, ROAD.id, 10_000);
+    // The webhook's event is applied in the background, within seconds; the app learns of it
+    // when it loads the bikes again.
+    const expected = `${(before + 10).toFixed(2)} km`;
+    const deadline = Date.now() + 20_000;
+    while (!(await text(row(page, ROAD.name), expected).isVisible())) {
+      if (Date.now() > deadline) throw new Error(`the bike never showed ${expected}`);
+      await page.waitForTimeout(500);
+      await page.reload();
+      await seeBikeList(page, MARIANNE.username);
+    }
+  });
+});
+
 describe('a service entry logged for a task due', () => {
   const sessions: AppSession[] = [];
   const step = roadSteps(sessions, () => system.unexpectedExits());
@@ -221,7 +250,8 @@ describe('a service entry logged for a task due', () => {
     });
     await backToBikes(page, MARIANNE.username);
     await button(row(page, WINTER.name), `Sync ${WINTER.name}`).click();
-    await see(text(row(page, WINTER.name), '1 part needs service'), 'the task due');
+    const taskDue = text(row(page, WINTER.name), TASK_DUE);
+    await see(taskDue, 'the task due');
     await openBike(page, WINTER.name);
     await text(page, 'Lube chain').click();
     await see(heading(page, 'Lube chain services'), 'its services');
@@ -233,10 +263,7 @@ describe('a service entry logged for a task due', () => {
     await button(page, 'Back').click();
     await see(heading(page, `${WINTER.name} components`), 'the components');
     await backToBikes(page, MARIANNE.username);
-    await seeGone(
-      text(row(page, WINTER.name), '1 part needs service'),
-      'the task no longer due on the bike list, without a reload',
-    );
+    await seeGone(taskDue, 'the task no longer due on the bike list, without a reload');
     await session.screenshot('bike-list-after-service');
   });
 });
