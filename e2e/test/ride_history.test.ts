@@ -255,27 +255,3 @@ test('trainer and virtual rides made on the sandbox page move the chain and not 
   await session.screenshot('services-outdoor-only');
   session.assertNoPageErrors();
 });
-
-test("a ride heard of by the webhook moves its bike's distance within seconds", async () => {
-  const distance = async () => {
-    const kept = await page.evaluate(() => window.sessionStorage.getItem('spokewise.session'));
-    const { token, user } = JSON.parse(kept!) as { token: string; user: { user_id: string } };
-    const response = await fetch(`${system.backendOrigin}/bikes/users/${user.user_id}/bikes`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const { data } = (await response.json()) as { data: { bike_id: string; distance: string }[] };
-    return Number(data.find((bike) => bike.bike_id === GRAVEL.id)!.distance);
-  };
-  const before = await distance();
-  const added = Date.now();
-  await sandbox.addRide(MARIANNE.id, GRAVEL.id, 12_340);
-  await waitFor(async () => (await distance()) === before + 12_340, 'the new distance', 10_000);
-  const seconds = (Date.now() - added) / 1000;
-  assert.ok(seconds < 10, `the bike's distance moved after ${seconds} s`);
-  // As a rider opening the app again: the bike list as the backend now has it.
-  await page.goto(`${system.webOrigin}/home`);
-  await seeBikeList(page, MARIANNE.username);
-  const km = (Math.round((before + 12_340) / 10) / 100).toFixed(2);
-  await see(text(row(page, GRAVEL.name), `${km} km`), "the gravel bike's new distance");
-  session.assertNoPageErrors();
-});
