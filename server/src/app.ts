@@ -1,9 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createServices, type AppDeps } from './app_services.js';
 import { backgroundWork } from './background.js';
-import { isDatabaseUnavailable } from './db/unavailable.js';
 import { fastifyOptions } from './http_server.js';
-import { JobRunner } from './jobs/job_runner.js';
 import { authentication } from './plugins/authentication.js';
 import { backgroundJobs } from './plugins/background_jobs.js';
 import { bodyParsing } from './plugins/body_parsing.js';
@@ -30,10 +28,7 @@ export type { AppDeps, AppServices } from './app_services.js';
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(settings, deps.logStream));
-  const jobs =
-    deps.jobStore &&
-    new JobRunner(deps.jobStore, { log: app.log, isTransient: isDatabaseUnavailable });
-  const services = createServices(settings, deps, app.log, jobs);
+  const services = createServices(settings, deps, app.log);
 
   await app.register(errorHandling, { nowMs: deps.nowMs ?? Date.now });
   await app.register(bodyParsing);
@@ -41,19 +36,33 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(healthRoutes, services);
   await app.register(authRoutes, services);
   await app.register(componentTypeRoutes);
-  if (jobs !== undefined) {
-    backgroundWork(deps, services, jobs, app.log, settings.stravaEventBatchMs);
+  if (services.jobs !== undefined) {
+    const jobs = backgroundWork(
+      deps,
+      services,
+      services.jobs,
+      app.log,
+      settings.stravaEventBatchMs,
+    );
     await app.register(backgroundJobs, { jobs, stopTimeoutMs: deps.jobStopTimeoutMs ?? 10_000 });
     // Strava's calls carry no session: outside the authenticated scope.
     await app.register(stravaWebhookRoutes, {
-      inbox: new StravaEventInbox(deps.db, jobs),
+      inbox: new StravaEventInbox(
+        deps.db,
+        jobs,
+        services.quotas,
+        settings.stravaEventsPerAthleteHour,
+      ),
       verifyToken: settings.stravaWebhookVerifyToken,
       subscriptionId: settings.stravaWebhookSubscriptionId,
     });
   }
   await app.register(async (scope) => {
     await scope.register(authentication, services);
-    await scope.register(writeQuota, { writesPerMinute: settings.userWritesPerMinute });
+    await scope.register(writeQuota, {
+      quotas: services.quotas,
+      writesPerMinute: settings.userWritesPerMinute,
+    });
     await scope.register(bikeRoutes, services);
     await scope.register(componentRoutes, services);
     await scope.register(serviceLogRoutes, services);

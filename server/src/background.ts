@@ -1,5 +1,5 @@
 import type { AppDeps, AppServices } from './app_services.js';
-import type { JobLog, JobRunner } from './jobs/job_runner.js';
+import { PartlyDone, type JobRunner } from './jobs/job_runner.js';
 import {
   DAILY_SYNC_QUEUE,
   dailySync,
@@ -14,28 +14,29 @@ import {
   type ForecastRefreshJob,
 } from './services/forecast_upkeep.js';
 import { RIDE_HISTORY_QUEUE, type RideHistoryJob } from './services/ride_history.js';
-import { StravaEventProcessor } from './services/strava_event_processor.js';
+import { StravaEventProcessor, type EventLog } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
 
 // New athletes join the day's plan within this time.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
 
-// The backend's background work, defined on the runner: webhook events, the daily sync,
-// forecasts that time moved on, and the reading of older rides. Every Strava call in it waits for
-// the background share of the budget.
+// The backend's background work on the services' job runner: webhook events, the daily sync,
+// forecasts that time moved on, and the reading of older rides. Every Strava call in it waits
+// for the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { history, ledger, settings, stravaTokens, sync }: AppServices,
+  { accounts, history, ledger, settings, stravaTokens, sync }: AppServices,
   jobs: JobRunner,
-  log: JobLog,
+  log: EventLog,
   eventBatchMs: number,
-): void {
+): JobRunner {
   const readyAt = budget && (() => budget.backgroundReadyAt());
   const events = new StravaEventProcessor({
     db,
     strava,
     stravaTokens,
     sync,
+    accounts,
     ledger,
     settings,
     nowMs,
@@ -54,7 +55,7 @@ export function backgroundWork(
     // they cost one read.
     settleMs: eventBatchMs,
     readyAt,
-    handle: (group) => events.handle(group.map((job) => job.data)),
+    handle: (group) => events.handle(group),
   });
 
   jobs.define<DailySyncJob>({
@@ -63,8 +64,17 @@ export function backgroundWork(
     batchSize: 10,
     concurrency: 2,
     readyAt,
+    // A sync done is not done again when a later one of the batch has to wait.
     handle: async (group) => {
-      for (const job of group) await dailySync(db, sync, job.data, nowMs());
+      const done: string[] = [];
+      try {
+        for (const job of group) {
+          await dailySync(db, sync, job.data, nowMs());
+          done.push(job.id);
+        }
+      } catch (error) {
+        throw done.length > 0 ? new PartlyDone(done, error) : error;
+      }
     },
   });
   jobs.define<RideHistoryJob>({
@@ -94,4 +104,5 @@ export function backgroundWork(
   jobs.every(PLAN_FORECASTS_EVERY_MS, 'plan forecast refreshes', () =>
     planForecastRefreshes(db, jobs, nowMs()),
   );
+  return jobs;
 }

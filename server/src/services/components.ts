@@ -106,7 +106,7 @@ export class ComponentService {
       await this.roomOnBike(trx, bike.id);
       const now = this.nowMs();
       const part = await addComponent(trx, bike.id, component, now, fittedAtMs ?? now);
-      await addDefaultTasks(trx, part.componentId, part.type, now);
+      await addDefaultTasks(trx, part.componentId, part.type, now, this.limits.tasksPerComponent);
       return this.finish(trx, userId, bike.id, part.componentId);
     });
     if (fittedAtMs !== undefined) await this.history.want(userId, fittedAtMs);
@@ -305,7 +305,14 @@ export class ComponentService {
       }
       await updateComponent(trx, part.componentId, changes);
       if (typeChanged) {
-        await replaceDefaultTasks(trx, part.componentId, part.type, edit.type!, this.nowMs());
+        await replaceDefaultTasks(
+          trx,
+          part.componentId,
+          part.type,
+          edit.type!,
+          this.nowMs(),
+          this.limits.tasksPerComponent,
+        );
       }
       if (fittedAtMs !== undefined) await this.ledger.refreshTaskStarts(trx, part.componentId);
       return part.bikeRef;

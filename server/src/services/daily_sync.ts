@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findUser, lastStravaFetchMs, usersWithParts } from '../db/users_repository.js';
 import type { JobRunner } from '../jobs/job_runner.js';
-import { backgroundStravaWork } from './background_strava.js';
+import { inBackground } from './background_strava.js';
 import type { SyncService } from './sync.js';
 
 // The queue's name from when this job was called a reconcile: jobs waiting in it keep it.
@@ -48,5 +48,8 @@ export async function dailySync(
   if ((await findUser(db, userId)) === undefined) return; // gone since the plan
   const fetched = await lastStravaFetchMs(db, userId);
   if (fetched !== undefined && nowMs - fetched < FRESH_MS) return;
-  await backgroundStravaWork(() => sync.syncUser(userId));
+  await inBackground(
+    () => nowMs,
+    () => sync.syncUser(userId),
+  );
 }

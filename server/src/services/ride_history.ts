@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.js';
 import type { JobRunner } from '../jobs/job_runner.js';
 import type { ActivityPage, StravaClient } from '../strava/client.js';
 import type { RideLedger } from './ride_ledger.js';
-import { backgroundStravaWork } from './background_strava.js';
+import { inBackground } from './background_strava.js';
 import type { StravaTokens } from './strava_tokens.js';
 
 export const RIDE_HISTORY_QUEUE = 'strava-history';
@@ -109,7 +109,7 @@ export class RideHistory {
   // The job: reads and applies until nothing is left.
   async run(job: RideHistoryJob): Promise<void> {
     const userId = BigInt(job.userId);
-    await backgroundStravaWork(() => this.readAll(userId));
+    await inBackground(this.deps.nowMs, () => this.readAll(userId));
   }
 
   private async readAll(userId: bigint): Promise<void> {
