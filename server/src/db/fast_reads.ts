@@ -76,7 +76,7 @@ export type ServiceEntryRow = [
   currency: string | null,
 ];
 
-const READS = {
+export const READS = {
   // findLiveSession
   session: `select user_id, created_at, expires_at from sessions
     where token_hash = ? and expires_at > ?`,
