@@ -19,6 +19,7 @@ import { sessionRoutes } from './routes/sessions.js';
 import { settingsRoutes } from './routes/settings.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { taskRoutes } from './routes/tasks.js';
+import { todoRoutes } from './routes/todo.js';
 import { userRoutes } from './routes/users.js';
 import { StravaEventInbox } from './services/strava_events.js';
 import type { Settings } from './settings.js';
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(userRoutes, services);
     await scope.register(settingsRoutes, services);
     await scope.register(pushTokenRoutes, services);
+    await scope.register(todoRoutes, services);
   });
   return app;
 }

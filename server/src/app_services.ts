@@ -19,6 +19,7 @@ import { UserStravaLimits, type StravaBudget } from './services/strava_budget.js
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService, type SyncLog } from './services/sync.js';
 import { TaskService } from './services/tasks.js';
+import { TodoService } from './services/todo.js';
 import type { Settings } from './settings.js';
 import type { StravaClient } from './strava/client.js';
 
@@ -50,6 +51,7 @@ export interface AppServices {
   stravaTokens: StravaTokens;
   sync: SyncService;
   tasks: TaskService;
+  todo: TodoService;
 }
 
 export function createServices(
@@ -102,5 +104,6 @@ export function createServices(
     stravaTokens,
     sync,
     tasks: new TaskService(db, nowMs, forecasts, limits),
+    todo: new TodoService(db, forecasts, nowMs),
   };
 }

@@ -84,3 +84,14 @@ export async function findBike(
     .executeTakeFirst();
   return row && bikeRowToBike(row);
 }
+
+// The user's bikes in id order.
+export async function listBikes(db: Kysely<Database>, userId: bigint): Promise<Bike[]> {
+  const rows = await db
+    .selectFrom('bikes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map(bikeRowToBike);
+}

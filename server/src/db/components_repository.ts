@@ -6,6 +6,7 @@ import type {
   NewComponent,
   StoredComponent,
 } from '../models/component.js';
+import type { RiderPart } from '../models/todo.js';
 import { bookedMetres, usageKm } from '../models/wear.js';
 import {
   ledgerFigures,
@@ -100,6 +101,27 @@ export async function listBikeComponents(
     components.push(wearRowToComponent(row as WearRow));
   }
   return components;
+}
+
+// The live parts of the user's bikes, each with its bike key and the start of its present life,
+// in id order.
+export async function listRiderParts(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<(RiderPart & { bikeRef: bigint })[]> {
+  const rows = await db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .select([...WEAR_ROW_COLUMNS, 'components.bike_id', 'components.life_from'])
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .orderBy('components.id')
+    .execute();
+  return rows.map((row) => ({
+    ...wearRowToComponent(row),
+    bikeRef: row.bike_id,
+    lifeFrom: Number(row.life_from),
+  }));
 }
 
 // Per bike of the user, the live part with the least km left of its lifespan, as predictions

@@ -163,6 +163,17 @@ export interface PushTokensTable {
   registered_at: BigIntColumn; // Unix ms
 }
 
+// An item of the to-do list put off (0100_snoozes.ts).
+export interface SnoozesTable {
+  item_key: string;
+  user_id: BigIntColumn;
+  component_id: BigIntColumn;
+  task_id: NullableBigInt;
+  until: BigIntColumn; // Unix ms
+  level: NumberColumn; // the threshold it stood at: 0 none, 1 upcoming, 2 due soon, 3 due
+  cycle: BigIntColumn; // Unix ms: the part's life or the task's restart it was put off in
+}
+
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
 export interface JobsTable {
   id: Id;
@@ -191,6 +202,7 @@ export interface Database extends BackgroundTables {
   bike_versions: BikeVersionsTable;
   user_settings: UserSettingsTable;
   push_tokens: PushTokensTable;
+  snoozes: SnoozesTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.

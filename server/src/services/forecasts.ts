@@ -3,8 +3,12 @@
 // after it is the pure predictor.
 import type { Kysely } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
-import { findBike } from '../db/bikes_repository.js';
-import { listLeastKmLeft, listReplacementUsagesByType } from '../db/components_repository.js';
+import { findBike, listBikes } from '../db/bikes_repository.js';
+import {
+  listLeastKmLeft,
+  listReplacementUsagesByType,
+  listRiderParts,
+} from '../db/components_repository.js';
 import { listRidesForPace } from '../db/rides_repository.js';
 import type { Database } from '../db/schema.js';
 import { listSoonestTasks, listTasksOfBikes } from '../db/tasks_repository.js';
@@ -12,6 +16,7 @@ import type { Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
 import type { LifespanForecast, NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
 import { taskProgress, type Task } from '../models/task.js';
+import type { RiderForecast } from '../models/todo.js';
 import { predictDue, type DuePrediction } from '../predict/due_dates.js';
 import { chooseLifespan, typicalLifespan, type LifespanChoice } from '../predict/lifespans.js';
 import { DAY_MS, ridingPace, type Ride, type RidingPace } from '../predict/riding_pace.js';
@@ -236,6 +241,39 @@ export class Forecasts {
     return bike === undefined
       ? { forecasts: new Map(), stableUntilMs: Infinity }
       : this.ofPartsStable(userId, bike, parts, tasksOf);
+  }
+
+  // Every live part of the user's bikes in use, with its forecast: what the to-do list and the
+  // reminders read. Five queries, whatever the number of bikes and parts.
+  async ofRider(userId: bigint): Promise<RiderForecast> {
+    const now = this.nowMs();
+    const [bikes, parts, tasks, rides, usages] = await Promise.all([
+      listBikes(this.db, userId),
+      listRiderParts(this.db, userId),
+      listTasksOfBikes(this.db, userId),
+      listRidesForPace(this.db, userId, now - HISTORY_MS),
+      listReplacementUsagesByType(this.db, userId),
+    ]);
+    const inUse = new Map(
+      bikes.filter((bike) => !bike.retired && !bike.gone).map((b) => [b.id, b]),
+    );
+    const paces = new Map<bigint, RidingPace>();
+    const byPart = tasksByPart(tasks);
+    const forecasts: RiderForecast['parts'] = [];
+    for (const part of parts) {
+      const bike = inUse.get(part.bikeRef);
+      if (bike === undefined) continue;
+      let pace = paces.get(bike.id);
+      if (pace === undefined) paces.set(bike.id, (pace = this.pace(rides.get(bike.id), bike, now)));
+      const forecast = forecastOfPart(
+        pace,
+        part,
+        byPart.get(part.componentId) ?? [],
+        usages.get(part.type) ?? [],
+      );
+      forecasts.push({ bike, part, forecast, pace });
+    }
+    return { nowMs: now, parts: forecasts };
   }
 
   // Some tasks of one part on one of the user's bikes.

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { findUserComponent } from '../db/components_repository.js';
+import { findBike } from '../db/bikes_repository.js';
+import { findComponentOnBike, findUserComponent } from '../db/components_repository.js';
 import {
   lockComponentCountingServiceEntries,
   NO_LIMITS,
@@ -63,6 +64,35 @@ export class ServiceLog {
         taskId,
       );
       if (taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
+      return entry;
+    });
+  }
+
+  // A task done: an entry named after it that carries it out, so the task counts again from
+  // now. The entry is the log's like any other: deleting it takes the restart back.
+  async logTaskDone(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+  ): Promise<ServiceEntry> {
+    return this.db.transaction().execute(async (trx) => {
+      const bike = await findBike(trx, userId, bikeId);
+      if (bike === undefined) throw notFound('Bike');
+      const part = await findComponentOnBike(trx, bike.id, componentId);
+      if (part === undefined) throw notFound('Component');
+      const task = await findTask(trx, part.componentId, taskId);
+      if (task === undefined) throw notFound('Task');
+      await this.roomInLog(trx, part.componentId);
+      const entry = await addServiceEntry(
+        trx,
+        part.componentId,
+        task.name,
+        new Date(this.nowMs()),
+        part.usage,
+        task.taskId,
+      );
+      await this.ledger.restartTasks(trx, userId, part.componentId);
       return entry;
     });
   }

@@ -34,7 +34,8 @@ async function snapshot(built: Built): Promise<string> {
   return JSON.stringify(rows, (_key, value) => (typeof value === 'bigint' ? String(value) : value));
 }
 
-// A signed-in athlete with a component and a service entry on one of their bikes, and a device.
+// A signed-in athlete with a component (put off on the to-do list) and a service entry on one of
+// their bikes, and a device.
 async function withRecords(built: Built, athlete: typeof athleteA) {
   const session = await built.signIn(athlete.id);
   const bikeId = bikePath(athlete.bikes[0].id);
@@ -55,10 +56,23 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
       description: 'Waxed',
     },
   );
-  await call(built.app, session.token, 'POST', `/users/${session.userId}/push-tokens`, {
-    token: `ExponentPushToken[device${athlete.id}]`,
-    platform: 'android',
-  });
+  const snooze = await call(
+    built.app,
+    session.token,
+    'POST',
+    `/components/bikes/${bikeId}/components/${componentId}/snooze`,
+  );
+  const device = await call(
+    built.app,
+    session.token,
+    'POST',
+    `/users/${session.userId}/push-tokens`,
+    {
+      token: `ExponentPushToken[device${athlete.id}]`,
+      platform: 'android',
+    },
+  );
+  assert.deepEqual([snooze.statusCode, device.statusCode], [200, 200]);
   return session;
 }
 
