@@ -17,6 +17,7 @@ import { pushTokenRoutes } from './routes/push_tokens.js';
 import { serviceLogRoutes } from './routes/service_log.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { settingsRoutes } from './routes/settings.js';
+import { shelfRoutes } from './routes/shelf.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { taskRoutes } from './routes/tasks.js';
 import { todoRoutes } from './routes/todo.js';
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(userRoutes, services);
     await scope.register(settingsRoutes, services);
     await scope.register(pushTokenRoutes, services);
+    await scope.register(shelfRoutes, services);
     await scope.register(todoRoutes, services);
   });
   return app;

@@ -36,6 +36,7 @@ export async function listBikesWithPartsNearDue(
       join
         .onRef('components.bike_id', '=', 'bikes.id')
         .on('components.deleted_at', 'is', null)
+        .on('components.shelved_at', 'is', null)
         .on('components.lifespan', '>', 0)
         .on(
           sql<number>`components.starting_usage + ${bookedMetresSql('components')} / 1000`,
@@ -83,6 +84,53 @@ export async function findBike(
     .where('strava_bike_id', '=', bikeId)
     .executeTakeFirst();
   return row && bikeRowToBike(row);
+}
+
+// What was spent from `fromMs` on, per bike (our key) and currency, in minor units: on the parts
+// now on each bike, their purchases (a part's present life, and the lives of the parts replaced
+// in its place, counted from when each life began) and the service entries logged on them.
+// Deleted parts and parts on the shelf count for no bike.
+export async function listSpendingSince(
+  db: Kysely<Database>,
+  userId: bigint,
+  fromMs: number,
+): Promise<Map<bigint, Map<string, bigint>>> {
+  const from = BigInt(Math.floor(fromMs));
+  const parts = db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is', null);
+  const [bought, replaced, serviced] = await Promise.all([
+    parts
+      .select(['components.bike_id', 'components.currency', 'components.price_minor as minor'])
+      .where('components.price_minor', 'is not', null)
+      .where('components.life_from', '>=', from)
+      .execute(),
+    parts
+      .innerJoin('replacements', 'replacements.component_id', 'components.id')
+      .select(['components.bike_id', 'replacements.currency', 'replacements.price_minor as minor'])
+      .where('replacements.price_minor', 'is not', null)
+      .where('replacements.previous_life_from', '>=', from)
+      .execute(),
+    parts
+      .innerJoin('services', 'services.component_id', 'components.id')
+      .select(['components.bike_id', 'services.currency', 'services.price_minor as minor'])
+      .where('services.price_minor', 'is not', null)
+      .where('services.deleted_at', 'is', null)
+      // Entries' times are ISO texts in UTC, which compare as the times they name.
+      .where('services.created_at', '>=', new Date(fromMs).toISOString())
+      .execute(),
+  ]);
+  const spending = new Map<bigint, Map<string, bigint>>();
+  for (const row of [...bought, ...replaced, ...serviced]) {
+    if (row.minor === null || row.currency === null) continue;
+    const byCurrency = spending.get(row.bike_id) ?? new Map<string, bigint>();
+    byCurrency.set(row.currency, (byCurrency.get(row.currency) ?? 0n) + BigInt(row.minor));
+    spending.set(row.bike_id, byCurrency);
+  }
+  return spending;
 }
 
 // The user's bikes in id order.

@@ -1,12 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { defaultLifespan } from '../component_types.js';
 import type {
   Component,
   ComponentRef,
   NewComponent,
+  Replacement,
+  ShelvedComponent,
   StoredComponent,
 } from '../models/component.js';
 import type { RiderPart } from '../models/todo.js';
+import { storedPrice, type Price } from '../money.js';
 import { bookedMetres, usageKm } from '../models/wear.js';
 import {
   ledgerFigures,
@@ -17,7 +20,7 @@ import {
   type LedgerBuilder,
   type WearBuilder,
 } from './ledger_sums.js';
-import type { Database } from './schema.js';
+import type { ComponentsTable, Database } from './schema.js';
 
 // Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
 // Deleted parts are kept up to date too, so that one restored has its wear.
@@ -46,6 +49,8 @@ export interface WearRow {
   moving_s: number;
   adjusted_m: number;
   lifespan_set_at: bigint | null;
+  price_minor: bigint | number | null;
+  currency: string | null;
 }
 
 // What a query on components selects to build a WearRow.
@@ -59,6 +64,8 @@ const WEAR_ROW_COLUMNS = [
   'components.moving_s',
   'components.adjusted_m',
   'components.lifespan_set_at',
+  'components.price_minor',
+  'components.currency',
 ] as const;
 
 export function wearRowToComponent(row: WearRow): Component {
@@ -72,6 +79,7 @@ export function wearRowToComponent(row: WearRow): Component {
     rideHours: Number(row.moving_s) / 3600,
     lifespan: Number(row.lifespan),
     lifespanSet: row.lifespan_set_at !== null,
+    price: storedPrice(row.price_minor, row.currency),
   };
 }
 
@@ -87,7 +95,10 @@ export async function listBikeComponents(
   const rows = await db
     .selectFrom('bikes')
     .leftJoin('components', (join) =>
-      join.onRef('components.bike_id', '=', 'bikes.id').on('components.deleted_at', 'is', null),
+      join
+        .onRef('components.bike_id', '=', 'bikes.id')
+        .on('components.deleted_at', 'is', null)
+        .on('components.shelved_at', 'is', null),
     )
     .select(WEAR_ROW_COLUMNS)
     .where('bikes.user_id', '=', userId)
@@ -103,7 +114,7 @@ export async function listBikeComponents(
   return components;
 }
 
-// The live parts of the user's bikes, each with its bike key and the start of its present life,
+// The live parts on the user's bikes (none on the shelf), each with its bike key and the start of its present life,
 // in id order.
 export async function listRiderParts(
   db: Kysely<Database>,
@@ -115,6 +126,7 @@ export async function listRiderParts(
     .select([...WEAR_ROW_COLUMNS, 'components.bike_id', 'components.life_from'])
     .where('bikes.user_id', '=', userId)
     .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is', null)
     .orderBy('components.id')
     .execute();
   return rows.map((row) => ({
@@ -150,6 +162,7 @@ export async function listLeastKmLeft(
       join.on(
         sql<boolean>`components.id = (select candidate.id from components as candidate
           where candidate.bike_id = bikes.id and candidate.deleted_at is null
+            and candidate.shelved_at is null
             and candidate.lifespan > 0 and ${left} > ${ROUNDING_SLACK.km}
           order by ${left}, candidate.id limit 1)`,
       ),
@@ -181,6 +194,8 @@ export async function addComponent(
       life_from: now,
       // A lifespan other than the type's was chosen, not defaulted.
       lifespan_set_at: component.lifespan === defaultLifespan(component.type) ? null : now,
+      price_minor: component.price?.minor ?? null,
+      currency: component.price?.currency ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -197,6 +212,7 @@ export async function addComponent(
     rideHours: 0,
     lifespan: row.lifespan,
     lifespanSet: row.lifespan_set_at !== null,
+    price: storedPrice(row.price_minor, row.currency),
   };
 }
 
@@ -229,7 +245,16 @@ export async function findUserComponent(
   );
 }
 
-// A part on the given bike (our key), not deleted.
+function storedComponentOf(row: Selectable<ComponentsTable>): StoredComponent {
+  return {
+    ...wearRowToComponent(row),
+    bikeRef: row.bike_id,
+    bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
+    lifeFrom: row.life_from,
+  };
+}
+
+// A part on the given bike (our key), not deleted and not on the shelf.
 export async function findComponentOnBike(
   db: Kysely<Database>,
   bikeRef: bigint,
@@ -241,13 +266,60 @@ export async function findComponentOnBike(
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
     .where('deleted_at', 'is', null)
+    .where('shelved_at', 'is', null)
     .executeTakeFirst();
-  if (row === undefined) return undefined;
+  return row && storedComponentOf(row);
+}
+
+function shelf(db: Kysely<Database>, userId: bigint) {
+  return db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .selectAll('components')
+    .select('bikes.strava_bike_id')
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is not', null);
+}
+
+function shelvedComponentOf(
+  row: Selectable<ComponentsTable> & { strava_bike_id: string },
+): ShelvedComponent {
   return {
-    ...wearRowToComponent(row),
-    bikeRef: row.bike_id,
-    bookedM: bookedMetres(row.ridden_m, row.adjusted_m),
+    ...storedComponentOf(row),
+    shelvedAt: Number(row.shelved_at),
+    fromBikeId: row.strava_bike_id,
   };
+}
+
+// The user's shelf, in the order the parts were taken off.
+export async function listShelf(db: Kysely<Database>, userId: bigint): Promise<ShelvedComponent[]> {
+  const rows = await shelf(db, userId)
+    .orderBy('components.shelved_at')
+    .orderBy('components.id')
+    .execute();
+  return rows.map(shelvedComponentOf);
+}
+
+export async function findShelvedComponent(
+  db: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+): Promise<ShelvedComponent | undefined> {
+  const row = await shelf(db, userId).where('components.id', '=', componentId).executeTakeFirst();
+  return row && shelvedComponentOf(row);
+}
+
+export async function countShelf(db: Kysely<Database>, userId: bigint): Promise<number> {
+  const row = await db
+    .selectFrom('components')
+    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('bikes.user_id', '=', userId)
+    .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 // Closes the part's open mount period at `atMs` and opens the next one on `bikeRef` (the same
@@ -257,6 +329,18 @@ export async function remount(
   trx: Kysely<Database>,
   componentId: bigint,
   bikeRef: bigint,
+  atMs: number,
+): Promise<bigint> {
+  const at = await unmount(trx, componentId, atMs);
+  await mount(trx, componentId, bikeRef, Number(at));
+  return at;
+}
+
+// Ends the part's open mount period at `atMs`, or when it began if that was later: no ride counts
+// for the part until it is mounted again. Returns when the period ended.
+export async function unmount(
+  trx: Kysely<Database>,
+  componentId: bigint,
   atMs: number,
 ): Promise<bigint> {
   let at = BigInt(atMs);
@@ -273,6 +357,26 @@ export async function remount(
     .where('component_id', '=', componentId)
     .where('mounted_to', 'is', null)
     .execute();
+  return at;
+}
+
+// Opens a mount period on `bikeRef` from `atMs`, or from the end of the part's last period if that
+// was later, so that no two periods overlap.
+export async function mount(
+  trx: Kysely<Database>,
+  componentId: bigint,
+  bikeRef: bigint,
+  atMs: number,
+): Promise<bigint> {
+  const last = await trx
+    .selectFrom('mounts')
+    .select((eb) => eb.fn.max('mounted_to').as('until'))
+    .where('component_id', '=', componentId)
+    .executeTakeFirst();
+  let at = BigInt(atMs);
+  if (last?.until !== null && last?.until !== undefined && BigInt(last.until) > at) {
+    at = BigInt(last.until);
+  }
   await trx
     .insertInto('mounts')
     .values({ component_id: componentId, bike_id: bikeRef, mounted_from: at })
@@ -288,6 +392,8 @@ export interface ComponentChanges {
   startingUsage?: number;
   bikeRef?: bigint;
   lifeFrom?: bigint;
+  price?: Price | null;
+  shelvedAt?: bigint | null;
 }
 
 export async function updateComponent(
@@ -303,18 +409,23 @@ export async function updateComponent(
     starting_usage: changes.startingUsage,
     bike_id: changes.bikeRef,
     life_from: changes.lifeFrom,
+    price_minor: changes.price === undefined ? undefined : (changes.price?.minor ?? null),
+    currency: changes.price === undefined ? undefined : (changes.price?.currency ?? null),
+    shelved_at: changes.shelvedAt,
   };
   const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined));
   if (Object.keys(set).length === 0) return;
   await trx.updateTable('components').set(set).where('id', '=', componentId).execute();
 }
 
-// Kept for how long that kind of part lasts this rider.
+// Kept for how long that kind of part lasts this rider, for what the old part cost, and to take
+// the replacement back: the part as it was and the log entry the replacement wrote.
 export async function recordReplacement(
   trx: Kysely<Database>,
   userId: bigint,
   part: StoredComponent,
   atMs: bigint,
+  serviceId: bigint,
 ): Promise<void> {
   await trx
     .insertInto('replacements')
@@ -324,8 +435,55 @@ export async function recordReplacement(
       type: part.type,
       usage: part.usage,
       replaced_at: atMs,
+      price_minor: part.price?.minor ?? null,
+      currency: part.price?.currency ?? null,
+      previous_name: part.name,
+      previous_starting_usage: part.startingUsage,
+      previous_life_from: part.lifeFrom,
+      service_id: serviceId,
     })
     .execute();
+}
+
+// The part's last replacement, if it can be taken back: undefined when there is none or it was
+// recorded before the part's state was kept.
+export async function findLastReplacement(
+  db: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+): Promise<Replacement | undefined> {
+  const row = await db
+    .selectFrom('replacements')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('component_id', '=', componentId)
+    .orderBy('replaced_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (
+    row === undefined ||
+    row.previous_name === null ||
+    row.previous_starting_usage === null ||
+    row.previous_life_from === null
+  ) {
+    return undefined;
+  }
+  return {
+    id: row.id,
+    replacedAt: row.replaced_at,
+    previous: {
+      name: row.previous_name,
+      startingUsage: Number(row.previous_starting_usage),
+      lifeFrom: row.previous_life_from,
+      price: storedPrice(row.price_minor, row.currency),
+    },
+    serviceId: row.service_id,
+  };
+}
+
+export async function deleteReplacement(trx: Kysely<Database>, id: bigint): Promise<void> {
+  await trx.deleteFrom('replacements').where('id', '=', id).execute();
 }
 
 // The usages the rider's replaced parts reached, per type, oldest first.
@@ -363,6 +521,7 @@ export async function deleteComponent(
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
     .where('deleted_at', 'is', null)
+    .where('shelved_at', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }

@@ -29,6 +29,8 @@ export type ComponentRow = [
   movingS: number,
   adjustedM: number,
   lifespanSetAt: bigint | null,
+  priceMinor: bigint | number | null,
+  currency: string | null,
 ];
 export type TaskRow = [
   id: bigint,
@@ -49,6 +51,8 @@ export type ServiceEntryRow = [
   createdAt: string,
   usageAt: number | null,
   taskId: bigint | null,
+  priceMinor: bigint | number | null,
+  currency: string | null,
 ];
 
 const READS = {
@@ -91,9 +95,9 @@ const READS = {
   // listBikeComponents
   components: `select components.id, components.name, components.type, components.starting_usage,
       components.lifespan, components.ridden_m, components.moving_s, components.adjusted_m,
-      components.lifespan_set_at
+      components.lifespan_set_at, components.price_minor, components.currency
     from bikes left join components on components.bike_id = bikes.id
-      and components.deleted_at is null
+      and components.deleted_at is null and components.shelved_at is null
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
   // listTasksOfBikes, for one bike
   tasksOfBike: `select tasks.id, tasks.component_id, tasks.name, tasks.interval_km,
@@ -101,11 +105,12 @@ const READS = {
       tasks.adjusted_m from tasks
     inner join components on components.id = tasks.component_id
     inner join bikes on bikes.id = components.bike_id
-    where bikes.user_id = ? and components.deleted_at is null and bikes.id = ?
+    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+      and tasks.deleted_at is null and bikes.id = ?
     order by tasks.id`,
   // listServiceEntries
   serviceEntries: `select services.id, services.description, services.created_at, services.usage_at,
-      services.task_id from components
+      services.task_id, services.price_minor, services.currency from components
     inner join bikes on bikes.id = components.bike_id
     left join services on services.component_id = components.id and services.deleted_at is null
     where components.id = ? and bikes.user_id = ? and components.deleted_at is null

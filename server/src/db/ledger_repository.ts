@@ -305,6 +305,26 @@ export async function findBikeSums(
   };
 }
 
+// Sets each of the user's bikes' totals to what its ledger holds (the baseline, the listed rides
+// since covered_from and the adjustments), where the two differ by `slackM` or more.
+export async function setTotalsToLedger(
+  trx: Kysely<Database>,
+  userId: bigint,
+  slackM: number,
+): Promise<void> {
+  const ledger = sql<number>`(bikes.baseline
+    + coalesce((select sum(rides.distance) from rides where rides.bike_id = bikes.id
+        and rides.start_time >= bikes.covered_from and rides.delisted_at is null), 0)
+    + coalesce((select sum(adjustments.distance) from adjustments
+        where adjustments.bike_id = bikes.id), 0))`;
+  await trx
+    .updateTable('bikes')
+    .set({ distance: sql<bigint>`cast(round(${ledger}) as bigint)` })
+    .where('user_id', '=', userId)
+    .where(sql<boolean>`abs(${ledger} - bikes.distance) >= ${slackM}`)
+    .execute();
+}
+
 export async function setBaseline(
   trx: Kysely<Database>,
   bikeRef: bigint,

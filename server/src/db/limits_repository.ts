@@ -30,6 +30,7 @@ export async function lockBikeCountingComponents(
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
     .where('bike_id', '=', bikeRef)
     .where('deleted_at', 'is', null)
+    .where('shelved_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
@@ -57,6 +58,7 @@ export async function lockComponentCountingTasks(
     .selectFrom('tasks')
     .select((eb) => eb.fn.countAll<bigint>().as('count'))
     .where('component_id', '=', componentId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }

@@ -60,6 +60,12 @@ export interface ComponentsTable {
   life_from: ColumnType<bigint, bigint | undefined, bigint>;
   lifespan_set_at: NullableBigInt; // the rider set the lifespan rather than taking the type's
   deleted_at: NullableBigInt; // deleted, restorable for a while, then purged
+  // Taken off its bike and kept on the rider's shelf, with no open mount period; bike_id is then
+  // the bike it came off.
+  shelved_at: NullableBigInt;
+  // What the part cost, in minor units of the currency (cents); both null when not given.
+  price_minor: NullableBigInt;
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 // Where a component was mounted and when; mounted_to is null while it still is.
@@ -100,6 +106,8 @@ export interface ServicesTable {
   usage_at: ColumnType<number | null, number | null | undefined, number | null>; // km; null before it was kept
   deleted_at: NullableBigInt;
   task_id: NullableBigInt; // the service task the entry carried out, if any
+  price_minor: NullableBigInt; // what the service cost, as a part's price
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 // Moved on by triggers whenever the bike or anything under it changes (bike_versions.ts).
@@ -128,6 +136,7 @@ export interface TasksTable {
   ridden_m: ColumnType<number, number | undefined, number>;
   moving_s: ColumnType<number, number | undefined, number>;
   adjusted_m: ColumnType<number, number | undefined, number>;
+  deleted_at: NullableBigInt; // deleted, restorable for a while, then purged
 }
 
 // How far each part a rider replaced had gone, per type: what that rider's parts last.
@@ -138,6 +147,14 @@ export interface ReplacementsTable {
   type: string;
   usage: number; // km the old part reached
   replaced_at: BigIntColumn; // Unix milliseconds
+  // What the old part cost, and when its life began: the year it was bought.
+  price_minor: NullableBigInt;
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
+  // The part as it was before, to take the replacement back; null for older records.
+  previous_name: ColumnType<string | null, string | null | undefined, string | null>;
+  previous_starting_usage: ColumnType<number | null, number | null | undefined, number | null>;
+  previous_life_from: NullableBigInt;
+  service_id: NullableBigInt; // the log entry the replacement wrote
 }
 
 // A rider's settings; a user without a row has the defaults.

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ServiceEntry } from '../models/service_entry.js';
+import { storedPrice, type Price } from '../money.js';
 import type { Database, ServicesTable } from './schema.js';
 
 function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
@@ -10,6 +11,7 @@ function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
     createdAt: row.created_at,
     usageAt: row.usage_at === null ? null : Number(row.usage_at),
     taskId: row.task_id,
+    price: storedPrice(row.price_minor, row.currency),
   };
 }
 
@@ -35,6 +37,8 @@ export async function listServiceEntries(
       'services.created_at',
       'services.usage_at',
       'services.task_id',
+      'services.price_minor',
+      'services.currency',
     ])
     .where('components.id', '=', componentId)
     .where('bikes.user_id', '=', userId)
@@ -52,6 +56,7 @@ export async function listServiceEntries(
       createdAt: row.created_at!,
       usageAt: row.usage_at === null ? null : Number(row.usage_at),
       taskId: row.task_id,
+      price: storedPrice(row.price_minor, row.currency),
     });
   }
   return entries;
@@ -64,6 +69,7 @@ export async function addServiceEntry(
   createdAt: Date,
   usageAt: number,
   taskId: bigint | null = null,
+  price: Price | null = null,
 ): Promise<ServiceEntry> {
   const row = await db
     .insertInto('services')
@@ -73,10 +79,25 @@ export async function addServiceEntry(
       created_at: createdAt.toISOString(),
       usage_at: usageAt,
       task_id: taskId,
+      price_minor: price?.minor ?? null,
+      currency: price?.currency ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   return rowToServiceEntry(row);
+}
+
+// Gone at once, as an entry the system wrote and takes back (a replacement undone).
+export async function removeServiceEntry(
+  db: Kysely<Database>,
+  componentId: bigint,
+  serviceId: bigint,
+): Promise<void> {
+  await db
+    .deleteFrom('services')
+    .where('id', '=', serviceId)
+    .where('component_id', '=', componentId)
+    .execute();
 }
 
 // Kept, hidden, until purgeDeletedServiceEntries; restoreServiceEntry brings it back in its place.

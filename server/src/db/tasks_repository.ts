@@ -47,12 +47,13 @@ export async function listComponentTasks(
     .selectFrom('tasks')
     .selectAll()
     .where('component_id', '=', componentId)
+    .where('deleted_at', 'is', null)
     .orderBy('id')
     .execute();
   return rows.map(taskRowToTask);
 }
 
-// The tasks of the live parts of the user's bikes (or of one of them), oldest first.
+// The tasks of the parts on the user's bikes (or on one of them), oldest first.
 export async function listTasksOfBikes(
   db: Kysely<Database>,
   userId: bigint,
@@ -64,9 +65,27 @@ export async function listTasksOfBikes(
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
     .selectAll('tasks')
     .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null);
+    .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is', null)
+    .where('tasks.deleted_at', 'is', null);
   if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
   const rows = await query.orderBy('tasks.id').execute();
+  return rows.map(taskRowToTask);
+}
+
+// The tasks of the given parts, whatever bike they are on (or none), oldest first.
+export async function listTasksOfParts(
+  db: Kysely<Database>,
+  componentIds: readonly bigint[],
+): Promise<Task[]> {
+  if (componentIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('component_id', 'in', componentIds)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute();
   return rows.map(taskRowToTask);
 }
 
@@ -80,6 +99,7 @@ export async function findTask(
     .selectAll()
     .where('id', '=', taskId)
     .where('component_id', '=', componentId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return row && taskRowToTask(row);
 }
@@ -154,18 +174,51 @@ export async function updateTask(
     .execute();
 }
 
-// Entries that carried it out keep their record, without the task.
+// Deleted, not gone: kept with its counters until purgeDeletedTasks, so that restoreTask can bring
+// it back as it was. Entries that carried it out keep their record.
 export async function deleteTask(
   db: Kysely<Database>,
   componentId: bigint,
   taskId: bigint,
+  nowMs: number,
 ): Promise<boolean> {
   const result = await db
-    .deleteFrom('tasks')
+    .updateTable('tasks')
+    .set({ deleted_at: BigInt(nowMs) })
     .where('id', '=', taskId)
     .where('component_id', '=', componentId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return result.numUpdatedRows > 0n;
+}
+
+// Only a task deleted after `deletedAfterMs` comes back.
+export async function restoreTask(
+  db: Kysely<Database>,
+  componentId: bigint,
+  taskId: bigint,
+  deletedAfterMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('tasks')
+    .set({ deleted_at: null })
+    .where('id', '=', taskId)
+    .where('component_id', '=', componentId)
+    .where('deleted_at', '>', BigInt(deletedAfterMs))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+// The entries that carried a purged task out keep their record, without the task.
+export async function purgeDeletedTasks(
+  db: Kysely<Database>,
+  deletedUntilMs: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('tasks')
+    .where('deleted_at', '<=', BigInt(deletedUntilMs))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 // What a task's start is worked out from: its creation and its part's present life.
@@ -249,6 +302,8 @@ export async function listTasksNearDue(
     .select('components.bike_id')
     .where('bikes.user_id', '=', userId)
     .where('components.deleted_at', 'is', null)
+    .where('components.shelved_at', 'is', null)
+    .where('tasks.deleted_at', 'is', null)
     .where(
       sql<boolean>`(
         (tasks.interval_km is not null and
@@ -280,7 +335,8 @@ export async function listSoonestTasks(
   const soonest = (left: typeof kmLeft, interval: string) =>
     sql`(select candidate.id from tasks as candidate
       inner join components as part on part.id = candidate.component_id
-      where part.bike_id = bikes.id and part.deleted_at is null
+      where part.bike_id = bikes.id and part.deleted_at is null and part.shelved_at is null
+        and candidate.deleted_at is null
         and ${sql.ref(`candidate.${interval}`)} is not null
         and (candidate.interval_km is null or ${kmLeft} > ${ROUNDING_SLACK.km})
         and (candidate.interval_hours is null or ${hoursLeft} > ${ROUNDING_SLACK.hours})

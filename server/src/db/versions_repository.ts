@@ -76,6 +76,7 @@ export async function bikeListStableUntil(
       inner join components on components.id = tasks.component_id
       inner join bikes on bikes.id = components.bike_id
       where bikes.user_id = ${userId} and tasks.interval_days is not null
+        and tasks.deleted_at is null
         and tasks.since + tasks.interval_days * 86400000 > ${now}) as counting,
     (select min(rides.start_time) from rides inner join bikes on bikes.id = rides.bike_id
       where bikes.user_id = ${userId} and rides.start_time > ${now}

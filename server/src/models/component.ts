@@ -1,3 +1,5 @@
+import type { Price } from '../money.js';
+
 export interface Component {
   componentId: bigint;
   name: string;
@@ -7,6 +9,7 @@ export interface Component {
   rideHours: number; // moving time of the rides while mounted
   lifespan: number; // km
   lifespanSet: boolean; // the rider chose the lifespan rather than taking the type's
+  price: Price | null; // what the part now in this place cost
 }
 
 export interface NewComponent {
@@ -14,12 +17,29 @@ export interface NewComponent {
   type: string;
   usage: number;
   lifespan: number;
+  price?: Price | null;
 }
 
 // A part as the operations that change it need it.
 export interface StoredComponent extends Component {
-  bikeRef: bigint;
+  bikeRef: bigint; // on the shelf: the bike it came off
   bookedM: number; // what the ledger books to the part's present life
+  lifeFrom: bigint; // when the part's present life began (Unix ms)
+}
+
+// A part on the rider's shelf, with when it was taken off.
+export interface ShelvedComponent extends StoredComponent {
+  shelvedAt: number;
+  fromBikeId: string; // Strava's id of the bike it came off
+}
+
+// A part's last replacement, as it can be taken back: the part as it was before, and the log
+// entry the replacement wrote.
+export interface Replacement {
+  id: bigint;
+  replacedAt: bigint;
+  previous: { name: string; startingUsage: number; lifeFrom: bigint; price: Price | null };
+  serviceId: bigint | null;
 }
 
 export interface ComponentRef {

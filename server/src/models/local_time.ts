@@ -89,3 +89,12 @@ export function nextLocalHour(ms: number, zone: string, hour: number): number {
   }
   throw new Error(`no ${hour}:00 in ${zone} after ${new Date(ms).toISOString()}`);
 }
+
+// The calendar year the moment falls in, in the zone: from its first midnight to the next year's.
+export function yearAround(ms: number, zone: string): { startMs: number; endMs: number } {
+  const { year } = wallClock(ms, zone);
+  return {
+    startMs: momentOfWallHour(year, 1, 1, 0, zone),
+    endMs: momentOfWallHour(year + 1, 1, 1, 0, zone),
+  };
+}

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
+import { isoTime } from '../wire/forecast_json.js';
 import { ownUserId } from '../wire/ids.js';
 import { sendList } from '../wire/list_reply.js';
 import { bikeJson } from '../wire/records.js';
@@ -39,8 +40,12 @@ export const bikeRoutes: FastifyPluginAsync<Pick<AppServices, 'lists' | 'sync'>>
     },
     async (request) => {
       const userId = ownUserId(request.params.userId, request.sessionUserId);
-      const bike = await sync.syncBike(userId, request.params.bikeId);
-      return { bike: bikeJson(bike) };
+      const { bike, fromStore, fetchedAtMs } = await sync.syncBike(userId, request.params.bikeId);
+      return {
+        bike: bikeJson(bike),
+        from_store: fromStore,
+        fetched_at: fetchedAtMs === null ? null : isoTime(fetchedAtMs),
+      };
     },
   );
 };

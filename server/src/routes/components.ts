@@ -3,6 +3,7 @@ import type { AppServices } from '../app_services.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { ComponentEdit, NewComponent } from '../services/components.js';
 import { parseId } from '../wire/ids.js';
+import { PRICE_PROPERTIES, priceOf, type PriceBody } from '../wire/prices.js';
 import { sendList } from '../wire/list_reply.js';
 import { componentJson } from '../wire/records.js';
 
@@ -12,6 +13,9 @@ interface BikeParams {
 interface ComponentParams extends BikeParams {
   componentId: string;
 }
+
+type NewComponentBody = Omit<NewComponent, 'price'> & PriceBody;
+type ComponentEditBody = Omit<ComponentEdit, 'price'> & PriceBody;
 
 const NAME = { type: 'string', maxLength: 200 } as const;
 const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
@@ -33,14 +37,14 @@ export const componentRoutes: FastifyPluginAsync<
     },
   );
 
-  app.post<{ Params: BikeParams; Body: NewComponent }>(
+  app.post<{ Params: BikeParams; Body: NewComponentBody }>(
     '/components/bikes/:bikeId/components',
     {
       schema: {
         body: {
           type: 'object',
           required: ['name', 'type', 'usage', 'lifespan'],
-          properties: { name: NAME, type: TYPE, usage: KM, lifespan: KM },
+          properties: { name: NAME, type: TYPE, usage: KM, lifespan: KM, ...PRICE_PROPERTIES },
         },
       },
     },
@@ -51,6 +55,7 @@ export const componentRoutes: FastifyPluginAsync<
         type,
         usage,
         lifespan,
+        price: priceOf(request.body),
       });
       return { component: componentJson(component) };
     },
@@ -65,7 +70,7 @@ export const componentRoutes: FastifyPluginAsync<
     },
   );
 
-  app.patch<{ Params: ComponentParams; Body: ComponentEdit }>(
+  app.patch<{ Params: ComponentParams; Body: ComponentEditBody }>(
     '/components/bikes/:bikeId/components/:componentId',
     {
       schema: {
@@ -79,33 +84,66 @@ export const componentRoutes: FastifyPluginAsync<
             type: TYPE,
             lifespan: KM,
             usage: KM,
+            ...PRICE_PROPERTIES,
           },
         },
       },
     },
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const { name, type, lifespan, usage } = request.body;
-      const component = await components.update(
-        request.sessionUserId,
-        request.params.bikeId,
-        componentId,
-        { name, type, lifespan, usage },
-      );
-      return { component: componentJson(component) };
+      const { sessionUserId, params, body } = request;
+      const { name, type, lifespan, usage } = body;
+      const component = await components.update(sessionUserId, params.bikeId, componentId, {
+        name,
+        type,
+        lifespan,
+        usage,
+        price: priceOf(body),
+      });
+      return { component: await lists.part(sessionUserId, params.bikeId, component) };
+    },
+  );
+
+  // The new part's price may be given; the answer is the new part as the list shows it.
+  app.post<{ Params: ComponentParams; Body: PriceBody | undefined }>(
+    '/components/bikes/:bikeId/components/:componentId/replace',
+    {
+      // Sent without a body it says nothing of the new part.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: {
+        body: { type: 'object', additionalProperties: false, properties: PRICE_PROPERTIES },
+      },
+    },
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const { sessionUserId, params } = request;
+      const component = await components.replace(sessionUserId, params.bikeId, componentId, {
+        price: priceOf(request.body ?? {}),
+      });
+      return { component: await lists.part(sessionUserId, params.bikeId, component) };
     },
   );
 
   app.post<{ Params: ComponentParams }>(
-    '/components/bikes/:bikeId/components/:componentId/replace',
+    '/components/bikes/:bikeId/components/:componentId/replace/undo',
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const component = await components.replace(
-        request.sessionUserId,
-        request.params.bikeId,
-        componentId,
-      );
-      return { component: componentJson(component) };
+      const { sessionUserId, params } = request;
+      const component = await components.undoReplace(sessionUserId, params.bikeId, componentId);
+      return { component: await lists.part(sessionUserId, params.bikeId, component) };
+    },
+  );
+
+  // To the rider's shelf; the answer is the part as the shelf lists it.
+  app.post<{ Params: ComponentParams }>(
+    '/components/bikes/:bikeId/components/:componentId/take_off',
+    async (request) => {
+      const componentId = parseId(request.params.componentId, 'componentId');
+      const { sessionUserId, params } = request;
+      const part = await components.takeOff(sessionUserId, params.bikeId, componentId);
+      return { component: await lists.shelvedPart(sessionUserId, part) };
     },
   );
 
@@ -122,13 +160,14 @@ export const componentRoutes: FastifyPluginAsync<
     },
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
+      const { sessionUserId, params, body } = request;
       const component = await components.move(
-        request.sessionUserId,
-        request.params.bikeId,
+        sessionUserId,
+        params.bikeId,
         componentId,
-        request.body.bike_id,
+        body.bike_id,
       );
-      return { component: componentJson(component) };
+      return { component: await lists.part(sessionUserId, body.bike_id, component) };
     },
   );
 
@@ -136,12 +175,9 @@ export const componentRoutes: FastifyPluginAsync<
     '/components/bikes/:bikeId/components/:componentId/restore',
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
-      const component = await components.restore(
-        request.sessionUserId,
-        request.params.bikeId,
-        componentId,
-      );
-      return { component: componentJson(component) };
+      const { sessionUserId, params } = request;
+      const component = await components.restore(sessionUserId, params.bikeId, componentId);
+      return { component: await lists.part(sessionUserId, params.bikeId, component) };
     },
   );
 };

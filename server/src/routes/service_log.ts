@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
 import { parseId } from '../wire/ids.js';
+import { PRICE_PROPERTIES, priceOf, type PriceBody } from '../wire/prices.js';
 import { sendList } from '../wire/list_reply.js';
 import { serviceEntryJson } from '../wire/records.js';
 
@@ -27,7 +28,10 @@ export const serviceLogRoutes: FastifyPluginAsync<
     },
   );
 
-  app.post<{ Params: ComponentParams; Body: { description: string; task_id?: number | null } }>(
+  app.post<{
+    Params: ComponentParams;
+    Body: { description: string; task_id?: number | null } & PriceBody;
+  }>(
     '/service/components/:componentId/service_intervals',
     {
       schema: {
@@ -38,6 +42,7 @@ export const serviceLogRoutes: FastifyPluginAsync<
             description: { type: 'string', maxLength: 2000 },
             // The task the entry carried out; ids beyond 2^53 would not survive JSON.parse.
             task_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            ...PRICE_PROPERTIES,
           },
         },
       },
@@ -50,6 +55,7 @@ export const serviceLogRoutes: FastifyPluginAsync<
         componentId,
         request.body.description,
         taskId === undefined || taskId === null ? null : BigInt(taskId),
+        priceOf(request.body) ?? null,
       );
       return { service: serviceEntryJson(entry) };
     },

@@ -106,4 +106,16 @@ export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async 
     await tasks.delete(request.sessionUserId, request.params.bikeId, componentId, taskId);
     return {};
   });
+
+  app.post<{ Params: TaskParams }>(`${base}/:taskId/restore`, async (request) => {
+    const componentId = parseId(request.params.componentId, 'componentId');
+    const taskId = parseId(request.params.taskId, 'taskId');
+    const task = await tasks.restore(
+      request.sessionUserId,
+      request.params.bikeId,
+      componentId,
+      taskId,
+    );
+    return { task: taskJson(task) };
+  });
 };

@@ -3,11 +3,17 @@ import { defaultLifespan } from '../component_types.js';
 import { findBike } from '../db/bikes_repository.js';
 import {
   addComponent,
+  countShelf,
   deleteComponent,
+  deleteReplacement,
   findComponentOnBike,
+  findLastReplacement,
+  findShelvedComponent,
+  mount,
   recordReplacement,
   remount,
   restoreComponent,
+  unmount,
   updateComponent,
   type ComponentChanges,
 } from '../db/components_repository.js';
@@ -17,30 +23,53 @@ import {
   type RecordLimits,
 } from '../db/limits_repository.js';
 import type { Database } from '../db/schema.js';
-import { addServiceEntry } from '../db/service_log_repository.js';
+import { addServiceEntry, removeServiceEntry } from '../db/service_log_repository.js';
+import { findSettings, type Units } from '../db/settings_repository.js';
 import { lockUser } from '../db/users_repository.js';
 import { invalid, limitReached, notFound } from '../errors.js';
 import type { Bike } from '../models/bike.js';
-import type { Component, NewComponent, StoredComponent } from '../models/component.js';
+import type {
+  Component,
+  NewComponent,
+  ShelvedComponent,
+  StoredComponent,
+} from '../models/component.js';
+import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
 import { addDefaultTasks, replaceDefaultTasks } from './tasks.js';
 
-export type { NewComponent };
+export type { NewComponent, ShelvedComponent };
 
-// What a rider may change of a part; usage is a correction of what it shows.
+// What a rider may change of a part; usage is a correction of what it shows. A null price
+// takes the price away.
 export interface ComponentEdit {
   name?: string;
   type?: string;
   lifespan?: number;
   usage?: number;
+  price?: Price | null;
+}
+
+// What the rider says of the new part that takes the old one's place.
+export interface ReplacementPart {
+  price?: Price | null;
 }
 
 // km as the app writes them: at least one decimal (3100 is "3100.0", 12.5 stays "12.5").
 export function kmText(km: number): string {
   const text = String(km);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+const KM_PER_MILE = 1.609344;
+
+// A distance for a text kept in the log, in the rider's units: km as the app writes them, miles
+// to the hundredth ("1926.25 mi").
+export function distanceText(km: number, units: Units): string {
+  if (units === 'km') return `${kmText(km)} km`;
+  return `${kmText(Math.round((km / KM_PER_MILE) * 100) / 100)} mi`;
 }
 
 // A user's parts: every operation first checks that the bike (and the part) are the user's.
@@ -92,25 +121,103 @@ export class ComponentService {
   }
 
   // A new part in the old one's place: the old one's mount period ends now and a new one begins
-  // with a starting usage of 0; the log keeps the old part's entries and gains one saying how
-  // far it went, and the rider's record of replacements gains that figure.
-  async replace(userId: bigint, bikeId: string, componentId: bigint): Promise<Component> {
+  // with a starting usage of 0 and the new part's price; the log keeps the old part's entries and
+  // gains one saying how far it went (in the rider's units), and the rider's record of
+  // replacements gains that figure, what the old part cost, and what undoReplace needs.
+  async replace(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    replacement: ReplacementPart = {},
+  ): Promise<Component> {
     return this.changePart(userId, bikeId, componentId, async (trx, part) => {
       const now = this.nowMs();
       await roomInLog(trx, part.componentId, this.limits);
       const at = await remount(trx, part.componentId, part.bikeRef, now);
-      await recordReplacement(trx, userId, part, at);
-      await updateComponent(trx, part.componentId, { startingUsage: 0, lifeFrom: at });
-      // The new part's tasks count from its first day.
-      await this.ledger.refreshTaskStarts(trx, part.componentId);
-      await addServiceEntry(
+      const { units } = await findSettings(trx, userId);
+      const entry = await addServiceEntry(
         trx,
         part.componentId,
-        `Replaced at ${kmText(part.usage)} km`,
+        `Replaced at ${distanceText(part.usage, units)}`,
         new Date(now),
         part.usage,
       );
+      await recordReplacement(trx, userId, part, at, entry.serviceId);
+      await updateComponent(trx, part.componentId, {
+        startingUsage: 0,
+        lifeFrom: at,
+        price: replacement.price ?? null,
+      });
+      // The new part's tasks count from its first day.
+      await this.ledger.refreshTaskStarts(trx, part.componentId);
       return part.bikeRef;
+    });
+  }
+
+  // Takes the part's last replacement back while nothing has replaced it since and it is not
+  // older than RESTORABLE_MS: the old part returns with its name, price and starting usage, its
+  // life counts from where it began again (its mount periods never stopped counting), the log
+  // loses the replacement's entry and the rider's record of replacements the figure. Several
+  // replacements are taken back one at a time, the latest first.
+  async undoReplace(userId: bigint, bikeId: string, componentId: bigint): Promise<Component> {
+    return this.changePart(userId, bikeId, componentId, async (trx, part) => {
+      const last = await findLastReplacement(trx, userId, part.componentId);
+      if (
+        last === undefined ||
+        last.replacedAt !== part.lifeFrom ||
+        Number(last.replacedAt) < this.nowMs() - RESTORABLE_MS
+      ) {
+        throw notFound('Replacement');
+      }
+      const { previous } = last;
+      await updateComponent(trx, part.componentId, {
+        name: previous.name,
+        startingUsage: previous.startingUsage,
+        lifeFrom: previous.lifeFrom,
+        price: previous.price,
+      });
+      if (last.serviceId !== null) {
+        await removeServiceEntry(trx, part.componentId, last.serviceId);
+      }
+      await deleteReplacement(trx, last.id);
+      await this.ledger.refreshTaskStarts(trx, part.componentId);
+      return part.bikeRef;
+    });
+  }
+
+  // Kept on the rider's shelf with its wear, tasks and log: its mount period ends now, so no
+  // ride counts for it until it is fitted to a bike again. The shelf holds as many parts as a
+  // bike may.
+  async takeOff(userId: bigint, bikeId: string, componentId: bigint): Promise<ShelvedComponent> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
+      const part = await findComponentOnBike(trx, bike.id, componentId);
+      if (part === undefined) throw notFound('Component');
+      if ((await countShelf(trx, userId)) >= this.limits.componentsPerBike) {
+        throw limitReached('The shelf');
+      }
+      const at = await unmount(trx, part.componentId, this.nowMs());
+      await updateComponent(trx, part.componentId, { shelvedAt: at });
+      await this.ledger.recomputeWear(trx, userId, part.componentId);
+      const shelved = await findShelvedComponent(trx, userId, part.componentId);
+      if (shelved === undefined) throw notFound('Component');
+      return shelved;
+    });
+  }
+
+  // A part from the shelf goes onto one of the user's bikes, any of them; its wear goes on from
+  // now with that bike's rides.
+  async fit(userId: bigint, componentId: bigint, toBikeId: string): Promise<Component> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const part = await findShelvedComponent(trx, userId, componentId);
+      if (part === undefined) throw notFound('Component');
+      const target = await this.ownBike(trx, userId, toBikeId);
+      await this.roomOnBike(trx, target.id);
+      await mount(trx, part.componentId, target.id, this.nowMs());
+      await updateComponent(trx, part.componentId, { bikeRef: target.id, shelvedAt: null });
+      return this.finish(trx, userId, target.id, part.componentId);
     });
   }
 
@@ -143,7 +250,7 @@ export class ComponentService {
     edit: ComponentEdit,
   ): Promise<Component> {
     return this.changePart(userId, bikeId, componentId, async (trx, part) => {
-      const changes: ComponentChanges = { name: edit.name, type: edit.type };
+      const changes: ComponentChanges = { name: edit.name, type: edit.type, price: edit.price };
       if (edit.lifespan !== undefined) {
         changes.lifespan = edit.lifespan;
         changes.lifespanSetAt = BigInt(this.nowMs());

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import { purgeDeletedComponents } from '../db/components_repository.js';
 import type { Database } from '../db/schema.js';
 import { purgeDeletedServiceEntries } from '../db/service_log_repository.js';
+import { purgeDeletedTasks } from '../db/tasks_repository.js';
 
-// How long a deleted part or service entry can be restored.
+// How long a deleted part, service entry or task can be restored, and a replacement taken back.
 export const RESTORABLE_MS = 24 * 60 * 60 * 1000;
 // Purging only frees space: what is past RESTORABLE_MS is already unlisted and unrestorable.
 export const PURGE_EVERY_MS = 60 * 60 * 1000;
@@ -17,10 +18,11 @@ export interface PurgeLog {
 export async function purgeDeleted(
   db: Kysely<Database>,
   nowMs: number,
-): Promise<{ components: number; services: number }> {
+): Promise<{ components: number; services: number; tasks: number }> {
   const until = nowMs - RESTORABLE_MS;
   return db.transaction().execute(async (trx) => ({
     services: await purgeDeletedServiceEntries(trx, until),
+    tasks: await purgeDeletedTasks(trx, until),
     components: await purgeDeletedComponents(trx, until),
   }));
 }
@@ -38,7 +40,9 @@ export function startPurging(
     running ??= purgeDeleted(db, nowMs())
       .then(
         (purged) => {
-          if (purged.components + purged.services > 0) log.info(purged, 'purged deleted records');
+          if (purged.components + purged.services + purged.tasks > 0) {
+            log.info(purged, 'purged deleted records');
+          }
         },
         (error: unknown) => log.error({ err: error }, 'purging deleted records failed'),
       )

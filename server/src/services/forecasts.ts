@@ -11,7 +11,7 @@ import {
 } from '../db/components_repository.js';
 import { listRidesForPace } from '../db/rides_repository.js';
 import type { Database } from '../db/schema.js';
-import { listSoonestTasks, listTasksOfBikes } from '../db/tasks_repository.js';
+import { listSoonestTasks, listTasksOfBikes, listTasksOfParts } from '../db/tasks_repository.js';
 import type { Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
 import type { LifespanForecast, NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
@@ -228,6 +228,25 @@ export class Forecasts {
       forecasts,
       stableUntilMs: partsStableUntil(now, forecasts.values(), bikeRides, bike.coveredFrom),
     };
+  }
+
+  // Parts on the shelf ride no bike: no pace predicts their dates, while their tasks' days go on.
+  async ofShelf(userId: bigint, parts: readonly Component[]): Promise<Map<bigint, PartForecast>> {
+    const [tasks, usages] = await Promise.all([
+      listTasksOfParts(
+        this.db,
+        parts.map((part) => part.componentId),
+      ),
+      listReplacementUsagesByType(this.db, userId),
+    ]);
+    const pace = ridingPace([], new Date(this.nowMs()));
+    const byPart = tasksByPart(tasks);
+    return new Map(
+      parts.map((part) => [
+        part.componentId,
+        forecastOfPart(pace, part, byPart.get(part.componentId) ?? [], usages.get(part.type) ?? []),
+      ]),
+    );
   }
 
   // The same, by the bike's Strava id; none for a bike the user does not have.

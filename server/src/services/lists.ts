@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listBikesWithPartsNearDue } from '../db/bikes_repository.js';
-import { listBikeComponents, wearRowToComponent } from '../db/components_repository.js';
+import { listBikesWithPartsNearDue, listSpendingSince } from '../db/bikes_repository.js';
+import { listBikeComponents, listShelf, wearRowToComponent } from '../db/components_repository.js';
 import {
   storedSessionOf,
   type ComponentRow,
@@ -10,6 +10,7 @@ import {
 } from '../db/fast_reads.js';
 import type { Database } from '../db/schema.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
+import { findSettings } from '../db/settings_repository.js';
 import { listTasksNearDue, taskRowToTask } from '../db/tasks_repository.js';
 import {
   bikeListStableUntil,
@@ -20,14 +21,17 @@ import {
 } from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
 import type { ListCache } from '../list_cache.js';
+import { yearAround } from '../models/local_time.js';
 import { attentionOf, type Attention, type Bike } from '../models/bike.js';
-import type { Component } from '../models/component.js';
+import type { Component, ShelvedComponent } from '../models/component.js';
+import type { PartForecast } from '../models/forecast.js';
 import { taskProgress, type Task, type TaskStatus } from '../models/task.js';
 import { RELEASE_TAG } from '../release_tag.js';
-import { nextDueJson, withPartForecast } from '../wire/forecast_json.js';
+import { isoTime, nextDueJson, withPartForecast } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
 import { toJson } from '../wire/json.js';
 import type { ListAnswer } from '../wire/list_reply.js';
+import { costJson } from '../wire/prices.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
 import { isFitText } from '../wire/text_input.js';
 import type { Forecasts } from './forecasts.js';
@@ -130,17 +134,27 @@ export class ListService {
       ifNoneMatch,
       async () => {
         const now = this.nowMs();
-        const bikes = await bikesWithAttention(this.db, userId, now);
-        // What each bike needs next, after the members each bike always had.
+        // The year as the rider's clocks count it.
+        const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
+        const [bikes, spending] = await Promise.all([
+          bikesWithAttention(this.db, userId, now),
+          listSpendingSince(this.db, userId, year.startMs),
+        ]);
+        // What each bike needs next and what it cost this year, after the members each bike
+        // always had.
         const { next, paced } = await this.forecasts.nextDue(userId, bikes);
         const body = toJson({
-          data: bikes.map((bike) => ({ ...bikeJson(bike), ...nextDueJson(next.get(bike.id)) })),
+          data: bikes.map((bike) => ({
+            ...bikeJson(bike),
+            ...nextDueJson(next.get(bike.id)),
+            cost_this_year: costJson(spending.get(bike.id)),
+          })),
         });
         const dated = paced || [...next.values()].some((item) => item !== null);
-        return {
-          body,
-          stableUntilMs: dated ? now : await bikeListStableUntil(this.db, userId, now),
-        };
+        const stableUntilMs = dated ? now : await bikeListStableUntil(this.db, userId, now);
+        // A new year starts counting from nothing.
+        const yearEnds = spending.size > 0 ? year.endMs - 1000 : Infinity;
+        return { body, stableUntilMs: Math.min(stableUntilMs, yearEnds) };
       },
     );
   }
@@ -186,6 +200,27 @@ export class ListService {
         return { body, stableUntilMs };
       },
     );
+  }
+
+  // One part as the bike's components list shows it, forecast included: what a change to a part
+  // answers, so that the app can show the part as it now stands at once.
+  async part(userId: bigint, bikeId: string, component: Component) {
+    const { forecasts } = await this.forecasts.ofBikePartsStable(userId, bikeId, [component]);
+    return partJson(component, forecasts.get(component.componentId));
+  }
+
+  // The parts on the user's shelf with the components list's members, when each was taken off
+  // and the bike it came off. Small and rarely read: built for every request.
+  async shelf(userId: bigint): Promise<{ components: object[] }> {
+    const parts = await listShelf(this.db, userId);
+    const forecasts = await this.forecasts.ofShelf(userId, parts);
+    return { components: parts.map((part) => shelvedJson(part, forecasts.get(part.componentId))) };
+  }
+
+  // A part just taken off, as the shelf lists it.
+  async shelvedPart(userId: bigint, part: ShelvedComponent) {
+    const forecasts = await this.forecasts.ofShelf(userId, [part]);
+    return shelvedJson(part, forecasts.get(part.componentId));
   }
 
   async serviceLog(
@@ -245,6 +280,15 @@ export class ListService {
   }
 }
 
+const partJson = (component: Component, forecast: PartForecast | undefined) =>
+  withPartForecast(componentJson(component), component.rideHours, forecast);
+
+const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined) => ({
+  ...partJson(part, forecast),
+  shelved_at: isoTime(part.shelvedAt),
+  shelved_from: part.fromBikeId,
+});
+
 // The user's bikes with the attention their parts need: the parts near or past 80 % of their
 // lifespan (one query) and the tasks near or past 80 % of an interval (another), judged as they
 // are shown.
@@ -290,6 +334,8 @@ function componentsOf(rows: ComponentRow[]): Component[] | undefined {
         moving_s,
         adjusted_m,
         lifespan_set_at: row[8],
+        price_minor: row[9],
+        currency: row[10],
       }),
     );
   }

@@ -15,6 +15,7 @@ import {
   markBikesGone,
   setAdjustment,
   setBaseline,
+  setTotalsToLedger,
   takeRidesOffBikes,
   updateSeenBike,
   upsertRides,
@@ -84,6 +85,10 @@ export class RideLedger {
       const listed = seen.bikes && (await this.storeBikes(trx, userId, bikeRefs, seen, now));
       await this.storeRides(trx, userId, bikeRefs, seen, fetchedAt, now);
       if (seen.gone) await delistActivities(trx, userId, seen.gone, seen.fetchedAtMs, nowMs);
+      // Rides heard of between looks at the totals (a webhook's) move their bikes' totals as
+      // they move the parts' wear: Strava's total holds every ride on the gear, so after a look
+      // the ledger's sum is that total, and a ride added, moved or taken back since moves both.
+      if (seen.bikes === undefined) await setTotalsToLedger(trx, userId, NOISE_M);
       for (const bike of seen.bikes ?? []) {
         if (!bike.distanceKnown) continue; // no figure, nothing to settle against
         const ref = listed?.get(bike.bikeId);

@@ -16,6 +16,7 @@ import { findTask } from '../db/tasks_repository.js';
 import { limitReached, notFound } from '../errors.js';
 import type { ComponentRef } from '../models/component.js';
 import type { ServiceEntry } from '../models/service_entry.js';
+import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import type { RideLedger } from './ride_ledger.js';
 
@@ -48,6 +49,7 @@ export class ServiceLog {
     componentId: bigint,
     description: string,
     taskId: bigint | null = null,
+    price: Price | null = null,
   ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
       const part = await this.ownComponent(trx, userId, componentId);
@@ -62,6 +64,7 @@ export class ServiceLog {
         new Date(this.nowMs()),
         part.usage,
         taskId,
+        price,
       );
       if (taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
       return entry;

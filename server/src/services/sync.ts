@@ -28,6 +28,12 @@ export const HISTORY_MS = 12 * 7 * DAY_MS;
 // A guard against a listing that never ends; at 200 a page, far beyond twelve weeks of riding.
 const MAX_ACTIVITY_PAGES = 50;
 
+export interface BikeSync {
+  bike: Bike;
+  fromStore: boolean; // answered from the stored figures, without asking Strava
+  fetchedAtMs: number | null; // when the user's figures were last fetched from Strava
+}
+
 export interface SyncLog {
   warn(details: object, message: string): void;
 }
@@ -85,20 +91,22 @@ export class SyncService {
   }
 
   // A rider's sync of one bike. Within the user's minimum interval the stored figures are the
-  // answer; otherwise the bike must be the user's, then all of the user's bikes are synced at
-  // once (one Strava answer serves them all).
-  async syncBike(userId: bigint, bikeId: string): Promise<Bike> {
+  // answer (`fromStore`); otherwise the bike must be the user's, then all of the user's bikes
+  // are synced at once (one Strava answer serves them all). Either way `fetchedAtMs` says when
+  // the figures were last fetched from Strava.
+  async syncBike(userId: bigint, bikeId: string): Promise<BikeSync> {
     const { db, userLimits } = this.deps;
-    if (!(await userLimits.mayFetch(userId, await lastStravaFetchMs(db, userId)))) {
+    const lastFetchedMs = await lastStravaFetchMs(db, userId);
+    if (!(await userLimits.mayFetch(userId, lastFetchedMs))) {
       const stored = await findBike(db, userId, bikeId);
       if (stored === undefined) throw notFound('Bike');
-      return stored;
+      return { bike: stored, fromStore: true, fetchedAtMs: lastFetchedMs ?? null };
     }
     if ((await findBike(db, userId, bikeId)) === undefined) throw notFound('Bike');
     await this.syncUser(userId);
     const bike = await findBike(db, userId, bikeId);
     if (bike === undefined) throw notFound('Bike');
-    return bike;
+    return { bike, fromStore: false, fetchedAtMs: (await lastStravaFetchMs(db, userId)) ?? null };
   }
 
   private async sync(userId: bigint, signingIn: boolean): Promise<void> {

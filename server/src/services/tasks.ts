@@ -14,6 +14,7 @@ import {
   deleteUntouchedDefaultTasks,
   findTask,
   listComponentTasks,
+  restoreTask,
   updateTask,
 } from '../db/tasks_repository.js';
 import { invalid, limitReached, notFound, type DomainError } from '../errors.js';
@@ -22,6 +23,7 @@ import type { StoredComponent } from '../models/component.js';
 import type { TaskForecast } from '../models/forecast.js';
 import type { TaskFields } from '../models/task.js';
 import type { Forecasts } from './forecasts.js';
+import { RESTORABLE_MS } from './deleted_records.js';
 
 export type { TaskFields };
 export type TaskEdit = Partial<TaskFields>;
@@ -61,9 +63,7 @@ export class TaskService {
     if (noInterval(fields)) throw intervalRequired();
     const { bike, task } = await this.db.transaction().execute(async (trx) => {
       const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
-      const count = await lockComponentCountingTasks(trx, part.componentId);
-      if (count === undefined) throw notFound('Component');
-      if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
+      await this.roomForTask(trx, part.componentId);
       return { bike, task: await addTask(trx, part.componentId, fields, this.nowMs()) };
     });
     return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
@@ -94,10 +94,37 @@ export class TaskService {
     return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
   }
 
-  // Gone at once; the entries that carried it out stay in the log without it.
+  // Gone from every list at once, kept for a while so that restore can undo it; the entries that
+  // carried it out stay in the log.
   async delete(userId: bigint, bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
     const { part } = await this.ownPart(this.db, userId, bikeId, componentId);
-    if (!(await deleteTask(this.db, part.componentId, taskId))) throw notFound('Task');
+    if (!(await deleteTask(this.db, part.componentId, taskId, this.nowMs()))) {
+      throw notFound('Task');
+    }
+  }
+
+  // A task deleted less than RESTORABLE_MS ago comes back with its counters, which went on
+  // counting meanwhile. Counted before it is back: it must fit as a new one would.
+  async restore(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+  ): Promise<TaskForecast> {
+    const { bike, task } = await this.db.transaction().execute(async (trx) => {
+      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+      await this.roomForTask(trx, part.componentId);
+      const since = this.nowMs() - RESTORABLE_MS;
+      if (!(await restoreTask(trx, part.componentId, taskId, since))) throw notFound('Task');
+      return { bike, task: (await findTask(trx, part.componentId, taskId))! };
+    });
+    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+  }
+
+  private async roomForTask(trx: Kysely<Database>, componentId: bigint): Promise<void> {
+    const count = await lockComponentCountingTasks(trx, componentId);
+    if (count === undefined) throw notFound('Component');
+    if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
   }
 
   private async ownPart(

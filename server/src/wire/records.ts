@@ -3,7 +3,9 @@ import type { UserSettings } from '../db/settings_repository.js';
 import type { Attention, Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
 import type { ServiceEntry } from '../models/service_entry.js';
+import { priceText, storedPrice } from '../money.js';
 import { quote } from './json.js';
+import { priceJson } from './prices.js';
 
 // Wire forms of the records. Numbers the app reads as texts are written here; JS number
 // text is the shortest decimal that reads back as the same double.
@@ -27,6 +29,7 @@ export const componentJson = (component: Component) => ({
   type: component.type,
   usage: String(component.usage),
   lifespan: String(component.lifespan),
+  ...priceJson(component.price),
 });
 
 export const serviceEntryJson = (entry: ServiceEntry) => ({
@@ -35,6 +38,7 @@ export const serviceEntryJson = (entry: ServiceEntry) => ({
   createdAt: entry.createdAt,
   usage_at: entry.usageAt === null ? null : String(entry.usageAt),
   task_id: entry.taskId,
+  ...priceJson(entry.price),
 });
 
 // The service log written straight from the fast reads' rows, in one pass: the same bytes as
@@ -42,12 +46,15 @@ export const serviceEntryJson = (entry: ServiceEntry) => ({
 export function serviceLogJson(rows: ServiceEntryRow[]): string {
   let out = '{"services":[';
   let first = true;
-  for (const [serviceId, description, createdAt, usageAt, taskId] of rows) {
+  for (const [serviceId, description, createdAt, usageAt, taskId, priceMinor, currency] of rows) {
     if (serviceId === null) continue;
+    const price = storedPrice(priceMinor, currency);
     out +=
       `${first ? '' : ','}{"service_id":${serviceId},"description":${quote(description)},` +
       `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${Number(usageAt)}"`},` +
-      `"task_id":${taskId === null ? 'null' : taskId}}`;
+      `"task_id":${taskId === null ? 'null' : taskId},` +
+      `"price":${price === null ? 'null' : quote(priceText(price))},` +
+      `"currency":${price === null ? 'null' : quote(price.currency)}}`;
     first = false;
   }
   return out + ']}';

@@ -36,7 +36,8 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const bike = async (stravaId: string) =>
+  // Each bike's total as a sync that saw the ride below leaves it.
+  const bike = async (stravaId: string, distance: bigint) =>
     (
       await db
         .insertInto('bikes')
@@ -44,14 +45,14 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
           user_id: user.id,
           strava_bike_id: stravaId,
           name: stravaId,
-          distance: 0n,
+          distance,
           covered_from: 0n,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
-  const a = await bike('b1');
-  const b = await bike('b2');
+  const a = await bike('b1', 1000n);
+  const b = await bike('b2', 0n);
   const part = await db
     .transaction()
     .execute((trx) =>

@@ -35,6 +35,7 @@ describe('POST /strava/auth/tokenexchange', () => {
         user_id: body.user.user_id,
         attention: { due_soon: 0, worn: 0, tasks_due: 0 },
         next_due: null,
+        cost_this_year: [],
       })),
     );
   });

@@ -38,7 +38,7 @@ describe('components', () => {
         lifespan,
       });
       assert.equal(response.statusCode, 200, response.body);
-      added.push(response.json().component);
+      added.push(firstMembers(response.json().component, COMPONENT_MEMBERS));
     }
     assert.deepEqual(
       added.map(({ name, usage, lifespan }) => [name, usage, lifespan]),

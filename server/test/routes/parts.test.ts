@@ -2,81 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { kmText } from '../../src/services/components';
 import { purgeDeleted, RESTORABLE_MS } from '../../src/services/deleted_records';
-import {
-  assertErrorShape,
-  athleteA,
-  athleteB,
-  bikePath,
-  build,
-  call,
-  COMPONENT_MEMBERS,
-  firstMembers,
-} from '../helper';
+import { assertErrorShape, athleteA, athleteB, bikePath } from '../helper';
+import { HOUR, members, rider } from './rider';
 
-const HOUR = 60 * 60 * 1000;
 const [roadBike, gravelBike, winterBike] = athleteA.bikes;
-
-// User A signed in on a clock the test moves (whole seconds, as Strava's start times are), with
-// the requests the tests repeat. The clock starts after the stand-in's own rides, so that only
-// the rides a test makes reach its parts.
-async function rider(t: Parameters<typeof build>[0]) {
-  const start = Math.ceil(Date.now() / 1000) * 1000 + 60_000;
-  const clock = { now: start };
-  const built = await build(t, { nowMs: () => clock.now });
-  const { token, userId } = await built.signIn(athleteA.id);
-  const send = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) =>
-    call(built.app, token, method, url, body);
-  const partsPath = (bikeId: string) => `/components/bikes/${bikePath(bikeId)}/components`;
-  const partPath = (bikeId: string, id: number) => `${partsPath(bikeId)}/${id}`;
-  const logPath = (id: number) => `/service/components/${id}/service_intervals`;
-  const ok = async (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) => {
-    const response = await send(method, url, body);
-    assert.equal(response.statusCode, 200, `${method} ${url}: ${response.body}`);
-    return response.json();
-  };
-  return {
-    ...built,
-    clock,
-    start,
-    send,
-    ok,
-    partsPath,
-    partPath,
-    logPath,
-    async add(bikeId: string, name: string, type: string, usage: number, lifespan = 2800) {
-      return (await ok('POST', partsPath(bikeId), { name, type, usage, lifespan })).component;
-    },
-    // The members the list always had; what it gained is tested apart.
-    async parts(bikeId: string) {
-      return (await ok('GET', partsPath(bikeId))).components.map(
-        (component: Record<string, unknown>) => firstMembers(component, COMPONENT_MEMBERS),
-      );
-    },
-    async log(id: number) {
-      return (await ok('GET', logPath(id))).services;
-    },
-    async attention() {
-      const bikes = (await ok('GET', `/bikes/users/${userId}/bikes`)).data;
-      return Object.fromEntries(
-        bikes.map((bike: { bike_id: string; attention: unknown }) => [
-          bike.bike_id,
-          bike.attention,
-        ]),
-      );
-    },
-    // A ride on Strava that started at `atMs`; it reaches the ledger with the next sync.
-    async ride(bikeId: string, km: number, atMs: number) {
-      return built.standIn.sandbox('POST', `/sandbox/athletes/${athleteA.id}/rides`, {
-        distance: km * 1000,
-        gear_id: bikeId,
-        start_date: new Date(atMs).toISOString().replace('.000Z', 'Z'),
-      });
-    },
-    async sync() {
-      await ok('POST', `/bikes/users/${userId}/bikes/${bikePath(roadBike.id)}`, { distance: 1 });
-    },
-  };
-}
 
 describe('km in service entries', () => {
   test('are written with one decimal at least, as the app writes them', () => {
@@ -103,8 +32,8 @@ describe('replacing a part', () => {
     assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 1, tasks_due: 0 });
 
     const replaced = await r.ok('POST', `${r.partPath(roadBike.id, chain.component_id)}/replace`);
-    assert.deepEqual(replaced.component, { ...chain, usage: '0' });
-    assert.deepEqual(await r.parts(roadBike.id), [replaced.component]);
+    assert.deepEqual(members(replaced.component), { ...chain, usage: '0' });
+    assert.deepEqual(await r.parts(roadBike.id), [members(replaced.component)]);
     const [entry] = await r.log(chain.component_id);
     assert.deepEqual(
       { ...entry, service_id: undefined },
@@ -114,6 +43,8 @@ describe('replacing a part', () => {
         createdAt: new Date(r.clock.now).toISOString(),
         usage_at: '3100',
         task_id: null,
+        price: null,
+        currency: null,
       },
     );
     assert.deepEqual((await r.attention())[roadBike.id], { due_soon: 0, worn: 0, tasks_due: 0 });
@@ -142,7 +73,7 @@ describe('moving a part', () => {
     const moved = await r.ok('POST', `${r.partPath(roadBike.id, chain.component_id)}/move`, {
       bike_id: gravelBike.id,
     });
-    assert.deepEqual(moved.component, chain);
+    assert.deepEqual(members(moved.component), chain);
     assert.deepEqual(await r.parts(roadBike.id), []);
     assert.deepEqual(await r.parts(gravelBike.id), [chain]);
 
@@ -202,7 +133,7 @@ describe('editing a part', () => {
     });
     const before = await ledger();
 
-    const edit = async (body: unknown) => (await r.ok('PATCH', url, body)).component;
+    const edit = async (body: unknown) => members((await r.ok('PATCH', url, body)).component);
     assert.equal((await edit({ usage: 1000 })).usage, '1000');
     assert.deepEqual(await ledger(), before);
     await r.ride(roadBike.id, 50, r.start + 3 * HOUR);
@@ -293,8 +224,11 @@ describe('deleting and restoring', () => {
     r.clock.now = r.start + 23 * HOUR;
     await r.sync();
     const restored = await r.ok('POST', `${url}/restore`);
-    assert.deepEqual(restored.component, { ...chain, usage: '3040' });
-    assert.deepEqual(await r.parts(roadBike.id), [restored.component, { ...tyre, usage: '40' }]);
+    assert.deepEqual(members(restored.component), { ...chain, usage: '3040' });
+    assert.deepEqual(await r.parts(roadBike.id), [
+      members(restored.component),
+      { ...tyre, usage: '40' },
+    ]);
     assert.deepEqual(
       (await r.log(chain.component_id)).map((s: { description: string }) => s.description),
       ['Waxed'],
@@ -316,8 +250,16 @@ describe('deleting and restoring', () => {
     assert.equal(late.statusCode, 404, late.body);
     assertErrorShape(late);
 
-    assert.deepEqual(await purgeDeleted(r.db, r.clock.now - 1), { components: 0, services: 0 });
-    assert.deepEqual(await purgeDeleted(r.db, r.clock.now), { components: 1, services: 0 });
+    assert.deepEqual(await purgeDeleted(r.db, r.clock.now - 1), {
+      components: 0,
+      services: 0,
+      tasks: 0,
+    });
+    assert.deepEqual(await purgeDeleted(r.db, r.clock.now), {
+      components: 1,
+      services: 0,
+      tasks: 0,
+    });
     const parts = async (table: 'components' | 'services' | 'mounts') =>
       table === 'components'
         ? (await r.db.selectFrom(table).select('id').execute()).map((row) => Number(row.id))
@@ -365,7 +307,11 @@ describe('deleting and restoring', () => {
     await r.ok('DELETE', `${log}/${cleaned.service_id}`);
     r.clock.now += RESTORABLE_MS;
     assert.equal((await restore(cleaned.service_id)).statusCode, 404);
-    assert.deepEqual(await purgeDeleted(r.db, r.clock.now), { components: 0, services: 1 });
+    assert.deepEqual(await purgeDeleted(r.db, r.clock.now), {
+      components: 0,
+      services: 1,
+      tasks: 0,
+    });
     assert.deepEqual(await r.log(chain.component_id), [entries[0], link]);
   });
 });

@@ -1,83 +1,76 @@
-// A rider on a clock the test moves, for the tests of service tasks, dates and the to-do list.
 import assert from 'node:assert/strict';
-import { athleteA, bikePath, build, call } from '../helper';
+import { athleteA, bikePath, build, call, COMPONENT_MEMBERS, firstMembers } from '../helper';
 
 export const HOUR = 60 * 60 * 1000;
-export const DAY = 24 * HOUR;
-export const [roadBike, gravelBike] = athleteA.bikes;
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers
-export type Json = any;
+// The members a part always had; what the answers gained is tested apart.
+export interface PartMembers {
+  component_id: number;
+  name: string;
+  type: string;
+  usage: string;
+  lifespan: string;
+}
+export const members = (component: Record<string, unknown>) =>
+  firstMembers(component, COMPONENT_MEMBERS) as unknown as PartMembers;
+const [roadBike] = athleteA.bikes;
 
-const rideBody = (bikeId: string, km: number, hours: number, atMs: number) => ({
-  distance: km * 1000,
-  moving_time: Math.round(hours * 3600),
-  gear_id: bikeId,
-  start_date: new Date(atMs).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-});
-
-// User A signed in on a clock the test moves, starting after the stand-in's own rides. With
-// `history`, rides on the road bike 30 km and an hour each, every other day of the six weeks
-// before the clock: read by the sign-in, as a rider's past weeks are.
-export async function rider(
-  t: Parameters<typeof build>[0],
-  options: { env?: Record<string, string>; history?: boolean } = {},
-) {
+// User A signed in on a clock the test moves (whole seconds, as Strava's start times are), with
+// the requests the tests repeat. The clock starts after the stand-in's own rides, so that only
+// the rides a test makes reach its parts.
+export async function rider(t: Parameters<typeof build>[0], env: Record<string, string> = {}) {
   const start = Math.ceil(Date.now() / 1000) * 1000 + 60_000;
   const clock = { now: start };
-  const built = await build(t, { nowMs: () => clock.now, env: options.env });
-  if (options.history) {
-    // Hours away from the day boundaries the pace is counted in, however the clock moves.
-    for (let day = 1; day <= 42; day += 2) {
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/rides`,
-        rideBody(roadBike.id, 30, 1, start - day * DAY - 3 * HOUR),
-      );
-    }
-  }
+  const built = await build(t, { nowMs: () => clock.now, env });
   const { token, userId } = await built.signIn(athleteA.id);
-  const send = (method: Method, url: string, body?: unknown) =>
+  const send = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) =>
     call(built.app, token, method, url, body);
-  const ok = async (method: Method, url: string, body?: unknown): Promise<Json> => {
+  const partsPath = (bikeId: string) => `/components/bikes/${bikePath(bikeId)}/components`;
+  const partPath = (bikeId: string, id: number) => `${partsPath(bikeId)}/${id}`;
+  const logPath = (id: number) => `/service/components/${id}/service_intervals`;
+  const ok = async (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) => {
     const response = await send(method, url, body);
     assert.equal(response.statusCode, 200, `${method} ${url}: ${response.body}`);
     return response.json();
   };
-  const partsPath = (bikeId: string) => `/components/bikes/${bikePath(bikeId)}/components`;
-  const tasksPath = (bikeId: string, componentId: number) =>
-    `${partsPath(bikeId)}/${componentId}/tasks`;
-  const logPath = (componentId: number) => `/service/components/${componentId}/service_intervals`;
   return {
     ...built,
+    userId,
     clock,
     start,
-    userId,
     send,
     ok,
     partsPath,
-    tasksPath,
+    partPath,
     logPath,
-    async add(bikeId: string, name: string, type: string, usage = 0, lifespan = 2800) {
-      return (await ok('POST', partsPath(bikeId), { name, type, usage, lifespan })).component;
+    async add(bikeId: string, name: string, type: string, usage: number, lifespan = 2800) {
+      return members(
+        (await ok('POST', partsPath(bikeId), { name, type, usage, lifespan })).component,
+      );
     },
-    async parts(bikeId: string): Promise<Json[]> {
-      return (await ok('GET', partsPath(bikeId))).components;
+    // The members the list always had; what it gained is tested apart.
+    async parts(bikeId: string) {
+      return (await ok('GET', partsPath(bikeId))).components.map(members);
     },
-    async tasks(bikeId: string, componentId: number): Promise<Json[]> {
-      return (await ok('GET', tasksPath(bikeId, componentId))).tasks;
+    async log(id: number) {
+      return (await ok('GET', logPath(id))).services;
     },
-    async bikes(): Promise<Json[]> {
-      return (await ok('GET', `/bikes/users/${userId}/bikes`)).data;
+    async attention() {
+      const bikes = (await ok('GET', `/bikes/users/${userId}/bikes`)).data;
+      return Object.fromEntries(
+        bikes.map((bike: { bike_id: string; attention: unknown }) => [
+          bike.bike_id,
+          bike.attention,
+        ]),
+      );
     },
     // A ride on Strava that started at `atMs`; it reaches the ledger with the next sync.
-    async ride(bikeId: string, km: number, hours: number, atMs: number) {
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/rides`,
-        rideBody(bikeId, km, hours, atMs),
-      );
+    async ride(bikeId: string, km: number, atMs: number) {
+      return built.standIn.sandbox('POST', `/sandbox/athletes/${athleteA.id}/rides`, {
+        distance: km * 1000,
+        gear_id: bikeId,
+        start_date: new Date(atMs).toISOString().replace('.000Z', 'Z'),
+      });
     },
     async sync() {
       await ok('POST', `/bikes/users/${userId}/bikes/${bikePath(roadBike.id)}`, { distance: 1 });

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { assertErrorShape, athleteB } from '../helper';
-import { DAY, gravelBike, rider, roadBike, type Json } from './rider';
+import { assertErrorShape, athleteA, athleteB } from '../helper';
+import { HOUR, rider } from './rider';
+
+const DAY = 24 * HOUR;
+const [roadBike, gravelBike] = athleteA.bikes;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers
+type Json = any;
 
 type Rider = Awaited<ReturnType<typeof rider>>;
 
@@ -15,7 +20,7 @@ async function garage(t: Parameters<typeof rider>[0]) {
   const tyre = await r.add(gravelBike.id, 'Tyre', 'tires', 10, 4000);
   const every = async (days: number) =>
     (
-      await r.ok('POST', r.tasksPath(gravelBike.id, tyre.component_id), {
+      await r.ok('POST', `${r.partPath(gravelBike.id, tyre.component_id)}/tasks`, {
         name: `Every ${days} days`,
         interval_days: days,
       })
@@ -103,9 +108,8 @@ describe('the to-do list', () => {
     assert.equal(await status(), 'upcoming');
     const log = (await r.ok('GET', r.logPath(r.tyre.component_id))).services;
     assert.deepEqual(log.at(-1), done.service);
-    const task = (await r.tasks(gravelBike.id, r.tyre.component_id)).find(
-      (it: Json) => it.task_id === ten.task_id,
-    );
+    const tasks = await r.ok('GET', `${r.partPath(gravelBike.id, r.tyre.component_id)}/tasks`);
+    const task = tasks.tasks.find((it: Json) => it.task_id === ten.task_id);
     assert.deepEqual([task.status, task.used_days], ['ok', '0']);
 
     await r.ok('DELETE', `${r.logPath(r.tyre.component_id)}/${done.service.service_id}`);

@@ -429,7 +429,7 @@ describe('the ride ledger', () => {
     assert.deepEqual(await adjustments(db), []);
   });
 
-  test('rides seen without totals (a webhook) are ingested and leave the bikes be', async (t) => {
+  test('rides seen without totals (a webhook) are ingested and move their bike totals', async (t) => {
     const { db, user, run } = await userWithLedger(t);
     await run([signIn(), mount('chain', 'road', 1)]);
     const ingest = (ride: Ride, fetchedDay: number) =>
@@ -439,17 +439,41 @@ describe('the ride ledger', () => {
         complete: false,
         rides: [observedRide(ride)],
       });
+    const bikes = async () =>
+      (await db.selectFrom('bikes').select(['gone_at', 'distance']).orderBy('id').execute()).map(
+        (b) => [b.gone_at, b.distance],
+      );
     await ingest(r1, 4);
     await ingest({ ...r1, km: 10 }, 3.5); // an older event arriving late changes nothing
     await run([expect({ chain: 25 })]);
-    const bikes = await db.selectFrom('bikes').select(['gone_at', 'distance']).execute();
-    assert.deepEqual(
-      bikes.map((b) => [b.gone_at, b.distance]),
-      [
-        [null, 1_000_000n],
-        [null, 400_000n],
-      ],
-    );
+    // No bike is marked gone by a look that did not list the bikes.
+    assert.deepEqual(await bikes(), [
+      [null, 1_025_000n],
+      [null, 400_000n],
+    ]);
+    // Moved to the other bike, then taken back: the totals follow.
+    await ingest({ ...r1, bike: 'gravel' }, 5);
+    assert.deepEqual(await bikes(), [
+      [null, 1_000_000n],
+      [null, 425_000n],
+    ]);
+    await new RideLedger(db, () => day(6)).applyObservation(user.userId, {
+      fetchedAtMs: day(6),
+      listedFromMs: day(0),
+      complete: false,
+      rides: [],
+      gone: [1001n],
+    });
+    assert.deepEqual(await bikes(), [
+      [null, 1_000_000n],
+      [null, 400_000n],
+    ]);
+    // Strava's own total, a sync later, agrees: nothing is booked.
+    await run([
+      look({ day: 7, totals: { road: 1000, gravel: 400 }, rides: [] }),
+      expect({ chain: 0 }),
+    ]);
+    assert.equal((await db.selectFrom('adjustments').selectAll().execute()).length, 0);
   });
 
   test('ride hours add up the moving time of the rides while mounted', async (t) => {

@@ -12,7 +12,8 @@ import { bikeVersions } from './0060_bike_versions.js';
 import { userSettings } from './0070_user_settings.js';
 import { reminderSettings } from './0080_reminder_settings.js';
 import { pushTokens } from './0090_push_tokens.js';
-import { snoozes } from './0100_snoozes.js';
+import { garage } from './0100_garage.js';
+import { snoozes } from './0110_snoozes.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -30,7 +31,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0070_user_settings': userSettings,
   '0080_reminder_settings': reminderSettings,
   '0090_push_tokens': pushTokens,
-  '0100_snoozes': snoozes,
+  '0100_garage': garage,
+  '0110_snoozes': snoozes,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
