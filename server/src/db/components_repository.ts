@@ -20,6 +20,7 @@ import {
   type LedgerBuilder,
   type WearBuilder,
 } from './ledger_sums.js';
+import { isNullNotIndexed } from './planner_hints.js';
 import type { ComponentsTable, Database } from './schema.js';
 
 // Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
@@ -125,8 +126,8 @@ export async function listRiderParts(
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
     .select([...WEAR_ROW_COLUMNS, 'components.bike_id', 'components.life_from'])
     .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null)
-    .where('components.shelved_at', 'is', null)
+    .where(isNullNotIndexed('components.deleted_at'))
+    .where(isNullNotIndexed('components.shelved_at'))
     .orderBy('components.id')
     .execute();
   return rows.map((row) => ({

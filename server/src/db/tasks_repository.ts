@@ -8,6 +8,7 @@ import {
   taskCounters,
   type LedgerBuilder,
 } from './ledger_sums.js';
+import { isNullNotIndexed } from './planner_hints.js';
 import type { Database, TasksTable } from './schema.js';
 
 export function taskRowToTask(
@@ -65,9 +66,9 @@ export async function listTasksOfBikes(
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
     .selectAll('tasks')
     .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null)
-    .where('components.shelved_at', 'is', null)
-    .where('tasks.deleted_at', 'is', null);
+    .where(isNullNotIndexed('components.deleted_at'))
+    .where(isNullNotIndexed('components.shelved_at'))
+    .where(isNullNotIndexed('tasks.deleted_at'));
   if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
   const rows = await query.orderBy('tasks.id').execute();
   return rows.map(taskRowToTask);
