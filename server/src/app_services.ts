@@ -11,7 +11,9 @@ import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
+import { PushClient } from './push/client.js';
 import { PushTokens } from './services/push_tokens.js';
+import { Notifier } from './services/reminders.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
 import { SettingsService } from './services/settings.js';
@@ -45,6 +47,7 @@ export interface AppServices {
   ledger: RideLedger;
   lists: ListService;
   pushTokens: PushTokens;
+  reminders: Notifier;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
   settings: SettingsService;
@@ -91,13 +94,27 @@ export function createServices(
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
   const forecasts = new Forecasts(db, nowMs);
+  const pushTokens = new PushTokens(db, cipher, nowMs);
+  // Expo's rate is counted in real seconds, whatever clock the app runs on.
+  const push = new PushClient({
+    origin: settings.expoPushOrigin,
+    accessToken: settings.expoAccessToken,
+  });
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions }),
     components: new ComponentService(db, nowMs, ledger, limits),
     health: new Health(db),
     ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
-    pushTokens: new PushTokens(db, cipher, nowMs),
+    pushTokens,
+    reminders: new Notifier({
+      db,
+      forecasts,
+      pushTokens,
+      push,
+      nowMs,
+      receiptsAfterMs: settings.pushReceiptsAfterS * 1000,
+    }),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,

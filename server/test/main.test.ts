@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
+import { STRAVA_EVENTS_QUEUE } from '../src/services/strava_events';
 import {
   athleteA,
   CLIENT_ID,
@@ -110,7 +111,11 @@ describe('the backend process', () => {
       rides.map((ride) => Number(ride.strava_activity_id)).includes(activity.id),
       true,
     );
-    const jobs = await db.selectFrom('jobs').select('state').execute();
+    const jobs = await db
+      .selectFrom('jobs')
+      .select('state')
+      .where('queue', '=', STRAVA_EVENTS_QUEUE)
+      .execute();
     assert.deepEqual(
       jobs.map((job) => job.state),
       ['done'],

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { findBike } from '../db/bikes_repository.js';
 import { findComponentOnBike } from '../db/components_repository.js';
+import { noteReminderChange } from '../db/reminders_repository.js';
 import type { Database } from '../db/schema.js';
 import { deleteSnooze, listSnoozes, saveSnooze } from '../db/snoozes_repository.js';
 import { findTask } from '../db/tasks_repository.js';
@@ -77,19 +78,25 @@ export class TodoService {
     const nowMs = this.nowMs();
     const untilMs = nowMs + days * DAY_MS;
     const level = levelOf(thresholdOf(item, nowMs, TODO_HORIZON_DAYS));
-    await saveSnooze(
-      this.db,
-      userId,
-      { componentId: ref.componentId, taskId: ref.taskId },
-      { key: item.key, untilMs, level, cycle: item.cycle },
-    );
+    await this.db.transaction().execute(async (trx) => {
+      await saveSnooze(
+        trx,
+        userId,
+        { componentId: ref.componentId, taskId: ref.taskId },
+        { key: item.key, untilMs, level, cycle: item.cycle },
+      );
+      await noteReminderChange(trx, userId);
+    });
     return { item, untilMs };
   }
 
   // Undoes a snooze.
   async wake(userId: bigint, ref: ItemRef): Promise<void> {
     await this.find(userId, ref);
-    if (!(await deleteSnooze(this.db, userId, keyOf(ref)))) throw notFound('Snooze');
+    await this.db.transaction().execute(async (trx) => {
+      if (!(await deleteSnooze(trx, userId, keyOf(ref)))) throw notFound('Snooze');
+      await noteReminderChange(trx, userId);
+    });
   }
 
   // Someone else's bike, part or task answers as one that does not exist; so does a part

@@ -2,6 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { TokenCipher } from '../../src/crypto';
+import { JobDeferral } from '../../src/jobs/job_runner';
+import { PushClient } from '../../src/push/client';
+import { Forecasts } from '../../src/services/forecasts';
+import { PushTokens } from '../../src/services/push_tokens';
+import { Notifier } from '../../src/services/reminders';
+import { noonZone } from '../services/reminder_helper';
 import { assertErrorShape, athleteA, athleteB, bikePath, build, call, TEST_KEY } from '../helper';
 
 type Built = Awaited<ReturnType<typeof build>>;
@@ -34,45 +40,54 @@ async function snapshot(built: Built): Promise<string> {
   return JSON.stringify(rows, (_key, value) => (typeof value === 'bigint' ? String(value) : value));
 }
 
-// A signed-in athlete with a component (put off on the to-do list) and a service entry on one of
-// their bikes, and a device.
+// A signed-in athlete with a component and its service entry on one of their bikes, a task of it
+// put off on the to-do list, a device, and a reminder of the worn part that waits to be sent.
 async function withRecords(built: Built, athlete: typeof athleteA) {
   const session = await built.signIn(athlete.id);
-  const bikeId = bikePath(athlete.bikes[0].id);
-  const component = await call(
-    built.app,
-    session.token,
+  const as = async (method: 'POST' | 'PATCH', url: string, body?: unknown) => {
+    const response = await call(built.app, session.token, method, url, body);
+    assert.equal(response.statusCode, 200, `${method} ${url}: ${response.body}`);
+    return response.json();
+  };
+  const partPath = (id: number) =>
+    `/components/bikes/${bikePath(athlete.bikes[0].id)}/components/${id}`;
+  const { component } = await as(
     'POST',
-    `/components/bikes/${bikeId}/components`,
-    { name: 'Chain', type: 'chain', usage: 1, lifespan: 2800 },
-  );
-  const componentId = component.json().component.component_id;
-  await call(
-    built.app,
-    session.token,
-    'POST',
-    `/service/components/${componentId}/service_intervals`,
+    `/components/bikes/${bikePath(athlete.bikes[0].id)}/components`,
     {
-      description: 'Waxed',
+      name: 'Chain',
+      type: 'chain',
+      usage: 1,
+      lifespan: 2800,
     },
   );
-  const snooze = await call(
-    built.app,
-    session.token,
-    'POST',
-    `/components/bikes/${bikeId}/components/${componentId}/snooze`,
+  const componentId = component.component_id;
+  const { task } = await as('POST', `${partPath(componentId)}/tasks`, {
+    name: 'Wax',
+    interval_days: 30,
+  });
+  await as('POST', `${partPath(componentId)}/tasks/${task.task_id}/snooze`);
+  await as('POST', `/users/${session.userId}/push-tokens`, {
+    token: `ExponentPushToken[device${athlete.id}]`,
+    platform: 'android',
+  });
+  await as('PATCH', `/users/${session.userId}/settings`, { timezone: noonZone(Date.now()) });
+  await as('PATCH', partPath(componentId), { usage: 2900 });
+  // The notifier looks at the rider and cannot reach Expo: the reminder waits.
+  await assert.rejects(
+    new Notifier({
+      db: built.db,
+      forecasts: new Forecasts(built.db, Date.now),
+      pushTokens: new PushTokens(built.db, new TokenCipher(Buffer.from(TEST_KEY, 'hex')), Date.now),
+      push: new PushClient({ origin: 'http://127.0.0.1:9', retries: 0 }),
+      nowMs: Date.now,
+      receiptsAfterMs: 0,
+    }).handle([{ userId: session.userId }], { warn: () => {} }),
+    JobDeferral,
   );
-  const device = await call(
-    built.app,
-    session.token,
-    'POST',
-    `/users/${session.userId}/push-tokens`,
-    {
-      token: `ExponentPushToken[device${athlete.id}]`,
-      platform: 'android',
-    },
-  );
-  assert.deepEqual([snooze.statusCode, device.statusCode], [200, 200]);
+  await as('POST', `/service/components/${componentId}/service_intervals`, {
+    description: 'Waxed',
+  });
   return session;
 }
 

@@ -14,6 +14,7 @@ import { reminderSettings } from './0080_reminder_settings.js';
 import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
 import { snoozes } from './0110_snoozes.js';
+import { reminders } from './0120_reminders.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0090_push_tokens': pushTokens,
   '0100_garage': garage,
   '0110_snoozes': snoozes,
+  '0120_reminders': reminders,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
