@@ -59,7 +59,7 @@ beforeEach(() => {
 });
 
 describe('route table', () => {
-  test('holds the seven locations in order, then the edit screen', () => {
+  test('holds the seven locations in order, then the edit screen, the to-do list and the shelf', () => {
     expect(routes.map(([path]) => path)).toEqual([
       '/',
       '/home',
@@ -69,6 +69,8 @@ describe('route table', () => {
       '/services',
       '/addService',
       '/editComponent',
+      '/todo',
+      '/shelf',
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,21 +12,33 @@ import { attachBrowserHistory, keepingAddress, launchAddress } from './navigatio
 import { dotenv } from './platform/env';
 import { startMetrics } from './platform/window_metrics';
 import { loadPagesAhead, RouterView } from './router.config';
-import { openAddress, startUp } from './start_up';
+import { errorText, logLine } from './platform/log';
+import { prepareNotifications } from './platform/push_notifications';
+import { followReminderTaps, openAddress, startUp } from './start_up';
 import { endSession } from './state/account';
-import { theme } from './theme/theme';
+import { remindAbout } from './state/reminders';
+import { onTodoLoaded } from './state/todo';
+import { darkTheme, theme } from './theme/theme';
 
+/** The app in the device's appearance: the dark theme when it is set to dark. */
 export function MyApp() {
+  const appTheme = useColorScheme() === 'dark' ? darkTheme : theme;
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <PaperProvider theme={theme}>
-        <RouterView />
-        <SnackbarHost />
-        <DialogHost />
+      <PaperProvider theme={appTheme}>
+        <View style={[styles.root, { backgroundColor: appTheme.colors.background }]}>
+          <RouterView />
+          <SnackbarHost />
+          <DialogHost />
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
 
 /** Shows nothing until `loaded` resolves, then MyApp; nothing ever when it fails. */
 export function AfterLoad({ loaded }: { loaded: Promise<void> }) {
@@ -52,6 +65,10 @@ export async function main(): Promise<void> {
   const launch = launchAddress();
   attachBrowserHistory(router, openAddress, dismissDialog);
   onSessionRejected(endSession);
+  onTodoLoaded((items) => void remindAbout(items));
+  prepareNotifications().catch((error: unknown) =>
+    logLine(`Failed to prepare notifications: ${errorText(error)}`),
+  );
   // The loading screen until the kept session has been read; the address stays as launched.
   keepingAddress(() => router.go('/loading'));
   const loaded = dotenv.load();
@@ -60,6 +77,9 @@ export async function main(): Promise<void> {
   registerRootComponent(() => <AfterLoad loaded={loaded} />);
   await loaded;
   await startUp(launch);
+  await followReminderTaps().catch((error: unknown) =>
+    logLine(`Failed to open the tapped reminder: ${errorText(error)}`),
+  );
   // The other screens' code, while nothing else runs, so that showing them later does not wait.
   loadPagesAhead(whenIdle);
 }

@@ -104,6 +104,18 @@ export const routes: readonly (readonly [string, ComponentType])[] = [
           .EditComponentPage,
     ),
   ],
+  [
+    '/todo',
+    loadedOnFirstShow(
+      () => (require('./screens/todo_page') as typeof import('./screens/todo_page')).TodoPage,
+    ),
+  ],
+  [
+    '/shelf',
+    loadedOnFirstShow(
+      () => (require('./screens/shelf_page') as typeof import('./screens/shelf_page')).ShelfPage,
+    ),
+  ],
 ];
 
 /** With a way back: to the bike list when signed in, to sign-in otherwise. */

@@ -5,11 +5,14 @@ import { StatusError } from './api/response';
 import type { Bike } from './models/bike';
 import type { Component } from './models/component';
 import { router, type RouteExtra } from './navigation/router';
+import { notificationAddress } from './navigation/notification_link';
 import { componentPayload } from './navigation/session_records';
 import { replacing, type Address } from './navigation/web_history';
 import { errorText, logLine } from './platform/log';
+import { onNotificationTap, takeLaunchTap } from './platform/push_notifications';
 import { routes } from './router.config';
 import { restoreSession } from './state/account';
+import { loadSettings } from './state/settings';
 import { UserInfo } from './state/userinfo';
 
 /** Without a session every screen of the table but sign-in leads there; others stay not found. */
@@ -22,18 +25,13 @@ const COMPONENT_ID = /^[0-9]{1,19}$/;
 // The bike's components, loaded into the session when they are not there yet.
 async function findComponent(bike: Bike, idText: string | undefined): Promise<Component | null> {
   if (idText === undefined || !COMPONENT_ID.test(idText)) return null;
-  const componentId = BigInt(idText);
-  const session = UserInfo.instance;
-  const found = session.component(bike.bikeId, componentId);
-  if (found !== null) return found;
   try {
-    await session.loadComponents(bike.bikeId);
+    return await UserInfo.instance.findComponent(bike.bikeId, BigInt(idText));
   } catch (error) {
     if (!(error instanceof StatusError)) throw error;
     logLine(`Failed to fetch components, error code: ${error.status}, body: ${error.body}`);
     return null;
   }
-  return session.component(bike.bikeId, componentId);
 }
 
 async function routeFor(address: Address): Promise<[string, RouteExtra?]> {
@@ -85,13 +83,19 @@ export async function startUp(launch: Address): Promise<void> {
     const session = UserInfo.instance;
     const user = session.user;
     if (user === null) return;
-    try {
-      await session.setBikes(user.userId);
-    } catch (error) {
+    const bikes = session.setBikes(user.userId).catch((error: unknown) => {
       logLine(`Failed to load bikes: ${errorText(error)}`);
-    }
+    });
+    await Promise.all([bikes, loadSettings(user.userId)]);
     // A 401 meanwhile has ended the session and shown the sign-in screen.
     if (session.user !== user) return;
   }
   await openAddress(launch);
+}
+
+/** A tapped reminder opens what it is about, also when the tap is what started the app. */
+export async function followReminderTaps(): Promise<void> {
+  onNotificationTap((data) => void openAddress(notificationAddress(data)));
+  const launchTap = await takeLaunchTap();
+  if (launchTap !== null) await openAddress(notificationAddress(launchTap));
 }

@@ -1,17 +1,19 @@
 // The app as a user drives it in Chromium, against the real backend on a fresh database, the Strava
 // stand-in and the web export built for them. Only Strava is a stand-in.
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   AppSession,
+  assertRowsFitTheirHeight,
+  assertSnackbarAbove,
   button,
   checkAccessibility,
+  freshArtifacts,
   heading,
   launchBrowser,
   row,
@@ -19,13 +21,12 @@ import {
   seeGone,
   text,
 } from './helpers/browser.ts';
+import { MARIANNE, roadSteps, seeBikeList, signIn, syncAndWait, TOMASZ } from './helpers/flows.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 // The stand-in's seeded athletes and bikes (distances in metres).
-const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
-const TOMASZ = { id: 227603, name: "Tomasz O'Kowalski", username: 'tomasz_k' };
 const ROAD_MACHINE = { id: 'b1234567', name: 'Road Machine' };
 const WINTER_HACK = 'Winter Hack';
 const FRONT_PADS = 'brakePads - Usage 12.5/1600.0 km';
@@ -35,8 +36,7 @@ let browser: Browser;
 let sandbox: StravaSandbox;
 
 before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
+  await freshArtifacts(artifacts);
   system = await startSystem(artifacts);
   sandbox = new StravaSandbox(system.standInOrigin);
   browser = await launchBrowser();
@@ -51,114 +51,13 @@ function openApp(name: string): Promise<AppSession> {
   return AppSession.open(browser, name, system.webOrigin, artifacts);
 }
 
-/**
- * Steps that build on each other: once one fails, the rest are skipped rather than failing for
- * the same reason. Each step also fails on any uncaught error in the pages of `sessions` and on a
- * server that died.
- */
+/** Steps of one road, each also failing on a server that died. */
 function steps(sessions: AppSession[]) {
-  let broken: string | null = null;
-  return (name: string, body: () => Promise<void>) =>
-    test(name, async (t: TestContext) => {
-      if (broken !== null) {
-        t.skip(`skipped: "${broken}" failed`);
-        return;
-      }
-      try {
-        await body();
-        for (const session of sessions) session.assertNoPageErrors();
-        const exits = system.unexpectedExits();
-        if (exits.length > 0) throw new Error(`A server stopped:\n${exits.join('\n')}`);
-      } catch (error) {
-        broken = name;
-        for (const session of sessions) {
-          await session.screenshot(`failed-${name.replace(/\W+/g, '-')}`).catch(() => {});
-        }
-        throw error;
-      }
-    });
+  return roadSteps(sessions, () => system.unexpectedExits());
 }
 
-/** Presses the Strava button and answers the stand-in's consent page in the popup. */
-async function signIn(
-  session: AppSession,
-  athlete: { name: string },
-  decision: 'Authorize' | 'Cancel',
-  shots?: string,
-): Promise<void> {
-  const { page } = session;
-  await see(button(page, 'Connect with Strava'), 'the Strava button');
-  const popupOpened = page.waitForEvent('popup');
-  await button(page, 'Connect with Strava').click();
-  const popup = await popupOpened;
-  const popupScripts: string[] = [];
-  popup.on('request', (request) => {
-    const url = request.url();
-    if (request.resourceType() === 'script' && url.startsWith(system.webOrigin))
-      popupScripts.push(url);
-  });
-  await see(text(page, 'Loading ...'), 'the loading screen while Strava is open');
-  await see(
-    heading(popup, 'Authorize Spokewise to connect to Strava'),
-    "the stand-in's consent page",
-  );
-  await popup.getByLabel('Sign in as').selectOption({ label: athlete.name });
-  if (shots) {
-    await session.screenshot(`${shots}-loading`);
-    await session.screenshot(`${shots}-strava-consent`, popup);
-  }
-  const closed = popup.waitForEvent('close');
-  await button(popup, decision).click();
-  // The callback page hands the result to the app and closes the popup.
-  await closed;
-  assert.deepEqual(popupScripts, [], 'the popup does not load the app again');
-}
-
-async function seeBikeList(page: Page, username: string): Promise<void> {
-  await see(heading(page, 'Spokewise'), 'the bike list title');
-  await see(text(page, username), "the athlete's name");
-}
-
-/** Holds the app's sync requests until released, so that the in-flight state can be seen. */
-async function holdSyncRequests(session: AppSession): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  const pattern = `${system.backendOrigin}/bikes/users/*/bikes/*`;
-  await session.context.route(pattern, async (route) => {
-    if (route.request().method() === 'POST') held.push(route);
-    else await route.fallback();
-  });
-  return async () => {
-    for (const route of held) await route.continue();
-    await session.context.unroute(pattern);
-  };
-}
-
-async function waitForHeldRequest(session: AppSession): Promise<void> {
-  await session.page.waitForRequest(
-    (request) =>
-      request.method() === 'POST' && request.url().startsWith(`${system.backendOrigin}/bikes/`),
-  );
-}
-
-async function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
-  const { page } = session;
-  const release = await holdSyncRequests(session);
-  try {
-    const requested = waitForHeldRequest(session);
-    await button(row(page, bikeName), `Sync ${bikeName}`).click();
-    await requested;
-    await see(page.getByRole('progressbar'), 'the sync indicator');
-    // Every row shows the indicator, so no second sync can start.
-    assert.equal(
-      await page.getByRole('button', { name: /^Sync / }).count(),
-      0,
-      'no Sync button while a sync runs',
-    );
-    if (shots) await session.screenshot(shots);
-  } finally {
-    await release();
-  }
-  await see(button(row(page, bikeName), `Sync ${bikeName}`), 'the Sync button back after the sync');
+function syncBike(session: AppSession, bikeName: string, shots?: string): Promise<void> {
+  return syncAndWait(session, system.backendOrigin, bikeName, shots);
 }
 
 describe('the typical road, from sign-in to a service entry', () => {
@@ -323,6 +222,11 @@ describe('the typical road, from sign-in to a service entry', () => {
         'the confirmation as a dialog',
       );
       await see(page.getByText(/wear starts again at 0 km/), 'what a replace does');
+      assert.equal(
+        await page.getByLabel('Name of the new part').inputValue(),
+        'Worn chain',
+        'the new part named as the old one to begin with',
+      );
       await session.screenshot('replace-confirmation');
       await checkAccessibility(session, 'replace-dialog');
       await button(page, 'Cancel').click();
@@ -476,10 +380,14 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeGone(text(page, 'Cleaned and waxed'), 'the deleted entry');
     await see(text(page, 'Deleted Cleaned and waxed'), 'the message that offers Undo');
     await see(button(page, 'Undo'), 'the Undo button');
+    await assertSnackbarAbove(page, 'Deleted Cleaned and waxed', 'Add Service');
+    await session.screenshot('services-deleted-undo');
 
     // Leave and come back: the log is loaded afresh from the backend.
     await button(page, 'Back').click();
     await see(heading(page, 'Road Machine components'), 'the components screen');
+    // The message was about the log: it ends with that screen.
+    await seeGone(text(page, 'Deleted Cleaned and waxed'), 'the message of the screen left');
     await text(page, 'KMC X11').click();
     await see(text(page, 'Service for KMC X11'), 'the remaining entry after reloading');
     assert.equal(await text(page, 'Cleaned and waxed').count(), 0, 'the deleted entry stays gone');
@@ -527,6 +435,7 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeGone(text(page, 'Bar tape'), 'the deleted component');
     await see(text(page, 'Deleted Bar tape'), 'the message that offers Undo');
     await see(button(page, 'Undo'), 'the Undo button');
+    await assertSnackbarAbove(page, 'Deleted Bar tape', 'Add Component');
     await session.screenshot('components-deleted-undo');
 
     await button(page, 'Back').click();
@@ -677,7 +586,12 @@ describe('the typical road, from sign-in to a service entry', () => {
       text(row(page, ROAD_MACHINE.name), /1 part needs service/),
       'the bike list counting the part with a task due',
     );
-    await see(text(row(page, ROAD_MACHINE.name), /^Next: /), 'what the bike needs next');
+    // What is due comes first as what a bike needs next: the road bike's is its fork, counted
+    // above; the gravel bike's is still to come.
+    await see(
+      text(row(page, 'Gravel Été'), /^Next: Sealant \(Pneu arrière\) in ~/),
+      'what the other bike needs next',
+    );
     await session.screenshot('bike-list-task-due');
     await text(page, ROAD_MACHINE.name).click();
     await see(text(card(page, 'Fox 34'), /^Lower-leg service · Due$/), 'the task due on the list');
@@ -708,7 +622,14 @@ describe('the typical road, from sign-in to a service entry', () => {
     await button(page, 'Add service').click();
     await see(heading(page, 'Add service to component Fox 34'), 'the add-service form');
     await see(button(page, 'Service task'), 'the choice of the task carried out');
-    await see(button(page, 'Service task').getByText('none'), 'none chosen at first');
+    // The task due is proposed, so that logging it cannot leave it counting on.
+    await see(
+      button(page, 'Service task').getByText('Lower-leg service'),
+      'the task due proposed at first',
+    );
+    await button(page, 'Service task').click();
+    await page.getByRole('menuitem', { name: 'none', exact: true }).click();
+    await see(button(page, 'Service task').getByText('none'), 'none chosen instead');
     await button(page, 'Service task').click();
     await page.getByRole('menuitem', { name: 'Lower-leg service', exact: true }).click();
     await see(button(page, 'Service task').getByText('Lower-leg service'), 'the task chosen');
@@ -742,44 +663,6 @@ describe('the typical road, from sign-in to a service entry', () => {
 /** The card of a component row: the row and the lines under it. */
 function card(page: Page, title: string) {
   return page.locator('[data-testid^="component-"]').filter({ has: text(page, title) });
-}
-
-/**
- * Component rows have a height worked out ahead, so that the list lays them out unmeasured: check
- * against the browser's layout that nothing inside a card is cut off and nothing is left blank.
- */
-async function assertRowsFitTheirHeight(page: Page): Promise<void> {
-  const faults = await page.evaluate(() => {
-    const found: string[] = [];
-    const cards = document.querySelectorAll<HTMLElement>('[data-testid^="component-"]');
-    if (cards.length === 0) found.push('no component rows');
-    for (const card of cards) {
-      const name = card.dataset.testid;
-      for (const box of [card, ...card.querySelectorAll<HTMLElement>('*')]) {
-        if (box.scrollHeight > box.clientHeight + 1 && box.scrollHeight > 1) {
-          found.push(`${name}: cut off (${box.scrollHeight} in ${box.clientHeight})`);
-        }
-        const style = getComputedStyle(box);
-        const children = [...box.children] as HTMLElement[];
-        if (style.overflowY !== 'hidden' || style.flexDirection !== 'column') continue;
-        if (children.length === 0) continue;
-        const filled =
-          children.reduce((sum, child) => {
-            const { marginTop, marginBottom } = getComputedStyle(child);
-            const margins = parseFloat(marginTop) + parseFloat(marginBottom);
-            return sum + child.getBoundingClientRect().height + margins;
-          }, 0) +
-          (parseFloat(style.rowGap) || 0) * (children.length - 1) +
-          parseFloat(style.paddingTop) +
-          parseFloat(style.paddingBottom);
-        if (Math.abs(filled - box.clientHeight) > 1) {
-          found.push(`${name}: ${filled} px of content in ${box.clientHeight} px`);
-        }
-      }
-    }
-    return found;
-  });
-  assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
 }
 
 /** The card of a service task on the services screen. */
@@ -859,34 +742,39 @@ describe('the backend going away and coming back', () => {
     await seeBikeList(page, MARIANNE.username);
   });
 
-  step('shows empty lists and keeps the bike list while the backend is down', async () => {
-    const { page } = signedIn;
-    await system.stopBackend();
+  step(
+    'says the lists cannot be loaded and keeps the bike list while the backend is down',
+    async () => {
+      const { page } = signedIn;
+      await system.stopBackend();
 
-    // A sync that cannot reach the backend ends with the buttons back and nothing changed.
-    const failed = page.waitForEvent('requestfailed', (request) =>
-      request.url().startsWith(`${system.backendOrigin}/bikes/`),
-    );
-    await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
-    await failed;
-    await see(
-      button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
-      'the Sync button after the failure',
-    );
-    await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
-    await see(button(page, 'Retry'), 'the offer to try again');
-    await signedIn.screenshot('bike-list-sync-failed');
-    await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
+      // A sync that cannot reach the backend ends with the buttons back and nothing changed.
+      const failed = page.waitForEvent('requestfailed', (request) =>
+        request.url().startsWith(`${system.backendOrigin}/bikes/`),
+      );
+      await button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`).click();
+      await failed;
+      await see(
+        button(row(page, WINTER_HACK), `Sync ${WINTER_HACK}`),
+        'the Sync button after the failure',
+      );
+      await see(text(page, `Couldn't sync ${WINTER_HACK}`), 'the message that the sync failed');
+      await see(button(page, 'Retry'), 'the offer to try again');
+      await signedIn.screenshot('bike-list-sync-failed');
+      await see(text(row(page, WINTER_HACK), '88.23 km'), 'the unchanged distance');
 
-    await text(page, WINTER_HACK).click();
-    await see(heading(page, 'Winter Hack components'), 'the components screen');
-    await see(text(page, 'No components for this bike'), 'the empty list as the fallback');
-    await see(
-      text(page, `Couldn't load the components of ${WINTER_HACK}`),
-      'the message that the list could not be loaded',
-    );
-    await signedIn.screenshot('components-backend-down');
-  });
+      await text(page, WINTER_HACK).click();
+      await see(heading(page, 'Winter Hack components'), 'the components screen');
+      // A failure, not an empty bike: said where the list would be, with a Retry.
+      await see(
+        text(page, `Couldn't load the components of ${WINTER_HACK}`),
+        'the message that the list could not be loaded',
+      );
+      await see(button(page, 'Retry loading the components'), 'the offer to load it again');
+      assert.equal(await text(page, 'No components for this bike').count(), 0);
+      await signedIn.screenshot('components-backend-down');
+    },
+  );
 
   step('ends a sign-in on the failure dialog while the backend is down', async () => {
     other = await openApp('outage-sign-in');
@@ -1107,6 +995,8 @@ describe('staying signed in, going back, signing out and leaving', () => {
     assert.match(confirmation, /dialog "Delete my account\?"/, 'the confirmation is a dialog');
     await button(page, 'Delete').click();
     await see(button(page, 'Connect with Strava'), 'the sign-in screen after the deletion');
+    await see(text(page, 'Your account and its data were deleted.'), 'what the deletion did');
+    await session.screenshot('account-deleted');
     assert.equal(await page.evaluate(() => window.sessionStorage.length), 0);
 
     await signIn(session, MARIANNE, 'Authorize');

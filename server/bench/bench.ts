@@ -4,298 +4,52 @@
 // route in another process answering the same bytes and headers, and every load run is an
 // autocannon process of its own. Runs are interleaved and repeated; the table gives medians with
 // their spread. SQLite always, PostgreSQL too where TEST_POSTGRES_URL is set (in a schema of its
-// own, dropped afterwards).
+// own, dropped afterwards). Then the time a sync takes in the backend (bench_sync.ts).
 //   npm run bench --prefix server
-// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_VARIANTS (warm,cold,304), BENCH_DIALECTS
-// (sqlite,postgres) and BENCH_ENDPOINTS (e.g. "components 100,bikes 10") shorten or narrow a
-// run; BENCH_PROFILE=DIR writes the backends' CPU profiles there; BENCH_BACKEND_ENV=
+// BENCH_RIDERS (riding,idle: see bench_riders.ts), BENCH_SECONDS (10), BENCH_ROUNDS (3),
+// BENCH_VARIANTS (warm,cold,304), BENCH_DIALECTS (sqlite,postgres), BENCH_ENDPOINTS (e.g.
+// "components 100,bikes 10") and BENCH_SYNCS (30; 0: none) shorten or narrow a run;
+// BENCH_PROFILE=DIR writes the backends' CPU profiles there; BENCH_BACKEND_ENV=
 // '{"LOG_LEVEL":"warn"}' gives the measured backends settings of their own.
 //   warm: repeated reads, the backend as configured by default
 //   cold: the same backend with its list cache off (LIST_CACHE_MB=0): every read runs the query
 //   304:  each request carries If-None-Match with the answer's ETag (browser revalidation)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { openDatabase } from '../src/db/database';
 import {
-  athleteA,
-  athleteB,
-  CLIENT_ID,
-  CLIENT_SECRET,
-  startStandIn,
-  TEST_KEY,
-} from '../test/helper';
-import { freePort } from '../test/processes';
+  cleanups,
+  load,
+  median,
+  range,
+  startBackend,
+  startChild,
+  type LoadResult,
+} from './bench_processes';
+import { BenchApi, riderStandIn, seedListRiders, type Riders } from './bench_riders';
+import { measureSyncs, printSyncs } from './bench_sync';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 10;
 const WARM_UP_S = 2;
+const RIDERS = (process.env.BENCH_RIDERS ?? 'riding,idle').split(',') as Riders[];
 const VARIANTS = (process.env.BENCH_VARIANTS ?? 'warm,cold,304').split(',');
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
+const SYNCS = Number(process.env.BENCH_SYNCS ?? 30);
 // Extra settings of the measured backends (JSON), to try one out against the defaults.
 const BACKEND_ENV = JSON.parse(process.env.BENCH_BACKEND_ENV ?? '{}') as Record<string, string>;
 // Labels to measure, e.g. "components 100,bikes 10"; all when unset.
 const ONLY = process.env.BENCH_ENDPOINTS?.split(',');
+// The goals, beside the figures.
+const GOAL_WARM = 0.5;
+const GOAL_COLD = 0.25;
+const GOAL_P99_MS = 5;
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const cleanups: (() => unknown)[] = [];
-const context = { after: (fn: () => unknown) => void cleanups.push(fn) } as unknown as TestContext;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-bench-'));
 cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-// ---- processes ----
-
-interface Child {
-  origin: string;
-  process: ChildProcess;
-  cpuMs(): number; // CPU time used so far (Linux)
-  lines: () => number; // log lines written so far
-  stop(): Promise<void>;
-}
-
-// Starts a process and waits until it listens: the line that says where, or an origin given
-// that answers /health.
-function startChild(
-  args: string[],
-  env: Record<string, string>,
-  listening: RegExp | string,
-): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let lines = 0;
-  let head = '';
-  let stderr = '';
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  cleanups.push(stop);
-  return new Promise((resolve, reject) => {
-    const started = (origin: string) =>
-      resolve({ origin, process: child, cpuMs: () => cpuMs(child.pid!), lines: () => lines, stop });
-    if (typeof listening === 'string') {
-      const poll = () =>
-        fetch(`${listening}/health`).then(
-          (response) => (response.ok ? started(listening) : setTimeout(poll, 100)),
-          () => setTimeout(poll, 100),
-        );
-      poll();
-    }
-    child.stdout!.on('data', (chunk: Buffer) => {
-      for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
-      if (head.length < 100_000) {
-        head += chunk.toString('utf8');
-        const found = typeof listening === 'string' ? null : listening.exec(head);
-        if (found) started(found[1]);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    void exited.then(() => reject(new Error(`${args.join(' ')} exited:\n${head}${stderr}`)));
-    setTimeout(
-      () => reject(new Error(`${args.join(' ')} did not start:\n${head}${stderr}`)),
-      60_000,
-    ).unref();
-  });
-}
-
-// utime + stime of a process, from /proc (clock ticks of 10 ms).
-function cpuMs(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return NaN;
-  }
-}
-
-async function startBackend(
-  databaseUrl: string,
-  stravaOrigin: string,
-  env: Record<string, string> = {},
-) {
-  const profile = process.env.BENCH_PROFILE;
-  const port = await freePort();
-  return startChild(
-    [
-      ...(profile ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profile}`] : []),
-      path.join('src', 'main.ts'),
-    ],
-    {
-      PORT: String(port),
-      DATABASE_URL: databaseUrl,
-      STRAVA_ORIGIN: stravaOrigin,
-      STRAVA_CLIENT_ID: CLIENT_ID,
-      STRAVA_CLIENT_SECRET: CLIENT_SECRET,
-      TOKEN_ENCRYPTION_KEY: TEST_KEY,
-      ...env,
-    },
-    `http://127.0.0.1:${port}`,
-  );
-}
-
-interface LoadResult {
-  rps: number;
-  p50: number;
-  p99: number;
-  unexpected: number;
-  errors: number;
-}
-
-async function load(
-  url: string,
-  headers: Record<string, string>,
-  expectStatus: number,
-  durationS = DURATION_S,
-) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join('bench', 'bench_load.ts'),
-      JSON.stringify({
-        url,
-        headers,
-        connections: CONNECTIONS,
-        durationS,
-        expectStatus,
-      }),
-    ],
-    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  await new Promise((resolve) => child.on('exit', resolve));
-  const result = JSON.parse(out) as LoadResult;
-  if (result.unexpected > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.unexpected} unexpected answers, ${result.errors} errors`);
-  }
-  return result;
-}
-
-// ---- the data: two riders, 10 and 100 bikes, parts and service entries ----
-
-interface Endpoint {
-  label: string;
-  path: string;
-}
-
-async function seed(databaseUrl: string, searchPath: string | undefined) {
-  const standIn = await startStandIn(context);
-  const setup = await startBackend(databaseUrl, standIn.origin, { USER_WRITES_PER_MINUTE: '0' });
-  const signIn = async (athleteId: number) => {
-    const response = await fetch(`${setup.origin}/strava/auth/tokenexchange`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code: await standIn.code(athleteId) }),
-    });
-    const body = (await response.json()) as { user: { user_id: string }; token: string };
-    return { userId: body.user.user_id, token: body.token };
-  };
-  const riderA = await signIn(athleteA.id);
-  const riderB = await signIn(athleteB.id);
-  const headers = { authorization: `Bearer ${riderA.token}`, 'content-type': 'application/json' };
-  const post = async (url: string, body: unknown) => {
-    const response = await fetch(setup.origin + url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    });
-    if (response.status !== 200) throw new Error(`${url}: ${response.status}`);
-    return (await response.json()) as Record<string, Record<string, unknown>>;
-  };
-  const addParts = async (bikeId: string, count: number) => {
-    let first = '';
-    for (let i = 0; i < count; i++) {
-      const { component } = await post(
-        `/components/bikes/${encodeURIComponent(bikeId)}/components`,
-        {
-          name: i % 3 === 0 ? `Kette ${i} « Ü »` : `Component ${i}`,
-          type: 'chain',
-          usage: i * 12.5,
-          lifespan: 2800,
-        },
-      );
-      first ||= String(component.component_id);
-    }
-    return first;
-  };
-  const addEntries = async (componentId: string, count: number) => {
-    for (let i = 0; i < count; i++) {
-      await post(`/service/components/${componentId}/service_intervals`, {
-        description: i % 4 === 0 ? `Cleaned "and" oiled, ${i}` : `Service ${i}`,
-      });
-    }
-  };
-  const [big, small] = [athleteA.bikes[0].id, athleteA.bikes[2].id];
-  const bigPart = await addParts(big, 100);
-  const smallPart = await addParts(small, 10);
-  await addEntries(bigPart, 100);
-  await addEntries(smallPart, 10);
-  await setup.stop();
-
-  // Bikes beyond the riders' Strava gear, straight into the database.
-  const { db } = openDatabase(
-    databaseUrl.startsWith('sqlite:')
-      ? { kind: 'sqlite', file: databaseUrl.slice('sqlite:'.length) }
-      : { kind: 'postgres', url: databaseUrl },
-    { searchPath },
-  );
-  const addBikes = async (userId: string, from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      await db
-        .insertInto('bikes')
-        .values({
-          user_id: BigInt(userId),
-          strava_bike_id: `b${9_000_000 + i}`,
-          name: i % 5 === 0 ? `Vélo ${i}` : `Bike ${i}`,
-          distance: BigInt(i * 1_234_567),
-          covered_from: 0n,
-        })
-        .execute();
-    }
-  };
-  await addBikes(riderA.userId, athleteA.bikes.length, 10);
-  await addBikes(riderB.userId, athleteB.bikes.length, 100);
-  await db.destroy();
-
-  const endpoints: (Endpoint & { token: string })[] = [
-    { label: 'bikes 10', path: `/bikes/users/${riderA.userId}/bikes`, token: riderA.token },
-    { label: 'bikes 100', path: `/bikes/users/${riderB.userId}/bikes`, token: riderB.token },
-    {
-      label: 'components 10',
-      path: `/components/bikes/${encodeURIComponent(small)}/components`,
-      token: riderA.token,
-    },
-    {
-      label: 'components 100',
-      path: `/components/bikes/${encodeURIComponent(big)}/components`,
-      token: riderA.token,
-    },
-    {
-      label: 'services 10',
-      path: `/service/components/${smallPart}/service_intervals`,
-      token: riderA.token,
-    },
-    {
-      label: 'services 100',
-      path: `/service/components/${bigPart}/service_intervals`,
-      token: riderA.token,
-    },
-  ];
-  return { standIn, endpoints };
-}
 
 // ---- measuring ----
 
@@ -324,6 +78,7 @@ async function record(url: string, headers: Record<string, string>): Promise<Rec
 
 interface Row {
   dialect: string;
+  riders: Riders;
   label: string;
   variant: string;
   bytes: number;
@@ -334,6 +89,7 @@ interface Row {
   cpuMs: number; // the backend's, over its runs
   bareCpuMs: number;
   bareRequests: number;
+  loads: number[]; // the machine's load average after each pair of runs
 }
 
 // As the app sends them (it names the JSON type on GETs too).
@@ -346,33 +102,37 @@ function requestHeaders(token: string, variant: string, answer: { ok: Recorded }
   return headers;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+// A database of its own for each run: a SQLite file, or a PostgreSQL schema dropped at the end.
+async function freshDatabase(dialect: string, name: string) {
+  if (dialect === 'sqlite') {
+    return { databaseUrl: `sqlite:${path.join(dir, `${name}.db`)}`, searchPath: undefined };
+  }
+  const url = process.env.TEST_POSTGRES_URL!;
+  const searchPath = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${searchPath}`);
+  cleanups.push(async () => {
+    await admin.query(`drop schema ${searchPath} cascade`);
+    await admin.end();
+  });
+  const withSchema = new URL(url);
+  withSchema.searchParams.set('options', `-c search_path=${searchPath}`);
+  return { databaseUrl: withSchema.href, searchPath };
+}
+
+// Dates predicted from a pace move with the clock: only they may differ between two answers.
+const sameBut = (ok: Recorded, again: Recorded) => {
+  const undated = (body: string) => body.replace(/"\d{4}-\d\d-\d\dT[^"]*Z"/g, '"date"');
+  return undated(again.body) !== undated(ok.body);
 };
 
-async function measureDialect(dialect: string): Promise<Row[]> {
-  let databaseUrl: string;
-  let searchPath: string | undefined;
-  if (dialect === 'sqlite') {
-    databaseUrl = `sqlite:${path.join(dir, 'bench.db')}`;
-  } else {
-    const url = process.env.TEST_POSTGRES_URL!;
-    searchPath = `bench_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${searchPath}`);
-    cleanups.push(async () => {
-      await admin.query(`drop schema ${searchPath} cascade`);
-      await admin.end();
-    });
-    const withSchema = new URL(url);
-    withSchema.searchParams.set('options', `-c search_path=${searchPath}`);
-    databaseUrl = withSchema.href;
-  }
-
-  const { standIn, endpoints } = await seed(databaseUrl, searchPath);
+async function measureLists(dialect: string, riders: Riders): Promise<Row[]> {
+  const { databaseUrl } = await freshDatabase(dialect, `lists-${riders}`);
+  const standIn = await riderStandIn(path.join(dir, `stand-in-${dialect}-${riders}.json`), riders);
+  const setup = await startBackend(databaseUrl, standIn.origin, { USER_WRITES_PER_MINUTE: '0' });
+  const endpoints = await seedListRiders(new BenchApi(setup.origin, standIn));
+  await setup.stop();
   const warm = await startBackend(databaseUrl, standIn.origin, BACKEND_ENV);
   const cold = await startBackend(databaseUrl, standIn.origin, {
     ...BACKEND_ENV,
@@ -387,7 +147,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
     };
     const ok = await record(warm.origin + endpoint.path, headers);
     const again = await record(cold.origin + endpoint.path, headers);
-    if (ok.status !== 200 || again.body !== ok.body) {
+    if (ok.status !== 200 || sameBut(ok, again)) {
       throw new Error(`${endpoint.path}: ${ok.status}, or another answer without the cache`);
     }
     const etag = ok.headers.etag;
@@ -397,7 +157,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
         : await record(warm.origin + endpoint.path, { ...headers, 'if-none-match': etag });
     answers[endpoint.path] = { ok, notModified };
   }
-  const answersFile = path.join(dir, `answers-${dialect}.json`);
+  const answersFile = path.join(dir, `answers-${dialect}-${riders}.json`);
   fs.writeFileSync(answersFile, JSON.stringify(answers));
   const bare = await startChild(
     [path.join('bench', 'bench_bare.ts'), answersFile],
@@ -412,6 +172,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
       if (variant === '304' && answers[endpoint.path].notModified?.status !== 304) continue;
       rows.push({
         dialect,
+        riders,
         label: endpoint.label,
         variant,
         bytes: Buffer.byteLength(answers[endpoint.path].ok.body),
@@ -422,9 +183,12 @@ async function measureDialect(dialect: string): Promise<Row[]> {
         cpuMs: 0,
         bareCpuMs: 0,
         bareRequests: 0,
+        loads: [],
       });
     }
   }
+  const run = (url: string, headers: Record<string, string>, status: number, seconds: number) =>
+    load(url, headers, status, CONNECTIONS, seconds);
   // Every server compiles its hot paths before anything counts.
   for (const row of rows) {
     const endpoint = endpoints.find((e) => e.label === row.label)!;
@@ -432,7 +196,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
     const status = row.variant === '304' ? 304 : 200;
     const backend = row.variant === 'cold' ? cold : warm;
     for (const origin of [backend.origin, bare.origin]) {
-      await load(origin + endpoint.path, headers, status, WARM_UP_S);
+      await run(origin + endpoint.path, headers, status, WARM_UP_S);
     }
   }
   for (let round = 0; round < ROUNDS; round++) {
@@ -444,7 +208,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
       const status = row.variant === '304' ? 304 : 200;
       const ours = async () => {
         const [lines, cpu] = [backend.lines(), backend.cpuMs()];
-        const result = await load(backend.origin + endpoint.path, headers, status);
+        const result = await run(backend.origin + endpoint.path, headers, status, DURATION_S);
         row.logLines += backend.lines() - lines;
         row.cpuMs += backend.cpuMs() - cpu;
         row.requests += result.rps * DURATION_S;
@@ -452,7 +216,7 @@ async function measureDialect(dialect: string): Promise<Row[]> {
       };
       const reference = async () => {
         const cpu = bare.cpuMs();
-        const result = await load(bare.origin + endpoint.path, headers, status);
+        const result = await run(bare.origin + endpoint.path, headers, status, DURATION_S);
         row.bareCpuMs += bare.cpuMs() - cpu;
         row.bareRequests += result.rps * DURATION_S;
         row.bare.push(result);
@@ -465,21 +229,30 @@ async function measureDialect(dialect: string): Promise<Row[]> {
         await reference();
         await ours();
       }
+      row.loads.push(os.loadavg()[0]);
       process.stderr.write(
-        `${dialect} round ${round + 1}/${ROUNDS} ${row.label} ${row.variant}: ` +
-          `${row.ours.at(-1)!.rps.toFixed(0)} vs ${row.bare.at(-1)!.rps.toFixed(0)} req/s\n`,
+        `${dialect} ${riders} round ${round + 1}/${ROUNDS} ${row.label} ${row.variant}: ` +
+          `${row.ours.at(-1)!.rps.toFixed(0)} vs ${row.bare.at(-1)!.rps.toFixed(0)} req/s ` +
+          `(load ${os.loadavg()[0].toFixed(1)})\n`,
       );
     }
   }
-  await Promise.all([warm.stop(), cold.stop(), bare.stop()]);
+  await Promise.all([warm.stop(), cold.stop(), bare.stop(), standIn.instance.close()]);
   return rows;
 }
 
+// The goal a row is held to: the share of the bare route's rate, and the p99.
+function verdict(row: Row, ratio: number, p99: number): string {
+  const share = row.variant === 'cold' ? GOAL_COLD : row.variant === 'warm' ? GOAL_WARM : null;
+  if (share === null) return `p99 < ${GOAL_P99_MS}: ${p99 < GOAL_P99_MS ? 'met' : 'not met'}`;
+  const met = ratio >= share && p99 < GOAL_P99_MS;
+  return `≥ ${share} × bare, p99 < ${GOAL_P99_MS}: ${met ? 'met' : 'not met'}`;
+}
+
 function print(rows: Row[]) {
-  const range = (values: number[], digits = 0) =>
-    `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
   const header = [
     'dialect',
+    'riders',
     'endpoint',
     'variant',
     'bytes',
@@ -489,9 +262,11 @@ function print(rows: Row[]) {
     'bare req/s',
     'bare p99 ms',
     'ratio of medians (range)',
+    'goal',
     'CPU µs/req',
     'bare CPU µs/req',
     'log lines/req',
+    'load avg',
   ];
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
@@ -499,9 +274,12 @@ function print(rows: Row[]) {
     const ours = row.ours.map((r) => r.rps);
     const bare = row.bare.map((r) => r.rps);
     const ratios = ours.map((value, i) => value / bare[i]);
+    const p99s = row.ours.map((r) => r.p99);
+    const ratio = median(ours) / median(bare);
     console.log(
       `| ${[
         row.dialect,
+        row.riders,
         row.label,
         row.variant,
         row.bytes,
@@ -510,19 +288,18 @@ function print(rows: Row[]) {
           row.ours.map((r) => r.p50),
           2,
         ),
-        range(
-          row.ours.map((r) => r.p99),
-          2,
-        ),
+        range(p99s, 2),
         range(bare),
         range(
           row.bare.map((r) => r.p99),
           2,
         ),
-        `${(median(ours) / median(bare)).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+        `${ratio.toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+        verdict(row, ratio, median(p99s)),
         ((1000 * row.cpuMs) / row.requests).toFixed(0),
         ((1000 * row.bareCpuMs) / row.bareRequests).toFixed(0),
         (row.logLines / row.requests).toFixed(2),
+        range(row.loads, 1),
       ].join(' | ')} |`,
     );
   }
@@ -534,9 +311,21 @@ try {
     `${CONNECTIONS} connections, ${ROUNDS} x ${DURATION_S} s per figure, Node ${process.version}, ` +
       `${os.cpus().length} CPUs, load average at start ${os.loadavg()[0].toFixed(1)}`,
   );
-  const rows: Row[] = [];
-  for (const dialect of dialects) rows.push(...(await measureDialect(dialect)));
-  print(rows);
+  // Each dialect's tables as soon as they are measured.
+  for (const dialect of dialects) {
+    const rows: Row[] = [];
+    for (const riders of RIDERS) rows.push(...(await measureLists(dialect, riders)));
+    print(rows);
+    if (SYNCS > 0) {
+      const { databaseUrl, searchPath } = await freshDatabase(dialect, 'sync');
+      const standIn = await riderStandIn(path.join(dir, `stand-in-${dialect}-sync.json`), 'idle');
+      const figures = await measureSyncs(standIn, databaseUrl, searchPath, BACKEND_ENV, SYNCS);
+      await standIn.instance.close();
+      console.log(`\nA sync of a rider with 10 bikes, 50 parts and a year of rides, after a ride:`);
+      printSyncs([{ dialect, figures }]);
+    }
+    console.log('');
+  }
   console.log(`load average at the end ${os.loadavg()[0].toFixed(1)}`);
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();

@@ -7,12 +7,12 @@ import type { JobStore } from './jobs/job_store.js';
 import { ListCache } from './list_cache.js';
 import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
-import { Forecasts } from './services/forecasts.js';
 import { Health } from './services/health.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
 import { PushClient } from './push/client.js';
 import { PushTokens } from './services/push_tokens.js';
+import { RiderForecasts } from './services/rider_forecasts.js';
 import { Notifier } from './services/reminders.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
@@ -93,7 +93,7 @@ export function createServices(
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
-  const forecasts = new Forecasts(db, nowMs);
+  const riderForecasts = new RiderForecasts(db, nowMs);
   const pushTokens = new PushTokens(db, cipher, nowMs);
   // Expo's rate is counted in real seconds, whatever clock the app runs on.
   const push = new PushClient({
@@ -105,11 +105,11 @@ export function createServices(
     components: new ComponentService(db, nowMs, ledger, limits),
     health: new Health(db),
     ledger,
-    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), forecasts, nowMs),
+    lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), nowMs),
     pushTokens,
     reminders: new Notifier({
       db,
-      forecasts,
+      forecasts: riderForecasts,
       pushTokens,
       push,
       nowMs,
@@ -120,7 +120,7 @@ export function createServices(
     settings: userSettings,
     stravaTokens,
     sync,
-    tasks: new TaskService(db, nowMs, forecasts, limits),
-    todo: new TodoService(db, forecasts, nowMs),
+    tasks: new TaskService(db, nowMs, limits),
+    todo: new TodoService(db, riderForecasts, nowMs),
   };
 }

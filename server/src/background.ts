@@ -12,6 +12,13 @@ import {
 } from './services/daily_sync.js';
 import { ReminderPlanner } from './services/reminder_planner.js';
 import { REMINDERS_QUEUE, type Notifier, type ReminderJob } from './services/reminders.js';
+import {
+  FORECASTS_QUEUE,
+  planForecastRefreshes,
+  PLAN_FORECASTS_EVERY_MS,
+  refreshDueForecasts,
+  type ForecastRefreshJob,
+} from './services/forecast_upkeep.js';
 import { StravaEventProcessor } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
 
@@ -20,8 +27,8 @@ const PLAN_EVERY_MS = 60 * 60 * 1000;
 // How soon a change reaches the notifier.
 const REMINDER_PLAN_EVERY_MS = 1000;
 
-// The backend's background work: webhook events and the daily sync. Every Strava call in it
-// waits for the background share of the budget.
+// The backend's background work: webhook events, the daily sync, and forecasts that time moved
+// on. Every Strava call in it waits for the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
   { ledger, reminders, settings, stravaTokens, sync }: AppServices,
@@ -69,6 +76,18 @@ export function backgroundWork(
   });
   jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));
 
+  jobs.define<ForecastRefreshJob>({
+    name: FORECASTS_QUEUE,
+    policy: { retryLimit: 5, retryDelayS: 60, expireInS: 5 * 60 },
+    batchSize: 20,
+    concurrency: 2,
+    handle: async (group) => {
+      for (const job of group) await refreshDueForecasts(db, job.data, nowMs());
+    },
+  });
+  jobs.every(PLAN_FORECASTS_EVERY_MS, 'plan forecast refreshes', () =>
+    planForecastRefreshes(db, jobs, nowMs()),
+  );
   reminderWork(jobs, db, reminders, nowMs, log);
   return jobs;
 }

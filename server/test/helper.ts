@@ -142,13 +142,14 @@ export interface StandIn {
 
 export async function startStandIn(
   t: TestContext,
-  options: { now?: () => number } = {},
+  options: { now?: () => number; stateFile?: string } = {},
 ): Promise<StandIn> {
   const instance = await buildStandIn({
     clientId: CLIENT_ID,
     clientSecret: CLIENT_SECRET,
     redirectUris: [REDIRECT_URI],
     now: options.now,
+    stateFile: options.stateFile,
   });
   const requests: string[] = [];
   instance.addHook('onRequest', async (request) => {

@@ -23,12 +23,14 @@ export interface BackendProcess {
 }
 
 // Starts src/main.ts with the test's Strava client settings plus env; killed when the test ends.
+// `dir`: the server directory of another checkout (the attack script compares versions).
 export async function startBackendProcess(
   t: TestContext,
   env: Record<string, string>,
+  dir = serverDir,
 ): Promise<BackendProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-    cwd: serverDir,
+    cwd: dir,
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -81,6 +83,18 @@ export async function startBackendProcess(
     exited,
     running: () => exitResult === undefined,
   };
+}
+
+// A copy of the backend whose sources differ from these by a comment: another release, as far
+// as what names a release (its sources) can tell. Removed when the test ends.
+export function anotherRelease(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-release-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.cpSync(path.join(serverDir, 'src'), path.join(dir, 'src'), { recursive: true });
+  fs.copyFileSync(path.join(serverDir, 'package.json'), path.join(dir, 'package.json'));
+  fs.symlinkSync(path.join(serverDir, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.appendFileSync(path.join(dir, 'src', 'main.ts'), '// the next release\n');
+  return dir;
 }
 
 export function freePort(): Promise<number> {

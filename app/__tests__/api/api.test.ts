@@ -7,23 +7,39 @@ import {
   deleteTask,
   deleteComponent,
   deleteService,
+  fitComponent,
+  getSettings,
+  getReminderSettings,
   listBikes,
   listComponents,
   listServices,
+  listShelf,
   listTasks,
+  listTodo,
   moveComponent,
+  registerPushToken,
+  removePushToken,
   replaceComponent,
   restoreComponent,
   restoreService,
+  restoreTask,
   setBackendOrigin,
+  snooze,
   syncBikeRequest,
+  takeOffComponent,
+  taskDone,
   tokenExchange,
+  undoReplaceComponent,
   updateComponent,
+  updateReminderSettings,
   updateTask,
+  updateUnits,
+  wake,
 } from '../../src/api/api';
 import { StatusError } from '../../src/api/response';
 import { setSessionToken } from '../../src/api/session_token';
 import { Component, ComponentType } from '../../src/models/component';
+import { ReminderSettings } from '../../src/models/reminder_settings';
 import { stringifyJson } from '../../src/text/json';
 import { bikeJson } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';
@@ -118,14 +134,6 @@ describe('the nine requests on the wire', () => {
       '',
     ],
     [
-      'replace component',
-      () => replaceComponent(BIKE_ID, 9007199254740993n),
-      'POST',
-      `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
-      JSON_TYPE,
-      '{}',
-    ],
-    [
       'move component',
       () => moveComponent(BIKE_ID, 3n, 'b 2'),
       'POST',
@@ -211,6 +219,168 @@ describe('the nine requests on the wire', () => {
       undefined,
       '',
     ],
+    [
+      'restore task',
+      () => restoreTask('b1', 3n, 7n),
+      'POST',
+      '/components/bikes/b1/components/3/tasks/7/restore',
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'add component with a price, after the four members',
+      () =>
+        addComponent('b1', {
+          name: 'Pads',
+          type: ComponentType.brakePads,
+          usage: 0,
+          lifespan: 1600,
+          price: { amount: '12.50', currency: 'EUR' },
+        }),
+      'POST',
+      '/components/bikes/b1/components',
+      JSON_TYPE,
+      '{"name":"Pads","type":"brakePads","usage":0.0,"lifespan":1600.0,"price":"12.50","currency":"EUR"}',
+    ],
+    [
+      'update component, a price taken away',
+      () => updateComponent('b1', 3n, { name: 'KMC', price: null }),
+      'PATCH',
+      '/components/bikes/b1/components/3',
+      JSON_TYPE,
+      '{"name":"KMC","price":null}',
+    ],
+    [
+      'add service with a price',
+      () => addService(42n, 'Bearings', null, { amount: '1200', currency: 'JPY' }),
+      'POST',
+      '/service/components/42/service_intervals',
+      JSON_TYPE,
+      '{"description":"Bearings","price":"1200","currency":"JPY"}',
+    ],
+    [
+      'replace, without a price',
+      () => replaceComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/replace`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'replace, with the new part’s price',
+      () => replaceComponent('b1', 3n, { price: { amount: '35.50', currency: 'EUR' } }),
+      'POST',
+      '/components/bikes/b1/components/3/replace',
+      JSON_TYPE,
+      '{"price":"35.50","currency":"EUR"}',
+    ],
+    [
+      'replace, with the new part’s name and price',
+      () =>
+        replaceComponent(BIKE_ID, 9007199254740993n, {
+          name: 'Kette "neu"',
+          price: { amount: '35.50', currency: 'EUR' },
+        }),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/9007199254740993/replace`,
+      JSON_TYPE,
+      '{"name":"Kette \\"neu\\"","price":"35.50","currency":"EUR"}',
+    ],
+    [
+      'undo a replacement',
+      () => undoReplaceComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/replace/undo`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'take a part off to the shelf',
+      () => takeOffComponent(BIKE_ID, 3n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/take_off`,
+      JSON_TYPE,
+      '{}',
+    ],
+    [
+      'fit a part from the shelf',
+      () => fitComponent(3n, 'b 2'),
+      'POST',
+      '/components/shelf/3/fit',
+      JSON_TYPE,
+      '{"bike_id":"b 2"}',
+    ],
+    ['list the shelf', () => listShelf(7n), 'GET', '/users/7/shelf', 'application/json', ''],
+    ['get settings', () => getSettings(7n), 'GET', '/users/7/settings', 'application/json', ''],
+    [
+      'change the units',
+      () => updateUnits(7n, 'mi'),
+      'PATCH',
+      '/users/7/settings',
+      JSON_TYPE,
+      '{"units":"mi"}',
+    ],
+    [
+      'task done, no body',
+      () => taskDone(BIKE_ID, 3n, 9007199254740993n),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/tasks/9007199254740993/done`,
+      undefined,
+      '',
+    ],
+    [
+      'snooze a part, no body',
+      () => snooze(BIKE_ID, 3n, null),
+      'POST',
+      `/components/bikes/${ENCODED_BIKE_ID}/components/3/snooze`,
+      undefined,
+      '',
+    ],
+    [
+      'wake a snoozed task',
+      () => wake('b1', 3n, 7n),
+      'DELETE',
+      '/components/bikes/b1/components/3/tasks/7/snooze',
+      undefined,
+      '',
+    ],
+    ['list to-do', () => listTodo(7n), 'GET', '/users/7/todo', 'application/json', ''],
+    [
+      'register a push token',
+      () => registerPushToken(7n, 'ExponentPushToken[a+b/c]'),
+      'POST',
+      '/users/7/push-tokens',
+      JSON_TYPE,
+      '{"token":"ExponentPushToken[a+b/c]","platform":"android"}',
+    ],
+    [
+      'remove a push token, encoded as one segment',
+      () => removePushToken(7n, 'ExponentPushToken[a+b/c]'),
+      'DELETE',
+      '/users/7/push-tokens/ExponentPushToken%5Ba%2Bb%2Fc%5D',
+      undefined,
+      '',
+    ],
+    [
+      'get settings',
+      () => getReminderSettings(7n),
+      'GET',
+      '/users/7/settings',
+      'application/json',
+      '',
+    ],
+    [
+      'reminder settings, every member whole',
+      () =>
+        updateReminderSettings(
+          7n,
+          new ReminderSettings({ enabled: false, kinds: ['upcoming', 'worn'], digest: true }),
+        ),
+      'PATCH',
+      '/users/7/settings',
+      JSON_TYPE,
+      '{"reminders":{"enabled":false,"kinds":["worn","upcoming"],"digest":true}}',
+    ],
   ])('%s', async (_name, request, method, path, contentType, body) => {
     // Only what goes out counts here; the default answer may not decode as this request's.
     await (request() as Promise<unknown>).catch(() => undefined);
@@ -235,6 +405,35 @@ describe('the nine requests on the wire', () => {
     ).rejects.toThrow(/NaN/);
     expect(backend.requests).toHaveLength(0);
   });
+});
+
+describe('what a change answers', () => {
+  const part = '{"component": {"component_id": 3, "name": "Chain", "type": "chain", "usage": "0"}}';
+
+  test('the part as the list shows it, or nothing readable: the status alone counts', async () => {
+    backend.answerJson(part).answerJson('{"ok": true}').answer(200, 'not json');
+    expect((await replaceComponent('b1', 3n))?.usage).toBe(0);
+    expect(await fitComponent(3n, 'b1')).toBeNull();
+    expect(await takeOffComponent('b1', 3n)).toBeNull();
+  });
+
+  test.each([
+    [
+      '{"bike": {}, "from_store": true, "fetched_at": "2026-05-03T12:00:00.000Z"}',
+      true,
+      Date.UTC(2026, 4, 3, 12),
+    ],
+    ['{"bike": {}, "from_store": false, "fetched_at": null}', false, null],
+    ['{"bike": {}}', false, null],
+    ['{"bike": {}, "from_store": "yes", "fetched_at": "soon"}', false, null],
+    ['', false, null],
+  ])(
+    'a sync answered %s came from the store: %p, fetched at %p',
+    async (body, fromStore, fetchedAt) => {
+      backend.answerJson(body);
+      expect(await syncBikeRequest(7n, 'b1', 1n)).toEqual({ fromStore, fetchedAt });
+    },
+  );
 });
 
 describe('session token', () => {

@@ -1,4 +1,5 @@
 import {
+  linesOf,
   recordCardHeight,
   recordTextRoom,
   rowsOfLengths,
@@ -25,12 +26,15 @@ describe('rowsOfLengths', () => {
 });
 
 describe('subtitleLinesFor', () => {
-  const long = 'brake rotors - Usage 12345.6/2000.0 km';
+  const long = 'brakeRotors - Usage 123456.7/6400.0 km';
   const short = 'chain - Usage 120.0/2800.0 km';
 
   // Rooms as the components screen gives them: the window less the card and its two buttons.
   test.each([
     [short, recordTextRoom(412, 2), 1, 1],
+    // Long in characters, short in width (figures and lower case): one line, not two.
+    ['brakePads - Usage 1300.0/1600.0 km', recordTextRoom(412, 2), 1, 1],
+    ['suspension - Usage 50.0/1250.0 km', recordTextRoom(412, 2), 1, 1],
     [long, recordTextRoom(412, 2), 1, 2],
     [short, recordTextRoom(320, 2), 1, 2],
     [short, recordTextRoom(412, 2), 2, 2], // the rider's larger text
@@ -44,5 +48,22 @@ describe('subtitleLinesFor', () => {
     expect(recordCardHeight({ subtitleLines: 2 }) - recordCardHeight({ subtitleLines: 1 })).toBe(
       20,
     );
+  });
+});
+
+describe('linesOf', () => {
+  // One px a character, so that the cases read as they break.
+  const width = (text: string) => text.length;
+
+  test.each([
+    ['aaa bbb ccc', 11, 1],
+    ['aaa bbb ccc', 10, 2], // "aaa bbb" and "ccc"
+    ['aaa bbb ccc', 6, 3],
+    ['aaa bbb', 3, 2], // words exactly as wide as a line
+    ['aaaaaaaaaa', 4, 3], // a word wider than a line breaks inside it
+    ['aa aaaaaaaaaa b', 4, 4], // "aa", the long word over three lines, "b" after its end
+    ['', 5, 1],
+  ])('"%s" in %i px takes %i lines', (text, room, lines) => {
+    expect(linesOf(text, room, width)).toBe(lines);
   });
 });

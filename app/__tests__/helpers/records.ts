@@ -39,3 +39,33 @@ export function makeService(overrides: Fields<typeof Service> = {}): Service {
 export function bikeJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { bike_id: 'b1', name: 'Road bike', distance: '12345', user_id: '7', ...overrides };
 }
+
+/** An item of the to-do list as the backend sends it: a task due soon unless told otherwise. */
+export function todoItemJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    bike_id: 'b1',
+    component_id: 5,
+    task_id: 9,
+    status: 'due_soon',
+    title: 'Clean and lube',
+    predicted: null,
+    ...overrides,
+  };
+}
+
+/** The to-do answer holding `items`. */
+export function todoJson(...items: Record<string, unknown>[]): string {
+  return JSON.stringify({ items });
+}
+
+/** A service entry as the backend's lists and Done send it. */
+export function serviceJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    service_id: 77,
+    description: 'Clean and lube',
+    createdAt: '2026-05-03T08:15:00.000Z',
+    usage_at: '250',
+    task_id: 9,
+    ...overrides,
+  };
+}

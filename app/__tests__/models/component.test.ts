@@ -114,7 +114,7 @@ describe('wear and status', () => {
     expect(component.status).toBe(status);
   });
 
-  test('the part that replaces one keeps name, type and lifespan and starts unworn', () => {
+  test('the part that replaces one keeps name (unless given one), type and lifespan and starts unworn', () => {
     const old = part(ComponentType.chain, 3350, 3000);
     old.services = new Map();
     expect(old.replaced()).toMatchObject({
@@ -126,6 +126,7 @@ describe('wear and status', () => {
       services: null,
       status: 'ok',
     });
+    expect(old.replaced({ name: 'KMC X12' })).toMatchObject({ name: 'KMC X12', usage: 0 });
   });
 });
 

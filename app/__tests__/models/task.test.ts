@@ -1,5 +1,12 @@
 // Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
-import { predictionFrom, Task, taskSummaryFrom, typicalLifespanFrom } from '../../src/models/task';
+import {
+  mostUrgentDueTask,
+  predictionFrom,
+  Task,
+  taskNamed,
+  taskSummaryFrom,
+  typicalLifespanFrom,
+} from '../../src/models/task';
 
 const taskJson = (overrides: Record<string, unknown> = {}): Record<string, unknown> => {
   const json: Record<string, unknown> = {
@@ -90,6 +97,83 @@ describe('predictions and the other added members, read leniently', () => {
         latest: null,
         exact: false,
         resting: true,
+        range: null,
+        reason: null,
+      },
+    ],
+    [
+      'a date with its range to plan by and its reason',
+      {
+        kind: 'predicted',
+        ...dates,
+        exact: false,
+        resting: true,
+        range: { from: '2026-05-01T00:00:00Z', to: '2026-06-01T00:00:00Z' },
+        reason: {
+          from: 'break',
+          weeks: 6n,
+          days_per_week: '3.5',
+          commute_days_per_week: '0',
+          break_left_days: '20.5',
+        },
+      },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: true,
+        range: { from: Date.UTC(2026, 4, 1), to: Date.UTC(2026, 5, 1) },
+        reason: {
+          from: 'break',
+          weeks: 6,
+          daysPerWeek: 3.5,
+          commuteDaysPerWeek: 0,
+          breakLeftDays: 20.5,
+        },
+      },
+    ],
+    [
+      // Added members in a form it does not know are none; the date stands.
+      'a range and a reason it cannot read',
+      {
+        kind: 'predicted',
+        ...dates,
+        exact: false,
+        resting: false,
+        range: { from: '2026-06-01T00:00:00Z', to: '2026-05-01T00:00:00Z' },
+        reason: { from: 'guess', weeks: 6n, days_per_week: '3' },
+      },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: false,
+        range: null,
+        reason: null,
+      },
+    ],
+    [
+      'only the start of a range',
+      {
+        kind: 'predicted',
+        ...dates,
+        exact: false,
+        resting: false,
+        range: { not_before: '2027-06-01T00:00:00Z' },
+      },
+      {
+        kind: 'predicted',
+        dueAt: Date.UTC(2026, 4, 12, 8),
+        earliest: Date.UTC(2026, 4, 10, 8),
+        latest: null,
+        exact: false,
+        resting: false,
+        range: { notBefore: Date.UTC(2027, 5, 1) },
+        reason: null,
       },
     ],
     [
@@ -119,5 +203,75 @@ describe('predictions and the other added members, read leniently', () => {
     });
     expect(typicalLifespanFrom({ km: 3400, replacements: 3n })).toBeNull();
     expect(typicalLifespanFrom({ km: '0', replacements: 3n })).toBeNull();
+  });
+});
+
+describe('the task the add-service form proposes', () => {
+  const task = (
+    name: string,
+    status: 'ok' | 'dueSoon' | 'due',
+    extra: Partial<ConstructorParameters<typeof Task>[0]> = {},
+  ) =>
+    new Task({
+      taskId: BigInt(name.length),
+      name,
+      intervalKm: 100,
+      intervalHours: null,
+      intervalDays: null,
+      status,
+      ...extra,
+    });
+  const inDays = (days: number) =>
+    ({
+      kind: 'predicted',
+      dueAt: Date.UTC(2026, 0, 1) + days * 86_400_000,
+      earliest: null,
+      latest: null,
+      exact: false,
+      resting: false,
+      range: null,
+      reason: null,
+    }) as const;
+
+  test.each([
+    ['none due soon: none', [task('a', 'ok', { usedKm: 99 })], null],
+    [
+      'due before due soon',
+      [task('soon', 'dueSoon', { usedKm: 99 }), task('now', 'due', { usedKm: 100 })],
+      'now',
+    ],
+    [
+      'by date before share used',
+      [
+        task('later', 'dueSoon', { usedKm: 95, prediction: inDays(21) }),
+        task('sooner', 'dueSoon', { usedKm: 81, prediction: inDays(10) }),
+      ],
+      'sooner',
+    ],
+    [
+      'a date before none',
+      [
+        task('undated', 'dueSoon', { usedKm: 99, prediction: { kind: 'notEnoughRides' } }),
+        task('dated', 'dueSoon', { usedKm: 80, prediction: inDays(30) }),
+      ],
+      'dated',
+    ],
+    [
+      'share used without dates',
+      [task('less', 'dueSoon', { usedKm: 81 }), task('more', 'dueSoon', { usedKm: 90 })],
+      'more',
+    ],
+  ])('most urgent: %s', (_name, tasks, expected) => {
+    expect(mostUrgentDueTask(tasks)?.name ?? null).toBe(expected);
+  });
+
+  test.each([
+    ['Clean and lube', 'Clean and lube'],
+    ['  clean AND lube ', 'Clean and lube'],
+    ['Cleaned and re-lubed', null],
+    ['', null],
+  ])('named by %j: %j', (description, expected) => {
+    const tasks = [task('Check pad wear', 'ok'), task('Clean and lube', 'ok')];
+    expect(taskNamed(tasks, description)?.name ?? null).toBe(expected);
   });
 });

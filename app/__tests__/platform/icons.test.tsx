@@ -174,7 +174,8 @@ describe('the icon font', () => {
         subset: iconNames.map((name) => glyphMap[name]),
       }),
     );
-    expect([...built.keys()]).toEqual(iconNames.map((_, i) => 0xe000 + i));
+    // The font keeps the source's glyph order, whatever order the list names them in.
+    expect([...built.keys()].sort((a, b) => a - b)).toEqual(iconNames.map((_, i) => 0xe000 + i));
     iconNames.forEach((name, i) => {
       expect(built.get(0xe000 + i)).toEqual(source.get(glyphMap[name]));
     });

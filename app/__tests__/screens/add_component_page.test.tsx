@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Bike } from '../../src/models/bike';
 import { router } from '../../src/navigation/router';
 import { _AddComponentPageState, usageFrom } from '../../src/screens/add_component_page';
+import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeUser } from '../helpers/records';
@@ -230,5 +231,24 @@ describe('navigation back', () => {
     expect(router.location).toBe('/components');
     expect(router.extra).toBeUndefined();
     expect(screen.getByText('Bike components')).toBeOnTheScreen();
+  });
+});
+
+describe('a rider on miles, and the price', () => {
+  afterEach(() => act(() => forgetSettings()));
+
+  test('the usage is typed in miles and goes out in km, with the price', async () => {
+    backend.answerJson('{"units": "mi"}');
+    await loadSettings(7n);
+    await showPage('/addComponent', bike);
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Component name'), 'KMC'));
+    await act(async () =>
+      fireEvent.changeText(screen.getByLabelText('Component usage (mi)'), '100'),
+    );
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), '30'));
+    await addAndReturn();
+    expect(backend.requests[1].body.toString('utf8')).toBe(
+      '{"name":"KMC","type":"chain","usage":160.9344,"lifespan":2800.0,"price":"30.00","currency":"USD"}',
+    );
   });
 });

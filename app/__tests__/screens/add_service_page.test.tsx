@@ -210,9 +210,81 @@ describe('the task carried out', () => {
     );
   });
 
+  const pads = (status: 'ok' | 'dueSoon' | 'due') =>
+    new Task({
+      taskId: 4n,
+      name: 'Check pad wear',
+      intervalKm: 500,
+      intervalHours: null,
+      intervalDays: null,
+      status,
+    });
+  const dueLube = new Task({ ...lube, status: 'dueSoon', usedKm: 250 });
+
+  test.each([
+    [
+      'a task due soon, whatever was typed',
+      [pads('ok'), dueLube],
+      'Cleaned and re-lubed',
+      'Clean and lube',
+      9n,
+    ],
+    [
+      'the task the description names, in any case',
+      [pads('ok'), dueLube],
+      'check PAD wear',
+      'Check pad wear',
+      4n,
+    ],
+    ['the more urgent of two', [pads('due'), dueLube], '', 'Check pad wear', 4n],
+  ])('proposes %s, and the entry carries it out', async (_name, tasks, typed, shown, taskId) => {
+    component.tasks = new Map(tasks.map((task) => [task.taskId, task]));
+    backend.answer(200).answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    await typeDescription(typed);
+    expect(screen.getByRole('button', { name: 'Service task' })).toHaveTextContent(shown, {
+      exact: false,
+    });
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    const body = JSON.parse(backend.requests[0].body.toString('utf8'));
+    expect(body).toEqual({ description: typed === '' ? shown : typed, task_id: Number(taskId) });
+  });
+
+  test('the rider’s own choice stands, none included, whatever is typed after it', async () => {
+    component.tasks = new Map([[9n, dueLube]]);
+    backend.answer(200).answerJson('{"services": []}');
+    await showPage('/addService', componentPayload(bike, component));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Service task' })));
+    await act(async () => fireEvent.press(await screen.findByText('none')));
+    await typeDescription('Clean and lube');
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"description":"Clean and lube"}');
+  });
+
   test('a part without tasks offers no choice', async () => {
     component.tasks = new Map();
     await showPage('/addService', componentPayload(bike, component));
     expect(screen.queryByRole('button', { name: 'Service task' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('what the service cost', () => {
+  test('goes out with the entry, in the device’s currency; a wrong one is refused first', async () => {
+    await showPage('/addService', componentPayload(bike, component));
+    await typeDescription('Bearings');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), 'ten'));
+    await pressAdd();
+    expect(screen.getByText('Enter a price such as 12.50')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+
+    backend.answer(200).answerJson('{"services": []}');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), '7.5'));
+    await pressAdd();
+    await screen.findByText('No services found for this component');
+    expect(backend.requests[0].body.toString('utf8')).toBe(
+      '{"description":"Bearings","price":"7.50","currency":"USD"}',
+    );
   });
 });

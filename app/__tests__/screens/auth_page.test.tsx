@@ -63,6 +63,8 @@ beforeEach(() => {
   session.user = null;
   session.token = null;
   router.go('/');
+  // Loaded beside the bikes, in an order of its own.
+  backend.route('GET', /\/users\/7\/settings$/, 200, '{"units": "km"}');
 });
 
 describe('sign-in screen', () => {

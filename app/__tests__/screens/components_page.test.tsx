@@ -1,12 +1,14 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { MD3LightTheme } from 'react-native-paper';
 
 import { Bike } from '../../src/models/bike';
 import { Component, ComponentType } from '../../src/models/component';
 import { router } from '../../src/navigation/router';
 import { _ComponentsPageState } from '../../src/screens/components_page';
+import { forgetSettings, loadSettings } from '../../src/state/settings';
+import { componentsList, markStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
+import { theme } from '../../src/theme/theme';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
@@ -47,6 +49,14 @@ async function showLoaded(body = threeComponents): Promise<void> {
   await showPage('/components', bike);
   await screen.findByText('Road bike components');
   await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+}
+
+/** The inline failure, with its Retry, where the empty list would be: not an empty bike. */
+async function expectLoadFailure() {
+  expect(await screen.findByText("Couldn't load the components of Road bike")).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Retry loading the components' })).toBeOnTheScreen();
+  expect(screen.queryByText('No components for this bike')).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Add Component' })).not.toBeOnTheScreen();
 }
 
 describe('loading', () => {
@@ -135,10 +145,10 @@ describe('loading', () => {
       '{"components": [{"component_id": 1, "name": "Chain", "type": "chain", "usage": "abc"}]}',
       /^Failed to fetch components: FormatException: Member "usage"/,
     ],
-  ])('%s is logged and shows the empty list', async (_case, body, line) => {
+  ])('%s is logged and says so in place of the empty list', async (_case, body, line) => {
     backend.answerJson(body);
     await showPage('/components', bike);
-    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    await expectLoadFailure();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(line);
     expect(sessionComponents()).toEqual(new Map());
@@ -149,7 +159,7 @@ describe('loading', () => {
       'Content-Type': 'application/json; charset=utf-8',
     });
     await showPage('/components', bike);
-    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    await expectLoadFailure();
     expect(log).toEqual([
       expect.stringMatching(/^Failed to fetch components: FormatException: Invalid UTF-8/),
     ]);
@@ -158,9 +168,9 @@ describe('loading', () => {
   describe('over a broken connection', () => {
     useUnreachableBackend();
 
-    test('is logged and shows the empty list', async () => {
+    test('is logged and says so in place of the empty list', async () => {
       await showPage('/components', bike);
-      expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+      await expectLoadFailure();
       expect(log).toEqual([expect.stringMatching(/^Failed to fetch components: \S/)]);
     });
   });
@@ -354,12 +364,24 @@ describe('wear at a glance', () => {
     );
   });
 
-  test('the status colours come from the theme: error for worn, tertiary for due soon', async () => {
-    await showLoaded(worn);
-    const { colors } = MD3LightTheme;
-    expect(rowOf(1).getByText('Worn · 120 %')).toHaveStyle({ color: colors.error });
-    expect(rowOf(2).getByText('Due soon')).toHaveStyle({ color: colors.tertiary });
-  });
+  test.each([
+    [1, 'worn', 'Worn · 120 %'],
+    [2, 'dueSoon', 'Due soon'],
+    [3, 'ok', null],
+  ] as const)(
+    'row %i is drawn in the colours of %s: word, bar and track',
+    async (id, status, word) => {
+      await showLoaded(worn);
+      const { bar, track, text } = theme.status[status];
+      // 14 sp at least, the size of body text: a glance in sunlight must be enough.
+      if (word !== null)
+        expect(rowOf(id).getByText(word)).toHaveStyle({ color: text, fontSize: 14 });
+      const [line] = rowOf(id).getAllByRole('progressbar', { includeHiddenElements: true });
+      expect(line).toHaveStyle({ backgroundColor: track });
+      const [fill] = line.children as (typeof line)[];
+      expect(fill).toHaveStyle({ backgroundColor: bar });
+    },
+  );
 
   test('rows and their icon buttons are named by their record', async () => {
     await showLoaded(worn);
@@ -377,12 +399,13 @@ describe('wear at a glance', () => {
 });
 
 describe('saying when something fails', () => {
-  test('a failed load keeps the empty text and offers to load again', async () => {
+  test('a failed load says so in place of the empty list and offers to load again', async () => {
     backend.answer(500, 'down').answerJson(threeComponents);
     await showPage('/components', bike);
-    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
-    expect(screen.getByText("Couldn't load the components of Road bike")).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    await expectLoadFailure();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Retry loading the components' })),
+    );
     expect(await screen.findByText('Fork')).toBeOnTheScreen();
     expect(rowTitles(names)).toEqual(names);
     expect(log).toEqual(['Failed to fetch components, error code: 500, body: down']);
@@ -428,6 +451,14 @@ describe('undo', () => {
 });
 
 describe('the row menu', () => {
+  /** Presses Undo: the row is back in its place, `request` went out, and both lines logged. */
+  async function undoneWith(request: string, lines: string[]): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    await waitFor(() => expect(rowTitles(names)).toEqual(names));
+    expect(`${backend.last.method} ${backend.last.url} ${backend.last.body}`).toBe(request);
+    await waitFor(() => expect(log).toEqual(lines));
+  }
+
   async function choose(name: string, item: string): Promise<void> {
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: `Actions for ${name}` })),
@@ -435,21 +466,110 @@ describe('the row menu', () => {
     await act(async () => fireEvent.press(await screen.findByText(item)));
   }
 
-  test('Replace… asks first, then shows the part unworn', async () => {
+  // The new part as the backend answers it: unworn, with its forecast.
+  const replacedChain = JSON.stringify({
+    component: {
+      component_id: 1,
+      name: 'Chain',
+      type: 'chain',
+      usage: '0',
+      predicted: {
+        kind: 'predicted',
+        due_at: new Date(Date.now() + 35 * 86_400_000).toISOString(),
+        earliest: null,
+        latest: null,
+        exact: false,
+        resting: false,
+      },
+    },
+  });
+
+  test('Replace… asks first, then shows the new part with its forecast at once', async () => {
     await showLoaded();
+    const release = backend.answerLater(200, replacedChain, {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
     await choose('Chain', 'Replace…');
     expect(screen.getByText('Replace Chain?')).toBeOnTheScreen();
     expect(
       screen.getByText(/wear starts again at 0 km.*keeps the old part's record/),
     ).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    // Unworn before the backend answers; its forecast once it has.
     expect(await screen.findByText('chain - Usage 0.0/2800.0 km')).toBeOnTheScreen();
-    expect(`${backend.last.method} ${backend.last.url}`).toBe(
-      'POST /components/bikes/b%201/components/1/replace',
+    await act(async () => release());
+    expect(await screen.findByText('≈ 5 weeks left')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url} ${backend.last.body}`).toBe(
+      'POST /components/bikes/b%201/components/1/replace {}',
     );
     expect(
       await screen.findByText('Replaced Chain: its wear starts again at 0 km'),
     ).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(2);
+  });
+
+  test('a replacement takes its price along, and Undo brings the old part back', async () => {
+    await showLoaded();
+    backend.answerJson(replacedChain);
+    await choose('Chain', 'Replace…');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), '12,5'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(backend.last.body.toString()).toBe('{"price":"12.50","currency":"USD"}');
+    backend.answerJson(
+      JSON.stringify({
+        component: { component_id: 1, name: 'Chain', type: 'chain', usage: '120' },
+      }),
+    );
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Undo' })));
+    expect(await screen.findByText('chain - Usage 120.0/2800.0 km')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b%201/components/1/replace/undo',
+    );
+  });
+
+  test('a price that is not one is refused in the dialog and nothing is sent', async () => {
+    await showLoaded();
+    await choose('Chain', 'Replace…');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Price (USD)'), '1.234'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(screen.getByText('Enter a price such as 12.50')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test('Take off keeps the part on the shelf, and Undo fits it back in its place', async () => {
+    await showLoaded();
+    backend.answerJson('{"component": {}}').answerJson('{"component": {}}');
+    await choose('Bell', 'Take off');
+    expect(await screen.findByText('Took off Bell: it waits on the shelf')).toBeOnTheScreen();
+    expect(rowTitles(names)).toEqual(['Chain', 'Fork']);
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b%201/components/2/take_off',
+    );
+    await undoneWith('POST /components/shelf/2/fit {"bike_id":"b 1"}', [
+      'Component taken off successfully',
+      'Component fitted successfully',
+    ]);
+  });
+
+  test("Replace… names the new part: the old part's name to begin with, a blank name refused", async () => {
+    await showLoaded();
+    await choose('Chain', 'Replace…');
+    const field = screen.getByLabelText('Name of the new part');
+    expect(field.props.value).toBe('Chain');
+    await act(async () => fireEvent.changeText(field, '  '));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(1);
+
+    backend.answerJson(replacedChain.replace('"Chain"', '"KMC X12"'));
+    await act(async () => fireEvent.changeText(field, 'KMC X12'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Replace' })));
+    expect(
+      await screen.findByText('Replaced Chain with KMC X12: its wear starts again at 0 km'),
+    ).toBeOnTheScreen();
+    expect(backend.last.body.toString('utf8')).toBe('{"name":"KMC X12"}');
+    expect(rowTitles(['KMC X12', 'Bell', 'Fork'])).toEqual(['KMC X12', 'Bell', 'Fork']);
   });
 
   test('Cancel leaves the part as it was and sends nothing', async () => {
@@ -484,6 +604,11 @@ describe('the row menu', () => {
     );
     expect(backend.last.body.toString('utf8')).toBe('{"bike_id":"g 2"}');
     expect(await screen.findByText('Moved Bell to Gravel bike')).toBeOnTheScreen();
+    // Undo moves it back, into its place.
+    await undoneWith('POST /components/bikes/g%202/components/2/move {"bike_id":"b 1"}', [
+      'Component moved successfully',
+      'Component moved successfully',
+    ]);
   });
 
   test('Move to… cannot be chosen without another bike', async () => {
@@ -558,8 +683,87 @@ describe('when each part comes due', () => {
     expect(row(1).getByText('≈ 3 weeks left')).toBeOnTheScreen();
     expect(row(1).getByText('Clean and lube · Due soon · ≈ 4 days left')).toBeOnTheScreen();
     expect(row(2).getByText('Lower-leg service · Due')).toBeOnTheScreen();
-    expect(row(3).getByText('Not enough rides yet to predict')).toBeOnTheScreen();
+    for (const line of ['≈ 3 weeks left', 'Lower-leg service · Due']) {
+      expect(screen.getByText(line)).toHaveStyle({ fontSize: 14 });
+    }
     // The rows keep their names; the lines are read as text of their own.
     expect(screen.getByRole('button', { name: 'Chain, chain, 120 of 2800 km' })).toBeOnTheScreen();
+  });
+
+  test('"Not enough rides yet to predict" once above the list, not on the rows it holds for', async () => {
+    const waiting = { kind: 'not_enough_rides' };
+    const part = (id: number, fields: object) => ({
+      component_id: id,
+      name: `Part ${id}`,
+      type: 'chain',
+      usage: '10',
+      ...fields,
+    });
+    const task = { task_id: 9, name: 'Clean and lube', status: 'ok', prediction: waiting };
+    await showLoaded(
+      JSON.stringify({
+        components: [
+          part(1, { predicted: waiting, next_task: task }),
+          part(2, { predicted: waiting }),
+          part(3, { predicted: predicted(21) }),
+        ],
+      }),
+    );
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    const row = (id: number) => within(screen.getByTestId(`component-${id}`));
+    expect(row(1).getByText('Clean and lube')).toBeOnTheScreen();
+    expect(row(3).getByText('≈ 3 weeks left')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['every date is known', { predicted: predicted(21) }],
+    // Without a lifespan there is no date to wait for.
+    ['a part without a lifespan', { type: 'other', predicted: { kind: 'not_enough_rides' } }],
+  ])('no note when %s', async (_case, fields) => {
+    await showLoaded(
+      JSON.stringify({
+        components: [{ component_id: 1, name: 'Chain', type: 'chain', usage: '10', ...fields }],
+      }),
+    );
+    expect(screen.queryByText('Not enough rides yet to predict')).not.toBeOnTheScreen();
+  });
+});
+
+describe('a rider on miles, costs and changes made elsewhere', () => {
+  afterEach(() => act(() => forgetSettings()));
+
+  test('figures in miles, and what each part cost per mile', async () => {
+    backend.answerJson('{"units": "mi"}');
+    await loadSettings(7n);
+    await showLoaded(
+      JSON.stringify({
+        components: [
+          {
+            component_id: 1,
+            name: 'Chain',
+            type: 'chain',
+            usage: '1609.344',
+            price: '30.00',
+            currency: 'EUR',
+          },
+        ],
+      }),
+    );
+    expect(screen.getByText('chain - Usage 1000.0/1739.84 mi')).toBeOnTheScreen();
+    expect(screen.getByText('€0.03/mi')).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: 'Chain, chain, 1000 of 1739.8 mi' }),
+    ).toBeOnTheScreen();
+  });
+
+  test('a change elsewhere while the list is on display loads it again', async () => {
+    await showLoaded();
+    backend.answerJson(
+      JSON.stringify({
+        components: [{ component_id: 1, name: 'Chain', type: 'chain', usage: '130' }],
+      }),
+    );
+    await act(async () => markStale(componentsList('b 1')));
+    expect(await screen.findByText('chain - Usage 130.0/2800.0 km')).toBeOnTheScreen();
   });
 });

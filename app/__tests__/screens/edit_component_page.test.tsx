@@ -1,10 +1,11 @@
 /* eslint-disable react-hooks/rules-of-hooks -- the use* helpers are jest set-up, not hooks */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Bike } from '../../src/models/bike';
 import type { Component } from '../../src/models/component';
 import { router } from '../../src/navigation/router';
 import { componentPayload } from '../../src/navigation/session_records';
+import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeUser } from '../helpers/records';
@@ -148,7 +149,7 @@ test('without the records shows "No component selected."', async () => {
 });
 
 describe('what the rider’s riding tells', () => {
-  test('their own lifespan for the type beside the lifespan, and the predicted date', async () => {
+  test('their own lifespan for the type beside the lifespan, and the predicted date with the range to plan by and its reason', async () => {
     const noon = (day: number) => new Date(2026, 4, day, 12).getTime();
     const part = makeComponent({
       componentId: 4n,
@@ -157,21 +158,72 @@ describe('what the rider’s riding tells', () => {
       predicted: {
         kind: 'predicted',
         dueAt: noon(12),
-        earliest: noon(5),
-        latest: noon(20),
+        earliest: noon(8),
+        latest: noon(16),
         exact: false,
         resting: false,
+        range: { from: noon(5), to: noon(30) },
+        reason: {
+          from: 'recent',
+          weeks: 8,
+          daysPerWeek: 4,
+          commuteDaysPerWeek: 3,
+          breakLeftDays: 0,
+        },
       },
     });
     bike.components = new Map([[4n, part]]);
     await showForm(part);
     expect(screen.getByText('Your chains last about 3,400 km')).toBeOnTheScreen();
     expect(
-      screen.getByText('Due about 12 May 2026 (between 5 May 2026 and 20 May 2026)'),
+      screen.getByText('Due about 12 May 2026 (between 5 May 2026 and 30 May 2026)'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText('From your last 8 weeks, you ride 4 days a week, commuting on 3'),
     ).toBeOnTheScreen();
     // It says nothing of another type.
     await chooseType('cassette');
     expect(screen.queryByText('Your chains last about 3,400 km')).not.toBeOnTheScreen();
+  });
+
+  /** The form of a chain whose rider's own chains last `km`. */
+  async function showLearned(km: number): Promise<void> {
+    const part = makeComponent({ componentId: 4n, typicalLifespan: { km, replacements: 3 } });
+    bike.components = new Map([[4n, part]]);
+    await showForm(part);
+  }
+
+  test('"Use 3,000 km" puts their own lifespan in its field at one tap, and Undo puts it back', async () => {
+    await showLearned(3012);
+    expect(screen.getByText('Your chains last about 3,000 km')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Use 3,000 km' })));
+    expect(field('Lifespan (km)').props.value).toBe('3000.0');
+    // Shown already: nothing more to offer.
+    expect(screen.queryByRole('button', { name: 'Use 3,000 km' })).not.toBeOnTheScreen();
+    expect(screen.getByText('Lifespan set to 3,000 km')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    expect(field('Lifespan (km)').props.value).toBe('2800.0');
+    expect(screen.getByRole('button', { name: 'Use 3,000 km' })).toBeOnTheScreen();
+    // Undone, the lifespan follows the type again.
+    await chooseType('suspension');
+    expect(field('Lifespan (km)').props.value).toBe('1250.0');
+  });
+
+  test('the suggestion, once used, is saved as the part’s own lifespan', async () => {
+    backend.answer(200).answerJson('{"components": []}');
+    await showLearned(3415);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Use 3,400 km' })));
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(backend.requests[0].body.toString('utf8')).toBe('{"lifespan":3400.0}');
+  });
+
+  test('no suggestion where the field shows it already', async () => {
+    await showLearned(2790);
+    expect(screen.getByText('Your chains last about 2,800 km')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Use / })).not.toBeOnTheScreen();
   });
 
   test('too few rides say so', async () => {
@@ -179,5 +231,65 @@ describe('what the rider’s riding tells', () => {
     bike.components = new Map([[4n, part]]);
     await showForm(part);
     expect(screen.getByText('Not enough rides yet to predict')).toBeOnTheScreen();
+  });
+});
+
+describe('a rider on miles, and the price', () => {
+  afterEach(() => act(() => forgetSettings()));
+
+  // The body of the change sent, once it is: the components screen then loads its list.
+  async function patched(): Promise<string> {
+    const find = () => backend.requests.find((request) => request.method === 'PATCH');
+    await waitFor(() => expect(find()).toBeDefined());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    return find()!.body.toString('utf8');
+  }
+
+  async function onMiles(): Promise<void> {
+    backend.answerJson('{"units": "mi"}');
+    await loadSettings(7n);
+  }
+
+  test('reads and takes miles, and a form left as it was sends nothing', async () => {
+    await onMiles();
+    await showForm();
+    expect(field('Lifespan (mi)').props.value).toBe('1739.84');
+    expect(field('Component usage (mi)').props.value).toBe('74.56');
+    await save();
+    expect(router.location).toBe('/components');
+    expect(backend.requests).toHaveLength(1); // the settings, nothing else
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+  });
+
+  test('a figure typed in miles goes out in km', async () => {
+    await onMiles();
+    await showForm();
+    await type('Lifespan (mi)', '1000');
+    await save();
+    expect(await patched()).toBe('{"lifespan":1609.344}');
+  });
+
+  test('a price is typed as the rider writes it and sent as the wire’s text', async () => {
+    await showForm();
+    expect(field('Price (USD)').props.value).toBe('');
+    await type('Price (USD)', '12.5');
+    await save();
+    expect(await patched()).toBe('{"price":"12.50","currency":"USD"}');
+  });
+
+  test('a price that is not one is said under its field, and nothing is sent', async () => {
+    await showForm();
+    await type('Price (USD)', '12,505');
+    await save();
+    expect(screen.getByText('Enter a price such as 12.50')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('a price emptied is taken away', async () => {
+    await showForm(makeComponent({ componentId: 4n, price: { amount: '30.00', currency: 'EUR' } }));
+    expect(field('Price (USD)').props.value).toBe('30.00');
+    await type('Price (USD)', '');
+    await save();
+    expect(await patched()).toBe('{"price":null}');
   });
 });

@@ -3,21 +3,25 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { router } from '../../src/navigation/router';
 import { _HomePageState } from '../../src/screens/home_page';
+import { forgetSettings, loadSettings } from '../../src/state/settings';
+import { bikesList, forgetStaleLists, isStale, markStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
-import { bikeJson, makeBike, makeUser } from '../helpers/records';
+import { bikeJson, makeBike, makeUser, todoItemJson, todoJson } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
 import {
   pressSystemBack,
   rowTitles,
   showPage,
   useSystemBack,
+  useTodoList,
   useUnreachableBackend,
 } from './page_helpers';
 
 const backend = useTestBackend();
 const log = useLogLines();
+useTodoList(backend);
 useSystemBack();
 const session = UserInfo.instance;
 const SYNC = /^Sync /;
@@ -31,6 +35,8 @@ function twoBikes() {
 
 beforeEach(() => {
   session.user = makeUser({ userId: 7n, username: 'Ada', bikes: twoBikes() });
+  forgetStaleLists();
+  forgetSettings();
 });
 
 describe('bike list', () => {
@@ -179,8 +185,39 @@ describe('bike list', () => {
   });
 });
 
+describe('the to-do list', () => {
+  test('its badge counts what the list holds, loaded on each visit, and one tap opens it', async () => {
+    backend.route(
+      'GET',
+      /^\/users\/7\/todo$/,
+      200,
+      todoJson(
+        todoItemJson(),
+        todoItemJson({ task_id: null, status: 'worn', title: 'Replace chain' }),
+      ),
+    );
+    await showPage('/home');
+    const badge = await screen.findByRole('button', { name: 'To do, 2 items' });
+    // Drawn for the eye; the button's name says it to assistive technology.
+    expect(screen.getByText('2', { includeHiddenElements: true })).toBeOnTheScreen();
+    await act(async () => fireEvent.press(badge));
+    expect(router.location).toBe('/todo');
+    expect(await screen.findByText('Replace chain')).toBeOnTheScreen();
+    expect(backend.routed.filter((request) => request.url === '/users/7/todo')).toHaveLength(2);
+  });
+
+  test('with nothing to do, or a list that cannot be loaded, the button stays without a count', async () => {
+    backend.route('GET', /^\/users\/7\/todo$/, 503, '{"error": {}}');
+    await showPage('/home');
+    await waitFor(() =>
+      expect(log).toContain('Failed to fetch the to-do list, error code: 503, body: {"error": {}}'),
+    );
+    expect(screen.getByRole('button', { name: 'To do' })).toBeOnTheScreen();
+  });
+});
+
 describe('sync', () => {
-  test('shows the indicator in every row, then the reloaded distance', async () => {
+  test("spins only that bike's button, then shows the reloaded distance", async () => {
     const release = backend.answerLater(200, '');
     backend.answerJson(
       stringifyJson({
@@ -193,8 +230,14 @@ describe('sync', () => {
     await showPage('/home');
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[1]));
     await waitFor(() => expect(backend.requests).toHaveLength(1));
-    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
-    expect(screen.queryByRole('button', { name: SYNC })).not.toBeOnTheScreen();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(within(screen.getByTestId('bike-b2')).getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Syncing Gravel bike')).toBeOnTheScreen();
+    expect(
+      screen
+        .getAllByRole('button', { name: SYNC })
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Sync Road bike']);
 
     await act(async () => release());
     expect(await screen.findByText('20.34 km')).toBeOnTheScreen();
@@ -205,6 +248,34 @@ describe('sync', () => {
     );
     expect(backend.requests[0].body.toString('utf8')).toBe('{"distance":999}');
     expect(log[0]).toBe('Bike synced');
+  });
+
+  test('two bikes sync side by side, each with its own indicator until its own answer', async () => {
+    const road = backend.answerLater(200, '');
+    const gravel = backend.answerLater(200, '');
+    const bikes = stringifyJson({
+      data: [bikeJson({ bike_id: 'b1' }), bikeJson({ bike_id: 'b2', name: 'Gravel bike' })],
+    });
+    backend.answerJson(bikes).answerJson(bikes);
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Sync Gravel bike' })),
+    );
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+
+    await act(async () => gravel());
+    await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(1));
+    expect(screen.getByLabelText('Syncing Road bike')).toBeOnTheScreen();
+    await act(async () => road());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
+    expect(backend.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /bikes/users/7/bikes/b1',
+      'POST /bikes/users/7/bikes/b2',
+      'GET /bikes/users/7/bikes',
+      'GET /bikes/users/7/bikes',
+    ]);
   });
 
   test('a failure status brings the buttons back with the distances unchanged', async () => {
@@ -273,12 +344,32 @@ describe('sync', () => {
     backend.answer(200, '').answerJson('{"data": [{"bike_id": "b1"}]}');
     const state = new _HomePageState();
     await state.sync('b1', 12345n);
-    expect(state.isSyncing).toBe(false);
+    expect(state.isSyncing('b1')).toBe(false);
     expect(log).toEqual([
       'Bike synced',
       'Fetched 1 bikes for user 7',
       expect.stringMatching(/^Failed to sync bike: TypeError: Missing member "name"$/),
     ]);
+  });
+
+  test('a sync the backend answers from its stored figures says how fresh they are', async () => {
+    const fetchedAt = new Date(Date.now() - 20_000).toISOString();
+    backend
+      .answerJson(JSON.stringify({ bike: bikeJson(), from_store: true, fetched_at: fetchedAt }))
+      .answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b1', distance: '12345' })] }));
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText(/^Up to date · synced 2\d s ago$/)).toBeOnTheScreen();
+  });
+
+  test('a sync that reached Strava says nothing more', async () => {
+    backend
+      .answerJson(JSON.stringify({ bike: bikeJson(), from_store: false, fetched_at: null }))
+      .answerJson(stringifyJson({ data: [bikeJson({ bike_id: 'b1', distance: '15000' })] }));
+    await showPage('/home');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByText('15.00 km')).toBeOnTheScreen();
+    expect(screen.queryByText(/Up to date/)).not.toBeOnTheScreen();
   });
 
   describe('over a broken connection', () => {
@@ -287,11 +378,65 @@ describe('sync', () => {
     test('is logged and the buttons come back', async () => {
       await showPage('/home');
       await act(async () => fireEvent.press(screen.getAllByRole('button', { name: SYNC })[0]));
-      await waitFor(() => expect(log).toHaveLength(1));
-      expect(log[0]).toMatch(/^Failed to sync bike: \S.*/);
+      const sync = () => log.filter((line) => !line.includes('to-do list'));
+      await waitFor(() => expect(sync()).toHaveLength(1));
+      expect(sync()[0]).toMatch(/^Failed to sync bike: \S.*/);
       expect(await screen.findByText("Couldn't sync Road bike")).toBeOnTheScreen();
       expect(screen.getAllByRole('button', { name: SYNC })).toHaveLength(2);
       expect(screen.getByText('12.35 km')).toBeOnTheScreen();
     });
+  });
+});
+
+describe('fresh after a change elsewhere', () => {
+  const reloaded = stringifyJson({
+    data: [bikeJson({ bike_id: 'b1', name: 'Road bike', distance: '12345', next_due: null })],
+  });
+
+  test('a service entry logged elsewhere makes the bike list load again when it is shown', async () => {
+    backend.answer(200).answerJson(reloaded);
+    await session.addService('b1', 42n, 'Waxed');
+    expect(isStale(bikesList)).toBe(true);
+    await showPage('/home');
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    expect(backend.last.url).toBe('/bikes/users/7/bikes');
+    expect(isStale(bikesList)).toBe(false);
+  });
+
+  test('shown again with nothing changed, it loads nothing', async () => {
+    await showPage('/home');
+    await act(async () => router.go('/home'));
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('while on display it loads again when a change elsewhere moves the bikes', async () => {
+    backend.answerJson(reloaded);
+    await showPage('/home');
+    await act(async () => markStale(bikesList));
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+  });
+});
+
+describe('what a bike cost this year, and a rider on miles', () => {
+  test('the cost under the distance, and distances in miles', async () => {
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road bike',
+          distance: 1609344n,
+          costThisYear: [
+            { amount: '45.50', currency: 'EUR' },
+            { amount: '5.00', currency: 'USD' },
+          ],
+        }),
+      ],
+    ]);
+    backend.answerJson('{"units": "mi"}');
+    await loadSettings(7n);
+    await showPage('/home');
+    expect(screen.getByText('1000.00 mi')).toBeOnTheScreen();
+    expect(screen.getByText('This year: €45.50 · $5.00')).toBeOnTheScreen();
   });
 });

@@ -11,6 +11,8 @@ import { DialogHost } from '../../src/components/dialog_host';
 import { hideSnackbar, SnackbarHost } from '../../src/components/snackbar_host';
 import { router, type RouteExtra } from '../../src/navigation/router';
 import { RouterView } from '../../src/router.config';
+import { theme } from '../../src/theme/theme';
+import type { TestBackend } from '../helpers/test_backend';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -24,7 +26,7 @@ export async function showPage(location: string, extra?: RouteExtra): Promise<vo
   router.go(location, extra);
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
+      <PaperProvider theme={theme}>
         <RouterView />
         <SnackbarHost />
         <DialogHost />
@@ -77,4 +79,12 @@ export function useSystemBack(): void {
     }));
   });
   afterEach(() => spy?.mockRestore());
+}
+
+/**
+ * Answers the to-do list (empty unless told) beside what a test scripts: the bike list loads it
+ * on every visit, for its badge.
+ */
+export function useTodoList(backend: TestBackend, json = '{"items": []}'): void {
+  beforeEach(() => backend.route('GET', /^\/users\/\d+\/todo$/, 200, json));
 }

@@ -16,6 +16,7 @@ import {
   rowTitles,
   showPage,
   useSystemBack,
+  useTodoList,
   useUnreachableBackend,
 } from './page_helpers';
 
@@ -52,6 +53,13 @@ async function showLoaded(body = threeServices): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen());
   // The tasks load beside the log.
   await screen.findByRole('button', { name: 'Add task' });
+}
+
+/** The inline failure, with its Retry, where the empty log would be. */
+async function expectLoadFailure() {
+  expect(await screen.findByText("Couldn't load the service log of Chain")).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Retry loading the service log' })).toBeOnTheScreen();
+  expect(screen.queryByText('No services found for this component')).not.toBeOnTheScreen();
 }
 
 describe('loading', () => {
@@ -101,25 +109,32 @@ describe('loading', () => {
       '{"services": [{"service_id": 1.5, "description": "x", "createdAt": "2024-05-03"}]}',
       'Failed to fetch services: TypeError: Member "service_id" must be an integer, got number',
     ],
-  ])('%s fails the whole load', async (_case, body, line) => {
-    await showLoaded(body);
-    expect(screen.getByText('No services found for this component')).toBeOnTheScreen();
-    expect(log).toEqual([line]);
-  });
+  ])(
+    '%s fails the whole load, which says so in place of the empty log',
+    async (_case, body, line) => {
+      await showLoaded(body);
+      await expectLoadFailure();
+      expect(log).toEqual([line]);
+    },
+  );
 
-  test('a failure status logs status and body', async () => {
-    backend.answer(500, 'broken', { 'Content-Type': 'text/plain; charset=utf-8' });
+  test.each([
+    [500, () => expectLoadFailure()],
+    // The part does not exist (or is not the rider's): an empty log, as before.
+    [404, async () => expect(await screen.findByText('No services found for this component'))],
+  ])('a failure status %i logs status and body', async (status, shown) => {
+    backend.answer(status, 'broken', { 'Content-Type': 'text/plain; charset=utf-8' });
     await showPage('/services', componentPayload(bike, component));
-    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
-    expect(log).toEqual(['Failed to fetch services, error code: 500, body: broken']);
+    await shown();
+    expect(log).toEqual([`Failed to fetch services, error code: ${status}, body: broken`]);
   });
 
   describe('over a broken connection', () => {
     useUnreachableBackend();
 
-    test('is logged and shows the empty log', async () => {
+    test('is logged and says so in place of the empty log', async () => {
       await showPage('/services', componentPayload(bike, component));
-      expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
+      await expectLoadFailure();
       // The tasks, loaded beside the log, fail as well.
       await screen.findByText("Couldn't load the service tasks");
       expect([...log].sort()).toEqual([
@@ -291,18 +306,22 @@ describe('what the rows tell', () => {
     expect(screen.queryByRole('button', { name: /^New chain fitted/ })).not.toBeOnTheScreen();
   });
 
-  test('a failed load keeps the empty text and offers to load again', async () => {
+  test('a failed load says so in place of the empty log and offers to load again', async () => {
     backend.answer(500, 'down').answerJson(threeServices);
     await showPage('/services', componentPayload(bike, component));
-    expect(await screen.findByText('No services found for this component')).toBeOnTheScreen();
-    expect(screen.getByText("Couldn't load the service log of Chain")).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    await expectLoadFailure();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Retry loading the service log' })),
+    );
     expect(await screen.findByText('Oiled')).toBeOnTheScreen();
   });
 });
 
 describe('service tasks', () => {
   const DAY = 86_400_000;
+  // What a Done or a Snooze loads again beside the screen's own lists.
+  useTodoList(backend);
+  beforeEach(() => backend.route('GET', /^\/bikes\/users\/7\/bikes$/, 200, '{"data": []}'));
   const task = (id: number, fields: Record<string, unknown>) => ({
     task_id: id,
     interval_km: null,
@@ -371,6 +390,17 @@ describe('service tasks', () => {
     expect(rowTitles(descriptions)).toEqual(descriptions);
   });
 
+  test('tasks waiting for more rides say so once, under the heading', async () => {
+    routeTasks(
+      lube,
+      task(9, { name: 'Check sag', interval_days: '30' }),
+      task(10, { name: 'Full service', interval_hours: '200' }),
+    );
+    await showLoaded();
+    expect(screen.getAllByText('Not enough rides yet to predict')).toHaveLength(1);
+    expect(within(screen.getByTestId('task-9')).getByText('0 of 30 days')).toBeOnTheScreen();
+  });
+
   test('one is added through the dialog once its fields are right, and the tasks load again', async () => {
     routeTasks();
     await showLoaded('{"services": []}');
@@ -428,6 +458,97 @@ describe('service tasks', () => {
     expect(screen.getByTestId('task-7')).toBeOnTheScreen();
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'DELETE /components/bikes/b1/components/42/tasks/7',
+    );
+  });
+
+  test('a deletion answered after the rider left for the add-service form says nothing there', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    const release = backend.answerLater(200);
+    await press('Delete task Clean and lube');
+    await press('Add Service');
+    expect(await screen.findByText('Add service to component Chain')).toBeOnTheScreen();
+    await act(async () => release());
+    await waitFor(() => expect(log).toContain('Task deleted successfully'));
+    expect(screen.queryByText('Deleted the task Clean and lube')).not.toBeOnTheScreen();
+  });
+
+  test('a deleted task comes back with Undo, in its place', async () => {
+    routeTasks(lube, lowers);
+    await showLoaded();
+    backend.answer(200).answer(200);
+    await press('Delete task Clean and lube');
+    expect(await screen.findByText('Deleted the task Clean and lube')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-7')).not.toBeOnTheScreen();
+    await press('Undo');
+    expect(await screen.findByTestId('task-7')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b1/components/42/tasks/7/restore',
+    );
+    await waitFor(() =>
+      expect(log).toEqual(['Task deleted successfully', 'Task restored successfully']),
+    );
+  });
+
+  test('a deleted entry loads the tasks again: the task it carried out counts from before it', async () => {
+    routeTasks(lube);
+    await showLoaded();
+    backend.answer(200);
+    await press('Delete Oiled');
+    expect(await screen.findByText('Deleted Oiled')).toBeOnTheScreen();
+    await waitFor(() => expect(backend.routed).toHaveLength(2));
+  });
+
+  test('Done logs the task at once: the log and the tasks load again; Undo deletes that entry', async () => {
+    routeTasks(lube);
+    await showLoaded('{"services": []}');
+    routeTasks({ ...lube, used_km: '0' });
+    backend.route(
+      'GET',
+      /\/service_intervals$/,
+      200,
+      JSON.stringify({
+        services: [
+          { service_id: 77, description: 'Clean and lube', createdAt: '2026-05-03T08:15:00Z' },
+        ],
+      }),
+    );
+    backend.answerJson(
+      JSON.stringify({
+        service: {
+          service_id: 77,
+          description: 'Clean and lube',
+          createdAt: '2026-05-03T08:15:00Z',
+        },
+      }),
+    );
+    await press('Done: Clean and lube');
+    expect(await screen.findByText('Done: Clean and lube')).toBeOnTheScreen();
+    expect(backend.requests.at(-1)?.url).toBe('/components/bikes/b1/components/42/tasks/7/done');
+    expect(await screen.findByTestId('service-77')).toBeOnTheScreen();
+    expect(await within(screen.getByTestId('task-7')).findByText(/^0 of 300 km/)).toBeOnTheScreen();
+
+    backend.route('GET', /\/service_intervals$/, 200, '{"services": []}');
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    await waitFor(() => expect(screen.queryByTestId('service-77')).not.toBeOnTheScreen());
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'DELETE /service/components/42/service_intervals/77',
+    );
+  });
+
+  test('Snooze keeps a task off the to-do list, and says so', async () => {
+    routeTasks(lowers);
+    await showLoaded();
+    await press('Snooze Lower-leg service');
+    expect(await screen.findByText('Snoozed Lower-leg service for 7 days')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe(
+      'POST /components/bikes/b1/components/42/tasks/8/snooze',
+    );
+    // Behind the message the tasks, the to-do list and the bikes load again; they end here, not
+    // in the test after this one.
+    await waitFor(() => expect(log).toContain('Fetched 0 bikes for user 7'));
+    await waitFor(() =>
+      expect(backend.routed.filter((request) => request.url.endsWith('/tasks'))).toHaveLength(2),
     );
   });
 

@@ -7,22 +7,25 @@ import { tokenExchange } from '../../src/api/api';
 import { StatusError } from '../../src/api/response';
 import { onSessionRejected, sessionRejected } from '../../src/api/session_token';
 import { DialogHost } from '../../src/components/dialog_host';
+import { SnackbarHost } from '../../src/components/snackbar_host';
 import { Bike } from '../../src/models/bike';
 import { router } from '../../src/navigation/router';
 import { componentPayloadRecords } from '../../src/navigation/session_records';
 import { RouterView } from '../../src/router.config';
 import { startUp } from '../../src/start_up';
 import { clearSessionEnded, endSession, sessionHasEnded } from '../../src/state/account';
+import { currentUnits } from '../../src/state/settings';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { keystore } from '../helpers/keystore';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';
-import { useUnreachableBackend } from '../screens/page_helpers';
+import { useTodoList, useUnreachableBackend } from '../screens/page_helpers';
 
 const backend = useTestBackend();
 const log = useLogLines();
+useTodoList(backend);
 const session = UserInfo.instance;
 const KEY = 'spokewise.session';
 const TOKEN = 'kept-token-0123456789';
@@ -38,6 +41,7 @@ async function showApp(): Promise<void> {
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
         <RouterView />
+        <SnackbarHost />
         <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -60,6 +64,8 @@ beforeEach(() => {
   session.token = null;
   clearSessionEnded();
   router.go('/loading');
+  // Loaded beside the bikes, in an order of its own.
+  backend.route('GET', /\/users\/7\/settings$/, 200, '{"units": "km"}');
 });
 
 describe('start-up', () => {
@@ -189,7 +195,10 @@ describe('start-up', () => {
       expect(router.location).toBe('/home');
       expect(screen.getByText('Ada')).toBeOnTheScreen();
       expect(keystore.values.has(KEY)).toBe(true);
-      expect(log).toEqual([expect.stringMatching(/^Failed to load bikes: /)]);
+      expect([...log].sort()).toEqual([
+        expect.stringMatching(/^Failed to get settings: /),
+        expect.stringMatching(/^Failed to load bikes: /),
+      ]);
     });
   });
 });
@@ -275,6 +284,33 @@ describe('the account menu', () => {
       expect(keystore.values.has(KEY)).toBe(false);
       expect(log).toEqual([expect.stringMatching(/^Failed to sign out: \S/)]);
     });
+  });
+
+  test('"Use miles" stores the units at the backend, and the bikes show in them at once', async () => {
+    expect(screen.getByText('12.35 km')).toBeOnTheScreen();
+    backend.answerJson('{"units": "mi"}');
+    await choose('Use miles');
+    expect(await screen.findByText('7.67 mi')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url} ${backend.last.body}`).toBe(
+      'PATCH /users/7/settings {"units":"mi"}',
+    );
+    backend.answer(500, '{}');
+    await choose('Use kilometres');
+    expect(await screen.findByText("Couldn't change the units")).toBeOnTheScreen();
+    expect(screen.getByText('7.67 mi')).toBeOnTheScreen();
+    expect(log).toEqual(['Settings saved successfully', 'Failed to save settings: 500']);
+    // Signing out forgets them: the next rider starts on kilometres.
+    backend.answer(200, '{}');
+    await choose('Sign out');
+    await waitFor(() => expect(router.location).toBe('/'));
+    expect(currentUnits()).toBe('km');
+  });
+
+  test('"Shelf" opens the shelf', async () => {
+    backend.answerJson('{"components": []}');
+    await choose('Shelf');
+    expect(router.location).toBe('/shelf');
+    expect(await screen.findByText('No parts on the shelf')).toBeOnTheScreen();
   });
 
   test('"Delete my account" asks first; "Cancel" sends nothing', async () => {

@@ -256,11 +256,11 @@ describe('changes ahead of the backend', () => {
     ]);
   });
 
-  test('replace shows the part unworn at once, and a failure brings the old wear back', async () => {
+  test('replace shows the new part unworn at once, and a failure brings the old one back', async () => {
     const release = backend.answerLater(500);
     const old = bike.components!.get(2n)!;
-    const replacing = session.replaceComponent('b1', 2n);
-    expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 2', usage: 0, wear: 0 });
+    const replacing = session.replaceComponent('b1', 2n, { name: 'Sprocket 3' });
+    expect(bike.components!.get(2n)).toMatchObject({ name: 'Sprocket 3', usage: 0, wear: 0 });
     expect(keys()).toEqual(ids);
     await waitForRequests(1);
     release();

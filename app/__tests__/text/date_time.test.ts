@@ -1,5 +1,5 @@
 // Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
-import { DateTime, formatDateTime } from '../../src/text/date_time';
+import { agoText, DateTime, formatDateTime } from '../../src/text/date_time';
 
 describe('DateTime.parse with formatDateTime', () => {
   test.each([
@@ -76,5 +76,20 @@ describe('DateTime.parse with formatDateTime', () => {
     '999999-01-01T00:00:00Z',
   ])('%j is refused', (text) => {
     expect(() => DateTime.parse(text)).toThrow(/Invalid date-time/);
+  });
+});
+
+describe('agoText', () => {
+  const now = Date.UTC(2026, 4, 3, 12, 0, 0);
+  test.each([
+    [now - 20_000, '20 s ago'],
+    [now - 999, '0 s ago'],
+    [now + 5_000, '0 s ago'], // a clock a little ahead of the backend's
+    [now - 59_999, '59 s ago'],
+    [now - 60_000, '1 min ago'],
+    [now - 3_599_000, '59 min ago'],
+    [now - 7_200_000, '2 h ago'],
+  ])('%p is %s', (then, text) => {
+    expect(agoText(then, now)).toBe(text);
   });
 });

@@ -1,11 +1,15 @@
 // Pure tables: they also run on a Hermes VM (scripts/hermes_tables/run.mjs), so no Node APIs here.
 import { type Prediction, Task } from '../../src/models/task';
 import {
+  reasonText,
   aboutKmText,
+  comingNextText,
+  dueInText,
   durationText,
   intervalText,
   nextDueText,
   predictedDateText,
+  progressText,
   taskLineText,
   timeLeftText,
   typicalLifespanText,
@@ -23,6 +27,8 @@ const predicted = (days: number | null, fields: Partial<Prediction> = {}): Predi
     latest: null,
     exact: false,
     resting: false,
+    range: null,
+    reason: null,
     ...fields,
   }) as Prediction;
 
@@ -48,7 +54,8 @@ describe('time left', () => {
     ['a date by days', predicted(12, { exact: true }), '12 days left'],
     ['a date while on a break', predicted(40, { resting: true }), '≈ 6 weeks of riding left'],
     ['beyond five years', predicted(null), 'More than 5 years left'],
-    ['too few rides', { kind: 'notEnoughRides' } as Prediction, 'Not enough rides yet to predict'],
+    // The list says it once above its rows.
+    ['too few rides', { kind: 'notEnoughRides' } as Prediction, null],
     ['due', { kind: 'due' } as Prediction, null],
     ['nothing known', null, null],
   ])('%s', (_name, prediction, text) => {
@@ -81,12 +88,95 @@ describe('dates and km', () => {
       predicted(0, { dueAt: noon(4, 12), earliest: noon(4, 5), resting: true }),
       'Due about 12 May 2026 (from 5 May 2026) if riding resumes now',
     ],
+    [
+      'the range to plan by, before earliest and latest',
+      predicted(0, {
+        dueAt: noon(4, 12),
+        earliest: noon(4, 8),
+        latest: noon(4, 16),
+        range: { from: noon(4, 5), to: noon(5, 20) },
+      }),
+      'Due about 12 May 2026 (between 5 May 2026 and 20 June 2026)',
+    ],
+    [
+      'a range too wide to help: only its start',
+      predicted(0, { dueAt: noon(8, 3), range: { notBefore: noon(5, 17) } }),
+      'Due about 3 September 2026 (not before June 2026)',
+    ],
+    [
+      // The reason tells how the break was allowed for.
+      'on a break, with a reason',
+      predicted(0, {
+        dueAt: noon(4, 12),
+        resting: true,
+        range: { from: noon(4, 5), to: noon(4, 30) },
+        reason: {
+          from: 'break',
+          weeks: 6,
+          daysPerWeek: 3,
+          commuteDaysPerWeek: 0,
+          breakLeftDays: 20,
+        },
+      }),
+      'Due about 12 May 2026 (between 5 May 2026 and 30 May 2026)',
+    ],
     ['by days', predicted(0, { dueAt: noon(0, 3), exact: true }), 'Due on 3 January 2026'],
     ['due', { kind: 'due' } as Prediction, 'Due now'],
     ['too few rides', { kind: 'notEnoughRides' } as Prediction, 'Not enough rides yet to predict'],
     ['beyond five years', predicted(null), 'Due in more than 5 years'],
   ])('%s', (_name, prediction, text) => {
     expect(predictedDateText(prediction)).toBe(text);
+  });
+
+  const reason = (
+    fields: Partial<NonNullable<Extract<Prediction, { kind: 'predicted' }>['reason']>>,
+  ) =>
+    predicted(30, {
+      reason: {
+        from: 'recent',
+        weeks: 8,
+        daysPerWeek: 4,
+        commuteDaysPerWeek: 0,
+        breakLeftDays: 0,
+        ...fields,
+      },
+    });
+  test.each([
+    ['the latest weeks', reason({}), 'From your last 8 weeks, you ride 4 days a week'],
+    [
+      'half days and commutes, rounded to halves',
+      reason({ daysPerWeek: 3.6, commuteDaysPerWeek: 2.9 }),
+      'From your last 8 weeks, you ride 3.5 days a week, commuting on 3',
+    ],
+    [
+      'one week, one day',
+      reason({ weeks: 1, daysPerWeek: 1.1 }),
+      'From your last week, you ride 1 day a week',
+    ],
+    [
+      'rarely',
+      reason({ daysPerWeek: 0.3 }),
+      'From your last 8 weeks, you ride about once every 3 weeks',
+    ],
+    [
+      'a break that past ones outlasted',
+      reason({ from: 'break', weeks: 6, breakLeftDays: 21 }),
+      'From the 6 weeks before your break, back in about 3 weeks as after your past breaks',
+    ],
+    [
+      'a break longer than any before',
+      reason({ from: 'break', weeks: 6 }),
+      'From the 6 weeks before your break, if riding resumes now',
+    ],
+    [
+      'a break so long only the history has rides',
+      reason({ from: 'season', breakLeftDays: 40 }),
+      'From your last season, back in about 6 weeks as after your past breaks',
+    ],
+    ['no reason', predicted(30), null],
+    ['days alone', { kind: 'due' } as Prediction, null],
+  ])('the reason: %s', (_name, prediction, text) => {
+    expect(reasonText(prediction)).toBe(text);
   });
 
   test.each([
@@ -161,5 +251,38 @@ describe('tasks', () => {
         NOW,
       ),
     ).toBe(text);
+  });
+});
+
+describe('the to-do list', () => {
+  test.each([
+    [{ used: 3100, limit: 2800, unit: 'km' }, '3,100 of 2,800 km'],
+    [{ used: 45, limit: 50, unit: 'h' }, '45 of 50 h'],
+    [{ used: 1234567.06, limit: 300, unit: 'km' }, '1,234,567.1 of 300 km'],
+    [{ used: 12.25, limit: 120, unit: 'days' }, '12.3 of 120 days'],
+  ])('how far: %j is %j', (progress, text) => {
+    expect(progressText(progress)).toBe(text);
+  });
+
+  test.each([
+    [predicted(9), 'due in ≈ 9 days'],
+    [predicted(9, { exact: true }), 'due in 9 days'],
+    [predicted(null), null],
+    [{ kind: 'due' } as Prediction, null],
+    [{ kind: 'notEnoughRides' } as Prediction, null],
+    [null, null],
+  ])('due in: %j is %j', (prediction, text) => {
+    expect(dueInText(prediction, NOW)).toBe(text);
+  });
+
+  test('the next thing coming names its bike', () => {
+    const dueAt = NOW + 21 * DAY;
+    expect(
+      comingNextText(
+        { componentName: 'chain', taskName: 'Clean and lube', dueAt },
+        'Commuter',
+        NOW,
+      ),
+    ).toBe('Next: Clean and lube (chain) on Commuter in ~3 weeks');
   });
 });

@@ -25,7 +25,11 @@ const TABLES = [
   '__tests__/models/service.test.ts',
   '__tests__/models/user.test.ts',
   '__tests__/models/task.test.ts',
+  '__tests__/models/price.test.ts',
+  '__tests__/models/todo_item.test.ts',
+  '__tests__/models/reminder_settings.test.ts',
   '__tests__/text/forecast_text.test.ts',
+  '__tests__/text/units.test.ts',
 ];
 
 // Packages the pure modules really use (none today); every other import (expo-*, react-native)

@@ -1,7 +1,11 @@
 import { Bike } from '../models/bike';
 import { Component, type ComponentType } from '../models/component';
+import type { Price } from '../models/price';
+import { Settings } from '../models/settings';
 import { Service } from '../models/service';
+import { ReminderSettings } from '../models/reminder_settings';
 import { Task, type TaskFields } from '../models/task';
+import { TodoItem, type TodoList } from '../models/todo_item';
 import { User } from '../models/user';
 import {
   encodeUtf8,
@@ -132,16 +136,38 @@ export async function listBikes(userId: bigint): Promise<BikeList | null> {
   return { length: elements.length, bikes: decodeEach(elements, Bike.fromJson) };
 }
 
+/**
+ * What a sync did: `fromStore` when the backend answered from the figures it had (a sync too
+ * soon after the last), which it fetched from Strava at `fetchedAt` (ms; null when it did not
+ * say). Backends that say neither count as having synced.
+ */
+export type SyncAnswer = { fromStore: boolean; fetchedAt: number | null };
+
 /** Asks the backend to refresh the bike's distance (metres). */
 export async function syncBikeRequest(
   userId: bigint,
   bikeId: string,
   distance: bigint,
-): Promise<void> {
-  await send('POST', `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`, 'json', {
-    body: new Map([['distance', distance]]),
-    authorised: true,
-  });
+): Promise<SyncAnswer> {
+  const response = await send(
+    'POST',
+    `/bikes/users/${userId}/bikes/${pathSegment(bikeId)}`,
+    'json',
+    { body: new Map([['distance', distance]]), authorised: true },
+  );
+  // Only the status counts for the sync itself: an answer that cannot be read says nothing more.
+  let answer;
+  try {
+    answer = objectOf(response, 'the sync answer');
+  } catch {
+    return { fromStore: false, fetchedAt: null };
+  }
+  const fetched = hasMember(answer, 'fetched_at') ? answer.fetched_at : undefined;
+  const fetchedAt = typeof fetched === 'string' ? Date.parse(fetched) : NaN;
+  return {
+    fromStore: hasMember(answer, 'from_store') && answer.from_store === true,
+    fetchedAt: Number.isFinite(fetchedAt) ? fetchedAt : null,
+  };
 }
 
 /** The bike's components by id, in the order listed. */
@@ -152,9 +178,23 @@ export async function listComponents(bikeId: string): Promise<Map<bigint, Compon
   return recordsById(elements, 'component_id', 'a component', Component.fromJson);
 }
 
-export type NewComponent = { name: string; type: ComponentType; usage: number; lifespan: number };
+export type NewComponent = {
+  name: string;
+  type: ComponentType;
+  usage: number;
+  lifespan: number;
+  /** The wire's decimal text ("12.50") in `currency`; left out when not given. */
+  price?: Price | null;
+};
 
-/** Members go out as name, type, usage, lifespan whatever order the fields came in. */
+/** "price" and "currency" after a body's other members: both, or (a price taken away) null. */
+function addPrice(body: Map<string, unknown>, price: Price | null | undefined): void {
+  if (price === undefined) return;
+  body.set('price', price === null ? null : price.amount);
+  if (price !== null) body.set('currency', price.currency);
+}
+
+/** Members go out as name, type, usage, lifespan whatever order the fields came in, then a price. */
 export async function addComponent(bikeId: string, component: NewComponent): Promise<void> {
   const body = new Map<string, unknown>([
     ['name', component.name],
@@ -162,6 +202,8 @@ export async function addComponent(bikeId: string, component: NewComponent): Pro
     ['usage', component.usage],
     ['lifespan', component.lifespan],
   ]);
+  // A part without a price sends exactly the four members it always did.
+  if (component.price != null) addPrice(body, component.price);
   await send('POST', componentsPath(bikeId), 'json', { body, authorised: true });
 }
 
@@ -192,14 +234,19 @@ function servicesPath(componentId: bigint | string): string {
   return `/service/components/${idSegment(componentId)}/service_intervals`;
 }
 
-/** With `taskId`, the entry carried out that service task of the part, which starts it again. */
+/**
+ * With `taskId`, the entry carried out that service task of the part, which starts it again;
+ * with `price`, what it cost.
+ */
 export async function addService(
   componentId: bigint,
   description: string,
   taskId: bigint | null = null,
+  price: Price | null = null,
 ): Promise<void> {
   const body = new Map<string, unknown>([['description', description]]);
   if (taskId !== null) body.set('task_id', taskId);
+  if (price !== null) addPrice(body, price);
   await send('POST', servicesPath(componentId), 'json', { body, authorised: true });
 }
 
@@ -215,11 +262,74 @@ export async function deleteService(
 
 // ---- Managing parts: only the status of these answers is read ----
 
-/** A new part in the old one's place: its wear starts again at 0, the log keeps the old record. */
-export async function replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
-  await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+/**
+ * The part a change's answer names, as the list shows it; null when the answer cannot be read:
+ * the change went through all the same, which is what its status says.
+ */
+function componentOf(response: ApiResponse): Component | null {
+  try {
+    return Component.fromJson(requireMember(objectOf(response, 'the answer'), 'component'));
+  } catch {
+    return null;
+  }
+}
+
+/** What is known of the part that replaces another: its own name, what it cost. */
+export type NewPart = { name?: string; price?: Price | null };
+
+/**
+ * A new part in the old one's place: its wear starts again at 0, the log keeps the old record.
+ * Without a name it keeps the old part's. Resolves with the new part as the list shows it, its
+ * forecast included.
+ */
+export async function replaceComponent(
+  bikeId: string,
+  componentId: bigint,
+  { name, price = null }: NewPart = {},
+): Promise<Component | null> {
+  const body = new Map<string, unknown>();
+  if (name !== undefined) body.set('name', name);
+  if (price !== null) addPrice(body, price);
+  const response = await send('POST', `${componentPath(bikeId, componentId)}/replace`, 'json', {
+    body,
     authorised: true,
   });
+  return componentOf(response);
+}
+
+/** Takes the part's last replacement back: the old part returns as it was. */
+export async function undoReplaceComponent(
+  bikeId: string,
+  componentId: bigint,
+): Promise<Component | null> {
+  const path = `${componentPath(bikeId, componentId)}/replace/undo`;
+  return componentOf(await send('POST', path, 'json', { authorised: true }));
+}
+
+/** The part goes to the rider's shelf with its wear, tasks and log; resolves with it as listed there. */
+export async function takeOffComponent(
+  bikeId: string,
+  componentId: bigint,
+): Promise<Component | null> {
+  const path = `${componentPath(bikeId, componentId)}/take_off`;
+  return componentOf(await send('POST', path, 'json', { authorised: true }));
+}
+
+/** A part from the shelf goes onto the bike; resolves with it as the bike's list shows it. */
+export async function fitComponent(componentId: bigint, bikeId: string): Promise<Component | null> {
+  const response = await send('POST', `/components/shelf/${componentId}/fit`, 'json', {
+    body: new Map([['bike_id', bikeId]]),
+    authorised: true,
+  });
+  return componentOf(response);
+}
+
+/** The parts on the rider's shelf by id, in the order they were taken off. */
+export async function listShelf(userId: bigint): Promise<Map<bigint, Component>> {
+  const response = await send('GET', `/users/${userId}/shelf`, 'typeHeader', { authorised: true });
+  const answer = objectOf(response, 'the shelf');
+  const elements = expectArray(requireMember(answer, 'components'), '"components"');
+  return recordsById(elements, 'component_id', 'a component', Component.fromJson);
 }
 
 /** The part goes to another of the user's bikes with its wear and log. */
@@ -234,15 +344,16 @@ export async function moveComponent(
   });
 }
 
-/** The members to change; an absent member is left as it is. */
+/** The members to change; an absent member is left as it is, a null price taken away. */
 export type ComponentChanges = {
   name?: string;
   type?: ComponentType;
   lifespan?: number;
   usage?: number;
+  price?: Price | null;
 };
 
-/** Members go out as name, type, lifespan, usage, each only when given. */
+/** Members go out as name, type, lifespan, usage, price, each only when given. */
 export async function updateComponent(
   bikeId: string,
   componentId: bigint,
@@ -252,6 +363,7 @@ export async function updateComponent(
   for (const member of ['name', 'type', 'lifespan', 'usage'] as const) {
     if (changes[member] !== undefined) body.set(member, changes[member]);
   }
+  addPrice(body, changes.price);
   await send('PATCH', componentPath(bikeId, componentId), 'json', { body, authorised: true });
 }
 
@@ -319,6 +431,17 @@ export async function updateTask(
   });
 }
 
+/** Undoes deleteTask while the backend still keeps the task. */
+export async function restoreTask(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<void> {
+  await send('POST', `${tasksPath(bikeId, componentId)}/${taskId}/restore`, 'json', {
+    authorised: true,
+  });
+}
+
 export async function deleteTask(
   bikeId: string,
   componentId: bigint,
@@ -327,6 +450,101 @@ export async function deleteTask(
   await send('DELETE', `${tasksPath(bikeId, componentId)}/${taskId}`, 'none', {
     authorised: true,
   });
+}
+
+// ---- The rider's settings ----
+
+/** The rider's settings as the backend keeps them. */
+export async function getSettings(userId: bigint): Promise<Settings> {
+  const response = await send('GET', settingsPath(userId), 'typeHeader', { authorised: true });
+  return Settings.fromJson(objectOf(response, 'the settings'));
+}
+
+/** Changes the units; resolves with the settings as they now stand. */
+export async function updateUnits(userId: bigint, units: Settings['units']): Promise<Settings> {
+  const response = await send('PATCH', settingsPath(userId), 'json', {
+    body: new Map([['units', units]]),
+    authorised: true,
+  });
+  return Settings.fromJson(objectOf(response, 'the settings'));
+}
+
+/** Logs an entry named after the task and starts the task again; answers the entry. */
+export async function taskDone(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint,
+): Promise<Service> {
+  const path = `${tasksPath(bikeId, componentId)}/${taskId}/done`;
+  const response = await send('POST', path, 'none', { authorised: true });
+  return Service.fromJson(requireMember(objectOf(response, 'the done answer'), 'service'));
+}
+
+function snoozePath(bikeId: string, componentId: bigint, taskId: bigint | null): string {
+  return taskId === null
+    ? `${componentPath(bikeId, componentId)}/snooze`
+    : `${tasksPath(bikeId, componentId)}/${taskId}/snooze`;
+}
+
+/**
+ * Keeps the part (with `taskId`, its task) off the to-do list for the backend's 7 days, or until
+ * it crosses its next threshold.
+ */
+export async function snooze(
+  bikeId: string,
+  componentId: bigint,
+  taskId: bigint | null,
+): Promise<void> {
+  await send('POST', snoozePath(bikeId, componentId, taskId), 'none', { authorised: true });
+}
+
+/** Undoes snooze: the item is on the to-do list again while it is due. */
+export async function wake(bikeId: string, componentId: bigint, taskId: bigint | null) {
+  await send('DELETE', snoozePath(bikeId, componentId, taskId), 'none', { authorised: true });
+}
+
+// ---- The to-do list, reminders and settings ----
+
+/** Everything of every bike that is worn, due or coming due, most urgent first. */
+export async function listTodo(userId: bigint): Promise<TodoList> {
+  const response = await send('GET', `/users/${userId}/todo`, 'typeHeader', { authorised: true });
+  return TodoItem.listFromJson(parseJson(response.body));
+}
+
+/** This device's Expo push token, where the backend sends the user's reminders. */
+export async function registerPushToken(userId: bigint, token: string): Promise<void> {
+  const body = new Map([
+    ['token', token],
+    ['platform', 'android'],
+  ]);
+  await send('POST', `/users/${userId}/push-tokens`, 'json', { body, authorised: true });
+}
+
+export async function removePushToken(userId: bigint, token: string): Promise<void> {
+  await send('DELETE', `/users/${userId}/push-tokens/${pathSegment(token)}`, 'none', {
+    authorised: true,
+  });
+}
+
+function settingsPath(userId: bigint): string {
+  return `/users/${userId}/settings`;
+}
+
+/** The user's reminder settings from the settings answer. */
+export async function getReminderSettings(userId: bigint): Promise<ReminderSettings> {
+  const response = await send('GET', settingsPath(userId), 'typeHeader', { authorised: true });
+  const answer = objectOf(response, 'the settings');
+  return ReminderSettings.fromJson(requireMember(answer, 'reminders'));
+}
+
+/** Sends the reminder settings whole; answers them as the backend keeps them. */
+export async function updateReminderSettings(
+  userId: bigint,
+  reminders: ReminderSettings,
+): Promise<ReminderSettings> {
+  const body = new Map<string, unknown>([['reminders', reminders.toJson()]]);
+  const response = await send('PATCH', settingsPath(userId), 'json', { body, authorised: true });
+  return ReminderSettings.fromJson(requireMember(objectOf(response, 'the settings'), 'reminders'));
 }
 
 // ---- The session and the account ----

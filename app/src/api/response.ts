@@ -59,3 +59,8 @@ export function loadFailureLine(what: string, error: unknown): string {
   }
   return `${what}: ${String(reason)}`;
 }
+
+/** A load refused because its record does not exist (or is not the user's): 404. */
+export function isMissing(error: unknown): boolean {
+  return error instanceof StatusError && error.status === 404;
+}

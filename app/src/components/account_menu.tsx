@@ -4,9 +4,13 @@ import { Appbar, Divider, Menu, Text } from 'react-native-paper';
 
 import { router } from '../navigation/router';
 import { deleteAccount, signOut } from '../state/account';
+import { chooseUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
 import { AppDialog, DialogAction, showDialog } from './dialog_host';
+import type { Units } from '../text/units';
 import { TOUCH_TARGET } from './page_styles';
+import { showReminderSettings } from './reminders_dialog';
+import { showSnackbar } from './snackbar_host';
 
 /** Asks first; the loading screen shows while the backend deletes, and a failure says so. */
 export async function confirmAccountDeletion(): Promise<void> {
@@ -36,7 +40,10 @@ export async function confirmAccountDeletion(): Promise<void> {
   ));
   if (!confirmed) return;
   router.go('/loading');
-  if (await deleteAccount()) return;
+  if (await deleteAccount()) {
+    showSnackbar('Your account and its data were deleted.');
+    return;
+  }
   // Still signed in (a 401 has shown the sign-in screen instead): back to the bikes, told why.
   if (UserInfo.instance.user === null) return;
   router.go('/home');
@@ -51,9 +58,22 @@ export async function confirmAccountDeletion(): Promise<void> {
   ));
 }
 
-/** The bike list's account menu: who is signed in, signing out, deleting the account. */
+/** Stores the other units at the backend; every screen then shows them. A failure says so. */
+async function switchUnits(userId: bigint, units: Units): Promise<void> {
+  if (await chooseUnits(userId, units)) return;
+  showSnackbar("Couldn't change the units", {
+    label: 'Retry',
+    onPress: () => void switchUnits(userId, units),
+  });
+}
+
+/**
+ * The bike list's account menu: who is signed in, the shelf, the units, the reminder settings,
+ * signing out, deleting the account.
+ */
 export function AccountMenu() {
   const [open, setOpen] = useState(false);
+  const units = useUnits();
   const user = UserInfo.instance.user;
   if (user === null) return null;
   const button = (
@@ -72,6 +92,27 @@ export function AccountMenu() {
         {user.username}
       </Text>
       <Divider />
+      <Menu.Item
+        title="Shelf"
+        onPress={() => {
+          setOpen(false);
+          router.go('/shelf');
+        }}
+      />
+      <Menu.Item
+        title={units === 'km' ? 'Use miles' : 'Use kilometres'}
+        onPress={() => {
+          setOpen(false);
+          void switchUnits(user.userId, units === 'km' ? 'mi' : 'km');
+        }}
+      />
+      <Menu.Item
+        title="Reminders…"
+        onPress={() => {
+          setOpen(false);
+          void showReminderSettings();
+        }}
+      />
       <Menu.Item
         title="Sign out"
         onPress={() => {

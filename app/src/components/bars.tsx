@@ -38,16 +38,24 @@ export const PROGRESS_LINE_HEIGHT = 6;
 
 /**
  * A determinate bar as plain views: no animation or measuring on mount, which a long list would
- * do for every row it renders.
+ * do for every row it renders. `track`, what the bar runs along, is the theme's unless told.
  */
-export function ProgressLine({ progress, colour }: { progress: number; colour: string }) {
+export function ProgressLine({
+  progress,
+  colour,
+  track,
+}: {
+  progress: number;
+  colour: string;
+  track?: string;
+}) {
   const { colors } = useTheme();
   return (
     <View
       accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
-      style={[styles.progress, { backgroundColor: colors.surfaceVariant }]}
+      style={[styles.progress, { backgroundColor: track ?? colors.surfaceVariant }]}
     >
       <View
         style={[styles.progressFill, { width: `${progress * 100}%`, backgroundColor: colour }]}

@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { MD3LightTheme, Text, useTheme } from 'react-native-paper';
 
+import { textWidth } from '../platform/text_width';
 import { TOUCH_TARGET } from './page_styles';
 import { layerFor } from './state_layer';
 
@@ -41,16 +42,38 @@ export function recordTextRoom(windowWidth: number, actions: number): number {
   return windowWidth - 2 * CARD_SIDE_MARGIN - 16 - 8 - 4 - actions * TOUCH_TARGET;
 }
 
-// A character of bodyMedium's 14 px is taken as 0.6 em: wider than the average of the texts the
-// rows show (figures and lower case) in the usual sans-serif faces, so that an estimate errs
-// towards a second line (some room left under the text) rather than a text cut short.
-const SUBTITLE_CHARACTER = 8.4;
+/**
+ * The lines `text` takes in `room` px, broken at its spaces as the platform breaks text: a word
+ * goes on while the line with it fits, and a word wider than a line alone is broken inside it.
+ */
+export function linesOf(text: string, room: number, widthOf: (text: string) => number): number {
+  let lines = 1;
+  let line = '';
+  for (const word of text.split(' ')) {
+    const longer = line === '' ? word : `${line} ${word}`;
+    if (line === '' || widthOf(longer) <= room) {
+      line = longer;
+    } else {
+      lines += 1;
+      line = word;
+    }
+    const width = widthOf(line);
+    if (width > room) {
+      lines += Math.ceil(width / room) - 1;
+      line = '';
+    }
+  }
+  return lines;
+}
 
-/** The lines a subtitle takes in `room` px of width: 1 to 3, estimated from its length. */
+// The card's subtitle is written in the type scale's bodyMedium.
+const SUBTITLE_FONT = MD3LightTheme.fonts.bodyMedium;
+
+/** The lines a subtitle takes in `room` px of width: 1 to 3, as its words break. */
 export function subtitleLinesFor(text: string, room: number, fontScale = 1): number {
   if (!(room > 0)) return 1;
-  const width = text.length * SUBTITLE_CHARACTER * fontScale;
-  return Math.min(3, Math.max(1, Math.ceil(width / room)));
+  const lines = linesOf(text, room / fontScale, (part) => textWidth(part, SUBTITLE_FONT));
+  return Math.min(3, lines);
 }
 
 /** The room a card of that shape takes in its list, its margins included. */

@@ -8,16 +8,20 @@ export type SnackbarAction = { label: string; onPress: () => void };
 export function SnackbarView({
   message,
   action,
+  bottom,
   onDismiss,
 }: {
   message: string;
   action?: SnackbarAction;
+  /** How far above the window's foot it stands: clear of the page's foot buttons. */
+  bottom: number;
   onDismiss: () => void;
 }) {
   return (
     <Snackbar
       visible
       onDismiss={onDismiss}
+      wrapperStyle={{ bottom }}
       action={
         action && {
           label: action.label,

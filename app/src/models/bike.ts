@@ -6,6 +6,7 @@ import {
   type JsonObject,
 } from '../text/json';
 import type { Component } from './component';
+import { pricesMember, type Price } from './price';
 import { predictionFrom, type Prediction } from './task';
 
 /**
@@ -78,6 +79,8 @@ export class Bike {
   readonly attention: Attention | null;
   /** The soonest predicted of what is not due yet, when the backend predicts it. */
   readonly nextDue: NextDue | null;
+  /** What its parts and services cost this year, per currency. */
+  readonly costThisYear: readonly Price[];
   components: Map<bigint, Component> | null;
 
   constructor(fields: {
@@ -86,6 +89,7 @@ export class Bike {
     distance: bigint;
     attention?: Attention | null;
     nextDue?: NextDue | null;
+    costThisYear?: readonly Price[];
     components?: Map<bigint, Component> | null;
   }) {
     this.bikeId = fields.bikeId;
@@ -93,6 +97,7 @@ export class Bike {
     this.distance = fields.distance;
     this.attention = fields.attention ?? null;
     this.nextDue = fields.nextDue ?? null;
+    this.costThisYear = fields.costThisYear ?? [];
     this.components = fields.components ?? null;
   }
 
@@ -109,6 +114,7 @@ export class Bike {
       distance,
       attention: attentionMember(object),
       nextDue: nextDueMember(object),
+      costThisYear: pricesMember(object, 'cost_this_year'),
     });
   }
 }

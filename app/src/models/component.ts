@@ -6,6 +6,7 @@ import {
   stringMember,
   type JsonObject,
 } from '../text/json';
+import { priceMember, type Price } from './price';
 import type { Service } from './service';
 import {
   predictionFrom,
@@ -71,6 +72,13 @@ function componentTypeFrom(value: unknown): ComponentType {
   return componentTypes.find((type) => type === value) ?? ComponentType.other;
 }
 
+/** "shelved_at" (an ISO time) and "shelved_from" (a bike id) of a part on the shelf. */
+function shelvedFrom(at: unknown, fromBikeId: unknown): Component['shelved'] {
+  if (typeof at !== 'string' || typeof fromBikeId !== 'string') return null;
+  const ms = Date.parse(at);
+  return Number.isFinite(ms) ? { at: ms, fromBikeId } : null;
+}
+
 /** How worn a part is: "ok" below 80 % of its lifespan, "dueSoon" from 80 %, "worn" from 100 %. */
 export type WearStatus = 'ok' | 'dueSoon' | 'worn';
 
@@ -106,6 +114,10 @@ export class Component {
   readonly nextTask: TaskSummary | null;
   /** Its service tasks, once the services screen has loaded them. */
   tasks: Map<bigint, Task> | null;
+  /** What the part now in this place cost, when the rider said. */
+  readonly price: Price | null;
+  /** On the shelf: since when (ms), and the bike it came off. */
+  readonly shelved: { readonly at: number; readonly fromBikeId: string } | null;
 
   constructor(fields: {
     componentId: bigint | null;
@@ -118,6 +130,8 @@ export class Component {
     typicalLifespan?: TypicalLifespan | null;
     nextTask?: TaskSummary | null;
     tasks?: Map<bigint, Task> | null;
+    price?: Price | null;
+    shelved?: { at: number; fromBikeId: string } | null;
   }) {
     this.componentId = fields.componentId;
     this.name = fields.name;
@@ -129,6 +143,8 @@ export class Component {
     this.typicalLifespan = fields.typicalLifespan ?? null;
     this.nextTask = fields.nextTask ?? null;
     this.tasks = fields.tasks ?? null;
+    this.price = fields.price ?? null;
+    this.shelved = fields.shelved ?? null;
   }
 
   /** Usage over lifespan (1 is 100 %); null for a part without a lifespan. */
@@ -143,17 +159,20 @@ export class Component {
   }
 
   /**
-   * The new part that replaces this one: same name, type and lifespan, no wear, log and tasks not
-   * loaded, and no date until the list is loaded again.
+   * The new part that replaces this one: its own name (this one's unless given), the same type
+   * and lifespan, its own price, no wear, log and tasks not loaded, and no date until the backend
+   * tells it.
    */
-  replaced(): Component {
+  replaced({ name = this.name, price = null }: { name?: string; price?: Price | null } = {}) {
     return new Component({
       ...this,
+      name,
       usage: 0,
       services: null,
       tasks: null,
       predicted: null,
       nextTask: null,
+      price,
     });
   }
 
@@ -174,6 +193,8 @@ export class Component {
       predicted: predictionFrom(member('predicted')),
       typicalLifespan: typicalLifespanFrom(member('typical_lifespan')),
       nextTask: taskSummaryFrom(member('next_task')),
+      price: priceMember(object),
+      shelved: shelvedFrom(member('shelved_at'), member('shelved_from')),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { DateTime } from '../text/date_time';
+import { priceMember, type Price } from './price';
 import { parseDecimalNumber } from '../text/format';
 import {
   expectObject,
@@ -31,17 +32,21 @@ export class Service {
   readonly createdAt: DateTime;
   /** The part's usage in km when the entry was logged, when the backend recorded it. */
   readonly usageAt: number | null;
+  /** What the service cost, when the rider said. */
+  readonly price: Price | null;
 
   constructor(fields: {
     serviceId: bigint | null;
     description: string;
     createdAt: DateTime;
     usageAt?: number | null;
+    price?: Price | null;
   }) {
     this.serviceId = fields.serviceId;
     this.description = fields.description;
     this.createdAt = fields.createdAt;
     this.usageAt = fields.usageAt ?? null;
+    this.price = fields.price ?? null;
   }
 
   static fromJson(json: unknown): Service {
@@ -49,6 +54,12 @@ export class Service {
     const serviceId = integerOrNullMember(object, 'service_id');
     const description = stringMember(object, 'description');
     const createdAt = DateTime.parse(stringMember(object, 'createdAt'));
-    return new Service({ serviceId, description, createdAt, usageAt: usageAtMember(object) });
+    return new Service({
+      serviceId,
+      description,
+      createdAt,
+      usageAt: usageAtMember(object),
+      price: priceMember(object),
+    });
   }
 }

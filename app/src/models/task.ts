@@ -13,6 +13,9 @@ import {
  * When something comes due: already ("due"), not to be told from too few rides
  * ("notEnoughRides"), or a date with its range (milliseconds since the epoch; null is beyond five
  * years, or for `latest` while the rider is on a break). `exact` dates count days, not riding.
+ * `range` is where 8 in 10 true dates fell for dates like it, or only its start where it would
+ * be too wide to help; `reason` is what the date was read from. Both are null where the backend
+ * sent none.
  */
 export type Prediction =
   | { readonly kind: 'due' }
@@ -24,7 +27,30 @@ export type Prediction =
       readonly latest: number | null;
       readonly exact: boolean;
       readonly resting: boolean;
+      readonly range: PlanRange | null;
+      readonly reason: Reason | null;
     };
+
+export type PlanRange =
+  { readonly from: number; readonly to: number } | { readonly notBefore: number };
+
+/**
+ * The riding a date was read from: the latest weeks' ("recent"), the weeks before a break
+ * ("break"), or the last season's when the break is long ("season"); `breakLeftDays` is how much
+ * longer the rider's past breaks of this length went on.
+ */
+export type Reason = {
+  readonly from: 'recent' | 'break' | 'season';
+  readonly weeks: number;
+  readonly daysPerWeek: number;
+  readonly commuteDaysPerWeek: number;
+  readonly breakLeftDays: number;
+};
+
+/** No date yet because the bike has too few rides to tell a pace from. */
+export function waitsForRides(prediction: Prediction | null): boolean {
+  return prediction?.kind === 'notEnoughRides';
+}
 
 /** How far a task is through its interval: "dueSoon" from 80 %, "due" from 100 %. */
 export type TaskStatus = 'ok' | 'dueSoon' | 'due';
@@ -63,7 +89,50 @@ export function predictionFrom(value: unknown): Prediction | null {
   const resting = member(object, 'resting');
   if (dueAt === undefined || earliest === undefined || latest === undefined) return null;
   if (typeof exact !== 'boolean' || typeof resting !== 'boolean') return null;
-  return { kind: 'predicted', dueAt, earliest, latest, exact, resting };
+  const range = planRangeFrom(member(object, 'range'));
+  const reason = reasonFrom(member(object, 'reason'));
+  return { kind: 'predicted', dueAt, earliest, latest, exact, resting, range, reason };
+}
+
+const objectOrNull = (value: unknown): JsonObject | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonObject)
+    : null;
+
+/** {"from", "to"} or {"not_before"}; anything else is none. */
+function planRangeFrom(value: unknown): PlanRange | null {
+  const object = objectOrNull(value);
+  if (object === null) return null;
+  const notBefore = dateOrNull(member(object, 'not_before'));
+  if (typeof notBefore === 'number') return { notBefore };
+  const from = dateOrNull(member(object, 'from'));
+  const to = dateOrNull(member(object, 'to'));
+  return typeof from === 'number' && typeof to === 'number' && from <= to ? { from, to } : null;
+}
+
+const REASON_SOURCES: readonly Reason['from'][] = ['recent', 'break', 'season'];
+
+function decimalOrNull(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return parseDecimalNumber(value);
+  } catch {
+    return null;
+  }
+}
+
+/** {"from", "weeks", "days_per_week", "commute_days_per_week", "break_left_days"}, or none. */
+function reasonFrom(value: unknown): Reason | null {
+  const object = objectOrNull(value);
+  if (object === null) return null;
+  const from = REASON_SOURCES.find((source) => source === member(object, 'from'));
+  const weeks = member(object, 'weeks');
+  const daysPerWeek = decimalOrNull(member(object, 'days_per_week'));
+  const commuteDaysPerWeek = decimalOrNull(member(object, 'commute_days_per_week'));
+  const breakLeftDays = decimalOrNull(member(object, 'break_left_days'));
+  if (from === undefined || typeof weeks !== 'bigint' || weeks < 1n) return null;
+  if (daysPerWeek === null || commuteDaysPerWeek === null || breakLeftDays === null) return null;
+  return { from, weeks: Number(weeks), daysPerWeek, commuteDaysPerWeek, breakLeftDays };
 }
 
 /** A status text the backend sends; anything else counts as none. */
@@ -195,4 +264,42 @@ export function typicalLifespanFrom(value: unknown): TypicalLifespan | null {
   } catch {
     return null;
   }
+}
+
+/** The moment a prediction names, for ordering: due now first, no date last. */
+function dueMoment(prediction: Prediction | null): number {
+  if (prediction?.kind === 'due') return -Infinity;
+  if (prediction?.kind === 'predicted' && prediction.dueAt !== null) return prediction.dueAt;
+  return Infinity;
+}
+
+const STATUS_RANK: Record<TaskStatus, number> = { due: 0, dueSoon: 1, ok: 2 };
+
+/** Negative when `a` is more urgent: due first, then by date, the share used only without one. */
+function byUrgency(a: Task, b: Task): number {
+  const byDate = dueMoment(a.prediction) - dueMoment(b.prediction);
+  return (
+    STATUS_RANK[a.status] - STATUS_RANK[b.status] ||
+    (Number.isNaN(byDate) ? 0 : byDate) ||
+    b.progress - a.progress
+  );
+}
+
+/** The task most in need of doing among those due or due soon; null when none is. */
+export function mostUrgentDueTask(tasks: Iterable<Task>): Task | null {
+  let best: Task | null = null;
+  for (const task of tasks) {
+    if (task.status !== 'ok' && (best === null || byUrgency(task, best) < 0)) best = task;
+  }
+  return best;
+}
+
+/** The task whose name the description is, ignoring case and the spaces around either. */
+export function taskNamed(tasks: Iterable<Task>, description: string): Task | null {
+  const wanted = description.trim().toLowerCase();
+  if (wanted === '') return null;
+  for (const task of tasks) {
+    if (task.name.trim().toLowerCase() === wanted) return task;
+  }
+  return null;
 }

@@ -98,6 +98,11 @@ export abstract class PageState {
 
   dispose(): void {}
 
+  /** While the page is on display: an answer that arrives after it was discarded finds it gone. */
+  get isShown(): boolean {
+    return this._rebuild !== null;
+  }
+
   /** Applies `change` and rebuilds the page; once the page was discarded it only applies it. */
   setState(change?: () => void): void {
     change?.();

@@ -10,13 +10,20 @@ import { errorText, logLine } from './log';
 // To draw another icon, add its MaterialCommunityIcons name here.
 export const iconNames = [
   'account-circle',
+  'alarm-snooze',
   'alert',
   'alert-circle',
   'arrow-left', // Paper's Appbar.BackAction
   'bike',
+  'check',
+  'checkbox-blank-outline',
+  'checkbox-marked',
   'delete',
   'dots-vertical',
+  'format-list-checks',
   'menu-down',
+  'radiobox-blank',
+  'radiobox-marked',
 ] as const;
 
 // The font the build cuts from the list above: the name at position i is code point U+E000 + i.

@@ -7,14 +7,17 @@ import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
-import { showSnackbar } from '../components/snackbar_host';
+import { fieldPrice, PriceField } from '../components/price_field';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { ComponentType, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { bikeFrom } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
+import { kmFromShown, unitName } from '../text/units';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -29,7 +32,10 @@ export function usageFrom(text: string): number {
 export class _AddComponentPageState extends PageState {
   readonly nameController = new TextController();
   readonly usageController = new TextController();
+  readonly priceController = new TextController();
   selectedType: ComponentType = ComponentType.chain;
+  /** Set by a press of Add Component while the price is not one. */
+  priceProblem: string | null = null;
 
   /** True while the add request is out; the button shows it and takes no second press. */
   isAdding = false;
@@ -40,22 +46,32 @@ export class _AddComponentPageState extends PageState {
    */
   async _addComponent(bike: Bike): Promise<void> {
     if (this.isAdding) return;
+    const price = fieldPrice(this.priceController);
+    if ('problem' in price) {
+      this.setState(() => {
+        this.priceProblem = price.problem;
+      });
+      return;
+    }
     this.setState(() => {
       this.isAdding = true;
+      this.priceProblem = null;
     });
     try {
       await UserInfo.instance.addComponent(bike.bikeId, {
         name: this.nameController.text,
         type: this.selectedType,
-        usage: usageFrom(this.usageController.text),
+        // Typed in the rider's units; the backend keeps km.
+        usage: kmFromShown(usageFrom(this.usageController.text), currentUnits()),
         lifespan: this._getLifespan(this.selectedType),
+        price: price.price,
       });
     } catch (error) {
       this.setState(() => {
         this.isAdding = false;
       });
       const name = this.nameController.text.trim() || 'the component';
-      showSnackbar(`Couldn't add ${name}`, {
+      showSnackbarFor(this, `Couldn't add ${name}`, {
         label: 'Retry',
         onPress: () => void this._addComponent(bike).catch(() => undefined),
       });
@@ -75,6 +91,7 @@ export class _AddComponentPageState extends PageState {
 export function AddComponentPage() {
   const state = usePageState(() => new _AddComponentPageState());
   const bike = bikeFrom(useRouteExtra());
+  const units = useUnits();
 
   if (bike === null) {
     return (
@@ -100,11 +117,12 @@ export function AddComponentPage() {
           onChange={(type) => state.setState(() => (state.selectedType = type))}
         />
         <TextField
-          label="Component usage (km)"
+          label={`Component usage (${unitName(units)})`}
           controller={state.usageController}
           state={state}
           keyboardType="number-pad"
         />
+        <PriceField controller={state.priceController} state={state} error={state.priceProblem} />
         <PageButton
           busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.

@@ -6,11 +6,12 @@ import { PageBar } from '../components/bars';
 import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { DropDown } from '../components/menus';
+import { fieldPrice, PriceField } from '../components/price_field';
 import { pageStyles } from '../components/page_styles';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
-import type { Task } from '../models/task';
+import { mostUrgentDueTask, taskNamed, type Task } from '../models/task';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
@@ -18,11 +19,17 @@ import { UserInfo } from '../state/userinfo';
 
 export class _AddServicePageState extends PageState {
   readonly descriptionController = new TextController();
+  readonly priceController = new TextController();
+  /** Set by a press of Add Service while the price is not one. */
+  priceProblem: string | null = null;
 
   /** True while the add request is out; the button shows it and takes no second press. */
   isAdding = false;
-  /** The service task the entry carries out; none by default. */
-  selectedTask: bigint | null = null;
+  /**
+   * The service task the rider chose (null: none); undefined until they choose, while the form
+   * proposes one itself (`_selectedTask`).
+   */
+  chosenTask: bigint | null | undefined = undefined;
 
   /** The part's tasks to choose from; loaded here only when no screen loaded them before. */
   didChangeDependencies(): void {
@@ -47,8 +54,21 @@ export class _AddServicePageState extends PageState {
 
   _chooseTask(taskId: bigint | null): void {
     this.setState(() => {
-      this.selectedTask = taskId;
+      this.chosenTask = taskId;
     });
+  }
+
+  /**
+   * The task the entry carries out: the rider's choice; otherwise the task the description
+   * names, or else the part's most urgent task due, so that logging the service of a task due
+   * never leaves it counting on.
+   */
+  _selectedTask(tasks: Map<bigint, Task>): Task | null {
+    if (this.chosenTask !== undefined) {
+      return this.chosenTask === null ? null : (tasks.get(this.chosenTask) ?? null);
+    }
+    const values = [...tasks.values()];
+    return taskNamed(values, this.descriptionController.text) ?? mostUrgentDueTask(values);
   }
 
   /**
@@ -59,25 +79,34 @@ export class _AddServicePageState extends PageState {
     if (this.isAdding) return;
     const typed = this.descriptionController.text;
     if (component.componentId === null) throw new Error('The component has no id');
-    const task =
-      this.selectedTask === null ? undefined : tasksOf(bike, component).get(this.selectedTask);
+    const task = this._selectedTask(tasksOf(bike, component)) ?? undefined;
     // An entry that carries out a task says so unless told otherwise.
     const fallback = task === undefined ? `Service for ${component.name}` : task.name;
     const description = typed.length === 0 ? fallback : typed;
+    const price = fieldPrice(this.priceController);
+    if ('problem' in price) {
+      this.setState(() => {
+        this.priceProblem = price.problem;
+      });
+      return;
+    }
     this.setState(() => {
       this.isAdding = true;
+      this.priceProblem = null;
     });
     try {
       await UserInfo.instance.addService(
+        bike.bikeId,
         component.componentId,
         description,
         task === undefined ? null : task.taskId,
+        price.price,
       );
     } catch (error) {
       this.setState(() => {
         this.isAdding = false;
       });
-      showSnackbar("Couldn't add the service entry", {
+      showSnackbarFor(this, "Couldn't add the service entry", {
         label: 'Retry',
         onPress: () => void this._addService(component, bike).catch(() => undefined),
       });
@@ -102,10 +131,9 @@ function TaskChoice({
   onChange,
 }: {
   tasks: Map<bigint, Task>;
-  selected: bigint | null;
+  selected: Task | null;
   onChange: (taskId: bigint | null) => void;
 }) {
-  const shown = selected === null ? undefined : tasks.get(selected);
   const options = [
     { key: 'none', title: 'none', value: null },
     ...[...tasks].map(([taskId, task]) => ({
@@ -119,7 +147,7 @@ function TaskChoice({
       <Text variant="labelLarge">Service task carried out</Text>
       <DropDown<bigint | null>
         label="Service task"
-        shown={shown?.name ?? 'none'}
+        shown={selected?.name ?? 'none'}
         options={options}
         onChange={onChange}
       />
@@ -155,10 +183,11 @@ export function AddServicePage() {
           controller={state.descriptionController}
           state={state}
         />
+        <PriceField controller={state.priceController} state={state} error={state.priceProblem} />
         {tasks.size > 0 && (
           <TaskChoice
             tasks={tasks}
-            selected={state.selectedTask}
+            selected={state._selectedTask(tasks)}
             onChange={(taskId) => state._chooseTask(taskId)}
           />
         )}

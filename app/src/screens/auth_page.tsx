@@ -6,6 +6,7 @@ import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { PageState, router, usePageState } from '../navigation/router';
 import { errorText, logLine } from '../platform/log';
 import { clearSessionEnded, sessionHasEnded, startSession } from '../state/account';
+import { loadSettings } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
 
 export class _AuthPageState extends PageState {
@@ -20,12 +21,12 @@ export class _AuthPageState extends PageState {
     }
     const session = UserInfo.instance;
     await startSession(user);
-    try {
-      await session.setBikes(user.userId);
-    } catch (error) {
+    const bikes = session.setBikes(user.userId).catch((error: unknown) => {
       // The bike list copes with bikes that never arrived; the loading screen would never end.
       logLine(`Failed to load bikes: ${errorText(error)}`);
-    }
+    });
+    // The units the bikes are shown in, at the same time.
+    await Promise.all([bikes, loadSettings(user.userId)]);
     router.go('/home');
   }
 

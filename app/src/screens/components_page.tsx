@@ -1,39 +1,59 @@
 import { memo, useMemo } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Icon, List, Menu, Text, useTheme } from 'react-native-paper';
+import { FlatList, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Menu, Text } from 'react-native-paper';
 
-import { loadFailureLine } from '../api/response';
-import { PageBar, PROGRESS_LINE_HEIGHT, ProgressLine } from '../components/bars';
+import type { NewPart } from '../api/api';
+import { isMissing, loadFailureLine } from '../api/response';
+import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
-import { deleteWithUndo } from '../components/delete_with_undo';
-import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
+import { ListNote } from '../components/list_note';
+import { LoadFailure } from '../components/load_failure';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import {
-  type CardShape,
   longListProps,
   RecordCard,
   recordRowLength,
   recordTextRoom,
   rowsOfLengths,
-  subtitleLinesFor,
-  useNow,
 } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
+import { deleteWithUndo, withUndo } from '../components/undoable';
 import type { Bike } from '../models/bike';
-import { type Component, typeName } from '../models/component';
+import type { Component } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
 import { bikeFrom, componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
+import { componentsList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
-import { taskLineText, timeLeftText } from '../text/forecast_text';
-import { formatDouble } from '../text/format';
+import { NOT_ENOUGH_RIDES_TEXT } from '../text/forecast_text';
+import { unitName } from '../text/units';
+import { chooseBike } from './choose_bike';
+import {
+  componentLabel,
+  componentShape,
+  componentSubtitle,
+  ForecastLines,
+  type TextRoom,
+  WearIndicator,
+  waitsForRidesToTell,
+} from './component_wear';
+import { confirmReplace, replacedText } from './replace_dialog';
 
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
   isLoading = true;
   /** The component whose row menu is open, if any. */
   menuFor: bigint | null = null;
+  /** The last load failed for another reason than the bike not existing. */
+  loadFailed = false;
+  private stopWatching: (() => void) | null = null;
+
+  dispose(): void {
+    this.stopWatching?.();
+  }
 
   didChangeDependencies(): void {
     if (this.bike !== null) {
@@ -44,25 +64,40 @@ export class _ComponentsPageState extends PageState {
     }
     this.bike = bikeFrom(this.extra);
     if (this.bike === null) return;
-    const session = UserInfo.instance.bike(this.bike.bikeId);
+    const bikeId = this.bike.bikeId;
+    const session = UserInfo.instance.bike(bikeId);
     if (session !== null) session.components = new Map();
-    void this._fetchComponets(this.bike.bikeId);
+    void this._fetchComponets(bikeId);
+    // A change to the bike's parts made meanwhile (its answer, a Done elsewhere) shows at once.
+    this.stopWatching = whenStale(componentsList(bikeId), () => void this._fetchComponets(bikeId));
   }
 
+  /**
+   * A failure for another reason than the bike not existing says so, with a Retry: in place of
+   * the empty list, or over the list already shown.
+   */
   async _fetchComponets(bikeId: string): Promise<void> {
+    let failed = false;
     try {
       await UserInfo.instance.loadComponents(bikeId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
-      const name = this.bike?.name ?? 'the bike';
-      showSnackbar(`Couldn't load the components of ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._fetchComponets(bikeId),
-      });
+      failed = !isMissing(error);
+      if (failed && (UserInfo.instance.bike(bikeId)?.components?.size ?? 0) > 0) {
+        showSnackbarFor(this, `Couldn't load the components of ${this._bikeName()}`, {
+          label: 'Retry',
+          onPress: () => void this._fetchComponets(bikeId),
+        });
+      }
     }
     this.setState(() => {
       this.isLoading = false;
+      this.loadFailed = failed;
     });
+  }
+
+  _bikeName(): string {
+    return this.bike?.name ?? 'the bike';
   }
 
   async _deleteComponent(componentId: bigint, bikeId: string): Promise<void> {
@@ -76,36 +111,51 @@ export class _ComponentsPageState extends PageState {
     );
   }
 
-  async _replaceComponent(componentId: bigint, bikeId: string): Promise<void> {
+  /** The message names the new part when it was given a name of its own. */
+  async _replaceComponent(
+    componentId: bigint,
+    bikeId: string,
+    newPart: NewPart = {},
+  ): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
-    const replacing = UserInfo.instance.replaceComponent(bikeId, componentId);
-    this.setState();
-    try {
-      await replacing;
-      showSnackbar(`Replaced ${name}: its wear starts again at 0 km`);
-    } catch {
-      showSnackbar(`Couldn't replace ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._replaceComponent(componentId, bikeId),
-      });
-    }
-    this.setState();
+    await withUndo(
+      this,
+      {
+        done: replacedText(name, newPart, unitName(currentUnits())),
+        failed: `Couldn't replace ${name}`,
+        undoFailed: `Couldn't take the replacement of ${name} back`,
+      },
+      UserInfo.instance.replaceComponent(bikeId, componentId, newPart),
+      () => void this._replaceComponent(componentId, bikeId, newPart),
+    );
   }
 
   async _moveComponent(componentId: bigint, bikeId: string, to: Bike): Promise<void> {
     const name = nameOf(UserInfo.instance.component(bikeId, componentId));
-    const moving = UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId);
-    this.setState();
-    try {
-      await moving;
-      showSnackbar(`Moved ${name} to ${to.name}`);
-    } catch {
-      showSnackbar(`Couldn't move ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._moveComponent(componentId, bikeId, to),
-      });
-    }
-    this.setState();
+    await withUndo(
+      this,
+      {
+        done: `Moved ${name} to ${to.name}`,
+        failed: `Couldn't move ${name}`,
+        undoFailed: `Couldn't move ${name} back`,
+      },
+      UserInfo.instance.moveComponent(bikeId, componentId, to.bikeId),
+      () => void this._moveComponent(componentId, bikeId, to),
+    );
+  }
+
+  async _takeOffComponent(componentId: bigint, bikeId: string): Promise<void> {
+    const name = nameOf(UserInfo.instance.component(bikeId, componentId));
+    await withUndo(
+      this,
+      {
+        done: `Took off ${name}: it waits on the shelf`,
+        failed: `Couldn't take off ${name}`,
+        undoFailed: `Couldn't fit ${name} back`,
+      },
+      UserInfo.instance.takeOffComponent(bikeId, componentId),
+      () => void this._takeOffComponent(componentId, bikeId),
+    );
   }
 
   _openMenu(componentId: bigint | null): void {
@@ -118,200 +168,6 @@ export class _ComponentsPageState extends PageState {
 function nameOf(component: Component | null): string {
   return component === null || component.name === '' ? 'the component' : component.name;
 }
-
-function componentSubtitle(component: Component): string {
-  return (
-    `${typeName(component.type)} - Usage ${formatDouble(component.usage)}/` +
-    `${formatDouble(component.lifespan)} km`
-  );
-}
-
-/** Km as spoken: at most one decimal, none when whole ("3100", "120.5"). */
-function spokenKm(km: number): string {
-  return String(Math.round(km * 10) / 10);
-}
-
-/** The row's name for assistive technology: "KMC X11 chain, chain, 3100 of 2800 km, worn". */
-export function componentLabel(component: Component): string {
-  const { name, usage, lifespan, wear, status } = component;
-  const kind = typeName(component.type);
-  if (wear === null) return `${name}, ${kind}, ${spokenKm(usage)} km, no lifespan set`;
-  const parts = [name, kind, `${spokenKm(usage)} of ${spokenKm(lifespan)} km`];
-  if (status !== 'ok') parts.push(status === 'worn' ? 'worn' : 'due soon');
-  return parts.join(', ');
-}
-
-/** "Due soon" from 80 % of the lifespan, "Worn · 120 %" from 100 %, nothing while fine. */
-export function statusText(component: Component): string | null {
-  const { wear, status } = component;
-  if (wear === null || status === 'ok') return null;
-  return status === 'worn' ? `Worn · ${Math.round(wear * 100)} %` : 'Due soon';
-}
-
-/** A bar of the wear, clamped at full, and the status as a word with an icon, not colour alone. */
-function WearIndicator({ component }: { component: Component }) {
-  const { colors } = useTheme();
-  const { wear, status } = component;
-  if (wear === null) {
-    return (
-      <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-        No lifespan set
-      </Text>
-    );
-  }
-  const colour =
-    status === 'worn' ? colors.error : status === 'dueSoon' ? colors.tertiary : colors.primary;
-  const text = statusText(component);
-  return (
-    <View style={styles.wear}>
-      {/* The row's own name already says how worn the part is. */}
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressLine progress={Math.min(Math.max(wear, 0), 1)} colour={colour} />
-      </View>
-      {text !== null && (
-        <View style={styles.status}>
-          <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon source={status === 'worn' ? 'alert-circle' : 'alert'} size={16} color={colour} />
-          </View>
-          <Text variant="labelMedium" style={{ color: colour }}>
-            {text}
-          </Text>
-        </View>
-      )}
-    </View>
-  );
-}
-
-// Line height of the type scale's labelMedium, the status line's text.
-const LABEL_LINE = 16;
-const WEAR_MARGIN = 6;
-const WEAR_GAP = 4;
-
-/**
- * What a row holds, and so its height: the subtitle's lines in `textRoom` px, the wear bar with or
- * without a status line, or none.
- */
-export function componentShape(component: Component, textRoom: TextRoom): CardShape {
-  const bar = WEAR_MARGIN + PROGRESS_LINE_HEIGHT;
-  return {
-    subtitleLines: subtitleLinesFor(
-      componentSubtitle(component),
-      textRoom.width,
-      textRoom.fontScale,
-    ),
-    detailsHeight:
-      component.wear === null
-        ? LABEL_LINE
-        : statusText(component) === null
-          ? bar
-          : bar + WEAR_GAP + LABEL_LINE,
-    footerHeight: 2 * FORECAST_LINE_HEIGHT,
-  };
-}
-
-/** The height of each forecast line; the lines are always there, so that rows keep one height. */
-export const FORECAST_LINE_HEIGHT = 18;
-
-/**
- * Under the row: when the part's lifespan comes due ("≈ 3 weeks left"), and its most urgent
- * service task with its status and time left. One line each, cut short rather than wrapped.
- */
-function ForecastLines({ component }: { component: Component }) {
-  const { colors } = useTheme();
-  const now = useNow();
-  const lifespan = component.wear === null ? null : timeLeftText(component.predicted, now);
-  const task = component.nextTask;
-  const colour =
-    task?.status === 'due'
-      ? colors.error
-      : task?.status === 'dueSoon'
-        ? colors.tertiary
-        : colors.onSurfaceVariant;
-  return (
-    <View>
-      <Text
-        variant="labelMedium"
-        numberOfLines={1}
-        style={[styles.forecastLine, { color: colors.onSurfaceVariant }]}
-      >
-        {lifespan ?? ''}
-      </Text>
-      <View style={[styles.status, styles.forecastRow]}>
-        {task !== null && task.status !== 'ok' && (
-          <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon
-              source={task.status === 'due' ? 'alert-circle' : 'alert'}
-              size={14}
-              color={colour}
-            />
-          </View>
-        )}
-        <Text
-          variant="labelMedium"
-          numberOfLines={1}
-          style={[styles.taskText, styles.forecastLine, { color: colour }]}
-        >
-          {task === null ? '' : taskLineText(task, now)}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
-function confirmReplace(state: _ComponentsPageState, bike: Bike, componentId: bigint) {
-  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
-  void showDialog((close) => (
-    <AppDialog
-      title={`Replace ${name}?`}
-      close={close}
-      actions={
-        <>
-          <DialogAction label="Cancel" onPress={close} />
-          <DialogAction
-            label="Replace"
-            onPress={() => {
-              close();
-              void state._replaceComponent(componentId, bike.bikeId);
-            }}
-          />
-        </>
-      }
-    >
-      <Text variant="bodyMedium">
-        The new part&apos;s wear starts again at 0 km. The service log keeps the old part&apos;s
-        record.
-      </Text>
-    </AppDialog>
-  ));
-}
-
-function chooseBike(state: _ComponentsPageState, bike: Bike, componentId: bigint, others: Bike[]) {
-  const name = nameOf(UserInfo.instance.component(bike.bikeId, componentId));
-  void showDialog((close) => (
-    <AppDialog
-      title={`Move ${name} to…`}
-      close={close}
-      actions={<DialogAction label="Cancel" onPress={close} />}
-    >
-      {others.map((other) => (
-        <List.Item
-          key={other.bikeId}
-          title={other.name}
-          accessibilityRole="button"
-          accessibilityLabel={other.name}
-          left={(props) => <List.Icon {...props} icon="bike" />}
-          onPress={() => {
-            close();
-            void state._moveComponent(componentId, bike.bikeId, other);
-          }}
-        />
-      ))}
-    </AppDialog>
-  ));
-}
-
-/** The width a row's texts have, and the text size the rider chose. */
-type TextRoom = { width: number; fontScale: number };
 
 const ComponentRow = memo(function ComponentRow({
   state,
@@ -329,6 +185,7 @@ const ComponentRow = memo(function ComponentRow({
   textRoom: TextRoom;
 }) {
   const name = component.name;
+  const shape = componentShape(component, textRoom);
   const others = [...(UserInfo.instance.user?.bikes?.values() ?? [])].filter(
     (other) => other.bikeId !== bike.bikeId,
   );
@@ -347,11 +204,15 @@ const ComponentRow = memo(function ComponentRow({
     <RecordCard
       testID={`component-${componentId}`}
       title={name}
-      description={componentSubtitle(component)}
+      description={componentSubtitle(component, textRoom.units)}
       details={<WearIndicator component={component} />}
-      footer={<ForecastLines component={component} />}
-      shape={componentShape(component, textRoom)}
-      label={componentLabel(component)}
+      footer={
+        shape.footerHeight === undefined ? undefined : (
+          <ForecastLines component={component} units={textRoom.units} />
+        )
+      }
+      shape={shape}
+      label={componentLabel(component, textRoom.units)}
       right={
         <>
           {/* Only the open menu is a menu (fresh per opening): a closed one costs every row. */}
@@ -359,12 +220,30 @@ const ComponentRow = memo(function ComponentRow({
             <Menu visible onDismiss={() => state._openMenu(null)} anchor={menuButton}>
               <Menu.Item
                 title="Replace…"
-                onPress={fromMenu(() => confirmReplace(state, bike, componentId))}
+                onPress={fromMenu(
+                  () =>
+                    void confirmReplace(
+                      nameOf(component),
+                      component.name,
+                      (replacement) =>
+                        void state._replaceComponent(componentId, bike.bikeId, replacement),
+                    ),
+                )}
               />
               <Menu.Item
                 title="Move to…"
                 disabled={others.length === 0}
-                onPress={fromMenu(() => chooseBike(state, bike, componentId, others))}
+                onPress={fromMenu(() =>
+                  chooseBike(
+                    `Move ${nameOf(component)} to…`,
+                    others,
+                    (other) => void state._moveComponent(componentId, bike.bikeId, other),
+                  ),
+                )}
+              />
+              <Menu.Item
+                title="Take off"
+                onPress={fromMenu(() => void state._takeOffComponent(componentId, bike.bikeId))}
               />
               <Menu.Item
                 title="Edit…"
@@ -391,11 +270,12 @@ const ComponentRow = memo(function ComponentRow({
 export function ComponentsPage() {
   const state = usePageState(() => new _ComponentsPageState());
   const { width, fontScale } = useWindowDimensions();
+  const units = useUnits();
   // Beside the texts: the bin and the actions button. One object while the window keeps its
   // size, so that the memoised rows stay as they are.
   const textRoom = useMemo(
-    () => ({ width: recordTextRoom(width, 2), fontScale }),
-    [width, fontScale],
+    () => ({ width: recordTextRoom(width, 2), fontScale, units }),
+    [width, fontScale, units],
   );
   const bike = state.bike;
   const goBack = () => router.go('/home');
@@ -417,17 +297,25 @@ export function ComponentsPage() {
   const components = [
     ...(UserInfo.instance.bike(bike.bikeId)?.components ?? new Map<bigint, Component>()),
   ];
+  const waiting = components.some(([, component]) => waitsForRidesToTell(component));
 
   return (
     <View style={pageStyles.page}>
       <PageBar title={`${bike.name} components`} onBack={goBack} />
-      {components.length === 0 ? (
+      {components.length === 0 && state.loadFailed ? (
+        <LoadFailure
+          message={`Couldn't load the components of ${state._bikeName()}`}
+          retryLabel="Retry loading the components"
+          onRetry={() => void state._fetchComponets(bike.bikeId)}
+        />
+      ) : components.length === 0 ? (
         <View style={pageStyles.centre}>
           <Text>No components for this bike</Text>
           {addButton}
         </View>
       ) : (
         <>
+          {waiting && <ListNote text={NOT_ENOUGH_RIDES_TEXT} />}
           <FlatList
             style={pageStyles.list}
             data={components}
@@ -450,18 +338,12 @@ export function ComponentsPage() {
               />
             )}
           />
-          {addButton}
-          <PoweredByStrava />
+          <PageFoot>
+            {addButton}
+            <PoweredByStrava />
+          </PageFoot>
         </>
       )}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  wear: { marginTop: WEAR_MARGIN, gap: WEAR_GAP },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  forecastLine: { height: FORECAST_LINE_HEIGHT, lineHeight: FORECAST_LINE_HEIGHT },
-  forecastRow: { height: FORECAST_LINE_HEIGHT },
-  taskText: { flexShrink: 1 },
-});

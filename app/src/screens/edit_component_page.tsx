@@ -1,5 +1,5 @@
-import { View } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import type { ComponentChanges } from '../api/api';
 import { StatusError } from '../api/response';
@@ -8,35 +8,56 @@ import { PageButton } from '../components/buttons';
 import { TextController, TextField } from '../components/fields';
 import { TypeSelector } from '../components/menus';
 import { pageStyles } from '../components/page_styles';
-import { showSnackbar } from '../components/snackbar_host';
+import { fieldPrice, PriceField, priceText } from '../components/price_field';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
 import { type Component, type ComponentType, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
+import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
-import { predictedDateText, typicalLifespanText } from '../text/forecast_text';
+import {
+  estimateDistance,
+  groupedDistance,
+  predictedDateText,
+  reasonText,
+  typicalLifespanText,
+} from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
+import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
 
-/** A distance in km as typed, or the message that stands under its field. */
-export function kmFrom(text: string): { km: number } | { problem: string } {
+/**
+ * A distance as typed in the rider's units (km unless told), or the message that stands under its
+ * field. `km` is the figure as typed; kmFromShown turns miles into the wire's km.
+ */
+export function kmFrom(text: string, units: Units = 'km'): { km: number } | { problem: string } {
+  const unit = unitName(units);
   const trimmed = text.trim();
-  if (trimmed === '') return { problem: 'Enter a distance in km' };
-  if (/^[+-]?(?:NaN|Infinity)$/.test(trimmed)) return { problem: 'Enter a finite number of km' };
+  if (trimmed === '') return { problem: `Enter a distance in ${unit}` };
+  if (/^[+-]?(?:NaN|Infinity)$/.test(trimmed)) {
+    return { problem: `Enter a finite number of ${unit}` };
+  }
   if (!DECIMAL_NUMBER_TEXT.test(trimmed)) return { problem: 'Enter a number, such as 2800' };
   const km = Number(trimmed);
   // A decimal too large for a double reads as Infinity, which JSON cannot hold either.
-  if (!Number.isFinite(km)) return { problem: 'Enter a finite number of km' };
+  if (!Number.isFinite(km)) return { problem: `Enter a finite number of ${unit}` };
   if (km < 0) return { problem: 'Cannot be negative' };
   return { km: km === 0 ? 0 : km };
 }
 
-export type EditProblems = { name: string | null; lifespan: string | null; usage: string | null };
+export type EditProblems = {
+  name: string | null;
+  lifespan: string | null;
+  usage: string | null;
+  price: string | null;
+};
 
 export class _EditComponentPageState extends PageState {
   readonly nameController = new TextController();
   readonly lifespanController = new TextController();
   readonly usageController = new TextController();
+  readonly priceController = new TextController();
   selectedType: ComponentType | null = null;
   /** The lifespan follows the type until the part has one of its own or one is typed. */
   lifespanFollowsType = true;
@@ -51,8 +72,10 @@ export class _EditComponentPageState extends PageState {
     this.filledFrom = component;
     this.nameController.text = component.name;
     this.selectedType = component.type;
-    this.lifespanController.text = formatDouble(component.lifespan);
-    this.usageController.text = formatDouble(component.usage);
+    const units = currentUnits();
+    this.lifespanController.text = distanceFigure(component.lifespan, units);
+    this.usageController.text = distanceFigure(component.usage, units);
+    this.priceController.text = priceText(component.price);
     this.lifespanFollowsType = component.lifespan === lifespanFor(component.type);
   }
 
@@ -61,36 +84,88 @@ export class _EditComponentPageState extends PageState {
     this.lifespanFollowsType = false;
   }
 
+  /**
+   * Puts the rider's own lifespan for the type, `shown` as told in their units, into its field;
+   * the message's Undo puts back what was there.
+   */
+  _useTypicalLifespan(shown: number): void {
+    const before = { text: this.lifespanController.text, follows: this.lifespanFollowsType };
+    this.setState(() => {
+      this.lifespanController.text = formatDouble(shown);
+      this.lifespanFollowsType = false;
+    });
+    showSnackbarFor(this, `Lifespan set to ${groupedDistance(shown)} ${unitName(currentUnits())}`, {
+      label: 'Undo',
+      onPress: () =>
+        this.setState(() => {
+          this.lifespanController.text = before.text;
+          this.lifespanFollowsType = before.follows;
+        }),
+    });
+  }
+
+  /**
+   * The lifespan the rider's riding suggests, rounded as it is told in their units, while the
+   * field shows another; null otherwise.
+   */
+  _suggestedLifespan(component: Component): number | null {
+    if (component.typicalLifespan === null) return null;
+    const units = currentUnits();
+    const shown = estimateDistance(shownDistance(component.typicalLifespan.km, units));
+    const typed = kmFrom(this.lifespanController.text, units);
+    return 'km' in typed && typed.km === shown ? null : shown;
+  }
+
   _chooseType(type: ComponentType): void {
     this.setState(() => {
       this.selectedType = type;
-      if (this.lifespanFollowsType) this.lifespanController.text = formatDouble(lifespanFor(type));
+      if (this.lifespanFollowsType) {
+        this.lifespanController.text = distanceFigure(lifespanFor(type), currentUnits());
+      }
     });
   }
 
   _problems(): EditProblems {
-    const lifespan = kmFrom(this.lifespanController.text);
-    const usage = kmFrom(this.usageController.text);
+    const units = currentUnits();
+    const lifespan = kmFrom(this.lifespanController.text, units);
+    const usage = kmFrom(this.usageController.text, units);
+    const price = fieldPrice(this.priceController);
     return {
       name: this.nameController.text.trim() === '' ? 'Enter a name' : null,
       lifespan: 'problem' in lifespan ? lifespan.problem : null,
       usage: 'problem' in usage ? usage.problem : null,
+      price: 'problem' in price ? price.problem : null,
     };
   }
 
-  /** The members that differ from the part as it was shown; null while a field is wrong. */
+  /**
+   * The members that differ from the part as it was shown; null while a field is wrong. Figures
+   * are compared as shown (in the rider's units), so that a field left as it was sends nothing.
+   */
   _changes(component: Component): ComponentChanges | null {
-    const lifespan = kmFrom(this.lifespanController.text);
-    const usage = kmFrom(this.usageController.text);
+    const units = currentUnits();
+    const lifespan = kmFrom(this.lifespanController.text, units);
+    const usage = kmFrom(this.usageController.text, units);
+    const price = fieldPrice(this.priceController);
     const name = this.nameController.text;
-    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage) return null;
+    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage || 'problem' in price) {
+      return null;
+    }
     const changes: ComponentChanges = {};
     if (name !== component.name) changes.name = name;
     if (this.selectedType !== null && this.selectedType !== component.type) {
       changes.type = this.selectedType;
     }
-    if (lifespan.km !== component.lifespan) changes.lifespan = lifespan.km;
-    if (usage.km !== component.usage) changes.usage = usage.km;
+    if (lifespan.km !== shownDistance(component.lifespan, units)) {
+      changes.lifespan = kmFromShown(lifespan.km, units);
+    }
+    if (usage.km !== shownDistance(component.usage, units)) {
+      changes.usage = kmFromShown(usage.km, units);
+    }
+    const was = component.price;
+    if (price.price?.amount !== was?.amount || price.price?.currency !== was?.currency) {
+      changes.price = price.price;
+    }
     return changes;
   }
 
@@ -130,7 +205,7 @@ export class _EditComponentPageState extends PageState {
       this.setState(() => {
         this.isSaving = false;
       });
-      showSnackbar(`Couldn't save ${component.name || 'the component'}`, {
+      showSnackbarFor(this, `Couldn't save ${component.name || 'the component'}`, {
         label: 'Retry',
         onPress: () => void this._saveComponent(bike, component),
       });
@@ -144,6 +219,7 @@ export class _EditComponentPageState extends PageState {
 export function EditComponentPage() {
   const state = usePageState(() => new _EditComponentPageState());
   const { bike, component } = componentPayloadRecords(useRouteExtra());
+  const units = useUnits();
 
   // Only reachable by typing the address: the app always comes here with both records.
   if (bike === null || component === null) {
@@ -162,12 +238,15 @@ export function EditComponentPage() {
 
   // Idempotent: only the first build fills the form, later ones keep what was typed.
   state._fill(component);
+  const unit = unitName(units);
   const problems = state.showProblems
     ? state._problems()
-    : { name: null, lifespan: null, usage: null };
+    : { name: null, lifespan: null, usage: null, price: null };
 
+  const suggested = state._suggestedLifespan(component);
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
   const predicted = component.wear === null ? null : predictedDateText(component.predicted);
+  const reason = component.wear === null ? null : reasonText(component.predicted);
 
   return (
     <View style={pageStyles.page}>
@@ -184,7 +263,7 @@ export function EditComponentPage() {
           onChange={(type) => state._chooseType(type)}
         />
         <TextField
-          label="Lifespan (km)"
+          label={`Lifespan (${unit})`}
           controller={state.lifespanController}
           state={state}
           keyboardType="decimal-pad"
@@ -194,18 +273,36 @@ export function EditComponentPage() {
         {/* The rider's own, for the part's type as it was loaded; it says nothing of another. */}
         {component.typicalLifespan !== null &&
           (state.selectedType ?? component.type) === component.type && (
-            <HelperText type="info" visible>
-              {typicalLifespanText(component.type, component.typicalLifespan.km)}
-            </HelperText>
+            <View>
+              <HelperText type="info" visible>
+                {typicalLifespanText(component.type, component.typicalLifespan.km, units)}
+              </HelperText>
+              {suggested !== null && (
+                <Button
+                  mode="contained-tonal"
+                  style={styles.suggestion}
+                  contentStyle={pageStyles.buttonContent}
+                  onPress={() => state._useTypicalLifespan(suggested)}
+                >
+                  {`Use ${groupedDistance(suggested)} ${unit}`}
+                </Button>
+              )}
+            </View>
           )}
         {predicted !== null && <Text variant="bodyMedium">{predicted}</Text>}
+        {reason !== null && (
+          <HelperText type="info" visible>
+            {reason}
+          </HelperText>
+        )}
         <TextField
-          label="Component usage (km)"
+          label={`Component usage (${unit})`}
           controller={state.usageController}
           state={state}
           keyboardType="decimal-pad"
           error={problems.usage}
         />
+        <PriceField controller={state.priceController} state={state} error={problems.price} />
         <PageButton
           busy={state.isSaving}
           onPress={() => void state._saveComponent(bike, component)}
@@ -216,3 +313,7 @@ export function EditComponentPage() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  suggestion: { alignSelf: 'flex-start' },
+});

@@ -1,46 +1,110 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, List, Text } from 'react-native-paper';
 
+import { loadFailureLine } from '../api/response';
 import { AccountMenu } from '../components/account_menu';
 import { PageBar } from '../components/bars';
-import { pageStyles } from '../components/page_styles';
+import { PageFoot } from '../components/page_foot';
+import { pageStyles, TOUCH_TARGET } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
 import type { Attention, Bike } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
-import { logLine } from '../platform/log';
-import { syncBike } from '../state/sync';
+import type { Price } from '../models/price';
+import { deviceLocale } from '../platform/locale';
+import { errorText, logLine } from '../platform/log';
+import { useUnits } from '../state/settings';
+import { bikesList, isStale, whenStale } from '../state/stale_lists';
+import { syncBike, type SyncOutcome } from '../state/sync';
+import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
+import { agoText } from '../text/date_time';
 import { nextDueText } from '../text/forecast_text';
-import { formatFixed2 } from '../text/format';
+import { moneyText } from '../text/money';
+import { totalText } from '../text/units';
+import { statusColor, useAppTheme } from '../theme/theme';
 
 export class _HomePageState extends PageState {
-  isSyncing = false;
+  /** The bikes whose sync started from this screen is running; a new set on every change. */
+  syncing: ReadonlySet<string> = new Set();
+  private stopListening: (() => void)[] = [];
+  private todoRequested = false;
+
+  initState(): void {
+    this.stopListening = [
+      // The badge follows every load of the to-do list, whoever asked for it.
+      onTodoLoaded(() => this.setState()),
+      // While on display, the bikes are loaded again whenever a change elsewhere moved them.
+      whenStale(bikesList, () => void this._refreshBikes()),
+    ];
+  }
+
+  dispose(): void {
+    for (const stop of this.stopListening) stop();
+  }
+
+  /**
+   * Shown again after a change that moved the bikes (a service entry, a replacement): they are
+   * loaded. The to-do list is loaded on every visit, for the badge; a failure keeps the last
+   * count.
+   */
+  didChangeDependencies(): void {
+    if (isStale(bikesList)) void this._refreshBikes();
+    if (this.todoRequested || UserInfo.instance.user === null) return;
+    this.todoRequested = true;
+    loadTodo().catch((error: unknown) =>
+      logLine(loadFailureLine('Failed to fetch the to-do list', error)),
+    );
+  }
+
+  async _refreshBikes(): Promise<void> {
+    const user = UserInfo.instance.user;
+    if (user === null) return;
+    try {
+      await UserInfo.instance.setBikes(user.userId);
+    } catch (error) {
+      logLine(`Failed to load bikes: ${errorText(error)}`);
+    }
+    this.setState();
+  }
+
+  /** Only this bike's button waits: the others stay usable. */
+  isSyncing(bikeId: string): boolean {
+    return this.syncing.has(bikeId);
+  }
 
   async sync(bikeId: string, distance: bigint): Promise<void> {
     const user = UserInfo.instance.user;
-    if (user === null) return;
+    if (user === null || this.isSyncing(bikeId)) return;
     this.setState(() => {
-      this.isSyncing = true;
+      this.syncing = new Set([...this.syncing, bikeId]);
     });
-    let synced: boolean | number = false;
+    let outcome: SyncOutcome = { kind: 'failed' };
     try {
-      synced = await syncBike(bikeId, user.userId, distance);
+      outcome = await syncBike(bikeId, user.userId, distance);
     } catch (error) {
-      // A broken connection or reload must not leave every row spinning.
+      // A broken connection or reload must not leave the row spinning.
       logLine(`Failed to sync bike: ${String(error)}`);
     } finally {
       this.setState(() => {
-        this.isSyncing = false;
+        this.syncing = new Set([...this.syncing].filter((id) => id !== bikeId));
       });
     }
-    if (typeof synced === 'number') {
+    if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
-      showSnackbar(`Strava is busy, try again in ${Math.max(1, Math.ceil(synced / 60))} min`);
-    } else if (!synced) {
+      showSnackbarFor(
+        this,
+        `Strava is busy, try again in ${Math.max(1, Math.ceil(outcome.waitS / 60))} min`,
+      );
+    } else if (outcome.kind === 'upToDate') {
+      // Strava was asked moments ago: the figures shown are what it said then.
+      const when =
+        outcome.fetchedAt === null ? '' : ` · synced ${agoText(outcome.fetchedAt, Date.now())}`;
+      showSnackbarFor(this, `Up to date${when}`);
+    } else if (outcome.kind === 'failed') {
       const bike = UserInfo.instance.bike(bikeId);
-      showSnackbar(`Couldn't sync ${bike?.name ?? 'the bike'}`, {
+      showSnackbarFor(this, `Couldn't sync ${bike?.name ?? 'the bike'}`, {
         label: 'Retry',
         // With the distance on display by then, which a reload may have changed.
         onPress: () => void this.sync(bikeId, UserInfo.instance.bike(bikeId)?.distance ?? distance),
@@ -49,9 +113,10 @@ export class _HomePageState extends PageState {
   }
 }
 
-/** Distance in metres as kilometres with two decimals. */
-function distanceText(distance: bigint): string {
-  return `${formatFixed2(Number(distance) / 1000)} km`;
+/** "This year: €45.50 · $5.00": what the bike's parts and services cost this year. */
+export function yearCostText(costs: readonly Price[], locale?: string): string | null {
+  if (costs.length === 0) return null;
+  return `This year: ${costs.map((cost) => moneyText(cost, locale)).join(' · ')}`;
 }
 
 /**
@@ -70,8 +135,10 @@ export function attentionText(attention: Attention | null): string | null {
 }
 
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
-  const { colors } = useTheme();
-  const distance = distanceText(bike.distance);
+  const theme = useAppTheme();
+  const { colors } = theme;
+  const distance = totalText(bike.distance, useUnits());
+  const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
   const attention = attentionText(counts);
   // The backend's, as of the last bike load: a change made since shows after the next one.
@@ -82,14 +149,19 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
       testID={`bike-${bike.bikeId}`}
       title={bike.name}
       description={distance}
-      label={[bike.name, distance, attention, next].filter((text) => text !== null).join(', ')}
+      label={[bike.name, distance, attention, next, cost]
+        .filter((text) => text !== null)
+        .join(', ')}
       details={
         <>
           {attention !== null && (
             <Text
               variant="bodyMedium"
               style={{
-                color: counts!.worn > 0 || counts!.tasksDue > 0 ? colors.error : colors.tertiary,
+                color: statusColor(
+                  counts!.worn > 0 || counts!.tasksDue > 0 ? 'worn' : 'dueSoon',
+                  theme,
+                ).text,
               }}
             >
               {attention}
@@ -100,12 +172,21 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
               {next}
             </Text>
           )}
+          {cost !== null && (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              {cost}
+            </Text>
+          )}
         </>
       }
       left={<List.Icon icon="bike" />}
       right={
-        state.isSyncing ? (
-          <ActivityIndicator size={24} style={styles.indicator} />
+        state.isSyncing(bike.bikeId) ? (
+          <ActivityIndicator
+            size={24}
+            accessibilityLabel={`Syncing ${bike.name}`}
+            style={styles.indicator}
+          />
         ) : (
           <Button
             mode="contained"
@@ -122,6 +203,25 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   );
 }
 
+/** The way to the to-do list, with how many things are on it. */
+function TodoButton() {
+  const count = todoItems()?.length ?? 0;
+  const label = count === 0 ? 'To do' : `To do, ${count} ${count === 1 ? 'item' : 'items'}`;
+  return (
+    <View>
+      <Appbar.Action
+        icon="format-list-checks"
+        accessibilityLabel={label}
+        style={styles.touchTarget}
+        onPress={() => router.go('/todo')}
+      />
+      <Badge visible={count > 0} size={18} style={styles.badge} aria-hidden>
+        {count > 99 ? '99+' : count}
+      </Badge>
+    </View>
+  );
+}
+
 export function HomePage() {
   const state = usePageState(() => new _HomePageState());
   const user = UserInfo.instance.user;
@@ -129,7 +229,19 @@ export function HomePage() {
 
   return (
     <View style={pageStyles.page}>
-      <PageBar title="Spokewise" centred bold={false} actions={<AccountMenu />} />
+      <PageBar
+        title="Spokewise"
+        centred
+        bold={false}
+        actions={
+          user !== null && (
+            <>
+              <TodoButton />
+              <AccountMenu />
+            </>
+          )
+        }
+      />
       {user !== null && (
         <Text variant="headlineSmall" style={styles.username}>
           {user.username}
@@ -138,11 +250,15 @@ export function HomePage() {
       <FlatList
         style={pageStyles.list}
         data={bikes}
-        extraData={state.isSyncing}
+        extraData={state.syncing}
         keyExtractor={(bike) => bike.bikeId}
         renderItem={({ item }) => <BikeRow bike={item} state={state} />}
       />
-      {user !== null && <PoweredByStrava />}
+      {user !== null && (
+        <PageFoot>
+          <PoweredByStrava />
+        </PageFoot>
+      )}
     </View>
   );
 }
@@ -151,4 +267,6 @@ const styles = StyleSheet.create({
   username: { paddingHorizontal: 16, paddingVertical: 8 },
   // As wide as a Sync button, so that the rows keep their layout while a sync runs.
   indicator: { width: 64, height: 48, marginHorizontal: 12 },
+  touchTarget: { width: TOUCH_TARGET, height: TOUCH_TARGET },
+  badge: { position: 'absolute', top: 4, right: 4 },
 });

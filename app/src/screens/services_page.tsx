@@ -2,23 +2,31 @@ import { memo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { loadFailureLine } from '../api/response';
+import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
-import { deleteWithUndo } from '../components/delete_with_undo';
+import { LoadFailure } from '../components/load_failure';
+import { deleteWithUndo } from '../components/undoable';
+import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
-import { showSnackbar } from '../components/snackbar_host';
+import { showSnackbarFor } from '../components/snackbar_host';
+import { writeWithUndo } from '../components/write_with_undo';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Service } from '../models/service';
 import type { Task, TaskFields } from '../models/task';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
+import { deviceLocale } from '../platform/locale';
 import { logLine } from '../platform/log';
+import { useUnits } from '../state/settings';
+import { serviceLogList, tasksList, whenStale } from '../state/stale_lists';
+import { markTaskDone, snoozeItem } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { formatDateTime } from '../text/date_time';
-import { formatDouble } from '../text/format';
+import { moneyText } from '../text/money';
+import { distanceFigure, unitName, type Units } from '../text/units';
 import { TaskSection, type TaskActions } from './task_section';
 
 export class _ServicesPageState extends PageState {
@@ -27,6 +35,13 @@ export class _ServicesPageState extends PageState {
   isLoading = true;
   /** The last load of the service tasks failed; the section offers to try again. */
   tasksFailed = false;
+  /** The last load of the log failed for another reason than the part not existing. */
+  servicesFailed = false;
+  private stopWatching: (() => void)[] = [];
+
+  dispose(): void {
+    for (const stop of this.stopWatching) stop();
+  }
 
   didChangeDependencies(): void {
     if (this.component !== null || this.bike !== null) {
@@ -45,8 +60,14 @@ export class _ServicesPageState extends PageState {
       session.services = new Map();
       session.tasks = null;
     }
-    void this._fetchServices(component.componentId);
-    void this._fetchTasks(component.componentId);
+    const componentId = component.componentId;
+    void this._fetchServices(componentId);
+    void this._fetchTasks(componentId);
+    // A change made meanwhile (a Done elsewhere, an entry's task restarted) shows at once.
+    this.stopWatching = [
+      whenStale(serviceLogList(componentId), () => void this._fetchServices(componentId)),
+      whenStale(tasksList(componentId), () => void this._fetchTasks(componentId)),
+    ];
   }
 
   /** The service tasks are loaded beside the log; a failure is said in their section. */
@@ -74,13 +95,13 @@ export class _ServicesPageState extends PageState {
     try {
       await UserInfo.instance.addTask(bikeId, componentId, fields);
     } catch {
-      showSnackbar(`Couldn't add the task ${fields.name}`, {
+      showSnackbarFor(this, `Couldn't add the task ${fields.name}`, {
         label: 'Retry',
         onPress: () => void this._addTask(componentId, fields),
       });
       return;
     }
-    showSnackbar(`Added the task ${fields.name}`);
+    showSnackbarFor(this, `Added the task ${fields.name}`);
     await this._fetchTasks(componentId);
   }
 
@@ -98,7 +119,7 @@ export class _ServicesPageState extends PageState {
       await updating;
     } catch {
       this.setState();
-      showSnackbar(`Couldn't save the task ${name}`, {
+      showSnackbarFor(this, `Couldn't save the task ${name}`, {
         label: 'Retry',
         onPress: () => void this._updateTask(componentId, taskId, changes),
       });
@@ -111,20 +132,40 @@ export class _ServicesPageState extends PageState {
   async _deleteTask(componentId: bigint, taskId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
     if (bikeId === undefined) return;
+    const name = `the task ${this._taskName(componentId, taskId)}`;
+    await deleteWithUndo(
+      this,
+      name,
+      UserInfo.instance.deleteTask(bikeId, componentId, taskId),
+      () => void this._deleteTask(componentId, taskId),
+    );
+  }
+
+  /** Logs the task as done: the log gains its entry and the task starts again. */
+  async _doneTask(componentId: bigint, taskId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
     const name = this._taskName(componentId, taskId);
-    const deleting = UserInfo.instance.deleteTask(bikeId, componentId, taskId);
-    this.setState();
-    try {
-      await deleting;
-    } catch {
-      this.setState();
-      showSnackbar(`Couldn't delete the task ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._deleteTask(componentId, taskId),
-      });
-      return;
-    }
-    showSnackbar(`Deleted the task ${name}`);
+    await writeWithUndo(
+      this,
+      () => markTaskDone(bikeId, componentId, taskId),
+      { done: `Done: ${name}`, failed: `Couldn't mark ${name} done` },
+      () => void this._doneTask(componentId, taskId),
+      () => Promise.all([this._fetchTasks(componentId), this._fetchServices(componentId)]),
+    );
+  }
+
+  async _snoozeTask(componentId: bigint, taskId: bigint): Promise<void> {
+    const bikeId = this.bike?.bikeId;
+    if (bikeId === undefined) return;
+    const name = this._taskName(componentId, taskId);
+    await writeWithUndo(
+      this,
+      () => snoozeItem(bikeId, componentId, taskId),
+      { done: `Snoozed ${name} for 7 days`, failed: `Couldn't snooze ${name}` },
+      () => void this._snoozeTask(componentId, taskId),
+      () => this._fetchTasks(componentId),
+    );
   }
 
   _taskActions(componentId: bigint): TaskActions {
@@ -136,6 +177,8 @@ export class _ServicesPageState extends PageState {
       addTask: (fields) => void this._addTask(componentId, fields),
       updateTask: (taskId, changes) => void this._updateTask(componentId, taskId, changes),
       deleteTask: (taskId) => void this._deleteTask(componentId, taskId),
+      doneTask: (taskId) => void this._doneTask(componentId, taskId),
+      snoozeTask: (taskId) => void this._snoozeTask(componentId, taskId),
     };
   }
 
@@ -146,21 +189,34 @@ export class _ServicesPageState extends PageState {
     return task === undefined || task.name === '' ? 'the task' : task.name;
   }
 
+  /**
+   * A failure for another reason than the part not existing says so, with a Retry: in place of
+   * the empty log, or over the log already shown.
+   */
   async _fetchServices(componentId: bigint): Promise<void> {
     const bikeId = this.bike?.bikeId;
+    let failed = false;
     try {
       if (bikeId !== undefined) await UserInfo.instance.loadServices(bikeId, componentId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch services', error));
-      const name = this.component?.name || 'the component';
-      showSnackbar(`Couldn't load the service log of ${name}`, {
-        label: 'Retry',
-        onPress: () => void this._fetchServices(componentId),
-      });
+      failed = !isMissing(error);
+      const shown = bikeId === undefined ? null : UserInfo.instance.component(bikeId, componentId);
+      if (failed && (shown?.services?.size ?? 0) > 0) {
+        showSnackbarFor(this, `Couldn't load the service log of ${this._componentName()}`, {
+          label: 'Retry',
+          onPress: () => void this._fetchServices(componentId),
+        });
+      }
     }
     this.setState(() => {
       this.isLoading = false;
+      this.servicesFailed = failed;
     });
+  }
+
+  _componentName(): string {
+    return this.component?.name || 'the component';
   }
 
   async _deleteComponent(serviceId: bigint, componentId: bigint): Promise<void> {
@@ -178,9 +234,14 @@ export class _ServicesPageState extends PageState {
   }
 }
 
-/** "at 3100.0 km": the part's usage when the entry was logged. */
-function usageAtText(service: Service): string | null {
-  return service.usageAt === null ? null : `at ${formatDouble(service.usageAt)} km`;
+/** "at 3100.0 km · €7.50": the part's usage when the entry was logged, and what it cost. */
+function asideText(service: Service, units: Units): string | null {
+  const parts: string[] = [];
+  if (service.usageAt !== null) {
+    parts.push(`at ${distanceFigure(service.usageAt, units)} ${unitName(units)}`);
+  }
+  if (service.price !== null) parts.push(moneyText(service.price, deviceLocale().tag));
+  return parts.length === 0 ? null : parts.join(' · ');
 }
 
 const ServiceRow = memo(function ServiceRow({
@@ -199,7 +260,7 @@ const ServiceRow = memo(function ServiceRow({
       testID={`service-${serviceId}`}
       title={service.description}
       description={`Date: ${formatDateTime(service.createdAt)}`}
-      aside={usageAtText(service)}
+      aside={asideText(service, useUnits())}
       right={
         <IconAction
           icon="delete"
@@ -242,10 +303,18 @@ export function ServicesPage() {
       {services.length === 0 ? (
         <ScrollView contentContainerStyle={styles.grow}>
           {tasks}
-          <View style={pageStyles.centre}>
-            <Text>No services found for this component</Text>
-            <PageButton onPress={addService}>Add service</PageButton>
-          </View>
+          {state.servicesFailed ? (
+            <LoadFailure
+              message={`Couldn't load the service log of ${state._componentName()}`}
+              retryLabel="Retry loading the service log"
+              onRetry={() => void state._fetchServices(componentId)}
+            />
+          ) : (
+            <View style={pageStyles.centre}>
+              <Text>No services found for this component</Text>
+              <PageButton onPress={addService}>Add service</PageButton>
+            </View>
+          )}
         </ScrollView>
       ) : (
         <>
@@ -265,7 +334,9 @@ export function ServicesPage() {
               />
             )}
           />
-          <PageButton onPress={addService}>Add Service</PageButton>
+          <PageFoot>
+            <PageButton onPress={addService}>Add Service</PageButton>
+          </PageFoot>
         </>
       )}
     </View>

@@ -1,17 +1,26 @@
 // The service tasks of a part on its services screen: each with how much of its interval it has
 // used (the bar and statuses of wear), when it comes due, and the dialog that adds or edits one.
-import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
-import { ProgressLine } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
+import { DialogForm, useDialogForm } from '../components/dialog_form';
 import { AppDialog, DialogAction, showDialog } from '../components/dialog_host';
 import { TextController, TextField } from '../components/fields';
-import { pageStyles } from '../components/page_styles';
+import { ListNote } from '../components/list_note';
+import { LoadFailure } from '../components/load_failure';
 import { RecordCard, useNow } from '../components/rows';
-import type { Task, TaskFields } from '../models/task';
-import { intervalText, taskStatusText, timeLeftText, usedText } from '../text/forecast_text';
+import { StatusIndicator } from '../components/status_indicator';
+import { type Task, type TaskFields, waitsForRides } from '../models/task';
+import { useUnits } from '../state/settings';
+import {
+  intervalText,
+  NOT_ENOUGH_RIDES_TEXT,
+  taskStatusText,
+  timeLeftText,
+  usedText,
+} from '../text/forecast_text';
+import { kmFromShown, shownDistance, type Units } from '../text/units';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 
 /** What the section needs of the screen's state. */
@@ -22,56 +31,34 @@ export type TaskActions = {
   addTask: (fields: TaskFields) => void;
   updateTask: (taskId: bigint, changes: Partial<TaskFields>) => void;
   deleteTask: (taskId: bigint) => void;
+  doneTask: (taskId: bigint) => void;
+  snoozeTask: (taskId: bigint) => void;
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
-export function taskLabel(task: Task): string {
+export function taskLabel(task: Task, units: Units = 'km'): string {
   const status = taskStatusText(task.status);
-  return [task.name, intervalText(task).toLowerCase(), usedText(task), status?.toLowerCase()]
+  const interval = intervalText(task, units).toLowerCase();
+  return [task.name, interval, usedText(task, units), status?.toLowerCase()]
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
 }
 
 function TaskIndicator({ task }: { task: Task }) {
-  const { colors } = useTheme();
-  const colour =
-    task.status === 'due'
-      ? colors.error
-      : task.status === 'dueSoon'
-        ? colors.tertiary
-        : colors.primary;
-  const status = taskStatusText(task.status);
   const left = timeLeftText(task.prediction, useNow());
   return (
-    <View style={styles.indicator}>
-      <View aria-hidden importantForAccessibility="no-hide-descendants">
-        <ProgressLine progress={Math.min(Math.max(task.progress, 0), 1)} colour={colour} />
-      </View>
-      <View style={styles.status}>
-        {status !== null && (
-          <>
-            <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <Icon
-                source={task.status === 'due' ? 'alert-circle' : 'alert'}
-                size={16}
-                color={colour}
-              />
-            </View>
-            <Text variant="labelMedium" style={{ color: colour }}>
-              {status}
-            </Text>
-          </>
-        )}
-        <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
-          {[usedText(task), left].filter((text) => text !== null).join(' · ')}
-        </Text>
-      </View>
-    </View>
+    <StatusIndicator
+      progress={task.progress}
+      status={task.status}
+      word={taskStatusText(task.status)}
+      detail={[usedText(task, useUnits()), left].filter((text) => text !== null).join(' · ')}
+    />
   );
 }
 
 export function TaskSection({ actions }: { actions: TaskActions }) {
   const { colors } = useTheme();
+  const units = useUnits();
   const tasks = actions.tasks === null ? null : [...actions.tasks];
   return (
     <View style={styles.section}>
@@ -79,20 +66,16 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
         Service tasks
       </Text>
       {actions.tasksFailed ? (
-        <View style={styles.failed}>
-          <Text variant="bodyMedium" style={{ color: colors.error }}>
-            Couldn&apos;t load the service tasks
-          </Text>
-          <Button
-            accessibilityLabel="Retry loading the service tasks"
-            contentStyle={pageStyles.buttonContent}
-            onPress={actions.retryTasks}
-          >
-            Retry
-          </Button>
-        </View>
+        <LoadFailure
+          message="Couldn't load the service tasks"
+          retryLabel="Retry loading the service tasks"
+          onRetry={actions.retryTasks}
+        />
       ) : tasks === null ? null : (
         <>
+          {tasks.some(([, task]) => waitsForRides(task.prediction)) && (
+            <ListNote text={NOT_ENOUGH_RIDES_TEXT} />
+          )}
           {tasks.length === 0 && (
             <Text variant="bodyMedium" style={[styles.empty, { color: colors.onSurfaceVariant }]}>
               No service tasks for this component
@@ -103,16 +86,28 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               key={taskId.toString()}
               testID={`task-${taskId}`}
               title={task.name}
-              description={intervalText(task)}
+              description={intervalText(task, units)}
               details={<TaskIndicator task={task} />}
-              label={taskLabel(task)}
+              label={taskLabel(task, units)}
               onPress={() => void editTask(actions, task)}
               right={
-                <IconAction
-                  icon="delete"
-                  label={`Delete task ${task.name}`}
-                  onPress={() => actions.deleteTask(taskId)}
-                />
+                <>
+                  <IconAction
+                    icon="check"
+                    label={`Done: ${task.name}`}
+                    onPress={() => actions.doneTask(taskId)}
+                  />
+                  <IconAction
+                    icon="alarm-snooze"
+                    label={`Snooze ${task.name}`}
+                    onPress={() => actions.snoozeTask(taskId)}
+                  />
+                  <IconAction
+                    icon="delete"
+                    label={`Delete task ${task.name}`}
+                    onPress={() => actions.deleteTask(taskId)}
+                  />
+                </>
               }
             />
           ))}
@@ -147,29 +142,28 @@ type Problems = {
 };
 
 /** The dialog's fields; a press of Save shows what is wrong with each. */
-export class _TaskFormState {
+export class _TaskFormState extends DialogForm {
   readonly nameController = new TextController();
   readonly kmController = new TextController();
   readonly hoursController = new TextController();
   readonly daysController = new TextController();
-  showProblems = false;
 
   constructor(
-    task: Task | null,
-    private readonly rebuild: () => void,
+    private readonly task: Task | null,
+    rebuild: () => void,
+    /** The distance interval is typed and shown in these; the task keeps km. */
+    private readonly units: Units = 'km',
   ) {
+    super(rebuild);
     const text = (value: number | null) => (value === null ? '' : String(value));
     if (task !== null) {
       this.nameController.text = task.name;
-      this.kmController.text = text(task.intervalKm);
+      this.kmController.text = text(
+        task.intervalKm === null ? null : shownDistance(task.intervalKm, units),
+      );
       this.hoursController.text = text(task.intervalHours);
       this.daysController.text = text(task.intervalDays);
     }
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    this.rebuild();
   }
 
   _problems(): Problems {
@@ -196,9 +190,18 @@ export class _TaskFormState {
       const parsed = intervalFrom(text);
       return 'value' in parsed ? parsed.value : null;
     };
+    // A distance left as it was shown keeps the task's own km, whatever the rounding of miles.
+    const distance = value(this.kmController.text);
+    const was = this.task?.intervalKm ?? null;
+    const intervalKm =
+      distance !== null && was !== null && distance === shownDistance(was, this.units)
+        ? was
+        : distance === null
+          ? null
+          : kmFromShown(distance, this.units);
     return {
       name: this.nameController.text,
-      intervalKm: value(this.kmController.text),
+      intervalKm,
       intervalHours: value(this.hoursController.text),
       intervalDays: value(this.daysController.text),
     };
@@ -223,22 +226,12 @@ function TaskDialog({
   close: () => void;
   save: (fields: TaskFields) => void;
 }) {
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [form] = useState(() => new _TaskFormState(task, rebuild));
+  const units = useUnits();
+  const form = useDialogForm((rebuild) => new _TaskFormState(task, rebuild, units));
   const problems = form.showProblems
     ? form._problems()
     : { name: null, km: null, hours: null, days: null, none: null };
-  const onSave = () => {
-    const fields = form._fields();
-    if (fields === null) {
-      form.setState(() => {
-        form.showProblems = true;
-      });
-      return;
-    }
-    close();
-    save(fields);
-  };
+  const onSave = () => form.submit(form._fields(), close, save);
   return (
     <AppDialog
       title={task === null ? 'Add a service task' : `Edit ${task.name}`}
@@ -259,7 +252,7 @@ function TaskDialog({
         />
         <Text variant="bodyMedium">Due every (fill in one or more):</Text>
         <TextField
-          label="Km"
+          label={units === 'km' ? 'Km' : 'Miles'}
           controller={form.kmController}
           state={form}
           keyboardType="decimal-pad"
@@ -307,8 +300,5 @@ const styles = StyleSheet.create({
   section: { paddingTop: 8 },
   heading: { paddingHorizontal: 16, paddingVertical: 4 },
   empty: { paddingHorizontal: 16, paddingVertical: 4 },
-  failed: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
-  indicator: { marginTop: 6, gap: 4 },
-  status: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 4 },
   form: { gap: 8 },
 });

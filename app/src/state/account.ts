@@ -6,6 +6,9 @@ import type { User } from '../models/user';
 import { router } from '../navigation/router';
 import { errorText, logLine } from '../platform/log';
 import { forgetKeptSession, keepSession, readKeptSession } from './kept_session';
+import { forgetSettings } from './settings';
+import { forgetStaleLists } from './stale_lists';
+import { forgetThisDevice } from './reminders';
 import { UserInfo } from './userinfo';
 
 let sessionEnded = false;
@@ -44,7 +47,10 @@ export async function restoreSession(): Promise<boolean> {
 async function forgetSession(): Promise<void> {
   const session = UserInfo.instance;
   session.user = null;
+  session.shelf = null;
   session.token = null;
+  forgetSettings();
+  forgetStaleLists();
   await forgetKeptSession();
 }
 
@@ -66,6 +72,7 @@ export async function signOut(): Promise<void> {
   if (token === null) return;
   signingOut = token;
   try {
+    await forgetThisDevice();
     await signOutRequest();
   } catch (error) {
     if (!(error instanceof StatusError)) logLine(`Failed to sign out: ${errorText(error)}`);
@@ -90,6 +97,7 @@ export async function deleteAccount(): Promise<boolean> {
   if (user === null) return false;
   let deleted = false;
   try {
+    await forgetThisDevice();
     await deleteAccountRequest(user.userId);
     deleted = true;
     logLine('Account deleted successfully');

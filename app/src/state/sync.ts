@@ -4,24 +4,38 @@ import { logLine } from '../platform/log';
 import { UserInfo } from './userinfo';
 
 /**
- * Asks the backend to refresh a bike's distance, then reloads the bikes. Resolves whether both
- * went through, so that a screen can say when they did not, or, when Strava is too busy for a
- * sync now (429), the seconds to wait; transport errors propagate.
+ * What a sync came to: the bikes reloaded; the backend answering from its stored figures (a sync
+ * too soon after the last, so Strava was not asked), with when they were fetched; Strava too busy
+ * for now, with the seconds to wait; or a failure (logged).
+ */
+export type SyncOutcome =
+  | { kind: 'synced' }
+  | { kind: 'upToDate'; fetchedAt: number | null }
+  | { kind: 'busy'; waitS: number }
+  | { kind: 'failed' };
+
+/**
+ * Asks the backend to refresh a bike's distance, then reloads the bikes, so that a screen can say
+ * what happened; transport errors propagate.
  */
 export async function syncBike(
   bikeId: string,
   userId: bigint,
   distance: bigint,
-): Promise<boolean | number> {
+): Promise<SyncOutcome> {
+  let answer;
   try {
-    await syncBikeRequest(userId, bikeId, distance);
+    answer = await syncBikeRequest(userId, bikeId, distance);
   } catch (error) {
     if (!(error instanceof StatusError)) throw error;
     logLine(`Failed to sync bike: ${error.status}`);
-    return error.status === 429 ? retryAfterSeconds(error.response.retryAfter) : false;
+    return error.status === 429
+      ? { kind: 'busy', waitS: retryAfterSeconds(error.response.retryAfter) }
+      : { kind: 'failed' };
   }
   logLine('Bike synced');
-  return UserInfo.instance.setBikes(userId);
+  if (!(await UserInfo.instance.setBikes(userId))) return { kind: 'failed' };
+  return answer.fromStore ? { kind: 'upToDate', fetchedAt: answer.fetchedAt } : { kind: 'synced' };
 }
 
 // Strava's limits run in 15-minute windows: without a usable Retry-After, the next one.

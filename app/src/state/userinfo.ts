@@ -3,94 +3,59 @@ import {
   addService,
   addTask,
   deleteTask,
+  fitComponent,
   listBikes,
   listComponents,
   listServices,
+  listShelf,
   listTasks,
   moveComponent,
   replaceComponent,
   restoreComponent,
   restoreService,
+  restoreTask,
+  takeOffComponent,
+  undoReplaceComponent,
   updateComponent,
   updateTask,
   type ComponentChanges,
   type NewComponent,
+  type NewPart,
 } from '../api/api';
 import { StatusError } from '../api/response';
 import { getSessionToken, setSessionToken } from '../api/session_token';
 import type { Attention, Bike } from '../models/bike';
 import type { Component } from '../models/component';
+import type { Price } from '../models/price';
 import type { TaskFields } from '../models/task';
 import type { User } from '../models/user';
 import { logLine } from '../platform/log';
 import { delete as deleteRecord } from './delete';
+import { logged, optimistic, removeWithUndo, type Restore } from './optimistic';
+import {
+  bikesList,
+  componentsList,
+  listsOfPart,
+  markFresh,
+  markStale,
+  serviceLogList,
+  shelfList,
+  tasksList,
+  type ListKey,
+} from './stale_lists';
 
-/** Takes a change to a map of the tree back. */
-type Undo = () => void;
+export type { Restore } from './optimistic';
 
-/** Undoes a deletion: puts the record back in its place and asks the backend to restore it. */
-export type Restore = () => Promise<void>;
-
-// Per map of the tree, the order its keys had, entries taken out and not yet put back included,
-// so that each removal knows every entry that preceded it.
-const rememberedOrder = new WeakMap<Map<unknown, unknown>, unknown[]>();
-
-function orderWithRemoved<K>(map: Map<K, unknown>): K[] {
-  const order = [...map.keys()];
-  const before = (rememberedOrder.get(map) ?? []) as K[];
-  before.forEach((key, index) => {
-    if (map.has(key)) return;
-    // Back after the nearest key that preceded it then and is still known.
-    let at = 0;
-    for (let i = index - 1; i >= 0; i--) {
-      const found = order.indexOf(before[i]);
-      if (found >= 0) {
-        at = found + 1;
-        break;
-      }
-    }
-    order.splice(at, 0, key);
-  });
-  return order;
+/** `request`, then the lists it changed are marked for loading again (only once it went through). */
+async function changing<T>(request: Promise<T>, ...lists: ListKey[]): Promise<T> {
+  const result = await request;
+  markStale(...lists);
+  return result;
 }
 
-/**
- * Removes `key` from `map` and returns what puts the entry back where it was: after the nearest
- * entry that preceded it and is there, so that failed deletions restore the order whatever order
- * they were made and answered in. It can put the entry back into a list loaded afresh, too.
- */
-export function removeEntry<K, V>(map: Map<K, V>, key: K): ((into?: Map<K, V>) => void) | null {
-  if (!map.has(key)) return null;
-  const value = map.get(key) as V;
-  const order = orderWithRemoved(map);
-  rememberedOrder.set(map, order);
-  const before = order.slice(0, order.indexOf(key));
-  map.delete(key);
-  return (into = map) => {
-    if (into.has(key)) return;
-    let anchor: K | undefined;
-    for (let i = before.length - 1; i >= 0 && anchor === undefined; i--) {
-      if (into.has(before[i])) anchor = before[i];
-    }
-    const entries = [...into];
-    const at = anchor === undefined ? 0 : entries.findIndex(([k]) => k === anchor) + 1;
-    entries.splice(at, 0, [key, value]);
-    // A Map can only append, so the entries are laid out again in the same Map object.
-    into.clear();
-    for (const [k, v] of entries) into.set(k, v);
-  };
-}
-
-/** Logs the outcome of a request that changes the tree: `done`, or why it failed. */
-async function logged(request: Promise<void>, what: string, done: string): Promise<void> {
-  try {
-    await request;
-  } catch (error) {
-    const reason = error instanceof StatusError ? error.status : String(error);
-    logLine(`Failed to ${what}: ${reason}`);
-    throw error;
-  }
-  logLine(done);
+/** The lists a change to a part's log and tasks moves, with those of its wear. */
+function listsOfLog(bikeId: string, componentId: bigint): ListKey[] {
+  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(bikeId)];
 }
 
 /** The session: the signed-in user and the record tree, in memory for the life of the process. */
@@ -98,6 +63,8 @@ export class UserInfo {
   static readonly instance = new UserInfo();
 
   user: User | null = null;
+  /** The parts on the rider's shelf, once the shelf screen has loaded them. */
+  shelf: Map<bigint, Component> | null = null;
   // Lists as the backend sent them (and as changed since): an emptied list whose load failed is
   // not among them, so it never counts as a bike without worn parts.
   private readonly loadedLists = new WeakSet<Map<bigint, Component>>();
@@ -153,6 +120,7 @@ export class UserInfo {
       logLine(`Bike was set with id: ${bike.bikeId}, name: ${bike.name} and userId: ${userId}`);
       logLine(`${bikes.size}`);
     }
+    markFresh(bikesList);
     return true;
   }
 
@@ -160,8 +128,20 @@ export class UserInfo {
   async loadComponents(bikeId: string): Promise<void> {
     const components = await listComponents(bikeId);
     this.loadedLists.add(components);
+    markFresh(componentsList(bikeId));
     const bike = this.bike(bikeId);
     if (bike !== null) bike.components = components;
+  }
+
+  /**
+   * The session's component, loading the bike's list first when it is not there yet; null when
+   * the backend lists no such part. Failures of the load propagate.
+   */
+  async findComponent(bikeId: string, componentId: bigint): Promise<Component | null> {
+    const found = this.component(bikeId, componentId);
+    if (found !== null || this.bike(bikeId) === null) return found;
+    await this.loadComponents(bikeId);
+    return this.component(bikeId, componentId);
   }
 
   /**
@@ -189,34 +169,51 @@ export class UserInfo {
   /** Replaces the session component's service log with the backend's; failures propagate. */
   async loadServices(bikeId: string, componentId: bigint): Promise<void> {
     const services = await listServices(componentId);
+    markFresh(serviceLogList(componentId));
     const component = this.component(bikeId, componentId);
     if (component !== null) component.services = services;
   }
 
+  /** The rider's shelf; failures propagate. */
+  async loadShelf(userId: bigint): Promise<void> {
+    const shelf = await listShelf(userId);
+    markFresh(shelfList);
+    if (this.user?.userId === userId) this.shelf = shelf;
+  }
+
   /** The next visit of the list loads the new part; failures propagate. */
   addComponent(bikeId: string, component: NewComponent): Promise<void> {
-    return addComponent(bikeId, component);
+    return changing(addComponent(bikeId, component), ...listsOfPart(bikeId));
   }
 
   /** With `taskId`, the entry carried out that task, whose counters start again. */
   addService(
+    bikeId: string,
     componentId: bigint,
     description: string,
     taskId: bigint | null = null,
+    price: Price | null = null,
   ): Promise<void> {
-    return addService(componentId, description, taskId);
+    return changing(
+      addService(componentId, description, taskId, price),
+      ...listsOfLog(bikeId, componentId),
+    );
   }
 
   /** Replaces the session component's tasks with the backend's; failures propagate. */
   async loadTasks(bikeId: string, componentId: bigint): Promise<void> {
     const tasks = await listTasks(bikeId, componentId);
+    markFresh(tasksList(componentId));
     const component = this.component(bikeId, componentId);
     if (component !== null) component.tasks = tasks;
   }
 
   /** The tasks are loaded again afterwards, to show the new one as the backend counts it. */
   addTask(bikeId: string, componentId: bigint, task: TaskFields): Promise<void> {
-    return logged(addTask(bikeId, componentId, task), 'add task', 'Task added successfully');
+    return changing(
+      logged(addTask(bikeId, componentId, task), 'add task', 'Task added successfully'),
+      ...listsOfPart(bikeId),
+    );
   }
 
   /** Shows the change at once; a failure puts the task back as it was. */
@@ -226,7 +223,7 @@ export class UserInfo {
     taskId: bigint,
     changes: Partial<TaskFields>,
   ): Promise<void> {
-    await this.optimistic(
+    await optimistic(
       () => this.component(bikeId, componentId)?.tasks ?? null,
       (tasks) => {
         const old = tasks.get(taskId);
@@ -238,143 +235,231 @@ export class UserInfo {
         };
       },
       () =>
-        logged(
-          updateTask(bikeId, componentId, taskId, changes),
-          'update task',
-          'Task updated successfully',
+        changing(
+          logged(
+            updateTask(bikeId, componentId, taskId, changes),
+            'update task',
+            'Task updated successfully',
+          ),
+          ...listsOfPart(bikeId),
         ),
     );
   }
 
   /** Takes the task off at once; a failed deletion puts it back in its place. */
-  async deleteTask(bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
-    await this.optimistic(
+  async deleteTask(bikeId: string, componentId: bigint, taskId: bigint): Promise<Restore> {
+    const lists = listsOfPart(bikeId);
+    return removeWithUndo(
       () => this.component(bikeId, componentId)?.tasks ?? null,
-      (tasks) => removeEntry(tasks, taskId),
+      taskId,
       () =>
-        logged(deleteTask(bikeId, componentId, taskId), 'delete task', 'Task deleted successfully'),
+        changing(
+          logged(
+            deleteTask(bikeId, componentId, taskId),
+            'delete task',
+            'Task deleted successfully',
+          ),
+          ...lists,
+        ),
+      () =>
+        changing(
+          logged(
+            restoreTask(bikeId, componentId, taskId),
+            'restore task',
+            'Task restored successfully',
+          ),
+          ...lists,
+        ),
     );
   }
 
   updateComponent(bikeId: string, componentId: bigint, changes: ComponentChanges): Promise<void> {
-    return updateComponent(bikeId, componentId, changes);
+    return changing(updateComponent(bikeId, componentId, changes), ...listsOfPart(bikeId));
   }
 
   /** Removes the part from the list at once and deletes it; a failed deletion puts it back. */
   async deleteComponent(bikeId: string, componentId: bigint): Promise<Restore> {
-    const components = () => this.bike(bikeId)?.components ?? null;
-    return this.deleteEntry(
-      components,
+    const lists = [bikesList];
+    return removeWithUndo(
+      () => this.bike(bikeId)?.components ?? null,
       componentId,
-      () => this.deleted('component', componentId.toString(), bikeId),
+      () => changing(this.deleted('component', componentId.toString(), bikeId), ...lists),
       () =>
-        logged(
-          restoreComponent(bikeId, componentId),
-          'restore component',
-          'Component restored successfully',
+        changing(
+          logged(
+            restoreComponent(bikeId, componentId),
+            'restore component',
+            'Component restored successfully',
+          ),
+          ...lists,
         ),
     );
   }
 
   /** Removes the entry from the log at once and deletes it; a failed deletion puts it back. */
   async deleteService(bikeId: string, componentId: bigint, serviceId: bigint): Promise<Restore> {
-    const services = () => this.component(bikeId, componentId)?.services ?? null;
-    return this.deleteEntry(
-      services,
+    const lists = [tasksList(componentId), ...listsOfPart(bikeId)];
+    return removeWithUndo(
+      () => this.component(bikeId, componentId)?.services ?? null,
       serviceId,
-      () => this.deleted('service', serviceId.toString(), componentId.toString()),
       () =>
-        logged(
-          restoreService(componentId, serviceId),
-          'restore service',
-          'Service restored successfully',
-        ),
-    );
-  }
-
-  /** Shows the part as new at once (usage 0, log reloaded on the next visit); a failure undoes it. */
-  async replaceComponent(bikeId: string, componentId: bigint): Promise<void> {
-    await this.optimistic(
-      () => this.bike(bikeId)?.components ?? null,
-      (components) => {
-        const old = components.get(componentId);
-        if (old === undefined) return null;
-        const fresh = old.replaced();
-        components.set(componentId, fresh);
-        return () => {
-          if (components.get(componentId) === fresh) components.set(componentId, old);
-        };
-      },
+        changing(this.deleted('service', serviceId.toString(), componentId.toString()), ...lists),
       () =>
-        logged(
-          replaceComponent(bikeId, componentId),
-          'replace component',
-          'Component replaced successfully',
-        ),
-    );
-  }
-
-  /** Takes the part off this bike's list at once; a failed move puts it back. */
-  async moveComponent(bikeId: string, componentId: bigint, toBikeId: string): Promise<void> {
-    await this.optimistic(
-      () => this.bike(bikeId)?.components ?? null,
-      (components) => removeEntry(components, componentId),
-      () =>
-        logged(
-          moveComponent(bikeId, componentId, toBikeId),
-          'move component',
-          'Component moved successfully',
+        changing(
+          logged(
+            restoreService(componentId, serviceId),
+            'restore service',
+            'Service restored successfully',
+          ),
+          ...lists,
         ),
     );
   }
 
   /**
-   * The one way the tree changes ahead of the backend: `change` is applied to the map at once, and
-   * taken back when `request` fails, unless the map was loaded afresh meanwhile (the fresh list
-   * already shows the backend's truth). Resolves with the change's undo; the failure propagates.
+   * Shows the part as new at once (usage 0, the new part's name and price), then as the backend
+   * answers it, forecast included; a failure undoes it. Resolves with what takes the replacement
+   * back, the old part's name with it.
    */
-  private async optimistic<K, V>(
-    current: () => Map<K, V> | null,
-    change: (map: Map<K, V>) => Undo | null,
-    request: () => Promise<void>,
-  ): Promise<Undo | null> {
-    const map = current();
-    const undo = map === null ? null : change(map);
-    try {
-      await request();
-    } catch (error) {
-      if (undo !== null && current() === map) undo();
-      throw error;
-    }
-    return undo;
-  }
-
-  private async deleteEntry<V>(
-    current: () => Map<bigint, V> | null,
-    key: bigint,
-    remove: () => Promise<void>,
-    restore: () => Promise<void>,
+  async replaceComponent(
+    bikeId: string,
+    componentId: bigint,
+    newPart: NewPart = {},
   ): Promise<Restore> {
-    let putBack: ((into?: Map<bigint, V>) => void) | null = null;
-    await this.optimistic(
-      current,
-      (map) => {
-        putBack = removeEntry(map, key);
-        return putBack;
-      },
-      remove,
+    const components = () => this.bike(bikeId)?.components ?? null;
+    const lists = [serviceLogList(componentId), tasksList(componentId), bikesList];
+    await this.showingAnswer(
+      components,
+      componentId,
+      (old) => old.replaced(newPart),
+      () =>
+        changing(
+          logged(
+            replaceComponent(bikeId, componentId, newPart),
+            'replace component',
+            'Component replaced successfully',
+          ),
+          ...lists,
+        ),
+      componentsList(bikeId),
     );
     return async () => {
-      await this.optimistic(
-        current,
-        (map) => {
-          if (putBack === null || map.has(key)) return null;
-          putBack(map);
-          return () => void map.delete(key);
-        },
-        restore,
+      await this.showingAnswer(
+        components,
+        componentId,
+        null,
+        () =>
+          changing(
+            logged(
+              undoReplaceComponent(bikeId, componentId),
+              'undo replacement',
+              'Replacement undone successfully',
+            ),
+            ...lists,
+          ),
+        componentsList(bikeId),
       );
     };
+  }
+
+  /** Takes the part off this bike's list at once; a failed move puts it back. Undone by a move back. */
+  async moveComponent(bikeId: string, componentId: bigint, toBikeId: string): Promise<Restore> {
+    // This bike's list shows the move and its undo exactly; the other bike's must be loaded again.
+    const move = (from: string, to: string) => () =>
+      changing(
+        logged(
+          moveComponent(from, componentId, to),
+          'move component',
+          'Component moved successfully',
+        ),
+        componentsList(toBikeId),
+        bikesList,
+      );
+    return removeWithUndo(
+      () => this.bike(bikeId)?.components ?? null,
+      componentId,
+      move(bikeId, toBikeId),
+      move(toBikeId, bikeId),
+    );
+  }
+
+  /**
+   * Takes the part off its bike to the rider's shelf, at once; a refusal puts it back. Undone by
+   * fitting it to the same bike.
+   */
+  async takeOffComponent(bikeId: string, componentId: bigint): Promise<Restore> {
+    // The bike's list shows both ways exactly; the shelf must be loaded again.
+    const lists = [shelfList, bikesList];
+    return removeWithUndo(
+      () => this.bike(bikeId)?.components ?? null,
+      componentId,
+      () => this.takenOff(bikeId, componentId, lists),
+      () => this.fitted(componentId, bikeId, lists),
+    );
+  }
+
+  /** Takes the part off the shelf onto the bike, at once; a refusal puts it back. Undone by a take-off. */
+  async fitComponent(componentId: bigint, bikeId: string): Promise<Restore> {
+    // The shelf shows both ways exactly; the bike's list must be loaded again.
+    const lists = [componentsList(bikeId), bikesList];
+    return removeWithUndo(
+      () => this.shelf,
+      componentId,
+      () => this.fitted(componentId, bikeId, lists),
+      () => this.takenOff(bikeId, componentId, lists),
+    );
+  }
+
+  private async takenOff(bikeId: string, componentId: bigint, lists: ListKey[]): Promise<void> {
+    await changing(
+      logged(
+        takeOffComponent(bikeId, componentId),
+        'take off component',
+        'Component taken off successfully',
+      ),
+      ...lists,
+    );
+  }
+
+  private async fitted(componentId: bigint, bikeId: string, lists: ListKey[]): Promise<void> {
+    await changing(
+      logged(fitComponent(componentId, bikeId), 'fit component', 'Component fitted successfully'),
+      ...lists,
+    );
+  }
+
+  /**
+   * The part shows `shown(old)` at once (none: as it is), then the backend's answer; a failure puts
+   * the old record back.
+   */
+  private async showingAnswer(
+    current: () => Map<bigint, Component> | null,
+    componentId: bigint,
+    shown: ((old: Component) => Component) | null,
+    request: () => Promise<Component | null>,
+    list: ListKey,
+  ): Promise<void> {
+    let answer: Component | null = null;
+    const map = current();
+    await optimistic(
+      current,
+      (components) => {
+        const old = components.get(componentId);
+        if (old === undefined || shown === null) return null;
+        const fresh = shown(old);
+        components.set(componentId, fresh);
+        return () => {
+          if (components.get(componentId) === fresh) components.set(componentId, old);
+        };
+      },
+      async () => {
+        answer = await request();
+      },
+    );
+    // An answer that says nothing readable leaves the list to be loaded again.
+    if (answer === null) markStale(list);
+    else if (map !== null && current() === map && map.has(componentId))
+      map.set(componentId, answer);
   }
 
   /** `delete` as a request that fails when the record was not deleted. */

@@ -191,3 +191,11 @@ export function formatDateTime(t: DateTime): string {
     (t.isUtc ? 'Z' : '')
   );
 }
+
+/** How long ago a moment was, as a status line says it: "20 s ago", "3 min ago", "2 h ago". */
+export function agoText(thenMs: number, nowMs: number): string {
+  const seconds = Math.max(0, Math.floor((nowMs - thenMs) / 1000));
+  if (seconds < 60) return `${seconds} s ago`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
+  return `${Math.floor(seconds / 3600)} h ago`;
+}

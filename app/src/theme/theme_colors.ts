@@ -46,3 +46,87 @@ export const colors: MD3Theme['colors'] = {
     level5: '#e9e0ef',
   },
 };
+
+export const darkColors: MD3Theme['colors'] = {
+  primary: '#d3bcfd',
+  onPrimary: '#38265c',
+  primaryContainer: '#4f3d74',
+  onPrimaryContainer: '#ebddff',
+  secondary: '#cdc2db',
+  onSecondary: '#342d40',
+  secondaryContainer: '#4b4358',
+  onSecondaryContainer: '#e9def8',
+  tertiary: '#f0b7c5',
+  onTertiary: '#4a2530',
+  tertiaryContainer: '#643b46',
+  onTertiaryContainer: '#ffd9e1',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: '#151218',
+  onBackground: '#e7e0e8',
+  surface: '#151218',
+  onSurface: '#e7e0e8',
+  surfaceVariant: '#49454e',
+  onSurfaceVariant: '#cbc4cf',
+  outline: '#948f99',
+  outlineVariant: '#49454e',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#e7e0e8',
+  inverseOnSurface: '#322f35',
+  inversePrimary: '#68548e',
+  surfaceDisabled: 'rgba(231, 224, 232, 0.12)',
+  onSurfaceDisabled: 'rgba(231, 224, 232, 0.38)',
+  backdrop: 'rgba(50, 47, 55, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: '#1f1b23',
+    level2: '#24202a',
+    level3: '#2a2531',
+    level4: '#2c2633',
+    level5: '#302a38',
+  },
+};
+
+/** A wear status's bar, the track under that bar, and its word and icon. */
+export type StatusColor = { bar: string; track: string; text: string };
+
+export type StatusColors = { ok: StatusColor; dueSoon: StatusColor; worn: StatusColor };
+
+export const statusColors: StatusColors = {
+  ok: {
+    bar: '#8672ae',
+    track: '#e7e0eb',
+    text: '#68548e',
+  },
+  dueSoon: {
+    bar: '#ffd799',
+    track: '#615d66',
+    text: '#7e5700',
+  },
+  worn: {
+    bar: '#690005',
+    track: '#e7e0eb',
+    text: '#ba1a1a',
+  },
+};
+
+export const darkStatusColors: StatusColors = {
+  ok: {
+    bar: '#2d1a51',
+    track: '#cbc4cf',
+    text: '#d3bcfd',
+  },
+  dueSoon: {
+    bar: '#ffd799',
+    track: '#49454e',
+    text: '#ffba38',
+  },
+  worn: {
+    bar: '#e53c34',
+    track: '#1d1a22',
+    text: '#ffb4ab',
+  },
+};

@@ -1,7 +1,8 @@
 // Chromium and the app's page as a user sees it: waits on visible text, screenshots of every
 // screen, and every uncaught page error collected so that a step can fail on it.
+import assert from 'node:assert/strict';
 import { accessSync, constants } from 'node:fs';
-import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 import {
@@ -50,6 +51,17 @@ const WAIT_MS = 20_000;
 const SETTLE_MS = 400;
 let screenshotNumber = 0;
 
+/**
+ * `dir` emptied of the files an earlier run of a road left, and made if missing. Folders in it are
+ * other roads': each clears its own.
+ */
+export async function freshArtifacts(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) await rm(join(dir, entry.name), { force: true });
+  }
+}
+
 /** One browser context with the app open: its page, its popups, their errors and console. */
 export class AppSession {
   readonly pageErrors: string[] = [];
@@ -69,7 +81,7 @@ export class AppSession {
   ): Promise<AppSession> {
     await mkdir(artifacts, { recursive: true });
     // A phone-sized window: the app is made for one.
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     context.setDefaultTimeout(WAIT_MS);
     const page = await context.newPage();
     const session = new AppSession(name, context, page, artifacts);
@@ -214,4 +226,75 @@ export async function checkAccessibility(session: AppSession, name: string): Pro
     throw new Error(`Touch targets under 48 by 48 on ${name}:\n${small.join('\n')}`);
   }
   return snapshot;
+}
+
+/**
+ * Component rows have a height worked out ahead, so that the list lays them out unmeasured: check
+ * against the browser's layout that nothing inside a card is cut off, down or across, and that
+ * no box of a fixed height is left partly blank (a line kept for a subtitle that takes one).
+ */
+export async function assertRowsFitTheirHeight(page: Page): Promise<void> {
+  const faults = await page.evaluate(() => {
+    const found: string[] = [];
+    const cards = document.querySelectorAll<HTMLElement>('[data-testid^="component-"]');
+    if (cards.length === 0) found.push('no component rows');
+    for (const card of cards) {
+      const name = card.dataset.testid;
+      for (const box of [card, ...card.querySelectorAll<HTMLElement>('*')]) {
+        const label = `${name} "${(box.textContent ?? '').slice(0, 40)}"`;
+        if (box.scrollHeight > box.clientHeight + 1 && box.scrollHeight > 1) {
+          found.push(`${label}: cut off (${box.scrollHeight} in ${box.clientHeight})`);
+        }
+        if (box.scrollWidth > box.clientWidth + 1 && box.clientWidth > 0) {
+          found.push(`${label}: cut short (${box.scrollWidth} in ${box.clientWidth})`);
+        }
+        const style = getComputedStyle(box);
+        const children = [...box.children] as HTMLElement[];
+        if (style.overflowY !== 'hidden' || children.length === 0) continue;
+        // What the children fill, from the top of the first to the bottom of the last, margins
+        // and gaps included: rows of a column, or lines of a wrapping row.
+        let top = Infinity;
+        let bottom = -Infinity;
+        for (const child of children) {
+          const { marginTop, marginBottom } = getComputedStyle(child);
+          const rect = child.getBoundingClientRect();
+          top = Math.min(top, rect.top - parseFloat(marginTop));
+          bottom = Math.max(bottom, rect.bottom + parseFloat(marginBottom));
+        }
+        const filled =
+          bottom - top + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+        if (Math.abs(filled - box.clientHeight) > 1) {
+          found.push(`${label}: ${filled} px of content in ${box.clientHeight} px`);
+        }
+      }
+    }
+    return found;
+  });
+  assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
+}
+
+/** The snackbar that says `message`. */
+export function snackbar(page: Page, message: string): Locator {
+  return page
+    .locator('[aria-live="polite"]')
+    .filter({ has: text(page, message) })
+    .last();
+}
+
+/** The snackbar saying `message` stands wholly above the button named `name`, clear of it. */
+export async function assertSnackbarAbove(
+  page: Page,
+  message: string,
+  name: string,
+): Promise<void> {
+  await see(snackbar(page, message), `the message "${message}"`);
+  // It scales in by script; its place is known once it has.
+  await page.waitForTimeout(SETTLE_MS);
+  const shown = await snackbar(page, message).boundingBox();
+  const under = await button(page, name).boundingBox();
+  assert.ok(shown !== null && under !== null, `the message and "${name}" are on the page`);
+  assert.ok(
+    shown.y + shown.height <= under.y,
+    `"${message}" (${shown.y} to ${shown.y + shown.height}) stands above "${name}" (from ${under.y})`,
+  );
 }

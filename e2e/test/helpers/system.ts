@@ -234,6 +234,13 @@ export class StravaSandbox {
   }
 
   /** Sets the bike's total in metres, as a manual edit of the gear's distance does. */
+  /** The units the athlete chose in Strava's settings: "meters" or "feet". */
+  async setUnits(athleteId: number, preference: 'meters' | 'feet'): Promise<void> {
+    await this.call('PATCH', `/sandbox/athletes/${athleteId}`, {
+      measurement_preference: preference,
+    });
+  }
+
   async setBikeTotal(athleteId: number, bikeId: string, metres: number): Promise<void> {
     await this.call('PATCH', StravaSandbox.bikePath(athleteId, bikeId), { distance: metres });
   }

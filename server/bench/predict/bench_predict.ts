@@ -1,5 +1,6 @@
-// Scores due-date predictions made 30 days before the true due date, on a simulated year of
-// riding per rider, against the naive prediction from the lifetime average rate.
+// Scores due-date predictions on real riders' histories (bench_real.ts), then on a simulated
+// year of riding per rider: made 30 days before the true due date, against the naive prediction
+// from the lifetime average rate.
 //
 // Each rider mounts a new part every few days; for each part and limit the true due moment is
 // the start of the ride that takes the part's usage to the limit, read from the simulated
@@ -25,6 +26,9 @@ import {
   YEAR_START,
   type RiderVariant,
 } from './riders';
+import { printRealBench } from './bench_real';
+import { planRangeHolds } from './real_bench';
+import { f1, pct, quantile, table } from './stats';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 40);
 const BATCHES = 4;
@@ -95,6 +99,7 @@ interface Scored {
   signed: number;
   naiveError: number;
   covered: boolean;
+  planCovered: boolean;
 }
 
 function score(
@@ -123,31 +128,10 @@ function score(
       signed: (dueAt - event.dueAt) / DAY_MS,
       naiveError: Math.abs(naiveDueAt(event) - event.dueAt) / DAY_MS,
       covered: earliest <= event.dueAt && event.dueAt <= latest,
+      planCovered: planRangeHolds(prediction.range, event.dueAt),
     });
   }
   return { scored, unpredicted };
-}
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
-}
-
-const f1 = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : '-');
-const pct = (x: number): string => `${Math.round(x * 100)} %`;
-
-function table(header: string[], rows: string[][]): string {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]): string =>
-    `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(' | ')} |`;
-  return [
-    line(header),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.map(line),
-  ].join('\n');
 }
 
 const VARIANTS: readonly RiderVariant[] = [...RIDER_KINDS, ...HARDER_VARIANTS];
@@ -159,6 +143,9 @@ for (const [k, kind] of VARIANTS.entries()) {
   }
   eventsByKind.set(kind, events);
 }
+
+printRealBench();
+console.log('Simulated riding\n');
 
 const goalKinds: readonly RiderVariant[] = ['seasonal', 'blocks'];
 const goals: string[] = [];
@@ -183,7 +170,7 @@ for (const kind of VARIANTS) {
         `${pct(better)} better than naive (${better >= 0.3 ? 'met' : 'NOT met'})`,
     );
   }
-  if (kind === HARDER_VARIANTS[0]) rows.push(Array.from({ length: 11 }, () => ''));
+  if (kind === HARDER_VARIANTS[0]) rows.push(Array.from({ length: 12 }, () => ''));
   rows.push([
     kind,
     String(scored.length + unpredicted),
@@ -201,6 +188,7 @@ for (const kind of VARIANTS) {
       ),
     ),
     pct(scored.filter((s) => s.covered).length / scored.length),
+    pct(scored.filter((s) => s.planCovered).length / scored.length),
   ]);
 }
 
@@ -229,6 +217,7 @@ console.log(
       'better by',
       'median bias',
       '10-90 % range holds',
+      'plan range holds',
     ],
     rows,
   ),

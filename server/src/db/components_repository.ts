@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { bounded, MAX_KM, MAX_SECONDS } from '../bounds.js';
 import { defaultLifespan } from '../component_types.js';
 import type {
   Component,
@@ -8,14 +9,11 @@ import type {
   ShelvedComponent,
   StoredComponent,
 } from '../models/component.js';
-import type { RiderPart } from '../models/todo.js';
 import { storedPrice, type Price } from '../money.js';
 import { bookedMetres, usageKm } from '../models/wear.js';
 import {
   ledgerFigures,
   partLife,
-  ROUNDING_SLACK,
-  shownUsage,
   wearColumns,
   type LedgerBuilder,
   type WearBuilder,
@@ -55,7 +53,7 @@ export interface WearRow {
 }
 
 // What a query on components selects to build a WearRow.
-const WEAR_ROW_COLUMNS = [
+export const WEAR_ROW_COLUMNS = [
   'components.id',
   'components.name',
   'components.type',
@@ -70,15 +68,15 @@ const WEAR_ROW_COLUMNS = [
 ] as const;
 
 export function wearRowToComponent(row: WearRow): Component {
-  const startingUsage = Number(row.starting_usage);
+  const startingUsage = bounded(row.starting_usage, -MAX_KM, MAX_KM);
   return {
     componentId: row.id,
     name: row.name,
     type: row.type,
     startingUsage,
     usage: usageKm(startingUsage, bookedMetres(row.ridden_m, row.adjusted_m)),
-    rideHours: Number(row.moving_s) / 3600,
-    lifespan: Number(row.lifespan),
+    rideHours: bounded(row.moving_s, 0, MAX_SECONDS) / 3600,
+    lifespan: bounded(row.lifespan, 0, MAX_KM),
     lifespanSet: row.lifespan_set_at !== null,
     price: storedPrice(row.price_minor, row.currency),
   };
@@ -115,62 +113,22 @@ export async function listBikeComponents(
   return components;
 }
 
-// The live parts on the user's bikes (none on the shelf), each with its bike key and the start of its present life,
-// in id order.
-export async function listRiderParts(
+// The live parts of the user's bikes (or of one of them) with their wear and the bike (our key)
+// each is on, oldest first.
+export async function listLiveComponents(
   db: Kysely<Database>,
   userId: bigint,
-): Promise<(RiderPart & { bikeRef: bigint })[]> {
-  const rows = await db
+  bikeRef?: bigint,
+): Promise<(Component & { bikeRef: bigint })[]> {
+  let query = db
     .selectFrom('components')
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-    .select([...WEAR_ROW_COLUMNS, 'components.bike_id', 'components.life_from'])
-    .where('bikes.user_id', '=', userId)
-    .where(isNullNotIndexed('components.deleted_at'))
-    .where(isNullNotIndexed('components.shelved_at'))
-    .orderBy('components.id')
-    .execute();
-  return rows.map((row) => ({
-    ...wearRowToComponent(row),
-    bikeRef: row.bike_id,
-    lifeFrom: Number(row.life_from),
-  }));
-}
-
-// Per bike of the user, the live part with the least km left of its lifespan, as predictions
-// reckon it: the lifespan set, else the rider's own for the type (`learned`), else the part's.
-// All km dates of a bike come from one pace, so that part's lifespan is the soonest of them. One
-// row per bike, found by an ordered subquery per bike rather than by reading every part.
-export async function listLeastKmLeft(
-  db: Kysely<Database>,
-  userId: bigint,
-  learned: ReadonlyMap<string, number>,
-): Promise<(Component & { bikeRef: bigint })[]> {
-  const lifespan =
-    learned.size === 0
-      ? sql<number>`candidate.lifespan`
-      : sql<number>`(case ${sql.join(
-          [...learned].map(
-            ([type, km]) =>
-              sql`when candidate.lifespan_set_at is null and candidate.type = ${type} then ${km}`,
-          ),
-          sql` `,
-        )} else candidate.lifespan end)`;
-  const left = sql<number>`(${lifespan} - ${shownUsage('candidate')})`;
-  const rows = await db
-    .selectFrom('bikes')
-    .innerJoin('components', (join) =>
-      join.on(
-        sql<boolean>`components.id = (select candidate.id from components as candidate
-          where candidate.bike_id = bikes.id and candidate.deleted_at is null
-            and candidate.shelved_at is null
-            and candidate.lifespan > 0 and ${left} > ${ROUNDING_SLACK.km}
-          order by ${left}, candidate.id limit 1)`,
-      ),
-    )
     .select([...WEAR_ROW_COLUMNS, 'components.bike_id'])
     .where('bikes.user_id', '=', userId)
-    .execute();
+    .where(isNullNotIndexed('components.deleted_at'))
+    .where(isNullNotIndexed('components.shelved_at'));
+  if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
+  const rows = await query.orderBy('components.id').execute();
   return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
 }
 
@@ -502,7 +460,7 @@ export async function listReplacementUsagesByType(
   const usages = new Map<string, number[]>();
   for (const row of rows) {
     const list = usages.get(row.type) ?? [];
-    list.push(Number(row.usage));
+    list.push(bounded(row.usage, 0, MAX_KM));
     usages.set(row.type, list);
   }
   return usages;

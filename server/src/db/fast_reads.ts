@@ -1,19 +1,19 @@
 import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 import { rawConnectionOf } from './database.js';
 import type { Database } from './schema.js';
 import type { StoredSession } from './sessions_repository.js';
 
 // The reads every request or every list runs, as statements prepared once and answered in
-// array rows: building the query and a row object per row cost more than running it. Each
-// matches a repository function that reads the same through Kysely (named beside each text),
-// which serves whenever these cannot.
+// array rows: building the query and a row object per row cost more than running it. Where
+// these cannot serve, the same texts run through Kysely (readsThrough), or a repository
+// function reads the same (named beside the text).
 
 export type SessionRow = [userId: bigint, createdAtMs: bigint, expiresAtMs: bigint];
 // Our key of a bike and its version (bike_versions.ts).
 export type VersionRow = [bikeRef: bigint, version: bigint];
-// "id:version,id:version" for the user's bikes in id order (versionsText); null without bikes.
+// "id:version,id:version" for the user's bikes in id order; null without bikes.
 export type VersionsRow = [versions: string | null];
 // A session with the version a list route's answer is named by, read in the same statement.
 export type SessionVersionRow = [...SessionRow, bikeRef: bigint | null, version: bigint | null];
@@ -32,17 +32,33 @@ export type ComponentRow = [
   priceMinor: bigint | number | null,
   currency: string | null,
 ];
-export type TaskRow = [
-  id: bigint,
-  componentId: bigint,
+// A component with its stored forecast and its most urgent task's (forecasts_repository.ts), and
+// on every row the bike and how its forecasts stand.
+export type ComponentForecastRow = [
+  ...ComponentRow,
+  prediction: string | null,
+  lifespan: string | null,
+  nextTaskId: bigint | null,
+  nextTaskName: string | null,
+  nextTaskStatus: string | null,
+  nextTaskPrediction: string | null,
+  bikeRef: bigint,
+  madeBy: string | null,
+  nextChangeAtMs: bigint | null,
+];
+// A bike with what the bike list shows of its forecasts, and how they stand.
+export type BikeForecastRow = [
+  bikeRef: bigint,
+  userId: bigint,
+  bikeId: string,
   name: string,
-  intervalKm: number | null,
-  intervalHours: number | null,
-  intervalDays: number | null,
-  since: bigint,
-  riddenM: number,
-  movingS: number,
-  adjustedM: number,
+  distance: bigint,
+  retiredAt: bigint | null,
+  goneAt: bigint | null,
+  coveredFrom: bigint,
+  summary: string | null,
+  madeBy: string | null,
+  nextChangeAtMs: bigint | null,
 ];
 // One row of nulls for a component without live entries.
 export type ServiceEntryRow = [
@@ -59,16 +75,16 @@ const READS = {
   // findLiveSession
   session: `select user_id, created_at, expires_at from sessions
     where token_hash = ? and expires_at > ?`,
-  // findBikeVersion
+  // A bike's version
   bikeVersion: `select bikes.id, coalesce(bike_versions.version, 0) from bikes
     left join bike_versions on bike_versions.bike_id = bikes.id
     where bikes.user_id = ? and bikes.strava_bike_id = ?`,
-  // findComponentBikeVersion
+  // The version of the bike a component is on
   componentBikeVersion: `select bikes.id, coalesce(bike_versions.version, 0) from components
     inner join bikes on bikes.id = components.bike_id
     left join bike_versions on bike_versions.bike_id = bikes.id
     where components.id = ? and bikes.user_id = ? and components.deleted_at is null`,
-  // listBikeVersions: one row, whatever the number of bikes
+  // The versions of the user's bikes: one row, whatever the number of bikes
   bikeVersions: `select string_agg(cast(bikes.id as text) || ':'
       || cast(coalesce(bike_versions.version, 0) as text), ',' order by bikes.id)
     from bikes left join bike_versions on bike_versions.bike_id = bikes.id
@@ -92,22 +108,28 @@ const READS = {
         from bikes left join bike_versions on bike_versions.bike_id = bikes.id
         where bikes.user_id = sessions.user_id)
     from sessions where sessions.token_hash = ? and sessions.expires_at > ?`,
-  // listBikeComponents
-  components: `select components.id, components.name, components.type, components.starting_usage,
-      components.lifespan, components.ridden_m, components.moving_s, components.adjusted_m,
-      components.lifespan_set_at, components.price_minor, components.currency
-    from bikes left join components on components.bike_id = bikes.id
-      and components.deleted_at is null and components.shelved_at is null
+  // listBikeComponents with the stored forecasts. Columns are named apart, for the Kysely
+  // reads of the same text (readsThrough).
+  componentsWithForecasts: `select components.id as component_id, components.name as part_name,
+      components.type, components.starting_usage, components.lifespan, components.ridden_m,
+      components.moving_s, components.adjusted_m, components.lifespan_set_at,
+      components.price_minor, components.currency, own.prediction as own_prediction, own.lifespan as own_lifespan, own.next_task_id,
+      tasks.name as task_name, urgent.status as task_status, urgent.prediction as task_prediction,
+      bikes.id as bike_ref, bike_forecasts.made_by, bike_forecasts.next_change_at
+    from bikes
+    left join bike_forecasts on bike_forecasts.bike_id = bikes.id
+    left join components on components.bike_id = bikes.id and components.deleted_at is null
+      and components.shelved_at is null
+    left join forecasts as own on own.component_id = components.id and own.task_id is null
+    left join forecasts as urgent on urgent.task_id = own.next_task_id
+    left join tasks on tasks.id = own.next_task_id
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
-  // listTasksOfBikes, for one bike
-  tasksOfBike: `select tasks.id, tasks.component_id, tasks.name, tasks.interval_km,
-      tasks.interval_hours, tasks.interval_days, tasks.since, tasks.ridden_m, tasks.moving_s,
-      tasks.adjusted_m from tasks
-    inner join components on components.id = tasks.component_id
-    inner join bikes on bikes.id = components.bike_id
-    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
-      and tasks.deleted_at is null and bikes.id = ?
-    order by tasks.id`,
+  // The user's bikes with their stored forecasts' summaries
+  bikesWithForecasts: `select bikes.id, bikes.user_id, bikes.strava_bike_id, bikes.name,
+      bikes.distance, bikes.retired_at, bikes.gone_at, bikes.covered_from, bike_forecasts.summary,
+      bike_forecasts.made_by, bike_forecasts.next_change_at
+    from bikes left join bike_forecasts on bike_forecasts.bike_id = bikes.id
+    where bikes.user_id = ? order by bikes.id`,
   // listServiceEntries
   serviceEntries: `select services.id, services.description, services.created_at, services.usage_at,
       services.task_id, services.price_minor, services.currency from components
@@ -145,8 +167,8 @@ export interface FastReads {
   ): Promise<SessionVersionRow | undefined>;
   sessionBikeVersions(tokenHash: string, nowMs: number): Promise<SessionVersionsRow | undefined>;
   // No rows: the user has no such bike (component).
-  components(userId: bigint, bikeId: string): Promise<ComponentRow[]>;
-  tasksOfBike(userId: bigint, bikeRef: bigint): Promise<TaskRow[]>;
+  componentsWithForecasts(userId: bigint, bikeId: string): Promise<ComponentForecastRow[]>;
+  bikesWithForecasts(userId: bigint): Promise<BikeForecastRow[]>;
   serviceEntries(userId: bigint, componentId: bigint): Promise<ServiceEntryRow[]>;
 }
 
@@ -177,10 +199,26 @@ function readsOf({ readsCommitted, one, all }: Runner): FastReads {
       one('sessionComponentBikeVersion', [componentId, tokenHash, BigInt(nowMs)]),
     sessionBikeVersions: (tokenHash, nowMs) =>
       one('sessionBikeVersions', [tokenHash, BigInt(nowMs)]),
-    components: (userId, bikeId) => all('components', [userId, bikeId]),
-    tasksOfBike: (userId, bikeRef) => all('tasksOfBike', [userId, bikeRef]),
+    componentsWithForecasts: (userId, bikeId) => all('componentsWithForecasts', [userId, bikeId]),
+    bikesWithForecasts: (userId) => all('bikesWithForecasts', [userId]),
     serviceEntries: (userId, componentId) => all('serviceEntries', [componentId, userId]),
   };
+}
+
+// The same reads through Kysely, which serve while the fast ones cannot (an open transaction on
+// the one SQLite connection: Kysely's reads wait for it): the same texts, rows as arrays.
+export function readsThrough(db: Kysely<Database>): FastReads {
+  const all = async <T>(name: ReadName, values: unknown[]) => {
+    const fragments = READS[name].split('?');
+    const strings = Object.assign([...fragments], { raw: fragments });
+    const { rows } = await sql<Record<string, unknown>>(strings, ...values).execute(db);
+    return rows.map((row) => Object.values(row)) as T[];
+  };
+  return readsOf({
+    readsCommitted: () => true,
+    one: async <T>(name: ReadName, values: unknown[]) => (await all<T>(name, values))[0],
+    all,
+  });
 }
 
 function sqliteReads(sqlite: SQLite.Database): FastReads {

@@ -151,6 +151,9 @@ export async function upsertRides(
     moving_time: BigInt(ride.movingTime),
     start_time: BigInt(ride.startTime),
     sport_type: ride.sportType,
+    commute: ride.commute ? 1 : 0,
+    trainer: ride.trainer ? 1 : 0,
+    utc_offset: ride.utcOffset ?? 0,
     delisted_at: null,
     seen_at: fetchedAt,
   }));
@@ -167,6 +170,9 @@ export async function upsertRides(
             moving_time: eb.ref('excluded.moving_time'),
             start_time: eb.ref('excluded.start_time'),
             sport_type: eb.ref('excluded.sport_type'),
+            commute: eb.ref('excluded.commute'),
+            trainer: eb.ref('excluded.trainer'),
+            utc_offset: eb.ref('excluded.utc_offset'),
             delisted_at: null,
             seen_at: eb.ref('excluded.seen_at'),
           }))

@@ -1,9 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from './schema.js';
 
-// The ledger's sums in SQL, for the repositories that keep or filter on them: what the ledger
-// books to a part or to one of its service tasks, and the figures as they are shown (the same
-// rules in JavaScript are in models/wear.ts).
+// The ledger's sums in SQL, for the repositories that keep them: what the ledger books to a
+// part or to one of its service tasks (how the sums read as wear is in models/wear.ts).
 
 // What the ledger books to a part or to one of its service tasks: the rides on the bike the part
 // was mounted on that started inside one of its mount periods, and the adjustments booked inside
@@ -92,20 +91,3 @@ export function wearColumns(eb: WearBuilder) {
     figures.adjusted_m.as('adjusted_m'),
   ] as const;
 }
-
-// bookedMetres in SQL, for a row (of components or tasks) under the name `table`.
-export function bookedMetresSql(table: string) {
-  const sum = sql`${sql.ref(`${table}.ridden_m`)} + ${sql.ref(`${table}.adjusted_m`)}`;
-  return sql<number>`(case when ${sum} > 0 then ${sum} else 0 end)`;
-}
-
-// The usage a part shows (usageKm) in SQL, within the millimetre usageKm rounds to.
-export function shownUsage(table: string) {
-  const usage = sql`${sql.ref(`${table}.starting_usage`)} + ${bookedMetresSql(table)} / 1000`;
-  return sql<number>`(case when ${usage} > 0 then ${usage} else 0 end)`;
-}
-
-// What the rounding of the figures shown can move them by, at most: a query that picks rows by a
-// threshold (80 %, due) allows this much either side, and the rows are then judged in
-// JavaScript with the figures as shown. A metre, a few seconds of riding, a second of the clock.
-export const ROUNDING_SLACK = { km: 0.001, hours: 0.001, ms: 1000 } as const;

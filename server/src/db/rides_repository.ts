@@ -15,7 +15,15 @@ export async function listRidesForPace(
   let query = db
     .selectFrom('rides')
     .innerJoin('bikes', 'bikes.id', 'rides.bike_id')
-    .select(['rides.bike_id', 'rides.start_time', 'rides.distance', 'rides.moving_time'])
+    .select([
+      'rides.bike_id',
+      'rides.start_time',
+      'rides.distance',
+      'rides.moving_time',
+      'rides.commute',
+      'rides.trainer',
+      'rides.utc_offset',
+    ])
     .where('bikes.user_id', '=', userId)
     .where('rides.delisted_at', 'is', null)
     .where('rides.start_time', '>=', BigInt(Math.floor(fromMs)))
@@ -31,6 +39,9 @@ export async function listRidesForPace(
       startTime: new Date(Number(row.start_time)),
       distanceM: Number(row.distance),
       movingTimeS: Number(row.moving_time),
+      commute: Number(row.commute) === 1,
+      trainer: Number(row.trainer) === 1,
+      utcOffsetS: Number(row.utc_offset),
     });
   }
   return rides;

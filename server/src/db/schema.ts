@@ -86,6 +86,10 @@ export interface RidesTable {
   moving_time: BigIntColumn; // seconds
   start_time: BigIntColumn; // Unix milliseconds
   sport_type: string;
+  // Strava's flags, 1 or 0.
+  commute: ColumnType<number, number | undefined, number>;
+  trainer: ColumnType<number, number | undefined, number>;
+  utc_offset: ColumnType<number, number | undefined, number>; // seconds ahead of UTC at the start
   delisted_at: NullableBigInt; // Strava stopped listing it (deleted, made private)
   seen_at: BigIntColumn; // fetch time of the answer that last decided this row
 }
@@ -155,6 +159,34 @@ export interface ReplacementsTable {
   previous_starting_usage: ColumnType<number | null, number | null | undefined, number | null>;
   previous_life_from: NullableBigInt;
   service_id: NullableBigInt; // the log entry the replacement wrote
+}
+
+// A part's lifespan (task_id null) or one of its tasks, as its last forecast left it
+// (forecasts_repository.ts).
+export interface ForecastsTable {
+  id: Id;
+  user_id: BigIntColumn;
+  bike_id: BigIntColumn;
+  component_id: BigIntColumn;
+  task_id: NullableBigInt;
+  status: string; // ForecastStatus
+  fraction: number;
+  due_at: NullableBigInt; // Unix ms
+  next_change_at: NullableBigInt; // Unix ms; null: time alone does not move it
+  prediction: string; // JSON (stored_json.ts)
+  lifespan: ColumnType<string | null, string | null | undefined, string | null>; // JSON
+  next_task_id: NullableBigInt;
+}
+
+// A bike's forecasts as a whole: what they were made from and what the bike list shows.
+export interface BikeForecastsTable {
+  bike_id: BigIntColumn;
+  user_id: BigIntColumn;
+  inputs: string; // digest of what they were made from
+  made_by: string; // the release that made them
+  refreshed_at: BigIntColumn; // Unix ms
+  next_change_at: NullableBigInt;
+  summary: string; // JSON
 }
 
 // A rider's settings; a user without a row has the defaults.
@@ -277,6 +309,8 @@ export interface Database extends BackgroundTables {
   bike_versions: BikeVersionsTable;
   user_settings: UserSettingsTable;
   push_tokens: PushTokensTable;
+  forecasts: ForecastsTable;
+  bike_forecasts: BikeForecastsTable;
   snoozes: SnoozesTable;
   reminder_changes: ReminderChangesTable;
   reminder_schedule: ReminderScheduleTable;

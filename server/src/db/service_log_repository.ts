@@ -1,7 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ServiceEntry } from '../models/service_entry.js';
+import { bounded, MAX_KM } from '../bounds.js';
 import { storedPrice, type Price } from '../money.js';
 import type { Database, ServicesTable } from './schema.js';
+
+export const usageAtOf = (usageAt: number | null): number | null =>
+  usageAt === null ? null : bounded(usageAt, 0, MAX_KM);
 
 function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
   return {
@@ -9,7 +13,7 @@ function rowToServiceEntry(row: Selectable<ServicesTable>): ServiceEntry {
     componentId: row.component_id,
     description: row.description,
     createdAt: row.created_at,
-    usageAt: row.usage_at === null ? null : Number(row.usage_at),
+    usageAt: usageAtOf(row.usage_at),
     taskId: row.task_id,
     price: storedPrice(row.price_minor, row.currency),
   };
@@ -54,7 +58,7 @@ export async function listServiceEntries(
       componentId,
       description: row.description!,
       createdAt: row.created_at!,
-      usageAt: row.usage_at === null ? null : Number(row.usage_at),
+      usageAt: usageAtOf(row.usage_at),
       taskId: row.task_id,
       price: storedPrice(row.price_minor, row.currency),
     });

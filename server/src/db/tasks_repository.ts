@@ -1,15 +1,17 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { bounded, MAX_DAYS, MAX_HOURS, MAX_KM, MAX_SECONDS } from '../bounds.js';
 import type { Task, TaskFields } from '../models/task.js';
 import { bookedMetres, usageKm } from '../models/wear.js';
-import {
-  bookedMetresSql,
-  ledgerFigures,
-  ROUNDING_SLACK,
-  taskCounters,
-  type LedgerBuilder,
-} from './ledger_sums.js';
+import { ledgerFigures, taskCounters, type LedgerBuilder } from './ledger_sums.js';
 import { isNullNotIndexed } from './planner_hints.js';
 import type { Database, TasksTable } from './schema.js';
+
+// The smallest interval a stored row is read as: a task whose interval is 0 would be due for
+// ever, and none could be predicted.
+const MIN_STORED_INTERVAL = 0.001;
+
+const intervalOf = (value: number | null, max: number): number | null =>
+  value === null ? null : bounded(value, MIN_STORED_INTERVAL, max);
 
 export function taskRowToTask(
   row: Pick<
@@ -30,12 +32,12 @@ export function taskRowToTask(
     taskId: row.id,
     componentId: row.component_id,
     name: row.name,
-    intervalKm: row.interval_km === null ? null : Number(row.interval_km),
-    intervalHours: row.interval_hours === null ? null : Number(row.interval_hours),
-    intervalDays: row.interval_days === null ? null : Number(row.interval_days),
+    intervalKm: intervalOf(row.interval_km, MAX_KM),
+    intervalHours: intervalOf(row.interval_hours, MAX_HOURS),
+    intervalDays: intervalOf(row.interval_days, MAX_DAYS),
     since: Number(row.since),
     usedKm: usageKm(0, bookedMetres(row.ridden_m, row.adjusted_m)),
-    usedHours: Math.round((Number(row.moving_s) / 3600) * 1e6) / 1e6,
+    usedHours: Math.round((bounded(row.moving_s, 0, MAX_SECONDS) / 3600) * 1e6) / 1e6,
   };
 }
 
@@ -285,79 +287,4 @@ export async function updateTaskWearFigures(
     );
   if (componentId !== undefined) update = update.where('component_id', '=', componentId);
   await update.execute();
-}
-
-// The tasks of the user's live parts at or near 80 % of one of their intervals, with the bike
-// (our key) each part is on: for the bike list, which judges them with taskProgress. Slack below
-// 80 % that the figures' rounding cannot cross (ROUNDING_SLACK).
-export async function listTasksNearDue(
-  db: Kysely<Database>,
-  userId: bigint,
-  nowMs: number,
-): Promise<{ bikeRef: bigint; task: Task }[]> {
-  const rows = await db
-    .selectFrom('tasks')
-    .innerJoin('components', 'components.id', 'tasks.component_id')
-    .innerJoin('bikes', 'bikes.id', 'components.bike_id')
-    .selectAll('tasks')
-    .select('components.bike_id')
-    .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null)
-    .where('components.shelved_at', 'is', null)
-    .where('tasks.deleted_at', 'is', null)
-    .where(
-      sql<boolean>`(
-        (tasks.interval_km is not null and
-          ${bookedMetresSql('tasks')} / 1000
-            >= 0.8 * tasks.interval_km - ${ROUNDING_SLACK.km})
-        or (tasks.interval_hours is not null and
-          tasks.moving_s / 3600 >= 0.8 * tasks.interval_hours - ${ROUNDING_SLACK.hours})
-        or (tasks.interval_days is not null and
-          ${Math.floor(nowMs)} - tasks.since >= 0.8 * tasks.interval_days * 86400000 - ${ROUNDING_SLACK.ms}))`,
-    )
-    .execute();
-  return rows.map((row) => ({ bikeRef: row.bike_id, task: taskRowToTask(row) }));
-}
-
-// Per bike of the user, among the live parts' tasks that are not due (less than ROUNDING_SLACK
-// left is due, whatever the rounding of the figures shown): the one with the least km
-// left, the one with the least ride hours left and the one whose days run out first (one task
-// may be two of them). All km dates of a bike come from one pace, and all hours dates from
-// another, so the soonest task of the bike is one of these. An ordered subquery per bike and
-// measure finds each, rather than reading every task.
-export async function listSoonestTasks(
-  db: Kysely<Database>,
-  userId: bigint,
-  nowMs: number,
-): Promise<{ bikeRef: bigint; componentName: string; task: Task }[]> {
-  const kmLeft = sql`(candidate.interval_km - ${bookedMetresSql('candidate')} / 1000)`;
-  const hoursLeft = sql`(candidate.interval_hours - candidate.moving_s / 3600)`;
-  const dueMs = sql`(candidate.since + candidate.interval_days * 86400000)`;
-  const soonest = (left: typeof kmLeft, interval: string) =>
-    sql`(select candidate.id from tasks as candidate
-      inner join components as part on part.id = candidate.component_id
-      where part.bike_id = bikes.id and part.deleted_at is null and part.shelved_at is null
-        and candidate.deleted_at is null
-        and ${sql.ref(`candidate.${interval}`)} is not null
-        and (candidate.interval_km is null or ${kmLeft} > ${ROUNDING_SLACK.km})
-        and (candidate.interval_hours is null or ${hoursLeft} > ${ROUNDING_SLACK.hours})
-        and (candidate.interval_days is null or ${dueMs} > ${Math.floor(nowMs) + ROUNDING_SLACK.ms})
-      order by ${left}, candidate.id limit 1)`;
-  const rows = await db
-    .selectFrom('bikes')
-    .innerJoin('tasks', (join) =>
-      join.on(
-        sql<boolean>`tasks.id in (${soonest(kmLeft, 'interval_km')}, ${soonest(hoursLeft, 'interval_hours')}, ${soonest(dueMs, 'interval_days')})`,
-      ),
-    )
-    .innerJoin('components', 'components.id', 'tasks.component_id')
-    .selectAll('tasks')
-    .select(['components.bike_id', 'components.name as component_name'])
-    .where('bikes.user_id', '=', userId)
-    .execute();
-  return rows.map((row) => ({
-    bikeRef: row.bike_id,
-    componentName: row.component_name,
-    task: taskRowToTask(row),
-  }));
 }

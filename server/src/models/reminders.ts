@@ -1,8 +1,6 @@
 // When a rider is reminded of what, and what the reminder says: pure, from the to-do items, the
 // crossings told already, the rider's settings and the clock in the rider's time zone.
-import { predictDue } from '../predict/due_dates.js';
 import { DAY_MS } from '../predict/riding_pace.js';
-import { forecastTask } from '../predict/tasks.js';
 import { nextLocalHour, wallClock } from './local_time.js';
 import {
   isSnoozed,
@@ -91,38 +89,21 @@ export function planReminders(items: readonly TodoItem[], context: ReminderConte
   return { tell, nextAtMs };
 }
 
-// When the item will cross the first threshold above `level`, as its pace or its days say;
-// null when nothing says.
+// When time alone makes the item cross the first threshold above `level`: its predicted date
+// coming within the week, or its days interval reaching 80 % or 100 %. Kilometres and hours
+// come only with rides, which are changes of their own; null when nothing but a change can.
 export function nextCrossing(item: TodoItem, level: number, nowMs: number): number | null {
+  const days = item.task?.intervalDays ?? null;
+  const since = item.task?.since ?? 0;
   const moments: [number, number | null][] = [
     [LEVEL.upcoming, item.dueAtMs === null ? null : item.dueAtMs - REMINDER_HORIZON_DAYS * DAY_MS],
-    [LEVEL.due_soon, reachedAt(item, 0.8)],
-    [LEVEL.due, reachedAt(item, 1)],
+    [LEVEL.due_soon, days === null ? null : since + 0.8 * days * DAY_MS],
+    [LEVEL.due, days === null ? null : since + days * DAY_MS],
   ];
   for (const [threshold, moment] of moments) {
     if (threshold > level && moment !== null) return Math.max(moment, nowMs);
   }
   return null;
-}
-
-// When the item reaches `share` of its lifespan or of the first of its intervals.
-function reachedAt(item: TodoItem, share: number): number | null {
-  const { pace, part, task } = item;
-  if (task === null) {
-    const prediction = predictDue(pace, 'km', part.usage, share * part.lifespan);
-    return prediction.kind === 'predicted' ? (prediction.dueAt?.getTime() ?? null) : null;
-  }
-  const scaled = (limit: number | null) => (limit === null ? null : share * limit);
-  const { prediction } = forecastTask(
-    pace,
-    {
-      km: scaled(task.intervalKm),
-      hours: scaled(task.intervalHours),
-      days: scaled(task.intervalDays),
-    },
-    { km: task.usedKm, hours: task.usedHours, since: new Date(task.since) },
-  );
-  return prediction.kind === 'predicted' ? (prediction.dueAt?.getTime() ?? null) : null;
 }
 
 const STATUS_TEXT: Record<Exclude<Threshold, 'upcoming'>, string> = {

@@ -2,24 +2,33 @@
 // it has come and which threshold it has crossed. The to-do list and the reminders read the same
 // items; pure, from the forecasts and the clock.
 import type { DuePrediction } from '../predict/due_dates.js';
-import { DAY_MS, type RidingPace } from '../predict/riding_pace.js';
+import { DAY_MS } from '../predict/riding_pace.js';
 import type { TaskPrediction } from '../predict/tasks.js';
 import type { Bike } from './bike.js';
 import type { Component } from './component.js';
-import type { PartForecast, TaskForecast } from './forecast.js';
+import type { ForecastStatus } from './forecast.js';
 import type { Task } from './task.js';
-import { wearStatus } from './wear.js';
 
 // A live part as the items need it: with the start of its present life.
 export interface RiderPart extends Component {
   lifeFrom: number; // Unix ms
 }
 
-// Every live part of a rider's bikes in use (neither retired nor gone from Strava) with its
-// forecast.
+// A part's own lifespan (task null) or one of its tasks, as its stored forecast has it.
+export interface RiderItemForecast {
+  bike: Bike;
+  part: RiderPart;
+  task: Task | null;
+  status: ForecastStatus;
+  fraction: number;
+  dueAtMs: number | null;
+  prediction: DuePrediction | TaskPrediction | null;
+}
+
+// Every stored forecast of a rider's live parts and tasks, at a moment they hold.
 export interface RiderForecast {
   nowMs: number;
-  parts: { bike: Bike; part: RiderPart; forecast: PartForecast; pace: RidingPace }[];
+  items: RiderItemForecast[];
 }
 
 export type Threshold = 'worn' | 'due' | 'due_soon' | 'upcoming';
@@ -39,7 +48,6 @@ export interface TodoItem {
   bike: Bike;
   part: RiderPart;
   task: Task | null;
-  pace: RidingPace; // the bike's
   // Each life of a part and each restart of a task is a cycle of its own: the moment it began.
   cycle: number;
   // The threshold of wear or of an interval reached (80 % or 100 %), else null.
@@ -57,16 +65,9 @@ export interface TodoItem {
 export const TODO_HORIZON_DAYS = 14;
 export const REMINDER_HORIZON_DAYS = 7;
 
-const dueAtOf = (prediction: DuePrediction | TaskPrediction | null, nowMs: number) => {
-  if (prediction?.kind === 'due') return nowMs;
-  if (prediction?.kind === 'predicted' && prediction.dueAt !== null) {
-    return prediction.dueAt.getTime();
-  }
-  return null;
-};
-
-function taskMeasure(forecast: TaskForecast): { by: Measure; used: number; limit: number } {
-  const { task, usedDays } = forecast;
+// The measure furthest through its limit, from the figures as shown.
+function taskMeasure(task: Task, nowMs: number): { by: Measure; used: number; limit: number } {
+  const usedDays = Math.max(0, Math.round(((nowMs - task.since) / DAY_MS) * 1e6) / 1e6);
   const measures: [Measure, number | null, number][] = [
     ['km', task.intervalKm, task.usedKm],
     ['hours', task.intervalHours, task.usedHours],
@@ -80,46 +81,36 @@ function taskMeasure(forecast: TaskForecast): { by: Measure; used: number; limit
   return best!;
 }
 
-// Each part with a lifespan, and each of its tasks, as an item.
-export function todoItems({ nowMs, parts }: RiderForecast): TodoItem[] {
-  const items: TodoItem[] = [];
-  for (const { bike, part, forecast, pace } of parts) {
-    const status = wearStatus(part.usage, part.lifespan);
-    if (status !== null) {
-      const { prediction } = forecast.lifespan;
-      items.push({
-        key: `c${part.componentId}`,
-        bike,
-        part,
-        task: null,
-        pace,
-        cycle: part.lifeFrom,
-        reached: status === 'worn' ? 'worn' : status === 'dueSoon' ? 'due_soon' : null,
-        by: 'km',
-        used: part.usage,
-        limit: part.lifespan,
-        share: part.usage / part.lifespan,
-        prediction,
-        dueAtMs: dueAtOf(prediction, nowMs),
-      });
-    }
-    for (const task of forecast.tasks) {
-      items.push({
-        key: `t${task.task.taskId}`,
-        bike,
-        part,
-        task: task.task,
-        pace,
-        cycle: task.task.since,
-        reached: task.status === 'due' ? 'due' : task.status === 'dueSoon' ? 'due_soon' : null,
-        ...taskMeasure(task),
-        share: task.fraction,
-        prediction: task.prediction,
-        dueAtMs: dueAtOf(task.prediction, nowMs),
-      });
-    }
+const REACHED: Partial<Record<ForecastStatus, TodoItem['reached']>> = {
+  worn: 'worn',
+  due: 'due',
+  due_soon: 'due_soon',
+};
+
+// Each part with a lifespan, and each task, of bikes in use (neither retired nor gone from
+// Strava) as an item.
+export function todoItems({ nowMs, items }: RiderForecast): TodoItem[] {
+  const todo: TodoItem[] = [];
+  for (const { bike, part, task, status, fraction, dueAtMs, prediction } of items) {
+    if (bike.retired || bike.gone || status === 'none') continue;
+    const measure =
+      task === null
+        ? { by: 'km' as const, used: part.usage, limit: part.lifespan }
+        : taskMeasure(task, nowMs);
+    todo.push({
+      key: task === null ? `c${part.componentId}` : `t${task.taskId}`,
+      bike,
+      part,
+      task,
+      cycle: task === null ? part.lifeFrom : task.since,
+      reached: REACHED[status] ?? null,
+      ...measure,
+      share: fraction,
+      prediction,
+      dueAtMs: prediction?.kind === 'due' ? nowMs : dueAtMs,
+    });
   }
-  return items;
+  return todo;
 }
 
 // The threshold an item stands at now, looking `horizonDays` ahead for upcoming.

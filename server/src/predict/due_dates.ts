@@ -1,5 +1,29 @@
 // When a lifespan or an interval will be reached, from a bike's riding pace.
+//
+// Entry points, pure functions of their inputs (no clock, no database), a few µs each:
+//   ridingPace(rides, now, { since })        the bike's rides of the last year -> RidingPace
+//   predictDue(pace, measure, used, limit)   a lifespan or a km / hours interval -> DuePrediction
+//   exactDue(startedAt, days, now)           a days interval
+//   forecastTask(pace, interval, counters)   a task of several intervals (tasks.ts)
+// A date comes with the range a rider can plan by (`range`, calibrated on real riders' errors)
+// and the facts it was read from (`basis`), for the one line said under it.
+import { planRange, type PlanRange } from './plan_range';
 import { DAY_MS, type Measure, type MeasurePace, type RidingPace } from './riding_pace';
+
+export type { PlanRange } from './plan_range';
+
+// What a date was read from: the latest weeks' riding, or on a break the riding before it
+// ("season" when the break is so long that only the history has rides) and how much longer the
+// rider's past breaks went on; days intervals count days alone.
+export type Basis =
+  | {
+      kind: 'recent' | 'break' | 'season';
+      weeks: number;
+      daysPerWeek: number;
+      commuteDaysPerWeek: number;
+      breakLeftDays: number;
+    }
+  | { kind: 'days' };
 
 // Dates further out than this are given as null: at such a pace the figure means nothing.
 export const HORIZON_DAYS = 5 * 365;
@@ -23,6 +47,9 @@ export type DuePrediction =
       // The rider is on a break: the dates assume riding resumes now at the pace before it, and
       // the latest date is unknown.
       resting: boolean;
+      // Where 8 in 10 true dates fell for dates like it; null where it would not help.
+      range: PlanRange | null;
+      basis: Basis;
     };
 
 export function predictDue(
@@ -40,14 +67,26 @@ export function predictDue(
   const nowMs = pace.now.getTime();
   const at = (days: number | null): Date | null =>
     days === null || days > HORIZON_DAYS ? null : new Date(nowMs + days * DAY_MS);
+  // A rider on a break is likely to stay off as long as their past breaks of this length did.
+  const waitDays = resting ? pace.breakLeftDays : 0;
+  const dueDays = waitDays + remaining / stats.perDay;
+  const { pattern } = pace;
   return {
     kind: 'predicted',
-    dueAt: at(remaining / stats.perDay),
+    dueAt: at(dueDays),
     earliest: at(daysToReach(stats, remaining, Z_90)),
     // Riding may stop for a while again, as often as it did before: the latest date allows for it.
     latest: resting ? null : at(daysToReach(stats, remaining, -Z_90, pace.breakShare)),
     exact: false,
     resting,
+    range: dueDays > HORIZON_DAYS ? null : planRange(pace.now, dueDays, resting),
+    basis: {
+      kind: pace.fromLastSeason ? 'season' : resting ? 'break' : 'recent',
+      weeks: pattern.weeks,
+      daysPerWeek: pattern.daysPerWeek,
+      commuteDaysPerWeek: pattern.commuteDaysPerWeek,
+      breakLeftDays: waitDays,
+    },
   };
 }
 
@@ -58,7 +97,16 @@ export function exactDue(startedAt: Date, days: number, now: Date): DuePredictio
   if (!Number.isFinite(dueMs)) throw new RangeError('exactDue: startedAt is not a valid date');
   if (dueMs <= now.getTime()) return { kind: 'due' };
   const dueAt = new Date(dueMs);
-  return { kind: 'predicted', dueAt, earliest: dueAt, latest: dueAt, exact: true, resting: false };
+  return {
+    kind: 'predicted',
+    dueAt,
+    earliest: dueAt,
+    latest: dueAt,
+    exact: true,
+    resting: false,
+    range: null,
+    basis: { kind: 'days' },
+  };
 }
 
 // The days until the riding to come reaches `remaining` if its pace over those days runs `z`

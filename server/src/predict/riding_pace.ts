@@ -13,6 +13,12 @@ export interface Ride {
   startTime: Date;
   distanceM: number;
   movingTimeS: number;
+  // Strava's flags, where known: a commute, a ride on a trainer (indoors).
+  commute?: boolean;
+  trainer?: boolean;
+  // How far the rider's clock was ahead of UTC at the start (seconds): which of their days it
+  // was. Absent: UTC.
+  utcOffsetS?: number;
 }
 
 // Lifespans and km intervals count kilometres; suspension intervals count ride hours.
@@ -54,8 +60,21 @@ export interface MeasurePace {
   effectiveDays: number;
 }
 
+// Which days the rider rides, over their latest active weeks (up to PATTERN_DAYS of them).
+export interface WeeklyPattern {
+  weeks: number;
+  daysPerWeek: number;
+  commuteDaysPerWeek: number;
+}
+
 export interface RidingPace {
   now: Date;
+  pattern: WeeklyPattern;
+  // While on a break: how many more days the rider's past breaks as long as this one lasted
+  // (the median); 0 when none was.
+  breakLeftDays: number;
+  // Too few rides in the window, but enough in the history: the pace is their last season's.
+  fromLastSeason: boolean;
   // Days since the last ride when that is a break, otherwise 0. During a break the pace is the
   // riding before it.
   restingDays: number;
@@ -90,8 +109,12 @@ export function ridingPace(
   const km = new Float64Array(history);
   const hours = new Float64Array(history);
   const ridden = new Uint8Array(history);
+  // Each ride's day back from now and date on the rider's own clock, for the weekly pattern.
+  const dated: { day: number; localDate: number; commute: boolean }[] = [];
   let kmRides = 0;
   let hourRides = 0;
+  let yearKmRides = 0;
+  let yearHourRides = 0;
   let earliestMs = Infinity;
 
   for (const ride of rides) {
@@ -106,7 +129,17 @@ export function ridingPace(
     if (day >= history) continue;
     km[day] += distance / 1000;
     hours[day] += moving / 3600;
-    if (distance > 0 || moving > 0) ridden[day] = 1;
+    if (distance > 0 || moving > 0) {
+      ridden[day] = 1;
+      const offsetMs = Number.isFinite(ride.utcOffsetS) ? ride.utcOffsetS! * 1000 : 0;
+      dated.push({
+        day,
+        localDate: Math.floor((startMs + offsetMs) / DAY_MS),
+        commute: ride.commute === true,
+      });
+    }
+    if (distance > 0) yearKmRides++;
+    if (moving > 0) yearHourRides++;
     if (day < windowDays) {
       if (distance > 0) kmRides++;
       if (moving > 0) hourRides++;
@@ -127,6 +160,7 @@ export function ridingPace(
   const active: number[] = [];
   let restingDays = 0;
   let breakDaysSeen = 0;
+  const pastBreaks: number[] = [];
   for (let day = 0; day < knownDays;) {
     if (ridden[day]) {
       active.push(day++);
@@ -136,15 +170,26 @@ export function ridingPace(
     while (end < knownDays && !ridden[end]) end++;
     if (end - day >= breakDays) {
       if (day === 0) restingDays = end;
-      else breakDaysSeen += end - day;
+      else {
+        breakDaysSeen += end - day;
+        // One that runs into the start of the history may have been longer.
+        if (end < knownDays) pastBreaks.push(end - day);
+      }
     } else {
       for (let gap = day; gap < end; gap++) active.push(gap);
     }
     day = end;
   }
 
-  const measure = (amounts: Float64Array, count: number): MeasurePace => {
-    if (count < minRides || active.length === 0) return { ...NO_PACE, rides: count };
+  // A rider with a year of history but few recent rides (a seasonal rider in winter) is
+  // predicted from the riding before the break.
+  const fromLastSeason =
+    restingDays > 0 &&
+    Math.min(kmRides, hourRides) < minRides &&
+    Math.max(yearKmRides, yearHourRides) >= minRides;
+  const measure = (amounts: Float64Array, count: number, yearCount: number): MeasurePace => {
+    const enough = count >= minRides || (fromLastSeason && yearCount >= minRides);
+    if (!enough || active.length === 0) return { ...NO_PACE, rides: count };
     const series = active.map((day) => amounts[day]);
     // Whole weeks share a weight, so the day of the week a prediction is made on cannot tilt it.
     const weights = series.map((_, age) => Math.pow(2, -(Math.floor(age / 7) * 7) / halfLifeDays));
@@ -170,11 +215,51 @@ export function ridingPace(
     restingDays,
     activeDays: active.length,
     breakShare: knownDays > restingDays ? breakDaysSeen / (knownDays - restingDays) : 0,
-    km: measure(km, kmRides),
-    hours: measure(hours, hourRides),
+    km: measure(km, kmRides, yearKmRides),
+    hours: measure(hours, hourRides, yearHourRides),
+    pattern: weeklyPattern(active, dated, history),
+    breakLeftDays: restingDays > 0 ? medianLeft(pastBreaks, restingDays) : 0,
+    fromLastSeason,
   };
 }
 
+// The weekly pattern is read from this many of the latest active days.
+export const PATTERN_DAYS = 56;
+
+// Riding days are the rider's own dates: a commute there and back is one day, whichever side of
+// the moment asked its legs fall.
+function weeklyPattern(
+  active: readonly number[],
+  rides: readonly { day: number; localDate: number; commute: boolean }[],
+  history: number,
+): WeeklyPattern {
+  const days = active.slice(0, PATTERN_DAYS);
+  if (days.length === 0) return { weeks: 0, daysPerWeek: 0, commuteDaysPerWeek: 0 };
+  const inPattern = new Uint8Array(history);
+  for (const day of days) inPattern[day] = 1;
+  const riding = new Set<number>();
+  const commuting = new Set<number>();
+  for (const ride of rides) {
+    if (!inPattern[ride.day]) continue;
+    riding.add(ride.localDate);
+    if (ride.commute) commuting.add(ride.localDate);
+  }
+  const weeks = days.length / 7;
+  return {
+    weeks: Math.max(1, Math.round(weeks)),
+    daysPerWeek: riding.size / weeks,
+    commuteDaysPerWeek: commuting.size / weeks,
+  };
+}
+
+// How much longer breaks that lasted `sofar` days went on: the median of the rest.
+function medianLeft(breaks: readonly number[], sofar: number): number {
+  const left = breaks.filter((length) => length > sofar).map((length) => length - sofar);
+  if (left.length === 0) return 0;
+  left.sort((a, b) => a - b);
+  const middle = left.length >> 1;
+  return left.length % 2 === 1 ? left[middle] : (left[middle - 1] + left[middle]) / 2;
+}
 const SPREAD_DAYS = [1, 7, 14, 28, 56, 112];
 
 // The recency-weighted spread of the mean over every span of `days` consecutive active days,

@@ -1,6 +1,6 @@
 // A service task's interval can be kilometres, ride hours, days, or any mix of them; the task is
 // due when the first of them is reached.
-import { exactDue, predictDue, type DuePrediction } from './due_dates';
+import { exactDue, predictDue, type Basis, type DuePrediction, type PlanRange } from './due_dates';
 import { DAY_MS, type RidingPace } from './riding_pace';
 
 export type IntervalUnit = 'km' | 'hours' | 'days';
@@ -19,8 +19,6 @@ export interface IntervalPart {
   unit: IntervalUnit;
   limit: number;
   used: number;
-  // used / limit: 0.8 and more is due soon, 1 and more is due.
-  fraction: number;
   prediction: DuePrediction;
 }
 
@@ -35,13 +33,14 @@ export type TaskPrediction =
       latest: Date | null;
       exact: boolean;
       resting: boolean;
+      // The range and basis of the interval that comes first.
+      range: PlanRange | null;
+      basis: Basis;
       // Units whose date could not be predicted (too few rides): the task may come due sooner.
       unpredicted: IntervalUnit[];
     };
 
 export interface TaskForecast {
-  // The part furthest through its interval sets the task's status.
-  fraction: number;
   parts: IntervalPart[];
   prediction: TaskPrediction;
 }
@@ -71,28 +70,12 @@ export function forecastTask(
     const limit = interval[unit]!;
     if (unit === 'days') {
       const used = Math.max(0, (now.getTime() - counters.since.getTime()) / DAY_MS);
-      return {
-        unit,
-        limit,
-        used,
-        fraction: used / limit,
-        prediction: exactDue(counters.since, limit, now),
-      };
+      return { unit, limit, used, prediction: exactDue(counters.since, limit, now) };
     }
     const used = counters[unit];
-    return {
-      unit,
-      limit,
-      used,
-      fraction: used / limit,
-      prediction: predictDue(pace, unit, used, limit),
-    };
+    return { unit, limit, used, prediction: predictDue(pace, unit, used, limit) };
   });
-  return {
-    fraction: Math.max(...parts.map((part) => part.fraction)),
-    parts,
-    prediction: firstReached(parts),
-  };
+  return { parts, prediction: firstReached(parts) };
 }
 
 // The soonest of the parts' dates; the range is the soonest of each end (null, beyond the
@@ -121,6 +104,8 @@ export function firstReached(parts: readonly IntervalPart[]): TaskPrediction {
     // A days date stays exact only while no riding could bring the task forward.
     exact: soonest.exact && time(earliest) === time(soonest.dueAt) && unpredicted.length === 0,
     resting: soonest.resting,
+    range: soonest.range,
+    basis: soonest.basis,
     unpredicted,
   };
 }

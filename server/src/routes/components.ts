@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
+import { MAX_KM } from '../bounds.js';
 import { COMPONENT_TYPES } from '../component_types.js';
 import type { ComponentEdit, NewComponent } from '../services/components.js';
 import { parseId } from '../wire/ids.js';
@@ -19,8 +20,9 @@ type ComponentEditBody = Omit<ComponentEdit, 'price'> & PriceBody;
 
 const NAME = { type: 'string', maxLength: 200 } as const;
 const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
-// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number.
-const KM = { type: 'number', minimum: 0 } as const;
+// JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number; a figure no
+// bicycle reaches is refused with its field named.
+const KM = { type: 'number', minimum: 0, maximum: MAX_KM } as const;
 
 export const componentRoutes: FastifyPluginAsync<
   Pick<AppServices, 'components' | 'lists'>
@@ -104,8 +106,8 @@ export const componentRoutes: FastifyPluginAsync<
     },
   );
 
-  // The new part's price may be given; the answer is the new part as the list shows it.
-  app.post<{ Params: ComponentParams; Body: PriceBody | undefined }>(
+  // The new part's name and price may be given; the answer is the new part as the list shows it.
+  app.post<{ Params: ComponentParams; Body: (PriceBody & { name?: string }) | undefined }>(
     '/components/bikes/:bikeId/components/:componentId/replace',
     {
       // Sent without a body it says nothing of the new part.
@@ -113,14 +115,20 @@ export const componentRoutes: FastifyPluginAsync<
         request.body ??= {};
       },
       schema: {
-        body: { type: 'object', additionalProperties: false, properties: PRICE_PROPERTIES },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { ...PRICE_PROPERTIES, name: { ...NAME, pattern: '\\S' } },
+        },
       },
     },
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const { sessionUserId, params } = request;
+      const body = request.body ?? {};
       const component = await components.replace(sessionUserId, params.bikeId, componentId, {
-        price: priceOf(request.body ?? {}),
+        price: priceOf(body),
+        name: body.name,
       });
       return { component: await lists.part(sessionUserId, params.bikeId, component) };
     },

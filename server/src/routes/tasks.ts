@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
+import { MAX_DAYS, MAX_HOURS, MAX_KM } from '../bounds.js';
 import type { TaskEdit } from '../services/tasks.js';
 import { taskJson } from '../wire/forecast_json.js';
 import { parseId } from '../wire/ids.js';
@@ -24,9 +25,9 @@ const interval = (maximum: number) =>
   ({ type: ['number', 'null'], exclusiveMinimum: 0, maximum }) as const;
 const TASK_PROPERTIES = {
   name: { type: 'string', maxLength: 200, pattern: '\\S' }, // not empty, not only spaces
-  interval_km: interval(1_000_000),
-  interval_hours: interval(100_000),
-  interval_days: interval(36_500),
+  interval_km: interval(MAX_KM),
+  interval_hours: interval(MAX_HOURS),
+  interval_days: interval(MAX_DAYS),
 } as const;
 
 const fieldsOf = (body: TaskBody): TaskEdit => ({

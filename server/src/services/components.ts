@@ -36,6 +36,7 @@ import type {
 } from '../models/component.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { refreshForecasts } from './forecast_refresh.js';
 import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
 import { addDefaultTasks, replaceDefaultTasks } from './tasks.js';
@@ -55,6 +56,8 @@ export interface ComponentEdit {
 // What the rider says of the new part that takes the old one's place.
 export interface ReplacementPart {
   price?: Price | null;
+  // The new part's name; the old one's when not given.
+  name?: string;
 }
 
 // km as the app writes them: at least one decimal (3100 is "3100.0", 12.5 stays "12.5").
@@ -86,22 +89,28 @@ export class ComponentService {
   // Mounted on the bike from now, with the typed usage as its starting usage and its type's
   // service tasks.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
-    const bike = await this.ownBike(this.db, userId, bikeId);
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
       await this.roomOnBike(trx, bike.id);
       const now = this.nowMs();
       const added = await addComponent(trx, bike.id, component, now);
       await addDefaultTasks(trx, added.componentId, added.type, now);
+      await refreshForecasts(trx, userId, now, bike.id);
       return added;
     });
   }
 
   // Kept with its log and mount periods for a while, so that restore can undo it.
   async delete(userId: bigint, bikeId: string, componentId: bigint): Promise<void> {
-    const bike = await this.ownBike(this.db, userId, bikeId);
-    if (!(await deleteComponent(this.db, bike.id, componentId, this.nowMs()))) {
-      throw notFound('Component');
-    }
+    await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await this.ownBike(trx, userId, bikeId);
+      if (!(await deleteComponent(trx, bike.id, componentId, this.nowMs()))) {
+        throw notFound('Component');
+      }
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
+    });
   }
 
   // A part deleted less than RESTORABLE_MS ago comes back with its log and its wear: its mount
@@ -123,7 +132,8 @@ export class ComponentService {
   // A new part in the old one's place: the old one's mount period ends now and a new one begins
   // with a starting usage of 0 and the new part's price; the log keeps the old part's entries and
   // gains one saying how far it went (in the rider's units), and the rider's record of
-  // replacements gains that figure, what the old part cost, and what undoReplace needs.
+  // replacements gains that figure, what the old part cost, and what undoReplace needs (the old
+  // name among it, when the new part is given one of its own).
   async replace(
     userId: bigint,
     bikeId: string,
@@ -144,6 +154,7 @@ export class ComponentService {
       );
       await recordReplacement(trx, userId, part, at, entry.serviceId);
       await updateComponent(trx, part.componentId, {
+        name: replacement.name,
         startingUsage: 0,
         lifeFrom: at,
         price: replacement.price ?? null,
@@ -200,6 +211,7 @@ export class ComponentService {
       const at = await unmount(trx, part.componentId, this.nowMs());
       await updateComponent(trx, part.componentId, { shelvedAt: at });
       await this.ledger.recomputeWear(trx, userId, part.componentId);
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
       const shelved = await findShelvedComponent(trx, userId, part.componentId);
       if (shelved === undefined) throw notFound('Component');
       return shelved;
@@ -293,6 +305,8 @@ export class ComponentService {
     if (count >= this.limits.componentsPerBike) throw limitReached('The bike');
   }
 
+  // Wear and forecasts follow the change: of every bike, since a replacement teaches what the
+  // type lasts and a move changes two (the bikes nothing changed for keep theirs).
   private async finish(
     trx: Kysely<Database>,
     userId: bigint,
@@ -300,6 +314,7 @@ export class ComponentService {
     componentId: bigint,
   ): Promise<Component> {
     await this.ledger.recomputeWear(trx, userId, componentId);
+    await refreshForecasts(trx, userId, this.nowMs());
     const part = await findComponentOnBike(trx, bikeRef, componentId);
     if (part === undefined) throw notFound('Component');
     return part;

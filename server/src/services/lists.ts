@@ -1,41 +1,58 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listBikesWithPartsNearDue, listSpendingSince } from '../db/bikes_repository.js';
-import { listBikeComponents, listShelf, wearRowToComponent } from '../db/components_repository.js';
+import { listSpendingSince } from '../db/bikes_repository.js';
+import { listShelf, wearRowToComponent } from '../db/components_repository.js';
 import {
+  readsThrough,
   storedSessionOf,
-  type ComponentRow,
+  type VersionRow,
+  type BikeForecastRow,
+  type ComponentForecastRow,
   type FastReads,
-  type TaskRow,
 } from '../db/fast_reads.js';
+import { readLifespan, readPrediction, readSummary } from '../db/forecasts_repository.js';
 import type { Database } from '../db/schema.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
 import { findSettings } from '../db/settings_repository.js';
-import { listTasksNearDue, taskRowToTask } from '../db/tasks_repository.js';
-import {
-  bikeListStableUntil,
-  findBikeVersion,
-  findComponentBikeVersion,
-  listBikeVersions,
-  type BikeVersion,
-} from '../db/versions_repository.js';
 import { notFound } from '../errors.js';
 import type { ListCache } from '../list_cache.js';
 import { yearAround } from '../models/local_time.js';
-import { attentionOf, type Attention, type Bike } from '../models/bike.js';
+import type { Bike } from '../models/bike.js';
 import type { Component, ShelvedComponent } from '../models/component.js';
-import type { PartForecast } from '../models/forecast.js';
-import { taskProgress, type Task, type TaskStatus } from '../models/task.js';
+import {
+  taskStatusOf,
+  type BikeForecastSummary,
+  type ForecastStatus,
+  type PartForecast,
+} from '../models/forecast.js';
+import type { DuePrediction } from '../predict/due_dates.js';
+import type { TaskPrediction } from '../predict/tasks.js';
 import { RELEASE_TAG } from '../release_tag.js';
-import { isoTime, nextDueJson, withPartForecast } from '../wire/forecast_json.js';
+import {
+  bikeForecastJson,
+  isoTime,
+  partForecastView,
+  withPartForecast,
+  type PartForecastView,
+} from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
 import { toJson } from '../wire/json.js';
 import type { ListAnswer } from '../wire/list_reply.js';
 import { costJson } from '../wire/prices.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
 import { isFitText } from '../wire/text_input.js';
-import type { Forecasts } from './forecasts.js';
+import { forecastsHold, refreshForecasts } from './forecast_refresh.js';
+import { forecastsOfShelf } from './forecasts.js';
 import type { SessionLookup } from './sessions.js';
+
+// Our key of a bike, and the version its lists are named by (bike_versions.ts).
+interface BikeVersion {
+  bikeRef: bigint;
+  version: bigint;
+}
+
+const versionOf = (row: VersionRow | undefined): BikeVersion | undefined =>
+  row && { bikeRef: row[0], version: row[1] };
 
 // What a list is named by: a bike's version (undefined: the user has no such bike or
 // component), or the versions of all the user's bikes.
@@ -45,10 +62,18 @@ export type ListVersion =
 
 export type ListName = ListVersion['list'];
 
-// A list's body and until when it is the answer while the records do not change (Unix ms).
+// What names an answer: its ETag's text, and its key in the list cache.
+interface Name {
+  tag: string;
+  key: string;
+}
+
+// A list's body and until when it is the answer while the records do not change (Unix ms);
+// `renamed` when building it moved the version on.
 interface ListBody {
   body: string;
   stableUntilMs: number;
+  renamed?: Name;
 }
 
 // The three lists, named by the versions of the bikes they are built from (bike_versions.ts):
@@ -63,9 +88,25 @@ export class ListService {
     private readonly db: Kysely<Database>,
     private readonly fast: FastReads | undefined,
     private readonly cache: ListCache,
-    private readonly forecasts: Forecasts,
     private readonly nowMs: () => number,
-  ) {}
+  ) {
+    this.throughKysely = readsThrough(db);
+  }
+
+  // The fast reads while they read what is committed, else the same through Kysely.
+  private reads(): FastReads {
+    return this.useFast ?? this.throughKysely;
+  }
+
+  private readonly throughKysely: FastReads;
+
+  // Stored forecasts that time or a release moved on are made again before they are answered:
+  // a list then always shows them as of a moment that still holds.
+  private renewForecasts(userId: bigint, bikeRef?: bigint): Promise<void> {
+    return this.db
+      .transaction()
+      .execute((trx) => refreshForecasts(trx, userId, this.nowMs(), bikeRef));
+  }
 
   private get useFast(): FastReads | undefined {
     return this.fast?.readsCommitted() ? this.fast : undefined;
@@ -122,41 +163,41 @@ export class ListService {
     ifNoneMatch: string | undefined,
     read?: ListVersion,
   ): Promise<ListAnswer> {
-    const fast = this.useFast;
-    let versions: string;
-    if (read?.list === 'bikes') versions = read.versions;
-    else if (fast) versions = (await fast.bikeVersions(userId))?.[0] ?? '';
-    else versions = versionsText(await listBikeVersions(this.db, userId));
-    const digest = hash('sha256', versions, 'base64url').slice(0, 22);
-    return this.answer(
-      `b.${RELEASE_TAG}.${digest}`,
-      `b${userId}.${digest}`,
-      ifNoneMatch,
-      async () => {
-        const now = this.nowMs();
-        // The year as the rider's clocks count it.
-        const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
-        const [bikes, spending] = await Promise.all([
-          bikesWithAttention(this.db, userId, now),
-          listSpendingSince(this.db, userId, year.startMs),
-        ]);
-        // What each bike needs next and what it cost this year, after the members each bike
-        // always had.
-        const { next, paced } = await this.forecasts.nextDue(userId, bikes);
-        const body = toJson({
-          data: bikes.map((bike) => ({
-            ...bikeJson(bike),
-            ...nextDueJson(next.get(bike.id)),
-            cost_this_year: costJson(spending.get(bike.id)),
-          })),
-        });
-        const dated = paced || [...next.values()].some((item) => item !== null);
-        const stableUntilMs = dated ? now : await bikeListStableUntil(this.db, userId, now);
-        // A new year starts counting from nothing.
-        const yearEnds = spending.size > 0 ? year.endMs - 1000 : Infinity;
-        return { body, stableUntilMs: Math.min(stableUntilMs, yearEnds) };
-      },
-    );
+    const versions = async () => (await this.reads().bikeVersions(userId))?.[0] ?? '';
+    const named = (text: string): Name => {
+      const digest = hash('sha256', text, 'base64url').slice(0, 22);
+      return { tag: `b.${RELEASE_TAG}.${digest}`, key: `b${userId}.${digest}` };
+    };
+    const name = named(read?.list === 'bikes' ? read.versions : await versions());
+    return this.answer(name, ifNoneMatch, async () => {
+      const now = this.nowMs();
+      // The year as the rider's clocks count it.
+      const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
+      const spending = await listSpendingSince(this.db, userId, year.startMs);
+      let rows = await this.reads().bikesWithForecasts(userId);
+      let renamed: Name | undefined;
+      if (!rows.every((row) => forecastsHold(stateOf(row[9], row[10]), now))) {
+        await this.renewForecasts(userId);
+        [rows, renamed] = [await this.reads().bikesWithForecasts(userId), named(await versions())];
+      }
+      let stableUntilMs = Infinity;
+      const data = rows.map((row) => {
+        const summary = (row[8] === null ? undefined : readSummary(row[8])) ?? NO_SUMMARY;
+        stableUntilMs = Math.min(stableUntilMs, untilOf(row[10]));
+        const { next_due, needs_attention } = bikeForecastJson(summary);
+        // What each bike needs and what it cost this year, after the members each bike always
+        // had.
+        return {
+          ...bikeJson({ ...bikeOf(row), attention: summary.attention }),
+          next_due,
+          cost_this_year: costJson(spending.get(row[0])),
+          needs_attention,
+        };
+      });
+      // A new year starts counting from nothing.
+      if (spending.size > 0) stableUntilMs = Math.min(stableUntilMs, year.endMs - 1000);
+      return { body: toJson({ data }), stableUntilMs, renamed };
+    });
   }
 
   async components(
@@ -165,61 +206,57 @@ export class ListService {
     ifNoneMatch: string | undefined,
     read?: ListVersion,
   ): Promise<ListAnswer> {
-    const fast = this.useFast;
-    let version: BikeVersion | undefined;
-    if (read?.list === 'components') version = read.version;
-    else if (fast) version = versionOf(await fast.bikeVersion(userId, bikeId));
-    else version = await findBikeVersion(this.db, userId, bikeId);
-    if (version === undefined) throw notFound('Bike');
-    const { bikeRef, version: v } = version;
-    return this.answer(
-      `c.${RELEASE_TAG}.${bikeRef}.${v}`,
-      `c${bikeRef}.${v}`,
-      ifNoneMatch,
-      async () => {
-        const list = fast
-          ? componentsOf(await fast.components(userId, bikeId))
-          : await listBikeComponents(this.db, userId, bikeId);
-        if (list === undefined) throw notFound('Bike');
-        // Progress of the tasks and predicted dates, after the members each component always had.
-        const { forecasts, stableUntilMs } = await this.forecasts.ofBikePartsStable(
-          userId,
-          bikeId,
-          list,
-          fast && (async (bikeRef) => (await fast.tasksOfBike(userId, bikeRef)).map(taskOf)),
-        );
-        const body = toJson({
-          components: list.map((component) =>
-            withPartForecast(
-              componentJson(component),
-              component.rideHours,
-              forecasts.get(component.componentId),
-            ),
-          ),
-        });
-        return { body, stableUntilMs };
-      },
-    );
+    const version = async () => versionOf(await this.reads().bikeVersion(userId, bikeId));
+    const named = (found: BikeVersion | undefined): Name => {
+      if (found === undefined) throw notFound('Bike');
+      const { bikeRef, version: v } = found;
+      return { tag: `c.${RELEASE_TAG}.${bikeRef}.${v}`, key: `c${bikeRef}.${v}` };
+    };
+    const name = named(read?.list === 'components' ? read.version : await version());
+    return this.answer(name, ifNoneMatch, async () => {
+      let rows = await this.reads().componentsWithForecasts(userId, bikeId);
+      if (rows.length === 0) throw notFound('Bike');
+      let renamed: Name | undefined;
+      const [bikeRef, madeBy, nextChangeAt] = bikeColumnsOf(rows[0]);
+      if (!forecastsHold(stateOf(madeBy, nextChangeAt), this.nowMs())) {
+        await this.renewForecasts(userId, bikeRef);
+        rows = await this.reads().componentsWithForecasts(userId, bikeId);
+        renamed = named(await version());
+      }
+      // Progress of the tasks and predicted dates, after the members each component always had.
+      const components = rows.flatMap((row) => {
+        const component = componentOf(row);
+        if (component === undefined) return [];
+        return [withPartForecast(componentJson(component), component.rideHours, forecastOf(row))];
+      });
+      return {
+        body: toJson({ components }),
+        stableUntilMs: untilOf(bikeColumnsOf(rows[0])[2]),
+        renamed,
+      };
+    });
   }
 
   // One part as the bike's components list shows it, forecast included: what a change to a part
-  // answers, so that the app can show the part as it now stands at once.
+  // answers (after the change made its forecasts again), so that the app can show the part as it
+  // now stands at once.
   async part(userId: bigint, bikeId: string, component: Component) {
-    const { forecasts } = await this.forecasts.ofBikePartsStable(userId, bikeId, [component]);
-    return partJson(component, forecasts.get(component.componentId));
+    const rows = await this.reads().componentsWithForecasts(userId, bikeId);
+    const row = rows.find((candidate) => candidate[0] === component.componentId);
+    return withPartForecast(componentJson(component), component.rideHours, row && forecastOf(row));
   }
 
   // The parts on the user's shelf with the components list's members, when each was taken off
-  // and the bike it came off. Small and rarely read: built for every request.
+  // and the bike it came off. No pace dates them: made for every request, small and rarely read.
   async shelf(userId: bigint): Promise<{ components: object[] }> {
     const parts = await listShelf(this.db, userId);
-    const forecasts = await this.forecasts.ofShelf(userId, parts);
+    const forecasts = await forecastsOfShelf(this.db, userId, parts, this.nowMs());
     return { components: parts.map((part) => shelvedJson(part, forecasts.get(part.componentId))) };
   }
 
   // A part just taken off, as the shelf lists it.
   async shelvedPart(userId: bigint, part: ShelvedComponent) {
-    const forecasts = await this.forecasts.ofShelf(userId, [part]);
+    const forecasts = await forecastsOfShelf(this.db, userId, [part], this.nowMs());
     return shelvedJson(part, forecasts.get(part.componentId));
   }
 
@@ -229,49 +266,49 @@ export class ListService {
     ifNoneMatch: string | undefined,
     read?: ListVersion,
   ): Promise<ListAnswer> {
-    const fast = this.useFast;
-    let version: BikeVersion | undefined;
-    if (read?.list === 'serviceLog') version = read.version;
-    else if (fast) version = versionOf(await fast.componentBikeVersion(userId, componentId));
-    else version = await findComponentBikeVersion(this.db, userId, componentId);
+    const version =
+      read?.list === 'serviceLog'
+        ? read.version
+        : versionOf(await this.reads().componentBikeVersion(userId, componentId));
     if (version === undefined) throw notFound('Component');
     const { bikeRef, version: v } = version;
-    return this.answer(
-      `s.${RELEASE_TAG}.${bikeRef}.${v}`,
-      `s${componentId}.${bikeRef}.${v}`,
-      ifNoneMatch,
-      async () => {
-        if (fast) {
-          const rows = await fast.serviceEntries(userId, componentId);
-          if (rows.length === 0) throw notFound('Component');
-          return { body: serviceLogJson(rows), stableUntilMs: Infinity };
-        }
-        const entries = await listServiceEntries(this.db, userId, componentId);
-        if (entries === undefined) throw notFound('Component');
-        return {
-          body: toJson({ services: entries.map(serviceEntryJson) }),
-          stableUntilMs: Infinity,
-        };
-      },
-    );
+    const name = {
+      tag: `s.${RELEASE_TAG}.${bikeRef}.${v}`,
+      key: `s${componentId}.${bikeRef}.${v}`,
+    };
+    return this.answer(name, ifNoneMatch, async () => {
+      const fast = this.useFast;
+      if (fast) {
+        const rows = await fast.serviceEntries(userId, componentId);
+        if (rows.length === 0) throw notFound('Component');
+        return { body: serviceLogJson(rows), stableUntilMs: Infinity };
+      }
+      const entries = await listServiceEntries(this.db, userId, componentId);
+      if (entries === undefined) throw notFound('Component');
+      return {
+        body: toJson({ services: entries.map(serviceEntryJson) }),
+        stableUntilMs: Infinity,
+      };
+    });
   }
 
   // The list is read after the version: should a write land in between, the answer kept is
   // newer than its key says, and the key is never asked for again once the version moved on.
+  // A build that made forecasts again (which moves the version on) names its answer anew.
   private async answer(
-    tag: string,
-    key: string,
+    name: Name,
     ifNoneMatch: string | undefined,
     build: () => Promise<ListBody>,
   ): Promise<ListAnswer> {
     const now = this.nowMs();
     if (ifNoneMatch !== undefined) {
-      const held = currentTagIn(ifNoneMatch, tag, now);
+      const held = currentTagIn(ifNoneMatch, name.tag, now);
       if (held !== undefined) return { etag: held };
     }
-    const kept = this.cache.get(key);
+    const kept = this.cache.get(name.key);
     if (kept !== undefined && now < kept.stableUntilMs) return kept;
-    const { body, stableUntilMs } = await build();
+    const { body, stableUntilMs, renamed } = await build();
+    const { tag, key } = renamed ?? name;
     const bytes = Buffer.from(body);
     if (!(stableUntilMs > now)) return { body: bytes };
     const etag = stableUntilMs === Infinity ? `"${tag}"` : `"${tag}.${stableUntilMs}"`;
@@ -280,89 +317,89 @@ export class ListService {
   }
 }
 
-const partJson = (component: Component, forecast: PartForecast | undefined) =>
-  withPartForecast(componentJson(component), component.rideHours, forecast);
-
 const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined) => ({
-  ...partJson(part, forecast),
+  ...withPartForecast(componentJson(part), part.rideHours, forecast && partForecastView(forecast)),
   shelved_at: isoTime(part.shelvedAt),
   shelved_from: part.fromBikeId,
 });
 
-// The user's bikes with the attention their parts need: the parts near or past 80 % of their
-// lifespan (one query) and the tasks near or past 80 % of an interval (another), judged as they
-// are shown.
-async function bikesWithAttention(
-  db: Kysely<Database>,
-  userId: bigint,
-  nowMs: number,
-): Promise<(Bike & { attention: Attention })[]> {
-  const [bikes, tasks] = await Promise.all([
-    listBikesWithPartsNearDue(db, userId),
-    listTasksNearDue(db, userId, nowMs),
-  ]);
-  const tasksOfBike = new Map<bigint, { componentId: bigint; status: TaskStatus }[]>();
-  for (const { bikeRef, task } of tasks) {
-    const list = tasksOfBike.get(bikeRef) ?? [];
-    list.push({ componentId: task.componentId, status: taskProgress(task, nowMs).status });
-    tasksOfBike.set(bikeRef, list);
-  }
-  return bikes.map(({ bike, partsNearDue }) => ({
-    ...bike,
-    attention: attentionOf(partsNearDue, tasksOfBike.get(bike.id) ?? []),
-  }));
-}
+const untilOf = (nextChangeAtMs: bigint | null): number =>
+  nextChangeAtMs === null ? Infinity : Number(nextChangeAtMs);
 
-const versionOf = (row: [bigint, bigint] | undefined): BikeVersion | undefined =>
-  row && { bikeRef: row[0], version: row[1] };
+// A bike without stored forecasts yet (one left so by a failed refresh) lists with nothing due.
+const NO_SUMMARY: BikeForecastSummary = {
+  attention: { dueSoon: 0, worn: 0, tasksDue: 0 },
+  next: null,
+  needs: [],
+};
 
-// The fast read's rows as listBikeComponents' records; undefined: no such bike.
-function componentsOf(rows: ComponentRow[]): Component[] | undefined {
-  if (rows.length === 0) return undefined;
-  const components: Component[] = [];
-  for (const row of rows) {
-    if (row[0] === null) continue;
-    const [id, name, type, starting_usage, lifespan, ridden_m, moving_s, adjusted_m] = row;
-    components.push(
-      wearRowToComponent({
-        id,
-        name,
-        type,
-        starting_usage,
-        lifespan,
-        ridden_m,
-        moving_s,
-        adjusted_m,
-        lifespan_set_at: row[8],
-        price_minor: row[9],
-        currency: row[10],
-      }),
-    );
-  }
-  return components;
-}
+const stateOf = (madeBy: string | null, nextChangeAtMs: bigint | null) =>
+  madeBy === null
+    ? undefined
+    : { madeBy, nextChangeAtMs: nextChangeAtMs === null ? null : Number(nextChangeAtMs) };
 
-const taskOf = (row: TaskRow): Task => {
-  const [id, component_id, name, interval_km, interval_hours, interval_days, since] = row;
-  const [ridden_m, moving_s, adjusted_m] = row.slice(7) as number[];
-  return taskRowToTask({
+function bikeOf(row: BikeForecastRow): Bike {
+  const [id, userId, bikeId, name, distance, retiredAt, goneAt, coveredFrom] = row;
+  return {
     id,
-    component_id,
+    userId,
+    bikeId,
     name,
-    interval_km,
-    interval_hours,
-    interval_days,
-    since,
+    distance,
+    retired: retiredAt !== null,
+    gone: goneAt !== null,
+    coveredFrom: Number(coveredFrom),
+  };
+}
+
+// The bike and how its forecasts stand, on every row of componentsWithForecasts.
+const bikeColumnsOf = (row: ComponentForecastRow) =>
+  row.slice(-3) as [bikeRef: bigint, madeBy: string | null, nextChangeAtMs: bigint | null];
+
+// The component of a row of componentsWithForecasts; none in the row of a bike without parts.
+function componentOf(row: ComponentForecastRow): Component | undefined {
+  const [id, name, type, starting_usage, lifespan, ridden_m, moving_s, adjusted_m] = row;
+  if (id === null) return undefined;
+  return wearRowToComponent({
+    id,
+    name,
+    type,
+    starting_usage,
+    lifespan,
     ridden_m,
     moving_s,
     adjusted_m,
+    lifespan_set_at: row[8],
+    price_minor: row[9],
+    currency: row[10],
   });
-};
+}
 
-// The user's bikes and their versions name the bike list: a bike added, gone or changed in any
-// way changes the text, as the fast reads write it.
-function versionsText(versions: BikeVersion[]): string {
-  return versions.map(({ bikeRef, version }) => `${bikeRef}:${version}`).join(',');
+// Its stored forecast; none for a part the forecasts have not reached.
+function forecastOf(row: ComponentForecastRow): PartForecastView | undefined {
+  const [prediction, lifespan, taskId, taskName, taskStatus, taskPrediction] = row.slice(11) as [
+    string | null,
+    string | null,
+    bigint | null,
+    string | null,
+    string | null,
+    string | null,
+  ];
+  const choice = readLifespan(lifespan);
+  if (prediction === null || choice === null) return undefined;
+  return {
+    choice,
+    prediction: readPrediction(prediction) as DuePrediction | null,
+    nextTask:
+      taskId === null || taskName === null || taskStatus === null || taskPrediction === null
+        ? null
+        : {
+            taskId,
+            name: taskName,
+            status: taskStatusOf(taskStatus as ForecastStatus),
+            prediction: readPrediction(taskPrediction) as TaskPrediction,
+          },
+  };
 }
 
 // The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this

@@ -31,7 +31,7 @@ import {
 } from '../models/reminders.js';
 import { todoItems, type Threshold, type TodoItem } from '../models/todo.js';
 import type { PushClient, PushMessage, PushTicket } from '../push/client.js';
-import type { Forecasts } from './forecasts.js';
+import type { RiderForecasts } from './rider_forecasts.js';
 import type { PushTokens } from './push_tokens.js';
 
 export const REMINDERS_QUEUE = 'reminders';
@@ -54,7 +54,7 @@ export interface NotifierLog {
 
 export interface NotifierDeps {
   db: Kysely<Database>;
-  forecasts: Forecasts;
+  forecasts: RiderForecasts;
   pushTokens: PushTokens;
   push: PushClient;
   nowMs: () => number;
@@ -109,7 +109,7 @@ export class Notifier {
       return false;
     }
     const [forecast, snoozes] = await Promise.all([
-      forecasts.ofRider(userId),
+      forecasts.read(userId),
       listSnoozes(db, userId),
     ]);
     const items = todoItems(forecast);

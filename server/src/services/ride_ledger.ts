@@ -28,7 +28,9 @@ import {
   setTaskSince,
   updateTaskWearFigures,
 } from '../db/tasks_repository.js';
+import { lockUser } from '../db/users_repository.js';
 import type { StravaActivity, StravaBike } from '../strava/client.js';
+import { refreshForecasts } from './forecast_refresh.js';
 
 // The ride ledger: what Strava's rides and bike totals mean for the wear of each part.
 //
@@ -75,10 +77,10 @@ export class RideLedger {
     return this.db.transaction().execute(async (trx) => {
       const nowMs = this.nowMs();
       const now = BigInt(nowMs);
-      if (
-        seen.bikes !== undefined &&
-        !(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))
-      ) {
+      // Applications for one user take turns on the user's row, so that each recomputes the wear
+      // from the rides the other stored; the look at the bikes takes it as it marks itself.
+      if (seen.bikes === undefined) await lockUser(trx, userId);
+      else if (!(await markBikesFetched(trx, userId, fetchedAt, seen.history ?? false, now))) {
         return false;
       }
       const bikeRefs = await bikeRefsOf(trx, userId);
@@ -95,6 +97,7 @@ export class RideLedger {
         if (ref !== undefined) await this.settleTotal(trx, ref.id, ref.isNew, bike.distance, now);
       }
       await this.recomputeWear(trx, userId);
+      await refreshForecasts(trx, userId, nowMs);
       return true;
     });
   }

@@ -13,11 +13,13 @@ import {
   restoreServiceEntry,
 } from '../db/service_log_repository.js';
 import { findTask } from '../db/tasks_repository.js';
+import { lockUser } from '../db/users_repository.js';
 import { limitReached, notFound } from '../errors.js';
 import type { ComponentRef } from '../models/component.js';
 import type { ServiceEntry } from '../models/service_entry.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { refreshForecasts } from './forecast_refresh.js';
 import type { RideLedger } from './ride_ledger.js';
 
 // Refuses one more entry where the part's log is full. Takes the part's row lock, so that two
@@ -52,22 +54,12 @@ export class ServiceLog {
     price: Price | null = null,
   ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const part = await this.ownComponent(trx, userId, componentId);
       if (taskId !== null && (await findTask(trx, part.componentId, taskId)) === undefined) {
         throw notFound('Task');
       }
-      await this.roomInLog(trx, part.componentId);
-      const entry = await addServiceEntry(
-        trx,
-        part.componentId,
-        description,
-        new Date(this.nowMs()),
-        part.usage,
-        taskId,
-        price,
-      );
-      if (taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
-      return entry;
+      return this.logEntry(trx, userId, part, description, taskId, price);
     });
   }
 
@@ -80,23 +72,14 @@ export class ServiceLog {
     taskId: bigint,
   ): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const bike = await findBike(trx, userId, bikeId);
       if (bike === undefined) throw notFound('Bike');
       const part = await findComponentOnBike(trx, bike.id, componentId);
       if (part === undefined) throw notFound('Component');
       const task = await findTask(trx, part.componentId, taskId);
       if (task === undefined) throw notFound('Task');
-      await this.roomInLog(trx, part.componentId);
-      const entry = await addServiceEntry(
-        trx,
-        part.componentId,
-        task.name,
-        new Date(this.nowMs()),
-        part.usage,
-        task.taskId,
-      );
-      await this.ledger.restartTasks(trx, userId, part.componentId);
-      return entry;
+      return this.logEntry(trx, userId, part, task.name, task.taskId);
     });
   }
 
@@ -104,25 +87,58 @@ export class ServiceLog {
   // entry before it.
   async delete(userId: bigint, componentId: bigint, serviceId: bigint): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const part = await this.ownComponent(trx, userId, componentId);
       if (!(await deleteServiceEntry(trx, part.componentId, serviceId, this.nowMs()))) {
         throw notFound('Service');
       }
-      await this.ledger.restartTasks(trx, userId, part.componentId);
+      await this.restartTasks(trx, userId, part);
     });
   }
 
   // Counted before it is back: it must fit in the log as a new entry would.
   async restore(userId: bigint, componentId: bigint, serviceId: bigint): Promise<ServiceEntry> {
     return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
       const part = await this.ownComponent(trx, userId, componentId);
       await this.roomInLog(trx, part.componentId);
       const since = this.nowMs() - RESTORABLE_MS;
       const entry = await restoreServiceEntry(trx, part.componentId, serviceId, since);
       if (entry === undefined) throw notFound('Service');
-      if (entry.taskId !== null) await this.ledger.restartTasks(trx, userId, part.componentId);
+      if (entry.taskId !== null) await this.restartTasks(trx, userId, part);
       return entry;
     });
+  }
+
+  // Stamped with the time and the part's usage as it stands; one that carries a task out
+  // starts it again.
+  private async logEntry(
+    trx: Kysely<Database>,
+    userId: bigint,
+    part: ComponentRef,
+    description: string,
+    taskId: bigint | null,
+    price: Price | null = null,
+  ): Promise<ServiceEntry> {
+    await this.roomInLog(trx, part.componentId);
+    const entry = await addServiceEntry(
+      trx,
+      part.componentId,
+      description,
+      new Date(this.nowMs()),
+      part.usage,
+      taskId,
+      price,
+    );
+    if (taskId !== null) await this.restartTasks(trx, userId, part);
+    return entry;
+  }
+
+  // A task's counters start where its last logged entry now is; its forecast follows. The
+  // user's row is locked first in every step here, as in every change forecasts are made from.
+  private async restartTasks(trx: Kysely<Database>, userId: bigint, part: ComponentRef) {
+    await this.ledger.restartTasks(trx, userId, part.componentId);
+    await refreshForecasts(trx, userId, this.nowMs(), part.bikeRef);
   }
 
   private roomInLog(trx: Kysely<Database>, componentId: bigint): Promise<void> {

@@ -7,7 +7,9 @@ import {
   NO_LIMITS,
   type RecordLimits,
 } from '../db/limits_repository.js';
+import { findBikeForecastState, listTaskForecasts } from '../db/forecasts_repository.js';
 import type { Database } from '../db/schema.js';
+import { lockUser } from '../db/users_repository.js';
 import {
   addTask,
   deleteTask,
@@ -21,9 +23,13 @@ import { invalid, limitReached, notFound, type DomainError } from '../errors.js'
 import type { Bike } from '../models/bike.js';
 import type { StoredComponent } from '../models/component.js';
 import type { TaskForecast } from '../models/forecast.js';
-import type { TaskFields } from '../models/task.js';
-import type { Forecasts } from './forecasts.js';
+import { taskProgress, type TaskFields } from '../models/task.js';
+import type { TaskPrediction } from '../predict/tasks.js';
 import { RESTORABLE_MS } from './deleted_records.js';
+import { forecastsHold, refreshForecasts } from './forecast_refresh.js';
+
+// What a task without a stored forecast (none made yet) says of when it comes due.
+const NOT_ENOUGH_RIDES: TaskPrediction = { kind: 'not_enough_rides' };
 
 export type { TaskFields };
 export type TaskEdit = Partial<TaskFields>;
@@ -40,17 +46,19 @@ export class TaskService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
-    private readonly forecasts: Forecasts,
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
+  // Each with its progress now and its stored prediction (made again first where time or a
+  // release moved the bike's forecasts on).
   async list(userId: bigint, bikeId: string, componentId: bigint): Promise<TaskForecast[]> {
     const { bike, part } = await this.ownPart(this.db, userId, bikeId, componentId);
-    return this.forecasts.ofTasks(
-      userId,
-      bike,
-      await listComponentTasks(this.db, part.componentId),
-    );
+    if (!forecastsHold(await findBikeForecastState(this.db, bike.id), this.nowMs())) {
+      await this.db
+        .transaction()
+        .execute((trx) => refreshForecasts(trx, userId, this.nowMs(), bike.id));
+    }
+    return this.withForecasts(this.db, part.componentId);
   }
 
   // Counts from now: the rider adds a task once it was last done, or will be.
@@ -61,12 +69,11 @@ export class TaskService {
     fields: TaskFields,
   ): Promise<TaskForecast> {
     if (noInterval(fields)) throw intervalRequired();
-    const { bike, task } = await this.db.transaction().execute(async (trx) => {
-      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+    const added = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
       await this.roomForTask(trx, part.componentId);
-      return { bike, task: await addTask(trx, part.componentId, fields, this.nowMs()) };
+      return (await addTask(trx, part.componentId, fields, this.nowMs())).taskId;
     });
-    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+    return added!;
   }
 
   // Its counters go on: a new name or interval does not mean the task was done.
@@ -77,8 +84,7 @@ export class TaskService {
     taskId: bigint,
     edit: TaskEdit,
   ): Promise<TaskForecast> {
-    const { bike, task } = await this.db.transaction().execute(async (trx) => {
-      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+    const updated = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
       const task = await findTask(trx, part.componentId, taskId);
       if (task === undefined) throw notFound('Task');
       const merged: TaskFields = {
@@ -89,18 +95,20 @@ export class TaskService {
       };
       if (noInterval(merged)) throw intervalRequired();
       await updateTask(trx, task.taskId, edit);
-      return { bike, task: (await findTask(trx, part.componentId, taskId))! };
+      return task.taskId;
     });
-    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+    return updated!;
   }
 
   // Gone from every list at once, kept for a while so that restore can undo it; the entries that
   // carried it out stay in the log.
   async delete(userId: bigint, bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
-    const { part } = await this.ownPart(this.db, userId, bikeId, componentId);
-    if (!(await deleteTask(this.db, part.componentId, taskId, this.nowMs()))) {
-      throw notFound('Task');
-    }
+    await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
+      if (!(await deleteTask(trx, part.componentId, taskId, this.nowMs()))) {
+        throw notFound('Task');
+      }
+      return null;
+    });
   }
 
   // A task deleted less than RESTORABLE_MS ago comes back with its counters, which went on
@@ -111,20 +119,51 @@ export class TaskService {
     componentId: bigint,
     taskId: bigint,
   ): Promise<TaskForecast> {
-    const { bike, task } = await this.db.transaction().execute(async (trx) => {
-      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+    const restored = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
       await this.roomForTask(trx, part.componentId);
       const since = this.nowMs() - RESTORABLE_MS;
       if (!(await restoreTask(trx, part.componentId, taskId, since))) throw notFound('Task');
-      return { bike, task: (await findTask(trx, part.componentId, taskId))! };
+      return taskId;
     });
-    return (await this.forecasts.ofTasks(userId, bike, [task]))[0];
+    return restored!;
   }
 
   private async roomForTask(trx: Kysely<Database>, componentId: bigint): Promise<void> {
     const count = await lockComponentCountingTasks(trx, componentId);
     if (count === undefined) throw notFound('Component');
     if (count >= this.limits.tasksPerComponent) throw limitReached('The component');
+  }
+
+  // A change to a part's tasks in one transaction with its bike's forecasts; the user's row is
+  // locked first, as every change to what forecasts are made from does. Answers the task the
+  // change names, with its forecast.
+  private async changeTasks(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    change: (trx: Kysely<Database>, part: StoredComponent) => Promise<bigint | null>,
+  ): Promise<TaskForecast | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+      const taskId = await change(trx, part);
+      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
+      const forecasts = await this.withForecasts(trx, part.componentId);
+      return forecasts.find((forecast) => forecast.task.taskId === taskId);
+    });
+  }
+
+  // The part's tasks with their progress now and their stored predictions.
+  private async withForecasts(db: Kysely<Database>, componentId: bigint): Promise<TaskForecast[]> {
+    const [tasks, stored] = await Promise.all([
+      listComponentTasks(db, componentId),
+      listTaskForecasts(db, componentId),
+    ]);
+    const now = this.nowMs();
+    return tasks.map((task) => ({
+      ...taskProgress(task, now),
+      prediction: stored.get(task.taskId)?.prediction ?? NOT_ENOUGH_RIDES,
+    }));
   }
 
   private async ownPart(

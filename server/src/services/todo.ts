@@ -18,7 +18,7 @@ import {
   type Threshold,
   type TodoItem,
 } from '../models/todo.js';
-import type { Forecasts } from './forecasts.js';
+import type { RiderForecasts } from './rider_forecasts.js';
 
 export interface TodoList {
   items: { item: TodoItem; status: Threshold }[];
@@ -40,13 +40,13 @@ const keyOf = (ref: ItemRef) => (ref.taskId === null ? `c${ref.componentId}` : `
 export class TodoService {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly forecasts: Forecasts,
+    private readonly forecasts: RiderForecasts,
     private readonly nowMs: () => number,
   ) {}
 
   async list(userId: bigint): Promise<TodoList> {
     const [forecast, snoozes] = await Promise.all([
-      this.forecasts.ofRider(userId),
+      this.forecasts.read(userId),
       listSnoozes(this.db, userId),
     ]);
     const { nowMs } = forecast;
@@ -113,7 +113,7 @@ export class TodoService {
       throw notFound('Task');
     }
     const key = keyOf(ref);
-    const item = todoItems(await this.forecasts.ofRider(userId)).find((it) => it.key === key);
+    const item = todoItems(await this.forecasts.read(userId)).find((it) => it.key === key);
     if (item === undefined) throw notFound(ref.taskId === null ? 'Component' : 'Task');
     return item;
   }

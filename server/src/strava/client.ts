@@ -67,6 +67,12 @@ export interface StravaActivity {
   movingTime: number; // seconds
   startTime: number; // Unix milliseconds
   sportType: string;
+  // Strava's flags, and the seconds the rider's clock was ahead of UTC at the start (0 when
+  // Strava left it out); the client always reads them, records made elsewhere may leave them out
+  // (not set, UTC).
+  commute?: boolean;
+  trainer?: boolean;
+  utcOffset?: number;
   timezone?: string | null; // IANA name of the zone the ride was in
 }
 
@@ -470,13 +476,27 @@ function readBike(value: unknown): StravaBike {
   };
 }
 
+// Clocks run from 12 hours behind UTC to 14 ahead; anything further is no offset.
+const MAX_UTC_OFFSET_S = 14 * 3600;
+
 const finiteOrZero = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 
 function readActivity(value: unknown): StravaActivity {
   if (value === null || typeof value !== 'object') throw malformed();
-  const { id, gear_id, distance, moving_time, start_date, sport_type, type, timezone } =
-    value as Json;
+  const {
+    id,
+    gear_id,
+    distance,
+    moving_time,
+    start_date,
+    sport_type,
+    type,
+    commute,
+    trainer,
+    utc_offset,
+    timezone,
+  } = value as Json;
   // The id keys the ride: a rounded one would merge two rides.
   if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
   const startTime = typeof start_date === 'string' ? Date.parse(start_date) : NaN;
@@ -493,6 +513,12 @@ function readActivity(value: unknown): StravaActivity {
     movingTime: Math.round(finiteOrZero(moving_time)),
     startTime,
     sportType: sport.slice(0, 50),
+    commute: commute === true,
+    trainer: trainer === true,
+    utcOffset:
+      typeof utc_offset === 'number' && Math.abs(utc_offset) <= MAX_UTC_OFFSET_S
+        ? Math.round(utc_offset)
+        : 0,
     timezone: readTimeZone(timezone),
   };
 }

@@ -1,9 +1,11 @@
 // Wire forms of progress and predicted dates: what the lists gained for service tasks and for
 // when parts will be due. Added members only; the records' own members are in records.ts.
 // Doubles the app reads are decimal texts, as "usage" is; dates are ISO 8601 UTC texts.
-import type { DuePrediction } from '../predict/due_dates.js';
+import type { Basis, DuePrediction, PlanRange } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
-import type { NextDue, PartForecast, TaskForecast } from '../models/forecast.js';
+import type { BikeForecastSummary, PartForecast, TaskForecast } from '../models/forecast.js';
+import type { LifespanChoice } from '../predict/lifespans.js';
+import type { TaskStatus } from '../models/task.js';
 
 const km = (value: number | null): string | null => (value === null ? null : String(value));
 
@@ -39,9 +41,32 @@ export function isoTime(ms: number): string {
 const date = (value: Date | null): string | null =>
   value === null ? null : isoTime(value.getTime());
 
+// The range to plan by: {"from", "to"}, or {"not_before"} where a range would be too wide to help.
+const rangeJson = (range: PlanRange | null) =>
+  range === null
+    ? null
+    : 'notBefore' in range
+      ? { not_before: date(range.notBefore) }
+      : { from: date(range.from), to: date(range.to) };
+
+const decimal = (value: number) => String(Math.round(value * 100) / 100);
+
+// What the date was read from, for the line under it: {"from": "recent" | "break" | "season",
+// "weeks", "days_per_week", "commute_days_per_week", "break_left_days"}; null for days alone.
+const reasonJson = (basis: Basis) =>
+  basis.kind === 'days'
+    ? null
+    : {
+        from: basis.kind,
+        weeks: basis.weeks,
+        days_per_week: decimal(basis.daysPerWeek),
+        commute_days_per_week: decimal(basis.commuteDaysPerWeek),
+        break_left_days: decimal(basis.breakLeftDays),
+      };
+
 // {"kind": "due"} | {"kind": "not_enough_rides"} | {"kind": "predicted", "due_at", "earliest",
-// "latest", "exact", "resting"}; a task's also say "by" which interval ("km", "hours", "days")
-// and, for a date, "unpredicted": the intervals too few rides left without one.
+// "latest", "exact", "resting", "range", "reason"}; a task's also say "by" which interval ("km",
+// "hours", "days") and, for a date, "unpredicted": the intervals too few rides left without one.
 export function predictionJson(prediction: DuePrediction | TaskPrediction) {
   if (prediction.kind === 'not_enough_rides') return { kind: prediction.kind };
   if (prediction.kind === 'due') {
@@ -56,6 +81,8 @@ export function predictionJson(prediction: DuePrediction | TaskPrediction) {
     exact: prediction.exact,
     resting: prediction.resting,
     ...('unpredicted' in prediction ? { unpredicted: prediction.unpredicted } : {}),
+    range: rangeJson(prediction.range),
+    reason: reasonJson(prediction.basis),
   };
 }
 
@@ -73,22 +100,46 @@ export const taskJson = (forecast: TaskForecast) => ({
   prediction: predictionJson(forecast.prediction),
 });
 
-// The most urgent task as the components list shows it: what it is, how it stands and when.
-export const taskSummaryJson = (forecast: TaskForecast) => ({
-  task_id: forecast.task.taskId,
-  name: forecast.task.name,
-  status: forecast.status,
-  prediction: predictionJson(forecast.prediction),
+// A part's forecast as the components list shows it: the lifespan it is predicted by, its date,
+// and its most urgent task (what it is, how it stands and when).
+export interface PartForecastView {
+  choice: LifespanChoice;
+  prediction: DuePrediction | null;
+  nextTask: {
+    taskId: bigint;
+    name: string;
+    status: TaskStatus;
+    prediction: TaskPrediction;
+  } | null;
+}
+
+// A forecast made for the moment, as the components list shows stored ones.
+export const partForecastView = (forecast: PartForecast): PartForecastView => ({
+  choice: forecast.lifespan.choice,
+  prediction: forecast.lifespan.prediction,
+  nextTask: forecast.nextTask && {
+    taskId: forecast.nextTask.task.taskId,
+    name: forecast.nextTask.task.name,
+    status: forecast.nextTask.status,
+    prediction: forecast.nextTask.prediction,
+  },
+});
+
+const taskSummaryJson = (task: NonNullable<PartForecastView['nextTask']>) => ({
+  task_id: task.taskId,
+  name: task.name,
+  status: task.status,
+  prediction: predictionJson(task.prediction),
 });
 
 // Added to a component of the bike's list, after the members it always had.
 export function withPartForecast<T extends object>(
   componentJson: T,
   rideHours: number,
-  forecast: PartForecast | undefined,
+  forecast: PartForecastView | undefined,
 ): T {
   if (forecast === undefined) return componentJson;
-  const { choice, prediction } = forecast.lifespan;
+  const { choice, prediction } = forecast;
   return Object.assign(componentJson, {
     ride_hours: String(Math.round(rideHours * 1e6) / 1e6),
     lifespan_source: choice.source,
@@ -102,18 +153,25 @@ export function withPartForecast<T extends object>(
   });
 }
 
-// Beside each bike of the bike list: the soonest date among its parts and tasks not due yet
-// (those due already are in "attention").
-export function nextDueJson(next: NextDue | null | undefined) {
-  if (next === undefined) return {};
-  if (next === null) return { next_due: null };
+// Added to each bike of the bike list, after the members it always had: what it needs next (its
+// most urgent part or task: due or worn first, then the soonest date, then the share used), and
+// what needs attention by name, each part once at its worst, most urgent first.
+export function bikeForecastJson(summary: BikeForecastSummary) {
+  const { next, needs } = summary;
   return {
-    next_due: {
+    next_due: next && {
       component_id: next.componentId,
       component_name: next.componentName,
-      task_id: next.task?.taskId ?? null,
-      task_name: next.task?.name ?? null,
+      task_id: next.taskId,
+      task_name: next.taskName,
       ...predictionJson(next.prediction),
     },
+    needs_attention: needs.map((item) => ({
+      component_id: item.componentId,
+      component_name: item.componentName,
+      task_id: item.taskId,
+      task_name: item.taskName,
+      status: item.status,
+    })),
   };
 }

@@ -2,6 +2,7 @@ import type { ServiceEntryRow } from '../db/fast_reads.js';
 import type { UserSettings } from '../db/settings_repository.js';
 import type { Attention, Bike } from '../models/bike.js';
 import type { Component } from '../models/component.js';
+import { usageAtOf } from '../db/service_log_repository.js';
 import type { ServiceEntry } from '../models/service_entry.js';
 import { priceText, storedPrice } from '../money.js';
 import { quote } from './json.js';
@@ -51,7 +52,7 @@ export function serviceLogJson(rows: ServiceEntryRow[]): string {
     const price = storedPrice(priceMinor, currency);
     out +=
       `${first ? '' : ','}{"service_id":${serviceId},"description":${quote(description)},` +
-      `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${Number(usageAt)}"`},` +
+      `"createdAt":${quote(createdAt)},"usage_at":${usageAt === null ? 'null' : `"${usageAtOf(Number(usageAt))}"`},` +
       `"task_id":${taskId === null ? 'null' : taskId},` +
       `"price":${price === null ? 'null' : quote(priceText(price))},` +
       `"currency":${price === null ? 'null' : quote(price.currency)}}`;

@@ -11,6 +11,7 @@ import { lockBikeCountingComponents } from '../../src/db/limits_repository';
 import type { Database } from '../../src/db/schema';
 import { addServiceEntry, deleteServiceEntry } from '../../src/db/service_log_repository';
 import { addTask, updateTask } from '../../src/db/tasks_repository';
+import { refreshForecasts } from '../../src/services/forecast_refresh';
 import { RideLedger } from '../../src/services/ride_ledger';
 import { testDatabase } from '../helper';
 
@@ -79,6 +80,8 @@ async function fixture(db: Kysely<Database>): Promise<Fixture> {
     })
     .execute();
   await new RideLedger(db, Date.now).recomputeWear(db, user.id);
+  // Their forecasts as the writes below, at 2000 ms, find them.
+  await db.transaction().execute((trx) => refreshForecasts(trx, user.id, 2000));
   return {
     userId: user.id,
     a,

@@ -8,11 +8,11 @@ import {
   reminderMessage,
   type ReminderContext,
 } from '../../src/models/reminders';
-import { todoItems, type Threshold, type TodoItem } from '../../src/models/todo';
+import { todoItems, type RiderPart, type Threshold, type TodoItem } from '../../src/models/todo';
 import type { Bike } from '../../src/models/bike';
 import type { Task } from '../../src/models/task';
-import { DAY_MS, ridingPace } from '../../src/predict/riding_pace';
-import { forecastOfPart } from '../../src/services/forecasts';
+import { DAY_MS } from '../../src/predict/riding_pace';
+import { forecastBike } from '../../src/services/bike_forecasts';
 
 const at = (iso: string) => Date.parse(iso);
 const AMSTERDAM = 'Europe/Amsterdam';
@@ -77,7 +77,7 @@ function itemsAt(
     gone: false,
     coveredFrom: 0,
   };
-  const part = {
+  const part: RiderPart = {
     componentId: 7n,
     name: 'KMC X11 chain',
     type: 'chain',
@@ -86,6 +86,7 @@ function itemsAt(
     rideHours: 0,
     lifespan: 2800,
     lifespanSet: false,
+    price: null,
     lifeFrom: 0,
   };
   const tasks: Task[] =
@@ -104,9 +105,23 @@ function itemsAt(
             usedHours: 0,
           },
         ];
-  const pace = ridingPace([], new Date(nowMs));
-  const forecast = forecastOfPart(pace, part as never, tasks, []);
-  return todoItems({ nowMs, parts: [{ bike, part: part as never, forecast, pace }] });
+  // As the stored forecasts have them.
+  const { forecasts } = forecastBike(
+    { bike, parts: [part], tasks, rides: [], usages: new Map() },
+    nowMs,
+  );
+  return todoItems({
+    nowMs,
+    items: forecasts.map((forecast) => ({
+      bike,
+      part,
+      task: tasks.find((task) => task.taskId === forecast.taskId) ?? null,
+      status: forecast.status,
+      fraction: forecast.fraction,
+      dueAtMs: forecast.dueAtMs,
+      prediction: forecast.prediction,
+    })),
+  });
 }
 
 const context = (nowMs: number, overrides: Partial<ReminderContext> = {}): ReminderContext => ({

@@ -110,10 +110,11 @@ describe('too few rides to predict', () => {
       hours: 'predicted',
     },
     {
+      // A year of history with a break now (a seasonal rider in winter): the last season's pace.
       name: 'many rides, but all before the window',
       rides: ridesOn(range(90, 150), 30),
-      km: 'not_enough_rides',
-      hours: 'not_enough_rides',
+      km: 'predicted',
+      hours: 'predicted',
     },
     {
       // Indoor rides on the bike: ride time but no distance.

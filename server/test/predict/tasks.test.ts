@@ -25,7 +25,6 @@ describe('task intervals: due when the first is reached', () => {
     name: string;
     interval: TaskInterval;
     used: TaskCounters;
-    fraction: number;
     expect:
       { kind: 'due'; by: IntervalUnit } | { by: IntervalUnit; inDays: number; exact: boolean };
   }[] = [
@@ -33,63 +32,54 @@ describe('task intervals: due when the first is reached', () => {
       name: 'km',
       interval: { km: 300 },
       used: counters(100, 5, 5),
-      fraction: 1 / 3,
       expect: { by: 'km', inDays: 10, exact: false },
     },
     {
       name: 'ride hours',
       interval: { hours: 50 },
       used: counters(900, 45, 45),
-      fraction: 0.9,
       expect: { by: 'hours', inDays: 5, exact: false },
     },
     {
       name: 'days',
       interval: { days: 120 },
       used: counters(0, 0, 100),
-      fraction: 100 / 120,
       expect: { by: 'days', inDays: 20, exact: true },
     },
     {
       name: 'km, hours and days: the hours come first',
       interval: { km: 300, hours: 50, days: 120 },
       used: counters(100, 45, 100),
-      fraction: 0.9,
       expect: { by: 'hours', inDays: 5, exact: false },
     },
     {
       name: 'km or days: the days come first, exactly',
       interval: { km: 3000, days: 30 },
       used: counters(400, 20, 20),
-      fraction: 2 / 3,
       expect: { by: 'days', inDays: 10, exact: true },
     },
     {
       name: 'hours or days: the days are over already',
       interval: { hours: 200, days: 365 },
       used: counters(0, 10, 400),
-      fraction: 400 / 365,
       expect: { kind: 'due', by: 'days' },
     },
     {
       name: 'km reached exactly',
       interval: { km: 300, days: 60 },
       used: counters(300, 15, 15),
-      fraction: 1,
       expect: { kind: 'due', by: 'km' },
     },
     {
       name: 'an unset unit is no part of the task',
       interval: { km: null, hours: 50, days: undefined },
       used: counters(5000, 10, 300),
-      fraction: 0.2,
       expect: { by: 'hours', inDays: 40, exact: false },
     },
   ];
-  for (const { name, interval, used, fraction, expect } of cases) {
+  for (const { name, interval, used, expect } of cases) {
     test(name, () => {
       const forecast = forecastTask(steady, interval, used);
-      assert.ok(Math.abs(forecast.fraction - fraction) < 1e-9, `${forecast.fraction}`);
       const prediction = forecast.prediction;
       if ('kind' in expect) {
         assert.deepEqual(prediction, expect);

@@ -36,6 +36,7 @@ describe('POST /strava/auth/tokenexchange', () => {
         attention: { due_soon: 0, worn: 0, tasks_due: 0 },
         next_due: null,
         cost_this_year: [],
+        needs_attention: [],
       })),
     );
   });

@@ -29,7 +29,7 @@ describe('components', () => {
       ['KMC X11', 'chain', 0, 2800],
       ['Ultegra', 'cassette', 12.5, 5200],
       ['Fox 34', 'suspension', 0.1 + 0.2, 1250],
-      ['Bell', 'other', 1e21, 0],
+      ['Bell', 'other', 1e-7, 0],
     ] as const) {
       const response = await call(app, token, 'POST', componentsPath, {
         name,
@@ -46,7 +46,7 @@ describe('components', () => {
         ['KMC X11', '0', '2800'],
         ['Ultegra', '12.5', '5200'],
         ['Fox 34', '0.30000000000000004', '1250'],
-        ['Bell', '1e+21', '0'],
+        ['Bell', '1e-7', '0'],
       ],
     );
     assert.ok(added.every((c) => Number.isInteger(c.component_id)));

@@ -5,7 +5,7 @@ import { openDatabase } from '../../src/db/database';
 import { fastReadsFor } from '../../src/db/fast_reads';
 import type { Database } from '../../src/db/schema';
 import { ListCache } from '../../src/list_cache';
-import { Forecasts } from '../../src/services/forecasts';
+import { refreshForecasts } from '../../src/services/forecast_refresh';
 import { ListService } from '../../src/services/lists';
 import type { ListAnswer } from '../../src/wire/list_reply';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
@@ -444,14 +444,8 @@ describe('fast and generic lists', () => {
     assert.ok(fast, 'the database has no fast reads');
     const { userId, bikes, parts } = await fill(db);
     const now = () => NOW;
-    const fastLists = new ListService(db, fast, new ListCache(0), new Forecasts(db, now), now);
-    const genericLists = new ListService(
-      db,
-      undefined,
-      new ListCache(0),
-      new Forecasts(db, now),
-      now,
-    );
+    const fastLists = new ListService(db, fast, new ListCache(0), now);
+    const genericLists = new ListService(db, undefined, new ListCache(0), now);
 
     const pairs = [
       async (lists: ListService) => lists.bikes(userId, undefined),
@@ -619,16 +613,23 @@ describe('answers that change with the time', () => {
     assert.equal(revalidated.statusCode, 200);
     assert.notEqual(revalidated.headers.etag, etag);
 
-    // The bike list names the sealant's date: it moves with the time, so it is never kept.
+    // The bike list names the sealant's date, which holds until the sealant is due.
     const bikes = `/bikes/users/${userId}/bikes`;
     const list = await get(app, token, bikes);
-    assert.equal(list.headers.etag, undefined);
+    assert.ok(String(list.headers.etag).endsWith(`.${addedAt + 120 * DAY_MS - 1000}"`));
     assert.match(list.body, /"due_soon":1/);
     clock.now = addedAt + 121 * DAY_MS;
     const later = await get(app, token, bikes);
     assert.match(later.body, /"tasks_due":1/);
     assert.equal(later.body, await fresh(bikes));
   });
+
+  // The forecasts made again from what the test wrote straight into the database, as the
+  // writers that keep the ledger make them.
+  const refreshed = (built: Awaited<ReturnType<typeof clocked>>) =>
+    built.db
+      .transaction()
+      .execute((trx) => refreshForecasts(trx, BigInt(built.userId), built.clock.now));
 
   // Five days of riding on bike A after the sign-in; the clock a day after the last.
   async function ridden(built: Awaited<ReturnType<typeof clocked>>) {
@@ -655,26 +656,36 @@ describe('answers that change with the time', () => {
         .execute();
     }
     clock.now = start + 6 * DAY_MS;
+    await refreshed(built);
   }
 
-  test('a date a pace sets moves with every moment: no ETag, nothing kept', async (t) => {
+  test('a date a pace sets holds as of its refresh for a day, then is made again', async (t) => {
     const built = await clocked(t);
     const { app, token, clock, fresh } = built;
     await addPart(app, token, bikeA.id);
     await ridden(built);
+    const refreshedAt = clock.now;
     const path = componentsOf(bikeA.id);
     const first = await get(app, token, path);
     assert.match(first.body, /"predicted":\{"kind":"predicted","due_at":"/);
-    assert.equal(first.headers.etag, undefined);
+    const etag = String(first.headers.etag);
+    assert.ok(etag.endsWith(`.${refreshedAt + DAY_MS}"`), etag);
     assert.equal(first.headers['cache-control'], 'private, no-cache');
 
-    clock.now += 60_000;
-    const next = await get(app, token, path);
+    clock.now = refreshedAt + DAY_MS - 1;
+    assert.equal((await get(app, token, path, etag)).statusCode, 304);
+    assert.equal((await get(app, token, path)).body, first.body);
+
+    // A day without riding: the pace has fallen, the dates are later.
+    clock.now = refreshedAt + DAY_MS;
+    const next = await get(app, token, path, etag);
+    assert.equal(next.statusCode, 200);
     assert.notEqual(next.body, first.body);
     assert.equal(next.body, await fresh(path));
+    assert.ok(String(next.headers.etag).endsWith(`.${clock.now + DAY_MS}"`));
   });
 
-  test('a bike list with a pace is never kept, even while its dates lie beyond the horizon', async (t) => {
+  test('a bike list with a pace is kept while its forecasts hold', async (t) => {
     const built = await clocked(t);
     const { app, token, userId } = built;
     const added = await call(app, token, 'POST', componentsOf(bikeA.id), {
@@ -706,11 +717,12 @@ describe('answers that change with the time', () => {
         seen_at: 0n,
       })
       .execute();
+    await refreshed(built);
     assert.ok(String((await get(app, token, bikes)).headers.etag).endsWith(`.${ahead - 1000}"`));
     await ridden(built);
     const list = await get(app, token, bikes);
-    assert.doesNotMatch(list.body, /"next_due":\{/);
-    assert.equal(list.headers.etag, undefined);
+    assert.match(list.body, /"next_due":\{/);
+    assert.ok(String(list.headers.etag).endsWith(`.${built.clock.now + DAY_MS}"`));
   });
 });
 

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { kmText } from '../../src/services/components';
-import { purgeDeleted, RESTORABLE_MS } from '../../src/services/deleted_records';
+import { purgeDeleted } from '../../src/services/deleted_records';
 import { assertErrorShape, athleteA, athleteB, bikePath } from '../helper';
 import { HOUR, members, rider } from './rider';
+
+// How long a deleted part or entry can be restored, as the README promises it.
+const RESTORABLE = 24 * HOUR;
 
 const [roadBike, gravelBike, winterBike] = athleteA.bikes;
 
@@ -59,6 +62,37 @@ describe('replacing a part', () => {
 
     const kept = await r.db.selectFrom('replacements').select(['type', 'usage']).execute();
     assert.deepEqual(kept, [{ type: 'chain', usage: 3100 }]);
+  });
+});
+
+describe('naming the new part of a replacement', () => {
+  test('takes the name given and keeps the old one without; a bad name changes nothing', async (t) => {
+    const r = await rider(t);
+    const chain = await r.add(roadBike.id, 'KMC X11', 'chain', 3000);
+    const url = `${r.partPath(roadBike.id, chain.component_id)}/replace`;
+    for (const [body, name] of [
+      [undefined, 'KMC X11'], // no body at all, as older apps send it
+      [{}, 'KMC X11'],
+      [{ name: 'SRAM PC-1170' }, 'SRAM PC-1170'],
+    ] as const) {
+      const replaced = await r.ok('POST', url, body);
+      assert.equal(replaced.component.name, name);
+      assert.equal(replaced.component.usage, '0');
+      assert.equal((await r.parts(roadBike.id))[0].name, name);
+    }
+    const replacements = () => r.db.selectFrom('replacements').selectAll().execute();
+    const before = await replacements();
+    for (const name of ['', '   ', 'x'.repeat(201), 5, null]) {
+      const refused = await r.send('POST', url, { name });
+      assert.equal(refused.statusCode, 400, `name ${JSON.stringify(name)}`);
+      assert.equal(assertErrorShape(refused).code, 'invalid_request');
+    }
+    assert.equal((await r.parts(roadBike.id))[0].name, 'SRAM PC-1170');
+    assert.deepEqual(await replacements(), before, 'no replacement was made');
+
+    // Taken back, the replacement brings the old part back under its own name.
+    const undone = await r.ok('POST', `${url}/undo`);
+    assert.equal(undone.component.name, 'KMC X11');
   });
 });
 
@@ -245,7 +279,11 @@ describe('deleting and restoring', () => {
     await r.ok('POST', r.logPath(chain.component_id), { description: 'Waxed' });
     await r.ok('POST', `${url}/replace`);
     await r.ok('DELETE', url);
-    r.clock.now += RESTORABLE_MS;
+    const deletedAt = r.clock.now;
+    r.clock.now = deletedAt + RESTORABLE - 1;
+    await r.ok('POST', `${url}/restore`);
+    await r.ok('DELETE', url);
+    r.clock.now += RESTORABLE;
     const late = await r.send('POST', `${url}/restore`);
     assert.equal(late.statusCode, 404, late.body);
     assertErrorShape(late);
@@ -290,7 +328,7 @@ describe('deleting and restoring', () => {
 
     await r.ok('DELETE', `${log}/${link.service_id}`);
     assert.deepEqual(await r.log(chain.component_id), [entries[0], cleaned]);
-    r.clock.now += RESTORABLE_MS - 1;
+    r.clock.now += RESTORABLE - 1;
     const restored = await restore(link.service_id);
     assert.equal(restored.statusCode, 200, restored.body);
     assert.deepEqual(restored.json(), { service: link });
@@ -305,7 +343,7 @@ describe('deleting and restoring', () => {
     assert.equal((await restore(link.service_id)).statusCode, 200);
 
     await r.ok('DELETE', `${log}/${cleaned.service_id}`);
-    r.clock.now += RESTORABLE_MS;
+    r.clock.now += RESTORABLE;
     assert.equal((await restore(cleaned.service_id)).statusCode, 404);
     assert.deepEqual(await purgeDeleted(r.db, r.clock.now), {
       components: 0,

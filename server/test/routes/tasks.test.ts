@@ -1,89 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { assertErrorShape, athleteA, bikePath, build, call } from '../helper';
+import { assertErrorShape, athleteA } from '../helper';
+import { DAY, HOUR, rider, type Json, type Method } from './forecast_rider';
 
-const HOUR = 60 * 60 * 1000;
-const DAY = 24 * HOUR;
 const [roadBike, gravelBike] = athleteA.bikes;
-
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers
-type Json = any;
-
-const rideBody = (bikeId: string, km: number, hours: number, atMs: number) => ({
-  distance: km * 1000,
-  moving_time: Math.round(hours * 3600),
-  gear_id: bikeId,
-  start_date: new Date(atMs).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-});
-
-// User A signed in on a clock the test moves, starting after the stand-in's own rides. With
-// `history`, rides on the road bike 30 km and an hour each, every other day of the six weeks
-// before the clock: read by the sign-in, as a rider's past weeks are.
-async function rider(
-  t: Parameters<typeof build>[0],
-  options: { env?: Record<string, string>; history?: boolean } = {},
-) {
-  const start = Math.ceil(Date.now() / 1000) * 1000 + 60_000;
-  const clock = { now: start };
-  const built = await build(t, { nowMs: () => clock.now, env: options.env });
-  if (options.history) {
-    // Hours away from the day boundaries the pace is counted in, however the clock moves.
-    for (let day = 1; day <= 42; day += 2) {
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/rides`,
-        rideBody(roadBike.id, 30, 1, start - day * DAY - 3 * HOUR),
-      );
-    }
-  }
-  const { token, userId } = await built.signIn(athleteA.id);
-  const send = (method: Method, url: string, body?: unknown) =>
-    call(built.app, token, method, url, body);
-  const ok = async (method: Method, url: string, body?: unknown): Promise<Json> => {
-    const response = await send(method, url, body);
-    assert.equal(response.statusCode, 200, `${method} ${url}: ${response.body}`);
-    return response.json();
-  };
-  const partsPath = (bikeId: string) => `/components/bikes/${bikePath(bikeId)}/components`;
-  const tasksPath = (bikeId: string, componentId: number) =>
-    `${partsPath(bikeId)}/${componentId}/tasks`;
-  const logPath = (componentId: number) => `/service/components/${componentId}/service_intervals`;
-  return {
-    ...built,
-    clock,
-    start,
-    userId,
-    send,
-    ok,
-    partsPath,
-    tasksPath,
-    logPath,
-    async add(bikeId: string, name: string, type: string, usage = 0, lifespan = 2800) {
-      return (await ok('POST', partsPath(bikeId), { name, type, usage, lifespan })).component;
-    },
-    async parts(bikeId: string): Promise<Json[]> {
-      return (await ok('GET', partsPath(bikeId))).components;
-    },
-    async tasks(bikeId: string, componentId: number): Promise<Json[]> {
-      return (await ok('GET', tasksPath(bikeId, componentId))).tasks;
-    },
-    async bikes(): Promise<Json[]> {
-      return (await ok('GET', `/bikes/users/${userId}/bikes`)).data;
-    },
-    // A ride on Strava that started at `atMs`; it reaches the ledger with the next sync.
-    async ride(bikeId: string, km: number, hours: number, atMs: number) {
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/rides`,
-        rideBody(bikeId, km, hours, atMs),
-      );
-    },
-    async sync() {
-      await ok('POST', `/bikes/users/${userId}/bikes/${bikePath(roadBike.id)}`, { distance: 1 });
-    },
-  };
-}
 
 const progress = (task: Json) => ({
   name: task.name,
@@ -156,6 +76,8 @@ describe('service tasks', () => {
       exact: true,
       resting: false,
       unpredicted: [],
+      range: null,
+      reason: null,
     });
 
     // An entry without a task leaves every task as it was.
@@ -414,6 +336,27 @@ describe('predicted dates', () => {
     assert.ok(Math.abs(set.days * perDay - 3000) < 1);
   });
 
+  test('a predicted date says the range to plan by and what it was read from', async (t) => {
+    const r = await rider(t, { history: true });
+    await r.add(roadBike.id, 'Chain', 'chain');
+    const [part] = await r.parts(roadBike.id);
+    const { due_at, range, reason } = part.predicted;
+    const at = (text: string) => Date.parse(text);
+    if ('not_before' in range) assert.ok(at(range.not_before) <= at(due_at));
+    else
+      assert.ok(at(range.from) <= at(due_at) && at(due_at) <= at(range.to), JSON.stringify(range));
+    // Six weeks of a ride every other day (the stand-in's own rides add to them), 11 of the 21
+    // commutes: Strava's flag, kept by the ledger.
+    const { days_per_week, ...rest } = reason;
+    assert.deepEqual(rest, {
+      from: 'recent',
+      weeks: 6,
+      commute_days_per_week: '1.83',
+      break_left_days: '0',
+    });
+    assert.ok(Number(days_per_week) >= 3.5, days_per_week);
+  });
+
   test('too few rides say so; a days interval is exact all the same', async (t) => {
     const r = await rider(t);
     const tyre = await r.add(roadBike.id, 'Tyre', 'tires');
@@ -429,7 +372,7 @@ describe('predicted dates', () => {
     );
   });
 
-  test('the bike list counts due tasks once per part and names the soonest of what is not due', async (t) => {
+  test('the bike list counts and names each part once, at its worst, and names first what is due', async (t) => {
     const r = await rider(t, { history: true });
     // Worn and a task due: worn. Wear due soon and a task due: a task due. Wear fine and a task
     // due soon: due soon.
@@ -450,21 +393,33 @@ describe('predicted dates', () => {
     const bikes = await r.bikes();
     const road = bikes.find((bike) => bike.bike_id === roadBike.id);
     assert.deepEqual(road.attention, { due_soon: 1, worn: 1, tasks_due: 1 });
-    // 2 days to the fine chain's check, weeks to any lube or lifespan.
+    const named = (items: { component_name: string; task_name: string | null; status: string }[]) =>
+      items.map((item) => [item.component_name, item.task_name, item.status]);
+    assert.deepEqual(named(road.needs_attention), [
+      ['Worn', null, 'worn'],
+      ['Due soon', 'Check', 'due'],
+      ['Fine', 'Check', 'due_soon'],
+    ]);
+    // What is due comes first (the check 8 days into its day the furthest), before the fine
+    // chain's check in 2 days.
     assert.deepEqual(
-      [road.next_due.component_name, road.next_due.task_name, road.next_due.due_at],
-      ['Fine', 'Check', new Date(r.start + 10 * DAY).toISOString()],
+      [road.next_due.component_name, road.next_due.task_name, road.next_due.kind],
+      ['Worn', 'Check', 'due'],
     );
-    assert.equal(bikes.find((bike) => bike.bike_id === gravelBike.id).next_due, null);
+    const gravel = bikes.find((bike) => bike.bike_id === gravelBike.id);
+    assert.deepEqual([gravel.next_due, gravel.needs_attention], [null, []]);
 
-    // Without the tasks, the lifespan with the least km left: the chain due soon's.
+    // Without the tasks: the worn chain, before the lifespan with the least km left.
     for (const part of [worn, dueSoon, fine]) {
       for (const task of await r.tasks(roadBike.id, part.component_id)) {
         await r.ok('DELETE', `${r.tasksPath(roadBike.id, part.component_id)}/${task.task_id}`);
       }
     }
     const [next] = (await r.bikes()).map((bike) => bike.next_due);
-    assert.deepEqual([next.component_name, next.task_id], ['Due soon', null]);
-    assert.ok(Date.parse(next.due_at) > r.clock.now, next.due_at);
+    assert.deepEqual([next.component_name, next.task_id, next.kind], ['Worn', null, 'due']);
+    await r.ok('POST', `${r.partsPath(roadBike.id)}/${worn.component_id}/replace`);
+    const [after] = (await r.bikes()).map((bike) => bike.next_due);
+    assert.deepEqual([after.component_name, after.task_id], ['Due soon', null]);
+    assert.ok(Date.parse(after.due_at) > r.clock.now, after.due_at);
   });
 });

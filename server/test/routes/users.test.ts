@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { TokenCipher } from '../../src/crypto';
 import { JobDeferral } from '../../src/jobs/job_runner';
 import { PushClient } from '../../src/push/client';
-import { Forecasts } from '../../src/services/forecasts';
+import { RiderForecasts } from '../../src/services/rider_forecasts';
 import { PushTokens } from '../../src/services/push_tokens';
 import { Notifier } from '../../src/services/reminders';
 import { noonZone } from '../services/reminder_helper';
@@ -77,7 +77,7 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
   await assert.rejects(
     new Notifier({
       db: built.db,
-      forecasts: new Forecasts(built.db, Date.now),
+      forecasts: new RiderForecasts(built.db, Date.now),
       pushTokens: new PushTokens(built.db, new TokenCipher(Buffer.from(TEST_KEY, 'hex')), Date.now),
       push: new PushClient({ origin: 'http://127.0.0.1:9', retries: 0 }),
       nowMs: Date.now,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { TokenCipher } from '../../src/crypto';
 import { PushClient } from '../../src/push/client';
-import { Forecasts } from '../../src/services/forecasts';
+import { RiderForecasts } from '../../src/services/rider_forecasts';
 import { PushTokens } from '../../src/services/push_tokens';
 import { Notifier } from '../../src/services/reminders';
 import { TEST_KEY } from '../helper';
@@ -187,7 +187,7 @@ describe('looks at one rider at once', () => {
       () =>
         new Notifier({
           db: r.db,
-          forecasts: new Forecasts(r.db, nowMs),
+          forecasts: new RiderForecasts(r.db, nowMs),
           pushTokens: new PushTokens(r.db, cipher, nowMs),
           push: new PushClient({ origin: push.origin }),
           nowMs,

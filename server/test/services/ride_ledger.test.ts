@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import type { Kysely } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
 import { addComponent, listBikeComponents } from '../../src/db/components_repository';
 import type { Database } from '../../src/db/schema';
 import { upsertUserByAthlete } from '../../src/db/users_repository';
@@ -62,7 +63,7 @@ const observedRide = (ride: Ride): StravaActivity => ({
 });
 
 async function userWithLedger(t: TestContext) {
-  const { db } = await testDatabase(t);
+  const { db, connect } = await testDatabase(t);
   const user = await upsertUserByAthlete(db, 99n, 'rider', () => ({
     accessToken: 'sealed-a',
     refreshToken: 'sealed-r',
@@ -142,7 +143,7 @@ async function userWithLedger(t: TestContext) {
       }
     }
   };
-  return { db, user, see, usage, run };
+  return { db, connect, user, see, usage, run };
 }
 
 const adjustments = (db: Kysely<Database>) =>
@@ -264,6 +265,21 @@ const cases: [string, Step[]][] = [
     ],
   ],
   [
+    'a shrinking total takes back the latest growth first',
+    [
+      signIn(),
+      look({ day: 2, totals: { road: 1010, gravel: 400 } }),
+      mount('chain', 'road', 3),
+      look({ day: 4, totals: { road: 1015, gravel: 400 } }),
+      expect({ chain: 5 }),
+      // The growth the chain was there for goes back first, not the older growth before it.
+      look({ day: 5, totals: { road: 1010, gravel: 400 } }),
+      expect({ chain: 0 }),
+      look({ day: 6, totals: { road: 1003, gravel: 400 } }),
+      expect({ chain: 0 }),
+    ],
+  ],
+  [
     'a bike first seen later starts from its total, with its listed rides in it',
     [
       signIn(),
@@ -287,6 +303,15 @@ const cases: [string, Step[]][] = [
 
 const late = { id: 1002, bike: 'road', km: 30, day: 3.5 };
 const after = { id: 1003, bike: 'road', km: 10, day: 5 };
+
+// Rides that start at the moments the chain of the case below is mounted (day 2 on road), moves
+// (day 4 to gravel) and is replaced (day 4.5).
+const atMoments: Ride[] = [
+  { id: 4001, bike: 'road', km: 10, day: 2 },
+  { id: 4002, bike: 'road', km: 7, day: 4 }, // the old bike's, the moment the chain left
+  { id: 4003, bike: 'gravel', km: 5, day: 4 }, // the new bike's, the moment it came
+  { id: 4004, bike: 'gravel', km: 3, day: 4.5 }, // the new chain's first moment
+];
 
 // Replacing and moving a part are new mount periods: a ride counts for the part mounted on its
 // bike when it started, whenever it was uploaded.
@@ -346,6 +371,21 @@ const partCases: [string, Step[]][] = [
         ],
       }),
       expect({ chain: 155 }),
+    ],
+  ],
+  [
+    'a ride that starts the moment a part is mounted counts for it, one that starts the moment it leaves does not',
+    [
+      signIn(),
+      mount('chain', 'road', 2),
+      look({ day: 3, totals: { road: 1010, gravel: 400 }, rides: atMoments.slice(0, 1) }),
+      expect({ chain: 10 }),
+      move('chain', 'gravel', 4),
+      look({ day: 5, totals: { road: 1017, gravel: 405 }, rides: atMoments.slice(0, 3) }),
+      expect({ chain: 15 }),
+      replace('chain', 4.5),
+      look({ day: 6, totals: { road: 1017, gravel: 408 }, rides: atMoments }),
+      expect({ chain: 3 }),
     ],
   ],
   [
@@ -475,6 +515,42 @@ describe('the ride ledger', () => {
     ]);
     assert.equal((await db.selectFrom('adjustments').selectAll().execute()).length, 0);
   });
+
+  test(
+    "two webhooks' rides applied at once each count the other's",
+    { skip: process.env.TEST_DIALECT !== 'postgres' },
+    async (t) => {
+      const { db, connect, user, run } = await userWithLedger(t);
+      await run([signIn(), mount('chain', 'road', 1)]);
+      // Another connection holds the chain's row, so that both applications have stored their
+      // rides and wait to recompute the wear before either commits.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const holder = connect()
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select id from components for update`.execute(trx);
+          locked();
+          await released;
+        });
+      await holding;
+      const apply = (ride: Ride) =>
+        new RideLedger(db, () => day(4)).applyObservation(user.userId, {
+          fetchedAtMs: day(4),
+          listedFromMs: day(4),
+          complete: false,
+          rides: [observedRide(ride)],
+        });
+      const both = Promise.all([apply(r1), apply({ id: 1002, bike: 'road', km: 10, day: 3.5 })]);
+      await sleep(500);
+      release();
+      await holder;
+      await both;
+      await run([expect({ chain: 35 })]);
+    },
+  );
 
   test('ride hours add up the moving time of the rides while mounted', async (t) => {
     const { db, user, run } = await userWithLedger(t);

@@ -184,6 +184,9 @@ describe('Strava client', () => {
       gear_id: 'b1',
       private: false,
       visibility: 'everyone',
+      commute: true,
+      trainer: false,
+      utc_offset: 3600.0,
     };
     const { client, urls } = await cannedStrava(
       t,
@@ -196,6 +199,10 @@ describe('Strava client', () => {
           sport_type: undefined,
           type: 'Run',
           distance: undefined,
+          // Anything but true is no flag.
+          commute: 'true',
+          trainer: 1,
+          utc_offset: 90 * 3600,
           timezone: '(GMT+00:00) Mars/Olympus_Mons',
         },
       ]),
@@ -211,6 +218,9 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'GravelRide',
+        commute: true,
+        trainer: false,
+        utcOffset: 3600,
         timezone: 'Europe/Amsterdam',
       },
       {
@@ -220,6 +230,9 @@ describe('Strava client', () => {
         movingTime: 3601,
         startTime: Date.UTC(2025, 2, 2, 7, 15),
         sportType: 'Run',
+        commute: false,
+        trainer: false,
+        utcOffset: 0,
         timezone: null,
       },
     ]);

@@ -10,11 +10,14 @@ import type { DialectName } from '../database.js';
 // The tables under a bike and how a row names its bike. Columns that only record when a row was
 // last looked at do not count as a change. A replacement teaches what parts of its type last, which
 // every bike of the rider shows: it moves all of them.
-const UNDER_A_BIKE: readonly {
+interface UnderABike {
   table: string;
   via: 'bike_id' | 'component_id' | 'user_id';
   ignore?: string;
-}[] = [
+}
+
+// The tables of 0060_bike_versions, as that migration made them.
+const UNDER_A_BIKE: readonly UnderABike[] = [
   { table: 'components', via: 'bike_id' },
   { table: 'mounts', via: 'bike_id' },
   { table: 'rides', via: 'bike_id', ignore: 'seen_at' },
@@ -23,6 +26,11 @@ const UNDER_A_BIKE: readonly {
   { table: 'tasks', via: 'component_id' },
   { table: 'replacements', via: 'user_id' },
 ];
+// Tables later migrations put under a bike (createTableVersionTriggers).
+const ADDED_LATER: readonly UnderABike[] = [{ table: 'bike_forecasts', via: 'bike_id' }];
+
+const entryOf = (table: string): UnderABike =>
+  [...UNDER_A_BIKE, ...ADDED_LATER].find((entry) => entry.table === table)!;
 
 export async function createBikeVersions(db: Kysely<unknown>, dialect: DialectName) {
   await db.schema
@@ -37,14 +45,30 @@ export async function createBikeVersions(db: Kysely<unknown>, dialect: DialectNa
   else await createSqliteTriggers(db);
 }
 
-export async function dropBikeVersions(db: Kysely<unknown>, dialect: DialectName) {
-  for (const { table } of UNDER_A_BIKE) {
-    for (const event of ['insert', 'update', 'delete']) {
-      await sql`drop trigger if exists ${sql.id(`${table}_bike_version_${event}`)}${sql.raw(
-        dialect === 'postgres' ? ` on ${table}` : '',
-      )}`.execute(db);
-    }
+// The triggers of a table a later migration puts under a bike (one of ADDED_LATER).
+export async function createTableVersionTriggers(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  table: string,
+) {
+  if (dialect === 'postgres') await createPostgresTableTriggers(db, entryOf(table));
+  else await createSqliteTableTriggers(db, entryOf(table));
+}
+
+export async function dropTableVersionTriggers(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  table: string,
+) {
+  for (const event of ['insert', 'update', 'delete']) {
+    await sql`drop trigger if exists ${sql.id(`${table}_bike_version_${event}`)}${sql.raw(
+      dialect === 'postgres' ? ` on ${table}` : '',
+    )}`.execute(db);
   }
+}
+
+export async function dropBikeVersions(db: Kysely<unknown>, dialect: DialectName) {
+  for (const { table } of UNDER_A_BIKE) await dropTableVersionTriggers(db, dialect, table);
   for (const event of ['insert', 'update']) {
     await sql`drop trigger if exists ${sql.id(`bikes_version_${event}`)}${sql.raw(
       dialect === 'postgres' ? ' on bikes' : '',
@@ -84,21 +108,7 @@ async function createPostgresTriggers(db: Kysely<unknown>) {
       update bike_versions set version = version + 1 where bike_id = any(bikes);
       return null;
     end $$`.execute(db);
-  for (const { table, via, ignore } of UNDER_A_BIKE) {
-    const changed = ignore
-      ? sql.raw(`(to_jsonb(old) - '${ignore}') is distinct from (to_jsonb(new) - '${ignore}')`)
-      : sql.raw('old.* is distinct from new.*');
-    await sql`
-      create constraint trigger ${sql.id(`${table}_bike_version_insert`)}
-      after insert or delete on ${sql.table(table)} deferrable initially deferred
-      for each row execute function bump_bike_version(${sql.lit(via)})`.execute(db);
-    await sql`
-      create constraint trigger ${sql.id(`${table}_bike_version_update`)}
-      after update on ${sql.table(table)} deferrable initially deferred
-      for each row when (${changed}) execute function bump_bike_version(${sql.lit(via)})`.execute(
-      db,
-    );
-  }
+  for (const entry of UNDER_A_BIKE) await createPostgresTableTriggers(db, entry);
 
   await sql`
     create function add_bike_version() returns trigger language plpgsql as $$
@@ -122,45 +132,29 @@ async function createPostgresTriggers(db: Kysely<unknown>) {
     execute function bump_own_bike_version()`.execute(db);
 }
 
+async function createPostgresTableTriggers(
+  db: Kysely<unknown>,
+  { table, via, ignore }: UnderABike,
+) {
+  const changed = ignore
+    ? sql.raw(`(to_jsonb(old) - '${ignore}') is distinct from (to_jsonb(new) - '${ignore}')`)
+    : sql.raw('old.* is distinct from new.*');
+  await sql`
+    create constraint trigger ${sql.id(`${table}_bike_version_insert`)}
+    after insert or delete on ${sql.table(table)} deferrable initially deferred
+    for each row execute function bump_bike_version(${sql.lit(via)})`.execute(db);
+  await sql`
+    create constraint trigger ${sql.id(`${table}_bike_version_update`)}
+    after update on ${sql.table(table)} deferrable initially deferred
+    for each row when (${changed}) execute function bump_bike_version(${sql.lit(via)})`.execute(db);
+}
+
 // SQLite runs one writing transaction at a time, so its triggers count at once. It cannot
 // compare whole rows: the columns are listed as they are now. A migration that adds a column to
 // one of these tables calls refreshSqliteBikeVersionTriggers after it (a test checks that every
 // column is compared).
 async function createSqliteTriggers(db: Kysely<unknown>) {
-  for (const { table, via, ignore } of UNDER_A_BIKE) {
-    const bikesOf = (row: 'old' | 'new') =>
-      via === 'bike_id'
-        ? `${row}.bike_id`
-        : via === 'user_id'
-          ? `select id from bikes where user_id = ${row}.user_id`
-          : `select bike_id from components where id = ${row}.component_id`;
-    const bump = (rows: ('old' | 'new')[]) =>
-      `update bike_versions set version = version + 1 where ${rows
-        .map((row) => `bike_id in (${bikesOf(row)})`)
-        .join(' or ')};`;
-    const changed = (await columnsOf(db, table))
-      .filter((column) => column !== ignore)
-      .map((column) => `old."${column}" is not new."${column}"`)
-      .join(' or ');
-    await sql
-      .raw(
-        `create trigger "${table}_bike_version_insert" after insert on "${table}"
-         begin ${bump(['new'])} end`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `create trigger "${table}_bike_version_delete" after delete on "${table}"
-         begin ${bump(['old'])} end`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `create trigger "${table}_bike_version_update" after update on "${table}"
-         when ${changed} begin ${bump(['old', 'new'])} end`,
-      )
-      .execute(db);
-  }
+  for (const entry of UNDER_A_BIKE) await createSqliteTableTriggers(db, entry);
 
   await sql
     .raw(
@@ -179,6 +173,41 @@ async function createSqliteTriggers(db: Kysely<unknown>) {
     .execute(db);
 }
 
+async function createSqliteTableTriggers(db: Kysely<unknown>, { table, via, ignore }: UnderABike) {
+  const bikesOf = (row: 'old' | 'new') =>
+    via === 'bike_id'
+      ? `${row}.bike_id`
+      : via === 'user_id'
+        ? `select id from bikes where user_id = ${row}.user_id`
+        : `select bike_id from components where id = ${row}.component_id`;
+  const bump = (rows: ('old' | 'new')[]) =>
+    `update bike_versions set version = version + 1 where ${rows
+      .map((row) => `bike_id in (${bikesOf(row)})`)
+      .join(' or ')};`;
+  const changed = (await columnsOf(db, table))
+    .filter((column) => column !== ignore)
+    .map((column) => `old."${column}" is not new."${column}"`)
+    .join(' or ');
+  await sql
+    .raw(
+      `create trigger "${table}_bike_version_insert" after insert on "${table}"
+       begin ${bump(['new'])} end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger "${table}_bike_version_delete" after delete on "${table}"
+       begin ${bump(['old'])} end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger "${table}_bike_version_update" after update on "${table}"
+       when ${changed} begin ${bump(['old', 'new'])} end`,
+    )
+    .execute(db);
+}
+
 // For a later migration that adds columns to a table under a bike on SQLite.
 export async function refreshSqliteBikeVersionTriggers(db: Kysely<unknown>) {
   for (const { table } of UNDER_A_BIKE) {
@@ -190,6 +219,11 @@ export async function refreshSqliteBikeVersionTriggers(db: Kysely<unknown>) {
     await sql.raw(`drop trigger if exists "bikes_version_${event}"`).execute(db);
   }
   await createSqliteTriggers(db);
+  for (const entry of ADDED_LATER) {
+    if ((await columnsOf(db, entry.table)).length === 0) continue; // not made yet
+    await dropTableVersionTriggers(db, 'sqlite', entry.table);
+    await createSqliteTableTriggers(db, entry);
+  }
 }
 
 async function columnsOf(db: Kysely<unknown>, table: string): Promise<string[]> {
@@ -200,7 +234,10 @@ async function columnsOf(db: Kysely<unknown>, table: string): Promise<string[]> 
 }
 
 // What the triggers watch, for the test that every column of these tables is compared.
-export const VERSIONED_TABLES = ['bikes', ...UNDER_A_BIKE.map((entry) => entry.table)];
+export const VERSIONED_TABLES = [
+  'bikes',
+  ...[...UNDER_A_BIKE, ...ADDED_LATER].map((entry) => entry.table),
+];
 export const IGNORED_COLUMNS: Record<string, string | undefined> = Object.fromEntries(
-  UNDER_A_BIKE.map((entry) => [entry.table, entry.ignore]),
+  [...UNDER_A_BIKE, ...ADDED_LATER].map((entry) => [entry.table, entry.ignore]),
 );

@@ -13,8 +13,10 @@ import { userSettings } from './0070_user_settings.js';
 import { reminderSettings } from './0080_reminder_settings.js';
 import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
-import { snoozes } from './0110_snoozes.js';
-import { reminders } from './0120_reminders.js';
+import { rideFlags } from './0110_ride_flags.js';
+import { storedForecasts } from './0120_stored_forecasts.js';
+import { snoozes } from './0130_snoozes.js';
+import { reminders } from './0140_reminders.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -33,8 +35,10 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0080_reminder_settings': reminderSettings,
   '0090_push_tokens': pushTokens,
   '0100_garage': garage,
-  '0110_snoozes': snoozes,
-  '0120_reminders': reminders,
+  '0110_ride_flags': rideFlags,
+  '0120_stored_forecasts': storedForecasts,
+  '0130_snoozes': snoozes,
+  '0140_reminders': reminders,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

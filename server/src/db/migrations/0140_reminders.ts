@@ -4,9 +4,10 @@ import { type DialectMigration, withId } from './migration.js';
 // Reminders sent exactly once. reminder_crossings holds one row per crossing of a threshold by
 // a part or a task in one of its cycles (its key is the record that it was told); a message per
 // bike carries the crossings told together, and a delivery per device says how far it got.
-// reminder_changes notes every rider whose records changed, by a trigger on the bike versions
-// (so no writer can forget it), for the notifier to look at; reminder_schedule is when it next
-// looks at a rider whom nothing changes (a date coming near, a days interval running out).
+// reminder_changes notes every rider whose records changed, by a trigger on the bikes' stored
+// forecasts (so no writer can forget it), for the notifier to look at; reminder_schedule is
+// when it next looks at a rider whom nothing changes (a date coming near, a days interval
+// running out).
 // A user being deleted is gone before the rows that cascade from it: the trigger notes no change
 // of theirs then.
 export const reminders: DialectMigration = (dialect) => ({
@@ -76,34 +77,50 @@ export const reminders: DialectMigration = (dialect) => ({
     await index(db, 'reminder_deliveries', ['state', 'sent_at']);
     await index(db, 'reminder_deliveries', ['state', 'created_at']);
 
+    // Forecasts are made again in the transaction of every change to what they are made from:
+    // a bike's made from other inputs than before is the change the notifier looks at. Made
+    // again for the time alone, they are not: the notifier plans its own looks for that.
     if (dialect === 'postgres') {
       await sql`
         create function note_reminder_change() returns trigger language plpgsql as $$
         begin
-          insert into reminder_changes (user_id)
-            select bikes.user_id from bikes join users on users.id = bikes.user_id
-            where bikes.id = new.bike_id;
+          if tg_op = 'INSERT' or old.inputs is distinct from new.inputs then
+            insert into reminder_changes (user_id)
+              select id from users where id = new.user_id;
+          end if;
           return null;
         end $$`.execute(db);
       await sql`
-        create trigger bike_versions_reminder_change after update on bike_versions
+        create trigger bike_forecasts_reminder_change after insert or update on bike_forecasts
         for each row execute function note_reminder_change()`.execute(db);
     } else {
-      await sql`
-        create trigger bike_versions_reminder_change after update on bike_versions
-        begin
-          insert into reminder_changes (user_id)
-            select bikes.user_id from bikes join users on users.id = bikes.user_id
-            where bikes.id = new.bike_id;
-        end`.execute(db);
+      for (const [event, when] of [
+        ['insert', ''],
+        ['update', 'when old.inputs is not new.inputs'],
+      ]) {
+        await sql
+          .raw(
+            `create trigger bike_forecasts_reminder_change_${event}
+             after ${event} on bike_forecasts ${when}
+             begin
+               insert into reminder_changes (user_id) select id from users where id = new.user_id;
+             end`,
+          )
+          .execute(db);
+      }
     }
   },
   async down(db: Kysely<unknown>) {
-    await sql`drop trigger if exists bike_versions_reminder_change${sql.raw(
-      dialect === 'postgres' ? ' on bike_versions' : '',
-    )}`.execute(db);
-    if (dialect === 'postgres')
+    if (dialect === 'postgres') {
+      await sql`drop trigger if exists bike_forecasts_reminder_change on bike_forecasts`.execute(
+        db,
+      );
       await sql`drop function if exists note_reminder_change()`.execute(db);
+    } else {
+      for (const event of ['insert', 'update']) {
+        await sql.raw(`drop trigger if exists bike_forecasts_reminder_change_${event}`).execute(db);
+      }
+    }
     for (const table of [
       'reminder_deliveries',
       'reminder_crossings',

@@ -1,0 +1,167 @@
+// The currency of each region (ISO 3166 code to ISO 4217 code): what a web browser, which names
+// no currency of its own, is taken to pay in. Listed by currency, the regions that use it.
+const TABLE = `
+EUR AD AT AX BE BL CY DE EE ES FI FR GF GP GR HR IE IT LT LU LV MC ME MF MQ MT NL PM PT RE SI SK
+  SM TF VA XK YT
+USD AS BQ EC FM GU IO MH MP PR PW SV TC TL UM US VG VI
+XOF BF BJ CI GW ML NE SN TG
+XAF CF CG CM GA GQ TD
+XCD AG AI DM GD KN LC MS VC
+XPF NC PF WF
+AUD AU CC CX HM KI NF NR TV
+NZD CK NU NZ PN TK
+GBP GB GG IM JE
+DKK DK FO GL
+NOK BV NO SJ
+CHF CH LI
+INR BT IN
+MAD EH MA
+ANG CW SX
+ZAR LS NA ZA
+AED AE
+AFN AF
+ALL AL
+AMD AM
+AOA AO
+ARS AR
+AWG AW
+AZN AZ
+BAM BA
+BBD BB
+BDT BD
+BGN BG
+BHD BH
+BIF BI
+BMD BM
+BND BN
+BOB BO
+BRL BR
+BSD BS
+BWP BW
+BYN BY
+BZD BZ
+CAD CA
+CDF CD
+CLP CL
+CNY CN
+COP CO
+CRC CR
+CUP CU
+CVE CV
+CZK CZ
+DJF DJ
+DOP DO
+DZD DZ
+EGP EG
+ERN ER
+ETB ET
+FJD FJ
+FKP FK
+GEL GE
+GHS GH
+GIP GI
+GMD GM
+GNF GN
+GTQ GT
+GYD GY
+HKD HK
+HNL HN
+HTG HT
+HUF HU
+IDR ID
+ILS IL PS
+IQD IQ
+IRR IR
+ISK IS
+JMD JM
+JOD JO
+JPY JP
+KES KE
+KGS KG
+KHR KH
+KMF KM
+KPW KP
+KRW KR
+KWD KW
+KYD KY
+KZT KZ
+LAK LA
+LBP LB
+LKR LK
+LRD LR
+LYD LY
+MDL MD
+MGA MG
+MKD MK
+MMK MM
+MNT MN
+MOP MO
+MRU MR
+MUR MU
+MVR MV
+MWK MW
+MXN MX
+MYR MY
+MZN MZ
+NGN NG
+NIO NI
+NPR NP
+OMR OM
+PAB PA
+PEN PE
+PGK PG
+PHP PH
+PKR PK
+PLN PL
+PYG PY
+QAR QA
+RON RO
+RSD RS
+RUB RU
+RWF RW
+SAR SA
+SBD SB
+SCR SC
+SDG SD
+SEK SE
+SGD SG
+SHP SH
+SLE SL
+SOS SO
+SRD SR
+SSP SS
+STN ST
+SYP SY
+SZL SZ
+THB TH
+TJS TJ
+TMT TM
+TND TN
+TOP TO
+TRY TR
+TTD TT
+TWD TW
+TZS TZ
+UAH UA
+UGX UG
+UYU UY
+UZS UZ
+VES VE
+VND VN
+VUV VU
+WST WS
+YER YE
+ZMW ZM
+ZWL ZW
+`;
+
+const byRegion = new Map<string, string>();
+for (const line of TABLE.trim().split(/\n(?=[A-Z]{3} )/)) {
+  const [currency, ...regions] = line.trim().split(/\s+/);
+  for (const region of regions) byRegion.set(region, currency);
+}
+
+/** The region's currency; undefined for a region the table does not know. */
+export function currencyOfRegion(region: string): string | undefined {
+  return byRegion.get(region.toUpperCase());
+}

@@ -1,0 +1,245 @@
+// The rider's garage: a part that waits on the shelf and goes onto another bike, what parts
+// cost, a bike list that is fresh after a change made elsewhere, a failed load that is not an
+// empty bike, and a rider on miles.
+import assert from 'node:assert/strict';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { after, before, describe } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  AppSession,
+  button,
+  checkAccessibility,
+  heading,
+  launchBrowser,
+  row,
+  see,
+  seeGone,
+  text,
+} from './helpers/browser.ts';
+import { MARIANNE, roadSteps, seeBikeList, signIn, TOMASZ } from './helpers/flows.ts';
+import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'garage');
+
+const ROAD = { id: 'b1234567', name: 'Road Machine' };
+const GRAVEL = { id: 'b4471 é', name: 'Gravel Été' };
+const COMMUTER = { id: 'b3300982', name: 'Commuter' };
+
+let system: System;
+let browser: Browser;
+let sandbox: StravaSandbox;
+
+before(async () => {
+  await rm(artifacts, { recursive: true, force: true });
+  await mkdir(artifacts, { recursive: true });
+  system = await startSystem(artifacts);
+  sandbox = new StravaSandbox(system.standInOrigin);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+async function openBike(page: Page, name: string): Promise<void> {
+  await text(page, name).click();
+  await see(heading(page, `${name} components`), `the components of ${name}`);
+}
+
+async function backToBikes(page: Page, username: string): Promise<void> {
+  await button(page, 'Back').click();
+  await seeBikeList(page, username);
+}
+
+/** Adds a part through the add form: usage in the rider's unit, a price as typed. */
+async function addPart(
+  page: Page,
+  part: { name: string; type: string; usage: string; unit?: string; price?: string },
+): Promise<void> {
+  await button(page, 'Add Component').click();
+  await page.getByLabel('Component name').fill(part.name);
+  await button(page, 'Component type').click();
+  await page.getByRole('menuitem', { name: part.type, exact: true }).click();
+  await page.getByLabel(`Component usage (${part.unit ?? 'km'})`).fill(part.usage);
+  if (part.price !== undefined) await page.getByLabel('Price (USD)').fill(part.price);
+  await button(page, 'Add Component').click();
+  await see(text(page, part.name), `the new part ${part.name}`);
+}
+
+async function fromRowMenu(page: Page, part: string, item: string): Promise<void> {
+  await button(row(page, part), `Actions for ${part}`).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function fromAccountMenu(page: Page, item: string): Promise<void> {
+  await button(page, 'Account').click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () => {
+  const sessions: AppSession[] = [];
+  const step = roadSteps(sessions, () => system.unexpectedExits());
+  let session: AppSession;
+
+  step('a part added with a price shows on the bike list when it is shown again', async () => {
+    session = await AppSession.open(browser, 'garage', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await openBike(page, ROAD.name);
+    // Typed as a rider on a comma writes it; the wire takes "30.00".
+    await addPart(page, { name: 'Worn chain', type: 'chain', usage: '3000', price: '30,00' });
+    // Under the row, beside when it comes due.
+    await see(text(page, /^\$0\.01\/km$/), 'what the chain cost per km');
+    await backToBikes(page, MARIANNE.username);
+    await see(text(row(page, ROAD.name), '1 worn'), 'the worn chain counted');
+    await see(text(row(page, ROAD.name), 'This year: $30.00'), 'what the bike cost this year');
+    await session.screenshot('bike-list-costs');
+  });
+
+  step('a 500 on the parts load says so with a Retry, not as an empty bike', async () => {
+    const { page } = session;
+    const list = `${system.backendOrigin}/components/bikes/${ROAD.id}/components`;
+    await session.context.route(list, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":{"code":"internal_error","message":"Internal server error"}}',
+          })
+        : route.fallback(),
+    );
+    await openBike(page, ROAD.name);
+    await see(
+      text(page, `Couldn't load the components of ${ROAD.name}`),
+      'the failure where the list would be',
+    );
+    assert.equal(await text(page, 'No components for this bike').count(), 0);
+    await session.screenshot('components-load-failed');
+    await checkAccessibility(session, 'components-load-failed');
+    await session.context.unroute(list);
+    await button(page, 'Retry loading the components').click();
+    await see(text(page, 'Worn chain'), 'the parts, loaded again');
+  });
+
+  step('a replaced part shows unworn with its forecast, and the bike list is fresh', async () => {
+    const { page } = session;
+    await fromRowMenu(page, 'Worn chain', 'Replace…');
+    const dialog = page.getByRole('dialog', { name: 'Replace Worn chain?' });
+    await see(dialog, 'the replace dialog');
+    await dialog.getByLabel('Price (USD)').fill('35.5');
+    await button(dialog, 'Replace').click();
+    await see(text(page, 'Replaced Worn chain: its wear starts again at 0 km'), 'the message');
+    const chain = row(page, 'Worn chain');
+    await see(text(chain, 'chain - Usage 0.0/2800.0 km'), 'the new chain, unworn');
+    // The forecast of the new part, from the backend's answer, without loading the list.
+    await see(
+      page.getByText(/^(≈ .* left|Not enough rides yet to predict)( · \$0\.\d+\/km)?$/),
+      'the forecast of the new part',
+    );
+    await session.screenshot('components-replaced');
+    await backToBikes(page, MARIANNE.username);
+    await seeGone(text(row(page, ROAD.name), '1 worn'), 'the worn count, gone without a reload');
+    await see(text(row(page, ROAD.name), 'This year: $65.50'), 'both chains of this year');
+  });
+
+  step('a tyre taken off waits on the shelf, and Undo fits it back', async () => {
+    const { page } = session;
+    await openBike(page, ROAD.name);
+    await addPart(page, { name: 'Winter tyre', type: 'tires', usage: '100' });
+    await fromRowMenu(page, 'Winter tyre', 'Take off');
+    await see(text(page, 'Took off Winter tyre: it waits on the shelf'), 'the message');
+    await seeGone(text(page, 'Winter tyre'), 'the tyre off the bike');
+    await button(page, 'Undo').click();
+    await see(text(page, 'Winter tyre'), 'the tyre back on the bike');
+    await fromRowMenu(page, 'Winter tyre', 'Take off');
+    await seeGone(text(page, 'Winter tyre'), 'the tyre off the bike again');
+  });
+
+  step('the shelf lists it with its wear, and Fit to… puts it on the other bike', async () => {
+    const { page } = session;
+    await backToBikes(page, MARIANNE.username);
+    await fromAccountMenu(page, 'Shelf');
+    await see(heading(page, 'Shelf'), 'the shelf');
+    const tyre = row(page, 'Winter tyre');
+    await see(text(tyre, 'tires - Usage 100.0/2800.0 km'), 'the tyre with its wear');
+    await see(text(tyre, new RegExp(`^Taken off ${ROAD.name} on `)), 'where it came off');
+    await session.screenshot('shelf');
+    await checkAccessibility(session, 'shelf');
+    await button(tyre, 'Fit Winter tyre to…').click();
+    await button(page.getByRole('dialog'), GRAVEL.name).click();
+    await see(text(page, `Fitted Winter tyre to ${GRAVEL.name}`), 'the message');
+    await see(text(page, 'No parts on the shelf'), 'the shelf, empty');
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await openBike(page, GRAVEL.name);
+    await see(text(row(page, 'Winter tyre'), 'tires - Usage 100.0/2800.0 km'), 'the tyre there');
+  });
+
+  step("its wear goes on with the other bike's rides", async () => {
+    const { page } = session;
+    await sandbox.addRide(MARIANNE.id, GRAVEL.id, 25_000);
+    await backToBikes(page, MARIANNE.username);
+    await button(row(page, GRAVEL.name), `Sync ${GRAVEL.name}`).click();
+    await see(button(row(page, GRAVEL.name), `Sync ${GRAVEL.name}`), 'the sync done');
+    await openBike(page, GRAVEL.name);
+    await see(text(row(page, 'Winter tyre'), 'tires - Usage 125.0/2800.0 km'), 'the ride counted');
+    await session.screenshot('shelf-fitted-worn-on');
+  });
+});
+
+describe('a rider on miles', () => {
+  const sessions: AppSession[] = [];
+  const step = roadSteps(sessions, () => system.unexpectedExits());
+  let session: AppSession;
+
+  step("takes the units from Strava's settings at sign-in", async () => {
+    await sandbox.setUnits(TOMASZ.id, 'feet');
+    session = await AppSession.open(browser, 'miles', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, TOMASZ, 'Authorize');
+    await seeBikeList(page, TOMASZ.username);
+    await see(text(row(page, COMMUTER.name), /^\d+\.\d\d mi$/), 'the distance in miles');
+    assert.equal(await page.getByText(/ km$/).count(), 0, 'no figure in km');
+    await session.screenshot('bike-list-miles');
+  });
+
+  step('shows and takes every distance in miles', async () => {
+    const { page } = session;
+    await openBike(page, COMMUTER.name);
+    await addPart(page, { name: 'Commuter chain', type: 'chain', usage: '100', unit: 'mi' });
+    const chain = row(page, 'Commuter chain');
+    await see(text(chain, 'chain - Usage 100.0/1739.84 mi'), 'usage and lifespan in miles');
+    await text(page, 'Commuter chain').click();
+    await see(heading(page, 'Commuter chain services'), 'its services');
+    await see(text(page, 'Every 186.4 mi'), 'the task interval in miles');
+    await see(text(page, /^0 of 186\.4 mi/), 'the task used in miles');
+    await session.screenshot('services-miles');
+    await button(page, 'Back').click();
+    await fromRowMenu(page, 'Commuter chain', 'Edit…');
+    assert.equal(await page.getByLabel('Lifespan (mi)').inputValue(), '1739.84');
+    assert.equal(await page.getByLabel('Component usage (mi)').inputValue(), '100.0');
+    await button(page, 'Back').click();
+    await see(heading(page, `${COMMUTER.name} components`), 'the components again');
+  });
+
+  step('the account menu changes the units, stored at the backend', async () => {
+    const { page } = session;
+    await backToBikes(page, TOMASZ.username);
+    await fromAccountMenu(page, 'Use kilometres');
+    await see(text(row(page, COMMUTER.name), /^\d+\.\d\d km$/), 'the distance in km');
+    // A fresh tab reads the backend's setting, not this one's memory.
+    const other = await AppSession.open(browser, 'miles-again', system.webOrigin, artifacts);
+    sessions.push(other);
+    await signIn(other, TOMASZ, 'Authorize');
+    await seeBikeList(other.page, TOMASZ.username);
+    await see(text(row(other.page, COMMUTER.name), /^\d+\.\d\d km$/), 'km after a sign-in too');
+  });
+});
