@@ -27,6 +27,9 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts
 
 const ROAD = { id: 'b1234567', name: 'Road Machine' };
 const GRAVEL = { id: 'b4471 é', name: 'Gravel Été' };
+const WINTER = { id: 'b2009311', name: 'Winter Hack' };
+// The task due, as the bike list names it.
+const TASK_DUE = 'Due: Clean and lube (Lube chain)';
 const COMMUTER = { id: 'b3300982', name: 'Commuter' };
 
 let system: System;
@@ -98,7 +101,7 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
     // Under the row, beside when it comes due.
     await see(text(page, /^\$0\.01\/km$/), 'what the chain cost per km');
     await backToBikes(page, MARIANNE.username);
-    await see(text(row(page, ROAD.name), '1 worn'), 'the worn chain counted');
+    await see(text(row(page, ROAD.name), 'Worn: Worn chain'), 'the worn chain named');
     await see(text(row(page, ROAD.name), 'This year: $30.00'), 'what the bike cost this year');
     await session.screenshot('bike-list-costs');
   });
@@ -145,7 +148,10 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
     );
     await session.screenshot('components-replaced');
     await backToBikes(page, MARIANNE.username);
-    await seeGone(text(row(page, ROAD.name), '1 worn'), 'the worn count, gone without a reload');
+    await seeGone(
+      text(row(page, ROAD.name), 'Worn: Worn chain'),
+      'the worn chain, gone without a reload',
+    );
     await see(text(row(page, ROAD.name), 'This year: $65.50'), 'both chains of this year');
   });
 
@@ -191,6 +197,74 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
     await openBike(page, GRAVEL.name);
     await see(text(row(page, 'Winter tyre'), 'tires - Usage 125.0/2800.0 km'), 'the ride counted');
     await session.screenshot('shelf-fitted-worn-on');
+  });
+});
+
+describe('a ride Strava pushes', () => {
+  const sessions: AppSession[] = [];
+  const step = roadSteps(sessions, () => system.unexpectedExits());
+
+  step("moves the bike's distance without a sync", async () => {
+    const session = await AppSession.open(browser, 'webhook-total', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    const distance = row(page, ROAD.name).getByText(/^\d+\.\d\d km$/);
+    await see(distance, 'the distance');
+    const before = Number((await distance.innerText()).replace(' km', ''));
+    await sandbox.addRide(MARIANNE.id, ROAD.id, 10_000);
+    // The webhook's event is applied in the background, within seconds; the app learns of it
+    // when it loads the bikes again.
+    const expected = `${(before + 10).toFixed(2)} km`;
+    const deadline = Date.now() + 20_000;
+    while (!(await text(row(page, ROAD.name), expected).isVisible())) {
+      if (Date.now() > deadline) throw new Error(`the bike never showed ${expected}`);
+      await page.waitForTimeout(500);
+      await page.reload();
+      await seeBikeList(page, MARIANNE.username);
+    }
+  });
+});
+
+describe('a service entry logged for a task due', () => {
+  const sessions: AppSession[] = [];
+  const step = roadSteps(sessions, () => system.unexpectedExits());
+
+  step('leaves the bike list fresh without a reload', async () => {
+    const session = await AppSession.open(browser, 'done', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await openBike(page, WINTER.name);
+    await addPart(page, { name: 'Lube chain', type: 'chain', usage: '0' });
+    // A ride between the task's start and the service entry (Strava's start times are whole
+    // seconds, and one "now" would be rounded up past the entry).
+    await page.waitForTimeout(2_100);
+    const start = new Date(Math.floor(Date.now() / 1000) * 1000 - 1000);
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 310_000,
+      gear_id: WINTER.id,
+      start_date: start.toISOString().replace('.000Z', 'Z'),
+    });
+    await backToBikes(page, MARIANNE.username);
+    await button(row(page, WINTER.name), `Sync ${WINTER.name}`).click();
+    const taskDue = text(row(page, WINTER.name), TASK_DUE);
+    await see(taskDue, 'the task due');
+    await openBike(page, WINTER.name);
+    await text(page, 'Lube chain').click();
+    await see(heading(page, 'Lube chain services'), 'its services');
+    await button(page, 'Add service').click();
+    await see(heading(page, 'Add service to component Lube chain'), 'the add-service form');
+    await see(button(page, 'Service task').getByText('Clean and lube'), 'the task due, proposed');
+    await button(page, 'Add Service').click();
+    await see(text(page, /^0 of 300 km/), 'the task started again');
+    await button(page, 'Back').click();
+    await see(heading(page, `${WINTER.name} components`), 'the components');
+    await backToBikes(page, MARIANNE.username);
+    await seeGone(taskDue, 'the task no longer due on the bike list, without a reload');
+    await session.screenshot('bike-list-after-service');
   });
 });
 

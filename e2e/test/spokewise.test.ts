@@ -252,24 +252,24 @@ describe('the typical road, from sign-in to a service entry', () => {
     assert.deepEqual(changes, [], 'nothing was sent');
   });
 
-  step('counts the worn chain and the pads due soon on the bike list', async () => {
+  step('names the worn chain and the pads due soon on the bike list', async () => {
     await button(page, 'Back').click();
     await seeBikeList(page, MARIANNE.username);
     await see(
-      text(row(page, ROAD_MACHINE.name), '1 part due soon · 1 worn'),
+      text(row(page, ROAD_MACHINE.name), 'Worn: Worn chain · Due soon: Front pads'),
       'the parts needing attention under the distance',
     );
-    // After a reload the counts are the backend's own, not recounted from a loaded list.
+    // After a reload the names are the backend's own, not taken from a loaded list.
     await page.reload();
     await seeBikeList(page, MARIANNE.username);
     await see(
-      text(row(page, ROAD_MACHINE.name), '1 part due soon · 1 worn'),
-      "the backend's counts",
+      text(row(page, ROAD_MACHINE.name), 'Worn: Worn chain · Due soon: Front pads'),
+      "the backend's names",
     );
     await see(text(row(page, 'Gravel Été'), '402.11 km'), 'a bike without worn parts');
     assert.equal(
       await row(page, 'Gravel Été')
-        .getByText(/due soon|worn/)
+        .getByText(/due soon|worn/i)
         .count(),
       0,
       'nothing extra on a bike whose parts are fine',
@@ -311,10 +311,13 @@ describe('the typical road, from sign-in to a service entry', () => {
       await see(heading(page, 'Road Machine components'), 'the components screen');
       await button(page, 'Back').click();
       await seeBikeList(page, MARIANNE.username);
-      await see(text(row(page, ROAD_MACHINE.name), '1 part due soon'), 'no worn part any more');
+      await see(
+        text(row(page, ROAD_MACHINE.name), 'Due soon: Front pads'),
+        'no worn part any more',
+      );
       await page.reload();
       await seeBikeList(page, MARIANNE.username);
-      await see(text(row(page, ROAD_MACHINE.name), '1 part due soon'), "the backend's counts");
+      await see(text(row(page, ROAD_MACHINE.name), 'Due soon: Front pads'), "the backend's names");
       await session.screenshot('bike-list-after-replace');
     },
   );
@@ -583,10 +586,10 @@ describe('the typical road, from sign-in to a service entry', () => {
     await seeBikeList(page, MARIANNE.username);
     await syncBike(session, ROAD_MACHINE.name);
     await see(
-      text(row(page, ROAD_MACHINE.name), /1 part needs service/),
-      'the bike list counting the part with a task due',
+      text(row(page, ROAD_MACHINE.name), /^Due: Lower-leg service \(Fox 34\)/),
+      'the bike list naming the task due',
     );
-    // What is due comes first as what a bike needs next: the road bike's is its fork, counted
+    // What is due comes first as what a bike needs next: the road bike's is its fork, named
     // above; the gravel bike's is still to come.
     await see(
       text(row(page, 'Gravel Été'), /^Next: Sealant \(Pneu arrière\) in ~/),

@@ -96,13 +96,11 @@ export async function testDatabase(
     await schemaChangeLocked(admin, () => admin.query(`drop schema ${schema} cascade`));
     await admin.end();
   });
-  await schemaChangeLocked(admin, () => migrate(db, 'postgres'));
+  await migrate(db, 'postgres');
   return { db, dialect: 'postgres', connect };
 }
 
-// The migrator looks at the tables of every schema, and fails when another test process
-// drops a table or a column at that moment: migrations and other schema changes take turns
-// across processes.
+// A test's own schema changes take turns across test processes.
 const SCHEMA_CHANGE_LOCK = 7_150_421;
 
 /**

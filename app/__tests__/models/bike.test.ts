@@ -34,6 +34,39 @@ describe('Bike.fromJson', () => {
   });
 });
 
+describe('needs attention', () => {
+  const need = (overrides: Record<string, unknown> = {}) => ({
+    component_id: 5n,
+    component_name: 'KMC X11',
+    task_id: null,
+    task_name: null,
+    status: 'worn',
+    ...overrides,
+  });
+
+  test.each([
+    [
+      'named, in the order sent',
+      [need(), need({ component_id: 6n, task_id: 2n, task_name: 'Lube', status: 'due_soon' })],
+      [
+        { componentId: 5n, componentName: 'KMC X11', taskName: null, status: 'worn' },
+        { componentId: 6n, componentName: 'KMC X11', taskName: 'Lube', status: 'dueSoon' },
+      ],
+    ],
+    ['none', [], []],
+    ['a status it does not know', [need({ status: 'upcoming' })], null],
+    ['a name that is no text', [need({ component_name: 5n })], null],
+    ['a task name that is no text', [need({ task_name: 2n })], null],
+    ['not a list', { worn: ['KMC X11'] }, null],
+  ])('%s', (_name, value, expected) => {
+    expect(Bike.fromJson(bikeJson({ needs_attention: value })).needsAttention).toEqual(expected);
+  });
+
+  test('absent, the bike has none named', () => {
+    expect(Bike.fromJson(bikeJson()).needsAttention).toBeNull();
+  });
+});
+
 describe('attention', () => {
   test.each([
     ['counted', { attention: { due_soon: 2n, worn: 1n } }, { dueSoon: 2, worn: 1, tasksDue: 0 }],

@@ -6,6 +6,7 @@ import { _HomePageState } from '../../src/screens/home_page';
 import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { bikesList, forgetStaleLists, isStale, markStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
+import { statusColor, theme } from '../../src/theme/theme';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
 import { bikeJson, makeBike, makeUser, todoItemJson, todoJson } from '../helpers/records';
@@ -123,6 +124,41 @@ describe('bike list', () => {
     ).toBeOnTheScreen();
   });
 
+  test('a bike names what needs attention, most urgent first, in two lines at most', async () => {
+    const need = (
+      componentName: string,
+      status: 'worn' | 'due' | 'dueSoon',
+      taskName: string | null = null,
+    ) => ({
+      componentId: 1n,
+      componentName,
+      taskName,
+      status,
+    });
+    session.user!.bikes = new Map([
+      [
+        'b1',
+        makeBike({
+          bikeId: 'b1',
+          name: 'Road',
+          attention: { dueSoon: 2, worn: 1, tasksDue: 1 },
+          needsAttention: [
+            need('KMC X11 chain', 'worn'),
+            need('Fox 34', 'due', 'Lower-leg service'),
+            need('pads', 'dueSoon'),
+          ],
+        }),
+      ],
+    ]);
+    await showPage('/home');
+    const line = within(screen.getByTestId('bike-b1')).getByText(/^Worn: /);
+    expect(line.props.children).toBe(
+      'Worn: KMC X11 chain · Due: Lower-leg service (Fox 34) · Due soon: pads · 1 more',
+    );
+    expect(line.props.numberOfLines).toBe(2);
+    expect(line).toHaveStyle({ color: statusColor('worn', theme).text });
+  });
+
   test('a bike with a task due, and what it needs next', async () => {
     const inTwoWeeks = Date.now() + 15 * 86_400_000;
     session.user!.bikes = new Map([
@@ -206,6 +242,15 @@ describe('the to-do list', () => {
     expect(backend.routed.filter((request) => request.url === '/users/7/todo')).toHaveLength(2);
   });
 
+  test('a sync loads it again, since new rides move wear', async () => {
+    await showPage('/home');
+    await screen.findByRole('button', { name: 'To do' });
+    backend.route('GET', /^\/users\/7\/todo$/, 200, todoJson(todoItemJson()));
+    backend.answer(200).answerJson(stringifyJson({ data: [bikeJson()] }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync Road bike' })));
+    expect(await screen.findByRole('button', { name: 'To do, 1 item' })).toBeOnTheScreen();
+  });
+
   test('with nothing to do, or a list that cannot be loaded, the button stays without a count', async () => {
     backend.route('GET', /^\/users\/7\/todo$/, 503, '{"error": {}}');
     await showPage('/home');
@@ -213,6 +258,7 @@ describe('the to-do list', () => {
       expect(log).toContain('Failed to fetch the to-do list, error code: 503, body: {"error": {}}'),
     );
     expect(screen.getByRole('button', { name: 'To do' })).toBeOnTheScreen();
+    expect(screen.queryByText('0', { includeHiddenElements: true })).not.toBeOnTheScreen();
   });
 });
 

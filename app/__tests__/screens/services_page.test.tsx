@@ -7,6 +7,7 @@ import type { Service } from '../../src/models/service';
 import { router } from '../../src/navigation/router';
 import { componentPayload } from '../../src/navigation/session_records';
 import { _ServicesPageState } from '../../src/screens/services_page';
+import { forgetStaleLists, isStale, tasksList, todoList } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeService, makeUser } from '../helpers/records';
@@ -539,17 +540,15 @@ describe('service tasks', () => {
   test('Snooze keeps a task off the to-do list, and says so', async () => {
     routeTasks(lowers);
     await showLoaded();
+    forgetStaleLists();
     await press('Snooze Lower-leg service');
     expect(await screen.findByText('Snoozed Lower-leg service for 7 days')).toBeOnTheScreen();
     expect(`${backend.last.method} ${backend.last.url}`).toBe(
       'POST /components/bikes/b1/components/42/tasks/8/snooze',
     );
-    // Behind the message the tasks, the to-do list and the bikes load again; they end here, not
-    // in the test after this one.
-    await waitFor(() => expect(log).toContain('Fetched 0 bikes for user 7'));
-    await waitFor(() =>
-      expect(backend.routed.filter((request) => request.url.endsWith('/tasks'))).toHaveLength(2),
-    );
+    // Only the to-do list changed: it loads again where it is shown.
+    expect(isStale(todoList)).toBe(true);
+    expect(isStale(tasksList(42n))).toBe(false);
   });
 
   test('a failed load is told in the section, which loads again on Retry', async () => {

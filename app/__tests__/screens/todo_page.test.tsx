@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { router } from '../../src/navigation/router';
 import { componentPayloadRecords } from '../../src/navigation/session_records';
+import { bikesList, isStale } from '../../src/state/stale_lists';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
@@ -236,6 +237,8 @@ describe('Done', () => {
     ).toBeOnTheScreen();
     expect(backend.requests.at(-1)?.url).toBe('/components/bikes/b1/components/5/replace');
     await waitFor(() => expect(screen.queryByText('Replace KMC X11 chain')).not.toBeOnTheScreen());
+    // The bike list's counts change with it: it loads again when it is next shown.
+    expect(isStale(bikesList)).toBe(true);
   });
 });
 

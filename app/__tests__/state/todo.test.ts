@@ -1,17 +1,20 @@
 /// <reference types="node" />
 import { StatusError } from '../../src/api/response';
 import {
-  loadTodo,
-  markTaskDone,
-  onTodoLoaded,
-  refreshAfterTodoWrite,
-  snoozeItem,
-  todoItems,
-} from '../../src/state/todo';
+  bikesList,
+  componentsList,
+  forgetStaleLists,
+  isStale,
+  markStale,
+  serviceLogList,
+  tasksList,
+  todoList,
+} from '../../src/state/stale_lists';
+import { loadTodo, markTaskDone, onTodoLoaded, snoozeItem, todoItems } from '../../src/state/todo';
 import { UserInfo } from '../../src/state/userinfo';
 import { stringifyJson } from '../../src/text/json';
 import { useLogLines } from '../helpers/log_lines';
-import { bikeJson, makeUser, serviceJson, todoItemJson, todoJson } from '../helpers/records';
+import { makeUser, serviceJson, todoItemJson, todoJson } from '../helpers/records';
 import { useTestBackend } from '../helpers/test_backend';
 
 const backend = useTestBackend();
@@ -28,20 +31,21 @@ const chain = todoItemJson({
 const pads = todoItemJson({ component_id: 6, task_id: 3, title: 'Check pad wear' });
 
 const titles = () => todoItems()?.map((item) => item.title) ?? null;
-const BIKES = /^\/bikes\/users\/7\/bikes$/;
 const TODO = /^\/users\/7\/todo$/;
 
 beforeEach(() => {
   session.user = makeUser({ userId: 7n });
+  forgetStaleLists();
 });
 
-/** A loaded list of the three items; what a write asks afterwards is answered by routes. */
+const PART_LISTS = [todoList, bikesList, componentsList('b1'), tasksList(5n), serviceLogList(5n)];
+const stale = (keys: string[]) => keys.filter(isStale);
+
+/** A loaded list of the three items. */
 async function loadThree(): Promise<void> {
   backend.answerJson(todoJson(chain, lube, pads));
   await loadTodo();
   backend.reset();
-  backend.route('GET', TODO, 200, todoJson(chain, pads));
-  backend.route('GET', BIKES, 200, JSON.stringify({ data: [bikeJson()] }));
 }
 
 describe('the to-do list', () => {
@@ -83,7 +87,7 @@ describe('the to-do list', () => {
 });
 
 describe('Done on a task', () => {
-  test('takes the item off at once, logs the entry, then reloads the to-do list and the bikes', async () => {
+  test('takes the item off at once, logs the entry, then marks every list it moved', async () => {
     await loadThree();
     const release = backend.answerLater(200, JSON.stringify({ service: serviceJson() }), {
       'Content-Type': 'application/json',
@@ -91,14 +95,12 @@ describe('Done on a task', () => {
     const done = markTaskDone('b1', 5n, 9n);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(titles()).toEqual(['Replace KMC X11 chain', 'Check pad wear']);
+    expect(stale(PART_LISTS)).toEqual([]);
     release();
     await done;
     expect(backend.requests[0].method).toBe('POST');
     expect(backend.requests[0].url).toBe('/components/bikes/b1/components/5/tasks/9/done');
-    await refreshAfterTodoWrite();
-    expect(backend.routed.map((request) => request.url)).toEqual(
-      expect.arrayContaining(['/users/7/todo', '/bikes/users/7/bikes']),
-    );
+    expect(stale(PART_LISTS)).toEqual(PART_LISTS);
     expect(log).toContain('Task done successfully');
   });
 
@@ -108,14 +110,17 @@ describe('Done on a task', () => {
     await expect(markTaskDone('b1', 5n, 9n)).rejects.toBeInstanceOf(StatusError);
     expect(titles()).toEqual(['Replace KMC X11 chain', 'Clean and lube', 'Check pad wear']);
     expect(log).toEqual(['Failed to mark task done: 404']);
+    expect(stale(PART_LISTS)).toEqual([]);
   });
 
   test('its undo deletes the entry it logged, which takes the restart back', async () => {
     await loadThree();
     backend.answerJson(stringifyJson({ service: serviceJson({ service_id: 9007199254740993n }) }));
     const undo = await markTaskDone('b1', 5n, 9n);
+    forgetStaleLists();
     backend.answer(200);
     await undo();
+    expect(stale(PART_LISTS)).toEqual(PART_LISTS);
     const deletion = backend.requests.find((request) => request.method === 'DELETE');
     expect(deletion?.url).toBe('/service/components/5/service_intervals/9007199254740993');
     expect(log).toContain('Task done undone successfully');
@@ -125,9 +130,8 @@ describe('Done on a task', () => {
     await loadThree();
     backend.answerJson('{"done": true}');
     await expect(markTaskDone('b1', 5n, 9n)).rejects.toThrow(/service/);
-    await refreshAfterTodoWrite();
-    expect(titles()).toEqual(['Replace KMC X11 chain', 'Check pad wear']);
-    expect(backend.routed.filter((request) => TODO.test(request.url))).toHaveLength(2);
+    expect(titles()).toEqual(['Replace KMC X11 chain', 'Clean and lube', 'Check pad wear']);
+    expect(stale(PART_LISTS)).toEqual(PART_LISTS);
   });
 });
 
@@ -140,6 +144,7 @@ describe('Snooze', () => {
     const undo = await snoozeItem('b1', 5n, taskId);
     expect(titles()).not.toContain(taskId === null ? 'Replace KMC X11 chain' : 'Clean and lube');
     expect([backend.requests[0].url, backend.requests[0].body.toString()]).toEqual([path, '']);
+    expect(stale(PART_LISTS)).toEqual([todoList]);
     await undo();
     expect([backend.last.method, backend.last.url]).toEqual(['DELETE', path]);
     expect(log).toEqual(
@@ -149,11 +154,29 @@ describe('Snooze', () => {
 
   test('a list loaded meanwhile is not undone by a refusal that comes after it', async () => {
     await loadThree();
+    backend.route('GET', TODO, 200, todoJson(chain, pads));
     const release = backend.answerLater(500, 'down');
     const snoozing = snoozeItem('b1', 5n, 9n);
     await loadTodo();
     release();
     await expect(snoozing).rejects.toBeInstanceOf(StatusError);
     expect(titles()).toEqual(['Replace KMC X11 chain', 'Check pad wear']);
+  });
+});
+
+describe('what moves the to-do list', () => {
+  test('every change the bike list counts moves it too', () => {
+    markStale(bikesList);
+    expect(isStale(todoList)).toBe(true);
+    forgetStaleLists();
+    markStale(tasksList(5n));
+    expect(isStale(todoList)).toBe(false);
+  });
+
+  test('a load marks it fresh', async () => {
+    markStale(todoList);
+    backend.answerJson(todoJson());
+    await loadTodo();
+    expect(isStale(todoList)).toBe(false);
   });
 });

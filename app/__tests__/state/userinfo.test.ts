@@ -357,6 +357,28 @@ describe('attention', () => {
     );
     await session.loadComponents('b1');
     expect(session.attention(bike)).toEqual({ dueSoon: 2, worn: 1, tasksDue: 1 });
+    // Named the same way, most urgent first.
+    expect(session.needsAttention(bike)).toEqual([
+      { componentId: 1n, componentName: 'Chain 1', taskName: null, status: 'worn' },
+      { componentId: 2n, componentName: 'Chain 2', taskName: 'Lube', status: 'due' },
+      { componentId: 3n, componentName: 'Chain 3', taskName: 'Lube', status: 'dueSoon' },
+      { componentId: 4n, componentName: 'Chain 4', taskName: null, status: 'dueSoon' },
+    ]);
+  });
+
+  test("names are the backend's until the list is loaded", async () => {
+    const named = [
+      { componentId: 9n, componentName: 'Cassette', taskName: null, status: 'dueSoon' as const },
+    ];
+    const withNames = new Bike({ bikeId: 'b1', name: 'Road', distance: 1n, needsAttention: named });
+    session.user!.bikes = new Map([['b1', withNames]]);
+    expect(session.needsAttention(withNames)).toBe(named);
+    backend.answerJson(listed);
+    await session.loadComponents('b1');
+    expect(session.needsAttention(withNames)?.map((need) => need.componentName)).toEqual([
+      'Chain',
+      'Pads',
+    ]);
   });
 
   test('a bike the backend gives no count gets none', async () => {
@@ -365,5 +387,43 @@ describe('attention', () => {
     backend.answerJson(listed);
     await session.loadComponents('b1');
     expect(session.attention(plain)).toBeNull();
+  });
+});
+
+describe('loads answered out of order', () => {
+  test('an older answer that arrives after a newer one is not stored', async () => {
+    const chain = makeComponent({ componentId: 42n });
+    session.user = makeUser({
+      userId: 7n,
+      bikes: new Map([['b1', new Bike({ bikeId: 'b1', name: 'Road', distance: 0n })]]),
+    });
+    session.bike('b1')!.components = new Map([[42n, chain]]);
+    const tasks = (used: string) =>
+      stringifyJson({
+        tasks: [
+          {
+            task_id: 3n,
+            name: 'Lube',
+            interval_km: '300',
+            interval_hours: null,
+            interval_days: null,
+            since: '2026-05-03T08:00:00.000Z',
+            used_km: used,
+            used_hours: '0',
+            used_days: '0',
+            status: 'ok',
+            prediction: { kind: 'not_enough_rides' },
+          },
+        ],
+      });
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    const releaseOld = backend.answerLater(200, tasks('310'), headers);
+    const older = session.loadTasks('b1', 42n);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    backend.answer(200, tasks('0'), headers);
+    await session.loadTasks('b1', 42n);
+    releaseOld();
+    await older;
+    expect(session.component('b1', 42n)!.tasks!.get(3n)!.usedKm).toBe(0);
   });
 });

@@ -59,6 +59,44 @@ export function deleteWithUndo(
   );
 }
 
+/** A task marked done: the undo deletes the entry it logged. */
+export function doneWithUndo(
+  page: Pick<PageState, 'setState' | 'isShown'>,
+  name: string,
+  marking: Promise<Restore>,
+  retry: () => void,
+): Promise<void> {
+  return withUndo(
+    page,
+    {
+      done: `Done: ${name}`,
+      failed: `Couldn't mark ${name} done`,
+      undoFailed: `Couldn't take back ${name}`,
+    },
+    marking,
+    retry,
+  );
+}
+
+/** Something to do put off for the week; the undo wakes it. */
+export function snoozeWithUndo(
+  page: Pick<PageState, 'setState' | 'isShown'>,
+  name: string,
+  snoozing: Promise<Restore>,
+  retry: () => void,
+): Promise<void> {
+  return withUndo(
+    page,
+    {
+      done: `Snoozed ${name} for 7 days`,
+      failed: `Couldn't snooze ${name}`,
+      undoFailed: `Couldn't wake ${name}`,
+    },
+    snoozing,
+    retry,
+  );
+}
+
 async function undo(
   page: Pick<PageState, 'setState' | 'isShown'>,
   restore: Restore,

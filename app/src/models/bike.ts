@@ -19,6 +19,44 @@ export type Attention = {
   readonly tasksDue: number;
 };
 
+/** One part of the bike that needs looking at, at its worst: worn, a task due, or due soon. */
+export type NeedsAttention = {
+  readonly componentId: bigint;
+  readonly componentName: string;
+  /** The task that is due (soon), or null for the part's own wear. */
+  readonly taskName: string | null;
+  readonly status: 'worn' | 'due' | 'dueSoon';
+};
+
+const NEED_STATUSES = new Map([
+  ['worn', 'worn'],
+  ['due', 'due'],
+  ['due_soon', 'dueSoon'],
+] as const);
+
+/**
+ * The optional "needs_attention" member, most urgent first; absent, or with any element in
+ * another form, the bike has none named (its counts still tell how many).
+ */
+function needsAttentionMember(object: JsonObject): NeedsAttention[] | null {
+  const value = hasMember(object, 'needs_attention') ? object.needs_attention : undefined;
+  if (!Array.isArray(value)) return null;
+  const needs: NeedsAttention[] = [];
+  for (const element of value) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+    const need = element as JsonObject;
+    const componentId = need.component_id;
+    const componentName = need.component_name;
+    const taskName = hasMember(need, 'task_name') ? need.task_name : null;
+    const status =
+      typeof need.status === 'string' ? NEED_STATUSES.get(need.status as never) : undefined;
+    if (typeof componentId !== 'bigint' || typeof componentName !== 'string') return null;
+    if ((taskName !== null && typeof taskName !== 'string') || status === undefined) return null;
+    needs.push({ componentId, componentName, taskName, status });
+  }
+  return needs;
+}
+
 /** What the bike needs next: a part's lifespan, or one of its tasks, with the predicted date. */
 export type NextDue = {
   readonly componentId: bigint;
@@ -79,6 +117,8 @@ export class Bike {
   readonly attention: Attention | null;
   /** The soonest predicted of what is not due yet, when the backend predicts it. */
   readonly nextDue: NextDue | null;
+  /** What needs looking at by name, when the backend names it. */
+  readonly needsAttention: NeedsAttention[] | null;
   /** What its parts and services cost this year, per currency. */
   readonly costThisYear: readonly Price[];
   components: Map<bigint, Component> | null;
@@ -89,6 +129,7 @@ export class Bike {
     distance: bigint;
     attention?: Attention | null;
     nextDue?: NextDue | null;
+    needsAttention?: NeedsAttention[] | null;
     costThisYear?: readonly Price[];
     components?: Map<bigint, Component> | null;
   }) {
@@ -97,6 +138,7 @@ export class Bike {
     this.distance = fields.distance;
     this.attention = fields.attention ?? null;
     this.nextDue = fields.nextDue ?? null;
+    this.needsAttention = fields.needsAttention ?? null;
     this.costThisYear = fields.costThisYear ?? [];
     this.components = fields.components ?? null;
   }
@@ -114,6 +156,7 @@ export class Bike {
       distance,
       attention: attentionMember(object),
       nextDue: nextDueMember(object),
+      needsAttention: needsAttentionMember(object),
       costThisYear: pricesMember(object, 'cost_this_year'),
     });
   }

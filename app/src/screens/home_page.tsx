@@ -9,13 +9,13 @@ import { pageStyles, TOUCH_TARGET } from '../components/page_styles';
 import { PoweredByStrava } from '../components/powered_by_strava';
 import { RecordCard, useNow } from '../components/rows';
 import { showSnackbarFor } from '../components/snackbar_host';
-import type { Attention, Bike } from '../models/bike';
+import type { Attention, Bike, NeedsAttention } from '../models/bike';
 import { PageState, router, usePageState } from '../navigation/router';
 import type { Price } from '../models/price';
 import { deviceLocale } from '../platform/locale';
 import { errorText, logLine } from '../platform/log';
 import { useUnits } from '../state/settings';
-import { bikesList, isStale, whenStale } from '../state/stale_lists';
+import { bikesList, isStale, todoList, whenStale } from '../state/stale_lists';
 import { syncBike, type SyncOutcome } from '../state/sync';
 import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
@@ -37,6 +37,7 @@ export class _HomePageState extends PageState {
       onTodoLoaded(() => this.setState()),
       // While on display, the bikes are loaded again whenever a change elsewhere moved them.
       whenStale(bikesList, () => void this._refreshBikes()),
+      whenStale(todoList, () => void this._loadTodo()),
     ];
   }
 
@@ -46,16 +47,23 @@ export class _HomePageState extends PageState {
 
   /**
    * Shown again after a change that moved the bikes (a service entry, a replacement): they are
-   * loaded. The to-do list is loaded on every visit, for the badge; a failure keeps the last
-   * count.
+   * loaded. The to-do list is loaded on every visit, for the badge.
    */
   didChangeDependencies(): void {
     if (isStale(bikesList)) void this._refreshBikes();
-    if (this.todoRequested || UserInfo.instance.user === null) return;
+    if (this.todoRequested) return;
     this.todoRequested = true;
-    loadTodo().catch((error: unknown) =>
-      logLine(loadFailureLine('Failed to fetch the to-do list', error)),
-    );
+    void this._loadTodo();
+  }
+
+  /** A failure keeps the last count. */
+  async _loadTodo(): Promise<void> {
+    if (UserInfo.instance.user === null) return;
+    try {
+      await loadTodo();
+    } catch (error) {
+      logLine(loadFailureLine('Failed to fetch the to-do list', error));
+    }
   }
 
   async _refreshBikes(): Promise<void> {
@@ -91,6 +99,8 @@ export class _HomePageState extends PageState {
         this.syncing = new Set([...this.syncing].filter((id) => id !== bikeId));
       });
     }
+    // New rides move wear, and with it what there is to do.
+    if (outcome.kind === 'synced') void this._loadTodo();
     if (outcome.kind === 'busy') {
       // Trying again at once would only be refused again.
       showSnackbarFor(
@@ -134,13 +144,42 @@ export function attentionText(attention: Attention | null): string | null {
   return parts.length === 0 ? null : parts.join(' · ');
 }
 
+const NEED_LABELS = { worn: 'Worn', due: 'Due', dueSoon: 'Due soon' } as const;
+
+/**
+ * "Worn: KMC X11 chain · Due: Clean and lube (chain) · Due soon: pads, cassette", most urgent
+ * first, with how many more the counts hold than are named; null when nothing is named.
+ */
+export function needsAttentionText(
+  needs: readonly NeedsAttention[] | null,
+  attention: Attention | null,
+): string | null {
+  if (needs === null || needs.length === 0) return null;
+  const groups: string[] = [];
+  for (const status of ['worn', 'due', 'dueSoon'] as const) {
+    const names = needs
+      .filter((need) => need.status === status)
+      .map((need) =>
+        need.taskName === null ? need.componentName : `${need.taskName} (${need.componentName})`,
+      );
+    if (names.length > 0) groups.push(`${NEED_LABELS[status]}: ${names.join(', ')}`);
+  }
+  const counted = attention === null ? 0 : attention.dueSoon + attention.worn + attention.tasksDue;
+  if (counted > needs.length) groups.push(`${counted - needs.length} more`);
+  return groups.join(' · ');
+}
+
 function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
   const theme = useAppTheme();
   const { colors } = theme;
   const distance = totalText(bike.distance, useUnits());
   const cost = yearCostText(bike.costThisYear, deviceLocale().tag);
   const counts = UserInfo.instance.attention(bike);
-  const attention = attentionText(counts);
+  const needs = UserInfo.instance.needsAttention(bike);
+  const attention = needsAttentionText(needs, counts) ?? attentionText(counts);
+  const urgent =
+    (counts !== null && (counts.worn > 0 || counts.tasksDue > 0)) ||
+    (needs ?? []).some((need) => need.status !== 'dueSoon');
   // The backend's, as of the last bike load: a change made since shows after the next one.
   const now = useNow();
   const next = bike.nextDue === null ? null : nextDueText(bike.nextDue, now);
@@ -157,12 +196,9 @@ function BikeRow({ bike, state }: { bike: Bike; state: _HomePageState }) {
           {attention !== null && (
             <Text
               variant="bodyMedium"
-              style={{
-                color: statusColor(
-                  counts!.worn > 0 || counts!.tasksDue > 0 ? 'worn' : 'dueSoon',
-                  theme,
-                ).text,
-              }}
+              // Named parts can be many: the row stays two lines high at most.
+              numberOfLines={2}
+              style={{ color: statusColor(urgent ? 'worn' : 'dueSoon', theme).text }}
             >
               {attention}
             </Text>
@@ -215,9 +251,11 @@ function TodoButton() {
         style={styles.touchTarget}
         onPress={() => router.go('/todo')}
       />
-      <Badge visible={count > 0} size={18} style={styles.badge} aria-hidden>
-        {count > 99 ? '99+' : count}
-      </Badge>
+      {count > 0 && (
+        <Badge size={18} style={styles.badge} aria-hidden>
+          {count > 99 ? '99+' : count}
+        </Badge>
+      )}
     </View>
   );
 }

@@ -6,12 +6,11 @@ import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
 import { IconAction, PageButton } from '../components/buttons';
 import { LoadFailure } from '../components/load_failure';
-import { deleteWithUndo } from '../components/undoable';
+import { deleteWithUndo, doneWithUndo, snoozeWithUndo } from '../components/undoable';
 import { PageFoot } from '../components/page_foot';
 import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
 import { showSnackbarFor } from '../components/snackbar_host';
-import { writeWithUndo } from '../components/write_with_undo';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Service } from '../models/service';
@@ -146,12 +145,11 @@ export class _ServicesPageState extends PageState {
     const bikeId = this.bike?.bikeId;
     if (bikeId === undefined) return;
     const name = this._taskName(componentId, taskId);
-    await writeWithUndo(
+    await doneWithUndo(
       this,
-      () => markTaskDone(bikeId, componentId, taskId),
-      { done: `Done: ${name}`, failed: `Couldn't mark ${name} done` },
+      name,
+      markTaskDone(bikeId, componentId, taskId),
       () => void this._doneTask(componentId, taskId),
-      () => Promise.all([this._fetchTasks(componentId), this._fetchServices(componentId)]),
     );
   }
 
@@ -159,12 +157,11 @@ export class _ServicesPageState extends PageState {
     const bikeId = this.bike?.bikeId;
     if (bikeId === undefined) return;
     const name = this._taskName(componentId, taskId);
-    await writeWithUndo(
+    await snoozeWithUndo(
       this,
-      () => snoozeItem(bikeId, componentId, taskId),
-      { done: `Snoozed ${name} for 7 days`, failed: `Couldn't snooze ${name}` },
+      name,
+      snoozeItem(bikeId, componentId, taskId),
       () => void this._snoozeTask(componentId, taskId),
-      () => this._fetchTasks(componentId),
     );
   }
 

@@ -7,9 +7,9 @@ import { IconAction } from '../components/buttons';
 import { LoadFailure } from '../components/load_failure';
 import { pageStyles } from '../components/page_styles';
 import { RecordCard, useNow } from '../components/rows';
-import { StatusLine } from '../components/status_indicator';
 import { showSnackbarFor } from '../components/snackbar_host';
-import { writeWithUndo } from '../components/write_with_undo';
+import { StatusLine } from '../components/status_indicator';
+import { doneWithUndo, snoozeWithUndo } from '../components/undoable';
 import type { TodoItem } from '../models/todo_item';
 import { PageState, router, usePageState } from '../navigation/router';
 import { componentPayload } from '../navigation/session_records';
@@ -22,8 +22,9 @@ import {
   todoItems,
   todoNext,
 } from '../state/todo';
-import { UserInfo } from '../state/userinfo';
 import { currentUnits } from '../state/settings';
+import { todoList, whenStale } from '../state/stale_lists';
+import { UserInfo } from '../state/userinfo';
 import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
 import { unitName } from '../text/units';
 import { confirmReplace, type Replacement, replacedText } from './replace_dialog';
@@ -33,16 +34,19 @@ export class _TodoPageState extends PageState {
   isLoading = todoItems() === null;
   /** The last load failed; the list shown (if any) is the one loaded before. */
   loadFailed = false;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
   private started = false;
 
   initState(): void {
-    // Done and Snooze load the list again when the backend has answered.
-    this.stopListening = onTodoLoaded(() => this.setState());
+    this.stopListening = [
+      onTodoLoaded(() => this.setState()),
+      // A Done, a Snooze or any change to a part moves the list: it is loaded again at once.
+      whenStale(todoList, () => void this._fetchTodo()),
+    ];
   }
 
   dispose(): void {
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
   }
 
   didChangeDependencies(): void {
@@ -77,19 +81,19 @@ export class _TodoPageState extends PageState {
       return;
     }
     const taskId = item.taskId;
-    await writeWithUndo(
+    await doneWithUndo(
       this,
-      () => markTaskDone(item.bikeId, item.componentId, taskId),
-      { done: `Done: ${item.title}`, failed: `Couldn't mark ${item.title} done` },
+      item.title,
+      markTaskDone(item.bikeId, item.componentId, taskId),
       () => void this._done(item),
     );
   }
 
   async _snooze(item: TodoItem): Promise<void> {
-    await writeWithUndo(
+    await snoozeWithUndo(
       this,
-      () => snoozeItem(item.bikeId, item.componentId, item.taskId),
-      { done: `Snoozed ${item.title} for 7 days`, failed: `Couldn't snooze ${item.title}` },
+      item.title,
+      snoozeItem(item.bikeId, item.componentId, item.taskId),
       () => void this._snooze(item),
     );
   }
@@ -110,8 +114,8 @@ export class _TodoPageState extends PageState {
       });
       return;
     }
+    // The list on display loads again: a replace moves what the bike list counts.
     showSnackbarFor(this, replacedText(partName(item), replacement, unitName(currentUnits())));
-    await this._fetchTodo();
   }
 
   /** Opens the part's screen, loading the bike's parts first when they are not there yet. */
@@ -251,13 +255,16 @@ export function TodoPage() {
   const state = usePageState(() => new _TodoPageState());
   const items = todoItems();
   const goBack = () => router.go('/home');
-  const failure = state.loadFailed && (
-    <LoadFailure
-      message="Couldn't load the to-do list"
-      retryLabel="Retry loading the to-do list"
-      onRetry={() => void state._fetchTodo()}
-    />
-  );
+  // In place of the list, or above the one loaded before.
+  const failure = (centred: boolean) =>
+    state.loadFailed && (
+      <LoadFailure
+        message="Couldn't load the to-do list"
+        retryLabel="Retry loading the to-do list"
+        onRetry={() => void state._fetchTodo()}
+        centred={centred}
+      />
+    );
 
   let body;
   if (items === null) {
@@ -266,7 +273,7 @@ export function TodoPage() {
         <ActivityIndicator />
       </View>
     ) : (
-      failure
+      failure(true)
     );
   } else if (items.length === 0 && !state.loadFailed) {
     body = <NothingToDo />;
@@ -274,7 +281,7 @@ export function TodoPage() {
     body = (
       <FlatList
         style={pageStyles.list}
-        ListHeaderComponent={failure || null}
+        ListHeaderComponent={failure(false) || null}
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={({ item }) => <TodoRow item={item} state={state} />}

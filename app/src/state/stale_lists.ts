@@ -8,6 +8,7 @@ export type ListKey = string;
 
 export const bikesList: ListKey = 'bikes';
 export const shelfList: ListKey = 'shelf';
+export const todoList: ListKey = 'todo';
 export const componentsList = (bikeId: string): ListKey => `components ${bikeId}`;
 export const serviceLogList = (componentId: bigint): ListKey => `services ${componentId}`;
 export const tasksList = (componentId: bigint): ListKey => `tasks ${componentId}`;
@@ -21,11 +22,19 @@ export function listsOfPart(bikeId: string): ListKey[] {
   return [componentsList(bikeId), bikesList];
 }
 
+/** The lists a change to a part's log and tasks moves, with those of its wear. */
+export function listsOfLog(bikeId: string, componentId: bigint): ListKey[] {
+  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(bikeId)];
+}
+
 const stale = new Set<ListKey>();
 const listeners = new Set<(keys: readonly ListKey[]) => void>();
 
 /** The lists a write changed: each is loaded again before it is next shown. */
-export function markStale(...keys: ListKey[]): void {
+export function markStale(...changed: ListKey[]): void {
+  // The to-do list holds what the bike list counts: whatever moves one moves the other.
+  const keys =
+    changed.includes(bikesList) && !changed.includes(todoList) ? [...changed, todoList] : changed;
   for (const key of keys) stale.add(key);
   for (const listener of [...listeners]) listener(keys);
 }
@@ -34,7 +43,20 @@ export function isStale(key: ListKey): boolean {
   return stale.has(key);
 }
 
-/** Called by the one place that loads the list, once it has the backend's answer. */
+const loadsStarted = new Map<ListKey, number>();
+
+/**
+ * Called by the one place that loads the list as it sends the request: what it returns says,
+ * once the answer is in, whether that answer is still the newest asked for. An older answer that
+ * arrives after a newer one (two visits of a screen, a change in between) is not stored.
+ */
+export function startLoad(key: ListKey): () => boolean {
+  const number = (loadsStarted.get(key) ?? 0) + 1;
+  loadsStarted.set(key, number);
+  return () => loadsStarted.get(key) === number;
+}
+
+/** Called by the one place that loads the list, once it has stored the backend's answer. */
 export function markFresh(key: ListKey): void {
   stale.delete(key);
 }
@@ -56,4 +78,5 @@ export function whenStale(key: ListKey, reload: () => void): () => void {
 /** Forgets every mark: a new session starts with every list to be loaded anyway. */
 export function forgetStaleLists(): void {
   stale.clear();
+  loadsStarted.clear();
 }

@@ -1,15 +1,13 @@
 // The rider's to-do list across every bike, and the two things done from it: Done, which logs
-// the service (or, for a worn part, is the Replace of its screen), and Snooze. Both change the
-// bike list's counts too, so each reloads both lists once the backend has answered.
+// the service (or, for a worn part, is the Replace of its screen), and Snooze. Each marks the
+// lists it changed, which the screens showing them load again.
 import { deleteService, listTodo, snooze, taskDone, wake } from '../api/api';
 import { StatusError } from '../api/response';
 import type { TodoItem } from '../models/todo_item';
 import type { User } from '../models/user';
-import { logLine } from '../platform/log';
+import { logged, type Restore } from './optimistic';
+import { listsOfLog, markFresh, markStale, todoList, type ListKey } from './stale_lists';
 import { UserInfo } from './userinfo';
-
-/** Takes a Done or a Snooze back at the backend; the lists are loaded again afterwards. */
-export type UndoWrite = () => Promise<void>;
 
 type Loaded = { readonly user: User; items: TodoItem[]; readonly next: TodoItem | null };
 
@@ -41,42 +39,9 @@ export async function loadTodo(): Promise<readonly TodoItem[]> {
   // A list asked for before a sign-out is not the next user's.
   if (UserInfo.instance.user !== user) return items;
   loaded = { user, items, next };
+  markFresh(todoList);
   for (const listener of [...loadListeners]) listener(items);
   return items;
-}
-
-/** After a write: both lists again, each failure only logged (the write itself stands). */
-export async function refreshAfterTodoWrite(): Promise<void> {
-  const user = UserInfo.instance.user;
-  if (user === null) return;
-  await Promise.all([
-    loadTodo().catch((error: unknown) => logLine(refreshFailure('to-do list', error))),
-    UserInfo.instance
-      .setBikes(user.userId)
-      .catch((error: unknown) => logLine(refreshFailure('bikes', error))),
-  ]);
-}
-
-/** An answer's status, or what else went wrong. */
-function reason(error: unknown): string {
-  return error instanceof StatusError ? String(error.status) : String(error);
-}
-
-function refreshFailure(what: string, error: unknown): string {
-  return `Failed to refresh the ${what}: ${reason(error)}`;
-}
-
-/** Sends `request`, logging `done` or why it failed; the failure propagates. */
-async function logged<T>(request: () => Promise<T>, what: string, done: string): Promise<T> {
-  let result: T;
-  try {
-    result = await request();
-  } catch (error) {
-    logLine(`Failed to ${what}: ${reason(error)}`);
-    throw error;
-  }
-  logLine(done);
-  return result;
 }
 
 function sameItem(bikeId: string, componentId: bigint, taskId: bigint | null) {
@@ -104,22 +69,29 @@ function takeOff(bikeId: string, componentId: bigint, taskId: bigint | null): ()
   };
 }
 
-/** Sends `request` with the item taken off at once; a failure puts it back and propagates. */
+/**
+ * Sends `request` with the item taken off at once, then marks `lists` to be loaded again; a
+ * failure puts the item back and propagates.
+ */
 async function withItemTakenOff<T>(
   item: [bikeId: string, componentId: bigint, taskId: bigint | null],
+  lists: ListKey[],
   request: () => Promise<T>,
   what: string,
   done: string,
 ): Promise<T> {
   const putBack = takeOff(...item);
+  let result: T;
   try {
-    return await logged(request, what, done);
+    result = await logged(request(), what, done);
   } catch (error) {
     putBack();
     // A broken connection or an answer that cannot be read may follow a write that was made.
-    if (!(error instanceof StatusError)) void refreshAfterTodoWrite();
+    if (!(error instanceof StatusError)) markStale(...lists);
     throw error;
   }
+  markStale(...lists);
+  return result;
 }
 
 /**
@@ -130,23 +102,25 @@ export async function markTaskDone(
   bikeId: string,
   componentId: bigint,
   taskId: bigint,
-): Promise<UndoWrite> {
+): Promise<Restore> {
+  // The log gains an entry, the task starts again, and with it what the part's lists say.
+  const lists = listsOfLog(bikeId, componentId);
   const entry = await withItemTakenOff(
     [bikeId, componentId, taskId],
+    lists,
     () => taskDone(bikeId, componentId, taskId),
     'mark task done',
     'Task done successfully',
   );
-  void refreshAfterTodoWrite();
   return async () => {
     const serviceId = entry.serviceId;
     if (serviceId === null) throw new Error('The entry has no id to delete');
     await logged(
-      () => deleteService(componentId, serviceId),
+      deleteService(componentId, serviceId),
       'undo task done',
       'Task done undone successfully',
     );
-    await refreshAfterTodoWrite();
+    markStale(...lists);
   };
 }
 
@@ -155,20 +129,16 @@ export async function snoozeItem(
   bikeId: string,
   componentId: bigint,
   taskId: bigint | null,
-): Promise<UndoWrite> {
+): Promise<Restore> {
   await withItemTakenOff(
     [bikeId, componentId, taskId],
+    [todoList],
     () => snooze(bikeId, componentId, taskId),
     'snooze',
     'Snoozed successfully',
   );
-  void refreshAfterTodoWrite();
   return async () => {
-    await logged(
-      () => wake(bikeId, componentId, taskId),
-      'undo snooze',
-      'Snooze undone successfully',
-    );
-    await refreshAfterTodoWrite();
+    await logged(wake(bikeId, componentId, taskId), 'undo snooze', 'Snooze undone successfully');
+    markStale(todoList);
   };
 }

@@ -24,7 +24,7 @@ import {
 } from '../api/api';
 import { StatusError } from '../api/response';
 import { getSessionToken, setSessionToken } from '../api/session_token';
-import type { Attention, Bike } from '../models/bike';
+import type { Attention, Bike, NeedsAttention } from '../models/bike';
 import type { Component } from '../models/component';
 import type { Price } from '../models/price';
 import type { TaskFields } from '../models/task';
@@ -35,9 +35,11 @@ import { logged, optimistic, removeWithUndo, type Restore } from './optimistic';
 import {
   bikesList,
   componentsList,
+  listsOfLog,
   listsOfPart,
   markFresh,
   markStale,
+  startLoad,
   serviceLogList,
   shelfList,
   tasksList,
@@ -51,11 +53,6 @@ async function changing<T>(request: Promise<T>, ...lists: ListKey[]): Promise<T>
   const result = await request;
   markStale(...lists);
   return result;
-}
-
-/** The lists a change to a part's log and tasks moves, with those of its wear. */
-function listsOfLog(bikeId: string, componentId: bigint): ListKey[] {
-  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(bikeId)];
 }
 
 /** The session: the signed-in user and the record tree, in memory for the life of the process. */
@@ -126,7 +123,9 @@ export class UserInfo {
 
   /** Replaces the session bike's components with the backend's list; failures propagate. */
   async loadComponents(bikeId: string): Promise<void> {
+    const newest = startLoad(componentsList(bikeId));
     const components = await listComponents(bikeId);
+    if (!newest()) return;
     this.loadedLists.add(components);
     markFresh(componentsList(bikeId));
     const bike = this.bike(bikeId);
@@ -150,25 +149,44 @@ export class UserInfo {
    * part counts once, at its worst: worn, then its most urgent task due, then due soon.
    */
   attention(bike: Bike): Attention | null {
+    const needs = this.loadedNeeds(bike);
+    if (bike.attention === null || needs === null) return bike.attention;
+    const count = (status: NeedsAttention['status']) =>
+      needs.filter((need) => need.status === status).length;
+    return { dueSoon: count('dueSoon'), worn: count('worn'), tasksDue: count('due') };
+  }
+
+  /**
+   * What needs looking at on the bike by name, most urgent first: the backend's, or, once the
+   * bike's list was loaded, named from that list as `attention` counts it.
+   */
+  needsAttention(bike: Bike): NeedsAttention[] | null {
+    return this.loadedNeeds(bike) ?? bike.needsAttention;
+  }
+
+  /** Each part of the bike's loaded list at its worst; null while the list is not loaded. */
+  private loadedNeeds(bike: Bike): NeedsAttention[] | null {
     const components = bike.components;
-    if (bike.attention === null || components === null || !this.loadedLists.has(components)) {
-      return bike.attention;
+    if (components === null || !this.loadedLists.has(components)) return null;
+    const needs: NeedsAttention[] = [];
+    for (const [componentId, component] of components) {
+      const task = component.nextTask;
+      const need = (status: NeedsAttention['status'], taskName: string | null) =>
+        needs.push({ componentId, componentName: component.name, taskName, status });
+      if (component.status === 'worn') need('worn', null);
+      else if (task?.status === 'due') need('due', task.name);
+      else if (component.status === 'dueSoon') need('dueSoon', null);
+      else if (task?.status === 'dueSoon') need('dueSoon', task.name);
     }
-    let dueSoon = 0;
-    let worn = 0;
-    let tasksDue = 0;
-    for (const component of components.values()) {
-      const task = component.nextTask?.status ?? 'ok';
-      if (component.status === 'worn') worn += 1;
-      else if (task === 'due') tasksDue += 1;
-      else if (component.status === 'dueSoon' || task === 'dueSoon') dueSoon += 1;
-    }
-    return { dueSoon, worn, tasksDue };
+    const rank = { worn: 0, due: 1, dueSoon: 2 };
+    return needs.sort((a, b) => rank[a.status] - rank[b.status]);
   }
 
   /** Replaces the session component's service log with the backend's; failures propagate. */
   async loadServices(bikeId: string, componentId: bigint): Promise<void> {
+    const newest = startLoad(serviceLogList(componentId));
     const services = await listServices(componentId);
+    if (!newest()) return;
     markFresh(serviceLogList(componentId));
     const component = this.component(bikeId, componentId);
     if (component !== null) component.services = services;
@@ -176,7 +194,9 @@ export class UserInfo {
 
   /** The rider's shelf; failures propagate. */
   async loadShelf(userId: bigint): Promise<void> {
+    const newest = startLoad(shelfList);
     const shelf = await listShelf(userId);
+    if (!newest()) return;
     markFresh(shelfList);
     if (this.user?.userId === userId) this.shelf = shelf;
   }
@@ -202,7 +222,9 @@ export class UserInfo {
 
   /** Replaces the session component's tasks with the backend's; failures propagate. */
   async loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+    const newest = startLoad(tasksList(componentId));
     const tasks = await listTasks(bikeId, componentId);
+    if (!newest()) return;
     markFresh(tasksList(componentId));
     const component = this.component(bikeId, componentId);
     if (component !== null) component.tasks = tasks;

@@ -5,25 +5,16 @@ import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { Migrator } from 'kysely/migration';
 import { listBikeComponents } from '../../src/db/components_repository';
 import type { DialectName } from '../../src/db/database';
-import { MIGRATION_LOCK, migrateToLatest } from '../../src/db/migrate';
+import { MIGRATION_LOCK, migrateToLatest, migratorFor } from '../../src/db/migrate';
 import { migrations } from '../../src/db/migrations/index';
 import type { Database } from '../../src/db/schema';
 import { RideLedger } from '../../src/services/ride_ledger';
 import { schemaChange, testDatabase } from '../helper';
 
 async function migrateTo(db: Kysely<Database>, dialect: DialectName, name: string) {
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-      : undefined;
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(dialect) },
-    migrationTableSchema: schema,
-  });
+  const migrator = await migratorFor(db, dialect);
   const { error } = await migrator.migrateTo(name);
   if (error) throw error;
 }
@@ -114,12 +105,14 @@ describe('servers starting at once', () => {
       const other = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
       await other.connect();
       t.after(() => other.end());
-      await other.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+      const key = [MIGRATION_LOCK, rows[0]!.schema];
+      await other.query('select pg_advisory_lock($1, hashtext($2))', key);
       let finished = false;
       const migrating = migrateToLatest(db, 'postgres').then(() => (finished = true));
       await sleep(300);
       assert.equal(finished, false, 'migrated while another server was migrating');
-      await other.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await other.query('select pg_advisory_unlock($1, hashtext($2))', key);
       await migrating;
       assert.equal(finished, true);
     },
