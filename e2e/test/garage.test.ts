@@ -27,6 +27,7 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts
 
 const ROAD = { id: 'b1234567', name: 'Road Machine' };
 const GRAVEL = { id: 'b4471 é', name: 'Gravel Été' };
+const WINTER = { id: 'b2009311', name: 'Winter Hack' };
 const COMMUTER = { id: 'b3300982', name: 'Commuter' };
 
 let system: System;
@@ -194,6 +195,49 @@ describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () =
     await openBike(page, GRAVEL.name);
     await see(text(row(page, 'Winter tyre'), 'tires - Usage 125.0/2800.0 km'), 'the ride counted');
     await session.screenshot('shelf-fitted-worn-on');
+  });
+});
+
+describe('a service entry logged for a task due', () => {
+  const sessions: AppSession[] = [];
+  const step = roadSteps(sessions, () => system.unexpectedExits());
+
+  step('leaves the bike list fresh without a reload', async () => {
+    const session = await AppSession.open(browser, 'done', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await openBike(page, WINTER.name);
+    await addPart(page, { name: 'Lube chain', type: 'chain', usage: '0' });
+    // A ride between the task's start and the service entry (Strava's start times are whole
+    // seconds, and one "now" would be rounded up past the entry).
+    await page.waitForTimeout(2_100);
+    const start = new Date(Math.floor(Date.now() / 1000) * 1000 - 1000);
+    await sandbox.addActivity(MARIANNE.id, {
+      distance: 310_000,
+      gear_id: WINTER.id,
+      start_date: start.toISOString().replace('.000Z', 'Z'),
+    });
+    await backToBikes(page, MARIANNE.username);
+    await button(row(page, WINTER.name), `Sync ${WINTER.name}`).click();
+    await see(text(row(page, WINTER.name), '1 part needs service'), 'the task due');
+    await openBike(page, WINTER.name);
+    await text(page, 'Lube chain').click();
+    await see(heading(page, 'Lube chain services'), 'its services');
+    await button(page, 'Add service').click();
+    await see(heading(page, 'Add service to component Lube chain'), 'the add-service form');
+    await see(button(page, 'Service task').getByText('Clean and lube'), 'the task due, proposed');
+    await button(page, 'Add Service').click();
+    await see(text(page, /^0 of 300 km/), 'the task started again');
+    await button(page, 'Back').click();
+    await see(heading(page, `${WINTER.name} components`), 'the components');
+    await backToBikes(page, MARIANNE.username);
+    await seeGone(
+      text(row(page, WINTER.name), '1 part needs service'),
+      'the task no longer due on the bike list, without a reload',
+    );
+    await session.screenshot('bike-list-after-service');
   });
 });
 

@@ -389,3 +389,41 @@ describe('attention', () => {
     expect(session.attention(plain)).toBeNull();
   });
 });
+
+describe('loads answered out of order', () => {
+  test('an older answer that arrives after a newer one is not stored', async () => {
+    const chain = makeComponent({ componentId: 42n });
+    session.user = makeUser({
+      userId: 7n,
+      bikes: new Map([['b1', new Bike({ bikeId: 'b1', name: 'Road', distance: 0n })]]),
+    });
+    session.bike('b1')!.components = new Map([[42n, chain]]);
+    const tasks = (used: string) =>
+      stringifyJson({
+        tasks: [
+          {
+            task_id: 3n,
+            name: 'Lube',
+            interval_km: '300',
+            interval_hours: null,
+            interval_days: null,
+            since: '2026-05-03T08:00:00.000Z',
+            used_km: used,
+            used_hours: '0',
+            used_days: '0',
+            status: 'ok',
+            prediction: { kind: 'not_enough_rides' },
+          },
+        ],
+      });
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    const releaseOld = backend.answerLater(200, tasks('310'), headers);
+    const older = session.loadTasks('b1', 42n);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    backend.answer(200, tasks('0'), headers);
+    await session.loadTasks('b1', 42n);
+    releaseOld();
+    await older;
+    expect(session.component('b1', 42n)!.tasks!.get(3n)!.usedKm).toBe(0);
+  });
+});

@@ -43,7 +43,20 @@ export function isStale(key: ListKey): boolean {
   return stale.has(key);
 }
 
-/** Called by the one place that loads the list, once it has the backend's answer. */
+const loadsStarted = new Map<ListKey, number>();
+
+/**
+ * Called by the one place that loads the list as it sends the request: what it returns says,
+ * once the answer is in, whether that answer is still the newest asked for. An older answer that
+ * arrives after a newer one (two visits of a screen, a change in between) is not stored.
+ */
+export function startLoad(key: ListKey): () => boolean {
+  const number = (loadsStarted.get(key) ?? 0) + 1;
+  loadsStarted.set(key, number);
+  return () => loadsStarted.get(key) === number;
+}
+
+/** Called by the one place that loads the list, once it has stored the backend's answer. */
 export function markFresh(key: ListKey): void {
   stale.delete(key);
 }
@@ -65,4 +78,5 @@ export function whenStale(key: ListKey, reload: () => void): () => void {
 /** Forgets every mark: a new session starts with every list to be loaded anyway. */
 export function forgetStaleLists(): void {
   stale.clear();
+  loadsStarted.clear();
 }

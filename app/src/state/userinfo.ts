@@ -39,6 +39,7 @@ import {
   listsOfPart,
   markFresh,
   markStale,
+  startLoad,
   serviceLogList,
   shelfList,
   tasksList,
@@ -122,7 +123,9 @@ export class UserInfo {
 
   /** Replaces the session bike's components with the backend's list; failures propagate. */
   async loadComponents(bikeId: string): Promise<void> {
+    const newest = startLoad(componentsList(bikeId));
     const components = await listComponents(bikeId);
+    if (!newest()) return;
     this.loadedLists.add(components);
     markFresh(componentsList(bikeId));
     const bike = this.bike(bikeId);
@@ -181,7 +184,9 @@ export class UserInfo {
 
   /** Replaces the session component's service log with the backend's; failures propagate. */
   async loadServices(bikeId: string, componentId: bigint): Promise<void> {
+    const newest = startLoad(serviceLogList(componentId));
     const services = await listServices(componentId);
+    if (!newest()) return;
     markFresh(serviceLogList(componentId));
     const component = this.component(bikeId, componentId);
     if (component !== null) component.services = services;
@@ -189,7 +194,9 @@ export class UserInfo {
 
   /** The rider's shelf; failures propagate. */
   async loadShelf(userId: bigint): Promise<void> {
+    const newest = startLoad(shelfList);
     const shelf = await listShelf(userId);
+    if (!newest()) return;
     markFresh(shelfList);
     if (this.user?.userId === userId) this.shelf = shelf;
   }
@@ -215,7 +222,9 @@ export class UserInfo {
 
   /** Replaces the session component's tasks with the backend's; failures propagate. */
   async loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+    const newest = startLoad(tasksList(componentId));
     const tasks = await listTasks(bikeId, componentId);
+    if (!newest()) return;
     markFresh(tasksList(componentId));
     const component = this.component(bikeId, componentId);
     if (component !== null) component.tasks = tasks;
