@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -232,13 +233,25 @@ const treeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TRE
  * settings every web build here uses; the app and the benchmark's bare page are built alike.
  */
 export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
-  await run(
-    'web export',
-    join(appDir, 'node_modules', '.bin', 'expo'),
-    // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
-    ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...treeShaking, ...env } },
-  );
+  // Metro keeps its cache under the temporary directory, and its keys leave out the origins it
+  // inlines: a build of its own (--clear) in a directory of its own, so that neither an earlier
+  // build nor one running beside it lends this one its origins.
+  const cacheDir = await mkdtemp(join(tmpdir(), 'spokewise-metro-'));
+  try {
+    await run(
+      'web export',
+      join(appDir, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      {
+        cwd: projectDir,
+        logFile,
+        echo,
+        env: { ...expoEnv, ...treeShaking, ...env, TMPDIR: cacheDir },
+      },
+    );
+  } finally {
+    await rm(cacheDir, { recursive: true, force: true });
+  }
   const finish = join(appDir, 'scripts', 'finish_web_export.mjs');
   await run('finish web export', process.execPath, [finish, outputDir], { logFile, echo });
 }
