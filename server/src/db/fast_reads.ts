@@ -32,16 +32,11 @@ export type ComponentRow = [
   priceMinor: bigint | number | null,
   currency: string | null,
 ];
-// A component with its stored forecast and its most urgent task's (forecasts_repository.ts), and
-// on every row the bike and how its forecasts stand.
+// A component with what the components list shows of its stored forecast (JSON text of the
+// members), and on every row the bike and how its forecasts stand.
 export type ComponentForecastRow = [
   ...ComponentRow,
-  prediction: string | null,
-  lifespan: string | null,
-  nextTaskId: bigint | null,
-  nextTaskName: string | null,
-  nextTaskStatus: string | null,
-  nextTaskPrediction: string | null,
+  shown: string | null,
   bikeRef: bigint,
   madeBy: string | null,
   nextChangeAtMs: bigint | null,
@@ -56,10 +51,16 @@ export type BikeForecastRow = [
   retiredAt: bigint | null,
   goneAt: bigint | null,
   coveredFrom: bigint,
-  summary: string | null,
+  shown: string | null, // the bike list's members of its forecasts, JSON text
   madeBy: string | null,
   nextChangeAtMs: bigint | null,
 ];
+// A time zone the rider chose, else Strava's; no row: neither.
+export type TimeZoneRow = [timezone: string | null, stravaTimezone: string | null];
+// What one of the user's parts, their replacements or their service entries cost: on which bike,
+// in which currency, how much (minor units).
+export type SpendingRow = [bikeRef: bigint, currency: string, minor: bigint | number];
+
 // One row of nulls for a component without live entries.
 export type ServiceEntryRow = [
   serviceId: bigint | null,
@@ -113,23 +114,46 @@ const READS = {
   componentsWithForecasts: `select components.id as component_id, components.name as part_name,
       components.type, components.starting_usage, components.lifespan, components.ridden_m,
       components.moving_s, components.adjusted_m, components.lifespan_set_at,
-      components.price_minor, components.currency, own.prediction as own_prediction, own.lifespan as own_lifespan, own.next_task_id,
-      tasks.name as task_name, urgent.status as task_status, urgent.prediction as task_prediction,
-      bikes.id as bike_ref, bike_forecasts.made_by, bike_forecasts.next_change_at
+      components.price_minor, components.currency, own.shown, bikes.id as bike_ref,
+      bike_forecasts.made_by, bike_forecasts.next_change_at
     from bikes
     left join bike_forecasts on bike_forecasts.bike_id = bikes.id
     left join components on components.bike_id = bikes.id and components.deleted_at is null
       and components.shelved_at is null
     left join forecasts as own on own.component_id = components.id and own.task_id is null
-    left join forecasts as urgent on urgent.task_id = own.next_task_id
-    left join tasks on tasks.id = own.next_task_id
     where bikes.user_id = ? and bikes.strava_bike_id = ? order by components.id`,
-  // The user's bikes with their stored forecasts' summaries
+  // The user's bikes with what the bike list shows of their stored forecasts
   bikesWithForecasts: `select bikes.id, bikes.user_id, bikes.strava_bike_id, bikes.name,
-      bikes.distance, bikes.retired_at, bikes.gone_at, bikes.covered_from, bike_forecasts.summary,
+      bikes.distance, bikes.retired_at, bikes.gone_at, bikes.covered_from, bike_forecasts.shown,
       bike_forecasts.made_by, bike_forecasts.next_change_at
     from bikes left join bike_forecasts on bike_forecasts.bike_id = bikes.id
     where bikes.user_id = ? order by bikes.id`,
+  // findSettings' time zone
+  timezone: `select timezone, strava_timezone from user_settings where user_id = ?`,
+  // What was spent from a moment on (Unix ms, and as an ISO text for the entries' times, which
+  // compare as the times they name) on the parts now on each bike: their purchases (a part's
+  // present life, and the lives of the parts replaced in its place, counted from when each life
+  // began) and the service entries logged on them. Deleted parts and parts on the shelf count for
+  // no bike.
+  spendingSince: `select components.bike_id, components.currency, components.price_minor
+    from components inner join bikes on bikes.id = components.bike_id
+    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+      and components.price_minor is not null and components.currency is not null
+      and components.life_from >= ?
+    union all
+    select components.bike_id, replacements.currency, replacements.price_minor
+    from components inner join bikes on bikes.id = components.bike_id
+      inner join replacements on replacements.component_id = components.id
+    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+      and replacements.price_minor is not null and replacements.currency is not null
+      and replacements.previous_life_from >= ?
+    union all
+    select components.bike_id, services.currency, services.price_minor
+    from components inner join bikes on bikes.id = components.bike_id
+      inner join services on services.component_id = components.id
+    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+      and services.price_minor is not null and services.currency is not null
+      and services.deleted_at is null and services.created_at >= ?`,
   // listServiceEntries
   serviceEntries: `select services.id, services.description, services.created_at, services.usage_at,
       services.task_id, services.price_minor, services.currency from components
@@ -169,6 +193,8 @@ export interface FastReads {
   // No rows: the user has no such bike (component).
   componentsWithForecasts(userId: bigint, bikeId: string): Promise<ComponentForecastRow[]>;
   bikesWithForecasts(userId: bigint): Promise<BikeForecastRow[]>;
+  timezone(userId: bigint): Promise<TimeZoneRow | undefined>;
+  spendingSince(userId: bigint, fromMs: number): Promise<SpendingRow[]>;
   serviceEntries(userId: bigint, componentId: bigint): Promise<ServiceEntryRow[]>;
 }
 
@@ -201,6 +227,12 @@ function readsOf({ readsCommitted, one, all }: Runner): FastReads {
       one('sessionBikeVersions', [tokenHash, BigInt(nowMs)]),
     componentsWithForecasts: (userId, bikeId) => all('componentsWithForecasts', [userId, bikeId]),
     bikesWithForecasts: (userId) => all('bikesWithForecasts', [userId]),
+    timezone: (userId) => one('timezone', [userId]),
+    spendingSince: (userId, fromMs) => {
+      const from = BigInt(Math.floor(fromMs));
+      const fromText = new Date(fromMs).toISOString();
+      return all('spendingSince', [userId, from, userId, from, userId, fromText]);
+    },
     serviceEntries: (userId, componentId) => all('serviceEntries', [componentId, userId]),
   };
 }

@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { BikeForecastSummary, ForecastStatus, StoredForecast } from '../models/forecast.js';
 import type { DuePrediction } from '../predict/due_dates.js';
-import type { LifespanChoice } from '../predict/lifespans.js';
 import type { TaskPrediction } from '../predict/tasks.js';
 import type { RiderItemForecast } from '../models/todo.js';
 import { bikeRowToBike } from './bikes_repository.js';
@@ -71,7 +70,11 @@ export async function findBikeForecastState(
 export async function replaceBikeForecasts(
   trx: Kysely<Database>,
   userId: bigint,
-  state: BikeForecastState & { refreshedAtMs: number; summary: BikeForecastSummary },
+  state: BikeForecastState & {
+    refreshedAtMs: number;
+    summary: BikeForecastSummary;
+    shown: string; // the bike list's members, as JSON text
+  },
   forecasts: readonly StoredForecast[],
 ): Promise<void> {
   const { bikeRef } = state;
@@ -96,6 +99,7 @@ export async function replaceBikeForecasts(
     prediction: storedJson(forecast.prediction),
     lifespan: forecast.lifespan === null ? null : storedJson(forecast.lifespan),
     next_task_id: forecast.nextTaskId,
+    shown: forecast.shown,
   }));
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
     await trx
@@ -110,6 +114,7 @@ export async function replaceBikeForecasts(
     refreshed_at: BigInt(state.refreshedAtMs),
     next_change_at: state.nextChangeAtMs === null ? null : BigInt(Math.round(state.nextChangeAtMs)),
     summary: storedJson(state.summary),
+    shown: state.shown,
   };
   await trx
     .insertInto('bike_forecasts')
@@ -120,15 +125,6 @@ export async function replaceBikeForecasts(
 
 export function readPrediction(text: string): DuePrediction | TaskPrediction | null {
   return fromStoredJson(text);
-}
-
-export function readLifespan(text: string | null): LifespanChoice | null {
-  return text === null ? null : fromStoredJson(text);
-}
-
-export function readSummary(text: string): BikeForecastSummary | undefined {
-  const summary = fromStoredJson<Partial<BikeForecastSummary>>(text);
-  return summary.attention === undefined ? undefined : (summary as BikeForecastSummary);
 }
 
 // The stored forecasts of a part's tasks, by task.

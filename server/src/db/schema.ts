@@ -176,6 +176,8 @@ export interface ForecastsTable {
   prediction: string; // JSON (stored_json.ts)
   lifespan: ColumnType<string | null, string | null | undefined, string | null>; // JSON
   next_task_id: NullableBigInt;
+  // A part's members of the components list (JSON text of an object); null for a task
+  shown: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 // A bike's forecasts as a whole: what they were made from and what the bike list shows.
@@ -187,6 +189,7 @@ export interface BikeForecastsTable {
   refreshed_at: BigIntColumn; // Unix ms
   next_change_at: NullableBigInt;
   summary: string; // JSON
+  shown: ColumnType<string | null, string | null | undefined, string | null>; // the bike list's members
 }
 
 // A rider's settings; a user without a row has the defaults.

@@ -62,9 +62,13 @@ export function settingsRowToSettings(row: SettingsRow | undefined): UserSetting
       kinds: REMINDER_KINDS.filter((kind) => kinds.has(kind)),
       digest: Number(row.reminder_digest) === 1,
     },
-    timezone: row.timezone ?? row.strava_timezone ?? DEFAULT_TIME_ZONE,
+    timezone: timeZoneOf(row.timezone, row.strava_timezone),
   };
 }
+
+// The rider's choice, else Strava's, else UTC.
+export const timeZoneOf = (chosen: string | null, strava: string | null): string =>
+  chosen ?? strava ?? DEFAULT_TIME_ZONE;
 
 export async function findSettings(db: Kysely<Database>, userId: bigint): Promise<UserSettings> {
   const row = await db

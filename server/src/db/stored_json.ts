@@ -14,16 +14,27 @@ export function storedJson(value: unknown): string {
   });
 }
 
+// Parsed, then walked for the tagged members: several times faster than a reviver, which is
+// called for every member.
 export function fromStoredJson<T>(text: string): T {
-  return JSON.parse(text, (_key, member: unknown) => {
-    if (member === null || typeof member !== 'object' || Array.isArray(member)) return member;
-    const keys = Object.keys(member);
-    if (keys.length !== 1) return member;
-    const tagged = (member as Record<string, unknown>)[keys[0]];
+  return revive(JSON.parse(text)) as T;
+}
+
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1) {
+    const tagged = record[keys[0]];
     if (keys[0] === DATE && typeof tagged === 'number') return new Date(tagged);
     if (keys[0] === BIG && typeof tagged === 'string' && /^-?\d+$/.test(tagged)) {
       return BigInt(tagged);
     }
-    return member;
-  }) as T;
+  }
+  for (const key of keys) record[key] = revive(record[key]);
+  return record;
 }

@@ -52,9 +52,6 @@ export type ForecastStatus = 'none' | 'ok' | 'due_soon' | 'due' | 'worn';
 export const storedTaskStatus = (status: TaskStatus): ForecastStatus =>
   status === 'dueSoon' ? 'due_soon' : status;
 
-export const taskStatusOf = (status: ForecastStatus): TaskStatus =>
-  status === 'due_soon' ? 'dueSoon' : status === 'due' ? 'due' : 'ok';
-
 // A part's lifespan (taskId null) or one of its tasks, as the forecast left it.
 export interface StoredForecast {
   componentId: bigint;
@@ -68,6 +65,7 @@ export interface StoredForecast {
   prediction: DuePrediction | TaskPrediction | null;
   lifespan: LifespanChoice | null; // the part's: the lifespan its prediction used
   nextTaskId: bigint | null; // the part's: its most urgent task
+  shown: string | null; // the part's: its members of the components list, as JSON text
 }
 
 // One thing on a bike that needs attention or comes next, named for the bike list.

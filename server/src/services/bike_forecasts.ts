@@ -19,6 +19,11 @@ import {
 import type { Task } from '../models/task.js';
 import { wearStatus } from '../models/wear.js';
 import { DAY_MS, ridingPace, type Ride } from '../predict/riding_pace.js';
+import {
+  bikeForecastMembers,
+  partForecastMembers,
+  partForecastView,
+} from '../wire/forecast_json.js';
 import { forecastOfPart } from './forecasts.js';
 
 // A date a pace gives moves as the pace does, from day to day: it is made again this long after.
@@ -37,6 +42,7 @@ export interface BikeInputs {
 export interface MadeForecasts {
   forecasts: StoredForecast[];
   summary: BikeForecastSummary;
+  shown: string; // the bike list's members, as JSON text
   nextChangeAtMs: number | null; // the earliest moment any of them moves on by time alone
 }
 
@@ -120,6 +126,10 @@ export function forecastBike(inputs: BikeInputs, nowMs: number): MadeForecasts {
         prediction,
         lifespan: item.taskId === null ? forecast.lifespan.choice : null,
         nextTaskId: item.taskId === null ? (forecast.nextTask?.task.taskId ?? null) : null,
+        shown:
+          item.taskId === null
+            ? partForecastMembers(part.rideHours, partForecastView(forecast))
+            : null,
       });
       if (item.prediction !== null && (next === null || moreUrgent(item, next))) next = item;
     }
@@ -135,19 +145,18 @@ export function forecastBike(inputs: BikeInputs, nowMs: number): MadeForecasts {
   const later = [bike.coveredFrom, ...rides.map((ride) => ride.startTime.getTime())]
     .filter((ms) => ms > nowMs)
     .map((ms) => Math.floor(ms) - 1000);
+  const summary: BikeForecastSummary = {
+    attention,
+    next: next && { ...named(next), prediction: next.prediction! },
+    needs: needs.slice(0, NEEDS_NAMED).map((item) => ({
+      ...named(item),
+      status: item.status as 'worn' | 'due' | 'due_soon',
+    })),
+  };
   return {
     forecasts,
-    summary: {
-      attention,
-      next: next && {
-        ...named(next),
-        prediction: next.prediction!,
-      },
-      needs: needs.slice(0, NEEDS_NAMED).map((item) => ({
-        ...named(item),
-        status: item.status as 'worn' | 'due' | 'due_soon',
-      })),
-    },
+    summary,
+    shown: bikeForecastMembers(summary),
     nextChangeAtMs: earliest([
       ...forecasts.flatMap((f) => (f.nextChangeAtMs === null ? [] : [f.nextChangeAtMs])),
       ...later.map((ms) => Math.max(ms, nowMs + 1)),

@@ -78,6 +78,7 @@ export async function refreshForecasts(
         refreshedAtMs: nowMs,
         nextChangeAtMs: made.nextChangeAtMs,
         summary: made.summary,
+        shown: made.shown,
       },
       made.forecasts,
     );

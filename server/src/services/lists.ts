@@ -1,6 +1,5 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { listSpendingSince } from '../db/bikes_repository.js';
 import { listShelf, wearRowToComponent } from '../db/components_repository.js';
 import {
   readsThrough,
@@ -10,33 +9,25 @@ import {
   type ComponentForecastRow,
   type FastReads,
 } from '../db/fast_reads.js';
-import { readLifespan, readPrediction, readSummary } from '../db/forecasts_repository.js';
 import type { Database } from '../db/schema.js';
 import { listServiceEntries } from '../db/service_log_repository.js';
-import { findSettings } from '../db/settings_repository.js';
+import { timeZoneOf } from '../db/settings_repository.js';
 import { notFound } from '../errors.js';
 import type { ListCache } from '../list_cache.js';
 import { yearAround } from '../models/local_time.js';
+import type { SpendingRow } from '../db/fast_reads.js';
 import type { Bike } from '../models/bike.js';
 import type { Component, ShelvedComponent } from '../models/component.js';
-import {
-  taskStatusOf,
-  type BikeForecastSummary,
-  type ForecastStatus,
-  type PartForecast,
-} from '../models/forecast.js';
-import type { DuePrediction } from '../predict/due_dates.js';
-import type { TaskPrediction } from '../predict/tasks.js';
+import type { PartForecast } from '../models/forecast.js';
 import { RELEASE_TAG } from '../release_tag.js';
 import {
-  bikeForecastJson,
+  bikeForecastMembers,
   isoTime,
   partForecastView,
   withPartForecast,
-  type PartForecastView,
 } from '../wire/forecast_json.js';
 import { readId } from '../wire/ids.js';
-import { toJson } from '../wire/json.js';
+import { JsonText, toJson, withMembers } from '../wire/json.js';
 import type { ListAnswer } from '../wire/list_reply.js';
 import { costJson } from '../wire/prices.js';
 import { bikeJson, componentJson, serviceEntryJson, serviceLogJson } from '../wire/records.js';
@@ -99,6 +90,18 @@ export class ListService {
   }
 
   private readonly throughKysely: FastReads;
+
+  // The calendar year of a moment in a zone, kept for the zone until the year ends.
+  private readonly years = new Map<string, { startMs: number; endMs: number }>();
+
+  private yearOf(nowMs: number, zone: string): { startMs: number; endMs: number } {
+    const kept = this.years.get(zone);
+    if (kept !== undefined && kept.startMs <= nowMs && nowMs < kept.endMs) return kept;
+    const year = yearAround(nowMs, zone);
+    if (this.years.size >= 1000) this.years.clear();
+    this.years.set(zone, year);
+    return year;
+  }
 
   // Stored forecasts that time or a release moved on are made again before they are answered:
   // a list then always shows them as of a moment that still holds.
@@ -172,8 +175,9 @@ export class ListService {
     return this.answer(name, ifNoneMatch, async () => {
       const now = this.nowMs();
       // The year as the rider's clocks count it.
-      const year = yearAround(now, (await findSettings(this.db, userId)).timezone);
-      const spending = await listSpendingSince(this.db, userId, year.startMs);
+      const [chosen, strava] = (await this.reads().timezone(userId)) ?? [null, null];
+      const year = this.yearOf(now, timeZoneOf(chosen, strava));
+      const spending = spendingByBike(await this.reads().spendingSince(userId, year.startMs));
       let rows = await this.reads().bikesWithForecasts(userId);
       let renamed: Name | undefined;
       if (!rows.every((row) => forecastsHold(stateOf(row[9], row[10]), now))) {
@@ -181,22 +185,19 @@ export class ListService {
         [rows, renamed] = [await this.reads().bikesWithForecasts(userId), named(await versions())];
       }
       let stableUntilMs = Infinity;
+      // What each bike needs (as its forecasts were made) and what it cost this year, after the
+      // members each bike always had.
       const data = rows.map((row) => {
-        const summary = (row[8] === null ? undefined : readSummary(row[8])) ?? NO_SUMMARY;
         stableUntilMs = Math.min(stableUntilMs, untilOf(row[10]));
-        const { next_due, needs_attention } = bikeForecastJson(summary);
-        // What each bike needs and what it cost this year, after the members each bike always
-        // had.
-        return {
-          ...bikeJson({ ...bikeOf(row), attention: summary.attention }),
-          next_due,
-          cost_this_year: costJson(spending.get(row[0])),
-          needs_attention,
-        };
+        const cost = toJson({ cost_this_year: costJson(spending.get(row[0])) });
+        return withMembers(
+          withMembers(toJson(bikeJson(bikeOf(row))), row[8] ?? NO_FORECASTS),
+          cost,
+        );
       });
       // A new year starts counting from nothing.
       if (spending.size > 0) stableUntilMs = Math.min(stableUntilMs, year.endMs - 1000);
-      return { body: toJson({ data }), stableUntilMs, renamed };
+      return { body: `{"data":[${data.join(',')}]}`, stableUntilMs, renamed };
     });
   }
 
@@ -224,13 +225,13 @@ export class ListService {
         renamed = named(await version());
       }
       // Progress of the tasks and predicted dates, after the members each component always had.
-      const components = rows.flatMap((row) => {
+      const components: string[] = [];
+      for (const row of rows) {
         const component = componentOf(row);
-        if (component === undefined) return [];
-        return [withPartForecast(componentJson(component), component.rideHours, forecastOf(row))];
-      });
+        if (component !== undefined) components.push(partJson(component, row));
+      }
       return {
-        body: toJson({ components }),
+        body: `{"components":[${components.join(',')}]}`,
         stableUntilMs: untilOf(bikeColumnsOf(rows[0])[2]),
         renamed,
       };
@@ -243,7 +244,9 @@ export class ListService {
   async part(userId: bigint, bikeId: string, component: Component) {
     const rows = await this.reads().componentsWithForecasts(userId, bikeId);
     const row = rows.find((candidate) => candidate[0] === component.componentId);
-    return withPartForecast(componentJson(component), component.rideHours, row && forecastOf(row));
+    return new JsonText(
+      row === undefined ? toJson(componentJson(component)) : partJson(component, row),
+    );
   }
 
   // The parts on the user's shelf with the components list's members, when each was taken off
@@ -323,15 +326,30 @@ const shelvedJson = (part: ShelvedComponent, forecast: PartForecast | undefined)
   shelved_from: part.fromBikeId,
 });
 
+// What was spent, per bike (our key) and currency, in minor units.
+function spendingByBike(rows: readonly SpendingRow[]): Map<bigint, Map<string, bigint>> {
+  const spending = new Map<bigint, Map<string, bigint>>();
+  for (const [bikeRef, currency, minor] of rows) {
+    const byCurrency = spending.get(bikeRef) ?? new Map<string, bigint>();
+    byCurrency.set(currency, (byCurrency.get(currency) ?? 0n) + BigInt(minor));
+    spending.set(bikeRef, byCurrency);
+  }
+  return spending;
+}
+
 const untilOf = (nextChangeAtMs: bigint | null): number =>
   nextChangeAtMs === null ? Infinity : Number(nextChangeAtMs);
 
-// A bike without stored forecasts yet (one left so by a failed refresh) lists with nothing due.
-const NO_SUMMARY: BikeForecastSummary = {
+// What a bike without stored forecasts yet (one left so by a failed refresh) lists.
+const NO_FORECASTS = bikeForecastMembers({
   attention: { dueSoon: 0, worn: 0, tasksDue: 0 },
   next: null,
   needs: [],
-};
+});
+
+// A part as the components list shows it: its own members, then those of its stored forecast.
+const partJson = (component: Component, row: ComponentForecastRow) =>
+  withMembers(toJson(componentJson(component)), row[11] ?? '{}');
 
 const stateOf = (madeBy: string | null, nextChangeAtMs: bigint | null) =>
   madeBy === null
@@ -373,33 +391,6 @@ function componentOf(row: ComponentForecastRow): Component | undefined {
     price_minor: row[9],
     currency: row[10],
   });
-}
-
-// Its stored forecast; none for a part the forecasts have not reached.
-function forecastOf(row: ComponentForecastRow): PartForecastView | undefined {
-  const [prediction, lifespan, taskId, taskName, taskStatus, taskPrediction] = row.slice(11) as [
-    string | null,
-    string | null,
-    bigint | null,
-    string | null,
-    string | null,
-    string | null,
-  ];
-  const choice = readLifespan(lifespan);
-  if (prediction === null || choice === null) return undefined;
-  return {
-    choice,
-    prediction: readPrediction(prediction) as DuePrediction | null,
-    nextTask:
-      taskId === null || taskName === null || taskStatus === null || taskPrediction === null
-        ? null
-        : {
-            taskId,
-            name: taskName,
-            status: taskStatusOf(taskStatus as ForecastStatus),
-            prediction: readPrediction(taskPrediction) as TaskPrediction,
-          },
-  };
 }
 
 // The ETag of If-None-Match (one, or a list; weak ones compare as the same) that names this

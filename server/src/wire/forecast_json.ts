@@ -6,6 +6,7 @@ import type { TaskPrediction } from '../predict/tasks.js';
 import type { BikeForecastSummary, PartForecast, TaskForecast } from '../models/forecast.js';
 import type { LifespanChoice } from '../predict/lifespans.js';
 import type { TaskStatus } from '../models/task.js';
+import { toJson } from './json.js';
 
 const km = (value: number | null): string | null => (value === null ? null : String(value));
 
@@ -150,6 +151,20 @@ export function withPartForecast<T extends object>(
         : { km: String(choice.learnedKm), replacements: choice.replacements },
     predicted: prediction === null ? null : predictionJson(prediction),
     next_task: forecast.nextTask === null ? null : taskSummaryJson(forecast.nextTask),
+  });
+}
+
+// The members a part's forecast adds to the components list, as JSON text: written when the
+// forecasts are made, and joined to the part's own members on every read.
+export const partForecastMembers = (rideHours: number, forecast: PartForecastView): string =>
+  toJson(withPartForecast({}, rideHours, forecast));
+
+// The members a bike's forecasts add to the bike list (its attention among them), as JSON text.
+export function bikeForecastMembers(summary: BikeForecastSummary): string {
+  const { dueSoon, worn, tasksDue } = summary.attention;
+  return toJson({
+    attention: { due_soon: dueSoon, worn, tasks_due: tasksDue },
+    ...bikeForecastJson(summary),
   });
 }
 

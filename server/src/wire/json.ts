@@ -9,6 +9,18 @@ const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 export const quote = (text: string): string =>
   PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
 
+// JSON text written as it is where it stands in a value: a fragment written before.
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+// An object's JSON text with the members of another object's after its own.
+export function withMembers(objectJson: string, membersJson: string): string {
+  if (membersJson === '{}') return objectJson;
+  if (objectJson === '{}') return membersJson;
+  return `${objectJson.slice(0, -1)},${membersJson.slice(1)}`;
+}
+
 export function toJson(value: unknown): string {
   switch (typeof value) {
     case 'bigint':
@@ -22,6 +34,7 @@ export function toJson(value: unknown): string {
       return value ? 'true' : 'false';
     case 'object': {
       if (value === null) return 'null';
+      if (value instanceof JsonText) return value.text;
       if (Array.isArray(value)) {
         let out = '[';
         for (let i = 0; i < value.length; i++) {

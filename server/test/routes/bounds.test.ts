@@ -144,6 +144,8 @@ describe('rows stored beyond the bounds', () => {
       )
       .execute();
 
+    // Forecasts made from them, as a new release makes them from what it finds stored.
+    await r.db.deleteFrom('bike_forecasts').execute();
     r.clock.now += DAY;
     const bikes = (await r.ok('GET', `/bikes/users/${r.userId}/bikes`)).data;
     assert.ok(bikes.find((bike: { bike_id: string }) => bike.bike_id === roadBike.id).attention);

@@ -15,8 +15,9 @@ import { pushTokens } from './0090_push_tokens.js';
 import { garage } from './0100_garage.js';
 import { rideFlags } from './0110_ride_flags.js';
 import { storedForecasts } from './0120_stored_forecasts.js';
-import { snoozes } from './0130_snoozes.js';
-import { reminders } from './0140_reminders.js';
+import { forecastsShown } from './0130_forecasts_shown.js';
+import { snoozes } from './0150_snoozes.js';
+import { reminders } from './0160_reminders.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -37,8 +38,9 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0100_garage': garage,
   '0110_ride_flags': rideFlags,
   '0120_stored_forecasts': storedForecasts,
-  '0130_snoozes': snoozes,
-  '0140_reminders': reminders,
+  '0130_forecasts_shown': forecastsShown,
+  '0150_snoozes': snoozes,
+  '0160_reminders': reminders,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
