@@ -133,6 +133,29 @@ describe('who is told, and when', () => {
     assert.deepEqual(await r.titles(), ['Replace Chain']);
   });
 
+  test("quiet hours are the rider's own across a change of the clocks", async (t) => {
+    // Amsterdam's clocks go forward on 28 March 2027: 19:30 UTC is 20:30 the evening before and
+    // 21:30 that evening; 06:00 UTC the next morning is 08:00.
+    const r = await notifiedRider(t, { SESSION_TTL_DAYS: '180' });
+    await r.ok('PATCH', `/users/${r.userId}/settings`, { timezone: 'Europe/Amsterdam' });
+    const wornAt = async (name: string, iso: string) => {
+      r.clock.now = Date.parse(iso);
+      await r.add(roadBike.id, name, 'chain', 2900, 2800);
+      await r.settle();
+    };
+    await wornAt('Saturday chain', '2027-03-27T19:30:00Z');
+    assert.deepEqual(await r.titles(), ['Replace Saturday chain']);
+    await wornAt('Sunday chain', '2027-03-28T19:30:00Z');
+    for (const [iso, told] of [
+      ['2027-03-29T05:59:00Z', []],
+      ['2027-03-29T06:00:00Z', ['Replace Sunday chain']],
+    ] as const) {
+      r.clock.now = Date.parse(iso);
+      await r.settle();
+      assert.deepEqual(await r.titles(), ['Replace Saturday chain', ...told], iso);
+    }
+  });
+
   test('a daily digest tells at 09:00; off, or without the kind, nothing is told', async (t) => {
     const r = await notifiedRider(t);
     const settings = (body: unknown) => r.ok('PATCH', `/users/${r.userId}/settings`, body);
