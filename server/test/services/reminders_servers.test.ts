@@ -2,12 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import pg from 'pg';
 import { athleteA, athleteB, bikePath, startStandIn } from '../helper';
-import {
-  privateClusterUnavailable,
-  startBackendProcess,
-  startPrivateCluster,
-  type BackendProcess,
-} from '../processes';
+import { backendsUnavailable } from '../backends';
+import { startBackendProcess, startPrivateCluster, type BackendProcess } from '../processes';
 import { noonZone, startPushStandIn, type Json } from './reminder_helper';
 
 const PARTS_PER_BIKE = 3;
@@ -28,10 +24,7 @@ async function until(
 }
 
 describe('reminders with two backend processes on one PostgreSQL', () => {
-  const skip =
-    process.env.TEST_DIALECT === 'postgres'
-      ? 'runs once, in the first pass'
-      : privateClusterUnavailable();
+  const skip = backendsUnavailable() ?? false;
 
   test(
     'every crossing reaches every device exactly once, one server killed and started again midway',
@@ -85,8 +78,10 @@ describe('reminders with two backend processes on one PostgreSQL', () => {
       // Both demo athletes, each with two devices, in a zone where it is noon, and three chains
       // on each of their bikes.
       const parts: { token: string; path: string; id: number }[] = [];
-      const devices: string[] = [];
+      // Each device with the parts of its rider.
+      const devices = new Map<string, number[]>();
       for (const athlete of [athleteA, athleteB]) {
+        const ofRider: number[] = [];
         const { token, user } = await api('POST', '/strava/auth/tokenexchange', undefined, {
           code: await strava.code(athlete.id),
         });
@@ -95,7 +90,7 @@ describe('reminders with two backend processes on one PostgreSQL', () => {
         });
         for (let i = 0; i < DEVICES; i++) {
           const device = `ExponentPushToken[a${athlete.id}d${i}]`;
-          devices.push(device);
+          devices.set(device, ofRider);
           await api('POST', `/users/${user.user_id}/push-tokens`, token, {
             token: device,
             platform: 'android',
@@ -115,6 +110,7 @@ describe('reminders with two backend processes on one PostgreSQL', () => {
               path: `${base}/${component.component_id}`,
               id: component.component_id,
             });
+            ofRider.push(component.component_id);
           }
         }
       }
@@ -151,46 +147,65 @@ describe('reminders with two backend processes on one PostgreSQL', () => {
       );
       servers[1].child.kill('SIGKILL');
       await servers[1].exited;
+      // What the killed server had taken to send may have reached Expo or not: it is never
+      // sent again. Those still taken once the others are done are the ones it cut off.
+      const sendingAtKill = new Set(
+        (
+          await db.query<{ id: string }>(
+            "select id from reminder_deliveries where state = 'sending'",
+          )
+        ).rows.map((row) => String(row.id)),
+      );
       servers[1] = await startBackendProcess(t, env);
       await until('the worn parts told', async () => (await crossings()) === perLife);
 
       for (const part of parts) await api('POST', `${part.path}/replace`, part.token);
       await round(850, perLife + 2 * parts.length);
       await round(1000, 2 * perLife);
-      await until(
-        'every delivery sent',
-        async () =>
-          (await count(
-            "select count(*) from reminder_deliveries where state in ('pending', 'sending')",
-          )) === 0,
+      const unsent = async () =>
+        (
+          await db.query<{ id: string; state: string; data: string }>(
+            `select d.id, d.state, m.data from reminder_deliveries d
+             join reminder_messages m on m.id = d.message_id
+             where d.state in ('pending', 'sending')`,
+          )
+        ).rows;
+      await until('every delivery sent', async () =>
+        (await unsent()).every(
+          (row) => row.state === 'sending' && sendingAtKill.has(String(row.id)),
+        ),
       );
+      const cutOffItems = (await unsent())
+        .map((row) => (JSON.parse(row.data) as Json).items.length as number)
+        .reduce((sum, n) => sum + n, 0);
 
-      // What reached each device: every part's due soon and worn, of both lives, once each.
-      const expected = new Map<string, string[]>();
-      for (const part of parts)
-        expected.set(String(part.id), ['due_soon', 'due_soon', 'worn', 'worn']);
-      for (const device of devices) {
-        const received = new Map<string, string[]>();
+      // What reached each device: every part's due soon and worn, of both lives, never twice;
+      // only what the killed server cut off may be missing.
+      let missing = 0;
+      for (const [device, ofRider] of devices) {
+        const received = new Map<number, string[]>(ofRider.map((id) => [id, []]));
         for (const notification of await push.received(device)) {
-          for (const item of notification.data.items) {
-            const list = received.get(String(item.component_id)) ?? [];
-            list.push(item.status);
-            received.set(String(item.component_id), list);
-          }
+          for (const item of notification.data.items)
+            received.get(item.component_id)!.push(item.status);
         }
-        const ofRider = new Map(
-          [...received].filter(([id]) => expected.has(id)).map(([id, list]) => [id, list.sort()]),
-        );
-        const theirs = [...expected].filter(([id]) => ofRider.has(id));
-        assert.ok(theirs.length > 0, device);
-        assert.deepEqual(ofRider, new Map(theirs), device);
+        for (const [id, statuses] of received) {
+          const expected = ['due_soon', 'due_soon', 'worn', 'worn'];
+          for (const status of statuses) {
+            const at = expected.indexOf(status);
+            assert.ok(at >= 0, `${device}: part ${id} told ${statuses.join(', ')}`);
+            expected.splice(at, 1);
+          }
+          missing += expected.length;
+        }
       }
+      assert.ok(missing <= cutOffItems, `${missing} items missing, ${cutOffItems} cut off`);
       // And Expo's receipts say so, read by whichever server.
       await until(
         'the receipts read',
         async () =>
-          (await count("select count(*) from reminder_deliveries where state <> 'delivered'")) ===
-          0,
+          (await count(
+            "select count(*) from reminder_deliveries where state not in ('delivered', 'sending')",
+          )) === 0,
       );
       await db.end();
     },
