@@ -1,17 +1,15 @@
 // Attacks the backend as a security tester would, each as its own process (src/main.ts), and
-// prints the figures: authorisation attempts, hostile inputs, database outages, slow clients and
-// secrets in the log at trace level. SQLite always; PostgreSQL in a private cluster of its own
-// when PostgreSQL is installed (never the shared one). Takes about two minutes.
+// prints the figures: authorisation attempts, hostile inputs, database outages, slow clients,
+// secrets in the log at trace level, and what it believes of Strava and shares of its budget
+// (attack_contract.ts). SQLite always; PostgreSQL in a private cluster of its own when
+// PostgreSQL is installed (never the shared one). Takes about five minutes.
 //   npm run attack --prefix server
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+//   ATTACK_SERVER_DIR=../other-checkout/server npm run attack --prefix server   # another version
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import type { TestContext } from 'node:test';
 import pg from 'pg';
 import { TokenCipher } from '../src/crypto';
-import { openDatabase } from '../src/db/database';
 import {
   athleteA,
   athleteB,
@@ -22,186 +20,28 @@ import {
 } from '../test/helper';
 import {
   postgresBinDir,
-  startBackendProcess,
   startPrivateCluster,
   startTcpProxy,
   type BackendProcess,
   type PrivateCluster,
 } from '../test/processes';
-
-// The test helpers clean up through a test context's after(); here it is the end of the run.
-const cleanups: (() => unknown)[] = [];
-const context = { after: (fn: () => unknown) => void cleanups.push(fn) } as unknown as TestContext;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const enc = encodeURIComponent;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers read by shape
-type Json = any;
-
-// One request on a connection of its own; the status, or 0 when the server closed without one.
-function raw(origin: string, bytes: Buffer | string, waitMs = 10_000): Promise<number> {
-  const { port } = new URL(origin);
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), '127.0.0.1');
-    const chunks: Buffer[] = [];
-    const timer = setTimeout(() => socket.destroy(), waitMs);
-    socket.on('data', (chunk) => {
-      chunks.push(chunk);
-      // One answer is all that is read.
-      const text = Buffer.concat(chunks).toString('latin1');
-      const head = text.indexOf('\r\n\r\n');
-      const length = /content-length: (\d+)/i.exec(text);
-      if (head >= 0 && length && text.length >= head + 4 + Number(length[1])) socket.destroy();
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(Number(Buffer.concat(chunks).toString('latin1').split(' ')[1]) || 0);
-    });
-    socket.write(bytes);
-  });
-}
-
-interface Target {
-  name: string;
-  env: Record<string, string>;
-  snapshot(): Promise<string>;
-  insertExpiredSession(userId: string): Promise<string>;
-}
-
-async function sqliteTarget(): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-attack-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'spokewise.db');
-  const reader = () => openDatabase({ kind: 'sqlite', file }).db;
-  return {
-    name: 'SQLite',
-    env: { DATABASE_URL: `sqlite:${file}` },
-    async snapshot() {
-      const db = reader();
-      const tables = ['users', 'bikes', 'components', 'services'] as const;
-      const rows: unknown[] = [];
-      for (const table of tables) rows.push(await db.selectFrom(table).selectAll().execute());
-      // A session's expiry may move on use; which sessions exist may not.
-      rows.push(await db.selectFrom('sessions').select(['token_hash', 'user_id']).execute());
-      await db.destroy();
-      return JSON.stringify(rows, (_k, v) => (typeof v === 'bigint' ? String(v) : v));
-    },
-    async insertExpiredSession(userId) {
-      const token = randomBytes(32).toString('base64url');
-      const db = reader();
-      await db
-        .insertInto('sessions')
-        .values({
-          token_hash: hash(token),
-          user_id: BigInt(userId),
-          created_at: 0n,
-          expires_at: 1n,
-        })
-        .execute();
-      await db.destroy();
-      return token;
-    },
-  };
-}
-
-function postgresTarget(cluster: PrivateCluster, url = cluster.url): Target {
-  const query = async (text: string, values: unknown[] = []) => {
-    const client = new pg.Client({ connectionString: cluster.url });
-    await client.connect();
-    try {
-      return (await client.query(text, values)).rows;
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: 'PostgreSQL',
-    env: { DATABASE_URL: url },
-    async snapshot() {
-      const rows = [];
-      for (const table of ['users', 'bikes', 'components', 'services']) {
-        rows.push(await query(`select * from ${table} order by 1`));
-      }
-      rows.push(await query('select token_hash, user_id from sessions order by 1'));
-      return JSON.stringify(rows);
-    },
-    async insertExpiredSession(userId) {
-      const token = randomBytes(32).toString('base64url');
-      await query(
-        'insert into sessions (token_hash, user_id, created_at, expires_at) values ($1, $2, 0, 1)',
-        [hash(token), userId],
-      );
-      return token;
-    },
-  };
-}
-
-const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
-
-interface Session {
-  token: string;
-  userId: string;
-  bike: string; // percent-encoded
-  componentId: number;
-  serviceId: number;
-  taskId: number;
-}
-
-async function api(origin: string, method: string, url: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(origin + url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  return { status: response.status, body: (await response.json()) as Json };
-}
-
-async function signIn(origin: string, standIn: StandIn, athlete: typeof athleteA) {
-  const code = await standIn.code(athlete.id);
-  const answer = await api(origin, 'POST', '/strava/auth/tokenexchange', undefined, { code });
-  if (answer.status !== 200)
-    throw new Error(`sign-in answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  return { code, token: answer.body.token as string, userId: answer.body.user.user_id as string };
-}
-
-async function withRecords(origin: string, standIn: StandIn, athlete: typeof athleteA) {
-  const { token, userId } = await signIn(origin, standIn, athlete);
-  const bike = enc(athlete.bikes[0].id);
-  const component = await api(origin, 'POST', `/components/bikes/${bike}/components`, token, {
-    name: 'Chain',
-    type: 'chain',
-    usage: 0,
-    lifespan: 2800,
-  });
-  const componentId = component.body.component.component_id;
-  const service = await api(
-    origin,
-    'POST',
-    `/service/components/${componentId}/service_intervals`,
-    token,
-    { description: 'Waxed' },
-  );
-  // A chain comes with its type's default tasks.
-  const tasks = await api(
-    origin,
-    'GET',
-    `/components/bikes/${bike}/components/${componentId}/tasks`,
-    token,
-  );
-  return {
-    token,
-    userId,
-    bike,
-    componentId,
-    serviceId: service.body.service.service_id,
-    taskId: tasks.body.tasks[0].task_id,
-  };
-}
+import {
+  api,
+  cleanups,
+  context,
+  enc,
+  raw,
+  signIn,
+  sleep,
+  sqliteTarget,
+  postgresTarget,
+  startBackend,
+  withRecords,
+  type Json,
+  type Session,
+  type Target,
+} from './attack_common';
+import { contractAttacks } from './attack_contract';
 
 const protectedPaths = (s: Session): [string, string, unknown?][] => [
   ['GET', `/bikes/users/${s.userId}/bikes`],
@@ -455,7 +295,7 @@ async function outages(cluster: PrivateCluster, standIn: StandIn) {
   const proxy = await startTcpProxy(context, cluster.port);
   const url = new URL(cluster.url);
   url.port = String(proxy.port);
-  const backend = await startBackendProcess(context, {
+  const backend = await startBackend({
     DATABASE_URL: url.href,
     STRAVA_ORIGIN: standIn.origin,
     USER_WRITES_PER_MINUTE: '0',
@@ -589,7 +429,7 @@ async function slowClients(standIn: StandIn) {
     return { sockets, stopDripping: () => clearInterval(drip) };
   };
 
-  const backend = await startBackendProcess(context, {
+  const backend = await startBackend({
     ...target.env,
     STRAVA_ORIGIN: standIn.origin,
   });
@@ -624,7 +464,7 @@ async function slowClients(standIn: StandIn) {
 
 // Every secret that passed through the backend, searched for in its log at trace level.
 async function secretsAtTrace(target: Target, standIn: StandIn) {
-  const backend = await startBackendProcess(context, {
+  const backend = await startBackend({
     ...target.env,
     STRAVA_ORIGIN: standIn.origin,
     LOG_LEVEL: 'trace',
@@ -684,7 +524,7 @@ async function main() {
 
   const rows: string[] = [];
   for (const [target] of targets) {
-    const backend = await startBackendProcess(context, {
+    const backend = await startBackend({
       ...target.env,
       STRAVA_ORIGIN: standIn.origin,
       USER_WRITES_PER_MINUTE: '0',
@@ -710,6 +550,7 @@ async function main() {
         `acknowledged writes ${result.acknowledged}, lost ${result.lost}; answers ${JSON.stringify(result.statuses)}`,
     );
   }
+  rows.push(...(await contractAttacks(targets, standIn)));
   const slow = await slowClients(standIn);
   rows.push(
     `SQLite     slow clients held at once ${slow.heldAtOnce} of ${slow.count} (one byte every 5 s, default settings), ` +

@@ -37,25 +37,33 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(healthRoutes, services);
   await app.register(authRoutes, services);
   await app.register(componentTypeRoutes);
-  if (deps.jobStore !== undefined) {
+  if (services.jobs !== undefined) {
     const jobs = backgroundWork(
       deps,
       services,
-      deps.jobStore,
+      services.jobs,
       app.log,
       settings.stravaEventBatchMs,
     );
     await app.register(backgroundJobs, { jobs, stopTimeoutMs: deps.jobStopTimeoutMs ?? 10_000 });
     // Strava's calls carry no session: outside the authenticated scope.
     await app.register(stravaWebhookRoutes, {
-      inbox: new StravaEventInbox(deps.db, jobs),
+      inbox: new StravaEventInbox(
+        deps.db,
+        jobs,
+        services.quotas,
+        settings.stravaEventsPerAthleteHour,
+      ),
       verifyToken: settings.stravaWebhookVerifyToken,
       subscriptionId: settings.stravaWebhookSubscriptionId,
     });
   }
   await app.register(async (scope) => {
     await scope.register(authentication, services);
-    await scope.register(writeQuota, { writesPerMinute: settings.userWritesPerMinute });
+    await scope.register(writeQuota, {
+      quotas: services.quotas,
+      writesPerMinute: settings.userWritesPerMinute,
+    });
     await scope.register(bikeRoutes, services);
     await scope.register(componentRoutes, services);
     await scope.register(serviceLogRoutes, services);

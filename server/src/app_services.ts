@@ -3,6 +3,8 @@ import { TokenCipher } from './crypto.js';
 import { fastReadsFor } from './db/fast_reads.js';
 import type { RecordLimits } from './db/limits_repository.js';
 import type { Database } from './db/schema.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
+import { JobRunner, type JobLog } from './jobs/job_runner.js';
 import type { JobStore } from './jobs/job_store.js';
 import { ListCache } from './list_cache.js';
 import { Accounts } from './services/accounts.js';
@@ -22,6 +24,7 @@ import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService, type SyncLog } from './services/sync.js';
 import { TaskService } from './services/tasks.js';
 import { TodoService } from './services/todo.js';
+import { MemoryQuotaStore, UserQuotas, type QuotaStore } from './services/user_quotas.js';
 import type { Settings } from './settings.js';
 import type { StravaClient } from './strava/client.js';
 
@@ -37,6 +40,9 @@ export interface AppDeps {
   // event is taken.
   jobStore?: JobStore;
   jobStopTimeoutMs?: number; // how long a shutdown waits for running jobs (10 s)
+  // Where per-user quotas are counted: in memory unless given. Processes sharing a PostgreSQL
+  // database share a DatabaseQuotaStore, so that a user gets each quota once behind them all.
+  quotas?: QuotaStore;
 }
 
 // What the routes and the background work call. Each route plugin names the ones it uses.
@@ -55,12 +61,15 @@ export interface AppServices {
   sync: SyncService;
   tasks: TaskService;
   todo: TodoService;
+  quotas: UserQuotas;
+  // The runner of the background work, given a job store (background.ts defines its queues).
+  jobs?: JobRunner;
 }
 
 export function createServices(
   settings: Settings,
-  { db, strava, nowMs = Date.now }: AppDeps,
-  log: SyncLog,
+  { db, strava, jobStore, quotas: quotaStore, nowMs = Date.now }: AppDeps,
+  log: SyncLog & JobLog,
 ): AppServices {
   const cipher = new TokenCipher(settings.tokenEncryptionKey);
   const fast = fastReadsFor(db);
@@ -69,8 +78,9 @@ export function createServices(
     serviceEntriesPerComponent: settings.maxServiceEntriesPerComponent,
     tasksPerComponent: settings.maxTasksPerComponent,
   };
+  const quotas = new UserQuotas(quotaStore ?? new MemoryQuotaStore(), nowMs);
   const userLimits = new UserStravaLimits(
-    db,
+    quotas,
     {
       syncMinIntervalS: settings.syncMinIntervalS,
       requestsPer15Min: settings.userStravaRequestsPer15Min,
@@ -100,8 +110,9 @@ export function createServices(
     origin: settings.expoPushOrigin,
     accessToken: settings.expoAccessToken,
   });
+  const jobs = jobStore && new JobRunner(jobStore, { log, isTransient: isDatabaseUnavailable });
   return {
-    accounts: new Accounts({ db, strava, stravaTokens, sync, sessions }),
+    accounts: new Accounts({ db, strava, stravaTokens, sync, sessions, jobs }),
     components: new ComponentService(db, nowMs, ledger, limits),
     health: new Health(db),
     ledger,
@@ -122,5 +133,7 @@ export function createServices(
     sync,
     tasks: new TaskService(db, nowMs, limits),
     todo: new TodoService(db, riderForecasts, nowMs),
+    quotas,
+    jobs,
   };
 }

@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AppDeps, AppServices } from './app_services.js';
 import type { Database } from './db/schema.js';
-import { isDatabaseUnavailable } from './db/unavailable.js';
-import { JobRunner, type JobLog } from './jobs/job_runner.js';
-import type { JobStore } from './jobs/job_store.js';
+import { PartlyDone, type JobRunner } from './jobs/job_runner.js';
 import {
   DAILY_SYNC_QUEUE,
   dailySync,
@@ -11,7 +9,12 @@ import {
   type DailySyncJob,
 } from './services/daily_sync.js';
 import { ReminderPlanner } from './services/reminder_planner.js';
-import { REMINDERS_QUEUE, type Notifier, type ReminderJob } from './services/reminders.js';
+import {
+  REMINDERS_QUEUE,
+  type Notifier,
+  type NotifierLog,
+  type ReminderJob,
+} from './services/reminders.js';
 import {
   FORECASTS_QUEUE,
   planForecastRefreshes,
@@ -19,7 +22,7 @@ import {
   refreshDueForecasts,
   type ForecastRefreshJob,
 } from './services/forecast_upkeep.js';
-import { StravaEventProcessor } from './services/strava_event_processor.js';
+import { StravaEventProcessor, type EventLog } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
 
 // New athletes join the day's plan within this time.
@@ -27,22 +30,23 @@ const PLAN_EVERY_MS = 60 * 60 * 1000;
 // How soon a change reaches the notifier.
 const REMINDER_PLAN_EVERY_MS = 1000;
 
-// The backend's background work: webhook events, the daily sync, and forecasts that time moved
-// on. Every Strava call in it waits for the background share of the budget.
+// The backend's background work on the services' job runner: webhook events, the daily sync,
+// and forecasts that time moved on. Every Strava call in it waits for the background share of
+// the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { ledger, reminders, settings, stravaTokens, sync }: AppServices,
-  store: JobStore,
-  log: JobLog,
+  { accounts, ledger, reminders, settings, stravaTokens, sync }: AppServices,
+  jobs: JobRunner,
+  log: EventLog,
   eventBatchMs: number,
 ): JobRunner {
-  const jobs = new JobRunner(store, { log, isTransient: isDatabaseUnavailable });
   const readyAt = budget && (() => budget.backgroundReadyAt());
   const events = new StravaEventProcessor({
     db,
     strava,
     stravaTokens,
     sync,
+    accounts,
     ledger,
     settings,
     nowMs,
@@ -61,7 +65,7 @@ export function backgroundWork(
     // they cost one read.
     settleMs: eventBatchMs,
     readyAt,
-    handle: (group) => events.handle(group.map((job) => job.data)),
+    handle: (group) => events.handle(group),
   });
 
   jobs.define<DailySyncJob>({
@@ -70,8 +74,17 @@ export function backgroundWork(
     batchSize: 10,
     concurrency: 2,
     readyAt,
+    // A sync done is not done again when a later one of the batch has to wait.
     handle: async (group) => {
-      for (const job of group) await dailySync(db, sync, job.data, nowMs());
+      const done: string[] = [];
+      try {
+        for (const job of group) {
+          await dailySync(db, sync, job.data, nowMs());
+          done.push(job.id);
+        }
+      } catch (error) {
+        throw done.length > 0 ? new PartlyDone(done, error) : error;
+      }
     },
   });
   jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));
@@ -99,7 +112,7 @@ export function reminderWork(
   db: Kysely<Database>,
   reminders: Notifier,
   nowMs: () => number,
-  log: JobLog,
+  log: NotifierLog,
 ): ReminderPlanner {
   jobs.define<ReminderJob>({
     name: REMINDERS_QUEUE,

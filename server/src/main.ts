@@ -11,6 +11,7 @@ import { SqliteJobStore } from './jobs/sqlite_job_store.js';
 import { migrateToLatest } from './db/migrate.js';
 import { startPurging } from './services/deleted_records.js';
 import { StravaBudget } from './services/strava_budget.js';
+import { DatabaseQuotaStore, MemoryQuotaStore } from './services/user_quotas.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
 import { StravaClient } from './strava/client.js';
@@ -49,7 +50,14 @@ if (dialect === 'postgres') {
 } else {
   await migrateToLatest(db, dialect); // one connection: an in-memory database lives in it
 }
-const budget = new StravaBudget(db, settings.stravaUserReservePercent);
+// One SQLite process counts in memory; the processes of one PostgreSQL database count together.
+const quotas = dialect === 'postgres' ? new DatabaseQuotaStore(db) : new MemoryQuotaStore();
+const budget = new StravaBudget(db, {
+  userReservePercent: settings.stravaUserReservePercent,
+  userWindowPercent: settings.userStravaWindowPercent,
+  userDayPercent: settings.userStravaDayPercent,
+  quotaStore: quotas,
+});
 const jobStore =
   settings.database.kind === 'postgres'
     ? new PgBossJobStore({
@@ -78,6 +86,7 @@ const app = await buildApp(settings, {
   }),
   budget,
   jobStore,
+  quotas,
   // Within the shutdown's grace, so that the process ends of itself.
   jobStopTimeoutMs: settings.shutdownGraceMs,
 });

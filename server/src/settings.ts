@@ -38,6 +38,11 @@ export interface Settings {
   syncMinIntervalS: number;
   // Strava-backed requests one user may make per 15 minutes (0: no limit).
   userStravaRequestsPer15Min: number;
+  // Shares of the app's Strava reads of a window and of a day one user may spend (0: no cap).
+  userStravaWindowPercent: number;
+  userStravaDayPercent: number;
+  // Webhook events taken per athlete and hour; more are dropped (0: no limit).
+  stravaEventsPerAthleteHour: number;
   // How long webhook events may gather before they are applied together (0: at once).
   stravaEventBatchMs: number;
   // Expo's push service (or its stand-in), and the access token its push security asks for.
@@ -155,6 +160,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   const stravaUserReservePercent = integer('STRAVA_USER_RESERVE_PERCENT', 30, 0, 100);
   const syncMinIntervalS = integer('SYNC_MIN_INTERVAL_S', 30, 0, 24 * 60 * 60);
   const userStravaRequestsPer15Min = integer('USER_STRAVA_REQUESTS_PER_15MIN', 20, 0, 100_000);
+  const userStravaWindowPercent = integer('USER_STRAVA_WINDOW_PERCENT', 20, 0, 100);
+  const userStravaDayPercent = integer('USER_STRAVA_DAY_PERCENT', 5, 0, 100);
+  const stravaEventsPerAthleteHour = integer('STRAVA_EVENTS_PER_ATHLETE_HOUR', 200, 0, 1_000_000);
   const stravaEventBatchMs = integer('STRAVA_EVENT_BATCH_MS', 2000, 0, 60_000);
   const expoPushOrigin = origin('EXPO_PUSH_ORIGIN', 'https://exp.host');
   const expoAccessToken = text('EXPO_ACCESS_TOKEN');
@@ -191,6 +199,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     stravaUserReservePercent,
     syncMinIntervalS,
     userStravaRequestsPer15Min,
+    userStravaWindowPercent,
+    userStravaDayPercent,
+    stravaEventsPerAthleteHour,
     stravaEventBatchMs,
     expoPushOrigin,
     expoAccessToken,

@@ -14,6 +14,7 @@ import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
 import type { Database } from '../src/db/schema';
 import { StravaBudget } from '../src/services/strava_budget';
+import { DatabaseQuotaStore, MemoryQuotaStore, type QuotaStore } from '../src/services/user_quotas';
 import { loadSettings, type Settings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
 import { buildStandIn, demoAthletes } from '../stand_ins/strava/stand_in';
@@ -247,12 +248,25 @@ export async function build(
     // Tests sync the same user many times in a row; the per-user limits have tests of their own.
     SYNC_MIN_INTERVAL_S: '0',
     USER_STRAVA_REQUESTS_PER_15MIN: '0',
+    USER_STRAVA_WINDOW_PERCENT: '0',
+    USER_STRAVA_DAY_PERCENT: '0',
+    STRAVA_EVENTS_PER_ATHLETE_HOUR: '0',
     STRAVA_EVENT_BATCH_MS: '0',
     STRAVA_WEBHOOK_VERIFY_TOKEN: WEBHOOK_VERIFY_TOKEN,
     STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(WEBHOOK_SUBSCRIPTION_ID),
     ...options.env,
   });
-  const budget = new StravaBudget(db, settings.stravaUserReservePercent, options.nowMs);
+  const quotas = quotaStoreFor(db, dialect);
+  const budget = new StravaBudget(
+    db,
+    {
+      userReservePercent: settings.stravaUserReservePercent,
+      userWindowPercent: settings.userStravaWindowPercent,
+      userDayPercent: settings.userStravaDayPercent,
+      quotaStore: quotas,
+    },
+    options.nowMs,
+  );
   const sentJobs: Built['sentJobs'] = [];
   const stores = typeof options.jobs === 'function' ? options.jobs : testJobStores(t, db);
   const jobStore = options.jobs ? recordingSends(stores(), sentJobs) : undefined;
@@ -260,7 +274,8 @@ export async function build(
     origin: settings.stravaOrigin,
     clientId: settings.stravaClientId,
     clientSecret: settings.stravaClientSecret,
-    timeoutMs: 2000,
+    // The client's own default: on a busy machine the stand-in may take seconds, and a test
+    // that meets a timeout instead of Strava's answer tests something else.
     gate: budget,
   });
   const app = await buildApp(settings, {
@@ -271,6 +286,7 @@ export async function build(
     budget,
     jobStore,
     jobStopTimeoutMs: 2000,
+    quotas,
   });
   t.after(() => app.close());
   return {
@@ -292,6 +308,11 @@ export async function build(
       return { userId: body.user.user_id, username: body.user.username, token: body.token };
     },
   };
+}
+
+// As the backend chooses: apps sharing a PostgreSQL database count their users' quotas there.
+export function quotaStoreFor(db: Kysely<Database>, dialect: DialectName): QuotaStore {
+  return dialect === 'postgres' ? new DatabaseQuotaStore(db) : new MemoryQuotaStore();
 }
 
 // A string payload is sent as raw JSON text, so tests can send bodies that are not objects.
@@ -405,4 +426,107 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+export interface StoredJobState {
+  state: 'waiting' | 'active' | 'done' | 'failed';
+  attempts: number; // attempts spent so far (a running job's included)
+  dueAtMs: number;
+  data: Record<string, unknown>;
+}
+
+// The jobs of a queue as the store keeps them, done ones included, oldest first: what the
+// runner made of a handler's outcome.
+export async function storedJobs(built: Built, queue: string): Promise<StoredJobState[]> {
+  const store = built.jobStore;
+  if (store === undefined) throw new Error('build(t, { jobs: true }) keeps jobs');
+  if (store instanceof PgBossJobStore) {
+    const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+    await client.connect();
+    try {
+      const { rows } = await client.query(
+        `select state, retry_count, started_on, start_after, data from ${store.schema}.job
+           where name = $1 union all
+         select state, retry_count, started_on, start_after, data from ${store.schema}.archive
+           where name = $1 order by start_after`,
+        [queue],
+      );
+      const states: Record<string, StoredJobState['state']> = {
+        created: 'waiting',
+        retry: 'waiting',
+        active: 'active',
+        completed: 'done',
+        failed: 'failed',
+      };
+      // pg-boss counts a retry when a job that has started is fetched again.
+      return rows.map((row) => ({
+        state: states[row.state]!,
+        attempts: row.retry_count + (row.started_on === null ? 0 : 1),
+        dueAtMs: row.start_after.getTime(),
+        data: row.data,
+      }));
+    } finally {
+      await client.end();
+    }
+  }
+  const rows = await built.db
+    .selectFrom('jobs')
+    .select(['state', 'attempts', 'run_at', 'data'])
+    .where('queue', '=', queue)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    state: row.state,
+    attempts: Number(row.attempts),
+    dueAtMs: Number(row.run_at),
+    data: JSON.parse(row.data),
+  }));
+}
+
+// Makes the queue's waiting jobs due now, as if the time they wait for had come.
+export async function makeDueNow(built: Built, queue: string): Promise<void> {
+  const store = built.jobStore;
+  if (store instanceof PgBossJobStore) {
+    const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+    await client.connect();
+    try {
+      await client.query(
+        `update ${store.schema}.job set start_after = now()
+           where name = $1 and state in ('created', 'retry')`,
+        [queue],
+      );
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  await built.db
+    .updateTable('jobs')
+    .set({ run_at: BigInt(Date.now()) })
+    .where('queue', '=', queue)
+    .where('state', '=', 'waiting')
+    .execute();
+}
+
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
+// A clock a minute into one of Strava's 15-minute windows (in its first minute, at its start),
+// never ahead of the real time (the stand-in's rides start at the real time) and never past the
+// window's turn in real time (the job stores run on the real time: a job deferred to the turn
+// must not come due at once), so that a test's window cannot turn by itself. turn() moves it on
+// to the next window.
+export function windowClock(): {
+  nowMs: () => number;
+  turn: () => void;
+  windowEndMs: () => number;
+} {
+  const now = Date.now();
+  let offset = Math.floor(now / QUARTER_HOUR_MS) * QUARTER_HOUR_MS + 60_000 - now;
+  if (offset > 0) offset -= 60_000;
+  const nowMs = () => Date.now() + offset;
+  return {
+    nowMs,
+    turn: () => void (offset += QUARTER_HOUR_MS),
+    windowEndMs: () => Math.floor(nowMs() / QUARTER_HOUR_MS) * QUARTER_HOUR_MS + QUARTER_HOUR_MS,
+  };
 }

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { assertErrorShape, athleteA, athleteB, bikePath, build, call } from './helper';
+import { assertErrorShape, athleteA, athleteB, bikePath, build, call, windowClock } from './helper';
 
 const chain = { name: 'Chain', type: 'chain', usage: 0, lifespan: 2800 };
 
 describe('writes per user and minute', () => {
   test('beyond the quota a user gets 429 with Retry-After; reads and other users go on', async (t) => {
-    const built = await build(t, { env: { USER_WRITES_PER_MINUTE: '3' } });
+    // At the start of a minute: the quota's window cannot turn during the test.
+    const built = await build(t, {
+      env: { USER_WRITES_PER_MINUTE: '3' },
+      nowMs: windowClock().nowMs,
+    });
     const a = await built.signIn(athleteA.id);
     const b = await built.signIn(athleteB.id);
     const componentsA = `/components/bikes/${bikePath(athleteA.bikes[0].id)}/components`;
@@ -47,6 +51,12 @@ describe('writes per user and minute', () => {
     assert.equal((await call(built.app, a.token, 'GET', componentsA)).statusCode, 200);
     const componentsB = `/components/bikes/${bikePath(athleteB.bikes[0].id)}/components`;
     assert.equal((await call(built.app, b.token, 'POST', componentsB, chain)).statusCode, 200);
+
+    // Leaving is never refused: signing out, then deleting the account from another session.
+    const other = await built.signIn(athleteA.id);
+    assert.equal((await call(built.app, a.token, 'DELETE', '/auth/session')).statusCode, 200);
+    const deleted = await call(built.app, other.token, 'DELETE', `/users/${a.userId}`);
+    assert.equal(deleted.statusCode, 200, deleted.body);
   });
 });
 
@@ -128,6 +138,29 @@ describe('records per parent', () => {
     const list = async (url: string) =>
       (await call(built.app, token, 'GET', url)).json().components.length;
     assert.deepEqual([await list(road), await list(gravel)], [1, 1]);
+  });
+
+  test("a part's changes of type never take it past the cap of tasks", async (t) => {
+    const built = await build(t, {
+      env: { MAX_TASKS_PER_COMPONENT: '5', USER_WRITES_PER_MINUTE: '0' },
+    });
+    const { token } = await built.signIn(athleteA.id);
+    const send = (method: 'GET' | 'PATCH', url: string, body?: unknown) =>
+      call(built.app, token, method, url, body);
+    const part = `/components/bikes/${bikePath(athleteA.bikes[0].id)}/components`;
+    // Suspension brings two tasks of its type; five is the most a part may hold.
+    const added = await call(built.app, token, 'POST', part, { ...chain, type: 'suspension' });
+    const id = added.json().component.component_id;
+    const tasks = `${part}/${id}/tasks`;
+    for (let flip = 0; flip < 40; flip++) {
+      // Renamed, the type's defaults are the rider's own and stay through the next change.
+      for (const task of (await send('GET', tasks)).json().tasks) {
+        await send('PATCH', `${tasks}/${task.task_id}`, { name: `${task.name} (${flip})` });
+      }
+      const type = flip % 2 === 0 ? 'chain' : 'suspension';
+      assert.equal((await send('PATCH', `${part}/${id}`, { type })).statusCode, 200);
+    }
+    assert.equal((await send('GET', tasks)).json().tasks.length, 5);
   });
 
   test('adds at once cannot overshoot the cap', async (t) => {

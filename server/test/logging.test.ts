@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import { TokenCipher } from '../src/crypto';
-import { athleteA, bikePath, build, call, CLIENT_SECRET, TEST_KEY } from './helper';
+import { athleteA, bikePath, build, call, CLIENT_SECRET, TEST_KEY, waitFor } from './helper';
 
 describe('logging', () => {
   test('no code, token or secret reaches the log, even at trace level', async (t) => {
@@ -41,6 +42,29 @@ describe('logging', () => {
     assert.match(log, /request completed/);
     assert.match(log, /request failed/);
     for (const secret of secrets) assert.ok(!log.includes(secret), `logged: ${secret}`);
+  });
+
+  test('a client that goes away in the middle of its body is logged as such', async (t) => {
+    const lines: string[] = [];
+    const built = await build(t, {
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const { token } = await built.signIn(athleteA.id);
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = built.app.server.address() as { port: number };
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /service/components/1/service_intervals HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 100\r\n\r\n{"descr`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    const said = () => lines.map((line) => JSON.parse(line).msg as string);
+    await waitFor(() => said().includes('client closed the request'), 'the line');
+    assert.ok(!said().includes('database unavailable'), said().join('\n'));
   });
 
   test('one line per request: method, route pattern, status and time, by request id', async (t) => {

@@ -198,6 +198,22 @@ export async function startPrivateCluster(t: TestContext): Promise<PrivateCluste
   const signalAll = (signal: NodeJS.Signals) => {
     for (const pid of serverProcesses()) process.kill(pid, signal);
   };
+  // The postmaster first, so that it forks no connection's process while the others are looked
+  // for; then its children, looked for again until none is left out.
+  const stopAll = () => {
+    const [postmaster] = serverProcesses();
+    process.kill(postmaster!, 'SIGSTOP');
+    const stopped = new Set<number>();
+    for (let fresh = serverProcesses().slice(1); fresh.length > 0;) {
+      for (const pid of fresh) {
+        process.kill(pid, 'SIGSTOP');
+        stopped.add(pid);
+      }
+      fresh = serverProcesses()
+        .slice(1)
+        .filter((pid) => !stopped.has(pid));
+    }
+  };
   t.after(async () => {
     try {
       signalAll('SIGCONT'); // a frozen server would not stop
@@ -213,7 +229,7 @@ export async function startPrivateCluster(t: TestContext): Promise<PrivateCluste
     port,
     stopImmediately,
     start,
-    freeze: () => signalAll('SIGSTOP'),
+    freeze: stopAll,
     thaw: () => signalAll('SIGCONT'),
   };
 }

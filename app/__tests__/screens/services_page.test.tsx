@@ -412,9 +412,9 @@ describe('service tasks', () => {
     expect(screen.getByText('Enter a name')).toBeOnTheScreen();
     expect(screen.getByText('Enter at least one interval')).toBeOnTheScreen();
     await dialogField('Task name', 'Check sag');
-    await dialogField('Days', '0');
+    await dialogField('Days', '0.5');
     await press('Save');
-    expect(screen.getByText('Must be more than 0')).toBeOnTheScreen();
+    expect(screen.getByText('Must be at least 1')).toBeOnTheScreen();
     expect(backend.requests).toHaveLength(1); // the log's load, nothing else
 
     routeTasks(task(9, { name: 'Check sag', interval_days: '30' }));

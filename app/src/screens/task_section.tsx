@@ -122,14 +122,15 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
 
 // ---- The task dialog ----
 
-/** The interval as typed: empty is no interval of that kind; otherwise a number above 0. */
+/** The interval as typed: empty is no interval of that kind; otherwise a number from 1 up. */
 export function intervalFrom(text: string): { value: number | null } | { problem: string } {
   const trimmed = text.trim();
   if (trimmed === '') return { value: null };
   if (!DECIMAL_NUMBER_TEXT.test(trimmed)) return { problem: 'Enter a number, such as 300' };
   const value = Number(trimmed);
   if (!Number.isFinite(value)) return { problem: 'Enter a finite number' };
-  if (!(value > 0)) return { problem: 'Must be more than 0' };
+  // Below one km, hour or day a task would come due again and again; the backend refuses it.
+  if (!(value >= 1)) return { problem: 'Must be at least 1' };
   return { value };
 }
 

@@ -17,6 +17,7 @@ import {
   type DatabaseTarget,
 } from '../settings.js';
 import type { Database } from './schema.js';
+import { runsAgainAfter } from './unavailable.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -135,32 +136,60 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
 
 // A connection whose query failed without an answer from the server (a read timeout, a reset)
 // may still have that query running, or sit inside a transaction: it is closed rather than
-// handed to the next request.
+// handed to the next request. One that died while idle in the pool (the server ended it, an
+// idle-connection reaper cut it) fails the first statement given to it: that statement runs
+// once more on another connection where it may (runsAgainAfter), instead of failing a request.
 function discardingBroken(pool: pg.Pool): PostgresPool {
-  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient & { checkedOut(): void }>();
+  const wrap = (first: pg.PoolClient) => {
+    let client = first;
     let broken = false;
-    return {
+    let fresh = true; // nothing has run on this checkout yet
+    let released = false; // given back already: its replacement could not be had
+    const run = (args: unknown[]): unknown => {
+      const result = (client.query as (...a: unknown[]) => unknown)(...args);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => {
+          if (!(error instanceof pg.DatabaseError)) broken = true;
+        });
+      }
+      return result;
+    };
+    const wrapper = {
       get processID() {
         return (client as unknown as { processID?: number }).processID;
       },
-      query: ((...args: Parameters<pg.PoolClient['query']>) => {
+      checkedOut() {
+        fresh = true;
+      },
+      query: ((...args: unknown[]) => {
         // Queued behind the failed query, a rollback would wait out the timeout again.
         if (broken) return Promise.reject(new Error('Connection terminated after a failed query'));
-        const result = (client.query as (...a: unknown[]) => unknown)(...args);
-        if (result instanceof Promise) {
-          result.catch((error: unknown) => {
-            if (!(error instanceof pg.DatabaseError)) broken = true;
-          });
-        }
-        return result;
+        const first = fresh;
+        fresh = false;
+        const result = run(args);
+        const statement = typeof args[0] === 'string' ? args[0] : undefined;
+        if (!first || statement === undefined || !(result instanceof Promise)) return result;
+        return result.catch(async (error: unknown) => {
+          if (!runsAgainAfter(error, statement)) throw error;
+          wrappers.delete(client);
+          released = true;
+          client.release(true);
+          client = await pool.connect();
+          released = false;
+          broken = false;
+          wrappers.set(client, wrapper);
+          return run(args);
+        });
       }) as PostgresPoolClient['query'],
       release(destroy?: boolean) {
+        if (released) return;
         const discard = destroy === true || broken;
         if (discard) wrappers.delete(client);
         client.release(discard);
       },
     };
+    return wrapper;
   };
   return {
     options: pool.options,
@@ -172,6 +201,7 @@ function discardingBroken(pool: pg.Pool): PostgresPool {
         wrapper = wrap(client);
         wrappers.set(client, wrapper);
       }
+      wrapper.checkedOut();
       return wrapper;
     },
   };

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { rawConnectionOf } from './database.js';
 import type { Database } from './schema.js';
 import type { StoredSession } from './sessions_repository.js';
+import { runsAgainAfter } from './unavailable.js';
 
 // The reads every request or every list runs, as statements prepared once and answered in
 // array rows: building the query and a row object per row cost more than running it. Where
@@ -281,7 +282,7 @@ function postgresReads(pool: pg.Pool): FastReads {
       return [name, text.replace(/\?/g, () => `$${++n}`)];
     }),
   ) as Record<ReadName, string>;
-  const all = async <T>(name: ReadName, values: unknown[]) =>
+  const query = async <T>(name: ReadName, values: unknown[]) =>
     (
       await pool.query<T & unknown[]>({
         name: `spokewise_${name}`,
@@ -290,6 +291,15 @@ function postgresReads(pool: pg.Pool): FastReads {
         rowMode: 'array',
       })
     ).rows as T[];
+  // Each is a read: one that met a connection dead in the pool runs again on another.
+  const all = async <T>(name: ReadName, values: unknown[]) => {
+    try {
+      return await query<T>(name, values);
+    } catch (error) {
+      if (!runsAgainAfter(error, texts[name])) throw error;
+      return query<T>(name, values);
+    }
+  };
   return readsOf({
     readsCommitted: () => true,
     one: async <T>(name: ReadName, values: unknown[]) => (await all<T>(name, values))[0],

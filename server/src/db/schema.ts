@@ -334,15 +334,17 @@ export interface StravaBudgetTable {
   blocked_until: BigIntColumn; // after a 429: no Strava call before then
 }
 
-// Strava-backed requests of one user in the current 15-minute window.
-export interface StravaUserRequestsTable {
+// What a user used of each quota in its current window (services/user_quotas.ts), on
+// PostgreSQL only: there several processes share the counts, SQLite's one keeps them in memory.
+export interface UserQuotasTable {
   user_id: BigIntColumn;
-  window_start: BigIntColumn;
+  quota: string;
+  window_start: BigIntColumn; // Unix milliseconds
   count: NumberColumn;
 }
 
 interface BackgroundTables {
   jobs: JobsTable;
   strava_budget: StravaBudgetTable;
-  strava_user_requests: StravaUserRequestsTable;
+  user_quotas: UserQuotasTable;
 }

@@ -116,24 +116,3 @@ export async function blockUntil(db: Kysely<Database>, untilMs: number): Promise
     .where('blocked_until', '<', BigInt(untilMs))
     .execute();
 }
-
-// Counts one Strava-backed request of the user in the window and returns the count so far.
-export async function countUserRequest(
-  db: Kysely<Database>,
-  userId: bigint,
-  windowStart: number,
-): Promise<number> {
-  const start = BigInt(windowStart);
-  const row = await db
-    .insertInto('strava_user_requests')
-    .values({ user_id: userId, window_start: start, count: 1 })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        count: sql<number>`case when strava_user_requests.window_start = ${start} then strava_user_requests.count + 1 else 1 end`,
-        window_start: start,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}

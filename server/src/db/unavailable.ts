@@ -30,6 +30,23 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return UNAVAILABLE_MESSAGE.test(error.message);
 }
 
+// Which statements may run again on another connection after theirs died under them: any,
+// when the server said it ended the session (it ran nothing of it), a read or the start of a
+// transaction otherwise (a write may have reached the server before the connection broke).
+// False: the failure is not the connection's, or the statement must not run twice.
+export function runsAgainAfter(error: unknown, statement: string): boolean {
+  if (error instanceof pg.DatabaseError) return /^57P0[1-3]$/.test(error.code ?? '');
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  const broken =
+    code === 'ECONNRESET' ||
+    code === 'EPIPE' ||
+    /^(Connection terminated unexpectedly|Client has encountered a connection error)/.test(
+      error.message,
+    );
+  return broken && /^\s*(select|begin)\b/i.test(statement);
+}
+
 // The driver's code (a SQLSTATE, ECONNREFUSED) or message says what went wrong without the
 // statement or its values.
 export function driverErrorCode(error: unknown): string {

@@ -141,12 +141,22 @@ export async function releaseTokenRefresh(
 }
 
 // Everything of the user goes with the row, by ON DELETE CASCADE: sessions, user_settings,
-// strava_user_requests, replacements, rides and bikes; with the bikes bike_versions, adjustments,
-// mounts and components; with the components their service entries (services) and tasks. False
-// when there was no such user.
-export async function deleteUser(db: Kysely<Database>, userId: bigint): Promise<boolean> {
-  const result = await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+// user_quotas, push tokens, replacements, rides and bikes; with the bikes bike_versions,
+// adjustments, mounts and components; with the components their service entries (services)
+// and tasks. Given the sealed refresh token Strava refused, only while it is still the stored
+// one: a sign-in since then has authorised the app anew. Returns the athlete the user was, or
+// undefined when no user went.
+export async function deleteUser(
+  db: Kysely<Database>,
+  userId: bigint,
+  onlyWithRefreshToken?: string,
+): Promise<bigint | undefined> {
+  let query = db.deleteFrom('users').where('id', '=', userId);
+  if (onlyWithRefreshToken !== undefined) {
+    query = query.where('strava_refresh_token', '=', onlyWithRefreshToken);
+  }
+  const row = await query.returning('strava_athlete_id').executeTakeFirst();
+  return row?.strava_athlete_id;
 }
 
 // Holds the user's row until the transaction ends, so that steps counting the user's rows (the

@@ -9,6 +9,19 @@ export class JobDeferral extends Error {
   }
 }
 
+// Thrown by a handler that finished some of its jobs before `cause` stopped it: those are
+// completed, the others meet what `cause` means (a deferral, or a failure). Work spent on the
+// first ones is then not spent again.
+export class PartlyDone extends Error {
+  constructor(
+    readonly completedIds: string[],
+    override readonly cause: unknown,
+  ) {
+    super('Jobs partly done');
+    this.name = 'PartlyDone';
+  }
+}
+
 export interface Job<T extends JobData> {
   id: string;
   data: T;
@@ -26,7 +39,8 @@ export interface QueueDefinition<T extends JobData> {
   // An idle queue woken by a new job waits this long before fetching, so that jobs sent in a
   // burst are fetched (and grouped) together, and the sender's process is not busy meanwhile.
   settleMs?: number;
-  // Resolving completes the jobs; JobDeferral defers them; any other error fails them.
+  // Resolving completes the jobs; JobDeferral defers them; any other error fails them (and
+  // PartlyDone completes some first).
   handle(jobs: Job<T>[]): Promise<void>;
 }
 
@@ -93,6 +107,12 @@ export class JobRunner {
     const accepted = await this.store.sendMany(queue, jobs);
     if (accepted.some(Boolean)) this.loops.get(queue)?.wake?.();
     return accepted;
+  }
+
+  // Deletes the queue's jobs whose data holds `value` at `field`, whatever their state.
+  forget(queue: string, field: string, value: string | number): Promise<number> {
+    if (!this.definitions.has(queue)) throw new Error(`Unknown job queue ${queue}`);
+    return this.store.forget(queue, field, value);
   }
 
   // Runs task at start and then every intervalMs while the runner runs; failures are logged.
@@ -214,7 +234,15 @@ export class JobRunner {
     const { name } = definition;
     try {
       await definition.handle(group);
-    } catch (error) {
+    } catch (thrown) {
+      let error = thrown;
+      if (error instanceof PartlyDone) {
+        const done = new Set(error.completedIds);
+        await this.store.complete(name, ids(group.filter((job) => done.has(job.id))));
+        group = group.filter((job) => !done.has(job.id));
+        if (group.length === 0) return;
+        error = error.cause;
+      }
       if (error instanceof JobDeferral) {
         await this.store.defer(name, ids(group), error.untilMs);
         return;

@@ -5,6 +5,9 @@
 
 export type JobData = Record<string, unknown>;
 
+// A field of a job's data that jobs may be looked up by: a plain name, never text from outside.
+export const JOB_FIELD = /^[A-Za-z_]{1,40}$/;
+
 export interface StoredJob {
   id: string;
   queue: string;
@@ -43,6 +46,9 @@ export interface JobStore {
   fail(queue: string, ids: string[], error: Error): Promise<void>;
   // Puts running jobs back to wait until the given time without counting an attempt.
   defer(queue: string, ids: string[], untilMs: number): Promise<void>;
+  // Deletes every job of the queue, waiting, running or finished, whose data holds `value` at
+  // `field` (the jobs of a user who goes). Returns how many went.
+  forget(queue: string, field: string, value: string | number): Promise<number>;
   // How many jobs wait or run (tests and the benchmark watch this).
   pending(queue: string): Promise<number>;
   stop(): Promise<void>;

@@ -1,6 +1,13 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { JobData, JobStore, QueuePolicy, SendOptions, StoredJob } from './job_store.js';
+import {
+  JOB_FIELD,
+  type JobData,
+  type JobStore,
+  type QueuePolicy,
+  type SendOptions,
+  type StoredJob,
+} from './job_store.js';
 
 const KEEP_DONE_MS = 24 * 60 * 60 * 1000; // long enough for Strava's redeliveries to be seen
 const KEEP_FAILED_MS = 14 * 24 * 60 * 60 * 1000;
@@ -157,6 +164,16 @@ export class SqliteJobStore implements JobStore {
       .where('id', 'in', ids.map(BigInt))
       .where('state', '=', 'active')
       .execute();
+  }
+
+  async forget(queue: string, field: string, value: string | number): Promise<number> {
+    if (!JOB_FIELD.test(field)) throw new Error('Invalid job field');
+    const result = await this.db
+      .deleteFrom('jobs')
+      .where('queue', '=', queue)
+      .where(sql`json_extract(data, ${`$.${field}`})`, '=', value)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async pending(queue: string): Promise<number> {

@@ -35,6 +35,12 @@ interface ErrorAnswer {
 export const errorHandling = fp<{ nowMs: () => number }>(
   async (app, { nowMs }) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // The client went away before its request was read (its body cut off): no answer can
+      // reach it, and nothing on our side failed.
+      if (request.raw.aborted) {
+        request.log.info({ code: driverErrorCode(error) }, 'client closed the request');
+        return reply.code(400).send();
+      }
       const { status, code, message, retryAfterS } = describeError(error, nowMs());
       if (status === 503)
         request.log.warn({ code: driverErrorCode(error) }, 'database unavailable');

@@ -6,7 +6,7 @@ export const sessionRoutes: FastifyPluginAsync<Pick<AppServices, 'sessions'>> = 
   app,
   { sessions },
 ) => {
-  app.delete('/auth/session', async (request) => {
+  app.delete('/auth/session', { config: { writeQuota: false } }, async (request) => {
     await sessions.revoke(request.sessionTokenHash);
     request.log.info({ userId: request.sessionUserId.toString() }, 'user signed out');
     return {};

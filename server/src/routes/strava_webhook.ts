@@ -84,7 +84,7 @@ export const stravaWebhookRoutes: FastifyPluginAsync<StravaWebhookOptions> = asy
           'The event is not for our subscription',
         );
       }
-      await inbox.accept({ ...fields, updates: fields.updates ?? {} });
+      await inbox.accept({ ...fields, updates: fields.updates ?? {} }, request.log);
       return {};
     },
   );

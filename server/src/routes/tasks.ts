@@ -20,9 +20,10 @@ interface TaskBody {
   interval_days?: number | null;
 }
 
-// null: not part of the task. Bounds far beyond any service interval keep dates and sums finite.
-const interval = (maximum: number) =>
-  ({ type: ['number', 'null'], exclusiveMinimum: 0, maximum }) as const;
+// null: not part of the task. Bounds far beyond any service interval keep dates and sums
+// finite; below one unit, an interval would come due again and again within a ride (and a
+// vanishing one would have its dates and progress overflow).
+const interval = (maximum: number) => ({ type: ['number', 'null'], minimum: 1, maximum }) as const;
 const TASK_PROPERTIES = {
   name: { type: 'string', maxLength: 200, pattern: '\\S' }, // not empty, not only spaces
   interval_km: interval(MAX_KM),

@@ -13,9 +13,13 @@ export const userRoutes: FastifyPluginAsync<Pick<AppServices, 'accounts'>> = asy
 ) => {
   // Deletes the account with all of its records and sessions. Someone else's user id answers
   // exactly like one that does not exist.
-  app.delete<{ Params: UserParams }>('/users/:userId', async (request) => {
-    const userId = ownUserId(request.params.userId, request.sessionUserId);
-    if (!(await accounts.delete(userId, request.log))) throw notFound('User');
-    return {};
-  });
+  app.delete<{ Params: UserParams }>(
+    '/users/:userId',
+    { config: { writeQuota: false } },
+    async (request) => {
+      const userId = ownUserId(request.params.userId, request.sessionUserId);
+      if (!(await accounts.delete(userId, request.log))) throw notFound('User');
+      return {};
+    },
+  );
 };

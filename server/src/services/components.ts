@@ -95,7 +95,7 @@ export class ComponentService {
       await this.roomOnBike(trx, bike.id);
       const now = this.nowMs();
       const added = await addComponent(trx, bike.id, component, now);
-      await addDefaultTasks(trx, added.componentId, added.type, now);
+      await addDefaultTasks(trx, added.componentId, added.type, now, this.limits.tasksPerComponent);
       await refreshForecasts(trx, userId, now, bike.id);
       return added;
     });
@@ -274,7 +274,14 @@ export class ComponentService {
       }
       await updateComponent(trx, part.componentId, changes);
       if (edit.type !== undefined && edit.type !== part.type) {
-        await replaceDefaultTasks(trx, part.componentId, part.type, edit.type, this.nowMs());
+        await replaceDefaultTasks(
+          trx,
+          part.componentId,
+          part.type,
+          edit.type,
+          this.nowMs(),
+          this.limits.tasksPerComponent,
+        );
       }
       return part.bikeRef;
     });

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findUser, lastStravaFetchMs, usersWithParts } from '../db/users_repository.js';
-import { JobDeferral, type JobRunner } from '../jobs/job_runner.js';
-import { asStravaTier, StravaBusy } from './strava_budget.js';
-import { isAccessLost } from './strava_event_processor.js';
+import type { JobRunner } from '../jobs/job_runner.js';
+import { inBackground } from './background_strava.js';
 import type { SyncService } from './sync.js';
 
 // The queue's name from when this job was called a reconcile: jobs waiting in it keep it.
@@ -49,11 +48,8 @@ export async function dailySync(
   if ((await findUser(db, userId)) === undefined) return; // gone since the plan
   const fetched = await lastStravaFetchMs(db, userId);
   if (fetched !== undefined && nowMs - fetched < FRESH_MS) return;
-  try {
-    await asStravaTier('background', () => sync.syncUser(userId));
-  } catch (error) {
-    if (error instanceof StravaBusy) throw new JobDeferral(error.untilMs);
-    if (isAccessLost(error)) return;
-    throw error;
-  }
+  await inBackground(
+    () => nowMs,
+    () => sync.syncUser(userId),
+  );
 }

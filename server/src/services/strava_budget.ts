@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import {
   blockUntil,
-  countUserRequest,
   readBudget,
   recordUsage,
   takeRead,
@@ -13,6 +12,7 @@ import {
 import { DomainError } from '../errors.js';
 import type { StravaGate } from '../strava/client.js';
 import type { RateLimitReading, RateLimitWindow } from '../strava/rate_limits.js';
+import { UserQuotas, type QuotaStore } from './user_quotas.js';
 
 // Strava's limits are per application, so every user's requests and every background job draw
 // on one account of reads, kept in the database for all processes. Strava counts in 15-minute
@@ -28,11 +28,22 @@ const dayStartOf = (ms: number) => Math.floor(ms / DAY_MS) * DAY_MS;
 // number of syncs can make a sign-in fail.
 export type StravaTier = 'sign-in' | 'sync' | 'background';
 
-const tiers = new AsyncLocalStorage<StravaTier>();
+// Who makes the Strava calls under way: the tier, and the user they are made for once known.
+interface StravaCaller {
+  tier: StravaTier;
+  userId?: bigint;
+}
+const callers = new AsyncLocalStorage<StravaCaller>();
+const caller = (): StravaCaller => callers.getStore() ?? { tier: 'sync' };
 
 // Strava calls made inside fn draw on the budget as `tier`.
 export function asStravaTier<T>(tier: StravaTier, fn: () => Promise<T>): Promise<T> {
-  return tiers.run(tier, fn);
+  return callers.run({ ...caller(), tier }, fn);
+}
+
+// Strava calls made inside fn are the user's, and count against the user's share as well.
+export function asStravaUser<T>(userId: bigint, fn: () => Promise<T>): Promise<T> {
+  return callers.run({ ...caller(), userId }, fn);
 }
 
 // The budget (or Strava, with a 429) allows no further call before untilMs.
@@ -46,20 +57,38 @@ export class StravaBusy extends Error {
 // Reads that only sign-ins may use: a sign-in takes one listing page or a few and the athlete.
 const signInShare = (limit: number) => Math.max(3, Math.ceil(limit * 0.1));
 
+export interface BudgetSettings {
+  // Share of each window that background work leaves to users' own requests.
+  userReservePercent: number;
+  // Shares of the app's window and day one user's sign-ins and syncs may spend, and the
+  // window's share the background work for one user may (0: no such cap), counted in
+  // `quotaStore`.
+  userWindowPercent?: number;
+  userDayPercent?: number;
+  quotaStore?: QuotaStore;
+}
+
+// A user may always spend what a sign-in and a sync take (two reads each: the new rides, the
+// athlete), however low the app's limits are.
+const MIN_USER_READS = 4;
+
 export class StravaBudget implements StravaGate {
   private readonly backgroundShare: number;
+  private readonly quotas: UserQuotas | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
-    userReservePercent: number,
+    private readonly settings: BudgetSettings,
     private readonly nowMs: () => number = Date.now,
   ) {
-    this.backgroundShare = 1 - userReservePercent / 100;
+    this.backgroundShare = 1 - settings.userReservePercent / 100;
+    this.quotas = settings.quotaStore && new UserQuotas(settings.quotaStore, nowMs);
   }
 
-  // Takes one read for the calling tier, or throws StravaBusy with the time to try again.
+  // Takes one read for the calling tier and user, or throws StravaBusy (RateLimited for a
+  // user past their own share) with the time to try again.
   async admit(): Promise<void> {
-    const tier = tiers.getStore() ?? 'sync';
+    const { tier, userId } = caller();
     for (let attempt = 0; attempt < 5; attempt++) {
       const now = this.nowMs();
       const at = { windowStart: windowStartOf(now), dayStart: dayStartOf(now), nowMs: now };
@@ -67,10 +96,39 @@ export class StravaBudget implements StravaGate {
       const caps = this.caps(tier, state);
       const refusal = this.refusal(state, caps, now);
       if (refusal !== undefined) throw new StravaBusy(refusal);
+      if (attempt === 0 && userId !== undefined) await this.admitUser(userId, tier, state);
       if (await takeRead(this.db, at, caps)) return;
       // Another process took the read, turned the window or was refused: look again.
     }
     throw new StravaBusy(windowStartOf(this.nowMs()) + WINDOW_MS);
+  }
+
+  // No user spends more than their share of the app's window and day, so that none can spend
+  // what another's sign-in or sync needs. Background work on a user's behalf (their webhook
+  // events) is counted apart: a flood of forged events must not lock the rider out, and waits
+  // for the next window instead of taking every other rider's turn.
+  private async admitUser(userId: bigint, tier: StravaTier, state: BudgetState) {
+    const { quotas } = this;
+    const { userWindowPercent = 0, userDayPercent = 0 } = this.settings;
+    if (quotas === undefined) return;
+    const share = (limit: number, percent: number) =>
+      Math.max(MIN_USER_READS, Math.floor((limit * percent) / 100));
+    if (tier === 'background') {
+      if (userWindowPercent === 0) return;
+      const cap = share(state.windowLimit, userWindowPercent);
+      const taken = await quotas.take(userId, 'background-reads', cap);
+      if (!taken.allowed) throw new StravaBusy(taken.untilMs);
+      return;
+    }
+    const limits = [
+      ['strava-day-reads', userDayPercent, state.dayLimit],
+      ['strava-reads', userWindowPercent, state.windowLimit],
+    ] as const;
+    for (const [quota, percent, limit] of limits) {
+      if (percent === 0) continue;
+      const taken = await quotas.take(userId, quota, share(limit, percent));
+      if (!taken.allowed) throw new RateLimited(taken.retryAfterS);
+    }
   }
 
   // When background work may next call Strava (now or earlier: at once).
@@ -167,7 +225,7 @@ export interface UserLimitSettings {
 // What one user may ask of Strava.
 export class UserStravaLimits {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly quotas: UserQuotas,
     private readonly settings: UserLimitSettings,
     private readonly nowMs: () => number = Date.now,
   ) {}
@@ -176,7 +234,7 @@ export class UserStravaLimits {
   // Strava-backed request of the user, or throws RateLimited past the user's limit.
   async mayFetch(userId: bigint, lastFetchedAtMs: number | undefined): Promise<boolean> {
     const now = this.nowMs();
-    const { syncMinIntervalS, requestsPer15Min } = this.settings;
+    const { syncMinIntervalS } = this.settings;
     if (
       syncMinIntervalS > 0 &&
       lastFetchedAtMs !== undefined &&
@@ -184,11 +242,15 @@ export class UserStravaLimits {
     ) {
       return false;
     }
-    if (requestsPer15Min === 0) return true;
-    const windowStart = windowStartOf(now);
-    if ((await countUserRequest(this.db, userId, windowStart)) > requestsPer15Min) {
-      throw new RateLimited(Math.ceil((windowStart + WINDOW_MS - now) / 1000));
-    }
+    await this.countRequest(userId);
     return true;
+  }
+
+  // A request that must reach Strava (a sign-in) counts all the same.
+  async countRequest(userId: bigint): Promise<void> {
+    const { requestsPer15Min } = this.settings;
+    if (requestsPer15Min === 0) return;
+    const taken = await this.quotas.take(userId, 'strava-requests', requestsPer15Min);
+    if (!taken.allowed) throw new RateLimited(taken.retryAfterS);
   }
 }

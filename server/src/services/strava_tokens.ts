@@ -11,6 +11,7 @@ import {
 } from '../db/users_repository.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
 import { openAccessToken, openRefreshToken, sealGrant } from './strava_token_seals.js';
+import { asStravaUser } from './strava_budget.js';
 
 // Refresh this long before Strava's expiry so a token does not lapse mid-request.
 const EXPIRY_MARGIN_S = 60n;
@@ -18,6 +19,16 @@ const EXPIRY_MARGIN_S = 60n;
 // that died mid-refresh does not block the user for good.
 const CLAIM_MS = 30_000;
 const POLL_MS = 25;
+
+// The token endpoint refused this stored refresh token as a revoked grant.
+class RefreshRefused extends StravaError {
+  constructor(
+    refusal: StravaError,
+    readonly sealedRefreshToken: string,
+  ) {
+    super(refusal.kind, refusal.message, refusal.status, refusal.fault);
+  }
+}
 
 interface LiveToken {
   accessToken: string;
@@ -38,8 +49,31 @@ export class StravaTokens {
   ) {}
 
   // Runs a Strava call with a live access token: refreshes an expired one first, and once more
-  // when Strava turns down a token we still thought valid (revoked or expired early).
-  async call<T>(userId: bigint, use: (accessToken: string) => Promise<T>): Promise<T> {
+  // when Strava turns down a token we still thought valid (revoked or expired early). The
+  // call counts against the user's share of the Strava budget.
+  call<T>(userId: bigint, use: (accessToken: string) => Promise<T>): Promise<T> {
+    return asStravaUser(userId, () => this.callWithToken(userId, use));
+  }
+
+  // Whether the athlete has revoked the app's access, asked the one way that proves it: a
+  // refresh of the stored refresh token, made now, refused as Strava refuses a revoked grant.
+  // The proof names the sealed refresh token refused; undefined when a refresh worked (or a
+  // sign-in stored new tokens meanwhile). Any other failure is thrown: it proves nothing.
+  async revocationProof(userId: bigint): Promise<{ sealedRefreshToken: string } | undefined> {
+    const sealed = await this.load(userId);
+    try {
+      await this.refresh(userId, sealed.refreshToken);
+      return undefined;
+    } catch (error) {
+      if (error instanceof RefreshRefused) return { sealedRefreshToken: error.sealedRefreshToken };
+      throw error;
+    }
+  }
+
+  private async callWithToken<T>(
+    userId: bigint,
+    use: (accessToken: string) => Promise<T>,
+  ): Promise<T> {
     const sealed = await this.load(userId);
     let live: LiveToken = this.isLive(sealed)
       ? {
@@ -111,6 +145,9 @@ export class StravaTokens {
       const latest = await this.load(userId);
       if (latest.refreshToken !== sealed.refreshToken && this.isLive(latest)) {
         return this.open(userId, latest);
+      }
+      if (error instanceof StravaError && error.kind === 'revoked') {
+        throw new RefreshRefused(error, sealed.refreshToken);
       }
       throw error;
     }

@@ -81,6 +81,9 @@ export class SyncService {
       grant.athlete.username,
       (userId) => sealGrant(cipher, grant, userId),
     );
+    // Sign-ins count against the user's limits as syncs do: without, signing in again and again
+    // would spend every user's share of Strava.
+    await this.deps.userLimits.countRequest(user.userId);
     await this.sync(user.userId, true);
     return user;
   }
@@ -173,7 +176,7 @@ export class SyncService {
             `${error.message}; sign in again and allow it`,
           );
         }
-        if (error.kind === 'rejected' || error.kind === 'token_invalid') {
+        if (['revoked', 'rejected', 'token_invalid'].includes(error.kind)) {
           throw new DomainError(
             'strava_refused',
             'strava_access_revoked',

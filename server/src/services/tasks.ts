@@ -180,14 +180,16 @@ export class TaskService {
   }
 }
 
-// The service tasks a new part of the type starts with, counting from now.
+// The service tasks a new part of the type starts with, counting from now: as many as `room`
+// leaves space for under the part's cap.
 export async function addDefaultTasks(
   trx: Kysely<Database>,
   componentId: bigint,
   type: string,
   nowMs: number,
+  room = Number.POSITIVE_INFINITY,
 ): Promise<void> {
-  for (const task of defaultTasks(type)) {
+  for (const task of defaultTasks(type).slice(0, Math.max(0, room))) {
     await addTask(
       trx,
       componentId,
@@ -205,13 +207,17 @@ export async function addDefaultTasks(
 
 // A part whose type changed: the defaults of the old type that the rider neither changed nor
 // logged give way to the new type's, as the lifespan follows the type until the rider sets one.
+// The new ones count against the part's cap of tasks like any other: what the rider kept
+// (renamed or logged defaults of earlier types) may leave room for fewer, or none.
 export async function replaceDefaultTasks(
   trx: Kysely<Database>,
   componentId: bigint,
   oldType: string,
   newType: string,
   nowMs: number,
+  maxTasks: number,
 ): Promise<void> {
   await deleteUntouchedDefaultTasks(trx, componentId, oldType);
-  await addDefaultTasks(trx, componentId, newType, nowMs);
+  const kept = await lockComponentCountingTasks(trx, componentId);
+  await addDefaultTasks(trx, componentId, newType, nowMs, maxTasks - (kept ?? 0));
 }

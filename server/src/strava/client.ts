@@ -1,6 +1,7 @@
 // The only module that knows Strava's URLs and answer shapes. It stores nothing: callers keep
 // tokens, rides and bikes; the rate-limit readings go to the store it is given.
 import { canonicalTimeZone } from '../models/local_time.js';
+import { fitText } from '../wire/text_input.js';
 import {
   MemoryRateLimitStore,
   readRateLimits,
@@ -12,12 +13,16 @@ const TIMEOUT_MS = 10_000;
 const MAX_BIKE_ID_LENGTH = 200;
 export const ACTIVITIES_PER_PAGE = 200;
 
-// 'rejected': Strava refused the code or refresh token, or a request (4xx other than 429).
-// 'token_invalid': an API call's access token is expired or revoked; a refresh may help.
+// 'revoked': the token endpoint refused our refresh token as it refuses a revoked
+// authorisation. The only answer that proves the athlete took the app's access back.
+// 'rejected': Strava refused the code, or a request (4xx other than 429).
+// 'token_invalid': a call made with the athlete's access token was refused (401 whatever it
+// names, or a 403 naming the token); a refresh may help.
 // 'scope_missing': the athlete did not grant `permission`; only a new sign-in helps.
 // 'unavailable': timeout, network failure, 5xx, rate limit, a refusal of our own client
-// credentials, or an answer we cannot read.
-export type StravaErrorKind = 'rejected' | 'token_invalid' | 'scope_missing' | 'unavailable';
+// credentials at the token endpoint, or an answer we cannot read.
+export type StravaErrorKind =
+  'revoked' | 'rejected' | 'token_invalid' | 'scope_missing' | 'unavailable';
 
 // Strava's error body, `{"message", "errors": [{"resource", "field", "code"}]}`, cut down to
 // what is safe to log.
@@ -134,6 +139,11 @@ export function scopeMissing(permission: string): StravaError {
 
 type Json = Record<string, unknown>;
 
+// What a call carries, which decides how a refusal reads: the athlete's access token (the API,
+// only these draw on the rate limits, and deauthorization), a code or refresh token with our
+// client credentials (the token endpoint), or our client credentials alone (subscriptions).
+type Endpoint = 'api' | 'deauthorize' | 'token' | 'subscriptions';
+
 export class StravaClient {
   readonly rateLimits: RateLimitStore;
 
@@ -183,7 +193,7 @@ export class StravaClient {
         },
         body: new URLSearchParams({ access_token: accessToken }).toString(),
       },
-      'token',
+      'deauthorize',
       [accessToken],
     );
   }
@@ -232,7 +242,7 @@ export class StravaClient {
         },
         body: form.toString(),
       },
-      'token',
+      'subscriptions',
       [verifyToken],
       false,
       [200, 201],
@@ -245,7 +255,7 @@ export class StravaClient {
     const body = await this.call(
       `/api/v3/push_subscriptions?${this.clientQuery()}`,
       { method: 'GET', headers: { accept: 'application/json' } },
-      'token',
+      'subscriptions',
       [],
       true,
     );
@@ -260,7 +270,7 @@ export class StravaClient {
     await this.call(
       `/api/v3/push_subscriptions/${id}?${this.clientQuery()}`,
       { method: 'DELETE', headers: { accept: 'application/json' } },
-      'token',
+      'subscriptions',
       [],
       false,
       [200, 204],
@@ -311,7 +321,7 @@ export class StravaClient {
   private async call(
     path: string,
     init: RequestInit,
-    endpoint: 'api' | 'token',
+    endpoint: Endpoint,
     secrets: string[],
     list = false,
     okStatuses = [200],
@@ -355,22 +365,32 @@ export class StravaClient {
   }
 }
 
-function classify(status: number, fault: StravaFault, endpoint: 'api' | 'token'): StravaError {
+function classify(status: number, fault: StravaFault, endpoint: Endpoint): StravaError {
   const said = `Strava answered ${status}`;
   const errors = fault.errors ?? [];
   if (status === 429 || status >= 500) return new StravaError('unavailable', said, status, fault);
+  if (endpoint === 'api' || endpoint === 'deauthorize') return athleteRefusal(said, status, fault);
   // Strava refuses our own client id, secret or redirect URI with an "Application" error: no
   // user's code is at fault, and telling the user so would hide the misconfiguration.
   if (errors.some((error) => error.resource === 'Application')) {
     return new StravaError('unavailable', `${said}: client refused`, status, fault);
   }
-  const tokenInvalid = errors.some(
-    (error) => error.field === 'access_token' && error.code === 'invalid',
+  // A refresh token Strava no longer knows: what it answers once the athlete revoked access.
+  const grantRefused = errors.some(
+    (error) => error.resource === 'RefreshToken' && error.field === 'refresh_token',
   );
+  if (endpoint === 'token' && status === 400 && grantRefused) {
+    return new StravaError('revoked', `${said}: refresh token refused`, status, fault);
+  }
   // 403 also stands for rate and connected-athlete limits: Strava is not serving us now.
-  if (status === 403 && !tokenInvalid) return new StravaError('unavailable', said, status, fault);
-  if (endpoint === 'token') return new StravaError('rejected', said, status, fault);
+  if (status === 403) return new StravaError('unavailable', said, status, fault);
+  return new StravaError('rejected', said, status, fault);
+}
 
+// A call made with the athlete's access token. Strava names "Application" in some of its
+// refusals of a token as well, so a 401 always means the token: a refresh may help.
+function athleteRefusal(said: string, status: number, fault: StravaFault): StravaError {
+  const errors = fault.errors ?? [];
   const missing = errors.find(
     (error) => error.code === 'missing' && error.field.endsWith('_permission'),
   );
@@ -378,9 +398,14 @@ function classify(status: number, fault: StravaFault, endpoint: 'api' | 'token')
     const error = scopeMissing(missing.field.slice(0, -'_permission'.length));
     return new StravaError(error.kind, error.message, status, fault, error.permission);
   }
-  if (status === 401 || status === 403) {
+  const tokenNamed = errors.some(
+    (error) => error.field === 'access_token' && error.code === 'invalid',
+  );
+  if (status === 401 || (status === 403 && tokenNamed)) {
     return new StravaError('token_invalid', said, status, fault);
   }
+  // 403 also stands for rate and connected-athlete limits, or an inactive application.
+  if (status === 403) return new StravaError('unavailable', said, status, fault);
   return new StravaError('rejected', said, status, fault);
 }
 
@@ -444,10 +469,10 @@ function readAthlete(value: unknown): StravaAthlete {
   const { id, username, firstname, lastname } = value as Json;
   // Beyond 2^53 JSON.parse would silently round the id and merge two athletes.
   if (!Number.isSafeInteger(id) || (id as number) <= 0) throw malformed();
-  const handle = typeof username === 'string' ? username.trim() : '';
+  const handle = typeof username === 'string' ? fitText(username.trim()) : '';
   const fullName = [firstname, lastname]
     .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
-    .map((part) => part.trim())
+    .map((part) => fitText(part.trim()))
     .join(' ');
   return { athleteId: BigInt(id as number), username: handle || fullName || `Athlete ${id}` };
 }
@@ -469,7 +494,7 @@ function readBike(value: unknown): StravaBike {
   if (name !== undefined && name !== null && typeof name !== 'string') throw malformed();
   return {
     bikeId: id,
-    name: name ?? '',
+    name: fitText(name ?? ''),
     distance: distanceKnown ? BigInt(Math.round(distance as number)) : 0n,
     distanceKnown,
     retired: retired === true,
@@ -512,7 +537,7 @@ function readActivity(value: unknown): StravaActivity {
     distance: finiteOrZero(distance),
     movingTime: Math.round(finiteOrZero(moving_time)),
     startTime,
-    sportType: sport.slice(0, 50),
+    sportType: fitText(sport.slice(0, 50)),
     commute: commute === true,
     trainer: trainer === true,
     utcOffset:

@@ -7,10 +7,15 @@ import { invalid } from '../errors.js';
 
 // eslint-disable-next-line no-control-regex -- NUL is what it looks for
 const UNFIT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const EVERY_UNFIT = new RegExp(UNFIT.source, 'g');
 
 // For a read that runs before the request's texts are checked (a list's version read with the
 // session).
 export const isFitText = (text: string): boolean => !UNFIT.test(text);
+
+// Texts from Strava (a rider's bike or name) cannot be refused as a client's can: what would
+// be refused is replaced by U+FFFD instead, so that they store alike on both databases.
+export const fitText = (text: string): string => text.replace(EVERY_UNFIT, '\ufffd');
 
 export const invalidText = () =>
   invalid('invalid_text', 'Texts must be well-formed Unicode without NUL characters');

@@ -3,11 +3,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StandInContext } from './context';
 import {
-  invalidAccessToken,
   invalidField,
   missingPermission,
   notFound,
   rateLimitExceeded,
+  refusedAccessToken,
 } from './errors';
 import { type Params, asParams, bearerToken } from './params';
 import {
@@ -72,7 +72,7 @@ export async function registerApi(app: FastifyInstance, context: StandInContext)
       token.clientId !== context.clientId ||
       token.expiresAtS * 1000 <= now()
     ) {
-      throw invalidAccessToken();
+      throw refusedAccessToken();
     }
     return { athlete, token };
   }

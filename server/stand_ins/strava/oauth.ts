@@ -7,8 +7,8 @@ import {
   type FieldError,
   badRequest,
   invalidAccessToken,
-  invalidClientSecret,
   invalidField,
+  refusedClientSecret,
 } from './errors';
 import { type Params, asParams, bearerToken, requestParams, text } from './params';
 import { athleteSummary } from './representations';
@@ -211,7 +211,7 @@ export function registerOauth(app: FastifyInstance, context: StandInContext): vo
     if (text(params, 'client_id') !== context.clientId) {
       throw badRequest({ resource: 'Application', field: 'client_id', code: 'invalid' });
     }
-    if (text(params, 'client_secret') !== context.clientSecret) throw invalidClientSecret();
+    if (text(params, 'client_secret') !== context.clientSecret) throw refusedClientSecret();
   }
 
   // Strava accepts these parameters in the query string as well as in the body.

@@ -1,7 +1,7 @@
 // Strava's application rate limits, counted per quarter hour and per UTC day, and the faults
 // a test or a demo asks for.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { forbidden, missingPermission, rateLimitExceeded } from './errors';
+import { badRequest, forbidden, noSuchPath, rateLimitExceeded, refusedAccessToken } from './errors';
 import { page } from './html';
 
 const fifteenMinutesMs = 15 * 60 * 1000;
@@ -17,7 +17,7 @@ export interface Limits {
 
 export const defaultLimits = (): Limits => ({ overall: [200, 2000], read: [100, 1000] });
 
-export const faultStatuses = [401, 403, 429, 500, 502, 503, 504] as const;
+export const faultStatuses = [400, 401, 403, 404, 429, 500, 502, 503, 504] as const;
 export type FaultStatus = (typeof faultStatuses)[number];
 export type FaultTarget = 'api' | 'oauth';
 
@@ -133,10 +133,14 @@ export function faultHook(traffic: Traffic, target: FaultTarget) {
     switch (fault.status) {
       case undefined:
         return;
+      case 400:
+        throw badRequest();
       case 401:
-        throw missingPermission('activity:read');
+        throw refusedAccessToken();
       case 403:
         throw forbidden();
+      case 404:
+        throw noSuchPath();
       case 429:
         throw rateLimitExceeded();
       default:

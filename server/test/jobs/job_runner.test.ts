@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import pg from 'pg';
-import { JobDeferral, JobRunner, type Job, type QueueDefinition } from '../../src/jobs/job_runner';
+import {
+  JobDeferral,
+  JobRunner,
+  PartlyDone,
+  type Job,
+  type QueueDefinition,
+} from '../../src/jobs/job_runner';
 import type { JobData, JobStore } from '../../src/jobs/job_store';
 import { testDatabase, testJobStores, waitFor } from '../helper';
 
@@ -118,24 +117,77 @@ describe('job runner', () => {
   });
 
   test('a deferred job waits until the time given without spending an attempt', async (t) => {
+    // Deferred three times, then failing once: its one retry is still there to be had.
+    const outcomes = ['defer', 'defer', 'defer', 'fail', 'succeed'];
     let runs = 0;
     let deferredAt = 0;
     const jobs = await runner(
       t,
       async () => {
-        runs += 1;
-        if (runs <= 3) {
+        const outcome = outcomes[runs++];
+        if (outcome === 'defer') {
           deferredAt = Date.now();
           throw new JobDeferral(Date.now() + 300);
         }
+        if (outcome === 'fail') throw new Error('Strava said no');
       },
-      { policy: { ...policy, retryLimit: 0 } },
+      { policy: { ...policy, retryLimit: 1 } },
     );
     await jobs.start();
     await jobs.send('work', {});
     await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the deferred job');
-    assert.equal(runs, 4);
+    assert.equal(runs, outcomes.length);
     assert.ok(Date.now() - deferredAt >= 290);
+  });
+
+  test('jobs a handler finished before it stopped are done; the rest meet what stopped it', async (t) => {
+    const seen: number[][] = [];
+    const jobs = await runner(
+      t,
+      async (group) => {
+        seen.push(group.map((job) => Number(job.data.n)));
+        if (seen.length === 1) {
+          throw new PartlyDone([group[0]!.id], new JobDeferral(Date.now() + 200));
+        }
+        if (seen.length === 2) throw new PartlyDone([group[0]!.id], new Error('Strava said no'));
+      },
+      { groupBy: () => 'one', readyAt: async () => openAt },
+    );
+    let openAt = Infinity;
+    await jobs.start();
+    for (const n of [1, 2, 3]) await jobs.send('work', { n });
+    openAt = 0;
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs', 20_000);
+    // The deferral spent no attempt, the failure one: job 3 then had its one retry.
+    assert.deepEqual(seen, [[1, 2, 3], [2, 3], [3]]);
+  });
+
+  test('a deferred job comes after the jobs sent while it waited', async (t) => {
+    const order: string[] = [];
+    let openAt = 0;
+    let dueAt = 0;
+    const jobs = await runner(
+      t,
+      async ([job]) => {
+        const name = String(job!.data.name);
+        order.push(name);
+        if (name === 'backlog' && order.length === 1) {
+          openAt = Infinity; // the window is spent
+          dueAt = Date.now() + 1000;
+          throw new JobDeferral(dueAt);
+        }
+      },
+      { batchSize: 1, concurrency: 1, readyAt: async () => openAt },
+    );
+    await jobs.start();
+    await jobs.send('work', { name: 'backlog' });
+    await waitFor(() => openAt === Infinity, 'the deferral');
+    await jobs.send('work', { name: 'fresh' });
+    // Both due when the next window opens.
+    await waitFor(() => Date.now() > dueAt + 100, 'the deferral to end');
+    openAt = 0;
+    await waitFor(async () => (await jobs.store.pending('work')) === 0, 'the jobs');
+    assert.deepEqual(order, ['backlog', 'fresh', 'backlog']);
   });
 
   test('a queue fetches nothing before its readyAt', async (t) => {
@@ -212,66 +264,3 @@ describe('job runner', () => {
     assert.deepEqual(handled, [1]);
   });
 });
-
-describe('a process killed with accepted jobs', () => {
-  test('leaves them to the next process, which runs each once', async (t) => {
-    let target: string;
-    if (process.env.TEST_DIALECT === 'postgres') {
-      const url = new URL(process.env.TEST_POSTGRES_URL!);
-      const schema = `jobs_${randomBytes(6).toString('hex')}`;
-      t.after(async () => {
-        const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
-        await admin.connect();
-        await admin.query(`drop schema if exists ${schema} cascade`);
-        await admin.end();
-      });
-      url.searchParams.set('jobs_schema', schema);
-      target = url.toString();
-    } else {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-jobs-'));
-      t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-      target = path.join(dir, 'jobs.db');
-    }
-
-    const first = child(t, 'accept', target);
-    // Both stored, the first one running, the second waiting.
-    await first.lines(['accepted 1', 'accepted 2', 'started 1']);
-    first.process.kill('SIGKILL');
-    await once(first.process, 'exit');
-
-    const second = child(t, 'work', target);
-    await second.lines(['handled 1', 'handled 2'], 20_000);
-    // Time for a second run of either, had one been handed out twice.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const handled = second.output().filter((line) => line.startsWith('handled'));
-    assert.deepEqual(handled.sort(), ['handled 1', 'handled 2']);
-  });
-});
-
-function child(t: TestContext, mode: string, target: string) {
-  const script = path.join(import.meta.dirname, 'kill_child.ts');
-  const process_ = spawn(process.execPath, ['--import', 'tsx', script, mode, target], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  t.after(() => {
-    if (process_.exitCode === null) process_.kill('SIGKILL');
-  });
-  const output: string[] = [];
-  let buffered = '';
-  process_.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const lines = buffered.split('\n');
-    buffered = lines.pop()!;
-    output.push(...lines);
-  });
-  return {
-    process: process_,
-    output: () => output,
-    lines: (expected: string[], timeoutMs = 10_000) =>
-      waitFor(
-        () => expected.every((line) => output.includes(line)),
-        expected.join(', '),
-        timeoutMs,
-      ),
-  };
-}

@@ -13,10 +13,10 @@ if (target!.startsWith('postgres')) {
   const url = new URL(target!);
   const schema = url.searchParams.get('jobs_schema')!;
   url.searchParams.delete('jobs_schema');
+  // As the backend runs it: the store's own timings, which the test holds to a minute.
   store = new PgBossJobStore({
     url: url.toString(),
     schema,
-    maintenanceIntervalS: 1,
     onError: (error) => console.error(error),
   });
 } else {
@@ -31,7 +31,8 @@ const runner = new JobRunner(store, {
 });
 runner.define({
   name: 'work',
-  policy: { retryLimit: 3, retryDelayS: 1, expireInS: 1 },
+  // The webhook events' policy: pg-boss alone would take the job back after five minutes.
+  policy: { retryLimit: 10, retryDelayS: 60, expireInS: 5 * 60 },
   batchSize: 1,
   concurrency: 1,
   async handle([job]) {

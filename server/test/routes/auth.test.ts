@@ -108,7 +108,7 @@ describe('POST /strava/auth/tokenexchange', () => {
       kind: 'unavailable',
       status: 401,
       message: 'Authorization Error',
-      errors: [{ resource: 'Application', field: 'client_secret', code: 'invalid' }],
+      errors: [{ resource: 'Application', field: '', code: 'invalid' }],
     });
     const log = lines.join('');
     for (const secret of [code, 'not-the-client-secret']) assert.ok(!log.includes(secret));

@@ -354,6 +354,22 @@ describe('sync bike', () => {
     }
   });
 
+  test('a name from Strava that could not be stored as it is is cleaned, on sync and sign-in', async (t) => {
+    const built = await signedIn(t);
+    // What a rider renaming a bike on Strava may give it: a NUL, half a surrogate pair.
+    await built.standIn.sandbox(
+      'PATCH',
+      `/sandbox/athletes/${athleteA.id}/bikes/${encodeURIComponent(roadBike.id)}`,
+      { name: 'Road\u0000bike \ud83d' },
+    );
+    const named = async () =>
+      (await built.bikes()).find((bike: { bike_id: string }) => bike.bike_id === roadBike.id).name;
+    assert.equal((await built.sync(roadBike.id)).statusCode, 200);
+    assert.equal(await named(), 'Road\ufffdbike \ufffd');
+    await built.signIn(athleteA.id);
+    assert.equal(await named(), 'Road\ufffdbike \ufffd');
+  });
+
   test('new bikes on Strava are added by a sync', async (t) => {
     const built = await signedIn(t);
     await built.db.deleteFrom('bikes').where('strava_bike_id', '=', winterBike.id).execute();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hashSessionToken } from '../../src/crypto';
+import { findLiveSession } from '../../src/db/sessions_repository';
 import { assertErrorShape, athleteA, athleteB, build, call } from '../helper';
 
 const MINUTE = 60 * 1000;
@@ -8,8 +9,10 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 // The app on a clock the test moves, with athlete A signed in at t0.
+const T0 = Date.UTC(2030, 0, 1);
+
 async function onClock(t: Parameters<typeof build>[0]) {
-  const t0 = Date.UTC(2030, 0, 1);
+  const t0 = T0;
   let now = t0;
   // Strava shares the clock: it refuses to list rides after a time that has not come yet.
   const built = await build(t, {
@@ -69,6 +72,51 @@ describe('session lifetime', () => {
     assert.equal(await expiresAt(a.token), 180 * DAY);
     at(180 * DAY);
     assert.equal(await list(a.token), 401);
+  });
+});
+
+describe('an expired session', () => {
+  test('is refused from its exact expiry on, by every kind of route and lookup', async (t) => {
+    const { app, a, at, signIn, db } = await onClock(t);
+    const bike = encodeURIComponent(athleteA.bikes[0]!.id);
+    const part = await call(app, a.token, 'POST', `/components/bikes/${bike}/components`, {
+      name: 'Chain',
+      type: 'chain',
+      usage: 0,
+      lifespan: 2800,
+    });
+    const componentId = part.json().component.component_id;
+    // Each reads the session in a statement of its own: with a list's version or alone.
+    const routes = [
+      `/bikes/users/${a.userId}/bikes`,
+      `/components/bikes/${bike}/components`,
+      `/service/components/${componentId}/service_intervals`,
+      `/components/bikes/${bike}/components/${componentId}/tasks`,
+    ];
+    const [late, onTime] = [await signIn(athleteA.id), await signIn(athleteA.id)];
+    const statuses = (token: string) =>
+      Promise.all(routes.map((url) => call(app, token, 'GET', url).then((r) => r.statusCode)));
+    at(30 * DAY - 1);
+    assert.deepEqual(await statuses(onTime.token), [200, 200, 200, 200]);
+    at(30 * DAY);
+    assert.deepEqual(await statuses(late.token), [401, 401, 401, 401]);
+    // What the prepared statements stand in for inside a transaction.
+    const hash = hashSessionToken(late.token);
+    assert.equal(await findLiveSession(db, hash, 30 * DAY + T0 - 1).then(Boolean), true);
+    assert.equal(await findLiveSession(db, hash, 30 * DAY + T0), undefined);
+  });
+
+  test('is deleted when a later sign-in comes, of any user', async (t) => {
+    const { a, at, signIn, db } = await onClock(t);
+    const rows = async () =>
+      (await db.selectFrom('sessions').select('token_hash').execute()).map((row) => row.token_hash);
+    at(30 * DAY - 1);
+    await signIn(athleteB.id);
+    assert.ok((await rows()).includes(hashSessionToken(a.token)), 'still live, still kept');
+    at(30 * DAY);
+    const b = await signIn(athleteB.id);
+    assert.ok(!(await rows()).includes(hashSessionToken(a.token)));
+    assert.ok((await rows()).includes(hashSessionToken(b.token)));
   });
 });
 

@@ -232,6 +232,10 @@ describe('service tasks', () => {
         'interval_required',
       ],
       ['POST', url, '{"name":"Zero","interval_km":0}', 400],
+      // Below a unit, a task would come due again and again within one ride.
+      ['POST', url, '{"name":"Vanishing","interval_days":1e-300}', 400],
+      ['POST', url, '{"name":"Half a km","interval_km":0.5}', 400],
+      ['PATCH', `${url}/${lube.task_id}`, '{"interval_hours":0.25}', 400],
       ['POST', url, '{"name":"Negative","interval_hours":-5}', 400],
       ['POST', url, '{"name":"Text","interval_days":"30"}', 400],
       ['POST', url, '{"name":"Huge","interval_km":1e999}', 400],

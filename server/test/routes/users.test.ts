@@ -4,11 +4,24 @@ import { sql } from 'kysely';
 import { TokenCipher } from '../../src/crypto';
 import { JobDeferral } from '../../src/jobs/job_runner';
 import { PushClient } from '../../src/push/client';
-import { RiderForecasts } from '../../src/services/rider_forecasts';
+import { DAILY_SYNC_QUEUE } from '../../src/services/daily_sync';
 import { PushTokens } from '../../src/services/push_tokens';
 import { Notifier } from '../../src/services/reminders';
+import { RiderForecasts } from '../../src/services/rider_forecasts';
+import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
+import {
+  assertErrorShape,
+  athleteA,
+  athleteB,
+  bikePath,
+  build,
+  call,
+  storedJobs,
+  TEST_KEY,
+  waitFor,
+  WEBHOOK_SUBSCRIPTION_ID,
+} from '../helper';
 import { noonZone } from '../services/reminder_helper';
-import { assertErrorShape, athleteA, athleteB, bikePath, build, call, TEST_KEY } from '../helper';
 
 type Built = Awaited<ReturnType<typeof build>>;
 
@@ -28,51 +41,73 @@ async function tableNames(built: Built): Promise<string[]> {
 }
 
 // Every table the schema holds, so that records a later table adds are checked too.
-async function snapshot(built: Built): Promise<string> {
-  const tables = (await tableNames(built))
+async function tables(built: Built): Promise<Record<string, string>> {
+  const names = (await tableNames(built))
     .filter((name) => !name.startsWith('kysely_') && !APP_TABLES.includes(name))
     .sort();
-  const rows: Record<string, unknown[]> = {};
-  for (const table of tables) {
+  const rows: Record<string, string> = {};
+  for (const table of names) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table, by name
-    rows[table] = await (built.db as any).selectFrom(table).selectAll().execute();
+    const all = await (built.db as any).selectFrom(table).selectAll().execute();
+    rows[table] = JSON.stringify(all, (_key, value) =>
+      typeof value === 'bigint' ? String(value) : value,
+    );
   }
-  return JSON.stringify(rows, (_key, value) => (typeof value === 'bigint' ? String(value) : value));
+  return rows;
 }
+const snapshot = async (built: Built) => JSON.stringify(await tables(built));
 
-// A signed-in athlete with a component and its service entry on one of their bikes, a task of it
-// put off on the to-do list, a device, and a reminder of the worn part that waits to be sent.
+// A signed-in athlete with a part, its log entry and a replacement on one of their bikes, a
+// ride and growth of the bike's total that no ride explains (synced), a setting of their own, a
+// device, a task of the new part put off on the to-do list and a reminder of it worn that waits
+// to be sent: a row of theirs in every table (the quotas' too, where the database keeps them).
 async function withRecords(built: Built, athlete: typeof athleteA) {
-  const session = await built.signIn(athlete.id);
-  const as = async (method: 'POST' | 'PATCH', url: string, body?: unknown) => {
-    const response = await call(built.app, session.token, method, url, body);
-    assert.equal(response.statusCode, 200, `${method} ${url}: ${response.body}`);
-    return response.json();
-  };
-  const partPath = (id: number) =>
-    `/components/bikes/${bikePath(athlete.bikes[0].id)}/components/${id}`;
-  const { component } = await as(
-    'POST',
-    `/components/bikes/${bikePath(athlete.bikes[0].id)}/components`,
-    {
-      name: 'Chain',
-      type: 'chain',
-      usage: 1,
-      lifespan: 2800,
-    },
-  );
-  const componentId = component.component_id;
-  const { task } = await as('POST', `${partPath(componentId)}/tasks`, {
-    name: 'Wax',
-    interval_days: 30,
+  const bike = athlete.bikes[0];
+  await built.standIn.sandbox('POST', `/sandbox/athletes/${athlete.id}/rides`, {
+    distance: 12000,
+    gear_id: bike.id,
   });
-  await as('POST', `${partPath(componentId)}/tasks/${task.task_id}/snooze`);
+  const session = await built.signIn(athlete.id);
+  const as = (method: 'POST' | 'PATCH', url: string, body?: unknown) =>
+    call(built.app, session.token, method, url, body);
+  const bikeId = bikePath(bike.id);
+  const component = await as('POST', `/components/bikes/${bikeId}/components`, {
+    name: 'Chain',
+    type: 'chain',
+    usage: 1,
+    lifespan: 2800,
+  });
+  const componentId = component.json().component.component_id;
+  const partPath = (id: number) => `/components/bikes/${bikeId}/components/${id}`;
+  await as('POST', `/service/components/${componentId}/service_intervals`, {
+    description: 'Waxed',
+  });
+  const replaced = await as('POST', `${partPath(componentId)}/replace`);
+  const newPart = replaced.json().component.component_id;
+  // Strava's total grows by 5 km that no ride explains.
+  const total = (await built.standIn.sandbox('GET', '/sandbox/athletes'))
+    .find((one: { id: number }) => one.id === athlete.id)
+    .bikes.find((one: { id: string }) => one.id === bike.id).distance;
+  await built.standIn.sandbox(
+    'PATCH',
+    `/sandbox/athletes/${athlete.id}/bikes/${encodeURIComponent(bike.id)}`,
+    { distance: total + 5000 },
+  );
+  const synced = await as('POST', `/bikes/users/${session.userId}/bikes/${bikeId}`, {
+    distance: 1,
+  });
+  assert.equal(synced.statusCode, 200, synced.body);
+  await as('PATCH', `/users/${session.userId}/settings`, {
+    units: 'mi',
+    timezone: noonZone(Date.now()),
+  });
   await as('POST', `/users/${session.userId}/push-tokens`, {
     token: `ExponentPushToken[device${athlete.id}]`,
     platform: 'android',
   });
-  await as('PATCH', `/users/${session.userId}/settings`, { timezone: noonZone(Date.now()) });
-  await as('PATCH', partPath(componentId), { usage: 2900 });
+  const task = await as('POST', `${partPath(newPart)}/tasks`, { name: 'Wax', interval_days: 30 });
+  await as('POST', `${partPath(newPart)}/tasks/${task.json().task.task_id}/snooze`);
+  await as('PATCH', partPath(newPart), { usage: 2900 });
   // The notifier looks at the rider and cannot reach Expo: the reminder waits.
   await assert.rejects(
     new Notifier({
@@ -85,9 +120,8 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
     }).handle([{ userId: session.userId }], { warn: () => {} }),
     JobDeferral,
   );
-  await as('POST', `/service/components/${componentId}/service_intervals`, {
-    description: 'Waxed',
-  });
+  // A change it has not looked at yet.
+  await as('PATCH', partPath(newPart), { usage: 2950 });
   return session;
 }
 
@@ -113,10 +147,15 @@ async function stravaAccepts(built: Built, accessToken: string): Promise<boolean
 
 describe('DELETE /users/:userId', () => {
   test("deletes exactly the user's data, every session, and the grant at Strava", async (t) => {
-    const built = await build(t);
+    // Strava requests counted, so that a count of theirs is stored too.
+    const built = await build(t, { env: { USER_STRAVA_REQUESTS_PER_15MIN: '20' } });
     const b = await withRecords(built, athleteB);
     const onlyB = await snapshot(built);
     const a = await withRecords(built, athleteA);
+    const before = await tables(built);
+    const onlyBTables = JSON.parse(onlyB) as Record<string, string>;
+    const without = Object.keys(before).filter((table) => before[table] === onlyBTables[table]);
+    assert.deepEqual(without, [], 'tables without a row of the user');
     const second = await built.signIn(athleteA.id);
     const accessToken = await stravaAccessToken(built, a.userId);
 
@@ -148,6 +187,64 @@ describe('DELETE /users/:userId', () => {
     assert.deepEqual(components.json().components, []);
   });
 
+  test("removes the user's background jobs, waiting and done, and no one else's", async (t) => {
+    const built = await build(t, { jobs: true });
+    const [a, b] = [await built.signIn(athleteA.id), await built.signIn(athleteB.id)];
+    const event = (athleteId: number, id: number) => ({
+      aspect_type: 'create',
+      event_time: 1767225600 + id,
+      object_id: id,
+      object_type: 'activity',
+      owner_id: athleteId,
+      subscription_id: WEBHOOK_SUBSCRIPTION_ID,
+      updates: {},
+    });
+    const deliver = (athleteId: number, id: number) =>
+      call(built.app, undefined, 'POST', '/strava/webhook', event(athleteId, id));
+    await deliver(athleteA.id, 1);
+    await deliver(athleteB.id, 2);
+    await waitFor(
+      async () => (await built.jobStore!.pending(STRAVA_EVENTS_QUEUE)) === 0,
+      'the events to be done',
+    );
+    // Waiting: Strava is busy for the next minute.
+    await built.db
+      .updateTable('strava_budget')
+      .set({ blocked_until: BigInt(Date.now() + 60_000) })
+      .execute();
+    await deliver(athleteA.id, 3);
+    await deliver(athleteB.id, 4);
+    const jobs = built.app.backgroundJobs!;
+    for (const user of [a, b]) {
+      await jobs.send(
+        DAILY_SYNC_QUEUE,
+        { userId: user.userId, day: 'today' },
+        { key: user.userId },
+      );
+    }
+    const owners = async () => [
+      ...(await storedJobs(built, STRAVA_EVENTS_QUEUE)).map((job) => [
+        job.data.owner_id,
+        job.state,
+      ]),
+      ...(await storedJobs(built, DAILY_SYNC_QUEUE)).map((job) => [job.data.userId, job.state]),
+    ];
+    const ofA = (job: unknown[]) => job[0] === athleteA.id || job[0] === a.userId;
+    assert.deepEqual(
+      (await owners())
+        .filter(ofA)
+        .map((job) => job[1])
+        .sort(),
+      ['done', 'waiting', 'waiting'],
+    );
+    const othersBefore = (await owners()).filter((job) => !ofA(job));
+
+    assert.equal((await call(built.app, a.token, 'DELETE', `/users/${a.userId}`)).statusCode, 200);
+    const after = await owners();
+    assert.deepEqual(after.filter(ofA), []);
+    assert.deepEqual(after, othersBefore);
+  });
+
   test("someone else's user id answers 404 and deletes nothing", async (t) => {
     const built = await build(t);
     const a = await withRecords(built, athleteA);
@@ -176,7 +273,7 @@ describe('DELETE /users/:userId', () => {
     [
       'having revoked the app already',
       (built) => built.standIn.control(`/sandbox/athletes/${athleteA.id}/revoke`, {}),
-      { kind: 'rejected' },
+      { kind: 'revoked' },
     ],
   ];
 

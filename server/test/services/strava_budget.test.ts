@@ -15,6 +15,7 @@ import {
   build,
   call,
   testDatabase,
+  windowClock,
 } from '../helper';
 
 // 10:00:05 UTC: a window began five seconds ago.
@@ -23,7 +24,10 @@ const START = Date.UTC(2026, 2, 2, 10, 0, 5);
 async function budget(t: Parameters<typeof testDatabase>[0], reservePercent = 30) {
   const { db } = await testDatabase(t);
   const clock = { now: START };
-  return { budget: new StravaBudget(db, reservePercent, () => clock.now), clock };
+  return {
+    budget: new StravaBudget(db, { userReservePercent: reservePercent }, () => clock.now),
+    clock,
+  };
 }
 
 // How many reads the tier gets before being refused, and until when it is refused.
@@ -108,6 +112,31 @@ describe('Strava budget', () => {
     assert.equal((await drain(shared, 'sign-in')).admitted, 100);
   });
 
+  test('a 429 with the day spent holds every tier until the day turns, not the window', async (t) => {
+    const { budget: shared, clock } = await budget(t);
+    const daySpent = reading(40, 1000);
+    await shared.answered({ ...daySpent, status: 429 });
+    for (const tier of ['sign-in', 'sync', 'background'] as const) {
+      assert.deepEqual(await drain(shared, tier), { admitted: 0, untilMs: Date.UTC(2026, 2, 3) });
+    }
+    clock.now = START - 5000 + WINDOW_MS;
+    assert.equal((await drain(shared, 'sign-in')).admitted, 0);
+    clock.now = Date.UTC(2026, 2, 3);
+    assert.equal((await drain(shared, 'sign-in')).admitted, 100);
+  });
+
+  test('a clock stepped back counts into the window it had reached', async (t) => {
+    const { budget: shared, clock } = await budget(t);
+    assert.equal((await drain(shared, 'sync')).admitted, 90);
+    // Back into the window before (a process whose clock runs behind, or one set back).
+    clock.now -= WINDOW_MS;
+    assert.equal((await drain(shared, 'sync')).admitted, 0);
+    clock.now += WINDOW_MS;
+    assert.equal((await drain(shared, 'sync')).admitted, 0);
+    clock.now += WINDOW_MS;
+    assert.equal((await drain(shared, 'sync')).admitted, 90);
+  });
+
   test('reads taken at once from several connections never exceed the window', async (t) => {
     const { budget: shared } = await budget(t);
     const outcomes = await Promise.allSettled(
@@ -119,17 +148,18 @@ describe('Strava budget', () => {
 
 describe('per-user Strava limits', () => {
   async function signedIn(t: Parameters<typeof build>[0], env: Record<string, string>) {
-    const built = await build(t, { env });
+    // A minute into a window: the users' windows cannot turn during a test.
+    const built = await build(t, { env, nowMs: windowClock().nowMs });
     const session = await built.signIn(athleteA.id);
-    const sync = () =>
-      call(
-        built.app,
-        session.token,
-        'POST',
-        `/bikes/users/${session.userId}/bikes/${bikePath(athleteA.bikes[0]!.id)}`,
-        { distance: 1 },
-      );
-    return { ...built, sync };
+    const syncOf = (as: { userId: string; token: string }, bikeId: string) => () =>
+      call(built.app, as.token, 'POST', `/bikes/users/${as.userId}/bikes/${bikePath(bikeId)}`, {
+        distance: 1,
+      });
+    const signInOf = async (athleteId: number) =>
+      call(built.app, undefined, 'POST', '/strava/auth/tokenexchange', {
+        code: await built.standIn.code(athleteId),
+      });
+    return { ...built, sync: syncOf(session, athleteA.bikes[0]!.id), syncOf, signInOf };
   }
 
   test('a sync soon after the last fetch answers from the stored figures', async (t) => {
@@ -144,8 +174,9 @@ describe('per-user Strava limits', () => {
   test('past the per-user limit a sync answers 429 with Retry-After', async (t) => {
     const built = await signedIn(t, { USER_STRAVA_REQUESTS_PER_15MIN: '3' });
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await built.sync()).statusCode);
-    assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+    // The sign-in was one of the three.
+    for (let i = 0; i < 4; i++) statuses.push((await built.sync()).statusCode);
+    assert.deepEqual(statuses, [200, 200, 429, 429]);
     const refused = await built.sync();
     assert.equal(assertErrorShape(refused).code, 'rate_limited');
     const retryAfter = Number(refused.headers['retry-after']);
@@ -158,8 +189,11 @@ describe('per-user Strava limits', () => {
     const cases: [Record<string, string>, (reads: number) => boolean][] = [
       // The defaults: the sign-in has just fetched, so every sync answers from stored figures.
       [{ SYNC_MIN_INTERVAL_S: '30', USER_STRAVA_REQUESTS_PER_15MIN: '20' }, (n) => n === 0],
-      // Twenty syncs of two reads each (the new rides, the athlete).
-      [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '20' }, (n) => n === 40],
+      // Nineteen syncs (the sign-in was the twentieth request) of two reads each (the new
+      // rides, the athlete).
+      [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '20' }, (n) => n === 38],
+      // A fifth of the window's 100 reads, two of them the sign-in's.
+      [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_WINDOW_PERCENT: '20' }, (n) => n === 18],
       // Without per-user limits, as the syncs of many users would be: held back by the budget.
       [{ SYNC_MIN_INTERVAL_S: '0', USER_STRAVA_REQUESTS_PER_15MIN: '0' }, (n) => n > 80 && n <= 90],
     ];
@@ -178,4 +212,47 @@ describe('per-user Strava limits', () => {
       await built.signIn(athleteB.id);
     }
   });
+
+  // What one user does as often as they are let, then another user's sign-in and sync: with
+  // the app's budget far from spent, neither may be refused.
+  const greedy: [string, 'sign-in' | 'sync', number | undefined][] = [
+    ['signs in again and again', 'sign-in', undefined],
+    // Strava's day limit low enough for one user's syncs to spend it.
+    ['syncs all day', 'sync', 45],
+  ];
+  for (const [label, action, dayLimit] of greedy) {
+    test(`a user who ${label} never makes another user's sign-in or sync answer 429`, async (t) => {
+      const built = await signedIn(t, {
+        SYNC_MIN_INTERVAL_S: '0',
+        USER_STRAVA_REQUESTS_PER_15MIN: '20',
+        USER_STRAVA_WINDOW_PERCENT: '20',
+        USER_STRAVA_DAY_PERCENT: '5',
+      });
+      if (dayLimit !== undefined) {
+        await built.standIn.control('/sandbox/rate-limits', { limits: { read: [100, dayLimit] } });
+      }
+      built.standIn.requests.length = 0;
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const answer = action === 'sync' ? await built.sync() : await built.signInOf(athleteA.id);
+        statuses.push(answer.statusCode);
+      }
+      // Refused from some point on (at once, when the sign-in spent the day's share).
+      const refusedFrom = statuses.indexOf(429);
+      assert.ok(refusedFrom >= 0, statuses.join());
+      assert.ok(
+        statuses.slice(refusedFrom).every((status) => status === 429),
+        statuses.join(),
+      );
+      // A fifth of the window's reads; of a day of 45, the one sync left after the sign-in.
+      const reads = built.standIn.requests.filter((r) => r.startsWith('GET /api')).length;
+      assert.ok(reads <= (dayLimit === undefined ? 20 : 2), `${reads} reads for one user`);
+
+      const other = await built.signInOf(athleteB.id);
+      assert.equal(other.statusCode, 200, other.body);
+      const { user, token } = other.json();
+      const sync = await built.syncOf({ userId: user.user_id, token }, athleteB.bikes[0]!.id)();
+      assert.equal(sync.statusCode, 200, sync.body);
+    });
+  }
 });

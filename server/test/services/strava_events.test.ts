@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import { DAILY_SYNC_QUEUE, planDailySyncs } from '../../src/services/daily_sync';
+import { activity, webhooked } from './webhook_helper';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   athleteA,
@@ -12,64 +13,11 @@ import {
   testDatabase,
   testJobStores,
   waitFor,
-  WEBHOOK_SUBSCRIPTION_ID,
   type Built,
 } from '../helper';
 
 const [roadBike, gravelBike] = athleteA.bikes;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-async function webhooked(t: TestContext, options: Parameters<typeof build>[1] = {}) {
-  const built = await build(t, { jobs: true, ...options });
-  const session = await built.signIn(athleteA.id);
-  const as = (token: string) => ({
-    addChain: async (bikeId: string) =>
-      (
-        await call(built.app, token, 'POST', `/components/bikes/${bikePath(bikeId)}/components`, {
-          name: 'Chain',
-          type: 'chain',
-          usage: 0,
-          lifespan: 2800,
-        })
-      ).json().component,
-    usage: async (bikeId: string) =>
-      (await call(built.app, token, 'GET', `/components/bikes/${bikePath(bikeId)}/components`))
-        .json()
-        .components.map((component: { usage: string }) => component.usage),
-  });
-  // A ride on the stand-in, starting now (after the parts added before it).
-  const ride = async (bikeId: string, distance: number): Promise<number> =>
-    (
-      await built.standIn.sandbox(
-        'POST',
-        `/sandbox/athletes/${athleteA.id}/bikes/${encodeURIComponent(bikeId)}/rides`,
-        { distance },
-      )
-    ).activity.id;
-  // Strava's deliveries, then the wait until every job is done.
-  const deliver = async (...events: Record<string, unknown>[]) => {
-    for (const event of events) {
-      const response = await call(built.app, undefined, 'POST', '/strava/webhook', event);
-      assert.equal(response.statusCode, 200, response.body);
-    }
-    await waitFor(
-      async () => (await built.jobStore!.pending(STRAVA_EVENTS_QUEUE)) === 0,
-      'the events to be applied',
-    );
-  };
-  return { ...built, session, ...as(session.token), as, ride, deliver };
-}
-
-let eventTime = 1767225600;
-const activity = (aspect: 'create' | 'update' | 'delete', id: number, updates = {}) => ({
-  aspect_type: aspect,
-  event_time: eventTime++,
-  object_id: id,
-  object_type: 'activity',
-  owner_id: athleteA.id,
-  subscription_id: WEBHOOK_SUBSCRIPTION_ID,
-  updates,
-});
 
 const reads = (built: Built) => built.standIn.requests.filter((r) => r.startsWith('GET /api'));
 
@@ -175,16 +123,7 @@ describe('webhook events', () => {
         .set({ blocked_until: BigInt(untilMs) })
         .execute();
     await block(Date.now() + 60_000);
-    for (const id of ids) {
-      const response = await call(
-        built.app,
-        undefined,
-        'POST',
-        '/strava/webhook',
-        activity('create', id),
-      );
-      assert.equal(response.statusCode, 200);
-    }
+    await built.post(...ids.map((id) => activity('create', id)));
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await built.jobStore!.pending(STRAVA_EVENTS_QUEUE), 3);
     built.standIn.requests.length = 0;
@@ -195,66 +134,6 @@ describe('webhook events', () => {
       reads(built).map((r) => r.split('?')[0]),
       ['GET /api/v3/athlete/activities'],
     );
-  });
-
-  test('a revocation deletes exactly that user’s data, confirmed with Strava first', async (t) => {
-    const lines: string[] = [];
-    const built = await webhooked(t, {
-      env: { LOG_LEVEL: 'info' },
-      logStream: { write: (line) => void lines.push(line) },
-    });
-    await built.addChain(roadBike!.id);
-    const other = await built.signIn(athleteB.id);
-    const otherChain = await built.as(other.token).addChain(athleteB.bikes[0]!.id);
-    const revocation = {
-      ...activity('update', athleteA.id, { authorized: 'false' }),
-      object_type: 'athlete',
-    };
-
-    // Forged: Strava still grants access, so nothing goes.
-    await built.deliver(revocation);
-    assert.deepEqual(await built.usage(roadBike!.id), ['0']);
-
-    await built.standIn.sandbox('POST', `/sandbox/athletes/${athleteA.id}/revoke`);
-    await built.deliver({ ...revocation, event_time: eventTime++ });
-    const left = async (table: 'users' | 'bikes' | 'sessions' | 'components' | 'rides') =>
-      (await built.db.selectFrom(table).selectAll().execute()).length;
-    const userIdOf = async (athleteId: number) =>
-      (
-        await built.db
-          .selectFrom('users')
-          .select('id')
-          .where('strava_athlete_id', '=', BigInt(athleteId))
-          .executeTakeFirst()
-      )?.id;
-    assert.equal(await userIdOf(athleteA.id), undefined);
-    assert.notEqual(await userIdOf(athleteB.id), undefined);
-    assert.equal(await left('users'), 1);
-    assert.equal(await left('sessions'), 1);
-    assert.equal(await left('components'), 1);
-    assert.equal(
-      (
-        await call(
-          built.app,
-          built.session.token,
-          'GET',
-          `/bikes/users/${built.session.userId}/bikes`,
-        )
-      ).statusCode,
-      401,
-    );
-    assert.deepEqual(
-      (await built.as(other.token).usage(athleteB.bikes[0]!.id)).length,
-      1,
-      `${otherChain.component_id} kept`,
-    );
-
-    const said = lines.filter((line) => line.includes('revoked access'));
-    assert.equal(said.length, 1);
-    // Nothing about the athlete beyond the line itself.
-    const { level, time, pid, hostname, msg, ...rest } = JSON.parse(said[0]!);
-    assert.deepEqual(rest, {}, `${level} ${time} ${pid} ${hostname}`);
-    assert.ok(!msg.includes(String(athleteA.id)) && !msg.includes(athleteA.username));
   });
 });
 

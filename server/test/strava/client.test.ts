@@ -95,6 +95,9 @@ describe('Strava client', () => {
       [{ id: 7, username: null, firstname: 'Anna', lastname: 'Berg' }, 'Anna Berg'],
       [{ id: 7, username: '  ', firstname: 'Anna' }, 'Anna'],
       [{ id: 7 }, 'Athlete 7'],
+      // What could not be stored alike on both databases is replaced, as in bike names.
+      [{ id: 7, username: 'sp\u0000in' }, 'sp\ufffdin'],
+      [{ id: 7, username: null, firstname: 'An\ud800na', lastname: 'B' }, 'An\ufffdna B'],
     ];
     for (const [athlete, username] of cases) {
       const { client } = await cannedStrava(t, json(200, { ...grant, athlete }));
@@ -113,6 +116,7 @@ describe('Strava client', () => {
           bike({ id: 'b2', name: null, distance: 0.4 }),
           bike({ id: 'b3', distance: undefined }),
           bike({ id: 'b4', distance: 88231, retired: true }),
+          bike({ id: 'b5', name: 'Ro\u0000ad \udc00\ud83d\udeb2' }),
         ],
         shoes: [],
       }),
@@ -123,6 +127,7 @@ describe('Strava client', () => {
       { bikeId: 'b2', name: '', distance: 0n, ...known },
       { bikeId: 'b3', name: 'Road', distance: 0n, distanceKnown: false, retired: false },
       { bikeId: 'b4', name: 'Road', distance: 88231n, distanceKnown: true, retired: true },
+      { bikeId: 'b5', name: 'Ro\ufffdad \ufffd\ud83d\udeb2', distance: 1235n, ...known },
     ]);
   });
 
@@ -249,6 +254,21 @@ describe('Strava client', () => {
     const html = '<html><body><h1>502 Bad Gateway</h1></body></html>';
     const api: [string, Canned, StravaErrorKind, string?][] = [
       ['expired token', json(401, authorizationError('access_token', 'invalid')), 'token_invalid'],
+      // Recorded from Strava for a refused athlete token: it names the application.
+      [
+        'token refused, naming the application',
+        json(401, authorizationError('', 'invalid', 'Application')),
+        'token_invalid',
+      ],
+      ['401 without a body', { status: 401, body: '' }, 'token_invalid'],
+      [
+        'inactive application',
+        json(403, {
+          message: 'Forbidden',
+          errors: [{ resource: 'Application', field: 'Status', code: 'Inactive' }],
+        }),
+        'unavailable',
+      ],
       [
         'no activity permission',
         json(401, authorizationError('activity:read_permission', 'missing', 'AccessToken')),
@@ -310,7 +330,7 @@ describe('Strava client', () => {
       // Our own client secret or redirect URI: not the user's code.
       [
         'client secret refused',
-        json(401, authorizationError('client_secret', 'invalid', 'Application')),
+        json(401, authorizationError('', 'invalid', 'Application')),
         'unavailable',
       ],
       [
@@ -334,6 +354,32 @@ describe('Strava client', () => {
       const { client } = await cannedStrava(t, canned);
       assert.equal((await rejection(client.exchangeCode('c'))).kind, kind, label);
     }
+
+    // What a refresh meets once the athlete revoked access: the one proof of a revocation.
+    const refusedGrant = json(400, {
+      message: 'Bad Request',
+      errors: [{ resource: 'RefreshToken', field: 'refresh_token', code: 'invalid' }],
+    });
+    const refresh: [string, Canned, StravaErrorKind][] = [
+      ['refresh token refused', refusedGrant, 'revoked'],
+      [
+        'client refused',
+        json(401, authorizationError('', 'invalid', 'Application')),
+        'unavailable',
+      ],
+      ['another 400', json(400, { message: 'Bad Request', errors: [] }), 'rejected'],
+      ['server error', json(503, {}), 'unavailable'],
+    ];
+    for (const [label, canned, kind] of refresh) {
+      const { client } = await cannedStrava(t, canned);
+      assert.equal((await rejection(client.refreshToken('r'))).kind, kind, label);
+    }
+    // Deauthorization is made with the athlete's token: a 401 is the token's, as on the API.
+    const deauthorize = await cannedStrava(
+      t,
+      json(401, authorizationError('', 'invalid', 'Application')),
+    );
+    assert.equal((await rejection(deauthorize.client.deauthorize('a'))).kind, 'token_invalid');
   });
 
   test("keeps Strava's message and errors for the log, without our secrets", async (t) => {

@@ -16,6 +16,7 @@ import { garage } from './0100_garage.js';
 import { rideFlags } from './0110_ride_flags.js';
 import { storedForecasts } from './0120_stored_forecasts.js';
 import { forecastsShown } from './0130_forecasts_shown.js';
+import { userQuotas } from './0140_user_quotas.js';
 import { snoozes } from './0150_snoozes.js';
 import { reminders } from './0160_reminders.js';
 import type { DialectMigration } from './migration.js';
@@ -39,6 +40,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0110_ride_flags': rideFlags,
   '0120_stored_forecasts': storedForecasts,
   '0130_forecasts_shown': forecastsShown,
+  '0140_user_quotas': userQuotas,
   '0150_snoozes': snoozes,
   '0160_reminders': reminders,
 };

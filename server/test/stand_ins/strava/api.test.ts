@@ -3,9 +3,10 @@ import { describe, test } from 'node:test';
 import { demoAthletes } from '../../../stand_ins/strava/stand_in';
 import { type Activity, activities, bearer, build, json, signIn } from './helper';
 
+// Recorded from Strava for a refused access token: it names the application, not the token.
 const authorizationError = {
   message: 'Authorization Error',
-  errors: [{ resource: 'Athlete', field: 'access_token', code: 'invalid' }],
+  errors: [{ resource: 'Application', field: '', code: 'invalid' }],
 };
 
 describe('GET /api/v3/athlete', () => {

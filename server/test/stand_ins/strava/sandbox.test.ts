@@ -308,11 +308,12 @@ describe('athlete units', () => {
 
 describe('faults', () => {
   const jsonFaults: [number, unknown][] = [
+    [400, { message: 'Bad Request', errors: [] }],
     [
       401,
       {
         message: 'Authorization Error',
-        errors: [{ resource: 'AccessToken', field: 'activity:read_permission', code: 'missing' }],
+        errors: [{ resource: 'Application', field: '', code: 'invalid' }],
       },
     ],
     [
@@ -320,6 +321,13 @@ describe('faults', () => {
       {
         message: 'Forbidden',
         errors: [{ resource: 'Application', field: 'Status', code: 'Inactive' }],
+      },
+    ],
+    [
+      404,
+      {
+        message: 'Record Not Found',
+        errors: [{ resource: 'resource', field: 'path', code: 'invalid' }],
       },
     ],
     [

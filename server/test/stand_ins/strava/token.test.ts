@@ -108,12 +108,13 @@ describe('code exchange', () => {
       },
     ],
     [
+      // As recorded from Strava: the field is left empty.
       'wrong secret',
       { client_secret: 'guess' },
       401,
       {
         message: 'Authorization Error',
-        errors: [{ resource: 'Application', field: 'client_secret', code: 'invalid' }],
+        errors: [{ resource: 'Application', field: '', code: 'invalid' }],
       },
     ],
     ['unknown code', { code: 'f'.repeat(40) }, 400, invalidCode],
