@@ -3,7 +3,7 @@
 // `npm start` and the browser suite in e2e/, so both run the system the same way.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
@@ -38,16 +38,35 @@ export function checkInstalled() {
   }
 }
 
-/** A free TCP port on 127.0.0.1, as the kernel hands it out. */
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
+/**
+ * A free TCP port on 127.0.0.1 for a server started later. Taken below the kernel's range for
+ * outgoing connections: a port the kernel handed out and took back is soon the local end of some
+ * connection (a database client, a fetch), and the server then meets EADDRINUSE.
+ */
+export async function freePort() {
+  const [low] = readFileSafe('/proc/sys/net/ipv4/ip_local_port_range').split(/\s+/).map(Number);
+  const below = Number.isInteger(low) && low > 11_000 ? low : 32_768;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 10_000 + Math.floor(Math.random() * (below - 10_000));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port found between 10000 and ${below}`);
+}
+
+function readFileSafe(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function canListen(port) {
+  return new Promise((resolveFree) => {
     const server = createServer();
     server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolvePort(port));
-    });
+    server.once('error', () => resolveFree(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolveFree(true)));
   });
 }
 

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   AppSession,
   assertRowsFitTheirHeight,
+  assertShownWhole,
   assertSnackbarAbove,
   button,
   freshArtifacts,
@@ -52,6 +53,7 @@ after(async () => {
 async function addPart(page: Page, name: string, type: string, usage: string): Promise<void> {
   await button(page, 'Add Component').click();
   await see(heading(page, `Add component to bike ${WINTER_HACK}`), 'the add-component form');
+  await assertShownWhole(heading(page, `Add component to bike ${WINTER_HACK}`), 'the title');
   await page.getByLabel('Component name').fill(name);
   await button(page, 'Component type').click();
   await page.getByRole('menuitem', { name: type, exact: true }).click();

@@ -97,15 +97,28 @@ export function anotherRelease(t: TestContext): string {
   return dir;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+// A free port for a server started later, below the kernel's range for outgoing connections: a
+// port the kernel handed out and took back soon becomes the local end of some connection.
+export async function freePort(): Promise<number> {
+  let below = 32_768;
+  try {
+    const low = Number(
+      fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    if (Number.isInteger(low) && low > 11_000) below = low;
+  } catch {
+    // not Linux: the usual range
+  }
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 10_000 + Math.floor(Math.random() * (below - 10_000));
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
+  throw new Error(`no free port found between 10000 and ${below}`);
 }
 
 // The newest installed PostgreSQL's programs, or undefined when there are none.

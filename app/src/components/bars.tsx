@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { useBackGesture } from '../navigation/back_gesture';
 import { TOUCH_TARGET } from './page_styles';
 
 /**
- * App bar, bold title unless told; with `onBack`, a back arrow that the system back gesture shares;
+ * App bar, bold title unless told, on up to two lines; with `onBack`, a back arrow that the system back gesture shares;
  * `actions` at the end.
  */
 export function PageBar({
@@ -28,7 +28,15 @@ export function PageBar({
       {onBack !== undefined && (
         <Appbar.BackAction accessibilityLabel="Back" style={styles.back} onPress={onBack} />
       )}
-      <Appbar.Content title={title} titleStyle={bold ? styles.title : undefined} />
+      <Appbar.Content
+        title={
+          // Two lines rather than the toolkit's one: a long part or bike name is what the title
+          // is about, and would be cut off on a phone.
+          <Text variant="titleLarge" role="heading" numberOfLines={2} style={bold && styles.title}>
+            {title}
+          </Text>
+        }
+      />
       {actions}
     </Appbar.Header>
   );

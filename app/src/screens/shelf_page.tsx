@@ -104,7 +104,7 @@ function ShelfRow({
       label={componentLabel(component, units)}
       details={
         takenOff === null ? undefined : (
-          <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
             {takenOff}
           </Text>
         )

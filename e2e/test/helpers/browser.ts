@@ -184,8 +184,8 @@ export function heading(scope: Page | Locator, name: string): Locator {
 /**
  * The page's accessibility tree as assistive technology reads it, written to the artifacts as
  * `a11y-<name>.yml`, with the checks every screen must pass: each button, link, menu item and
- * text field has a name, and none is smaller than a finger (48 by 48 CSS pixels, which are dp on a
- * phone).
+ * text field has a name, none is smaller than a finger (48 by 48 CSS pixels, which are dp on a
+ * phone), and no line of a list row (its status and forecast lines among them) is under 14 px.
  */
 export async function checkAccessibility(session: AppSession, name: string): Promise<string> {
   const { page } = session;
@@ -224,6 +224,27 @@ export async function checkAccessibility(session: AppSession, name: string): Pro
   });
   if (small.length > 0) {
     throw new Error(`Touch targets under 48 by 48 on ${name}:\n${small.join('\n')}`);
+  }
+  const fine = await page.evaluate(() => {
+    const found: string[] = [];
+    const rows = document.querySelectorAll<HTMLElement>(
+      ['bike', 'component', 'task', 'service', 'shelf', 'todo']
+        .map((kind) => `[data-testid^="${kind}-"]`)
+        .join(', '),
+    );
+    for (const row of rows) {
+      for (const box of row.querySelectorAll<HTMLElement>('*')) {
+        const own = [...box.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        );
+        const size = parseFloat(getComputedStyle(box).fontSize);
+        if (own && size < 14) found.push(`${row.dataset.testid} "${box.textContent}" ${size} px`);
+      }
+    }
+    return found;
+  });
+  if (fine.length > 0) {
+    throw new Error(`Row lines under 14 px on ${name}:\n${fine.join('\n')}`);
   }
   return snapshot;
 }
@@ -271,6 +292,16 @@ export async function assertRowsFitTheirHeight(page: Page): Promise<void> {
     return found;
   });
   assert.deepEqual(faults, [], 'every component row exactly as high as laid out');
+}
+
+/** Fails when the text of `locator` is cut off, down or across: an ellipsis or a clamped line. */
+export async function assertShownWhole(locator: Locator, what: string): Promise<void> {
+  const box = await locator.evaluate((element) => ({
+    across: [element.scrollWidth, element.clientWidth],
+    down: [element.scrollHeight, element.clientHeight],
+  }));
+  assert.ok(box.across[0] <= box.across[1] + 1, `${what} cut short: ${box.across.join(' in ')} px`);
+  assert.ok(box.down[0] <= box.down[1] + 1, `${what} cut off: ${box.down.join(' in ')} px`);
 }
 
 /** The snackbar that says `message`. */
