@@ -6,7 +6,8 @@
 // at Expo's 600 notifications a second; the notifier (planner, job runner, looks, sends) runs in
 // this process, on one thread. Statements counted are the notifier's and, on SQLite, the job
 // store's; pg-boss's own (on PostgreSQL) are not counted. Two slopes: more riders with the same
-// number crossing, and more crossing among the same riders. BENCH_ROUNDS (3) interleaved
+// number crossing, and more crossing among the same riders; beside them, as the anchor, the
+// same number of messages sent straight through the push client. BENCH_ROUNDS (3) interleaved
 // rounds, medians with their range; BENCH_DIALECTS (sqlite,postgres; PostgreSQL needs
 // TEST_POSTGRES_URL), BENCH_RIDERS (2500,5000,10000,20000), BENCH_CROSSING (500),
 // BENCH_CROSSING_AT (10000: 100,250,500,1000).
@@ -30,6 +31,8 @@ import { PgBossJobStore } from '../src/jobs/pg_boss_job_store';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store';
 import { nextLocalHour } from '../src/models/local_time';
 import { DAY_MS } from '../src/predict/riding_pace';
+import { PushClient } from '../src/push/client';
+import { refreshForecasts } from '../src/services/forecast_refresh';
 import { REMINDERS_QUEUE } from '../src/services/reminders';
 import { loadSettings } from '../src/settings';
 import { StravaClient } from '../src/strava/client';
@@ -224,6 +227,10 @@ async function seed(db: Kysely<Database>, riders: number) {
       );
     });
   }
+  // Their forecasts stored, as every change and the daily refresh leave them.
+  for (let id = 1; id <= riders; id++) {
+    await db.transaction().execute((trx) => refreshForecasts(trx, BigInt(id), now));
+  }
   // As a day goes by: no change waits, and each rider's schedule is in the future.
   await db.deleteFrom('reminder_changes').execute();
   await inserted(
@@ -360,6 +367,23 @@ async function pass(setup: Setup, crossing: number): Promise<Pass> {
   };
 }
 
+// The anchor: as many messages straight through the push client to the same stand-in, with no
+// database and no notifier: the floor that Expo's 600 a second sets.
+async function bare(pushOrigin: string, messages: number): Promise<Pass> {
+  const client = new PushClient({ origin: pushOrigin });
+  const start = performance.now();
+  const tickets = await client.send(
+    Array.from({ length: messages }, (_, i) => ({
+      to: `ExponentPushToken[anchor${i.toString(36)}Kx3nA7tq9PzR2m]`,
+      title: 'Replace KMC X11 chain',
+      body: 'KMC X11 chain on Road Machine is due soon',
+    })),
+  );
+  const wallS = (performance.now() - start) / 1000;
+  if (tickets.some((ticket) => ticket.status !== 'ok')) throw new Error('the anchor was refused');
+  return { wallS, statements: 0, messagesPerS: messages / wallS };
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const spread = (values: number[], digits: number) =>
@@ -386,11 +410,13 @@ async function main() {
       );
     }
     const runs = new Map<string, Pass[]>();
+    const anchors = new Map<number, Pass[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const { riders, crossing } of configs) {
         const result = await pass(setups.get(riders)!, crossing);
         const name = `${riders}:${crossing}`;
         runs.set(name, [...(runs.get(name) ?? []), result]);
+        anchors.set(crossing, [...(anchors.get(crossing) ?? []), await bare(pushOrigin, crossing)]);
       }
     }
     console.log(`\n${dialect}: the daily pass (medians of ${ROUNDS}, range)`);
@@ -408,6 +434,17 @@ async function main() {
         `| ${riders.toLocaleString('en')} | ${crossing.toLocaleString('en')} (${((crossing / riders) * 100).toFixed(1)} %) | ` +
           `${median(wall).toFixed(2)} (${spread(wall, 2)}) | ${median(perCrossing).toFixed(1)} (${spread(perCrossing, 1)}) | ` +
           `${median(perRider).toFixed(2)} | ${median(rate).toFixed(0)} (${spread(rate, 0)}) |`,
+      );
+    }
+    console.log(`\nthe anchor: the same messages through the push client alone (medians, range)`);
+    console.log('| messages | wall s | messages / s |');
+    console.log('|---|---|---|');
+    for (const [messages, results] of [...anchors].sort(([a], [b]) => a - b)) {
+      const wall = results.map((r) => r.wallS);
+      const rate = results.map((r) => r.messagesPerS);
+      console.log(
+        `| ${messages.toLocaleString('en')} | ${median(wall).toFixed(2)} (${spread(wall, 2)}) | ` +
+          `${median(rate).toFixed(0)} (${spread(rate, 0)}) |`,
       );
     }
     for (const setup of setups.values()) await setup.close();
