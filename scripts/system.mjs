@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -252,24 +252,23 @@ const treeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TRE
  * settings every web build here uses; the app and the benchmark's bare page are built alike.
  */
 export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
-  // Metro keeps its cache under the temporary directory, and its keys leave out the origins it
-  // inlines: a build of its own (--clear) in a directory of its own, so that neither an earlier
-  // build nor one running beside it lends this one its origins.
-  const cacheDir = await mkdtemp(join(tmpdir(), 'spokewise-metro-'));
+  // A Metro cache of the build's own: a shared one may hand it the origins inlined by an
+  // earlier build, or by another checkout's build running at the same time.
+  const cache = await mkdtemp(join(tmpdir(), 'spokewise-metro-'));
   try {
     await run(
       'web export',
       join(appDir, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      ['export', '--platform', 'web', '--output-dir', outputDir],
       {
         cwd: projectDir,
         logFile,
         echo,
-        env: { ...expoEnv, ...treeShaking, ...env, TMPDIR: cacheDir },
+        env: { ...expoEnv, ...treeShaking, ...env, SPOKEWISE_METRO_CACHE: cache },
       },
     );
   } finally {
-    await rm(cacheDir, { recursive: true, force: true });
+    await rm(cache, { recursive: true, force: true });
   }
   const finish = join(appDir, 'scripts', 'finish_web_export.mjs');
   await run('finish web export', process.execPath, [finish, outputDir], { logFile, echo });

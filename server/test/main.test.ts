@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { STRAVA_EVENTS_QUEUE } from '../src/services/strava_events';
 import {
   athleteA,
   CLIENT_ID,
@@ -114,7 +113,7 @@ describe('the backend process', () => {
     const jobs = await db
       .selectFrom('jobs')
       .select('state')
-      .where('queue', '=', STRAVA_EVENTS_QUEUE)
+      .where('queue', '=', 'strava-events')
       .execute();
     assert.deepEqual(
       jobs.map((job) => job.state),

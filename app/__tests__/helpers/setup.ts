@@ -14,6 +14,9 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
 
 jest.mock('expo-notifications', () => require('./notifications').notifications.module);
 
+// A cold screen on a loaded machine takes more than the default second to render and load.
+configure({ asyncUtilTimeout: 10_000 });
+
 beforeEach(() => {
   keystore.reset();
   notifications.reset();

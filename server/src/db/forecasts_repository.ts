@@ -188,6 +188,8 @@ export async function listRiderForecasts(
       'bikes.covered_from',
       'bikes.retired_at',
       'bikes.gone_at',
+      'bikes.unsettled_m',
+      'bikes.unsettled_since',
       ...WEAR_ROW_COLUMNS,
       'components.life_from',
       'forecasts.task_id',

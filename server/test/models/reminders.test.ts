@@ -87,6 +87,9 @@ function itemsAt(
     lifespan: 2800,
     lifespanSet: false,
     price: null,
+    fittedOn: null,
+    countsIndoor: false,
+    countingRides: false,
     lifeFrom: 0,
   };
   const tasks: Task[] =

@@ -17,8 +17,9 @@ import { rideFlags } from './0110_ride_flags.js';
 import { storedForecasts } from './0120_stored_forecasts.js';
 import { forecastsShown } from './0130_forecasts_shown.js';
 import { userQuotas } from './0140_user_quotas.js';
-import { snoozes } from './0150_snoozes.js';
-import { reminders } from './0160_reminders.js';
+import { rideHistory } from './0150_ride_history.js';
+import { snoozes } from './0160_snoozes.js';
+import { reminders } from './0170_reminders.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -41,8 +42,9 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0120_stored_forecasts': storedForecasts,
   '0130_forecasts_shown': forecastsShown,
   '0140_user_quotas': userQuotas,
-  '0150_snoozes': snoozes,
-  '0160_reminders': reminders,
+  '0150_ride_history': rideHistory,
+  '0160_snoozes': snoozes,
+  '0170_reminders': reminders,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
