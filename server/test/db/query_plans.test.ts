@@ -5,8 +5,8 @@ import { rawConnectionOf } from '../../src/db/database';
 import { planForecastRefreshes } from '../../src/services/forecast_upkeep';
 import { athleteA, bikePath, build, call, testDatabase } from '../helper';
 
-// What walks every user's rows on purpose: the job queue, and the plans of the daily work.
-const ACROSS_USERS = /^SCAN (jobs|users|bike_forecasts)\b/;
+// What walks every user's rows on purpose: the job queue, and the plans of the background work.
+const ACROSS_USERS = /^SCAN (jobs|users|bike_forecasts|reminder_changes)\b/;
 
 // The steps of a statement's plan that read a whole table, or an index that every live row
 // shares (null until the row is deleted, shelved, gone).
