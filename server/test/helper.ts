@@ -429,15 +429,16 @@ export async function waitFor<T>(
 }
 
 export interface StoredJobState {
+  queue: string;
   state: 'waiting' | 'active' | 'done' | 'failed';
   attempts: number; // attempts spent so far (a running job's included)
   dueAtMs: number;
   data: Record<string, unknown>;
 }
 
-// The jobs of a queue as the store keeps them, done ones included, oldest first: what the
-// runner made of a handler's outcome.
-export async function storedJobs(built: Built, queue: string): Promise<StoredJobState[]> {
+// The jobs of a queue (of every queue, when none is named) as the store keeps them, done ones
+// included, oldest first: what the runner made of a handler's outcome.
+export async function storedJobs(built: Built, queue?: string): Promise<StoredJobState[]> {
   const store = built.jobStore;
   if (store === undefined) throw new Error('build(t, { jobs: true }) keeps jobs');
   if (store instanceof PgBossJobStore) {
@@ -445,11 +446,11 @@ export async function storedJobs(built: Built, queue: string): Promise<StoredJob
     await client.connect();
     try {
       const { rows } = await client.query(
-        `select state, retry_count, started_on, start_after, data from ${store.schema}.job
-           where name = $1 union all
-         select state, retry_count, started_on, start_after, data from ${store.schema}.archive
-           where name = $1 order by start_after`,
-        [queue],
+        `select name, state, retry_count, started_on, start_after, data from ${store.schema}.job
+           where $1::text is null or name = $1 union all
+         select name, state, retry_count, started_on, start_after, data from ${store.schema}.archive
+           where $1::text is null or name = $1 order by start_after`,
+        [queue ?? null],
       );
       const states: Record<string, StoredJobState['state']> = {
         created: 'waiting',
@@ -460,6 +461,7 @@ export async function storedJobs(built: Built, queue: string): Promise<StoredJob
       };
       // pg-boss counts a retry when a job that has started is fetched again.
       return rows.map((row) => ({
+        queue: row.name,
         state: states[row.state]!,
         attempts: row.retry_count + (row.started_on === null ? 0 : 1),
         dueAtMs: row.start_after.getTime(),
@@ -471,11 +473,12 @@ export async function storedJobs(built: Built, queue: string): Promise<StoredJob
   }
   const rows = await built.db
     .selectFrom('jobs')
-    .select(['state', 'attempts', 'run_at', 'data'])
-    .where('queue', '=', queue)
+    .select(['queue', 'state', 'attempts', 'run_at', 'data'])
+    .$if(queue !== undefined, (query) => query.where('queue', '=', queue!))
     .orderBy('id')
     .execute();
   return rows.map((row) => ({
+    queue: row.queue,
     state: row.state,
     attempts: Number(row.attempts),
     dueAtMs: Number(row.run_at),

@@ -6,6 +6,8 @@ import type { JobRunner } from '../jobs/job_runner.js';
 import type { User } from '../models/user.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
 import { DAILY_SYNC_QUEUE } from './daily_sync.js';
+import { FORECASTS_QUEUE } from './forecast_upkeep.js';
+import { REMINDERS_QUEUE } from './reminders.js';
 import { RIDE_HISTORY_QUEUE } from './ride_history.js';
 import type { SessionPolicy } from './sessions.js';
 import { asStravaTier } from './strava_budget.js';
@@ -21,6 +23,9 @@ export interface AccountDeps {
   sessions: SessionPolicy;
   jobs?: JobRunner; // the background work, whose jobs of a user go with the user
 }
+
+// The queues whose jobs name a user by `userId`; the webhook's name the athlete instead.
+const USER_QUEUES = [DAILY_SYNC_QUEUE, RIDE_HISTORY_QUEUE, REMINDERS_QUEUE, FORECASTS_QUEUE];
 
 // A rider's account as a whole: signing in with Strava, and deleting everything.
 export class Accounts {
@@ -61,8 +66,7 @@ export class Accounts {
     if (athleteId === undefined) return false;
     // An event that arrives from now on finds no user and is not kept.
     await jobs?.forget(STRAVA_EVENTS_QUEUE, 'owner_id', Number(athleteId));
-    await jobs?.forget(DAILY_SYNC_QUEUE, 'userId', String(userId));
-    await jobs?.forget(RIDE_HISTORY_QUEUE, 'userId', String(userId));
+    for (const queue of USER_QUEUES) await jobs?.forget(queue, 'userId', String(userId));
     return true;
   }
 }

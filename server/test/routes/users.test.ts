@@ -6,7 +6,8 @@ import { JobDeferral } from '../../src/jobs/job_runner';
 import { PushClient } from '../../src/push/client';
 import { DAILY_SYNC_QUEUE } from '../../src/services/daily_sync';
 import { PushTokens } from '../../src/services/push_tokens';
-import { Notifier } from '../../src/services/reminders';
+import { FORECASTS_QUEUE } from '../../src/services/forecast_upkeep';
+import { Notifier, REMINDERS_QUEUE } from '../../src/services/reminders';
 import { RiderForecasts } from '../../src/services/rider_forecasts';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
@@ -17,6 +18,7 @@ import {
   build,
   call,
   storedJobs,
+  type StoredJobState,
   TEST_KEY,
   waitFor,
   WEBHOOK_SUBSCRIPTION_ID,
@@ -221,6 +223,9 @@ describe('DELETE /users/:userId', () => {
         { userId: user.userId, day: 'today' },
         { key: user.userId },
       );
+      // The other queues whose jobs are a user's.
+      await jobs.send(REMINDERS_QUEUE, { userId: user.userId });
+      await jobs.send(FORECASTS_QUEUE, { userId: user.userId });
     }
     const owners = async () => [
       ...(await storedJobs(built, STRAVA_EVENTS_QUEUE)).map((job) => [
@@ -243,6 +248,10 @@ describe('DELETE /users/:userId', () => {
     const after = await owners();
     assert.deepEqual(after.filter(ofA), []);
     assert.deepEqual(after, othersBefore);
+    // Nor is any other queue's job left naming the user (their reminders, forecasts, history).
+    const named = (job: StoredJobState) =>
+      job.data.owner_id === athleteA.id || job.data.userId === a.userId;
+    assert.deepEqual((await storedJobs(built)).filter(named), []);
   });
 
   test("someone else's user id answers 404 and deletes nothing", async (t) => {
