@@ -1,7 +1,18 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
+
+// Metro's cache in the checkout, or in the folder a build names: the default, one folder in the
+// system's temp for every checkout, lets builds running at once read each other's transforms,
+// origins inlined included.
+config.cacheStores = [
+  new FileStore({
+    root:
+      process.env.SPOKEWISE_METRO_CACHE || path.join(__dirname, 'node_modules', '.cache', 'metro'),
+  }),
+];
 
 // The copy of assets/.env (see scripts/copy_env_asset.mjs) is packaged as a plain text asset.
 config.resolver.assetExts.push('txt');

@@ -4,8 +4,9 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -251,13 +252,24 @@ const treeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TRE
  * settings every web build here uses; the app and the benchmark's bare page are built alike.
  */
 export async function exportWeb({ projectDir, outputDir, env, logFile, echo }) {
-  await run(
-    'web export',
-    join(appDir, 'node_modules', '.bin', 'expo'),
-    // --clear: Metro's cache may otherwise keep origins inlined by an earlier build.
-    ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    { cwd: projectDir, logFile, echo, env: { ...expoEnv, ...treeShaking, ...env } },
-  );
+  // A Metro cache of the build's own: a shared one may hand it the origins inlined by an
+  // earlier build, or by another checkout's build running at the same time.
+  const cache = await mkdtemp(join(tmpdir(), 'spokewise-metro-'));
+  try {
+    await run(
+      'web export',
+      join(appDir, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outputDir],
+      {
+        cwd: projectDir,
+        logFile,
+        echo,
+        env: { ...expoEnv, ...treeShaking, ...env, SPOKEWISE_METRO_CACHE: cache },
+      },
+    );
+  } finally {
+    await rm(cache, { recursive: true, force: true });
+  }
   const finish = join(appDir, 'scripts', 'finish_web_export.mjs');
   await run('finish web export', process.execPath, [finish, outputDir], { logFile, echo });
 }

@@ -1,4 +1,6 @@
 /// <reference types="node" />
+import { waitFor } from '@testing-library/react-native';
+
 import { router } from '../src/navigation/router';
 import { componentPayloadRecords } from '../src/navigation/session_records';
 import { followReminderTaps } from '../src/start_up';
@@ -38,11 +40,9 @@ describe('a tapped reminder', () => {
     await followReminderTaps();
     backend.answerJson(components);
     notifications.tap({ url: 'spokewise://spokewise.app/services?bike=b1&component=5' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(router.location).toBe('/services');
+    await waitFor(() => expect(router.location).toBe('/services'));
     notifications.tap({ bike_id: 'b1', component_id: '6' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(router.location).toBe('/components');
+    await waitFor(() => expect(router.location).toBe('/components'));
   });
 
   test('a tap on one of its buttons rather than on it opens nothing', async () => {

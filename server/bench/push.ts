@@ -6,36 +6,15 @@
 // a request, then reads their receipts, 300 ids to a request; the two servers take turns, over
 // BENCH_ROUNDS (5) rounds; medians with their range. Loopback on one machine: friendlier than
 // Expo over the Internet, where Expo's 600 notifications a second are the ceiling anyway.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { type PushMessage, PushClient } from '../src/push/client';
+import { spread, start, stopChildren } from './bench_system';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const serverDir = path.resolve(import.meta.dirname, '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-bench-push-'));
-const children: ChildProcess[] = [];
-
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, script)], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const found = ready.exec(line);
-    if (found) {
-      lines.on('line', () => {}); // keep draining
-      return found[1]!;
-    }
-  }
-  throw new Error(`${script} ended before it was ready`);
-}
 
 // Tokens as Expo issues them: 22 letters and digits.
 function deviceToken(i: number): string {
@@ -74,11 +53,6 @@ async function run(origin: string, round: number): Promise<Run> {
   if (receipts.size !== ids.length) throw new Error(`${receipts.size} of ${ids.length} receipts`);
   return { sendPerS: (MESSAGES / sendMs) * 1000, receiptsPerS: (ids.length / readMs) * 1000 };
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[]) =>
-  `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 async function main() {
   const standIn = await start(
@@ -120,7 +94,7 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    for (const child of children) child.kill('SIGTERM');
+  .finally(async () => {
+    await stopChildren();
     fs.rmSync(dir, { recursive: true, force: true });
   });

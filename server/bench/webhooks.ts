@@ -5,45 +5,31 @@
 //     with their spread.
 //  2. Strava reads per 100 rides of 20 athletes: one event at a time, then all at once.
 // BENCH_SECONDS sets the length of each run (10), BENCH_ROUNDS the rounds (3).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import autocannon from 'autocannon';
-import { openDatabase } from '../src/db/database';
 import { StateStore } from '../stand_ins/strava/state';
 import { buildStandIn } from '../stand_ins/strava/stand_in';
+import {
+  CLIENT,
+  REDIRECT,
+  SUBSCRIPTION_ID,
+  backend as startBackend,
+  drained,
+  median,
+  pendingJobs,
+  signIn as signInTimed,
+  spread,
+  start,
+  stopChildren,
+} from './bench_system';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RATE = 500;
 const CONNECTIONS = 20;
-const CLIENT = { clientId: '1000', clientSecret: 'bench-secret' };
-const REDIRECT = 'spokewise://bench/callback';
-const SUBSCRIPTION_ID = 4242;
-const serverDir = path.resolve(import.meta.dirname, '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spokewise-bench-webhooks-'));
-const children: ChildProcess[] = [];
-
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, script)], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const found = ready.exec(line);
-    if (found) {
-      lines.on('line', () => {}); // keep draining
-      return found[1]!;
-    }
-  }
-  throw new Error(`${script} ended before it was ready`);
-}
 
 // A stand-in whose state holds `count` athletes with one bike each (copies of the first demo one).
 async function standInWith(count: number, stateFile: string) {
@@ -75,49 +61,9 @@ async function standInWith(count: number, stateFile: string) {
   return { standIn, origin, reads, sandbox, athletes: store.state.athletes };
 }
 
-async function backend(name: string, stravaOrigin: string) {
-  const database = path.join(dir, `${name}.db`);
-  const origin = await start(
-    'src/main.ts',
-    {
-      PORT: '0',
-      DATABASE_URL: `sqlite:${database}`,
-      STRAVA_ORIGIN: stravaOrigin,
-      STRAVA_CLIENT_ID: CLIENT.clientId,
-      STRAVA_CLIENT_SECRET: CLIENT.clientSecret,
-      TOKEN_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
-      STRAVA_WEBHOOK_VERIFY_TOKEN: 'bench',
-      STRAVA_WEBHOOK_SUBSCRIPTION_ID: String(SUBSCRIPTION_ID),
-      LOG_LEVEL: 'info',
-    },
-    /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/,
-  );
-  return { origin, database };
-}
-
-async function signIn(stravaOrigin: string, origin: string, athleteId: number) {
-  const consent = await fetch(`${stravaOrigin}/oauth/mobile/authorize`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      response_type: 'code',
-      client_id: CLIENT.clientId,
-      redirect_uri: REDIRECT,
-      scope: 'read,profile:read_all,activity:read',
-      athlete: String(athleteId),
-      decision: 'authorize',
-    }).toString(),
-  });
-  const code = new URL(consent.headers.get('location')!).searchParams.get('code');
-  const response = await fetch(`${origin}/strava/auth/tokenexchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  if (response.status !== 200) throw new Error(`sign-in: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
-}
+const backend = (name: string, stravaOrigin: string) => startBackend(name, stravaOrigin, dir);
+const signIn = async (stravaOrigin: string, origin: string, athleteId: number) =>
+  (await signInTimed(stravaOrigin, origin, athleteId)).token;
 
 let eventTime = 1_767_225_600;
 const event = (ownerId: number, objectId: number) => ({
@@ -129,29 +75,6 @@ const event = (ownerId: number, objectId: number) => ({
   subscription_id: SUBSCRIPTION_ID,
   updates: {},
 });
-
-async function pendingJobs(database: string): Promise<number> {
-  const { db } = openDatabase({ kind: 'sqlite', file: database });
-  try {
-    const row = await db
-      .selectFrom('jobs')
-      .select((eb) => eb.fn.countAll<bigint>().as('count'))
-      .where('state', 'in', ['waiting', 'active'])
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
-  } finally {
-    await db.destroy();
-  }
-}
-
-async function drained(database: string) {
-  while ((await pendingJobs(database)) > 0) await new Promise((r) => setTimeout(r, 50));
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits = 0) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 async function acceptance() {
   const strava = await standInWith(2, path.join(dir, 'stand-in-a.json'));
@@ -300,7 +223,6 @@ try {
   await acceptance();
   await readsPerRide();
 } finally {
-  for (const child of children) child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await stopChildren();
   fs.rmSync(dir, { recursive: true, force: true });
 }

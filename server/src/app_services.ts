@@ -10,6 +10,7 @@ import { ListCache } from './list_cache.js';
 import { Accounts } from './services/accounts.js';
 import { ComponentService } from './services/components.js';
 import { Health } from './services/health.js';
+import { RideHistory } from './services/ride_history.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
 import { PushTokens } from './services/push_tokens.js';
@@ -46,6 +47,7 @@ export interface AppServices {
   accounts: Accounts;
   components: ComponentService;
   health: Health;
+  history: RideHistory;
   ledger: RideLedger;
   lists: ListService;
   pushTokens: PushTokens;
@@ -84,6 +86,16 @@ export function createServices(
   const stravaTokens = new StravaTokens(db, cipher, strava, nowMs);
   const ledger = new RideLedger(db, nowMs);
   const userSettings = new SettingsService(db, nowMs);
+  const jobs = jobStore && new JobRunner(jobStore, { log, isTransient: isDatabaseUnavailable });
+  const history = new RideHistory({
+    db,
+    strava,
+    tokens: stravaTokens,
+    ledger,
+    jobs,
+    nowMs,
+    log,
+  });
   const sync = new SyncService({
     db,
     strava,
@@ -94,14 +106,15 @@ export function createServices(
     nowMs,
     log,
     settings: userSettings,
+    history,
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
-  const jobs = jobStore && new JobRunner(jobStore, { log, isTransient: isDatabaseUnavailable });
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions, jobs }),
-    components: new ComponentService(db, nowMs, ledger, limits),
+    components: new ComponentService(db, nowMs, ledger, history, limits),
     health: new Health(db),
+    history,
     ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), nowMs),
     pushTokens: new PushTokens(db, cipher, nowMs),

@@ -13,6 +13,7 @@ import {
   refreshDueForecasts,
   type ForecastRefreshJob,
 } from './services/forecast_upkeep.js';
+import { RIDE_HISTORY_QUEUE, type RideHistoryJob } from './services/ride_history.js';
 import { StravaEventProcessor, type EventLog } from './services/strava_event_processor.js';
 import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.js';
 
@@ -20,11 +21,11 @@ import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
 
 // The backend's background work on the services' job runner: webhook events, the daily sync,
-// and forecasts that time moved on. Every Strava call in it waits for the background share of
-// the budget.
+// forecasts that time moved on, and the reading of older rides. Every Strava call in it waits
+// for the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { accounts, ledger, settings, stravaTokens, sync }: AppServices,
+  { accounts, history, ledger, settings, stravaTokens, sync }: AppServices,
   jobs: JobRunner,
   log: EventLog,
   eventBatchMs: number,
@@ -74,6 +75,19 @@ export function backgroundWork(
       } catch (error) {
         throw done.length > 0 ? new PartlyDone(done, error) : error;
       }
+    },
+  });
+  jobs.define<RideHistoryJob>({
+    name: RIDE_HISTORY_QUEUE,
+    policy: { retryLimit: 10, retryDelayS: 60, expireInS: 10 * 60 },
+    batchSize: 10,
+    concurrency: 2,
+    // A user's jobs sent meanwhile are one reading.
+    groupBy: (job) => job.userId,
+    readyAt,
+    handle: async (group) => {
+      const first = group[0];
+      if (first !== undefined) await history.run(first.data);
     },
   });
   jobs.every(PLAN_EVERY_MS, 'plan the daily reconcile', () => planDailySyncs(db, jobs, nowMs()));

@@ -110,7 +110,11 @@ describe('the backend process', () => {
       rides.map((ride) => Number(ride.strava_activity_id)).includes(activity.id),
       true,
     );
-    const jobs = await db.selectFrom('jobs').select('state').execute();
+    const jobs = await db
+      .selectFrom('jobs')
+      .select('state')
+      .where('queue', '=', 'strava-events')
+      .execute();
     assert.deepEqual(
       jobs.map((job) => job.state),
       ['done'],

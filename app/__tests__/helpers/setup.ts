@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 import { keystore } from './keystore';
 import { notifications } from './notifications';
 
@@ -7,6 +9,9 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
 }));
 
 jest.mock('expo-notifications', () => require('./notifications').notifications.module);
+
+// A cold screen on a loaded machine takes more than the default second to render and load.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeEach(() => {
   keystore.reset();

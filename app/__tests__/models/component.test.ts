@@ -3,6 +3,7 @@ import {
   Component,
   ComponentType,
   componentTypes,
+  countsIndoorByDefault,
   lifespanFor,
   typeName,
 } from '../../src/models/component';
@@ -182,5 +183,56 @@ describe('when it comes due', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('when it was fitted and which rides it counts', () => {
+  const fitted = ', "fitted_on": "2025-03-03", "usage_at_fitting": "100", "counts_indoor": false';
+
+  test.each([
+    [fitted + ', "counting_rides": true', ['2025-03-03', 100, false, true]],
+    [fitted + ', "counting_rides": false', ['2025-03-03', 100, false, false]],
+    // Without a date there is no usage at fitting.
+    [
+      ', "fitted_on": null, "usage_at_fitting": "100", "counts_indoor": true',
+      [null, null, true, false],
+    ],
+    // An older backend: fitted when added, every ride counts.
+    ['', [null, null, true, false]],
+    // Forms it does not know say nothing.
+    [
+      ', "fitted_on": "3 Mar", "counts_indoor": "no", "counting_rides": 1',
+      [null, null, true, false],
+    ],
+    [', "fitted_on": "2025-03-03", "usage_at_fitting": 100', ['2025-03-03', null, true, false]],
+  ])('%s', (members, expected) => {
+    const read = component(members);
+    expect([read.fittedOn, read.usageAtFitting, read.countsIndoor, read.countingRides]).toEqual(
+      expected,
+    );
+    expect(read.usage).toBe(12);
+  });
+
+  test('a replacement is fitted now and counts the rides the old part did', () => {
+    const replaced = component(fitted + ', "counting_rides": true').replaced();
+    expect([
+      replaced.fittedOn,
+      replaced.usageAtFitting,
+      replaced.countsIndoor,
+      replaced.countingRides,
+    ]).toEqual([null, null, false, false]);
+  });
+
+  test.each([
+    ['chain', true],
+    ['cassette', true],
+    ['chainring', true],
+    ['brakePads', false],
+    ['brakeRotors', false],
+    ['tires', false],
+    ['suspension', false],
+    ['other', true],
+  ])('a new %s counts indoor rides: %p', (type, counts) => {
+    expect(countsIndoorByDefault(type)).toBe(counts);
   });
 });

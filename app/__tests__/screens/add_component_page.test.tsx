@@ -6,6 +6,12 @@ import { router } from '../../src/navigation/router';
 import { _AddComponentPageState, usageFrom } from '../../src/screens/add_component_page';
 import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { UserInfo } from '../../src/state/userinfo';
+import {
+  datePatternFor,
+  datePatternHint,
+  formatLocalDate,
+  localDateOf,
+} from '../../src/text/local_date';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeUser } from '../helpers/records';
 import { useTestBackend, header } from '../helpers/test_backend';
@@ -250,5 +256,73 @@ describe('a rider on miles, and the price', () => {
     expect(backend.requests[1].body.toString('utf8')).toBe(
       '{"name":"KMC","type":"chain","usage":160.9344,"lifespan":2800.0,"price":"30.00","currency":"USD"}',
     );
+  });
+});
+
+describe('fitted on a date, counting indoor rides or not', () => {
+  const pattern = datePatternFor();
+
+  async function fitOn(text: string): Promise<void> {
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Fitted on'), text));
+  }
+
+  async function flipIndoor(value: boolean): Promise<void> {
+    await act(async () =>
+      fireEvent(screen.getByLabelText('Counts indoor rides'), 'valueChange', value),
+    );
+  }
+
+  test("the date, typed as the rider's locale writes it, goes as the usage's day", async () => {
+    await showPage('/addComponent', bike);
+    expect(
+      screen.getByText(`${datePatternHint(pattern)}, optional: the rides since then count`),
+    ).toBeOnTheScreen();
+    await fillIn('Chain', '100');
+    await fitOn(formatLocalDate('2025-03-03', pattern));
+    expect(screen.getByText('On the day it was fitted')).toBeOnTheScreen();
+    await addAndReturn();
+    expect(backend.requests[0].body.toString('utf8')).toBe(
+      '{"name":"Chain","type":"chain","usage":100.0,"lifespan":2800.0,"fitted_on":"2025-03-03"}',
+    );
+  });
+
+  test.each([
+    ['tires', undefined, ''],
+    ['tires', true, ',"counts_indoor":true'],
+    ['chain', false, ',"counts_indoor":false'],
+    ['chain', true, ''],
+  ])('a %s switched to %p sends %j', async (type, indoor, members) => {
+    await showPage('/addComponent', bike);
+    // Chain is where the form starts.
+    if (type !== 'chain') await chooseType(type);
+    if (indoor !== undefined) await flipIndoor(indoor);
+    await addAndReturn();
+    expect(backend.requests[0].body.toString('utf8')).toBe(
+      `{"name":"","type":"${type}","usage":0.0,"lifespan":2800.0${members}}`,
+    );
+  });
+
+  test('the switch follows the type until the rider flips it', async () => {
+    await showPage('/addComponent', bike);
+    const indoor = () => screen.getByLabelText('Counts indoor rides').props.value;
+    expect(indoor()).toBe(true);
+    await chooseType('brakePads');
+    expect(indoor()).toBe(false);
+    await flipIndoor(true);
+    await chooseType('tires');
+    expect(indoor()).toBe(true);
+  });
+
+  test.each([
+    ['3/3', `Enter a date as ${datePatternHint(pattern)}`],
+    ['2025-02-30', `Enter a date as ${datePatternHint(pattern)}`],
+    [formatLocalDate(localDateOf(Date.now() + 2 * 86_400_000), pattern), 'Cannot be after today'],
+  ])('%j says "%s" and sends nothing', async (text, message) => {
+    await showPage('/addComponent', bike);
+    await fitOn(text);
+    await pressAdd();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
+    expect(router.location).toBe('/addComponent');
   });
 });

@@ -767,3 +767,33 @@ describe('a rider on miles, costs and changes made elsewhere', () => {
     expect(await screen.findByText('chain - Usage 130.0/2800.0 km')).toBeOnTheScreen();
   });
 });
+
+describe('a part whose rides since its fitting date are being read', () => {
+  test('says so, and shows its usage once they are counted', async () => {
+    const part = (usage: string, counting: boolean) =>
+      JSON.stringify({
+        components: [
+          {
+            component_id: 1,
+            name: 'Chain',
+            type: 'chain',
+            usage,
+            fitted_on: '2025-03-03',
+            usage_at_fitting: '0',
+            counts_indoor: true,
+            counting_rides: counting,
+          },
+        ],
+      });
+    await showLoaded(part('0', true));
+    backend.answerJson(part('640', false));
+    expect(screen.getByText('Counting rides since 3 Mar 2025…')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('chain - Usage 640.0/2800.0 km', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Counting rides since 3 Mar 2025…')).not.toBeOnTheScreen();
+    // Counted: no further loads.
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(backend.requests.filter((request) => request.method === 'GET')).toHaveLength(2);
+  }, 15_000);
+});

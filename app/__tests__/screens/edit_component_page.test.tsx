@@ -7,6 +7,7 @@ import { router } from '../../src/navigation/router';
 import { componentPayload } from '../../src/navigation/session_records';
 import { forgetSettings, loadSettings } from '../../src/state/settings';
 import { UserInfo } from '../../src/state/userinfo';
+import { datePatternFor, formatLocalDate } from '../../src/text/local_date';
 import { useLogLines } from '../helpers/log_lines';
 import { makeBike, makeComponent, makeUser } from '../helpers/records';
 import { header, useTestBackend } from '../helpers/test_backend';
@@ -291,5 +292,65 @@ describe('a rider on miles, and the price', () => {
     await type('Price (USD)', '');
     await save();
     expect(await patched()).toBe('{"price":null}');
+  });
+});
+
+describe('fitted on a date, counting indoor rides or not', () => {
+  const pattern = datePatternFor();
+  const fitted = () =>
+    makeComponent({
+      componentId: 4n,
+      name: 'KMC X11',
+      usage: 520,
+      fittedOn: '2025-03-03',
+      usageAtFitting: 100,
+    });
+
+  test('a part with a date shows it and its usage then; a new date sends that usage along', async () => {
+    backend.answer(200).answerJson('{"components": []}');
+    await showForm(fitted());
+    expect(field('Fitted on').props.value).toBe(formatLocalDate('2025-03-03', pattern));
+    expect(field('Usage at fitting (km)').props.value).toBe('100.0');
+    await type('Fitted on', formatLocalDate('2025-02-01', pattern));
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(backend.requests[0].body.toString('utf8')).toBe(
+      '{"usage":100.0,"fitted_on":"2025-02-01"}',
+    );
+  });
+
+  test('a date typed into a part without one makes the usage its usage then, 0 unless typed', async () => {
+    await showForm();
+    expect(field('Component usage (km)').props.value).toBe('120.0');
+    await type('Fitted on', '2025-03-03');
+    expect(field('Usage at fitting (km)').props.value).toBe('0.0');
+    await type('Fitted on', '');
+    expect(field('Component usage (km)').props.value).toBe('120.0');
+    await type('Component usage (km)', '50');
+    await type('Fitted on', '2025-03-03');
+    expect(field('Usage at fitting (km)').props.value).toBe('50');
+  });
+
+  test.each([
+    [false, ['PATCH {"counts_indoor":false}', 'GET ']],
+    [true, ['GET ']], // as it was: nothing to send
+  ])('the switch set to %p sends %j', async (value, requests) => {
+    if (requests.length > 1) backend.answer(200);
+    backend.answerJson('{"components": []}');
+    await showForm();
+    await act(async () => fireEvent(field('Counts indoor rides'), 'valueChange', value));
+    await save();
+    expect(await screen.findByText('No components for this bike')).toBeOnTheScreen();
+    expect(
+      backend.requests.map((request) => `${request.method} ${request.body.toString('utf8')}`),
+    ).toEqual(requests);
+  });
+
+  test('a date cannot be taken away', async () => {
+    await showForm(fitted());
+    await type('Fitted on', ' ');
+    await save();
+    expect(screen.getByText('Enter the date it was fitted')).toBeOnTheScreen();
+    expect(backend.requests).toHaveLength(0);
   });
 });

@@ -562,3 +562,24 @@ describe('service tasks', () => {
     expect(await screen.findByTestId('task-7')).toBeOnTheScreen();
   });
 });
+
+describe('which rides the part counts', () => {
+  test.each([
+    [{}, [null, 'Counts every ride, trainer and virtual rides too']],
+    [
+      { fittedOn: '2025-03-03', countsIndoor: false },
+      ['Fitted on 3 Mar 2025', 'Counts outdoor rides only, not trainer or virtual rides'],
+    ],
+    [
+      { fittedOn: '2025-03-03', countingRides: true },
+      ['Counting rides since 3 Mar 2025…', 'Counts every ride, trainer and virtual rides too'],
+    ],
+  ])('%j', async (fields, [fitted, counted]) => {
+    component = makeComponent({ componentId: 42n, name: 'Chain', ...fields });
+    bike.components = new Map([[42n, component]]);
+    await showLoaded();
+    expect(screen.getByText(counted!)).toBeOnTheScreen();
+    if (fitted !== null) expect(screen.getByText(fitted)).toBeOnTheScreen();
+    else expect(screen.queryByText(/^Fitted on|^Counting rides/)).not.toBeOnTheScreen();
+  });
+});

@@ -30,6 +30,7 @@ const TABLES = [
   '__tests__/models/reminder_settings.test.ts',
   '__tests__/text/forecast_text.test.ts',
   '__tests__/text/units.test.ts',
+  '__tests__/text/local_date.test.ts',
 ];
 
 // Packages the pure modules really use (none today); every other import (expo-*, react-native)

@@ -183,6 +183,10 @@ export type NewComponent = {
   type: ComponentType;
   usage: number;
   lifespan: number;
+  /** The rider's local date it was fitted on ("2025-03-03"); its usage is then the usage then. */
+  fittedOn?: string;
+  /** Left out: the type's default. */
+  countsIndoor?: boolean;
   /** The wire's decimal text ("12.50") in `currency`; left out when not given. */
   price?: Price | null;
 };
@@ -194,7 +198,10 @@ function addPrice(body: Map<string, unknown>, price: Price | null | undefined): 
   if (price !== null) body.set('currency', price.currency);
 }
 
-/** Members go out as name, type, usage, lifespan whatever order the fields came in, then a price. */
+/**
+ * Members go out as name, type, usage, lifespan whatever order the fields came in, then a price,
+ * fitted_on and counts_indoor where given.
+ */
 export async function addComponent(bikeId: string, component: NewComponent): Promise<void> {
   const body = new Map<string, unknown>([
     ['name', component.name],
@@ -202,8 +209,11 @@ export async function addComponent(bikeId: string, component: NewComponent): Pro
     ['usage', component.usage],
     ['lifespan', component.lifespan],
   ]);
-  // A part without a price sends exactly the four members it always did.
+  // A part without a price, a date or a choice of its own sends exactly the four members it
+  // always did.
   if (component.price != null) addPrice(body, component.price);
+  if (component.fittedOn !== undefined) body.set('fitted_on', component.fittedOn);
+  if (component.countsIndoor !== undefined) body.set('counts_indoor', component.countsIndoor);
   await send('POST', componentsPath(bikeId), 'json', { body, authorised: true });
 }
 
@@ -344,16 +354,21 @@ export async function moveComponent(
   });
 }
 
-/** The members to change; an absent member is left as it is, a null price taken away. */
+/**
+ * The members to change; an absent member is left as it is, a null price taken away. For a part
+ * with a fitting date (or given one here), usage is its usage at fitting.
+ */
 export type ComponentChanges = {
   name?: string;
   type?: ComponentType;
   lifespan?: number;
   usage?: number;
   price?: Price | null;
+  fittedOn?: string;
+  countsIndoor?: boolean;
 };
 
-/** Members go out as name, type, lifespan, usage, price, each only when given. */
+/** Members go out as name, type, lifespan, usage, price, fitted_on, counts_indoor, each only when given. */
 export async function updateComponent(
   bikeId: string,
   componentId: bigint,
@@ -364,6 +379,8 @@ export async function updateComponent(
     if (changes[member] !== undefined) body.set(member, changes[member]);
   }
   addPrice(body, changes.price);
+  if (changes.fittedOn !== undefined) body.set('fitted_on', changes.fittedOn);
+  if (changes.countsIndoor !== undefined) body.set('counts_indoor', changes.countsIndoor);
   await send('PATCH', componentPath(bikeId, componentId), 'json', { body, authorised: true });
 }
 

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
-import { View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { PageState } from '../navigation/router';
 import { pageStyles } from './page_styles';
@@ -12,7 +12,7 @@ export class TextController {
 
 /**
  * A labelled single-line text field bound to a controller; typing rebuilds the page. With `error`,
- * the field is marked and the message stands under it.
+ * the field is marked and the message stands under it; else a `hint` may stand there.
  */
 export function TextField({
   label,
@@ -20,6 +20,7 @@ export function TextField({
   state,
   keyboardType = 'default',
   error = null,
+  hint = null,
   onChange,
 }: {
   label: string;
@@ -28,6 +29,7 @@ export function TextField({
   state: Pick<PageState, 'setState'>;
   keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
   error?: string | null;
+  hint?: string | null;
   onChange?: () => void;
 }) {
   return (
@@ -45,11 +47,42 @@ export function TextField({
           })
         }
       />
-      {error !== null && (
+      {error !== null ? (
         <HelperText type="error" visible>
           {error}
         </HelperText>
+      ) : (
+        hint !== null && (
+          <HelperText type="info" visible>
+            {hint}
+          </HelperText>
+        )
       )}
     </View>
   );
 }
+
+/** A labelled on-off switch; the whole row is the control. */
+export function SwitchField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <View style={[pageStyles.field, styles.switchRow]}>
+      <Text variant="bodyLarge" style={styles.switchLabel}>
+        {label}
+      </Text>
+      <Switch value={value} onValueChange={onChange} accessibilityLabel={label} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  switchLabel: { flex: 1 },
+});

@@ -57,6 +57,19 @@ const LIFESPANS_KM = new Map<string, number>([
   [ComponentType.other, 0],
 ]);
 
+// Trainer and virtual rides wear a drivetrain, not wheels, pads or rotors (the rear wheel is off
+// or still): whether a type's parts count them unless the rider says otherwise.
+const OUTDOOR_ONLY = new Set<string>([
+  ComponentType.brakePads,
+  ComponentType.brakeRotors,
+  ComponentType.tires,
+  ComponentType.suspension,
+]);
+
+export function countsIndoorByDefault(typeOrText: ComponentType | string): boolean {
+  return !OUTDOOR_ONLY.has(typeOrText);
+}
+
 /** The bare member name, e.g. "brakePads". */
 export function typeName(type: ComponentType): string {
   return type;
@@ -118,6 +131,13 @@ export class Component {
   readonly price: Price | null;
   /** On the shelf: since when (ms), and the bike it came off. */
   readonly shelved: { readonly at: number; readonly fromBikeId: string } | null;
+  /** The rider's local date it was fitted on ("2025-03-03"), and its usage then (km). */
+  readonly fittedOn: string | null;
+  readonly usageAtFitting: number | null;
+  /** Trainer and virtual rides wear it too. */
+  readonly countsIndoor: boolean;
+  /** Its rides since the fitting date are still being read from Strava. */
+  readonly countingRides: boolean;
 
   constructor(fields: {
     componentId: bigint | null;
@@ -132,6 +152,10 @@ export class Component {
     tasks?: Map<bigint, Task> | null;
     price?: Price | null;
     shelved?: { at: number; fromBikeId: string } | null;
+    fittedOn?: string | null;
+    usageAtFitting?: number | null;
+    countsIndoor?: boolean;
+    countingRides?: boolean;
   }) {
     this.componentId = fields.componentId;
     this.name = fields.name;
@@ -145,6 +169,10 @@ export class Component {
     this.tasks = fields.tasks ?? null;
     this.price = fields.price ?? null;
     this.shelved = fields.shelved ?? null;
+    this.fittedOn = fields.fittedOn ?? null;
+    this.usageAtFitting = fields.usageAtFitting ?? null;
+    this.countsIndoor = fields.countsIndoor ?? true;
+    this.countingRides = fields.countingRides ?? false;
   }
 
   /** Usage over lifespan (1 is 100 %); null for a part without a lifespan. */
@@ -159,9 +187,9 @@ export class Component {
   }
 
   /**
-   * The new part that replaces this one: its own name (this one's unless given), the same type
-   * and lifespan, its own price, no wear, log and tasks not loaded, and no date until the backend
-   * tells it.
+   * The new part that replaces this one: its own name (this one's unless given), the same type,
+   * lifespan and rides it counts, its own price, no wear, fitted now, log and tasks not loaded,
+   * and no date until the backend tells it.
    */
   replaced({ name = this.name, price = null }: { name?: string; price?: Price | null } = {}) {
     return new Component({
@@ -173,6 +201,9 @@ export class Component {
       predicted: null,
       nextTask: null,
       price,
+      fittedOn: null,
+      usageAtFitting: null,
+      countingRides: false,
     });
   }
 
@@ -195,6 +226,32 @@ export class Component {
       nextTask: taskSummaryFrom(member('next_task')),
       price: priceMember(object),
       shelved: shelvedFrom(member('shelved_at'), member('shelved_from')),
+      ...fittingFrom(object),
     });
   }
+}
+
+const LOCAL_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+// The fitting members, each read leniently: one missing or in another form says nothing (an
+// older backend's part counts every ride, fitted when it was added).
+function fittingFrom(object: JsonObject) {
+  const fittedOn =
+    typeof object.fitted_on === 'string' && LOCAL_DATE.test(object.fitted_on)
+      ? object.fitted_on
+      : null;
+  let usageAtFitting: number | null = null;
+  if (fittedOn !== null && typeof object.usage_at_fitting === 'string') {
+    try {
+      usageAtFitting = numberTextMember(object, 'usage_at_fitting');
+    } catch {
+      usageAtFitting = null;
+    }
+  }
+  return {
+    fittedOn,
+    usageAtFitting,
+    countsIndoor: object.counts_indoor !== false,
+    countingRides: object.counting_rides === true,
+  };
 }

@@ -10,7 +10,7 @@ import { pageStyles } from '../components/page_styles';
 import { fieldPrice, PriceField } from '../components/price_field';
 import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
-import { ComponentType, lifespanFor } from '../models/component';
+import { ComponentType, countsIndoorByDefault, lifespanFor } from '../models/component';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
 import { bikeFrom } from '../navigation/session_records';
 import { logLine } from '../platform/log';
@@ -18,6 +18,7 @@ import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
 import { DECIMAL_NUMBER_TEXT } from '../text/format';
 import { kmFromShown, unitName } from '../text/units';
+import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
 // Texts that read as values JSON cannot hold: those must fail when the body is written rather
 // than go out as 0.0 (so must a decimal too large for a double).
@@ -36,9 +37,19 @@ export class _AddComponentPageState extends PageState {
   selectedType: ComponentType = ComponentType.chain;
   /** Set by a press of Add Component while the price is not one. */
   priceProblem: string | null = null;
+  readonly fitting = new FittingForm(this.selectedType);
+  /** Set by a press of Add while the fitting date is wrong: the field then says why. */
+  dateProblem: string | null = null;
 
   /** True while the add request is out; the button shows it and takes no second press. */
   isAdding = false;
+
+  _chooseType(type: ComponentType): void {
+    this.setState(() => {
+      this.selectedType = type;
+      this.fitting.followType(type);
+    });
+  }
 
   /**
    * Sends the form and returns to the components, which load again. A failure keeps the form as
@@ -46,17 +57,21 @@ export class _AddComponentPageState extends PageState {
    */
   async _addComponent(bike: Bike): Promise<void> {
     if (this.isAdding) return;
+    const date = this.fitting.date(Date.now());
     const price = fieldPrice(this.priceController);
-    if ('problem' in price) {
+    if ('problem' in date || 'problem' in price) {
       this.setState(() => {
-        this.priceProblem = price.problem;
+        this.dateProblem = 'problem' in date ? date.problem : null;
+        this.priceProblem = 'problem' in price ? price.problem : null;
       });
       return;
     }
     this.setState(() => {
       this.isAdding = true;
+      this.dateProblem = null;
       this.priceProblem = null;
     });
+    const { countsIndoor } = this.fitting;
     try {
       await UserInfo.instance.addComponent(bike.bikeId, {
         name: this.nameController.text,
@@ -65,6 +80,9 @@ export class _AddComponentPageState extends PageState {
         usage: kmFromShown(usageFrom(this.usageController.text), currentUnits()),
         lifespan: this._getLifespan(this.selectedType),
         price: price.price,
+        // Only what differs from a part fitted now that counts as its type does.
+        ...(date.fittedOn === null ? {} : { fittedOn: date.fittedOn }),
+        ...(countsIndoor === countsIndoorByDefault(this.selectedType) ? {} : { countsIndoor }),
       });
     } catch (error) {
       this.setState(() => {
@@ -112,17 +130,17 @@ export function AddComponentPage() {
       />
       <View style={pageStyles.form}>
         <TextField label="Component name" controller={state.nameController} state={state} />
-        <TypeSelector
-          value={state.selectedType}
-          onChange={(type) => state.setState(() => (state.selectedType = type))}
-        />
+        <TypeSelector value={state.selectedType} onChange={(type) => state._chooseType(type)} />
+        <FittedOnField form={state.fitting} state={state} problem={state.dateProblem} />
         <TextField
           label={`Component usage (${unitName(units)})`}
           controller={state.usageController}
           state={state}
           keyboardType="number-pad"
+          hint={state.fitting.hasDate ? 'On the day it was fitted' : null}
         />
         <PriceField controller={state.priceController} state={state} error={state.priceProblem} />
+        <CountsIndoorField form={state.fitting} state={state} />
         <PageButton
           busy={state.isAdding}
           // A transport failure has shown its message and leaves the form as typed.

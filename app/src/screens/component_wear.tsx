@@ -8,6 +8,7 @@ import { StatusIcon, StatusIndicator, statusIndicatorHeight } from '../component
 import { type Component, typeName } from '../models/component';
 import { waitsForRides } from '../models/task';
 import { deviceLocale } from '../platform/locale';
+import { countingRidesText } from '../text/fitting_text';
 import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { costPerDistanceText } from '../text/money';
 import { distanceFigure, shownDistance, unitName, type Units } from '../text/units';
@@ -70,8 +71,13 @@ export type TextRoom = { width: number; fontScale: number; units: Units };
  */
 function forecastLines(component: Component, units: Units, now: number) {
   const task = component.nextTask;
+  // While the rides since its fitting date are read, its usage (and so its date) is not all yet.
   const lifespan = [
-    component.wear === null ? null : timeLeftText(component.predicted, now),
+    component.countingRides && component.fittedOn !== null
+      ? countingRidesText(component.fittedOn)
+      : component.wear === null
+        ? null
+        : timeLeftText(component.predicted, now),
     costPerDistanceText(
       component.price,
       shownDistance(component.usage, units),

@@ -42,6 +42,8 @@ import {
 } from './component_wear';
 import { confirmReplace, replacedText } from './replace_dialog';
 
+const COUNTING_RELOAD_MS = 3000;
+
 export class _ComponentsPageState extends PageState {
   bike: Bike | null = null;
   isLoading = true;
@@ -50,9 +52,13 @@ export class _ComponentsPageState extends PageState {
   /** The last load failed for another reason than the bike not existing. */
   loadFailed = false;
   private stopWatching: (() => void) | null = null;
+  private countingReload: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   dispose(): void {
     this.stopWatching?.();
+    this.disposed = true;
+    if (this.countingReload !== null) clearTimeout(this.countingReload);
   }
 
   didChangeDependencies(): void {
@@ -80,6 +86,7 @@ export class _ComponentsPageState extends PageState {
     let failed = false;
     try {
       await UserInfo.instance.loadComponents(bikeId);
+      this._reloadWhileCounting(bikeId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch components', error));
       failed = !isMissing(error);
@@ -94,6 +101,20 @@ export class _ComponentsPageState extends PageState {
       this.isLoading = false;
       this.loadFailed = failed;
     });
+  }
+
+  /**
+   * While a part's rides since its fitting date are still being read, the list is loaded again
+   * now and then, so that its usage shows once they are counted.
+   */
+  private _reloadWhileCounting(bikeId: string): void {
+    const components = UserInfo.instance.bike(bikeId)?.components?.values() ?? [];
+    if (this.disposed || ![...components].some((component) => component.countingRides)) return;
+    if (this.countingReload !== null) clearTimeout(this.countingReload);
+    this.countingReload = setTimeout(() => {
+      this.countingReload = null;
+      if (!this.disposed) void this._fetchComponets(bikeId);
+    }, COUNTING_RELOAD_MS);
   }
 
   _bikeName(): string {

@@ -26,6 +26,7 @@ import {
 } from '../text/forecast_text';
 import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
 import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
+import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 
 /**
  * A distance as typed in the rider's units (km unless told), or the message that stands under its
@@ -51,6 +52,7 @@ export type EditProblems = {
   lifespan: string | null;
   usage: string | null;
   price: string | null;
+  fittedOn: string | null;
 };
 
 export class _EditComponentPageState extends PageState {
@@ -64,6 +66,10 @@ export class _EditComponentPageState extends PageState {
   /** Set by the first press of Save: from then on each field says what is wrong with it. */
   showProblems = false;
   isSaving = false;
+  fitting: FittingForm | null = null;
+  /** The usage field holds the usage on the fitting day (a date is given), not the usage now. */
+  usageAtFitting = false;
+  private usageTyped = false;
   private filledFrom: Component | null = null;
 
   /** Fills the form from the part once, when the page first has it. */
@@ -74,9 +80,34 @@ export class _EditComponentPageState extends PageState {
     this.selectedType = component.type;
     const units = currentUnits();
     this.lifespanController.text = distanceFigure(component.lifespan, units);
-    this.usageController.text = distanceFigure(component.usage, units);
     this.priceController.text = priceText(component.price);
     this.lifespanFollowsType = component.lifespan === lifespanFor(component.type);
+    this.fitting = new FittingForm(component.type, component);
+    this.usageAtFitting = component.fittedOn !== null;
+    this.usageController.text = distanceFigure(this.shownUsage(component), units);
+  }
+
+  /** The km the usage field starts from: the usage on the fitting day, or now. */
+  private shownUsage(component: Component): number {
+    return this.usageAtFitting ? (component.usageAtFitting ?? 0) : component.usage;
+  }
+
+  _usageTyped(): void {
+    this.usageTyped = true;
+  }
+
+  /**
+   * A date typed into a part that had none turns the usage field into the usage on that day (0
+   * unless typed: the rides since are counted); cleared again, it is the usage now.
+   */
+  _dateTyped(): void {
+    const component = this.filledFrom;
+    if (component === null || this.fitting === null || component.fittedOn !== null) return;
+    if (this.usageAtFitting === this.fitting.hasDate) return;
+    this.usageAtFitting = this.fitting.hasDate;
+    if (!this.usageTyped) {
+      this.usageController.text = distanceFigure(this.shownUsage(component), currentUnits());
+    }
   }
 
   /** A typed lifespan is the part's own: the type no longer sets it. */
@@ -122,19 +153,31 @@ export class _EditComponentPageState extends PageState {
       if (this.lifespanFollowsType) {
         this.lifespanController.text = distanceFigure(lifespanFor(type), currentUnits());
       }
+      this.fitting?.followType(type);
     });
   }
 
-  _problems(): EditProblems {
+  /** The fitting date as typed; a part that has one keeps one. */
+  private fittingDate(component: Component) {
+    const date = this.fitting?.date(Date.now()) ?? { fittedOn: null };
+    if (!('problem' in date) && date.fittedOn === null && component.fittedOn !== null) {
+      return { problem: 'Enter the date it was fitted' };
+    }
+    return date;
+  }
+
+  _problems(component: Component): EditProblems {
     const units = currentUnits();
     const lifespan = kmFrom(this.lifespanController.text, units);
     const usage = kmFrom(this.usageController.text, units);
     const price = fieldPrice(this.priceController);
+    const date = this.fittingDate(component);
     return {
       name: this.nameController.text.trim() === '' ? 'Enter a name' : null,
       lifespan: 'problem' in lifespan ? lifespan.problem : null,
       usage: 'problem' in usage ? usage.problem : null,
       price: 'problem' in price ? price.problem : null,
+      fittedOn: 'problem' in date ? date.problem : null,
     };
   }
 
@@ -147,8 +190,15 @@ export class _EditComponentPageState extends PageState {
     const lifespan = kmFrom(this.lifespanController.text, units);
     const usage = kmFrom(this.usageController.text, units);
     const price = fieldPrice(this.priceController);
+    const date = this.fittingDate(component);
     const name = this.nameController.text;
-    if (name.trim() === '' || 'problem' in lifespan || 'problem' in usage || 'problem' in price) {
+    if (
+      name.trim() === '' ||
+      'problem' in lifespan ||
+      'problem' in usage ||
+      'problem' in price ||
+      'problem' in date
+    ) {
       return null;
     }
     const changes: ComponentChanges = {};
@@ -159,9 +209,14 @@ export class _EditComponentPageState extends PageState {
     if (lifespan.km !== shownDistance(component.lifespan, units)) {
       changes.lifespan = kmFromShown(lifespan.km, units);
     }
-    if (usage.km !== shownDistance(component.usage, units)) {
+    const refitted = date.fittedOn !== null && date.fittedOn !== component.fittedOn;
+    if (refitted) changes.fittedOn = date.fittedOn!;
+    // With a new date the usage on that day goes along, so that it is never taken for today's.
+    if (refitted || usage.km !== shownDistance(this.shownUsage(component), units)) {
       changes.usage = kmFromShown(usage.km, units);
     }
+    const countsIndoor = this.fitting?.countsIndoor ?? component.countsIndoor;
+    if (countsIndoor !== component.countsIndoor) changes.countsIndoor = countsIndoor;
     const was = component.price;
     if (price.price?.amount !== was?.amount || price.price?.currency !== was?.currency) {
       changes.price = price.price;
@@ -240,8 +295,8 @@ export function EditComponentPage() {
   state._fill(component);
   const unit = unitName(units);
   const problems = state.showProblems
-    ? state._problems()
-    : { name: null, lifespan: null, usage: null, price: null };
+    ? state._problems(component)
+    : { name: null, lifespan: null, usage: null, price: null, fittedOn: null };
 
   const suggested = state._suggestedLifespan(component);
   // When the part comes due at the lifespan predictions use (the rider's own, unless one is set).
@@ -295,14 +350,24 @@ export function EditComponentPage() {
             {reason}
           </HelperText>
         )}
+        {state.fitting !== null && (
+          <FittedOnField
+            form={state.fitting}
+            state={state}
+            problem={problems.fittedOn}
+            onChange={() => state._dateTyped()}
+          />
+        )}
         <TextField
-          label={`Component usage (${unit})`}
+          label={state.usageAtFitting ? `Usage at fitting (${unit})` : `Component usage (${unit})`}
           controller={state.usageController}
           state={state}
           keyboardType="decimal-pad"
           error={problems.usage}
+          onChange={() => state._usageTyped()}
         />
         <PriceField controller={state.priceController} state={state} error={problems.price} />
+        {state.fitting !== null && <CountsIndoorField form={state.fitting} state={state} />}
         <PageButton
           busy={state.isSaving}
           onPress={() => void state._saveComponent(bike, component)}

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
@@ -24,6 +24,7 @@ import { serviceLogList, tasksList, whenStale } from '../state/stale_lists';
 import { markTaskDone, snoozeItem } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { formatDateTime } from '../text/date_time';
+import { countedRidesText, countingRidesText, fittedOnText } from '../text/fitting_text';
 import { moneyText } from '../text/money';
 import { distanceFigure, unitName, type Units } from '../text/units';
 import { TaskSection, type TaskActions } from './task_section';
@@ -231,6 +232,25 @@ export class _ServicesPageState extends PageState {
   }
 }
 
+/** When the part was fitted, and which rides wear it. */
+function PartRides({ component }: { component: Component }) {
+  const { colors } = useTheme();
+  const fitted =
+    component.fittedOn === null
+      ? null
+      : component.countingRides
+        ? countingRidesText(component.fittedOn)
+        : fittedOnText(component.fittedOn);
+  return (
+    <View style={styles.partRides}>
+      {fitted !== null && <Text variant="bodyMedium">{fitted}</Text>}
+      <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+        {countedRidesText(component.countsIndoor)}
+      </Text>
+    </View>
+  );
+}
+
 /** "at 3100.0 km · €7.50": the part's usage when the entry was logged, and what it cost. */
 function asideText(service: Service, units: Units): string | null {
   const parts: string[] = [];
@@ -292,7 +312,12 @@ export function ServicesPage() {
       new Map<bigint, Service>()),
   ];
 
-  const tasks = <TaskSection actions={state._taskActions(componentId)} />;
+  const tasks = (
+    <>
+      <PartRides component={component} />
+      <TaskSection actions={state._taskActions(componentId)} />
+    </>
+  );
 
   return (
     <View style={pageStyles.page}>
@@ -342,4 +367,5 @@ export function ServicesPage() {
 
 const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
+  partRides: { paddingHorizontal: 16, paddingTop: 12, gap: 2 },
 });

@@ -1,6 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { bounded, MAX_KM, MAX_SECONDS } from '../bounds.js';
-import { defaultLifespan } from '../component_types.js';
+import { countsIndoorByDefault, defaultLifespan } from '../component_types.js';
 import type {
   Component,
   ComponentRef,
@@ -49,7 +49,16 @@ export interface WearRow {
   lifespan_set_at: bigint | null;
   price_minor: bigint | number | null;
   currency: string | null;
+  fitted_on: string | null;
+  counts_indoor: bigint | number;
+  counting_rides: bigint | number | null; // 1 while the ledger lacks rides of its life
 }
+
+// 1 while the ledger does not yet hold every ride since the part's life began (a part fitted
+// before the rides read so far): the older ones are being read.
+export const countingRides = sql<number>`(case when components.life_from <
+  (select covering.covered_from from bikes as covering where covering.id = components.bike_id)
+  then 1 else 0 end)`.as('counting_rides');
 
 // What a query on components selects to build a WearRow.
 const WEAR_ROW_COLUMNS = [
@@ -64,6 +73,9 @@ const WEAR_ROW_COLUMNS = [
   'components.lifespan_set_at',
   'components.price_minor',
   'components.currency',
+  'components.fitted_on',
+  'components.counts_indoor',
+  countingRides,
 ] as const;
 
 export function wearRowToComponent(row: WearRow): Component {
@@ -78,6 +90,9 @@ export function wearRowToComponent(row: WearRow): Component {
     lifespan: bounded(row.lifespan, 0, MAX_KM),
     lifespanSet: row.lifespan_set_at !== null,
     price: storedPrice(row.price_minor, row.currency),
+    fittedOn: row.fitted_on,
+    countsIndoor: Number(row.counts_indoor) !== 0,
+    countingRides: Number(row.counting_rides ?? 0) !== 0,
   };
 }
 
@@ -131,16 +146,19 @@ export async function listLiveComponents(
   return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));
 }
 
-// A new part is mounted on its bike from `nowMs`, with the usage the user typed as its start;
-// nothing in the ledger is dated after now yet, so its wear figures start at 0. Call inside a
-// transaction: a component without its mount period would never wear.
+// A new part is mounted on its bike from `fittedAtMs` (now, unless it was fitted earlier), with
+// the usage the user typed as its start; its wear figures start at 0 until the ledger's wear is
+// recomputed. Call inside a transaction: a component without its mount period would never wear.
 export async function addComponent(
   trx: Kysely<Database>,
   bikeRef: bigint,
   component: NewComponent,
   nowMs: number,
+  fittedAtMs = nowMs,
 ): Promise<Component> {
   const now = BigInt(nowMs);
+  const fittedAt = BigInt(fittedAtMs);
+  const countsIndoor = component.countsIndoor ?? countsIndoorByDefault(component.type);
   const row = await trx
     .insertInto('components')
     .values({
@@ -149,17 +167,19 @@ export async function addComponent(
       type: component.type,
       starting_usage: component.usage,
       lifespan: component.lifespan,
-      life_from: now,
+      life_from: fittedAt,
       // A lifespan other than the type's was chosen, not defaulted.
       lifespan_set_at: component.lifespan === defaultLifespan(component.type) ? null : now,
       price_minor: component.price?.minor ?? null,
       currency: component.price?.currency ?? null,
+      fitted_on: component.fittedOn ?? null,
+      counts_indoor: countsIndoor ? 1 : 0,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('mounts')
-    .values({ component_id: row.id, bike_id: bikeRef, mounted_from: now })
+    .values({ component_id: row.id, bike_id: bikeRef, mounted_from: fittedAt })
     .execute();
   return {
     componentId: row.id,
@@ -171,6 +191,9 @@ export async function addComponent(
     lifespan: row.lifespan,
     lifespanSet: row.lifespan_set_at !== null,
     price: storedPrice(row.price_minor, row.currency),
+    fittedOn: row.fitted_on,
+    countsIndoor,
+    countingRides: false,
   };
 }
 
@@ -203,7 +226,9 @@ export async function findUserComponent(
   );
 }
 
-function storedComponentOf(row: Selectable<ComponentsTable>): StoredComponent {
+function storedComponentOf(
+  row: Selectable<ComponentsTable> & { counting_rides: number | null },
+): StoredComponent {
   return {
     ...wearRowToComponent(row),
     bikeRef: row.bike_id,
@@ -221,6 +246,7 @@ export async function findComponentOnBike(
   const row = await db
     .selectFrom('components')
     .selectAll()
+    .select(countingRides)
     .where('id', '=', componentId)
     .where('bike_id', '=', bikeRef)
     .where('deleted_at', 'is', null)
@@ -234,14 +260,14 @@ function shelf(db: Kysely<Database>, userId: bigint) {
     .selectFrom('components')
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
     .selectAll('components')
-    .select('bikes.strava_bike_id')
+    .select(['bikes.strava_bike_id', countingRides])
     .where('bikes.user_id', '=', userId)
     .where('components.deleted_at', 'is', null)
     .where('components.shelved_at', 'is not', null);
 }
 
 function shelvedComponentOf(
-  row: Selectable<ComponentsTable> & { strava_bike_id: string },
+  row: Selectable<ComponentsTable> & { strava_bike_id: string; counting_rides: number | null },
 ): ShelvedComponent {
   return {
     ...storedComponentOf(row),
@@ -318,6 +344,43 @@ export async function unmount(
   return at;
 }
 
+export interface MountPeriod {
+  id: bigint;
+  fromMs: number;
+  toMs: number | null; // null: still mounted
+}
+
+// The part's mount periods, the earliest first.
+export async function listMountPeriods(
+  db: Kysely<Database>,
+  componentId: bigint,
+): Promise<MountPeriod[]> {
+  const rows = await db
+    .selectFrom('mounts')
+    .select(['id', 'mounted_from', 'mounted_to'])
+    .where('component_id', '=', componentId)
+    .orderBy('mounted_from')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    fromMs: Number(row.mounted_from),
+    toMs: row.mounted_to === null ? null : Number(row.mounted_to),
+  }));
+}
+
+export async function setMountStart(
+  trx: Kysely<Database>,
+  periodId: bigint,
+  fromMs: number,
+): Promise<void> {
+  await trx
+    .updateTable('mounts')
+    .set({ mounted_from: BigInt(fromMs) })
+    .where('id', '=', periodId)
+    .execute();
+}
+
 // Opens a mount period on `bikeRef` from `atMs`, or from the end of the part's last period if that
 // was later, so that no two periods overlap.
 export async function mount(
@@ -352,6 +415,8 @@ export interface ComponentChanges {
   lifeFrom?: bigint;
   price?: Price | null;
   shelvedAt?: bigint | null;
+  fittedOn?: string | null;
+  countsIndoor?: boolean;
 }
 
 export async function updateComponent(
@@ -370,6 +435,8 @@ export async function updateComponent(
     price_minor: changes.price === undefined ? undefined : (changes.price?.minor ?? null),
     currency: changes.price === undefined ? undefined : (changes.price?.currency ?? null),
     shelved_at: changes.shelvedAt,
+    fitted_on: changes.fittedOn,
+    counts_indoor: changes.countsIndoor === undefined ? undefined : changes.countsIndoor ? 1 : 0,
   };
   const set = Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined));
   if (Object.keys(set).length === 0) return;
@@ -398,6 +465,7 @@ export async function recordReplacement(
       previous_name: part.name,
       previous_starting_usage: part.startingUsage,
       previous_life_from: part.lifeFrom,
+      previous_fitted_on: part.fittedOn,
       service_id: serviceId,
     })
     .execute();
@@ -435,6 +503,7 @@ export async function findLastReplacement(
       startingUsage: Number(row.previous_starting_usage),
       lifeFrom: row.previous_life_from,
       price: storedPrice(row.price_minor, row.currency),
+      fittedOn: row.previous_fitted_on,
     },
     serviceId: row.service_id,
   };

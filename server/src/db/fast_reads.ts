@@ -32,6 +32,9 @@ export type ComponentRow = [
   lifespanSetAt: bigint | null,
   priceMinor: bigint | number | null,
   currency: string | null,
+  fittedOn: string | null,
+  countsIndoor: bigint | number,
+  countingRides: bigint | number | null,
 ];
 // A component with what the components list shows of its stored forecast (JSON text of the
 // members), and on every row the bike and how its forecasts stand.
@@ -115,8 +118,9 @@ const READS = {
   componentsWithForecasts: `select components.id as component_id, components.name as part_name,
       components.type, components.starting_usage, components.lifespan, components.ridden_m,
       components.moving_s, components.adjusted_m, components.lifespan_set_at,
-      components.price_minor, components.currency, own.shown, bikes.id as bike_ref,
-      bike_forecasts.made_by, bike_forecasts.next_change_at
+      components.price_minor, components.currency, components.fitted_on, components.counts_indoor,
+      case when components.life_from < bikes.covered_from then 1 else 0 end as counting_rides,
+      own.shown, bikes.id as bike_ref, bike_forecasts.made_by, bike_forecasts.next_change_at
     from bikes
     left join bike_forecasts on bike_forecasts.bike_id = bikes.id
     left join components on components.bike_id = bikes.id and components.deleted_at is null

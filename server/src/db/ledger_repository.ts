@@ -5,6 +5,9 @@ import type { Database } from './schema.js';
 // The ride ledger's rows: the rides Strava listed on the user's bikes, the bikes' totals and
 // baselines, and the adjustments that book what no listed ride explains. services/ride_ledger.ts
 // decides what goes in; everything here runs inside its transaction.
+//
+// A bike's ledger is its baseline, every stored ride on it that still counts (listed, or hidden
+// from us but in its total) and its adjustments; its total is that plus what is unsettled.
 
 export interface SyncState {
   newestRideStartMs: number | undefined;
@@ -35,9 +38,18 @@ export async function findSyncState(db: Kysely<Database>, userId: bigint): Promi
   };
 }
 
+// When the last look at the athlete's bikes that was applied had been fetched (0: none yet).
+export async function lastBikesFetchedAt(trx: Kysely<Database>, userId: bigint): Promise<bigint> {
+  const row = await trx
+    .selectFrom('users')
+    .select('bikes_fetched_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.bikes_fetched_at ?? 0n;
+}
+
 // Records that a look at the athlete's bikes fetched at `fetchedAt` is being applied (and, with
 // `history`, that it covered the sign-in's first weeks), unless a newer one was: false then.
-// Also locks the user's row, so two applications for one user take turns.
 export async function markBikesFetched(
   trx: Kysely<Database>,
   userId: bigint,
@@ -155,6 +167,7 @@ export async function upsertRides(
     trainer: ride.trainer ? 1 : 0,
     utc_offset: ride.utcOffset ?? 0,
     delisted_at: null,
+    hidden_at: null,
     seen_at: fetchedAt,
   }));
   for (let i = 0; i < rows.length; i += RIDES_PER_STATEMENT) {
@@ -174,6 +187,7 @@ export async function upsertRides(
             trainer: eb.ref('excluded.trainer'),
             utc_offset: eb.ref('excluded.utc_offset'),
             delisted_at: null,
+            hidden_at: null,
             seen_at: eb.ref('excluded.seen_at'),
           }))
           .where((eb) =>
@@ -205,23 +219,46 @@ export async function takeRidesOffBikes(
   }
 }
 
-// The user's listed rides that started from `fromMs` on, as no look newer than `fetchedAt` saw
-// them: what a complete listing from `fromMs` must show again.
+// The user's listed rides that started from `fromMs` on (and before `untilMs`, if given), as no
+// look newer than `fetchedAt` saw them: what a complete listing of that span must show again.
+// Hidden rides are not listed to us, and are not looked for.
 export async function listRidesToBeListed(
   trx: Kysely<Database>,
   userId: bigint,
-  fromMs: number,
+  span: { fromMs: number; untilMs?: number },
   fetchedAt: bigint,
 ): Promise<bigint[]> {
-  const rows = await trx
+  let query = trx
     .selectFrom('rides')
     .select('strava_activity_id')
     .where('user_id', '=', userId)
-    .where('start_time', '>=', BigInt(fromMs))
+    .where('start_time', '>=', BigInt(span.fromMs))
     .where('delisted_at', 'is', null)
-    .where('seen_at', '<=', fetchedAt)
-    .execute();
+    .where('hidden_at', 'is', null)
+    .where('seen_at', '<=', fetchedAt);
+  if (span.untilMs !== undefined) query = query.where('start_time', '<', BigInt(span.untilMs));
+  const rows = await query.execute();
   return rows.map((row) => row.strava_activity_id);
+}
+
+// Which of these activities the ledger has stored already (on a bike or off), with the bike
+// each is on.
+export async function storedRides(
+  trx: Kysely<Database>,
+  userId: bigint,
+  activityIds: bigint[],
+): Promise<Map<bigint, bigint | null>> {
+  const stored = new Map<bigint, bigint | null>();
+  for (let i = 0; i < activityIds.length; i += RIDES_PER_STATEMENT) {
+    const rows = await trx
+      .selectFrom('rides')
+      .select(['strava_activity_id', 'bike_id'])
+      .where('user_id', '=', userId)
+      .where('strava_activity_id', 'in', activityIds.slice(i, i + RIDES_PER_STATEMENT))
+      .execute();
+    for (const row of rows) stored.set(row.strava_activity_id, row.bike_id);
+  }
+  return stored;
 }
 
 // Rides that a complete listing at `fetchedAt` left out (listRidesToBeListed) are delisted.
@@ -277,21 +314,28 @@ export async function rideStarts(
   return new Map(rows.map((row) => [row.strava_activity_id, Number(row.start_time)]));
 }
 
-// What a bike's ledger holds besides its rides' baseline (metres): the baseline, the listed
-// rides since covered_from and the adjustments.
+// A bike's ledger in SQL, for the bikes row of the outer query: its baseline, the stored rides
+// that still count on it and its adjustments (metres).
+const bikeLedgerSql = sql<number>`(bikes.baseline
+  + coalesce((select sum(rides.distance) from rides where rides.bike_id = bikes.id
+      and rides.delisted_at is null), 0)
+  + coalesce((select sum(adjustments.distance) from adjustments
+      where adjustments.bike_id = bikes.id), 0))`;
+
+// What a bike's ledger holds (metres): the baseline, the stored rides that count and the
+// adjustments.
 export async function findBikeSums(
   trx: Kysely<Database>,
   bikeRef: bigint,
 ): Promise<{ baselineM: number; riddenM: number; adjustedM: number }> {
   const row = await trx
     .selectFrom('bikes')
-    .select(['baseline', 'covered_from'])
+    .select('baseline')
     .select((eb) => [
       eb
         .selectFrom('rides')
         .select(sql<number>`cast(coalesce(sum(rides.distance), 0) as double precision)`.as('m'))
         .whereRef('rides.bike_id', '=', 'bikes.id')
-        .whereRef('rides.start_time', '>=', 'bikes.covered_from')
         .where('rides.delisted_at', 'is', null)
         .as('ridden_m'),
       eb
@@ -311,23 +355,172 @@ export async function findBikeSums(
   };
 }
 
-// Sets each of the user's bikes' totals to what its ledger holds (the baseline, the listed rides
-// since covered_from and the adjustments), where the two differ by `slackM` or more.
+// Sets each of the user's bikes' totals to what its ledger holds and what is unsettled of it,
+// where the two differ by `slackM` or more: rides heard of between looks at the totals.
 export async function setTotalsToLedger(
   trx: Kysely<Database>,
   userId: bigint,
   slackM: number,
 ): Promise<void> {
-  const ledger = sql<number>`(bikes.baseline
-    + coalesce((select sum(rides.distance) from rides where rides.bike_id = bikes.id
-        and rides.start_time >= bikes.covered_from and rides.delisted_at is null), 0)
-    + coalesce((select sum(adjustments.distance) from adjustments
-        where adjustments.bike_id = bikes.id), 0))`;
+  const total = sql<number>`(${bikeLedgerSql} + bikes.unsettled_m)`;
   await trx
     .updateTable('bikes')
-    .set({ distance: sql<bigint>`cast(round(${ledger}) as bigint)` })
+    .set({ distance: sql<bigint>`cast(round(${total}) as bigint)` })
     .where('user_id', '=', userId)
-    .where(sql<boolean>`abs(${ledger} - bikes.distance) >= ${slackM}`)
+    .where(sql<boolean>`abs(${total} - bikes.distance) >= ${slackM}`)
+    .execute();
+}
+
+// After older rides were read again: what of each bike's total its ledger does not explain is
+// unsettled (from `sinceMs` on, where it was not before); under `slackM` it is settled.
+export async function setUnsettledToTotals(
+  trx: Kysely<Database>,
+  userId: bigint,
+  slackM: number,
+  sinceMs: number,
+): Promise<void> {
+  const rest = sql<number>`(bikes.distance - ${bikeLedgerSql})`;
+  await trx
+    .updateTable('bikes')
+    .set({
+      unsettled_m: sql<number>`(case when abs(${rest}) < ${slackM} then 0 else ${rest} end)`,
+      unsettled_since: sql<bigint | null>`(case when abs(${rest}) < ${slackM} then null
+        else coalesce(bikes.unsettled_since, ${BigInt(sinceMs)}) end)`,
+    })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function setUnsettled(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  metres: number,
+  sinceMs: number | null,
+): Promise<void> {
+  await trx
+    .updateTable('bikes')
+    .set((eb) => ({
+      unsettled_m: metres,
+      unsettled_since:
+        sinceMs === null
+          ? null
+          : eb.fn.coalesce('unsettled_since', sql<bigint>`${BigInt(sinceMs)}`),
+    }))
+    .where('id', '=', bikeRef)
+    .execute();
+}
+
+export interface UnsettledBike {
+  bikeRef: bigint;
+  metres: number;
+  sinceMs: number;
+}
+
+// The user's bikes with a change of their total that waits to be settled.
+export async function listUnsettledBikes(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<UnsettledBike[]> {
+  const rows = await db
+    .selectFrom('bikes')
+    .select(['id', 'unsettled_m', 'unsettled_since'])
+    .where('user_id', '=', userId)
+    .where('unsettled_since', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    bikeRef: row.id,
+    metres: Number(row.unsettled_m),
+    sinceMs: Number(row.unsettled_since),
+  }));
+}
+
+// The rides of older history a listing brought in: they were in the bike's baseline, which now
+// holds only what came before `fromMs`, from when the bike's rides are all in the ledger.
+export async function coverFrom(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  fromMs: number,
+  broughtInM: number,
+): Promise<void> {
+  await trx
+    .updateTable('bikes')
+    .set((eb) => ({
+      baseline: eb('baseline', '-', broughtInM),
+      covered_from: sql<bigint>`(case when bikes.covered_from > ${BigInt(fromMs)}
+        then ${BigInt(fromMs)} else bikes.covered_from end)`,
+    }))
+    .where('id', '=', bikeRef)
+    .execute();
+}
+
+// The user's bikes with when their rides are all in the ledger from.
+export async function listCoverage(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<{ bikeRef: bigint; coveredFromMs: number }[]> {
+  const rows = await db
+    .selectFrom('bikes')
+    .select(['id', 'covered_from'])
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((row) => ({ bikeRef: row.id, coveredFromMs: Number(row.covered_from) }));
+}
+
+// The start of the bike's latest counting ride that started after `afterMs`, if any.
+export async function latestRideStartAfter(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  afterMs: number,
+): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('rides')
+    .select((eb) => eb.fn.max('start_time').as('latest'))
+    .where('bike_id', '=', bikeRef)
+    .where('delisted_at', 'is', null)
+    .where('start_time', '>', BigInt(afterMs))
+    .executeTakeFirst();
+  return row?.latest === null || row?.latest === undefined ? undefined : Number(row.latest);
+}
+
+// Rides of the bike that may explain a change of its total: those Strava stopped listing to us
+// after `delistedAfterMs` (deleted, or hidden), or, without it, those kept hidden; the latest
+// first.
+export async function listRecountable(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  delistedAfterMs?: number,
+): Promise<{ activityId: bigint; distance: number }[]> {
+  let query = trx
+    .selectFrom('rides')
+    .select(['strava_activity_id', 'distance'])
+    .where('bike_id', '=', bikeRef);
+  query =
+    delistedAfterMs === undefined
+      ? query
+          .where('delisted_at', 'is', null)
+          .where('hidden_at', 'is not', null)
+          .orderBy('hidden_at', 'desc')
+      : query.where('delisted_at', '>', BigInt(delistedAfterMs)).orderBy('delisted_at', 'desc');
+  const rows = await query.orderBy('start_time', 'desc').execute();
+  return rows.map((row) => ({ activityId: row.strava_activity_id, distance: row.distance }));
+}
+
+// Rides Strava stopped listing that its total shows are still there count again, hidden
+// (`hidden`); hidden rides the total no longer holds were deleted on Strava.
+export async function setHidden(
+  trx: Kysely<Database>,
+  bikeRef: bigint,
+  activityIds: bigint[],
+  hidden: boolean,
+  now: bigint,
+): Promise<void> {
+  if (activityIds.length === 0) return;
+  await trx
+    .updateTable('rides')
+    .set(hidden ? { delisted_at: null, hidden_at: now } : { delisted_at: now, hidden_at: null })
+    .where('bike_id', '=', bikeRef)
+    .where('strava_activity_id', 'in', activityIds)
     .execute();
 }
 

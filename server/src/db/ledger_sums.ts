@@ -5,24 +5,32 @@ import type { Database } from './schema.js';
 // part or to one of its service tasks (how the sums read as wear is in models/wear.ts).
 
 // What the ledger books to a part or to one of its service tasks: the rides on the bike the part
-// was mounted on that started inside one of its mount periods, and the adjustments booked inside
-// one, counted from the scope's start. Correlated subqueries on the outer row; summing them costs
+// was mounted on that started inside one of its mount periods (indoor ones only if the part
+// counts them), and the adjustments booked inside one, counted from the scope's start. Correlated subqueries on the outer row; summing them costs
 // parts x rides, so the lists read the figures kept from them (the wear figures) instead.
 export interface LedgerScope {
   part: 'components.id' | 'tasks.component_id';
   // From when the ledger counts, for a row dated by `at`.
   from(at: 'rides.start_time' | 'adjustments.booked_at'): Expression<SqlBool>;
+  // The part's counts_indoor.
+  countsIndoor: Expression<number>;
 }
+
+// A ride on a trainer, or in a virtual world: it wears the drivetrain, not the wheels.
+export const indoorRide = sql<SqlBool>`(rides.trainer = 1 or rides.sport_type = 'VirtualRide')`;
 
 // A part's present life: from life_from, so the periods of the part it replaced stay theirs.
 export const partLife: LedgerScope = {
   part: 'components.id',
   from: () => sql<SqlBool>`mounts.mounted_from >= components.life_from`,
+  countsIndoor: sql<number>`components.counts_indoor`,
 };
 // A task's counters: from `since`, which is never before its part's life_from.
 export const taskCounters: LedgerScope = {
   part: 'tasks.component_id',
   from: (at) => sql<SqlBool>`${sql.ref(at)} >= tasks.since`,
+  countsIndoor: sql<number>`(select task_part.counts_indoor from components as task_part
+    where task_part.id = tasks.component_id)`,
 };
 
 export type LedgerBuilder = ExpressionBuilder<Database, 'components' | 'tasks'>;
@@ -41,7 +49,8 @@ function ridden(eb: LedgerBuilder, scope: LedgerScope, column: 'distance' | 'mov
             on('rides.start_time', '<', on.ref('mounts.mounted_to')),
           ]),
         )
-        .on('rides.delisted_at', 'is', null),
+        .on('rides.delisted_at', 'is', null)
+        .on(sql<SqlBool>`(${scope.countsIndoor} = 1 or not ${indoorRide})`),
     )
     .whereRef('mounts.component_id', '=', scope.part)
     .where(scope.from('rides.start_time'))

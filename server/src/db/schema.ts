@@ -21,6 +21,12 @@ export interface UsersTable {
   history_fetched_at: NullableBigInt;
   // A process refreshing the tokens holds this until the given time (Unix milliseconds)
   strava_refresh_claimed_until: NullableBigInt;
+  // Every ride from then on should be in the ledger (Unix ms): the history the rider's parts
+  // and the predictions ask for (services/ride_history.ts).
+  history_wanted_from: NullableBigInt;
+  // While the bikes' totals wait for the rides to be read again: every ride from here on has
+  // been (Unix ms).
+  relist_before: NullableBigInt;
 }
 
 export interface SessionsTable {
@@ -36,10 +42,15 @@ export interface BikesTable {
   strava_bike_id: string;
   name: string;
   distance: BigIntColumn; // Strava's gear total, whole metres
-  // The part of the total that no ride or adjustment in the ledger accounts for: what the bike
-  // had done before rides from covered_from on were recorded (metres).
+  // The part of the total that no stored ride or adjustment accounts for: what the bike had
+  // done before the rides the ledger holds (metres).
   baseline: ColumnType<number, number | undefined, number>;
-  covered_from: BigIntColumn; // Unix milliseconds
+  // Every ride of the bike from then on is in the ledger (Unix milliseconds).
+  covered_from: BigIntColumn;
+  // A change of the total that no stored ride explains yet, while older rides are read again
+  // (metres), and the moment it is booked at if none does.
+  unsettled_m: ColumnType<number, number | undefined, number>;
+  unsettled_since: NullableBigInt;
   retired_at: NullableBigInt; // Strava marks the gear retired
   gone_at: NullableBigInt; // Strava no longer lists the gear
 }
@@ -63,6 +74,10 @@ export interface ComponentsTable {
   // Taken off its bike and kept on the rider's shelf, with no open mount period; bike_id is then
   // the bike it came off.
   shelved_at: NullableBigInt;
+  // The rider's local date the part was fitted on ("YYYY-MM-DD"), as given; null when not.
+  fitted_on: ColumnType<string | null, string | null | undefined, string | null>;
+  // 1: trainer and virtual rides wear it too; 0: outdoor rides only.
+  counts_indoor: ColumnType<bigint | number, number | undefined, number>;
   // What the part cost, in minor units of the currency (cents); both null when not given.
   price_minor: NullableBigInt;
   currency: ColumnType<string | null, string | null | undefined, string | null>;
@@ -91,6 +106,8 @@ export interface RidesTable {
   trainer: ColumnType<number, number | undefined, number>;
   utc_offset: ColumnType<number, number | undefined, number>; // seconds ahead of UTC at the start
   delisted_at: NullableBigInt; // Strava stopped listing it (deleted, made private)
+  // Strava no longer lists it, yet its bike's total still holds it (made Only Me): it counts.
+  hidden_at: NullableBigInt;
   seen_at: BigIntColumn; // fetch time of the answer that last decided this row
 }
 
@@ -158,6 +175,7 @@ export interface ReplacementsTable {
   previous_name: ColumnType<string | null, string | null | undefined, string | null>;
   previous_starting_usage: ColumnType<number | null, number | null | undefined, number | null>;
   previous_life_from: NullableBigInt;
+  previous_fitted_on: ColumnType<string | null, string | null | undefined, string | null>;
   service_id: NullableBigInt; // the log entry the replacement wrote
 }
 

@@ -10,14 +10,19 @@ export interface Component {
   lifespan: number; // km
   lifespanSet: boolean; // the rider chose the lifespan rather than taking the type's
   price: Price | null; // what the part now in this place cost
+  fittedOn: string | null; // the rider's local date it was fitted on, as given
+  countsIndoor: boolean; // trainer and virtual rides wear it too
+  countingRides: boolean; // the rides since it was fitted are still being read
 }
 
 export interface NewComponent {
   name: string;
   type: string;
-  usage: number;
+  usage: number; // km at fitting
   lifespan: number;
   price?: Price | null;
+  fittedOn?: string; // "YYYY-MM-DD"; without it, fitted now
+  countsIndoor?: boolean; // the type's default when left out
 }
 
 // A part as the operations that change it need it.
@@ -38,7 +43,13 @@ export interface ShelvedComponent extends StoredComponent {
 export interface Replacement {
   id: bigint;
   replacedAt: bigint;
-  previous: { name: string; startingUsage: number; lifeFrom: bigint; price: Price | null };
+  previous: {
+    name: string;
+    startingUsage: number;
+    lifeFrom: bigint;
+    price: Price | null;
+    fittedOn: string | null;
+  };
   serviceId: bigint | null;
 }
 

@@ -90,6 +90,27 @@ export function nextLocalHour(ms: number, zone: string, hour: number): number {
   throw new Error(`no ${hour}:00 in ${zone} after ${new Date(ms).toISOString()}`);
 }
 
+// A calendar date as a rider gives it ("2025-03-03"), or undefined for anything that is not one.
+export function readLocalDate(
+  text: string,
+): { year: number; month: number; day: number } | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return undefined;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
+  return { year, month, day };
+}
+
+// The first moment of that date on the zone's clocks (after the gap, on a day that starts
+// with one).
+export function startOfLocalDay(
+  date: { year: number; month: number; day: number },
+  zone: string,
+): number {
+  return momentOfWallHour(date.year, date.month, date.day, 0, zone);
+}
+
 // The calendar year the moment falls in, in the zone: from its first midnight to the next year's.
 export function yearAround(ms: number, zone: string): { startMs: number; endMs: number } {
   const { year } = wallClock(ms, zone);

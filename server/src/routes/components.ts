@@ -15,14 +15,26 @@ interface ComponentParams extends BikeParams {
   componentId: string;
 }
 
-type NewComponentBody = Omit<NewComponent, 'price'> & PriceBody;
-type ComponentEditBody = Omit<ComponentEdit, 'price'> & PriceBody;
+type NewComponentBody = Omit<NewComponent, 'price' | 'fittedOn' | 'countsIndoor'> &
+  PriceBody &
+  FittingBody;
+type ComponentEditBody = Omit<ComponentEdit, 'price' | 'fittedOn' | 'countsIndoor'> &
+  PriceBody &
+  FittingBody;
 
 const NAME = { type: 'string', maxLength: 200 } as const;
 const TYPE = { type: 'string', enum: [...COMPONENT_TYPES] } as const;
 // JSON cannot carry NaN; 1e999 parses to Infinity and is refused as not a number; a figure no
 // bicycle reaches is refused with its field named.
 const KM = { type: 'number', minimum: 0, maximum: MAX_KM } as const;
+// The rider's local date; whether it is a date at all is the service's to say.
+const FITTED_ON = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+const FITTING = { fitted_on: FITTED_ON, counts_indoor: { type: 'boolean' } } as const;
+
+interface FittingBody {
+  fitted_on?: string;
+  counts_indoor?: boolean;
+}
 
 export const componentRoutes: FastifyPluginAsync<
   Pick<AppServices, 'components' | 'lists'>
@@ -46,18 +58,27 @@ export const componentRoutes: FastifyPluginAsync<
         body: {
           type: 'object',
           required: ['name', 'type', 'usage', 'lifespan'],
-          properties: { name: NAME, type: TYPE, usage: KM, lifespan: KM, ...PRICE_PROPERTIES },
+          properties: {
+            name: NAME,
+            type: TYPE,
+            usage: KM,
+            lifespan: KM,
+            ...PRICE_PROPERTIES,
+            ...FITTING,
+          },
         },
       },
     },
     async (request) => {
-      const { name, type, usage, lifespan } = request.body;
+      const { name, type, usage, lifespan, fitted_on, counts_indoor } = request.body;
       const component = await components.add(request.sessionUserId, request.params.bikeId, {
         name,
         type,
         usage,
         lifespan,
         price: priceOf(request.body),
+        fittedOn: fitted_on,
+        countsIndoor: counts_indoor,
       });
       return { component: componentJson(component) };
     },
@@ -87,6 +108,7 @@ export const componentRoutes: FastifyPluginAsync<
             lifespan: KM,
             usage: KM,
             ...PRICE_PROPERTIES,
+            ...FITTING,
           },
         },
       },
@@ -94,13 +116,15 @@ export const componentRoutes: FastifyPluginAsync<
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const { sessionUserId, params, body } = request;
-      const { name, type, lifespan, usage } = body;
+      const { name, type, lifespan, usage, fitted_on, counts_indoor } = body;
       const component = await components.update(sessionUserId, params.bikeId, componentId, {
         name,
         type,
         lifespan,
         usage,
         price: priceOf(body),
+        fittedOn: fitted_on,
+        countsIndoor: counts_indoor,
       });
       return { component: await lists.part(sessionUserId, params.bikeId, component) };
     },

@@ -6,6 +6,7 @@ import type { JobRunner } from '../jobs/job_runner.js';
 import type { User } from '../models/user.js';
 import { StravaError, type StravaClient } from '../strava/client.js';
 import { DAILY_SYNC_QUEUE } from './daily_sync.js';
+import { RIDE_HISTORY_QUEUE } from './ride_history.js';
 import type { SessionPolicy } from './sessions.js';
 import { asStravaTier } from './strava_budget.js';
 import { STRAVA_EVENTS_QUEUE } from './strava_events.js';
@@ -61,6 +62,7 @@ export class Accounts {
     // An event that arrives from now on finds no user and is not kept.
     await jobs?.forget(STRAVA_EVENTS_QUEUE, 'owner_id', Number(athleteId));
     await jobs?.forget(DAILY_SYNC_QUEUE, 'userId', String(userId));
+    await jobs?.forget(RIDE_HISTORY_QUEUE, 'userId', String(userId));
     return true;
   }
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { defaultLifespan } from '../component_types.js';
+import { countsIndoorByDefault, defaultLifespan } from '../component_types.js';
 import { findBike } from '../db/bikes_repository.js';
 import {
   addComponent,
@@ -9,10 +9,12 @@ import {
   findComponentOnBike,
   findLastReplacement,
   findShelvedComponent,
+  listMountPeriods,
   mount,
   recordReplacement,
   remount,
   restoreComponent,
+  setMountStart,
   unmount,
   updateComponent,
   type ComponentChanges,
@@ -34,23 +36,27 @@ import type {
   ShelvedComponent,
   StoredComponent,
 } from '../models/component.js';
+import { readLocalDate, startOfLocalDay } from '../models/local_time.js';
 import type { Price } from '../money.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import { refreshForecasts } from './forecast_refresh.js';
+import type { RideHistory } from './ride_history.js';
 import type { RideLedger } from './ride_ledger.js';
 import { roomInLog } from './service_log.js';
 import { addDefaultTasks, replaceDefaultTasks } from './tasks.js';
 
 export type { NewComponent, ShelvedComponent };
 
-// What a rider may change of a part; usage is a correction of what it shows. A null price
-// takes the price away.
+// What a rider may change of a part. Usage is its usage at fitting for a part with a fitting
+// date, else a correction of what it shows. A null price takes the price away.
 export interface ComponentEdit {
   name?: string;
   type?: string;
   lifespan?: number;
   usage?: number;
   price?: Price | null;
+  fittedOn?: string;
+  countsIndoor?: boolean;
 }
 
 // What the rider says of the new part that takes the old one's place.
@@ -67,6 +73,8 @@ export function kmText(km: number): string {
 }
 
 const KM_PER_MILE = 1.609344;
+// Fitting dates from before Strava's time say nothing it could count.
+const FIRST_FITTING_YEAR = 1970;
 
 // A distance for a text kept in the log, in the rider's units: km as the app writes them, miles
 // to the hundredth ("1926.25 mi").
@@ -83,22 +91,26 @@ export class ComponentService {
     private readonly db: Kysely<Database>,
     private readonly nowMs: () => number,
     private readonly ledger: RideLedger,
+    private readonly history: Pick<RideHistory, 'want'>,
     private readonly limits: RecordLimits = NO_LIMITS,
   ) {}
 
-  // Mounted on the bike from now, with the typed usage as its starting usage and its type's
-  // service tasks.
+  // Mounted on the bike from the start of its fitting date in the rider's time zone (from now
+  // without one), with the typed usage as its usage at fitting and its type's service tasks; the
+  // rides since a date before the ledger's history are read in the background.
   async add(userId: bigint, bikeId: string, component: NewComponent): Promise<Component> {
-    return this.db.transaction().execute(async (trx) => {
+    const fittedAtMs = await this.fittingMoment(userId, component.fittedOn);
+    const added = await this.db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
       const bike = await this.ownBike(trx, userId, bikeId);
       await this.roomOnBike(trx, bike.id);
       const now = this.nowMs();
-      const added = await addComponent(trx, bike.id, component, now);
-      await addDefaultTasks(trx, added.componentId, added.type, now, this.limits.tasksPerComponent);
-      await refreshForecasts(trx, userId, now, bike.id);
-      return added;
+      const part = await addComponent(trx, bike.id, component, now, fittedAtMs ?? now);
+      await addDefaultTasks(trx, part.componentId, part.type, now, this.limits.tasksPerComponent);
+      return this.finish(trx, userId, bike.id, part.componentId);
     });
+    if (fittedAtMs !== undefined) await this.history.want(userId, fittedAtMs);
+    return added;
   }
 
   // Kept with its log and mount periods for a while, so that restore can undo it.
@@ -153,11 +165,13 @@ export class ComponentService {
         part.usage,
       );
       await recordReplacement(trx, userId, part, at, entry.serviceId);
+      // The new part was fitted now; the old one's fitting date goes with it.
       await updateComponent(trx, part.componentId, {
         name: replacement.name,
         startingUsage: 0,
         lifeFrom: at,
         price: replacement.price ?? null,
+        fittedOn: null,
       });
       // The new part's tasks count from its first day.
       await this.ledger.refreshTaskStarts(trx, part.componentId);
@@ -186,6 +200,7 @@ export class ComponentService {
         startingUsage: previous.startingUsage,
         lifeFrom: previous.lifeFrom,
         price: previous.price,
+        fittedOn: previous.fittedOn,
       });
       if (last.serviceId !== null) {
         await removeServiceEntry(trx, part.componentId, last.serviceId);
@@ -261,30 +276,93 @@ export class ComponentService {
     componentId: bigint,
     edit: ComponentEdit,
   ): Promise<Component> {
-    return this.changePart(userId, bikeId, componentId, async (trx, part) => {
-      const changes: ComponentChanges = { name: edit.name, type: edit.type, price: edit.price };
+    const fittedAtMs = await this.fittingMoment(userId, edit.fittedOn);
+    const updated = await this.changePart(userId, bikeId, componentId, async (trx, part) => {
+      const typeChanged = edit.type !== undefined && edit.type !== part.type;
+      const changes: ComponentChanges = {
+        name: edit.name,
+        type: edit.type,
+        price: edit.price,
+        // A new type brings its own default unless the rider says.
+        countsIndoor:
+          edit.countsIndoor ?? (typeChanged ? countsIndoorByDefault(edit.type!) : undefined),
+      };
       if (edit.lifespan !== undefined) {
         changes.lifespan = edit.lifespan;
         changes.lifespanSetAt = BigInt(this.nowMs());
-      } else if (edit.type !== undefined && edit.type !== part.type && !part.lifespanSet) {
-        changes.lifespan = defaultLifespan(edit.type);
+      } else if (typeChanged && !part.lifespanSet) {
+        changes.lifespan = defaultLifespan(edit.type!);
+      }
+      if (fittedAtMs !== undefined) {
+        await this.refit(trx, part, fittedAtMs);
+        changes.fittedOn = edit.fittedOn;
+        changes.lifeFrom = BigInt(fittedAtMs);
       }
       if (edit.usage !== undefined) {
-        changes.startingUsage = part.bookedM === 0 ? edit.usage : edit.usage - part.bookedM / 1000;
+        const atFitting = fittedAtMs !== undefined || part.fittedOn !== null;
+        changes.startingUsage =
+          atFitting || part.bookedM === 0 ? edit.usage : edit.usage - part.bookedM / 1000;
       }
       await updateComponent(trx, part.componentId, changes);
-      if (edit.type !== undefined && edit.type !== part.type) {
+      if (typeChanged) {
         await replaceDefaultTasks(
           trx,
           part.componentId,
           part.type,
-          edit.type,
+          edit.type!,
           this.nowMs(),
           this.limits.tasksPerComponent,
         );
       }
+      if (fittedAtMs !== undefined) await this.ledger.refreshTaskStarts(trx, part.componentId);
       return part.bikeRef;
     });
+    if (fittedAtMs !== undefined) await this.history.want(userId, fittedAtMs);
+    return updated;
+  }
+
+  // The moment a part given as fitted on `fittedOn` (the rider's local date) began: the start of
+  // that day in the rider's time zone. Never after now.
+  private async fittingMoment(
+    userId: bigint,
+    fittedOn: string | undefined,
+  ): Promise<number | undefined> {
+    if (fittedOn === undefined) return undefined;
+    const date = readLocalDate(fittedOn);
+    if (date === undefined || date.year < FIRST_FITTING_YEAR) {
+      throw invalid(
+        'invalid_fitted_on',
+        `fitted_on must be a date from ${FIRST_FITTING_YEAR} on, as 2025-03-03`,
+      );
+    }
+    const { timezone } = await findSettings(this.db, userId);
+    const moment = startOfLocalDay(date, timezone);
+    if (moment > this.nowMs()) throw invalid('invalid_fitted_on', 'fitted_on is after today');
+    return moment;
+  }
+
+  // A part's present life begins at `fromMs` instead: its first mount period in that life
+  // starts then. The date may not reach back into the life of a part it replaced, nor past the
+  // part's first move or taking off since.
+  private async refit(trx: Kysely<Database>, part: StoredComponent, fromMs: number) {
+    const periods = await listMountPeriods(trx, part.componentId);
+    const lifeFrom = Number(part.lifeFrom);
+    const first = periods.find((period) => period.fromMs >= lifeFrom);
+    const earlierEnd = Math.max(
+      -Infinity,
+      ...periods.filter((period) => period.fromMs < lifeFrom).map((period) => period.toMs ?? 0),
+    );
+    if (first === undefined) throw notFound('Component');
+    if (fromMs < earlierEnd) {
+      throw invalid('fitted_before_replacement', 'fitted_on is before the part last replaced');
+    }
+    if (first.toMs !== null && fromMs >= first.toMs) {
+      throw invalid(
+        'fitted_after_move',
+        'fitted_on is after the part was first moved or taken off',
+      );
+    }
+    await setMountStart(trx, first.id, fromMs);
   }
 
   // The steps of a change to one part in one transaction. The user's row is locked first, as a

@@ -349,7 +349,7 @@ const NO_FORECASTS = bikeForecastMembers({
 
 // A part as the components list shows it: its own members, then those of its stored forecast.
 const partJson = (component: Component, row: ComponentForecastRow) =>
-  withMembers(toJson(componentJson(component)), row[11] ?? '{}');
+  withMembers(toJson(componentJson(component)), row[14] ?? '{}');
 
 const stateOf = (madeBy: string | null, nextChangeAtMs: bigint | null) =>
   madeBy === null
@@ -390,6 +390,9 @@ function componentOf(row: ComponentForecastRow): Component | undefined {
     lifespan_set_at: row[8],
     price_minor: row[9],
     currency: row[10],
+    fitted_on: row[11],
+    counts_indoor: row[12],
+    counting_rides: row[13],
   });
 }
 

@@ -13,6 +13,7 @@ import {
   type StravaClient,
   type StravaUnits,
 } from '../strava/client.js';
+import { YEAR_MS, type RideHistory } from './ride_history.js';
 import type { Observation, RideLedger } from './ride_ledger.js';
 import type { SettingsService } from './settings.js';
 import type { UserStravaLimits } from './strava_budget.js';
@@ -23,7 +24,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Strava's `after` filters by start time and devices upload late: a ride that started this long
 // before the newest one seen is still looked for.
 export const LOOK_BACK_MS = 7 * DAY_MS;
-// What the sign-in reads once, so that wear can be predicted from the first day.
+// What the sign-in reads at once, so that wear can be predicted from the first day; the rest of
+// the year follows in the background.
 export const HISTORY_MS = 12 * 7 * DAY_MS;
 // A guard against a listing that never ends; at 200 a page, far beyond twelve weeks of riding.
 const MAX_ACTIVITY_PAGES = 50;
@@ -48,6 +50,7 @@ export interface SyncDeps {
   nowMs: () => number;
   log: SyncLog;
   settings: SettingsService;
+  history: RideHistory;
 }
 
 // Sign-in's first fetch and every later sync, keyed by user so that a request, a webhook or a
@@ -56,7 +59,7 @@ export class SyncService {
   constructor(private readonly deps: SyncDeps) {}
 
   // Exchanges the code, stores the tokens, then reads the athlete's bikes and rides (the last
-  // twelve weeks of them the first time).
+  // twelve weeks of them the first time), and has the rest of the year read in the background.
   async signIn(code: string): Promise<User> {
     const { db, strava, cipher } = this.deps;
     let grant;
@@ -85,6 +88,7 @@ export class SyncService {
     // would spend every user's share of Strava.
     await this.deps.userLimits.countRequest(user.userId);
     await this.sync(user.userId, true);
+    await this.deps.history.want(user.userId, this.deps.nowMs() - YEAR_MS);
     return user;
   }
 
@@ -125,6 +129,9 @@ export class SyncService {
       history,
     );
     await this.deps.ledger.applyObservation(userId, observation);
+    // A total the listed rides did not explain waits for older rides; a bike seen for the first
+    // time may want its history.
+    await this.deps.history.catchUp(userId);
     // What the rider chose on Strava, until they choose here.
     if (signingIn && units !== null) await this.deps.settings.adoptStravaUnits(userId, units);
     await this.deps.settings.adoptStravaTimeZone(userId, observation.rides, timezone);
@@ -164,6 +171,7 @@ export class SyncService {
         bikes: athlete.bikes,
         rides,
         history,
+        mayReadBack: this.deps.history.readsInBackground,
       };
       return { observation, units: athlete.units, timezone: athlete.timezone ?? null };
     } catch (error) {

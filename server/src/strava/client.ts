@@ -199,13 +199,29 @@ export class StravaClient {
   }
 
   // One page of the athlete's activities that started after `afterS` (Unix seconds).
-  async listActivities(accessToken: string, afterS: number, page: number): Promise<ActivityPage> {
-    const query = new URLSearchParams({
+  listActivities(accessToken: string, afterS: number, page: number): Promise<ActivityPage> {
+    return this.activityPage(accessToken, {
       after: String(Math.floor(afterS)),
       page: String(page),
       per_page: String(ACTIVITIES_PER_PAGE),
     });
-    const body = await this.api(`/api/v3/athlete/activities?${query}`, accessToken, true);
+  }
+
+  // One page of the athlete's activities that started before `beforeS` (Unix seconds), newest
+  // first: how older history is read, page by page down from where the last one stopped.
+  listActivitiesBefore(accessToken: string, beforeS: number): Promise<ActivityPage> {
+    return this.activityPage(accessToken, {
+      before: String(Math.ceil(beforeS)),
+      per_page: String(ACTIVITIES_PER_PAGE),
+    });
+  }
+
+  private async activityPage(
+    accessToken: string,
+    query: Record<string, string>,
+  ): Promise<ActivityPage> {
+    const path = `/api/v3/athlete/activities?${new URLSearchParams(query)}`;
+    const body = await this.api(path, accessToken, true);
     if (!Array.isArray(body)) throw malformed();
     return {
       activities: body.map(readActivity),

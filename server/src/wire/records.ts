@@ -31,6 +31,12 @@ export const componentJson = (component: Component) => ({
   usage: String(component.usage),
   lifespan: String(component.lifespan),
   ...priceJson(component.price),
+  fitted_on: component.fittedOn,
+  // What the rider gave as its usage when fitted, for a part with a fitting date.
+  usage_at_fitting: component.fittedOn === null ? null : String(component.startingUsage),
+  counts_indoor: component.countsIndoor,
+  // Its rides since the fitting date are still being read from Strava.
+  counting_rides: component.countingRides,
 });
 
 export const serviceEntryJson = (entry: ServiceEntry) => ({

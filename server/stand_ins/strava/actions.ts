@@ -21,12 +21,13 @@ export interface ActivityEvent {
   aspectType: 'create' | 'update' | 'delete';
   athleteId: number;
   objectId: number;
-  /** Strava's update keys: title, type, private ("true"/"false"). */
+  /**
+   * Strava's update keys: title, type, private ("true"/"false"). Strava sends nothing for any
+   * other change (gear, distance, times, the trainer flag).
+   */
   updates: Record<string, string>;
   /** The activity is Only Me: only apps granted activity:read_all hear of it. */
   onlyMe: boolean;
-  /** Something beyond the keys in `updates` changed (gear, distance, times). */
-  otherChange: boolean;
 }
 
 export interface AthleteEvent {
@@ -306,7 +307,6 @@ export class Actions {
       objectId: activity.id,
       updates: {},
       onlyMe: activity.visibility === 'only_me',
-      otherChange: false,
     });
     return activity;
   }
@@ -331,30 +331,23 @@ export class Actions {
     Object.assign(activity, next);
     this.store.save();
 
+    // Strava's webhook speaks of a ride's title, type and privacy only: a ride moved to another
+    // bike, or given another distance, reaches an app on its next look alone.
     const updates: Record<string, string> = {};
-    let otherChange = false;
-    for (const key of Object.keys(next) as (keyof ActivityRecord)[]) {
-      if (next[key] === before[key]) continue;
-      if (key === 'name') updates.title = next.name;
-      else if (key === 'sportType') {
-        const type = sportTypes[next.sportType];
-        if (type !== sportTypes[before.sportType]) updates.type = type;
-        else otherChange = true;
-      } else if (key === 'visibility') {
-        const isPrivate = next.visibility === 'only_me';
-        if (isPrivate !== (before.visibility === 'only_me')) updates.private = String(isPrivate);
-        else otherChange = true;
-      } else otherChange = true;
+    if (next.name !== before.name) updates.title = next.name;
+    if (sportTypes[next.sportType] !== sportTypes[before.sportType]) {
+      updates.type = sportTypes[next.sportType];
     }
-    if (Object.keys(updates).length > 0 || otherChange) {
+    const onlyMe = next.visibility === 'only_me';
+    if (onlyMe !== (before.visibility === 'only_me')) updates.private = String(onlyMe);
+    if (Object.keys(updates).length > 0) {
       this.notify({
         objectType: 'activity',
         aspectType: 'update',
         athleteId: athlete.id,
         objectId: activity.id,
         updates,
-        onlyMe: activity.visibility === 'only_me',
-        otherChange,
+        onlyMe,
       });
     }
     return activity;
@@ -371,7 +364,6 @@ export class Actions {
       objectId: activity.id,
       updates: {},
       onlyMe: activity.visibility === 'only_me',
-      otherChange: false,
     });
     return activity;
   }

@@ -126,6 +126,11 @@ function rideFields(athlete: AthleteRecord, ride: ActivityRecord | undefined): s
       'Visibility',
       `<select name="visibility">${visibilityOptions(ride?.visibility ?? 'everyone')}</select>`,
     ),
+    // The hidden field says the box was on the form, so that an unticked box means "not".
+    field(
+      'Trainer',
+      `<input type="hidden" name="trainer_shown" value="1"><input type="checkbox" name="trainer" value="true"${ride?.trainer ? ' checked' : ''}>`,
+    ),
   ].join('\n');
 }
 
@@ -202,7 +207,7 @@ function renderSandbox(
       const bike = athlete.bikes.find((candidate) => candidate.id === ride.gearId);
       return `<tr>
 <td>${escapeHtml(localTime(athlete, ride.startDate).replace('T', ' '))}<div class="muted">${attr(ride.id)}</div></td>
-<td>${escapeHtml(ride.name)}<div class="muted">${escapeHtml(ride.sportType)} · ${escapeHtml(km(ride.distance))} km · ${escapeHtml(bike ? bike.name : 'no bike')} · ${escapeHtml(visibilityNames[ride.visibility])}</div></td>
+<td>${escapeHtml(ride.name)}<div class="muted">${escapeHtml(ride.sportType)}${ride.trainer ? ' on a trainer' : ''} · ${escapeHtml(km(ride.distance))} km · ${escapeHtml(bike ? bike.name : 'no bike')} · ${escapeHtml(visibilityNames[ride.visibility])}</div></td>
 <td>
 <form class="inline" method="post" action="/sandbox/page/rides/${attr(ride.id)}">
 ${rideFields(athlete, ride)}
@@ -326,6 +331,7 @@ export function registerSandboxPage(app: FastifyInstance, context: StandInContex
       sport_type: value('sport_type'),
       visibility: value('visibility'),
       gear_id: params.gear_id === undefined ? undefined : (value('gear_id') ?? null),
+      trainer: params.trainer_shown === undefined ? undefined : String(value('trainer') === 'true'),
     };
     // A bike picked for a run is dropped rather than refused: the form offers both at once.
     if (typeof body.sport_type === 'string' && !(body.sport_type in cyclingSportTypes)) {

@@ -79,19 +79,19 @@ export class Webhooks {
     // Only athletes who authorised the app are heard of.
     if (!grant) return undefined;
     let updates: Record<string, string> = event.updates;
+    let aspectType = event.aspectType;
     if (event.objectType === 'activity') {
       const readAll = grant.scopes.includes('activity:read_all');
       if (!readAll && !grant.scopes.includes('activity:read')) return undefined;
-      if (event.onlyMe && !readAll) return undefined;
-      // Privacy changes reach only apps granted activity:read_all.
+      // Without activity:read_all a ride made Only Me is gone from the app's sight, and one
+      // that stops being Only Me appears: Strava says so with a delete and a create.
       if (!readAll && 'private' in updates) {
-        const { private: _private, ...rest } = updates;
-        updates = rest;
-        if (Object.keys(updates).length === 0 && !event.otherChange) return undefined;
-      }
+        aspectType = updates.private === 'true' ? 'delete' : 'create';
+        updates = {};
+      } else if (event.onlyMe && !readAll) return undefined;
     }
     return {
-      aspect_type: event.aspectType,
+      aspect_type: aspectType,
       event_time: Math.floor(this.now() / 1000),
       object_id: event.objectId,
       object_type: event.objectType,

@@ -63,14 +63,16 @@ describe('migrating a database that counted usage', () => {
     for (const m of mounts) assert.ok(m.mounted_from >= before && m.mounted_from <= after);
 
     // The stored distance is the baseline: a ride from before the migration is in it (the
-    // counter had it already), and only rides from the migration on wear the parts.
-    const ride = (id: number, startTime: number) => ({
+    // counter had it already), and only rides from the migration on wear the parts. Parts from
+    // before count every ride, a trainer's too (new pads would not).
+    const ride = (id: number, startTime: number, trainer = false) => ({
       activityId: BigInt(id),
       gearId: 'b1',
       distance: 10_000,
       movingTime: 1800,
       startTime,
       sportType: 'Ride',
+      trainer,
     });
     await new RideLedger(db, () => after + 20).applyObservation(1n, {
       fetchedAtMs: after + 10,
@@ -86,7 +88,7 @@ describe('migrating a database that counted usage', () => {
           retired: false,
         },
       ],
-      rides: [ride(1, before - 24 * 3600_000), ride(2, after + 5)],
+      rides: [ride(1, before - 24 * 3600_000), ride(2, after + 5, true)],
     });
     assert.deepEqual(await usage('b1'), [
       ['Chain', 1244.56789],

@@ -41,14 +41,14 @@ function requests(built: Built, session: { userId: string; token: string }) {
         ...firstMembers(bike, BIKE_MEMBERS),
         attention: bike.attention,
       }));
-  const addChain = async (bikeId: string, usage = 0) =>
+  const addChain = async (bikeId: string, usage = 0, fitting: { fitted_on?: string } = {}) =>
     (
       await call(
         built.app,
         session.token,
         'POST',
         `/components/bikes/${bikePath(bikeId)}/components`,
-        { name: 'Chain', type: 'chain', usage, lifespan: 2800 },
+        { name: 'Chain', type: 'chain', usage, lifespan: 2800, ...fitting },
       )
     ).json().component;
   const components = async (bikeId: string) =>
@@ -323,7 +323,10 @@ describe('sync bike', () => {
 
   test('totals that move with no ride listed are booked as adjustments', async (t) => {
     const built = await signedIn(t);
-    await built.addChain(roadBike.id);
+    // On the bike since before the sign-in, whose look found the totals explained: growth since
+    // then may have been ridden on it.
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    await built.addChain(roadBike.id, 0, { fitted_on: yesterday });
     const start = Number((await listed(built))[roadBike.id]);
     const road = (distance: number | undefined): StravaBike => ({
       bikeId: roadBike.id,

@@ -124,20 +124,20 @@ describe('components', () => {
 });
 
 describe('component types', () => {
-  test('GET /component-types lists every type with its lifespan in km, without a session', async (t) => {
+  test('GET /component-types lists every type with its lifespan in km and whether indoor rides count, without a session', async (t) => {
     const { app } = await build(t);
     const response = await call(app, undefined, 'GET', '/component-types');
     assert.equal(response.statusCode, 200);
     assert.deepEqual(response.json(), {
       component_types: [
-        { type: 'chain', lifespan: 2800 },
-        { type: 'cassette', lifespan: 5200 },
-        { type: 'chainring', lifespan: 6400 },
-        { type: 'brakePads', lifespan: 1600 },
-        { type: 'brakeRotors', lifespan: 6400 },
-        { type: 'tires', lifespan: 2800 },
-        { type: 'suspension', lifespan: 1250 },
-        { type: 'other', lifespan: 0 },
+        { type: 'chain', lifespan: 2800, counts_indoor: true },
+        { type: 'cassette', lifespan: 5200, counts_indoor: true },
+        { type: 'chainring', lifespan: 6400, counts_indoor: true },
+        { type: 'brakePads', lifespan: 1600, counts_indoor: false },
+        { type: 'brakeRotors', lifespan: 6400, counts_indoor: false },
+        { type: 'tires', lifespan: 2800, counts_indoor: false },
+        { type: 'suspension', lifespan: 1250, counts_indoor: false },
+        { type: 'other', lifespan: 0, counts_indoor: true },
       ],
     });
   });

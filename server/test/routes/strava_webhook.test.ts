@@ -10,6 +10,7 @@ import {
   WEBHOOK_VERIFY_TOKEN,
   type Built,
 } from '../helper';
+import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 
 const activityEvent = (overrides: Record<string, unknown> = {}) => ({
   aspect_type: 'create',
@@ -24,6 +25,10 @@ const activityEvent = (overrides: Record<string, unknown> = {}) => ({
 
 const post = (built: Built, body: unknown) =>
   call(built.app, undefined, 'POST', '/strava/webhook', body);
+
+// The events kept, beside the sign-in's reading of older rides.
+const eventJobs = (built: Built) =>
+  built.sentJobs.filter((job) => job.queue === STRAVA_EVENTS_QUEUE);
 
 describe('GET /strava/webhook', () => {
   test("echoes Strava's challenge when the verify token matches, else 403", async (t) => {
@@ -87,14 +92,14 @@ describe('POST /strava/webhook', () => {
       assert.equal(response.statusCode, status, JSON.stringify(body));
       assertErrorShape(response);
     }
-    assert.deepEqual(built.sentJobs, []);
+    assert.deepEqual(eventJobs(built), []);
   });
 
   test('without a subscription id set, every event is refused', async (t) => {
     const built = await build(t, { jobs: true, env: { STRAVA_WEBHOOK_SUBSCRIPTION_ID: '' } });
     await built.signIn(athleteA.id);
     assert.equal((await post(built, activityEvent())).statusCode, 403);
-    assert.deepEqual(built.sentJobs, []);
+    assert.deepEqual(eventJobs(built), []);
   });
 
   test('stores an event once before answering 200, and drops those of unknown athletes', async (t) => {
@@ -111,7 +116,7 @@ describe('POST /strava/webhook', () => {
     assert.equal((await post(built, activityEvent({ owner_id: athleteB.id }))).statusCode, 200);
 
     assert.deepEqual(
-      built.sentJobs.map((job) => job.accepted),
+      eventJobs(built).map((job) => job.accepted),
       [true, false, true],
     );
 
@@ -123,7 +128,7 @@ describe('POST /strava/webhook', () => {
       [200, 200, 200, 200, 200],
     );
     assert.deepEqual(
-      built.sentJobs
+      eventJobs(built)
         .slice(3)
         .map((job) => job.accepted)
         .sort(),

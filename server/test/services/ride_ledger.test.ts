@@ -71,7 +71,9 @@ async function userWithLedger(t: TestContext) {
   }));
   const parts = new Map<string, { id: bigint; bike: string }>();
   let now = day(0);
-  const service = new ComponentService(db, () => now, new RideLedger(db, () => now));
+  const service = new ComponentService(db, () => now, new RideLedger(db, () => now), {
+    want: async () => {},
+  });
 
   const see = (l: Look) =>
     new RideLedger(db, () => day(l.day)).applyObservation(user.userId, {
@@ -238,23 +240,42 @@ const cases: [string, Step[]][] = [
     ],
   ],
   [
-    'growth no listed ride explains (a private ride) is booked at the sync',
+    'growth no listed ride explains (a private ride) is booked when the total was last explained',
     [
       signIn(),
-      mount('chain', 'road', 1),
+      mount('chain', 'road', -1),
+      // Fitted after that look: the ride may have been before it.
+      mount('new chain', 'road', 2),
       look({ day: 4, totals: { road: 1015, gravel: 400 } }),
       mount('late chain', 'road', 5),
-      expect({ chain: 15, 'late chain': 0 }),
+      expect({ chain: 15, 'new chain': 0, 'late chain': 0 }),
       // The ride shows up in the listing later (made public): its wear moves to its start day.
       look({ day: 6, totals: { road: 1015, gravel: 400 }, rides: [{ ...r1, km: 15 }] }),
-      expect({ chain: 15, 'late chain': 0 }),
+      expect({ chain: 15, 'new chain': 15, 'late chain': 0 }),
+    ],
+  ],
+  [
+    'growth that comes with rides is booked at the latest of them',
+    [
+      signIn(),
+      mount('chain', 'road', -1),
+      look({ day: 4, totals: { road: 1000, gravel: 400 } }),
+      mount('day 4.5 chain', 'road', 4.5),
+      mount('day 5.5 chain', 'road', 5.5),
+      look({
+        day: 6,
+        from: 3,
+        totals: { road: 1045, gravel: 400 },
+        rides: [{ id: 1005, bike: 'road', km: 20, day: 5 }],
+      }),
+      expect({ chain: 45, 'day 4.5 chain': 45, 'day 5.5 chain': 0 }),
     ],
   ],
   [
     'a total that shrinks with no ride gone takes wear back, never below the starting usage',
     [
       signIn(),
-      mount('chain', 'road', 1, 5),
+      mount('chain', 'road', -1, 5),
       look({ day: 3, totals: { road: 1010, gravel: 400 } }),
       expect({ chain: 15 }),
       look({ day: 4, totals: { road: 970, gravel: 400 } }),
@@ -268,8 +289,9 @@ const cases: [string, Step[]][] = [
     'a shrinking total takes back the latest growth first',
     [
       signIn(),
+      // Fitted after the sign-in's look: growth seen at the next look is dated before it.
+      mount('chain', 'road', 1),
       look({ day: 2, totals: { road: 1010, gravel: 400 } }),
-      mount('chain', 'road', 3),
       look({ day: 4, totals: { road: 1015, gravel: 400 } }),
       expect({ chain: 5 }),
       // The growth the chain was there for goes back first, not the older growth before it.

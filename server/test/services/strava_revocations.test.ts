@@ -67,6 +67,13 @@ describe('revocation events', () => {
       } else {
         await built.deliver();
       }
+      // The event's job goes with the athlete's jobs before the deletion is logged.
+      if (deleted) {
+        await waitFor(
+          () => lines.some((line) => line.includes('revoked access')),
+          'the deletion logged',
+        );
+      }
 
       const users = await built.db.selectFrom('users').select('strava_athlete_id').execute();
       const parts = await built.db.selectFrom('components').select('id').execute();

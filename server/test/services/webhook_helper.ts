@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+import { RIDE_HISTORY_QUEUE } from '../../src/services/ride_history';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import { athleteA, bikePath, build, call, waitFor, WEBHOOK_SUBSCRIPTION_ID } from '../helper';
 
@@ -7,6 +8,11 @@ import { athleteA, bikePath, build, call, waitFor, WEBHOOK_SUBSCRIPTION_ID } fro
 export async function webhooked(t: TestContext, options: Parameters<typeof build>[1] = {}) {
   const built = await build(t, { jobs: true, ...options });
   const session = await built.signIn(athleteA.id);
+  // The sign-in's reading of the rest of the year is done before the reads are counted.
+  await waitFor(
+    async () => (await built.jobStore!.pending(RIDE_HISTORY_QUEUE)) === 0,
+    'the history to be read',
+  );
   const as = (token: string) => ({
     addChain: async (bikeId: string) =>
       (

@@ -244,6 +244,13 @@ describe('Strava client', () => {
 
     const full = await cannedStrava(t, json(200, Array(200).fill(activity)));
     assert.equal((await full.client.listActivities('a', 0, 1)).lastPage, false);
+    // Older history: what started before a moment, newest first, whole seconds rounded up so
+    // that nothing before the moment is left out.
+    assert.equal((await full.client.listActivitiesBefore('a', 1740787200.5)).lastPage, false);
+    assert.deepEqual(full.urls, [
+      '/api/v3/athlete/activities?after=0&page=1&per_page=200',
+      '/api/v3/athlete/activities?before=1740787201&per_page=200',
+    ]);
   });
 
   test('sorts refusals by what can be done about them', async (t) => {

@@ -17,6 +17,7 @@ import { rideFlags } from './0110_ride_flags.js';
 import { storedForecasts } from './0120_stored_forecasts.js';
 import { forecastsShown } from './0130_forecasts_shown.js';
 import { userQuotas } from './0140_user_quotas.js';
+import { rideHistory } from './0150_ride_history.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -39,6 +40,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0120_stored_forecasts': storedForecasts,
   '0130_forecasts_shown': forecastsShown,
   '0140_user_quotas': userQuotas,
+  '0150_ride_history': rideHistory,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {

@@ -168,6 +168,7 @@ export interface Activity {
   visibility: string;
   sport_type: string;
   type: string;
+  trainer: boolean;
   resource_state: number;
   athlete: { id: number; resource_state: number };
 }

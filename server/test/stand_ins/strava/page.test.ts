@@ -29,6 +29,8 @@ function formFields(html: string, action: string, index = 0): [string, string][]
     if (match[1] !== undefined) {
       const name = /name="([^"]*)"/.exec(match[1])?.[1];
       if (name === undefined) continue;
+      // A browser sends a box only when it is ticked.
+      if (/type="checkbox"/.test(match[1]) && !/ checked/.test(match[1])) continue;
       fields.push([unescapeHtml(name), unescapeHtml(/value="([^"]*)"/.exec(match[1])?.[1] ?? '')]);
     } else {
       const selected =
@@ -95,6 +97,7 @@ describe('sandbox page', () => {
     filled = withField(filled, 'moving_minutes', '30');
     filled = withField(filled, 'start_local', '2026-01-04T09:15:00');
     filled = withField(filled, 'visibility', 'followers_only');
+    filled = withField(filled, 'trainer', 'true');
     await submit(standIn, '/sandbox/page/rides', filled);
     const [ride] = await rides(standIn);
     assert.deepEqual(
@@ -106,6 +109,7 @@ describe('sandbox page', () => {
         ride.start_date,
         ride.visibility,
         ride.name,
+        ride.trainer,
       ],
       [
         12500,
@@ -115,8 +119,10 @@ describe('sandbox page', () => {
         '2026-01-04T08:15:00Z',
         'followers_only',
         'Morning Ride',
+        true,
       ],
     );
+    assert.match(await sandboxPage(standIn), /GravelRide on a trainer/);
     assert.equal(
       (await bikeTotals(standIn, marianne.id))[gravel.id],
       Math.round((gravel.distance + 12500) * 10) / 10,
@@ -140,6 +146,19 @@ describe('sandbox page', () => {
     const totals = await bikeTotals(standIn, marianne.id);
     assert.equal(totals[road.id], Math.round((road.distance - morning.distance) * 10) / 10);
     assert.equal(totals[winter.id], Math.round((winter.distance + morning.distance) * 10) / 10);
+    // Ticked, and unticked again.
+    await submit(
+      standIn,
+      action,
+      withField(formFields(await sandboxPage(standIn), action), 'trainer', 'true'),
+    );
+    assert.equal((await rides(standIn)).find((ride) => ride.id === morning.id)!.trainer, true);
+    await submit(
+      standIn,
+      action,
+      formFields(await sandboxPage(standIn), action).filter(([name]) => name !== 'trainer'),
+    );
+    assert.equal((await rides(standIn)).find((ride) => ride.id === morning.id)!.trainer, false);
   });
 
   test('deletes a ride from its Delete button', async (t) => {

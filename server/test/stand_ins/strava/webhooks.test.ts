@@ -174,18 +174,21 @@ describe('push subscriptions', () => {
 });
 
 describe('events', () => {
-  test("each change of a ride pushes the event Strava would, with Strava's fields", async (t) => {
+  test("each change of a ride's title, type or privacy pushes the event Strava would, with Strava's fields, and no other change does", async (t) => {
     const { standIn, callback, subscriptionId } = await subscribed(t, 'read,activity:read');
     const ride = await addRide(standIn, { distance: 10_000, gear_id: road.id });
     const steps: [Record<string, unknown> | 'delete', Record<string, string> | undefined][] = [
       [{ name: 'Dyke loop' }, { title: 'Dyke loop' }],
       [{ sport_type: 'VirtualRide' }, { type: 'VirtualRide' }],
       [{ sport_type: 'Ride' }, { type: 'Ride' }],
-      [{ gear_id: gravel.id }, {}],
-      [{ distance: 12_000 }, {}],
-      [{ moving_time: 1800, start_date: '2026-01-05T07:00:00Z' }, {}],
+      // Strava's webhook says nothing of a change of gear, distance, times or flags.
+      [{ gear_id: gravel.id }, undefined],
+      [{ distance: 12_000 }, undefined],
+      [{ moving_time: 1800, start_date: '2026-01-05T07:00:00Z' }, undefined],
+      [{ trainer: true, commute: true }, undefined],
+      [{ sport_type: 'GravelRide' }, undefined], // still of type Ride
       [{ name: 'Dyke loop' }, undefined],
-      [{ visibility: 'followers_only' }, {}],
+      [{ visibility: 'followers_only' }, undefined],
       ['delete', {}],
     ];
     const expected: [string, Record<string, string>][] = [['create', {}]];
@@ -221,7 +224,7 @@ describe('events', () => {
     );
   });
 
-  test('privacy changes and Only Me rides reach only apps granted activity:read_all', async (t) => {
+  test('privacy changes and Only Me rides reach only apps granted activity:read_all; others hear a ride made Only Me deleted, and made visible again created', async (t) => {
     for (const [scope, expected] of [
       [
         'read,activity:read_all',
@@ -237,7 +240,8 @@ describe('events', () => {
         'read,activity:read',
         [
           ['create', {}],
-          ['update', { title: 'Hidden' }],
+          ['delete', {}],
+          ['create', {}],
         ],
       ],
       ['read,profile:read_all', []],
