@@ -675,6 +675,8 @@ describe('answers that change with the time', () => {
     clock.now = refreshedAt + DAY_MS - 1;
     assert.equal((await get(app, token, path, etag)).statusCode, 304);
     assert.equal((await get(app, token, path)).body, first.body);
+    // As of the refresh on every server, one that kept nothing too.
+    assert.equal(await fresh(path), first.body);
 
     // A day without riding: the pace has fallen, the dates are later.
     clock.now = refreshedAt + DAY_MS;
