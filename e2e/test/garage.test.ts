@@ -1,6 +1,6 @@
 // The rider's garage: a part that waits on the shelf and goes onto another bike, what parts
-// cost, a bike list that is fresh after a change made elsewhere, a failed load that is not an
-// empty bike, and a rider on miles.
+// cost, a bike list that is fresh after a change made elsewhere (a service entry, a Done), a
+// failed load that is not an empty bike, and a rider on miles.
 import assert from 'node:assert/strict';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ import {
   row,
   see,
   seeGone,
+  snackbar,
   text,
 } from './helpers/browser.ts';
 import { MARIANNE, roadSteps, seeBikeList, signIn, TOMASZ } from './helpers/flows.ts';
@@ -227,20 +228,17 @@ describe('a ride Strava pushes', () => {
   });
 });
 
-describe('a service entry logged for a task due', () => {
+describe('a task due, carried out', () => {
   const sessions: AppSession[] = [];
   const step = roadSteps(sessions, () => system.unexpectedExits());
+  let session: AppSession;
+  const taskDue = () => text(row(session.page, WINTER.name), TASK_DUE);
 
-  step('leaves the bike list fresh without a reload', async () => {
-    const session = await AppSession.open(browser, 'done', system.webOrigin, artifacts);
-    sessions.push(session);
-    const { page } = session;
-    await signIn(session, MARIANNE, 'Authorize');
-    await seeBikeList(page, MARIANNE.username);
-    await openBike(page, WINTER.name);
-    await addPart(page, { name: 'Lube chain', type: 'chain', usage: '0' });
-    // A ride between the task's start and the service entry (Strava's start times are whole
-    // seconds, and one "now" would be rounded up past the entry).
+  /**
+   * A ride on the Winter Hack between what came before and what comes next: Strava's start
+   * times are whole seconds, and one "now" would be rounded up past a step taken at once.
+   */
+  async function rideInBetween(page: Page): Promise<void> {
     await page.waitForTimeout(2_100);
     const start = new Date(Math.floor(Date.now() / 1000) * 1000 - 1000);
     await sandbox.addActivity(MARIANNE.id, {
@@ -248,10 +246,20 @@ describe('a service entry logged for a task due', () => {
       gear_id: WINTER.id,
       start_date: start.toISOString().replace('.000Z', 'Z'),
     });
+  }
+
+  step('in a service entry, leaves the bike list fresh without a reload', async () => {
+    session = await AppSession.open(browser, 'done', system.webOrigin, artifacts);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(session, MARIANNE, 'Authorize');
+    await seeBikeList(page, MARIANNE.username);
+    await openBike(page, WINTER.name);
+    await addPart(page, { name: 'Lube chain', type: 'chain', usage: '0' });
+    await rideInBetween(page);
     await backToBikes(page, MARIANNE.username);
     await button(row(page, WINTER.name), `Sync ${WINTER.name}`).click();
-    const taskDue = text(row(page, WINTER.name), TASK_DUE);
-    await see(taskDue, 'the task due');
+    await see(taskDue(), 'the task due');
     await openBike(page, WINTER.name);
     await text(page, 'Lube chain').click();
     await see(heading(page, 'Lube chain services'), 'its services');
@@ -263,8 +271,23 @@ describe('a service entry logged for a task due', () => {
     await button(page, 'Back').click();
     await see(heading(page, `${WINTER.name} components`), 'the components');
     await backToBikes(page, MARIANNE.username);
-    await seeGone(taskDue, 'the task no longer due on the bike list, without a reload');
+    await seeGone(taskDue(), 'the task no longer due on the bike list, without a reload');
     await session.screenshot('bike-list-after-service');
+  });
+
+  step('with Done on the to-do list, leaves the bike list fresh without a reload', async () => {
+    const { page } = session;
+    await rideInBetween(page);
+    await button(row(page, WINTER.name), `Sync ${WINTER.name}`).click();
+    await see(taskDue(), 'the task due again');
+    await page.getByRole('button', { name: /^To do, \d+ items?$/ }).click();
+    await see(heading(page, 'To do'), 'the to-do list');
+    await button(row(page, `${WINTER.name} · Lube chain`), 'Done: Clean and lube').click();
+    await see(snackbar(page, 'Done: Clean and lube'), 'the message');
+    await button(page, 'Back').click();
+    await seeBikeList(page, MARIANNE.username);
+    await seeGone(taskDue(), 'the task no longer due on the bike list, without a reload');
+    await session.screenshot('bike-list-after-done');
   });
 });
 

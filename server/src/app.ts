@@ -20,6 +20,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { shelfRoutes } from './routes/shelf.js';
 import { stravaWebhookRoutes } from './routes/strava_webhook.js';
 import { taskRoutes } from './routes/tasks.js';
+import { todoRoutes } from './routes/todo.js';
 import { userRoutes } from './routes/users.js';
 import { StravaEventInbox } from './services/strava_events.js';
 import type { Settings } from './settings.js';
@@ -72,6 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await scope.register(settingsRoutes, services);
     await scope.register(pushTokenRoutes, services);
     await scope.register(shelfRoutes, services);
+    await scope.register(todoRoutes, services);
   });
   return app;
 }

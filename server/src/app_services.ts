@@ -13,7 +13,10 @@ import { Health } from './services/health.js';
 import { RideHistory } from './services/ride_history.js';
 import { RideLedger } from './services/ride_ledger.js';
 import { ListService } from './services/lists.js';
+import { PushClient } from './push/client.js';
 import { PushTokens } from './services/push_tokens.js';
+import { RiderForecasts } from './services/rider_forecasts.js';
+import { Notifier } from './services/reminders.js';
 import { ServiceLog } from './services/service_log.js';
 import { SessionPolicy } from './services/sessions.js';
 import { SettingsService } from './services/settings.js';
@@ -21,6 +24,7 @@ import { UserStravaLimits, type StravaBudget } from './services/strava_budget.js
 import { StravaTokens } from './services/strava_tokens.js';
 import { SyncService, type SyncLog } from './services/sync.js';
 import { TaskService } from './services/tasks.js';
+import { TodoService } from './services/todo.js';
 import { MemoryQuotaStore, UserQuotas, type QuotaStore } from './services/user_quotas.js';
 import type { Settings } from './settings.js';
 import type { StravaClient } from './strava/client.js';
@@ -51,12 +55,14 @@ export interface AppServices {
   ledger: RideLedger;
   lists: ListService;
   pushTokens: PushTokens;
+  reminders: Notifier;
   serviceLog: ServiceLog;
   sessions: SessionPolicy;
   settings: SettingsService;
   stravaTokens: StravaTokens;
   sync: SyncService;
   tasks: TaskService;
+  todo: TodoService;
   quotas: UserQuotas;
   // The runner of the background work, given a job store (background.ts defines its queues).
   jobs?: JobRunner;
@@ -110,6 +116,13 @@ export function createServices(
   });
   const sessionTtlMs = settings.sessionTtlDays * 24 * 60 * 60 * 1000;
   const sessions = new SessionPolicy(db, sessionTtlMs, nowMs, fast);
+  const riderForecasts = new RiderForecasts(db, nowMs);
+  const pushTokens = new PushTokens(db, cipher, nowMs);
+  // Expo's rate is counted in real seconds, whatever clock the app runs on.
+  const push = new PushClient({
+    origin: settings.expoPushOrigin,
+    accessToken: settings.expoAccessToken,
+  });
   return {
     accounts: new Accounts({ db, strava, stravaTokens, sync, sessions, jobs }),
     components: new ComponentService(db, nowMs, ledger, history, limits),
@@ -117,13 +130,22 @@ export function createServices(
     history,
     ledger,
     lists: new ListService(db, fast, new ListCache(settings.listCacheBytes), nowMs),
-    pushTokens: new PushTokens(db, cipher, nowMs),
+    pushTokens,
+    reminders: new Notifier({
+      db,
+      forecasts: riderForecasts,
+      pushTokens,
+      push,
+      nowMs,
+      receiptsAfterMs: settings.pushReceiptsAfterS * 1000,
+    }),
     serviceLog: new ServiceLog(db, nowMs, ledger, limits),
     sessions,
     settings: userSettings,
     stravaTokens,
     sync,
     tasks: new TaskService(db, nowMs, limits),
+    todo: new TodoService(db, riderForecasts, nowMs),
     quotas,
     jobs,
   };

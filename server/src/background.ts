@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { AppDeps, AppServices } from './app_services.js';
+import type { Database } from './db/schema.js';
 import { PartlyDone, type JobRunner } from './jobs/job_runner.js';
 import {
   DAILY_SYNC_QUEUE,
@@ -6,6 +8,13 @@ import {
   planDailySyncs,
   type DailySyncJob,
 } from './services/daily_sync.js';
+import { ReminderPlanner } from './services/reminder_planner.js';
+import {
+  REMINDERS_QUEUE,
+  type Notifier,
+  type NotifierLog,
+  type ReminderJob,
+} from './services/reminders.js';
 import {
   FORECASTS_QUEUE,
   planForecastRefreshes,
@@ -19,13 +28,15 @@ import { STRAVA_EVENTS_QUEUE, type StravaEvent } from './services/strava_events.
 
 // New athletes join the day's plan within this time.
 const PLAN_EVERY_MS = 60 * 60 * 1000;
+// How soon a change reaches the notifier.
+const REMINDER_PLAN_EVERY_MS = 1000;
 
 // The backend's background work on the services' job runner: webhook events, the daily sync,
 // forecasts that time moved on, and the reading of older rides. Every Strava call in it waits
 // for the background share of the budget.
 export function backgroundWork(
   { db, strava, budget, nowMs = Date.now }: AppDeps,
-  { accounts, history, ledger, settings, stravaTokens, sync }: AppServices,
+  { accounts, history, ledger, reminders, settings, stravaTokens, sync }: AppServices,
   jobs: JobRunner,
   log: EventLog,
   eventBatchMs: number,
@@ -104,5 +115,57 @@ export function backgroundWork(
   jobs.every(PLAN_FORECASTS_EVERY_MS, 'plan forecast refreshes', () =>
     planForecastRefreshes(db, jobs, nowMs()),
   );
+  reminderWork(jobs, db, reminders, nowMs, log);
   return jobs;
+}
+
+// The notifier's queue and its periodic looks: at the changes and schedules to plan, at the
+// receipts due, at the messages old enough to forget.
+export function reminderWork(
+  jobs: JobRunner,
+  db: Kysely<Database>,
+  reminders: Notifier,
+  nowMs: () => number,
+  log: NotifierLog,
+): ReminderPlanner {
+  jobs.define<ReminderJob>({
+    name: REMINDERS_QUEUE,
+    policy: { retryLimit: 10, retryDelayS: 30, expireInS: 2 * 60 },
+    batchSize: 100,
+    concurrency: 1,
+    // A batch is one call: what its riders wait for goes to Expo together.
+    groupBy: () => 'batch',
+    handle: (group) =>
+      reminders.handle(
+        group.map((job) => job.data),
+        log,
+      ),
+  });
+  const planner = new ReminderPlanner(db, jobs, nowMs);
+  jobs.every(
+    REMINDER_PLAN_EVERY_MS,
+    'plan reminders',
+    alone(() => planner.plan()),
+  );
+  jobs.every(
+    reminders.receiptsEveryMs,
+    'read push receipts',
+    alone(() => reminders.readReceipts()),
+  );
+  jobs.every(PLAN_EVERY_MS, 'purge old reminders', () => planner.purge());
+  return planner;
+}
+
+// A periodic task still running when its next turn comes skips that turn.
+function alone(task: () => Promise<unknown>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await task();
+    } finally {
+      running = false;
+    }
+  };
 }

@@ -48,6 +48,8 @@ export interface Settings {
   // Expo's push service (or its stand-in), and the access token its push security asks for.
   expoPushOrigin: string;
   expoAccessToken: string | undefined;
+  // How long after a send its push receipts are read.
+  pushReceiptsAfterS: number;
 }
 
 export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3000;
@@ -167,6 +169,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
   if (expoAccessToken !== undefined && !/^[\x21-\x7e]{1,500}$/.test(expoAccessToken)) {
     problems.push('EXPO_ACCESS_TOKEN must be 1 to 500 printable characters without spaces');
   }
+  // Read within three minutes of a send: the receipts' look comes up to 10 s after this.
+  const pushReceiptsAfterS = integer('PUSH_RECEIPTS_AFTER_S', 120, 0, 170);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -201,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, baseDir = process.cwd()): S
     stravaEventBatchMs,
     expoPushOrigin,
     expoAccessToken,
+    pushReceiptsAfterS,
   };
 }
 

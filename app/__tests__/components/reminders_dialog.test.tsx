@@ -41,6 +41,9 @@ describe('the reminder settings', () => {
     expect(backend.last.url).toBe('/users/7/settings');
     expect(choice('checkbox', 'Something comes due within a week')).toBeChecked();
     expect(choice('radio', 'One message for each, as it comes')).toBeChecked();
+    expect(
+      screen.getByText('Never between 21:00 and 08:00 (Europe/Amsterdam time)'),
+    ).toBeOnTheScreen();
 
     await act(async () => fireEvent.press(choice('checkbox', 'Something comes due within a week')));
     await act(async () => fireEvent.press(choice('radio', 'One message a day, at 9:00')));

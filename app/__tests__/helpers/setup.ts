@@ -3,6 +3,10 @@ import { configure } from '@testing-library/react-native';
 import { keystore } from './keystore';
 import { notifications } from './notifications';
 
+// A screen answering through a real server on a busy machine can take longer than the 1 s that
+// findBy and waitFor wait by default; they still return as soon as it shows.
+configure({ asyncUtilTimeout: 10_000 });
+
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
   __esModule: true,
   default: require('./keystore').keystore.nativeModule,

@@ -31,6 +31,23 @@ describe('reminder settings', () => {
     expect(() => ReminderSettings.fromJson(json)).toThrow(message);
   });
 
+  test.each([
+    ['named', 'Europe/Amsterdam', 'Europe/Amsterdam'],
+    ['not told', null, null],
+    ['in another form', 7n, null],
+  ])('the time zone beside them: %s', (_name, timezone, zone) => {
+    const answer = {
+      units: 'km',
+      reminders: { enabled: true, kinds: [], digest: false },
+      timezone,
+    };
+    expect(ReminderSettings.fromAnswer(answer).zone).toBe(zone);
+  });
+
+  test('an answer without reminders fails', () => {
+    expect(() => ReminderSettings.fromAnswer({ units: 'km' })).toThrow(/reminders/);
+  });
+
   test('a change is told from the same choice made in another order', () => {
     const loaded = ReminderSettings.defaults;
     const same = loaded.with({ kinds: ['upcoming', 'due_soon', 'due', 'worn'] });

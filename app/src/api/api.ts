@@ -550,8 +550,7 @@ function settingsPath(userId: bigint): string {
 /** The user's reminder settings from the settings answer. */
 export async function getReminderSettings(userId: bigint): Promise<ReminderSettings> {
   const response = await send('GET', settingsPath(userId), 'typeHeader', { authorised: true });
-  const answer = objectOf(response, 'the settings');
-  return ReminderSettings.fromJson(requireMember(answer, 'reminders'));
+  return ReminderSettings.fromAnswer(objectOf(response, 'the settings'));
 }
 
 /** Sends the reminder settings whole; answers them as the backend keeps them. */
@@ -561,7 +560,7 @@ export async function updateReminderSettings(
 ): Promise<ReminderSettings> {
   const body = new Map<string, unknown>([['reminders', reminders.toJson()]]);
   const response = await send('PATCH', settingsPath(userId), 'json', { body, authorised: true });
-  return ReminderSettings.fromJson(requireMember(objectOf(response, 'the settings'), 'reminders'));
+  return ReminderSettings.fromAnswer(objectOf(response, 'the settings'));
 }
 
 // ---- The session and the account ----

@@ -79,6 +79,11 @@ async function save(settings: ReminderSettings): Promise<void> {
   showSnackbar('Saved your reminder settings');
 }
 
+/** When reminders never come: "Never between 21:00 and 08:00 (Europe/Amsterdam time)". */
+export function quietHoursText(zone: string | null): string {
+  return `Never between 21:00 and 08:00${zone === null ? ' your time' : ` (${zone} time)`}`;
+}
+
 /** A row that is one checkbox or radio button, a finger's size high. */
 function ChoiceRow({
   label,
@@ -172,6 +177,9 @@ function RemindersForm({ form }: { form: _RemindersFormState }) {
       ))}
       <Text variant="titleSmall" role="heading" style={styles.heading}>
         How
+      </Text>
+      <Text variant="bodyMedium" style={[styles.note, { color: colors.onSurfaceVariant }]}>
+        {quietHoursText(settings.zone)}
       </Text>
       <ChoiceRow
         label="One message for each, as it comes"

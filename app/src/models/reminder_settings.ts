@@ -1,4 +1,4 @@
-import { expectObject, hasMember, type JsonObject } from '../text/json';
+import { expectObject, hasMember, requireMember, type JsonObject } from '../text/json';
 
 /** What a reminder can be about, as the wire names it. */
 export type ReminderKind = 'worn' | 'due' | 'due_soon' | 'upcoming';
@@ -11,12 +11,20 @@ export class ReminderSettings {
   readonly kinds: readonly ReminderKind[];
   /** One message a day instead of one per crossing. */
   readonly digest: boolean;
+  /** The rider's time zone, which the quiet hours and the 9:00 digest follow; null: not told. */
+  readonly zone: string | null;
 
-  constructor(fields: { enabled: boolean; kinds: readonly ReminderKind[]; digest: boolean }) {
+  constructor(fields: {
+    enabled: boolean;
+    kinds: readonly ReminderKind[];
+    digest: boolean;
+    zone?: string | null;
+  }) {
     this.enabled = fields.enabled;
     // Kept in the one order, so that a change of choice reads the same however it was made.
     this.kinds = reminderKinds.filter((kind) => fields.kinds.includes(kind));
     this.digest = fields.digest;
+    this.zone = fields.zone ?? null;
   }
 
   /** As the backend starts every rider. */
@@ -26,7 +34,14 @@ export class ReminderSettings {
     digest: false,
   });
 
-  with(change: Partial<{ enabled: boolean; kinds: readonly ReminderKind[]; digest: boolean }>) {
+  with(
+    change: Partial<{
+      enabled: boolean;
+      kinds: readonly ReminderKind[];
+      digest: boolean;
+      zone: string | null;
+    }>,
+  ) {
     return new ReminderSettings({ ...this, ...change });
   }
 
@@ -48,9 +63,17 @@ export class ReminderSettings {
   }
 
   /**
-   * The "reminders" member of the settings answer. Kinds the app does not know are left out; a
-   * member in another form fails, so that the rider is never shown settings that are not theirs.
+   * The settings answer's "reminders", with its "timezone" (in another form: none told). Kinds
+   * the app does not know are left out; a member in another form fails, so that the rider is
+   * never shown settings that are not theirs.
    */
+  static fromAnswer(answer: JsonObject): ReminderSettings {
+    const zone = hasMember(answer, 'timezone') ? answer.timezone : null;
+    const reminders = ReminderSettings.fromJson(requireMember(answer, 'reminders'));
+    return reminders.with({ zone: typeof zone === 'string' ? zone : null });
+  }
+
+  /** The "reminders" member of the settings answer. */
   static fromJson(json: unknown): ReminderSettings {
     const object: JsonObject = expectObject(json, 'the reminder settings');
     const enabled = hasMember(object, 'enabled') ? object.enabled : undefined;

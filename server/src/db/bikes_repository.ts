@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Bike } from '../models/bike.js';
 import type { BikesTable, Database } from './schema.js';
 
-function bikeRowToBike(row: Selectable<BikesTable>): Bike {
+export function bikeRowToBike(row: Selectable<BikesTable>): Bike {
   return {
     id: row.id,
     userId: row.user_id,

@@ -18,6 +18,7 @@ import {
   type LedgerBuilder,
   type WearBuilder,
 } from './ledger_sums.js';
+import { isNullNotIndexed } from './planner_hints.js';
 import type { ComponentsTable, Database } from './schema.js';
 
 // Sets the wear figures of every part of the user (or of one part) from the ledger as it stands.
@@ -61,7 +62,7 @@ export const countingRides = sql<number>`(case when components.life_from <
   then 1 else 0 end)`.as('counting_rides');
 
 // What a query on components selects to build a WearRow.
-const WEAR_ROW_COLUMNS = [
+export const WEAR_ROW_COLUMNS = [
   'components.id',
   'components.name',
   'components.type',
@@ -139,8 +140,8 @@ export async function listLiveComponents(
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
     .select([...WEAR_ROW_COLUMNS, 'components.bike_id'])
     .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null)
-    .where('components.shelved_at', 'is', null);
+    .where(isNullNotIndexed('components.deleted_at'))
+    .where(isNullNotIndexed('components.shelved_at'));
   if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
   const rows = await query.orderBy('components.id').execute();
   return rows.map((row) => ({ ...wearRowToComponent(row), bikeRef: row.bike_id }));

@@ -2,8 +2,13 @@ import { sql, type Kysely } from 'kysely';
 import type { BikeForecastSummary, ForecastStatus, StoredForecast } from '../models/forecast.js';
 import type { DuePrediction } from '../predict/due_dates.js';
 import type { TaskPrediction } from '../predict/tasks.js';
+import type { RiderItemForecast } from '../models/todo.js';
+import { bikeRowToBike } from './bikes_repository.js';
+import { WEAR_ROW_COLUMNS, wearRowToComponent } from './components_repository.js';
+import { isNullNotIndexed } from './planner_hints.js';
 import type { Database } from './schema.js';
 import { fromStoredJson, storedJson } from './stored_json.js';
+import { taskRowToTask } from './tasks_repository.js';
 
 // A bike's forecasts as a whole: what they were made from (a digest of the inputs and the code
 // that made them) and until when they hold.
@@ -160,4 +165,74 @@ export async function listUsersWithForecastsDue(
     .limit(limit)
     .execute();
   return rows.map((row) => ({ userId: row.user_id, dueAtMs: Number(row.due) }));
+}
+
+// Every stored forecast of the rider's live parts and tasks, with the part, the task and the bike
+// each is of: what the to-do list and the reminders read. One query, by the rider's index.
+export async function listRiderForecasts(
+  db: Kysely<Database>,
+  userId: bigint,
+): Promise<RiderItemForecast[]> {
+  const rows = await db
+    .selectFrom('forecasts')
+    .innerJoin('components', 'components.id', 'forecasts.component_id')
+    .innerJoin('bikes', 'bikes.id', 'forecasts.bike_id')
+    .leftJoin('tasks', 'tasks.id', 'forecasts.task_id')
+    .select([
+      'bikes.id as bike_ref',
+      'bikes.user_id',
+      'bikes.strava_bike_id',
+      'bikes.name as bike_name',
+      'bikes.distance',
+      'bikes.baseline',
+      'bikes.covered_from',
+      'bikes.retired_at',
+      'bikes.gone_at',
+      'bikes.unsettled_m',
+      'bikes.unsettled_since',
+      ...WEAR_ROW_COLUMNS,
+      'components.life_from',
+      'forecasts.task_id',
+      'forecasts.status',
+      'forecasts.fraction',
+      'forecasts.due_at',
+      'forecasts.prediction',
+      'tasks.name as task_name',
+      'tasks.interval_km',
+      'tasks.interval_hours',
+      'tasks.interval_days',
+      'tasks.since',
+      'tasks.ridden_m as task_ridden_m',
+      'tasks.moving_s as task_moving_s',
+      'tasks.adjusted_m as task_adjusted_m',
+    ])
+    .where('forecasts.user_id', '=', userId)
+    .where(isNullNotIndexed('components.deleted_at'))
+    .where(isNullNotIndexed('components.shelved_at'))
+    .orderBy('forecasts.component_id')
+    .orderBy('forecasts.task_id')
+    .execute();
+  return rows.map((row) => ({
+    bike: bikeRowToBike({ ...row, id: row.bike_ref, name: row.bike_name }),
+    part: { ...wearRowToComponent(row), lifeFrom: Number(row.life_from) },
+    task:
+      row.task_id === null || row.task_name === null
+        ? null
+        : taskRowToTask({
+            id: row.task_id,
+            component_id: row.id,
+            name: row.task_name,
+            interval_km: row.interval_km,
+            interval_hours: row.interval_hours,
+            interval_days: row.interval_days,
+            since: row.since!,
+            ridden_m: row.task_ridden_m!,
+            moving_s: row.task_moving_s!,
+            adjusted_m: row.task_adjusted_m!,
+          }),
+    status: row.status as ForecastStatus,
+    fraction: Number(row.fraction),
+    dueAtMs: toMs(row.due_at),
+    prediction: readPrediction(row.prediction),
+  }));
 }

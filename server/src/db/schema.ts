@@ -233,6 +233,75 @@ export interface PushTokensTable {
   registered_at: BigIntColumn; // Unix ms
 }
 
+// An item of the to-do list put off (0100_snoozes.ts).
+export interface SnoozesTable {
+  item_key: string;
+  user_id: BigIntColumn;
+  component_id: BigIntColumn;
+  task_id: NullableBigInt;
+  until: BigIntColumn; // Unix ms
+  level: NumberColumn; // the threshold it stood at: 0 none, 1 upcoming, 2 due soon, 3 due
+  cycle: BigIntColumn; // Unix ms: the part's life or the task's restart it was put off in
+}
+
+// Riders whose records changed since the notifier last looked (0120_reminders.ts).
+export interface ReminderChangesTable {
+  id: Id;
+  user_id: BigIntColumn;
+}
+
+// When the notifier next looks at a rider whom nothing changes (Unix ms).
+export interface ReminderScheduleTable {
+  user_id: BigIntColumn;
+  due_at: BigIntColumn;
+}
+
+// One crossing of a threshold by a part ("c<id>") or a task ("t<id>") in one of its cycles.
+export interface ReminderCrossingsTable {
+  item_key: string;
+  threshold: string;
+  cycle: BigIntColumn;
+  user_id: BigIntColumn;
+  component_id: BigIntColumn;
+  task_id: NullableBigInt;
+  message_id: NullableBigInt; // the message that told it
+  created_at: BigIntColumn;
+}
+
+// What one reminder says, for one bike.
+export interface ReminderMessagesTable {
+  id: Id;
+  user_id: BigIntColumn;
+  bike_id: BigIntColumn;
+  title: string;
+  body: string;
+  data: string; // JSON
+  created_at: BigIntColumn;
+}
+
+export type DeliveryState =
+  | 'pending' // not sent yet
+  | 'sending' // a process took it to send, until claimed_until
+  | 'ticketed' // Expo took it; its receipt is to be read
+  | 'delivered' // the receipt says so
+  | 'failed' // Expo refused it, in the ticket or the receipt (error)
+  | 'unknown'; // its sender died while sending, or no receipt came: never sent again
+
+// A message to one device.
+export interface ReminderDeliveriesTable {
+  id: Id;
+  message_id: BigIntColumn;
+  user_id: BigIntColumn;
+  token_hash: string;
+  state: DeliveryState;
+  receipt_id: ColumnType<string | null, string | null | undefined, string | null>;
+  error: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: BigIntColumn;
+  claimed_until: NullableBigInt;
+  sent_at: NullableBigInt;
+  checked_at: NullableBigInt; // when the receipt was last asked for
+}
+
 // Background jobs on SQLite (jobs/sqlite_job_store.ts); PostgreSQL keeps them in pg-boss's schema.
 export interface JobsTable {
   id: Id;
@@ -263,6 +332,12 @@ export interface Database extends BackgroundTables {
   push_tokens: PushTokensTable;
   forecasts: ForecastsTable;
   bike_forecasts: BikeForecastsTable;
+  snoozes: SnoozesTable;
+  reminder_changes: ReminderChangesTable;
+  reminder_schedule: ReminderScheduleTable;
+  reminder_crossings: ReminderCrossingsTable;
+  reminder_messages: ReminderMessagesTable;
+  reminder_deliveries: ReminderDeliveriesTable;
 }
 
 // The app's Strava usage (one row, id 1); counts are reads, times Unix milliseconds.

@@ -3,6 +3,7 @@ import { bounded, MAX_DAYS, MAX_HOURS, MAX_KM, MAX_SECONDS } from '../bounds.js'
 import type { Task, TaskFields } from '../models/task.js';
 import { bookedMetres, usageKm } from '../models/wear.js';
 import { ledgerFigures, taskCounters, type LedgerBuilder } from './ledger_sums.js';
+import { isNullNotIndexed } from './planner_hints.js';
 import type { Database, TasksTable } from './schema.js';
 
 // The smallest interval a stored row is read as: a task whose interval is 0 would be due for
@@ -67,9 +68,9 @@ export async function listTasksOfBikes(
     .innerJoin('bikes', 'bikes.id', 'components.bike_id')
     .selectAll('tasks')
     .where('bikes.user_id', '=', userId)
-    .where('components.deleted_at', 'is', null)
-    .where('components.shelved_at', 'is', null)
-    .where('tasks.deleted_at', 'is', null);
+    .where(isNullNotIndexed('components.deleted_at'))
+    .where(isNullNotIndexed('components.shelved_at'))
+    .where(isNullNotIndexed('tasks.deleted_at'));
   if (bikeRef !== undefined) query = query.where('bikes.id', '=', bikeRef);
   const rows = await query.orderBy('tasks.id').execute();
   return rows.map(taskRowToTask);

@@ -138,7 +138,7 @@ export class JobRunner {
         if (this.state !== 'running') return;
         void this.track(
           task().catch((error: unknown) =>
-            this.options.log.error({ err: error, task: name }, 'periodic job task failed'),
+            this.logFailure(error, { task: name }, 'periodic job task'),
           ),
         );
       };
@@ -197,15 +197,7 @@ export class JobRunner {
         }
         await this.runBatch(definition, jobs);
       } catch (error) {
-        if (this.options.isTransient?.(error)) {
-          const { code } = error as { code?: unknown };
-          this.options.log.warn(
-            { code, queue: definition.name },
-            'job queue waits for the database',
-          );
-        } else {
-          this.options.log.error({ err: error, queue: definition.name }, 'job queue failed');
-        }
+        this.logFailure(error, { queue: definition.name }, 'job queue');
         await this.sleep(loop, this.pollMs);
       }
     }
@@ -269,6 +261,16 @@ export class JobRunner {
       return;
     }
     await this.store.complete(name, ids(group));
+  }
+
+  // "<what> waits for the database" when the store is away for a while, else "<what> failed".
+  private logFailure(error: unknown, details: object, what: string): void {
+    if (this.options.isTransient?.(error)) {
+      const { code } = error as { code?: unknown };
+      this.options.log.warn({ code, ...details }, `${what} waits for the database`);
+    } else {
+      this.options.log.error({ err: error, ...details }, `${what} failed`);
+    }
   }
 
   private track(work: Promise<void>): Promise<void> {

@@ -9,6 +9,7 @@ import {
   upsertPushToken,
   type PushPlatform,
 } from '../db/push_tokens_repository.js';
+import { noteReminderChange } from '../db/reminders_repository.js';
 import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/users_repository.js';
 import { invalid, notFound } from '../errors.js';
@@ -49,6 +50,8 @@ export class PushTokens {
       await lockUser(trx, userId);
       await upsertPushToken(trx, userId, sealed, platform, this.nowMs());
       await deleteOldestPushTokens(trx, userId, MAX_PUSH_TOKENS_PER_USER);
+      // A new device may be told what is due now.
+      await noteReminderChange(trx, userId);
     });
   }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { findUserComponent } from '../db/components_repository.js';
+import { findBike } from '../db/bikes_repository.js';
+import { findComponentOnBike, findUserComponent } from '../db/components_repository.js';
 import {
   lockComponentCountingServiceEntries,
   NO_LIMITS,
@@ -58,18 +59,27 @@ export class ServiceLog {
       if (taskId !== null && (await findTask(trx, part.componentId, taskId)) === undefined) {
         throw notFound('Task');
       }
-      await this.roomInLog(trx, part.componentId);
-      const entry = await addServiceEntry(
-        trx,
-        part.componentId,
-        description,
-        new Date(this.nowMs()),
-        part.usage,
-        taskId,
-        price,
-      );
-      if (taskId !== null) await this.restartTasks(trx, userId, part);
-      return entry;
+      return this.logEntry(trx, userId, part, description, taskId, price);
+    });
+  }
+
+  // A task done: an entry named after it that carries it out, so the task counts again from
+  // now. The entry is the log's like any other: deleting it takes the restart back.
+  async logTaskDone(
+    userId: bigint,
+    bikeId: string,
+    componentId: bigint,
+    taskId: bigint,
+  ): Promise<ServiceEntry> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const bike = await findBike(trx, userId, bikeId);
+      if (bike === undefined) throw notFound('Bike');
+      const part = await findComponentOnBike(trx, bike.id, componentId);
+      if (part === undefined) throw notFound('Component');
+      const task = await findTask(trx, part.componentId, taskId);
+      if (task === undefined) throw notFound('Task');
+      return this.logEntry(trx, userId, part, task.name, task.taskId);
     });
   }
 
@@ -98,6 +108,30 @@ export class ServiceLog {
       if (entry.taskId !== null) await this.restartTasks(trx, userId, part);
       return entry;
     });
+  }
+
+  // Stamped with the time and the part's usage as it stands; one that carries a task out
+  // starts it again.
+  private async logEntry(
+    trx: Kysely<Database>,
+    userId: bigint,
+    part: ComponentRef,
+    description: string,
+    taskId: bigint | null,
+    price: Price | null = null,
+  ): Promise<ServiceEntry> {
+    await this.roomInLog(trx, part.componentId);
+    const entry = await addServiceEntry(
+      trx,
+      part.componentId,
+      description,
+      new Date(this.nowMs()),
+      part.usage,
+      taskId,
+      price,
+    );
+    if (taskId !== null) await this.restartTasks(trx, userId, part);
+    return entry;
   }
 
   // A task's counters start where its last logged entry now is; its forecast follows. The

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { noteReminderChange } from '../db/reminders_repository.js';
 import type { Database } from '../db/schema.js';
 import {
   adoptStravaTimeZone,
@@ -59,6 +60,10 @@ export class SettingsService {
         await saveReminderSettings(trx, userId, { ...reminders, ...changes.reminders });
       }
       if (timezone !== undefined) await chooseTimeZone(trx, userId, timezone);
+      // What is told, and when, may change with them.
+      if (changes.reminders !== undefined || timezone !== undefined) {
+        await noteReminderChange(trx, userId);
+      }
     });
     return this.get(userId);
   }

@@ -18,10 +18,15 @@ const [roadBike] = athleteA.bikes;
 // User A signed in on a clock the test moves (whole seconds, as Strava's start times are), with
 // the requests the tests repeat. The clock starts after the stand-in's own rides, so that only
 // the rides a test makes reach its parts.
-export async function rider(t: Parameters<typeof build>[0], env: Record<string, string> = {}) {
+// `jobs`: with the background jobs running.
+export async function rider(
+  t: Parameters<typeof build>[0],
+  env: Record<string, string> = {},
+  { jobs = false } = {},
+) {
   const start = Math.ceil(Date.now() / 1000) * 1000 + 60_000;
   const clock = { now: start };
-  const built = await build(t, { nowMs: () => clock.now, env });
+  const built = await build(t, { nowMs: () => clock.now, env, jobs });
   const { token, userId } = await built.signIn(athleteA.id);
   const send = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) =>
     call(built.app, token, method, url, body);

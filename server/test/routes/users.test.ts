@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { TokenCipher } from '../../src/crypto';
+import { JobDeferral } from '../../src/jobs/job_runner';
+import { PushClient } from '../../src/push/client';
 import { DAILY_SYNC_QUEUE } from '../../src/services/daily_sync';
+import { PushTokens } from '../../src/services/push_tokens';
+import { Notifier } from '../../src/services/reminders';
+import { RiderForecasts } from '../../src/services/rider_forecasts';
 import { STRAVA_EVENTS_QUEUE } from '../../src/services/strava_events';
 import {
   assertErrorShape,
@@ -16,6 +21,7 @@ import {
   waitFor,
   WEBHOOK_SUBSCRIPTION_ID,
 } from '../helper';
+import { noonZone } from '../services/reminder_helper';
 
 type Built = Awaited<ReturnType<typeof build>>;
 
@@ -52,8 +58,9 @@ async function tables(built: Built): Promise<Record<string, string>> {
 const snapshot = async (built: Built) => JSON.stringify(await tables(built));
 
 // A signed-in athlete with a part, its log entry and a replacement on one of their bikes, a
-// ride and growth of the bike's total that no ride explains (synced), a setting of their own and
-// a device: a row of theirs in every table (the quotas' too, where the database keeps them).
+// ride and growth of the bike's total that no ride explains (synced), a setting of their own, a
+// device, a task of the new part put off on the to-do list and a reminder of it worn that waits
+// to be sent: a row of theirs in every table (the quotas' too, where the database keeps them).
 async function withRecords(built: Built, athlete: typeof athleteA) {
   const bike = athlete.bikes[0];
   await built.standIn.sandbox('POST', `/sandbox/athletes/${athlete.id}/rides`, {
@@ -71,10 +78,12 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
     lifespan: 2800,
   });
   const componentId = component.json().component.component_id;
+  const partPath = (id: number) => `/components/bikes/${bikeId}/components/${id}`;
   await as('POST', `/service/components/${componentId}/service_intervals`, {
     description: 'Waxed',
   });
-  await as('POST', `/components/bikes/${bikeId}/components/${componentId}/replace`);
+  const replaced = await as('POST', `${partPath(componentId)}/replace`);
+  const newPart = replaced.json().component.component_id;
   // Strava's total grows by 5 km that no ride explains.
   const total = (await built.standIn.sandbox('GET', '/sandbox/athletes'))
     .find((one: { id: number }) => one.id === athlete.id)
@@ -88,11 +97,31 @@ async function withRecords(built: Built, athlete: typeof athleteA) {
     distance: 1,
   });
   assert.equal(synced.statusCode, 200, synced.body);
-  await as('PATCH', `/users/${session.userId}/settings`, { units: 'mi' });
-  await call(built.app, session.token, 'POST', `/users/${session.userId}/push-tokens`, {
+  await as('PATCH', `/users/${session.userId}/settings`, {
+    units: 'mi',
+    timezone: noonZone(Date.now()),
+  });
+  await as('POST', `/users/${session.userId}/push-tokens`, {
     token: `ExponentPushToken[device${athlete.id}]`,
     platform: 'android',
   });
+  const task = await as('POST', `${partPath(newPart)}/tasks`, { name: 'Wax', interval_days: 30 });
+  await as('POST', `${partPath(newPart)}/tasks/${task.json().task.task_id}/snooze`);
+  await as('PATCH', partPath(newPart), { usage: 2900 });
+  // The notifier looks at the rider and cannot reach Expo: the reminder waits.
+  await assert.rejects(
+    new Notifier({
+      db: built.db,
+      forecasts: new RiderForecasts(built.db, Date.now),
+      pushTokens: new PushTokens(built.db, new TokenCipher(Buffer.from(TEST_KEY, 'hex')), Date.now),
+      push: new PushClient({ origin: 'http://127.0.0.1:9', retries: 0 }),
+      nowMs: Date.now,
+      receiptsAfterMs: 0,
+    }).handle([{ userId: session.userId }], { warn: () => {} }),
+    JobDeferral,
+  );
+  // A change it has not looked at yet.
+  await as('PATCH', partPath(newPart), { usage: 2950 });
   return session;
 }
 

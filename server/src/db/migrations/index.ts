@@ -18,6 +18,8 @@ import { storedForecasts } from './0120_stored_forecasts.js';
 import { forecastsShown } from './0130_forecasts_shown.js';
 import { userQuotas } from './0140_user_quotas.js';
 import { rideHistory } from './0150_ride_history.js';
+import { snoozes } from './0160_snoozes.js';
+import { reminders } from './0170_reminders.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -41,6 +43,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0130_forecasts_shown': forecastsShown,
   '0140_user_quotas': userQuotas,
   '0150_ride_history': rideHistory,
+  '0160_snoozes': snoozes,
+  '0170_reminders': reminders,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
