@@ -76,7 +76,7 @@ export type ServiceEntryRow = [
   currency: string | null,
 ];
 
-const READS = {
+export const READS = {
   // findLiveSession
   session: `select user_id, created_at, expires_at from sessions
     where token_hash = ? and expires_at > ?`,
@@ -139,24 +139,28 @@ const READS = {
   // compare as the times they name) on the parts now on each bike: their purchases (a part's
   // present life, and the lives of the parts replaced in its place, counted from when each life
   // began) and the service entries logged on them. Deleted parts and parts on the shelf count for
-  // no bike.
+  // no bike. The cross joins keep SQLite walking from the user's bikes: left to choose, it walks
+  // every user's live parts and entries by their deleted_at index.
   spendingSince: `select components.bike_id, components.currency, components.price_minor
-    from components inner join bikes on bikes.id = components.bike_id
-    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+    from bikes cross join components
+    where bikes.user_id = ? and components.bike_id = bikes.id
+      and components.deleted_at is null and components.shelved_at is null
       and components.price_minor is not null and components.currency is not null
       and components.life_from >= ?
     union all
     select components.bike_id, replacements.currency, replacements.price_minor
-    from components inner join bikes on bikes.id = components.bike_id
-      inner join replacements on replacements.component_id = components.id
-    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+    from bikes cross join components cross join replacements
+    where bikes.user_id = ? and components.bike_id = bikes.id
+      and replacements.component_id = components.id
+      and components.deleted_at is null and components.shelved_at is null
       and replacements.price_minor is not null and replacements.currency is not null
       and replacements.previous_life_from >= ?
     union all
     select components.bike_id, services.currency, services.price_minor
-    from components inner join bikes on bikes.id = components.bike_id
-      inner join services on services.component_id = components.id
-    where bikes.user_id = ? and components.deleted_at is null and components.shelved_at is null
+    from bikes cross join components cross join services
+    where bikes.user_id = ? and components.bike_id = bikes.id
+      and services.component_id = components.id
+      and components.deleted_at is null and components.shelved_at is null
       and services.price_minor is not null and services.currency is not null
       and services.deleted_at is null and services.created_at >= ?`,
   // listServiceEntries

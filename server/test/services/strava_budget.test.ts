@@ -127,10 +127,11 @@ describe('Strava budget', () => {
 
   test('a clock stepped back counts into the window it had reached', async (t) => {
     const { budget: shared, clock } = await budget(t);
-    assert.equal((await drain(shared, 'sync')).admitted, 90);
-    // Back into the window before (a process whose clock runs behind, or one set back).
+    for (let i = 0; i < 50; i++) await asStravaTier('sync', () => shared.admit());
+    // Back into the window before (a process whose clock runs behind, or one set back): what
+    // is left of the later window, no fresh one.
     clock.now -= WINDOW_MS;
-    assert.equal((await drain(shared, 'sync')).admitted, 0);
+    assert.equal((await drain(shared, 'sync')).admitted, 40);
     clock.now += WINDOW_MS;
     assert.equal((await drain(shared, 'sync')).admitted, 0);
     clock.now += WINDOW_MS;

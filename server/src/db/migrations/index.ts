@@ -20,6 +20,7 @@ import { userQuotas } from './0140_user_quotas.js';
 import { rideHistory } from './0150_ride_history.js';
 import { snoozes } from './0160_snoozes.js';
 import { reminders } from './0170_reminders.js';
+import { indexesByUser } from './0180_indexes_by_user.js';
 import type { DialectMigration } from './migration.js';
 
 // Every migration by the name it is recorded under, which is its file's name: one file per
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0150_ride_history': rideHistory,
   '0160_snoozes': snoozes,
   '0170_reminders': reminders,
+  '0180_indexes_by_user': indexesByUser,
 };
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
