@@ -3,7 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 
 import { router } from '../src/navigation/router';
 import { componentPayloadRecords } from '../src/navigation/session_records';
-import { followReminderTaps } from '../src/start_up';
+import { parseAddress } from '../src/navigation/web_history';
+import { followReminderTaps, openAddress } from '../src/start_up';
 import { UserInfo } from '../src/state/userinfo';
 import { stringifyJson } from '../src/text/json';
 import { useLogLines } from './helpers/log_lines';
@@ -58,5 +59,26 @@ describe('a tapped reminder', () => {
     notifications.launchedBy({ bike_id: 'b1', component_id: '5' });
     await followReminderTaps();
     expect(router.location).toBe('/');
+  });
+});
+
+describe('the address of a part on the shelf', () => {
+  const shelf = stringifyJson({
+    components: [
+      { component_id: 5n, name: 'Winter tyre', type: 'tires', usage: '120', shelved_from: 'b1' },
+    ],
+  });
+
+  test.each([
+    ['?component=5', '/services', 'Winter tyre'],
+    ['?component=6', '/shelf', undefined],
+  ])('%s opens %s, the shelf loaded for it', async (search, location, name) => {
+    session.shelf = null;
+    backend.answerJson(shelf);
+    await openAddress(parseAddress('/services', search));
+    expect(backend.last.url).toBe('/users/7/shelf');
+    expect(router.location).toBe(location);
+    const { bike, component } = componentPayloadRecords(router.extra);
+    expect([bike, component?.name]).toEqual([null, name]);
   });
 });

@@ -22,11 +22,17 @@ function signedOutLocation(location: string): string {
 
 const COMPONENT_ID = /^[0-9]{1,19}$/;
 
-// The bike's components, loaded into the session when they are not there yet.
-async function findComponent(bike: Bike, idText: string | undefined): Promise<Component | null> {
+// The bike's components (no bike: the shelf), loaded into the session when they are not there yet.
+async function findComponent(
+  bike: Bike | null,
+  idText: string | undefined,
+): Promise<Component | null> {
   if (idText === undefined || !COMPONENT_ID.test(idText)) return null;
   try {
-    return await UserInfo.instance.findComponent(bike.bikeId, BigInt(idText));
+    const componentId = BigInt(idText);
+    return bike === null
+      ? await UserInfo.instance.findShelved(componentId)
+      : await UserInfo.instance.findComponent(bike.bikeId, componentId);
   } catch (error) {
     if (!(error instanceof StatusError)) throw error;
     logLine(`Failed to fetch components, error code: ${error.status}, body: ${error.body}`);
@@ -48,16 +54,21 @@ async function routeFor(address: Address): Promise<[string, RouteExtra?]> {
     case '/addService':
     case '/editComponent': {
       const bikeId = query.get('bike');
+      // Without a bike: the log of a part on the shelf.
+      const onShelf =
+        bikeId === undefined && (location === '/services' || location === '/addService');
       const bike = bikeId === undefined ? null : UserInfo.instance.bike(bikeId);
-      if (bike === null) return ['/home'];
-      if (location === '/components' || location === '/addComponent') return [location, bike];
+      if (bike === null && !onShelf) return ['/home'];
+      if (bike !== null && (location === '/components' || location === '/addComponent')) {
+        return [location, bike];
+      }
       let component: Component | null = null;
       try {
         component = await findComponent(bike, query.get('component'));
       } catch (error) {
         logLine(`Failed to fetch components: ${errorText(error)}`);
       }
-      if (component === null) return ['/components', bike];
+      if (component === null) return bike === null ? ['/shelf'] : ['/components', bike];
       return [location, componentPayload(bike, component)];
     }
     default:

@@ -22,6 +22,13 @@ import {
   text,
 } from './helpers/browser.ts';
 import { MARIANNE, roadSteps, seeBikeList, signIn, TOMASZ } from './helpers/flows.ts';
+import {
+  addPart,
+  backToBikes,
+  fromAccountMenu,
+  fromRowMenu,
+  openBike,
+} from './helpers/garage_steps.ts';
 import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'garage');
@@ -49,41 +56,6 @@ after(async () => {
   await browser?.close();
   await system?.stop();
 });
-
-async function openBike(page: Page, name: string): Promise<void> {
-  await text(page, name).click();
-  await see(heading(page, `${name} components`), `the components of ${name}`);
-}
-
-async function backToBikes(page: Page, username: string): Promise<void> {
-  await button(page, 'Back').click();
-  await seeBikeList(page, username);
-}
-
-/** Adds a part through the add form: usage in the rider's unit, a price as typed. */
-async function addPart(
-  page: Page,
-  part: { name: string; type: string; usage: string; unit?: string; price?: string },
-): Promise<void> {
-  await button(page, 'Add Component').click();
-  await page.getByLabel('Component name').fill(part.name);
-  await button(page, 'Component type').click();
-  await page.getByRole('menuitem', { name: part.type, exact: true }).click();
-  await page.getByLabel(`Component usage (${part.unit ?? 'km'})`).fill(part.usage);
-  if (part.price !== undefined) await page.getByLabel('Price (USD)').fill(part.price);
-  await button(page, 'Add Component').click();
-  await see(text(page, part.name), `the new part ${part.name}`);
-}
-
-async function fromRowMenu(page: Page, part: string, item: string): Promise<void> {
-  await button(row(page, part), `Actions for ${part}`).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
-
-async function fromAccountMenu(page: Page, item: string): Promise<void> {
-  await button(page, 'Account').click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
 
 describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () => {
   const sessions: AppSession[] = [];

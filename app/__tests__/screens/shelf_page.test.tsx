@@ -23,7 +23,14 @@ const shelf = JSON.stringify({
       shelved_at: '2026-03-03T10:00:00.000Z',
       shelved_from: 'b1',
     },
-    { component_id: 6, name: 'Race wheel', type: 'other', usage: '40' },
+    {
+      component_id: 6,
+      name: 'Race wheel',
+      type: 'other',
+      usage: '40',
+      shelved_at: '2026-03-04T10:00:00.000Z',
+      shelved_from: 'b2',
+    },
   ],
 });
 
@@ -98,6 +105,71 @@ describe('the shelf', () => {
     await waitFor(() =>
       expect(log).toEqual(['Component fitted successfully', 'Component taken off successfully']),
     );
+  });
+
+  test('Delete takes a part off the shelf, and Undo puts it back there', async () => {
+    await showShelf();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Delete Winter tyre' })),
+    );
+    expect(await screen.findByText('Deleted Winter tyre')).toBeOnTheScreen();
+    expect(rowTitles(['Winter tyre', 'Race wheel'])).toEqual(['Race wheel']);
+    expect(`${backend.last.method} ${backend.last.url}`).toBe('DELETE /components/shelf/5');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    await waitFor(() =>
+      expect(rowTitles(['Winter tyre', 'Race wheel'])).toEqual(['Winter tyre', 'Race wheel']),
+    );
+    expect(`${backend.last.method} ${backend.last.url}`).toBe('POST /components/shelf/5/restore');
+    await waitFor(() =>
+      expect(log).toEqual(['Component deleted successfully', 'Component restored successfully']),
+    );
+  });
+
+  test('a part opens its own log and tasks, kept on the shelf, and goes back there', async () => {
+    await showShelf();
+    const sealant = {
+      task_id: 9,
+      name: 'Sealant',
+      interval_km: null,
+      interval_hours: null,
+      interval_days: '90',
+      since: '2026-03-01T00:00:00.000Z',
+      used_km: '0',
+      used_hours: '0',
+      used_days: '10',
+      status: 'ok',
+      prediction: { kind: 'not_enough_rides' },
+    };
+    backend.route(
+      'GET',
+      /^\/components\/shelf\/5\/tasks$/,
+      200,
+      JSON.stringify({ tasks: [sealant] }),
+    );
+    backend.answerJson(
+      '{"services": [{"service_id": 3, "description": "Patched", "createdAt": "2026-02-01T10:00:00Z"}]}',
+    );
+    await act(async () => fireEvent.press(screen.getByText('Winter tyre')));
+    expect(router.location).toBe('/services');
+    expect(await screen.findByText('Patched')).toBeOnTheScreen();
+    expect(await screen.findByText('Sealant')).toBeOnTheScreen();
+    expect(screen.getByText('Winter tyre services')).toBeOnTheScreen();
+    expect(backend.routed.map((request) => request.url)).toEqual(['/components/shelf/5/tasks']);
+    expect(backend.last.url).toBe('/service/components/5/service_intervals');
+    // On no to-do list while it waits: neither done from here nor snoozed.
+    expect(screen.queryByRole('button', { name: 'Done: Sealant' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Snooze Sealant' })).not.toBeOnTheScreen();
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Delete task Sealant' })),
+    );
+    expect(await screen.findByText('Deleted the task Sealant')).toBeOnTheScreen();
+    expect(`${backend.last.method} ${backend.last.url}`).toBe('DELETE /components/shelf/5/tasks/9');
+
+    backend.answerJson(shelf);
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    expect(router.location).toBe('/shelf');
   });
 
   test('a refused fit leaves the part on the shelf and offers to try again', async () => {

@@ -114,7 +114,8 @@ describe('start-up', () => {
     ['/editComponent', { bike: 'b 2', component: '6' }, '/components', 'b 2'],
     ['/services', { bike: 'b 2', component: '6' }, '/components', 'b 2'],
     ['/services', { bike: 'b 2', component: 'x' }, '/components', 'b 2'],
-    ['/services', { component: '5' }, '/home', undefined],
+    // Without a bike: a part on the shelf, which no longer holds it.
+    ['/services', { component: '6' }, '/shelf', undefined],
     ['/nowhere', {}, '/nowhere', undefined],
   ])('launched at %s %p opens %s with %p', async (location, query, shown, records) => {
     keep(keptSession);

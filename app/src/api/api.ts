@@ -1,5 +1,5 @@
 import { Bike } from '../models/bike';
-import { Component, type ComponentType } from '../models/component';
+import { Component, type ComponentType, type PartPlace } from '../models/component';
 import type { Price } from '../models/price';
 import { Settings } from '../models/settings';
 import { Service } from '../models/service';
@@ -225,9 +225,19 @@ function componentPath(bikeId: string, componentId: bigint | string): string {
   return `${componentsPath(bikeId)}/${idSegment(componentId)}`;
 }
 
+/** The part on its bike, or on the rider's shelf. */
+function partPath(place: PartPlace, componentId: bigint | string): string {
+  return place === null
+    ? `/components/shelf/${idSegment(componentId)}`
+    : componentPath(place, componentId);
+}
+
 /** Deletes the part; restoreComponent brings it back while the backend keeps it. */
-export async function deleteComponent(bikeId: string, componentId: bigint | string): Promise<void> {
-  await send('DELETE', componentPath(bikeId, componentId), 'none', { authorised: true });
+export async function deleteComponent(
+  place: PartPlace,
+  componentId: bigint | string,
+): Promise<void> {
+  await send('DELETE', partPath(place, componentId), 'none', { authorised: true });
 }
 
 /** The component's service entries by id, in the order listed. */
@@ -327,7 +337,7 @@ export async function takeOffComponent(
 
 /** A part from the shelf goes onto the bike; resolves with it as the bike's list shows it. */
 export async function fitComponent(componentId: bigint, bikeId: string): Promise<Component | null> {
-  const response = await send('POST', `/components/shelf/${componentId}/fit`, 'json', {
+  const response = await send('POST', `${partPath(null, componentId)}/fit`, 'json', {
     body: new Map([['bike_id', bikeId]]),
     authorised: true,
   });
@@ -385,8 +395,8 @@ export async function updateComponent(
 }
 
 /** Undoes deleteComponent while the backend still keeps the part. */
-export async function restoreComponent(bikeId: string, componentId: bigint): Promise<void> {
-  await send('POST', `${componentPath(bikeId, componentId)}/restore`, 'json', {
+export async function restoreComponent(place: PartPlace, componentId: bigint): Promise<void> {
+  await send('POST', `${partPath(place, componentId)}/restore`, 'json', {
     authorised: true,
   });
 }
@@ -400,13 +410,13 @@ export async function restoreService(componentId: bigint, serviceId: bigint): Pr
 
 // ---- Service tasks ----
 
-function tasksPath(bikeId: string, componentId: bigint): string {
-  return `${componentPath(bikeId, componentId)}/tasks`;
+function tasksPath(place: PartPlace, componentId: bigint): string {
+  return `${partPath(place, componentId)}/tasks`;
 }
 
 /** The part's service tasks by id, oldest first, with how far each has come. */
-export async function listTasks(bikeId: string, componentId: bigint): Promise<Map<bigint, Task>> {
-  const response = await send('GET', tasksPath(bikeId, componentId), 'typeHeader', {
+export async function listTasks(place: PartPlace, componentId: bigint): Promise<Map<bigint, Task>> {
+  const response = await send('GET', tasksPath(place, componentId), 'typeHeader', {
     authorised: true,
   });
   const answer = objectOf(response, 'the task list');
@@ -423,17 +433,17 @@ const TASK_MEMBERS = [
 
 /** Members go out as name, interval_km, interval_hours, interval_days; null: not part of it. */
 export async function addTask(
-  bikeId: string,
+  place: PartPlace,
   componentId: bigint,
   task: TaskFields,
 ): Promise<void> {
   const body = new Map<string, unknown>(TASK_MEMBERS.map(([key, field]) => [key, task[field]]));
-  await send('POST', tasksPath(bikeId, componentId), 'json', { body, authorised: true });
+  await send('POST', tasksPath(place, componentId), 'json', { body, authorised: true });
 }
 
 /** Only the members given go out, in the same order. */
 export async function updateTask(
-  bikeId: string,
+  place: PartPlace,
   componentId: bigint,
   taskId: bigint,
   changes: Partial<TaskFields>,
@@ -442,7 +452,7 @@ export async function updateTask(
   for (const [key, field] of TASK_MEMBERS) {
     if (changes[field] !== undefined) body.set(key, changes[field]);
   }
-  await send('PATCH', `${tasksPath(bikeId, componentId)}/${taskId}`, 'json', {
+  await send('PATCH', `${tasksPath(place, componentId)}/${taskId}`, 'json', {
     body,
     authorised: true,
   });
@@ -450,21 +460,21 @@ export async function updateTask(
 
 /** Undoes deleteTask while the backend still keeps the task. */
 export async function restoreTask(
-  bikeId: string,
+  place: PartPlace,
   componentId: bigint,
   taskId: bigint,
 ): Promise<void> {
-  await send('POST', `${tasksPath(bikeId, componentId)}/${taskId}/restore`, 'json', {
+  await send('POST', `${tasksPath(place, componentId)}/${taskId}/restore`, 'json', {
     authorised: true,
   });
 }
 
 export async function deleteTask(
-  bikeId: string,
+  place: PartPlace,
   componentId: bigint,
   taskId: bigint,
 ): Promise<void> {
-  await send('DELETE', `${tasksPath(bikeId, componentId)}/${taskId}`, 'none', {
+  await send('DELETE', `${tasksPath(place, componentId)}/${taskId}`, 'none', {
     authorised: true,
   });
 }

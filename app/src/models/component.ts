@@ -93,6 +93,9 @@ function shelvedFrom(at: unknown, fromBikeId: unknown): Component['shelved'] {
 }
 
 /** How worn a part is: "ok" below 80 % of its lifespan, "dueSoon" from 80 %, "worn" from 100 %. */
+/** Where a part is: the id of the bike it is on, or null for the rider's shelf. */
+export type PartPlace = string | null;
+
 export type WearStatus = 'ok' | 'dueSoon' | 'worn';
 
 const DUE_SOON_FROM = 0.8;

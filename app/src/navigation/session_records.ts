@@ -1,5 +1,5 @@
 import { Bike } from '../models/bike';
-import { Component } from '../models/component';
+import { Component, type PartPlace } from '../models/component';
 import type { RouteExtra } from './router';
 
 /** The bike that "/components" and "/addComponent" are shown with, if the payload is one. */
@@ -29,4 +29,13 @@ export function componentPayloadRecords(extra: RouteExtra): {
     bike: bike instanceof Bike ? bike : null,
     component: component instanceof Component ? component : null,
   };
+}
+
+/**
+ * Where the payload's part is: its bike's id, or null for a part on the shelf shown without a
+ * bike; undefined for a payload without both.
+ */
+export function partPlaceOf(bike: Bike | null, component: Component | null): PartPlace | undefined {
+  if (bike !== null) return bike.bikeId;
+  return component?.shelved != null ? null : undefined;
 }

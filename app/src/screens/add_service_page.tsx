@@ -10,10 +10,14 @@ import { fieldPrice, PriceField } from '../components/price_field';
 import { pageStyles } from '../components/page_styles';
 import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
-import type { Component } from '../models/component';
+import type { Component, PartPlace } from '../models/component';
 import { mostUrgentDueTask, taskNamed, type Task } from '../models/task';
 import { PageState, router, usePageState, useRouteExtra } from '../navigation/router';
-import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
+import {
+  componentPayload,
+  componentPayloadRecords,
+  partPlaceOf,
+} from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { UserInfo } from '../state/userinfo';
 
@@ -34,16 +38,17 @@ export class _AddServicePageState extends PageState {
   /** The part's tasks to choose from; loaded here only when no screen loaded them before. */
   didChangeDependencies(): void {
     const { bike, component } = componentPayloadRecords(this.extra);
-    if (bike === null || component?.componentId == null) return;
-    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
+    const place = partPlaceOf(bike, component);
+    if (place === undefined || component?.componentId == null) return;
+    const session = UserInfo.instance.component(place, component.componentId);
     if (session !== null && session.tasks === null) {
-      void this._loadTasks(bike.bikeId, component.componentId);
+      void this._loadTasks(place, component.componentId);
     }
   }
 
-  async _loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+  async _loadTasks(place: PartPlace, componentId: bigint): Promise<void> {
     try {
-      await UserInfo.instance.loadTasks(bikeId, componentId);
+      await UserInfo.instance.loadTasks(place, componentId);
     } catch (error) {
       // The entry can still be added, without a task.
       logLine(loadFailureLine('Failed to fetch tasks', error));
@@ -75,11 +80,14 @@ export class _AddServicePageState extends PageState {
    * Sends the entry and returns to the service log, which loads again. A failure keeps the text
    * as typed and says so; a transport failure also ends with the error, as it did before.
    */
-  async _addService(component: Component, bike: Bike): Promise<void> {
+  /** `bike`: the part's, none for a part on the shelf. */
+  async _addService(component: Component, bike: Bike | null): Promise<void> {
     if (this.isAdding) return;
     const typed = this.descriptionController.text;
     if (component.componentId === null) throw new Error('The component has no id');
-    const task = this._selectedTask(tasksOf(bike, component)) ?? undefined;
+    const place = partPlaceOf(bike, component);
+    if (place === undefined) throw new Error('The component has no bike');
+    const task = this._selectedTask(tasksOf(place, component)) ?? undefined;
     // An entry that carries out a task says so unless told otherwise.
     const fallback = task === undefined ? `Service for ${component.name}` : task.name;
     const description = typed.length === 0 ? fallback : typed;
@@ -96,7 +104,7 @@ export class _AddServicePageState extends PageState {
     });
     try {
       await UserInfo.instance.addService(
-        bike.bikeId,
+        place,
         component.componentId,
         description,
         task === undefined ? null : task.taskId,
@@ -119,9 +127,9 @@ export class _AddServicePageState extends PageState {
   }
 }
 
-function tasksOf(bike: Bike, component: Component): Map<bigint, Task> {
+function tasksOf(place: PartPlace, component: Component): Map<bigint, Task> {
   if (component.componentId === null) return new Map();
-  return UserInfo.instance.component(bike.bikeId, component.componentId)?.tasks ?? new Map();
+  return UserInfo.instance.component(place, component.componentId)?.tasks ?? new Map();
 }
 
 /** "none", or one of the part's service tasks. */
@@ -160,8 +168,10 @@ export function AddServicePage() {
   const { bike, component } = componentPayloadRecords(useRouteExtra());
   const goBack = () => router.go('/services', componentPayload(bike, component));
 
-  // Only reachable by typing the address: the app always comes here with both records.
-  if (bike === null || component === null) {
+  const place = partPlaceOf(bike, component);
+  // Only reachable by typing the address: the app always comes here with the part and its bike
+  // (none for a part on the shelf).
+  if (place === undefined || component === null) {
     return (
       <View style={pageStyles.page}>
         <PageBar title="Add Service" onBack={goBack} />
@@ -172,7 +182,7 @@ export function AddServicePage() {
     );
   }
 
-  const tasks = tasksOf(bike, component);
+  const tasks = tasksOf(place, component);
 
   return (
     <View style={pageStyles.page}>

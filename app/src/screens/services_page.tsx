@@ -12,11 +12,15 @@ import { pageStyles } from '../components/page_styles';
 import { longListProps, RecordCard } from '../components/rows';
 import { showSnackbarFor } from '../components/snackbar_host';
 import type { Bike } from '../models/bike';
-import type { Component } from '../models/component';
+import type { Component, PartPlace } from '../models/component';
 import type { Service } from '../models/service';
 import type { Task, TaskFields } from '../models/task';
 import { PageState, router, usePageState } from '../navigation/router';
-import { componentPayload, componentPayloadRecords } from '../navigation/session_records';
+import {
+  componentPayload,
+  componentPayloadRecords,
+  partPlaceOf,
+} from '../navigation/session_records';
 import { deviceLocale } from '../platform/locale';
 import { logLine } from '../platform/log';
 import { useUnits } from '../state/settings';
@@ -30,6 +34,7 @@ import { distanceFigure, unitName, type Units } from '../text/units';
 import { TaskSection, type TaskActions } from './task_section';
 
 export class _ServicesPageState extends PageState {
+  /** The part's bike; none for a part on the shelf. */
   bike: Bike | null = null;
   component: Component | null = null;
   isLoading = true;
@@ -54,8 +59,9 @@ export class _ServicesPageState extends PageState {
     const { bike, component } = componentPayloadRecords(this.extra);
     this.bike = bike;
     this.component = component;
-    if (bike === null || component === null || component.componentId === null) return;
-    const session = UserInfo.instance.component(bike.bikeId, component.componentId);
+    const place = this._place();
+    if (place === undefined || component === null || component.componentId === null) return;
+    const session = UserInfo.instance.component(place, component.componentId);
     if (session !== null) {
       session.services = new Map();
       session.tasks = null;
@@ -72,13 +78,13 @@ export class _ServicesPageState extends PageState {
 
   /** The service tasks are loaded beside the log; a failure is said in their section. */
   async _fetchTasks(componentId: bigint): Promise<void> {
-    const bikeId = this.bike?.bikeId;
-    if (bikeId === undefined) return;
+    const place = this._place();
+    if (place === undefined) return;
     this.setState(() => {
       this.tasksFailed = false;
     });
     try {
-      await UserInfo.instance.loadTasks(bikeId, componentId);
+      await UserInfo.instance.loadTasks(place, componentId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch tasks', error));
       this.setState(() => {
@@ -90,10 +96,10 @@ export class _ServicesPageState extends PageState {
   }
 
   async _addTask(componentId: bigint, fields: TaskFields): Promise<void> {
-    const bikeId = this.bike?.bikeId;
-    if (bikeId === undefined) return;
+    const place = this._place();
+    if (place === undefined) return;
     try {
-      await UserInfo.instance.addTask(bikeId, componentId, fields);
+      await UserInfo.instance.addTask(place, componentId, fields);
     } catch {
       showSnackbarFor(this, `Couldn't add the task ${fields.name}`, {
         label: 'Retry',
@@ -110,10 +116,10 @@ export class _ServicesPageState extends PageState {
     taskId: bigint,
     changes: Partial<TaskFields>,
   ): Promise<void> {
-    const bikeId = this.bike?.bikeId;
-    if (bikeId === undefined) return;
+    const place = this._place();
+    if (place === undefined) return;
     const name = this._taskName(componentId, taskId);
-    const updating = UserInfo.instance.updateTask(bikeId, componentId, taskId, changes);
+    const updating = UserInfo.instance.updateTask(place, componentId, taskId, changes);
     this.setState();
     try {
       await updating;
@@ -130,13 +136,13 @@ export class _ServicesPageState extends PageState {
   }
 
   async _deleteTask(componentId: bigint, taskId: bigint): Promise<void> {
-    const bikeId = this.bike?.bikeId;
-    if (bikeId === undefined) return;
+    const place = this._place();
+    if (place === undefined) return;
     const name = `the task ${this._taskName(componentId, taskId)}`;
     await deleteWithUndo(
       this,
       name,
-      UserInfo.instance.deleteTask(bikeId, componentId, taskId),
+      UserInfo.instance.deleteTask(place, componentId, taskId),
       () => void this._deleteTask(componentId, taskId),
     );
   }
@@ -166,24 +172,39 @@ export class _ServicesPageState extends PageState {
     );
   }
 
+  /**
+   * Where the part is: its bike, or the shelf for a part shown from there; undefined while the
+   * screen has no part.
+   */
+  _place(): PartPlace | undefined {
+    return partPlaceOf(this.bike, this.component);
+  }
+
+  /** A part on the shelf is on no to-do list: its tasks are neither done there nor snoozed. */
   _taskActions(componentId: bigint): TaskActions {
-    const bikeId = this.bike?.bikeId ?? '';
+    const place = this._place();
+    const onBike = typeof place === 'string';
     return {
-      tasks: UserInfo.instance.component(bikeId, componentId)?.tasks ?? null,
+      tasks:
+        place === undefined
+          ? null
+          : (UserInfo.instance.component(place, componentId)?.tasks ?? null),
       tasksFailed: this.tasksFailed,
       retryTasks: () => void this._fetchTasks(componentId),
       addTask: (fields) => void this._addTask(componentId, fields),
       updateTask: (taskId, changes) => void this._updateTask(componentId, taskId, changes),
       deleteTask: (taskId) => void this._deleteTask(componentId, taskId),
-      doneTask: (taskId) => void this._doneTask(componentId, taskId),
-      snoozeTask: (taskId) => void this._snoozeTask(componentId, taskId),
+      doneTask: onBike ? (taskId) => void this._doneTask(componentId, taskId) : undefined,
+      snoozeTask: onBike ? (taskId) => void this._snoozeTask(componentId, taskId) : undefined,
     };
   }
 
   private _taskName(componentId: bigint, taskId: bigint): string {
-    const task: Task | undefined = UserInfo.instance
-      .component(this.bike?.bikeId ?? '', componentId)
-      ?.tasks?.get(taskId);
+    const place = this._place();
+    const task: Task | undefined =
+      place === undefined
+        ? undefined
+        : UserInfo.instance.component(place, componentId)?.tasks?.get(taskId);
     return task === undefined || task.name === '' ? 'the task' : task.name;
   }
 
@@ -192,14 +213,14 @@ export class _ServicesPageState extends PageState {
    * the empty log, or over the log already shown.
    */
   async _fetchServices(componentId: bigint): Promise<void> {
-    const bikeId = this.bike?.bikeId;
+    const place = this._place();
     let failed = false;
     try {
-      if (bikeId !== undefined) await UserInfo.instance.loadServices(bikeId, componentId);
+      if (place !== undefined) await UserInfo.instance.loadServices(place, componentId);
     } catch (error) {
       logLine(loadFailureLine('Failed to fetch services', error));
       failed = !isMissing(error);
-      const shown = bikeId === undefined ? null : UserInfo.instance.component(bikeId, componentId);
+      const shown = place === undefined ? null : UserInfo.instance.component(place, componentId);
       if (failed && (shown?.services?.size ?? 0) > 0) {
         showSnackbarFor(this, `Couldn't load the service log of ${this._componentName()}`, {
           label: 'Retry',
@@ -218,11 +239,11 @@ export class _ServicesPageState extends PageState {
   }
 
   async _deleteComponent(serviceId: bigint, componentId: bigint): Promise<void> {
-    const bikeId = this.bike?.bikeId;
-    if (bikeId === undefined) return;
-    const entry = UserInfo.instance.component(bikeId, componentId)?.services?.get(serviceId);
+    const place = this._place();
+    if (place === undefined) return;
+    const entry = UserInfo.instance.component(place, componentId)?.services?.get(serviceId);
     const name = entry === undefined || entry.description === '' ? 'the entry' : entry.description;
-    const deleting = UserInfo.instance.deleteService(bikeId, componentId, serviceId);
+    const deleting = UserInfo.instance.deleteService(place, componentId, serviceId);
     await deleteWithUndo(
       this,
       name,
@@ -292,9 +313,16 @@ const ServiceRow = memo(function ServiceRow({
 export function ServicesPage() {
   const state = usePageState(() => new _ServicesPageState());
   const { bike, component } = state;
-  const goBack = () => router.go('/components', bike ?? undefined);
+  const place = state._place();
+  const goBack = () =>
+    place === null ? router.go('/shelf') : router.go('/components', bike ?? undefined);
 
-  if (state.isLoading || bike === null || component === null || component.componentId === null) {
+  if (
+    state.isLoading ||
+    place === undefined ||
+    component === null ||
+    component.componentId === null
+  ) {
     return (
       <View style={pageStyles.page}>
         <PageBar title={`${component?.name ?? 'Component'} services`} onBack={goBack} />
@@ -308,8 +336,7 @@ export function ServicesPage() {
   const componentId = component.componentId;
   const addService = () => router.go('/addService', componentPayload(bike, component));
   const services = [
-    ...(UserInfo.instance.component(bike.bikeId, componentId)?.services ??
-      new Map<bigint, Service>()),
+    ...(UserInfo.instance.component(place, componentId)?.services ?? new Map<bigint, Service>()),
   ];
 
   const tasks = (

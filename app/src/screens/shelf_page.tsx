@@ -8,11 +8,13 @@ import { isMissing, loadFailureLine } from '../api/response';
 import { PageBar } from '../components/bars';
 import { LoadFailure } from '../components/load_failure';
 import { pageStyles } from '../components/page_styles';
+import { IconAction } from '../components/buttons';
 import { longListProps, RecordCard } from '../components/rows';
-import { withUndo } from '../components/undoable';
+import { deleteWithUndo, withUndo } from '../components/undoable';
 import type { Bike } from '../models/bike';
 import type { Component } from '../models/component';
 import { PageState, router, usePageState } from '../navigation/router';
+import { componentPayload } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { useUnits } from '../state/settings';
 import { shelfList, whenStale } from '../state/stale_lists';
@@ -68,6 +70,16 @@ export class _ShelfPageState extends PageState {
       () => void this._fitComponent(componentId, bike),
     );
   }
+
+  async _deleteComponent(componentId: bigint): Promise<void> {
+    const name = nameOf(UserInfo.instance.shelf?.get(componentId) ?? null);
+    await deleteWithUndo(
+      this,
+      name,
+      UserInfo.instance.deleteComponent(null, componentId),
+      () => void this._deleteComponent(componentId),
+    );
+  }
 }
 
 function nameOf(component: Component | null): string {
@@ -110,22 +122,31 @@ function ShelfRow({
         )
       }
       right={
-        <Button
-          mode="contained-tonal"
-          accessibilityLabel={`Fit ${name} to…`}
-          contentStyle={pageStyles.buttonContent}
-          disabled={bikes.length === 0}
-          onPress={() =>
-            chooseBike(
-              `Fit ${name} to…`,
-              bikes,
-              (bike) => void state._fitComponent(componentId, bike),
-            )
-          }
-        >
-          Fit to…
-        </Button>
+        <>
+          <Button
+            mode="contained-tonal"
+            accessibilityLabel={`Fit ${name} to…`}
+            contentStyle={pageStyles.buttonContent}
+            disabled={bikes.length === 0}
+            onPress={() =>
+              chooseBike(
+                `Fit ${name} to…`,
+                bikes,
+                (bike) => void state._fitComponent(componentId, bike),
+              )
+            }
+          >
+            Fit to…
+          </Button>
+          <IconAction
+            icon="delete"
+            label={`Delete ${name}`}
+            onPress={() => void state._deleteComponent(componentId)}
+          />
+        </>
       }
+      // Its log and tasks, as a mounted part's row opens them.
+      onPress={() => router.go('/services', componentPayload(null, component))}
     />
   );
 }

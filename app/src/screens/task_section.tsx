@@ -31,8 +31,9 @@ export type TaskActions = {
   addTask: (fields: TaskFields) => void;
   updateTask: (taskId: bigint, changes: Partial<TaskFields>) => void;
   deleteTask: (taskId: bigint) => void;
-  doneTask: (taskId: bigint) => void;
-  snoozeTask: (taskId: bigint) => void;
+  /** None: the part is on no to-do list (it waits on the shelf), so no Done or Snooze. */
+  doneTask?: (taskId: bigint) => void;
+  snoozeTask?: (taskId: bigint) => void;
 };
 
 /** The row's name: "Clean and lube, every 300 km, 45 of 300 km, due soon". */
@@ -60,6 +61,7 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
   const { colors } = useTheme();
   const units = useUnits();
   const tasks = actions.tasks === null ? null : [...actions.tasks];
+  const { doneTask, snoozeTask } = actions;
   return (
     <View style={styles.section}>
       <Text variant="titleMedium" role="heading" style={styles.heading}>
@@ -92,16 +94,20 @@ export function TaskSection({ actions }: { actions: TaskActions }) {
               onPress={() => void editTask(actions, task)}
               right={
                 <>
-                  <IconAction
-                    icon="check"
-                    label={`Done: ${task.name}`}
-                    onPress={() => actions.doneTask(taskId)}
-                  />
-                  <IconAction
-                    icon="alarm-snooze"
-                    label={`Snooze ${task.name}`}
-                    onPress={() => actions.snoozeTask(taskId)}
-                  />
+                  {doneTask && (
+                    <IconAction
+                      icon="check"
+                      label={`Done: ${task.name}`}
+                      onPress={() => doneTask(taskId)}
+                    />
+                  )}
+                  {snoozeTask && (
+                    <IconAction
+                      icon="alarm-snooze"
+                      label={`Snooze ${task.name}`}
+                      onPress={() => snoozeTask(taskId)}
+                    />
+                  )}
                   <IconAction
                     icon="delete"
                     label={`Delete task ${task.name}`}

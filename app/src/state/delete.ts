@@ -16,12 +16,13 @@ async function logged(request: Promise<void>, what: string, done: string): Promi
 }
 
 /**
- * Deletes a component ("component": id of the component, parentId the bike's id) or a service entry
- * ("service": id of the entry, parentId the component's id). Resolves whether the backend answered
- * 200, so a screen can tell a failed deletion; transport errors propagate. Bodies are not read.
+ * Deletes a component ("component": id of the component, parentId the bike's id, null for a part on
+ * the rider's shelf) or a service entry ("service": id of the entry, parentId the component's id).
+ * Resolves whether the backend answered 200, so a screen can tell a failed deletion; transport
+ * errors propagate. Bodies are not read.
  */
-async function deleteRecord(type: string, id: string, parentId: string): Promise<boolean> {
-  if (type === 'service') {
+async function deleteRecord(type: string, id: string, parentId: string | null): Promise<boolean> {
+  if (type === 'service' && parentId !== null) {
     return logged(deleteService(parentId, id), 'service', 'Service deleted successfully');
   }
   if (type === 'component') {

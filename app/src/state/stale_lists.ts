@@ -3,6 +3,8 @@
 // them loads it again when it is shown, or at once while it is on display. So no screen shows a
 // list as it stood before an action taken elsewhere.
 
+import type { PartPlace } from '../models/component';
+
 /** A list the backend answers and a screen shows. */
 export type ListKey = string;
 
@@ -15,16 +17,16 @@ export const tasksList = (componentId: bigint): ListKey => `tasks ${componentId}
 
 /**
  * The lists a change to a part's wear or tasks moves: its bike's components (forecasts, the most
- * urgent task) and the bike list (attention, what is next, costs). Lists of other concerns that
- * follow wear add their key here.
+ * urgent task) and the bike list (attention, what is next, costs); for a part on the shelf, the
+ * shelf. Lists of other concerns that follow wear add their key here.
  */
-export function listsOfPart(bikeId: string): ListKey[] {
-  return [componentsList(bikeId), bikesList];
+export function listsOfPart(place: PartPlace): ListKey[] {
+  return place === null ? [shelfList] : [componentsList(place), bikesList];
 }
 
 /** The lists a change to a part's log and tasks moves, with those of its wear. */
-export function listsOfLog(bikeId: string, componentId: bigint): ListKey[] {
-  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(bikeId)];
+export function listsOfLog(place: PartPlace, componentId: bigint): ListKey[] {
+  return [serviceLogList(componentId), tasksList(componentId), ...listsOfPart(place)];
 }
 
 const stale = new Set<ListKey>();

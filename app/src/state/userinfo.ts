@@ -25,7 +25,7 @@ import {
 import { StatusError } from '../api/response';
 import { getSessionToken, setSessionToken } from '../api/session_token';
 import type { Attention, Bike, NeedsAttention } from '../models/bike';
-import type { Component } from '../models/component';
+import type { Component, PartPlace } from '../models/component';
 import type { Price } from '../models/price';
 import type { TaskFields } from '../models/task';
 import type { User } from '../models/user';
@@ -82,9 +82,14 @@ export class UserInfo {
     return this.user?.bikes?.get(bikeId) ?? null;
   }
 
-  /** The session's component of that bike and id. */
-  component(bikeId: string, componentId: bigint): Component | null {
-    return this.bike(bikeId)?.components?.get(componentId) ?? null;
+  /** The session's component of that bike (null: of the shelf) and id. */
+  component(place: PartPlace, componentId: bigint): Component | null {
+    return this.partsAt(place)?.get(componentId) ?? null;
+  }
+
+  /** The parts the session holds of that bike, or of the shelf. */
+  private partsAt(place: PartPlace): Map<bigint, Component> | null {
+    return place === null ? this.shelf : (this.bike(place)?.components ?? null);
   }
 
   /**
@@ -183,13 +188,24 @@ export class UserInfo {
   }
 
   /** Replaces the session component's service log with the backend's; failures propagate. */
-  async loadServices(bikeId: string, componentId: bigint): Promise<void> {
+  async loadServices(place: PartPlace, componentId: bigint): Promise<void> {
     const newest = startLoad(serviceLogList(componentId));
     const services = await listServices(componentId);
     if (!newest()) return;
     markFresh(serviceLogList(componentId));
-    const component = this.component(bikeId, componentId);
+    const component = this.component(place, componentId);
     if (component !== null) component.services = services;
+  }
+
+  /**
+   * The part on the rider's shelf, loading the shelf first when it is not there yet; null when
+   * the shelf holds no such part. Failures of the load propagate.
+   */
+  async findShelved(componentId: bigint): Promise<Component | null> {
+    const user = this.user;
+    if (user === null) return null;
+    if (this.shelf === null) await this.loadShelf(user.userId);
+    return this.shelf?.get(componentId) ?? null;
   }
 
   /** The rider's shelf; failures propagate. */
@@ -208,7 +224,7 @@ export class UserInfo {
 
   /** With `taskId`, the entry carried out that task, whose counters start again. */
   addService(
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
     description: string,
     taskId: bigint | null = null,
@@ -216,37 +232,37 @@ export class UserInfo {
   ): Promise<void> {
     return changing(
       addService(componentId, description, taskId, price),
-      ...listsOfLog(bikeId, componentId),
+      ...listsOfLog(place, componentId),
     );
   }
 
   /** Replaces the session component's tasks with the backend's; failures propagate. */
-  async loadTasks(bikeId: string, componentId: bigint): Promise<void> {
+  async loadTasks(place: PartPlace, componentId: bigint): Promise<void> {
     const newest = startLoad(tasksList(componentId));
-    const tasks = await listTasks(bikeId, componentId);
+    const tasks = await listTasks(place, componentId);
     if (!newest()) return;
     markFresh(tasksList(componentId));
-    const component = this.component(bikeId, componentId);
+    const component = this.component(place, componentId);
     if (component !== null) component.tasks = tasks;
   }
 
   /** The tasks are loaded again afterwards, to show the new one as the backend counts it. */
-  addTask(bikeId: string, componentId: bigint, task: TaskFields): Promise<void> {
+  addTask(place: PartPlace, componentId: bigint, task: TaskFields): Promise<void> {
     return changing(
-      logged(addTask(bikeId, componentId, task), 'add task', 'Task added successfully'),
-      ...listsOfPart(bikeId),
+      logged(addTask(place, componentId, task), 'add task', 'Task added successfully'),
+      ...listsOfPart(place),
     );
   }
 
   /** Shows the change at once; a failure puts the task back as it was. */
   async updateTask(
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
     taskId: bigint,
     changes: Partial<TaskFields>,
   ): Promise<void> {
     await optimistic(
-      () => this.component(bikeId, componentId)?.tasks ?? null,
+      () => this.component(place, componentId)?.tasks ?? null,
       (tasks) => {
         const old = tasks.get(taskId);
         if (old === undefined) return null;
@@ -259,25 +275,25 @@ export class UserInfo {
       () =>
         changing(
           logged(
-            updateTask(bikeId, componentId, taskId, changes),
+            updateTask(place, componentId, taskId, changes),
             'update task',
             'Task updated successfully',
           ),
-          ...listsOfPart(bikeId),
+          ...listsOfPart(place),
         ),
     );
   }
 
   /** Takes the task off at once; a failed deletion puts it back in its place. */
-  async deleteTask(bikeId: string, componentId: bigint, taskId: bigint): Promise<Restore> {
-    const lists = listsOfPart(bikeId);
+  async deleteTask(place: PartPlace, componentId: bigint, taskId: bigint): Promise<Restore> {
+    const lists = listsOfPart(place);
     return removeWithUndo(
-      () => this.component(bikeId, componentId)?.tasks ?? null,
+      () => this.component(place, componentId)?.tasks ?? null,
       taskId,
       () =>
         changing(
           logged(
-            deleteTask(bikeId, componentId, taskId),
+            deleteTask(place, componentId, taskId),
             'delete task',
             'Task deleted successfully',
           ),
@@ -286,7 +302,7 @@ export class UserInfo {
       () =>
         changing(
           logged(
-            restoreTask(bikeId, componentId, taskId),
+            restoreTask(place, componentId, taskId),
             'restore task',
             'Task restored successfully',
           ),
@@ -299,17 +315,21 @@ export class UserInfo {
     return changing(updateComponent(bikeId, componentId, changes), ...listsOfPart(bikeId));
   }
 
-  /** Removes the part from the list at once and deletes it; a failed deletion puts it back. */
-  async deleteComponent(bikeId: string, componentId: bigint): Promise<Restore> {
-    const lists = [bikesList];
+  /**
+   * Removes the part from its bike's list (or the shelf) at once and deletes it; a failed deletion
+   * puts it back.
+   */
+  async deleteComponent(place: PartPlace, componentId: bigint): Promise<Restore> {
+    // Its list shows both ways exactly; a bike's parts count on the bike list.
+    const lists = place === null ? [] : [bikesList];
     return removeWithUndo(
-      () => this.bike(bikeId)?.components ?? null,
+      () => this.partsAt(place),
       componentId,
-      () => changing(this.deleted('component', componentId.toString(), bikeId), ...lists),
+      () => changing(this.deleted('component', componentId.toString(), place), ...lists),
       () =>
         changing(
           logged(
-            restoreComponent(bikeId, componentId),
+            restoreComponent(place, componentId),
             'restore component',
             'Component restored successfully',
           ),
@@ -319,10 +339,10 @@ export class UserInfo {
   }
 
   /** Removes the entry from the log at once and deletes it; a failed deletion puts it back. */
-  async deleteService(bikeId: string, componentId: bigint, serviceId: bigint): Promise<Restore> {
-    const lists = [tasksList(componentId), ...listsOfPart(bikeId)];
+  async deleteService(place: PartPlace, componentId: bigint, serviceId: bigint): Promise<Restore> {
+    const lists = [tasksList(componentId), ...listsOfPart(place)];
     return removeWithUndo(
-      () => this.component(bikeId, componentId)?.services ?? null,
+      () => this.component(place, componentId)?.services ?? null,
       serviceId,
       () =>
         changing(this.deleted('service', serviceId.toString(), componentId.toString()), ...lists),
@@ -485,7 +505,7 @@ export class UserInfo {
   }
 
   /** `delete` as a request that fails when the record was not deleted. */
-  private async deleted(type: 'component' | 'service', id: string, parentId: string) {
+  private async deleted(type: 'component' | 'service', id: string, parentId: string | null) {
     let deleted: boolean;
     try {
       deleted = await deleteRecord(type, id, parentId);

@@ -571,6 +571,44 @@ export async function restoreComponent(
   return result.numUpdatedRows > 0n;
 }
 
+// The ids of the user's bikes, which a part on the shelf still names as the one it came off.
+const bikesOfUser = (db: Kysely<Database>, userId: bigint) =>
+  db.selectFrom('bikes').select('bikes.id').where('bikes.user_id', '=', userId);
+
+export async function deleteShelvedComponent(
+  db: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+  nowMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('components')
+    .set({ deleted_at: BigInt(nowMs) })
+    .where('id', '=', componentId)
+    .where('bike_id', 'in', bikesOfUser(db, userId))
+    .where('deleted_at', 'is', null)
+    .where('shelved_at', 'is not', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function restoreShelvedComponent(
+  db: Kysely<Database>,
+  userId: bigint,
+  componentId: bigint,
+  deletedAfterMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('components')
+    .set({ deleted_at: null })
+    .where('id', '=', componentId)
+    .where('bike_id', 'in', bikesOfUser(db, userId))
+    .where('deleted_at', '>', BigInt(deletedAfterMs))
+    .where('shelved_at', 'is not', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 // Service entries and mount periods go with the parts (foreign key cascade).
 export async function purgeDeletedComponents(
   db: Kysely<Database>,

@@ -10,7 +10,8 @@ interface ShelfParams {
 }
 
 // The rider's shelf: parts taken off a bike (POST …/take_off under the bike) wait here with
-// their wear, tasks and log until they are fitted to a bike.
+// their wear, tasks and log until they are fitted to a bike or deleted. Their tasks are under
+// /components/shelf/:componentId/tasks (tasks.ts), their log under the component alone.
 export const shelfRoutes: FastifyPluginAsync<Pick<AppServices, 'components' | 'lists'>> = async (
   app,
   { components, lists },
@@ -18,6 +19,20 @@ export const shelfRoutes: FastifyPluginAsync<Pick<AppServices, 'components' | 'l
   app.get<{ Params: UserParams }>('/users/:userId/shelf', async (request) => {
     const userId = ownUserId(request.params.userId, request.sessionUserId);
     return lists.shelf(userId);
+  });
+
+  app.delete<{ Params: ShelfParams }>('/components/shelf/:componentId', async (request) => {
+    const componentId = parseId(request.params.componentId, 'componentId');
+    await components.deleteFromShelf(request.sessionUserId, componentId);
+    return {};
+  });
+
+  // Back on the shelf; the answer is the part as the shelf lists it.
+  app.post<{ Params: ShelfParams }>('/components/shelf/:componentId/restore', async (request) => {
+    const componentId = parseId(request.params.componentId, 'componentId');
+    const { sessionUserId } = request;
+    const part = await components.restoreToShelf(sessionUserId, componentId);
+    return { component: await lists.shelvedPart(sessionUserId, part) };
   });
 
   // The answer is the part as its new bike's components list shows it.

@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppServices } from '../app_services.js';
 import { MAX_DAYS, MAX_HOURS, MAX_KM } from '../bounds.js';
-import type { TaskEdit } from '../services/tasks.js';
+import type { PartPlace, TaskEdit } from '../services/tasks.js';
 import { taskJson } from '../wire/forecast_json.js';
 import { parseId } from '../wire/ids.js';
 
+// bikeId: none for a part on the rider's shelf.
 interface ComponentParams {
-  bikeId: string;
+  bikeId?: string;
   componentId: string;
 }
 interface TaskParams extends ComponentParams {
@@ -42,11 +43,21 @@ export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async 
   app,
   { tasks },
 ) => {
-  const base = '/components/bikes/:bikeId/components/:componentId/tasks';
+  // The same routes for a part on a bike and for one on the shelf.
+  for (const base of [
+    '/components/bikes/:bikeId/components/:componentId/tasks',
+    '/components/shelf/:componentId/tasks',
+  ]) {
+    registerTaskRoutes(app, tasks, base);
+  }
+};
 
+const placeOf = (params: ComponentParams): PartPlace => params.bikeId ?? null;
+
+function registerTaskRoutes(app: FastifyInstance, tasks: AppServices['tasks'], base: string): void {
   app.get<{ Params: ComponentParams }>(base, async (request) => {
     const componentId = parseId(request.params.componentId, 'componentId');
-    const list = await tasks.list(request.sessionUserId, request.params.bikeId, componentId);
+    const list = await tasks.list(request.sessionUserId, placeOf(request.params), componentId);
     return { tasks: list.map(taskJson) };
   });
 
@@ -66,7 +77,7 @@ export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async 
     async (request) => {
       const componentId = parseId(request.params.componentId, 'componentId');
       const fields = fieldsOf(request.body);
-      const task = await tasks.add(request.sessionUserId, request.params.bikeId, componentId, {
+      const task = await tasks.add(request.sessionUserId, placeOf(request.params), componentId, {
         name: fields.name!,
         intervalKm: fields.intervalKm ?? null,
         intervalHours: fields.intervalHours ?? null,
@@ -93,7 +104,7 @@ export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async 
       const taskId = parseId(request.params.taskId, 'taskId');
       const task = await tasks.update(
         request.sessionUserId,
-        request.params.bikeId,
+        placeOf(request.params),
         componentId,
         taskId,
         fieldsOf(request.body),
@@ -105,7 +116,7 @@ export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async 
   app.delete<{ Params: TaskParams }>(`${base}/:taskId`, async (request) => {
     const componentId = parseId(request.params.componentId, 'componentId');
     const taskId = parseId(request.params.taskId, 'taskId');
-    await tasks.delete(request.sessionUserId, request.params.bikeId, componentId, taskId);
+    await tasks.delete(request.sessionUserId, placeOf(request.params), componentId, taskId);
     return {};
   });
 
@@ -114,10 +125,10 @@ export const taskRoutes: FastifyPluginAsync<Pick<AppServices, 'tasks'>> = async 
     const taskId = parseId(request.params.taskId, 'taskId');
     const task = await tasks.restore(
       request.sessionUserId,
-      request.params.bikeId,
+      placeOf(request.params),
       componentId,
       taskId,
     );
     return { task: taskJson(task) };
   });
-};
+}

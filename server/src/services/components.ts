@@ -6,6 +6,7 @@ import {
   countShelf,
   deleteComponent,
   deleteReplacement,
+  deleteShelvedComponent,
   findComponentOnBike,
   findLastReplacement,
   findShelvedComponent,
@@ -14,6 +15,7 @@ import {
   recordReplacement,
   remount,
   restoreComponent,
+  restoreShelvedComponent,
   setMountStart,
   unmount,
   updateComponent,
@@ -220,9 +222,7 @@ export class ComponentService {
       const bike = await this.ownBike(trx, userId, bikeId);
       const part = await findComponentOnBike(trx, bike.id, componentId);
       if (part === undefined) throw notFound('Component');
-      if ((await countShelf(trx, userId)) >= this.limits.componentsPerBike) {
-        throw limitReached('The shelf');
-      }
+      await this.roomOnShelf(trx, userId);
       const at = await unmount(trx, part.componentId, this.nowMs());
       await updateComponent(trx, part.componentId, { shelvedAt: at });
       await this.ledger.recomputeWear(trx, userId, part.componentId);
@@ -230,6 +230,32 @@ export class ComponentService {
       const shelved = await findShelvedComponent(trx, userId, part.componentId);
       if (shelved === undefined) throw notFound('Component');
       return shelved;
+    });
+  }
+
+  // Kept with its log for a while, as a part deleted from a bike is, so that restoreToShelf can
+  // undo it.
+  async deleteFromShelf(userId: bigint, componentId: bigint): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      if (!(await deleteShelvedComponent(trx, userId, componentId, this.nowMs()))) {
+        throw notFound('Component');
+      }
+    });
+  }
+
+  // A part deleted from the shelf less than RESTORABLE_MS ago comes back there.
+  async restoreToShelf(userId: bigint, componentId: bigint): Promise<ShelvedComponent> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      await this.roomOnShelf(trx, userId);
+      const since = this.nowMs() - RESTORABLE_MS;
+      if (!(await restoreShelvedComponent(trx, userId, componentId, since))) {
+        throw notFound('Component');
+      }
+      const part = await findShelvedComponent(trx, userId, componentId);
+      if (part === undefined) throw notFound('Component');
+      return part;
     });
   }
 
@@ -384,6 +410,12 @@ export class ComponentService {
   }
 
   // Takes the bike's row lock, so that two changes adding to one bike count in turn.
+  private async roomOnShelf(trx: Kysely<Database>, userId: bigint): Promise<void> {
+    if ((await countShelf(trx, userId)) >= this.limits.componentsPerBike) {
+      throw limitReached('The shelf');
+    }
+  }
+
   private async roomOnBike(trx: Kysely<Database>, bikeRef: bigint): Promise<void> {
     const count = await lockBikeCountingComponents(trx, bikeRef);
     if (count === undefined) throw notFound('Bike');

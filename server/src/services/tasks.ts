@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { defaultTasks } from '../component_tasks.js';
 import { findBike } from '../db/bikes_repository.js';
-import { findComponentOnBike } from '../db/components_repository.js';
+import { findComponentOnBike, findShelvedComponent } from '../db/components_repository.js';
 import {
   lockComponentCountingTasks,
   NO_LIMITS,
@@ -27,12 +27,15 @@ import { taskProgress, type TaskFields } from '../models/task.js';
 import type { TaskPrediction } from '../predict/tasks.js';
 import { RESTORABLE_MS } from './deleted_records.js';
 import { forecastsHold, refreshForecasts } from './forecast_refresh.js';
+import { forecastsOfShelf } from './forecasts.js';
 
 // What a task without a stored forecast (none made yet) says of when it comes due.
 const NOT_ENOUGH_RIDES: TaskPrediction = { kind: 'not_enough_rides' };
 
 export type { TaskFields };
 export type TaskEdit = Partial<TaskFields>;
+// Where the part is: the Strava id of the user's bike it is on, or null for the user's shelf.
+export type PartPlace = string | null;
 
 const noInterval = (task: TaskFields): boolean =>
   task.intervalKm === null && task.intervalHours === null && task.intervalDays === null;
@@ -51,25 +54,28 @@ export class TaskService {
 
   // Each with its progress now and its stored prediction (made again first where time or a
   // release moved the bike's forecasts on).
-  async list(userId: bigint, bikeId: string, componentId: bigint): Promise<TaskForecast[]> {
-    const { bike, part } = await this.ownPart(this.db, userId, bikeId, componentId);
-    if (!forecastsHold(await findBikeForecastState(this.db, bike.id), this.nowMs())) {
+  async list(userId: bigint, place: PartPlace, componentId: bigint): Promise<TaskForecast[]> {
+    const { bike, part } = await this.ownPart(this.db, userId, place, componentId);
+    if (
+      bike !== null &&
+      !forecastsHold(await findBikeForecastState(this.db, bike.id), this.nowMs())
+    ) {
       await this.db
         .transaction()
         .execute((trx) => refreshForecasts(trx, userId, this.nowMs(), bike.id));
     }
-    return this.withForecasts(this.db, part.componentId);
+    return this.withForecasts(this.db, userId, bike, part);
   }
 
   // Counts from now: the rider adds a task once it was last done, or will be.
   async add(
     userId: bigint,
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
     fields: TaskFields,
   ): Promise<TaskForecast> {
     if (noInterval(fields)) throw intervalRequired();
-    const added = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
+    const added = await this.changeTasks(userId, place, componentId, async (trx, part) => {
       await this.roomForTask(trx, part.componentId);
       return (await addTask(trx, part.componentId, fields, this.nowMs())).taskId;
     });
@@ -79,12 +85,12 @@ export class TaskService {
   // Its counters go on: a new name or interval does not mean the task was done.
   async update(
     userId: bigint,
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
     taskId: bigint,
     edit: TaskEdit,
   ): Promise<TaskForecast> {
-    const updated = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
+    const updated = await this.changeTasks(userId, place, componentId, async (trx, part) => {
       const task = await findTask(trx, part.componentId, taskId);
       if (task === undefined) throw notFound('Task');
       const merged: TaskFields = {
@@ -102,8 +108,13 @@ export class TaskService {
 
   // Gone from every list at once, kept for a while so that restore can undo it; the entries that
   // carried it out stay in the log.
-  async delete(userId: bigint, bikeId: string, componentId: bigint, taskId: bigint): Promise<void> {
-    await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
+  async delete(
+    userId: bigint,
+    place: PartPlace,
+    componentId: bigint,
+    taskId: bigint,
+  ): Promise<void> {
+    await this.changeTasks(userId, place, componentId, async (trx, part) => {
       if (!(await deleteTask(trx, part.componentId, taskId, this.nowMs()))) {
         throw notFound('Task');
       }
@@ -115,11 +126,11 @@ export class TaskService {
   // counting meanwhile. Counted before it is back: it must fit as a new one would.
   async restore(
     userId: bigint,
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
     taskId: bigint,
   ): Promise<TaskForecast> {
-    const restored = await this.changeTasks(userId, bikeId, componentId, async (trx, part) => {
+    const restored = await this.changeTasks(userId, place, componentId, async (trx, part) => {
       await this.roomForTask(trx, part.componentId);
       const since = this.nowMs() - RESTORABLE_MS;
       if (!(await restoreTask(trx, part.componentId, taskId, since))) throw notFound('Task');
@@ -139,25 +150,35 @@ export class TaskService {
   // change names, with its forecast.
   private async changeTasks(
     userId: bigint,
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
     change: (trx: Kysely<Database>, part: StoredComponent) => Promise<bigint | null>,
   ): Promise<TaskForecast | undefined> {
     return this.db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
-      const { bike, part } = await this.ownPart(trx, userId, bikeId, componentId);
+      const { bike, part } = await this.ownPart(trx, userId, place, componentId);
       const taskId = await change(trx, part);
-      await refreshForecasts(trx, userId, this.nowMs(), bike.id);
-      const forecasts = await this.withForecasts(trx, part.componentId);
+      if (bike !== null) await refreshForecasts(trx, userId, this.nowMs(), bike.id);
+      const forecasts = await this.withForecasts(trx, userId, bike, part);
       return forecasts.find((forecast) => forecast.task.taskId === taskId);
     });
   }
 
-  // The part's tasks with their progress now and their stored predictions.
-  private async withForecasts(db: Kysely<Database>, componentId: bigint): Promise<TaskForecast[]> {
+  // The part's tasks with their progress now and their stored predictions; on the shelf, where
+  // none are stored, made for the moment.
+  private async withForecasts(
+    db: Kysely<Database>,
+    userId: bigint,
+    bike: Bike | null,
+    part: StoredComponent,
+  ): Promise<TaskForecast[]> {
+    if (bike === null) {
+      const shelf = await forecastsOfShelf(db, userId, [part], this.nowMs());
+      return shelf.get(part.componentId)?.tasks ?? [];
+    }
     const [tasks, stored] = await Promise.all([
-      listComponentTasks(db, componentId),
-      listTaskForecasts(db, componentId),
+      listComponentTasks(db, part.componentId),
+      listTaskForecasts(db, part.componentId),
     ]);
     const now = this.nowMs();
     return tasks.map((task) => ({
@@ -166,13 +187,19 @@ export class TaskService {
     }));
   }
 
+  // The part and the bike whose forecasts it is part of: none on the shelf.
   private async ownPart(
     db: Kysely<Database>,
     userId: bigint,
-    bikeId: string,
+    place: PartPlace,
     componentId: bigint,
-  ): Promise<{ bike: Bike; part: StoredComponent }> {
-    const bike = await findBike(db, userId, bikeId);
+  ): Promise<{ bike: Bike | null; part: StoredComponent }> {
+    if (place === null) {
+      const part = await findShelvedComponent(db, userId, componentId);
+      if (part === undefined) throw notFound('Component');
+      return { bike: null, part };
+    }
+    const bike = await findBike(db, userId, place);
     if (bike === undefined) throw notFound('Bike');
     const part = await findComponentOnBike(db, bike.id, componentId);
     if (part === undefined) throw notFound('Component');

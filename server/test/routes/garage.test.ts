@@ -107,6 +107,103 @@ describe('the shelf', () => {
   });
 });
 
+describe('a part on the shelf', () => {
+  test('keeps its tasks to look at and change, there alone', async (t) => {
+    const r = await rider(t);
+    const tyre = await r.add(roadBike.id, 'Winter tyre', 'tires', 0);
+    const chain = await r.add(roadBike.id, 'Chain', 'chain', 0);
+    await takeOff(r, roadBike.id, tyre.component_id);
+    const tasks = `/components/shelf/${tyre.component_id}/tasks`;
+    const names = async () =>
+      (await r.ok('GET', tasks)).tasks.map((task: { name: string }) => task.name);
+    const [sealant] = await names();
+    assert.equal(sealant, 'Sealant');
+
+    const added = await r.ok('POST', tasks, { name: 'Check wear', interval_days: 30 });
+    r.clock.now += 3 * 24 * HOUR;
+    const edited = await r.ok('PATCH', `${tasks}/${added.task.task_id}`, { interval_days: 10 });
+    // Days go on while it waits; no riding predicts more than that.
+    assert.equal(edited.task.interval_days, '10');
+    assert.equal(edited.task.used_days, '3');
+    assert.equal(
+      edited.task.prediction.due_at,
+      new Date(Date.parse(edited.task.since) + 10 * 24 * HOUR).toISOString(),
+    );
+    await r.ok('DELETE', `${tasks}/${added.task.task_id}`);
+    assert.deepEqual(await names(), ['Sealant']);
+    await r.ok('POST', `${tasks}/${added.task.task_id}/restore`);
+    assert.deepEqual(await names(), ['Sealant', 'Check wear']);
+
+    const other = await r.signIn(athleteB.id);
+    for (const [what, response] of [
+      [
+        'under the bike it came off',
+        r.send('GET', `${r.partPath(roadBike.id, tyre.component_id)}/tasks`),
+      ],
+      ['a part on a bike', r.send('GET', `/components/shelf/${chain.component_id}/tasks`)],
+      ['another rider', call(r.app, other.token, 'GET', tasks)],
+      [
+        'added by another rider',
+        call(r.app, other.token, 'POST', tasks, { name: 'X', interval_days: 1 }),
+      ],
+    ] as const) {
+      const refused = await response;
+      assert.equal(refused.statusCode, 404, what);
+      assert.equal(assertErrorShape(refused).code, 'not_found', what);
+    }
+    assert.deepEqual(await names(), ['Sealant', 'Check wear']);
+  });
+
+  test('is deleted from the shelf and restored there within a day, with its log', async (t) => {
+    const r = await rider(t, { MAX_COMPONENTS_PER_BIKE: '1' });
+    const tyre = await r.add(roadBike.id, 'Winter tyre', 'tires', 0);
+    await r.ok('POST', r.logPath(tyre.component_id), { description: 'Sealant' });
+    const shelved = (await takeOff(r, roadBike.id, tyre.component_id)).json().component;
+    const url = `/components/shelf/${tyre.component_id}`;
+    const other = await r.signIn(athleteB.id);
+    assert.equal((await call(r.app, other.token, 'DELETE', url)).statusCode, 404, 'not theirs');
+
+    await r.ok('DELETE', url);
+    assert.deepEqual(await shelfOf(r), []);
+    assert.equal((await r.send('GET', r.logPath(tyre.component_id))).statusCode, 404);
+    assert.equal((await r.send('DELETE', url)).statusCode, 404, 'twice');
+    for (const [what, response] of [
+      [
+        'onto the bike it came off',
+        r.send('POST', `${r.partPath(roadBike.id, tyre.component_id)}/restore`),
+      ],
+      ['by another rider', call(r.app, other.token, 'POST', `${url}/restore`)],
+    ] as const) {
+      assert.equal((await response).statusCode, 404, what);
+    }
+    assert.deepEqual(await r.parts(roadBike.id), []);
+
+    // Restored only while the shelf has room, as a part taken off would be.
+    const chain = await r.add(roadBike.id, 'Chain', 'chain', 0);
+    await takeOff(r, roadBike.id, chain.component_id);
+    const full = await r.send('POST', `${url}/restore`);
+    assert.equal(full.statusCode, 409);
+    assert.equal(assertErrorShape(full).code, 'limit_reached');
+    await fit(r, chain.component_id, roadBike.id);
+
+    r.clock.now += RESTORABLE_MS - 1;
+    const restored = await r.ok('POST', `${url}/restore`);
+    assert.deepEqual(restored.component, shelved);
+    assert.deepEqual(await shelfOf(r), [shelved]);
+    assert.equal((await r.log(tyre.component_id))[0].description, 'Sealant');
+
+    await r.ok('DELETE', url);
+    r.clock.now += RESTORABLE_MS;
+    assert.equal((await r.send('POST', `${url}/restore`)).statusCode, 404, 'too late');
+    // A part on a bike is deleted where it is, not from the shelf.
+    assert.equal(
+      (await r.send('DELETE', `/components/shelf/${chain.component_id}`)).statusCode,
+      404,
+    );
+    assert.equal((await r.parts(roadBike.id)).length, 1);
+  });
+});
+
 describe('taking a replacement back', () => {
   test('brings the old part back as it was, once, within a day', async (t) => {
     const r = await rider(t);
