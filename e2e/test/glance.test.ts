@@ -1,7 +1,8 @@
 // Screens that read at a glance, on a phone-sized window: one spinner per sync, wear statuses told
 // apart by lightness in the light and the dark theme, rows as tall as what they say, one note for
 // the parts that wait for rides, messages above the foot buttons and ending with their screen,
-// the new part named in Replace, and the rider's own lifespan offered on the edit screen.
+// the new part named in Replace, long titles shown whole, and the rider's own lifespan offered on
+// the edit screen.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { after, before, describe } from 'node:test';
@@ -157,6 +158,19 @@ describe('screens that read at a glance', () => {
     // The stand-in's Winter Hack has one ride: too few to tell a pace from.
     await see(text(page, 'Not enough rides yet to predict'), 'the note above the list');
     assert.equal(await text(page, 'Not enough rides yet to predict').count(), 1, 'said once');
+  });
+
+  step("a long service entry reads whole on the log's row", async () => {
+    const entry = 'Rewrapped from the stem outwards, with the old tape kept for the spare bike';
+    await text(page, 'Bar tape').click();
+    await see(heading(page, 'Bar tape services'), 'the services screen');
+    await button(page, 'Add service').click();
+    await page.getByLabel('Service description').fill(entry);
+    await button(page, 'Add Service').click();
+    await see(text(page, entry), 'the entry');
+    await assertShownWhole(text(page, entry), 'the description');
+    await button(page, 'Back').click();
+    await see(heading(page, `${WINTER_HACK} components`), 'the components screen');
   });
 
   step('Replace names the new part, and the message stands above Add Component', async () => {

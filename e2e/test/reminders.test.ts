@@ -1,8 +1,8 @@
 // The road of a reminder, in Chromium against the real backend on a fresh database, the Strava
 // stand-in and the push stand-in: a rider signs in on the web and their phone registers for
 // reminders as the Android app does; rides added on Strava push a new chain's "Clean and lube"
-// past 80 %; one reminder reaches the phone, a second ride sends nothing more, and Done on the
-// to-do list starts the task again.
+// past 80 %; one reminder reaches the phone, a second ride sends nothing more, a Snooze and its
+// Undo take it off the to-do list and back, and Done on the to-do list starts the task again.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { after, before, describe } from 'node:test';
@@ -198,6 +198,17 @@ describe('a reminder, from a ride on Strava to Done', () => {
     // The notifier runs after the ride's wear is stored; give it the time the first one took.
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     assert.equal((await push().notifications(PHONE)).length, 1, 'still the one reminder');
+  });
+
+  step('Snooze takes it off the list at the backend, and Undo brings it back', async () => {
+    await button(page, 'Snooze Clean and lube').click();
+    await see(snackbar(page, 'Snoozed Clean and lube for 7 days'), 'the message');
+    const todo = () =>
+      rider.call<{ items: { task_id: number | null }[] }>('GET', `/users/${rider.userId}/todo`);
+    await eventually('the item snoozed', async () => (await todo()).items.length === 0);
+    await button(snackbar(page, 'Snoozed Clean and lube for 7 days'), 'Undo').click();
+    await see(button(page, 'Done: Clean and lube'), 'the item back on the list');
+    await eventually('the item woken', async () => (await todo()).items.length === 1);
   });
 
   step('Done on the to-do list starts the task again', async () => {

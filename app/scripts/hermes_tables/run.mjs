@@ -28,7 +28,7 @@ const TABLES = [
   '__tests__/models/price.test.ts',
   '__tests__/models/todo_item.test.ts',
   '__tests__/models/reminder_settings.test.ts',
-  '__tests__/text/forecast_text.test.ts',
+  '__tests__/screens/forecast_text.test.ts',
   '__tests__/text/units.test.ts',
   '__tests__/text/local_date.test.ts',
 ];

@@ -109,7 +109,8 @@ export function rowsOfLengths(lengths: readonly number[]) {
  * actions at the trailing edge. With `onPress` the rest of the row is one button named `label`;
  * the actions stay buttons of their own beside it, not inside it. With `shape` the card has
  * exactly the height `recordCardHeight` gives, whatever its texts, so a list can lay it out
- * unmeasured: the title takes one line, the subtitle the room of `subtitleLines`.
+ * unmeasured: the title takes one line, the subtitle the room of `subtitleLines`. Without it a
+ * long title (a service entry's description, a bike's name) goes on to a second line.
  */
 export function RecordCard({
   title,
@@ -148,7 +149,7 @@ export function RecordCard({
     <View style={styles.content}>
       {left !== undefined && <View style={styles.leading}>{left}</View>}
       <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={1}>
+        <Text variant="bodyLarge" numberOfLines={shape === undefined ? 2 : 1}>
           {title}
         </Text>
         <View style={[styles.subtitle, lines !== undefined && { height: lines * SUBTITLE_LINE }]}>

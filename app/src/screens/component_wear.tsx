@@ -9,10 +9,10 @@ import { type Component, typeName } from '../models/component';
 import { waitsForRides } from '../models/task';
 import { deviceLocale } from '../platform/locale';
 import { countingRidesText } from '../text/fitting_text';
-import { taskLineText, timeLeftText } from '../text/forecast_text';
 import { costPerDistanceText } from '../text/money';
 import { distanceFigure, shownDistance, unitName, type Units } from '../text/units';
 import { statusColor, useAppTheme } from '../theme/theme';
+import { taskLineText, timeLeftText } from './forecast_text';
 
 /** "chain - Usage 120.0/2800.0 km", the figures in the rider's units. */
 export function componentSubtitle(component: Component, units: Units = 'km'): string {

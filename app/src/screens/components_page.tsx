@@ -28,7 +28,6 @@ import { logLine } from '../platform/log';
 import { currentUnits, useUnits } from '../state/settings';
 import { componentsList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
-import { NOT_ENOUGH_RIDES_TEXT } from '../text/forecast_text';
 import { unitName } from '../text/units';
 import { chooseBike } from './choose_bike';
 import {
@@ -40,6 +39,7 @@ import {
   WearIndicator,
   waitsForRidesToTell,
 } from './component_wear';
+import { NOT_ENOUGH_RIDES_TEXT } from './forecast_text';
 import { confirmReplace, replacedText } from './replace_dialog';
 
 const COUNTING_RELOAD_MS = 3000;

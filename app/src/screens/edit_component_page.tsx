@@ -17,16 +17,16 @@ import { componentPayloadRecords } from '../navigation/session_records';
 import { logLine } from '../platform/log';
 import { currentUnits, useUnits } from '../state/settings';
 import { UserInfo } from '../state/userinfo';
+import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
+import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
+import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
 import {
   estimateDistance,
   groupedDistance,
   predictedDateText,
   reasonText,
   typicalLifespanText,
-} from '../text/forecast_text';
-import { DECIMAL_NUMBER_TEXT, formatDouble } from '../text/format';
-import { distanceFigure, kmFromShown, shownDistance, unitName, type Units } from '../text/units';
-import { CountsIndoorField, FittedOnField, FittingForm } from './fitting_fields';
+} from './forecast_text';
 
 /**
  * A distance as typed in the rider's units (km unless told), or the message that stands under its

@@ -20,10 +20,10 @@ import { syncBike, type SyncOutcome } from '../state/sync';
 import { loadTodo, onTodoLoaded, todoItems } from '../state/todo';
 import { UserInfo } from '../state/userinfo';
 import { agoText } from '../text/date_time';
-import { nextDueText } from '../text/forecast_text';
 import { moneyText } from '../text/money';
 import { totalText } from '../text/units';
 import { statusColor, useAppTheme } from '../theme/theme';
+import { nextDueText } from './forecast_text';
 
 export class _HomePageState extends PageState {
   /** The bikes whose sync started from this screen is running; a new set on every change. */

@@ -19,9 +19,9 @@ import { logLine } from '../platform/log';
 import { useUnits } from '../state/settings';
 import { shelfList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
-import { dayText } from '../text/forecast_text';
 import { componentLabel, componentSubtitle } from './component_wear';
 import { chooseBike } from './choose_bike';
+import { dayText } from './forecast_text';
 
 export class _ShelfPageState extends PageState {
   isLoading = true;

@@ -13,15 +13,15 @@ import { RecordCard, useNow } from '../components/rows';
 import { StatusIndicator } from '../components/status_indicator';
 import { type Task, type TaskFields, waitsForRides } from '../models/task';
 import { useUnits } from '../state/settings';
+import { kmFromShown, shownDistance, type Units } from '../text/units';
+import { DECIMAL_NUMBER_TEXT } from '../text/format';
 import {
   intervalText,
   NOT_ENOUGH_RIDES_TEXT,
   taskStatusText,
   timeLeftText,
   usedText,
-} from '../text/forecast_text';
-import { kmFromShown, shownDistance, type Units } from '../text/units';
-import { DECIMAL_NUMBER_TEXT } from '../text/format';
+} from './forecast_text';
 
 /** What the section needs of the screen's state. */
 export type TaskActions = {

@@ -25,8 +25,8 @@ import {
 import { currentUnits } from '../state/settings';
 import { todoList, whenStale } from '../state/stale_lists';
 import { UserInfo } from '../state/userinfo';
-import { comingNextText, dueInText, progressText, usedText } from '../text/forecast_text';
 import { unitName } from '../text/units';
+import { comingNextText, dueInText, progressText, usedText } from './forecast_text';
 import { confirmReplace, type Replacement, replacedText } from './replace_dialog';
 
 export class _TodoPageState extends PageState {

@@ -1,7 +1,7 @@
 // The only module that knows Strava's URLs and answer shapes. It stores nothing: callers keep
 // tokens, rides and bikes; the rate-limit readings go to the store it is given.
 import { canonicalTimeZone } from '../models/local_time.js';
-import { fitText } from '../wire/text_input.js';
+import { fitText } from '../fit_text.js';
 import {
   MemoryRateLimitStore,
   readRateLimits,

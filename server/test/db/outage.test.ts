@@ -160,7 +160,10 @@ describe('database outages', () => {
       phase = 'frozen';
       cluster.freeze();
       await until('/health to say degraded', async () => (await health()).status === 503);
-      await sleep(1000);
+      // Held until a request made meanwhile has been refused, however slow the machine is.
+      await until('a request made while frozen to answer 503', () =>
+        outcomes.some((o) => o.phase === 'frozen' && o.status === 503),
+      );
       cluster.thaw();
       phase = 'thawed';
       await recovered(phase);
@@ -206,7 +209,11 @@ describe('database outages', () => {
       );
       const lost = acknowledged.filter((id) => !stored.has(id));
       assert.deepEqual(lost, [], 'acknowledged entries missing');
-      assert.ok(!backend.lines.some((line) => line.includes('"level":50')), 'an error was logged');
+      assert.deepEqual(
+        backend.lines.filter((line) => line.includes('"level":50')),
+        [],
+        'errors logged',
+      );
       t.diagnostic(
         `${outcomes.length} requests, ${acknowledged.length} writes acknowledged, ` +
           `${outcomes.filter((o) => o.status === 503).length} answered 503`,

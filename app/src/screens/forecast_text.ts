@@ -2,7 +2,7 @@
 // lifespans are. Pure, so that the case tables also run on the Hermes VM.
 import type { ComponentType } from '../models/component';
 import type { PlanRange, Prediction, Task, TaskStatus, TaskSummary } from '../models/task';
-import { shownDistance, unitName, type Units } from './units';
+import { shownDistance, unitName, type Units } from '../text/units';
 
 const DAY_MS = 86_400_000;
 

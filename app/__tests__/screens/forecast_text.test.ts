@@ -14,7 +14,7 @@ import {
   timeLeftText,
   typicalLifespanText,
   usedText,
-} from '../../src/text/forecast_text';
+} from '../../src/screens/forecast_text';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 4, 1, 12);
