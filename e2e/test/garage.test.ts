@@ -2,9 +2,8 @@
 // cost, a bike list that is fresh after a change made elsewhere (a service entry, a Done), a
 // failed load that is not an empty bike, and a rider on miles.
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +13,6 @@ import {
   button,
   checkAccessibility,
   heading,
-  launchBrowser,
   row,
   see,
   seeGone,
@@ -29,7 +27,8 @@ import {
   fromRowMenu,
   openBike,
 } from './helpers/garage_steps.ts';
-import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
+import { StravaSandbox, type System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'garage');
 
@@ -44,17 +43,10 @@ let system: System;
 let browser: Browser;
 let sandbox: StravaSandbox;
 
-before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
-  system = await startSystem(artifacts);
+systemForRoads(artifacts, (started, launched) => {
+  system = started;
+  browser = launched;
   sandbox = new StravaSandbox(system.standInOrigin);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 describe('a rider on kilometres: costs, a bike list kept fresh, the shelf', () => {

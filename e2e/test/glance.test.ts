@@ -5,7 +5,7 @@
 // the edit screen.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -16,9 +16,7 @@ import {
   assertShownWhole,
   assertSnackbarAbove,
   button,
-  freshArtifacts,
   heading,
-  launchBrowser,
   row,
   see,
   seeGone,
@@ -32,7 +30,8 @@ import {
   signIn,
   waitForSync,
 } from './helpers/flows.ts';
-import { type System, startSystem } from './helpers/system.ts';
+import type { System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'glance');
 const WINTER_HACK = 'Winter Hack';
@@ -40,15 +39,9 @@ const WINTER_HACK = 'Winter Hack';
 let system: System;
 let browser: Browser;
 
-before(async () => {
-  await freshArtifacts(artifacts);
-  system = await startSystem(artifacts);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.stop();
+systemForRoads(artifacts, (started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 async function addPart(page: Page, name: string, type: string, usage: string): Promise<void> {

@@ -1,15 +1,15 @@
 // A predicted date as a rider plans by it: the range that held for real riders, and the line
 // saying what the date was read from, here a commuter's weeks.
-import { after, before, test } from 'node:test';
-import { mkdir, rm } from 'node:fs/promises';
+import { test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser } from 'playwright-core';
 
-import { AppSession, button, heading, launchBrowser, row, see, text } from './helpers/browser.ts';
+import { AppSession, button, heading, row, see, text } from './helpers/browser.ts';
 import { MARIANNE, seeBikeList, signIn } from './helpers/flows.ts';
-import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
+import { StravaSandbox, type System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'plan-dates');
 const WINTER_HACK = { id: 'b2009311', name: 'Winter Hack' };
@@ -18,16 +18,9 @@ const DAY_MS = 86_400_000;
 let system: System;
 let browser: Browser;
 
-before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
-  system = await startSystem(artifacts);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.stop();
+systemForRoads(artifacts, (started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 test('the edit screen tells the range to plan by and what the date was read from', async () => {

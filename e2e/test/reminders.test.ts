@@ -5,7 +5,7 @@
 // Undo take it off the to-do list and back, and Done on the to-do list starts the task again.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -14,16 +14,15 @@ import {
   AppSession,
   button,
   checkAccessibility,
-  freshArtifacts,
   heading,
-  launchBrowser,
   see,
   snackbar,
   text,
 } from './helpers/browser.ts';
 import { PushSandbox } from './helpers/push_sandbox.ts';
 import { MARIANNE, roadSteps, seeBikeList, signIn } from './helpers/flows.ts';
-import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
+import { StravaSandbox, type System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'reminders');
 const ROAD_MACHINE = { id: 'b1234567', name: 'Road Machine' };
@@ -34,15 +33,9 @@ const CHAIN = 'KMC X11';
 let system: System;
 let browser: Browser;
 
-before(async () => {
-  await freshArtifacts(artifacts);
-  system = await startSystem(artifacts);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.stop();
+systemForRoads(artifacts, (started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 /**

@@ -2,16 +2,16 @@
 // another bike weeks later moves its wear to the parts on that bike then, and trainer and
 // virtual rides wear the chain but not the tyre.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { mkdir, rm } from 'node:fs/promises';
+import { after, test } from 'node:test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { AppSession, button, heading, launchBrowser, row, see, text } from './helpers/browser.ts';
+import { AppSession, button, heading, row, see, text } from './helpers/browser.ts';
 import { seeBikeList, signIn } from './helpers/flows.ts';
-import { type SandboxRide, StravaSandbox, type System, startSystem } from './helpers/system.ts';
+import { type SandboxRide, StravaSandbox, type System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'ride-history');
 const MARIANNE = { id: 134815, name: 'Marianne Vos-Hollander', username: 'marianne_v' };
@@ -31,11 +31,13 @@ let session: AppSession;
 let page: Page;
 let moved: SandboxRide;
 
-before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
-  system = await startSystem(artifacts);
-  browser = await launchBrowser();
+after(async () => {
+  await session?.context.close();
+});
+
+systemForRoads(artifacts, async (started, launched) => {
+  system = started;
+  browser = launched;
   sandbox = new StravaSandbox(system.standInOrigin);
   // Half a year of riding the Winter Hack, older than the twelve weeks a sign-in reads at once,
   // and a ride three weeks ago that turns out to have been on the gravel bike.
@@ -57,12 +59,6 @@ before(async () => {
   page = session.page;
   await signIn(session, MARIANNE, 'Authorize');
   await seeBikeList(page, MARIANNE.username);
-});
-
-after(async () => {
-  await session?.context.close();
-  await browser?.close();
-  await system?.stop();
 });
 
 /** km as the components list writes them: "314.4002", "260.0". */

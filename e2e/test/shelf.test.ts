@@ -1,9 +1,8 @@
 // A part on the shelf: its own screen with its log and tasks, as a mounted part's, and its
 // deletion from the shelf with Undo.
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser } from 'playwright-core';
@@ -13,7 +12,6 @@ import {
   button,
   checkAccessibility,
   heading,
-  launchBrowser,
   row,
   see,
   seeGone,
@@ -27,7 +25,8 @@ import {
   fromRowMenu,
   openBike,
 } from './helpers/garage_steps.ts';
-import { type System, startSystem } from './helpers/system.ts';
+import type { System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'shelf');
 const ROAD = { id: 'b1234567', name: 'Road Machine' };
@@ -35,16 +34,9 @@ const ROAD = { id: 'b1234567', name: 'Road Machine' };
 let system: System;
 let browser: Browser;
 
-before(async () => {
-  await rm(artifacts, { recursive: true, force: true });
-  await mkdir(artifacts, { recursive: true });
-  system = await startSystem(artifacts);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.stop();
+systemForRoads(artifacts, (started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 describe('a part on the shelf', () => {

@@ -2,7 +2,7 @@
 // stand-in and the web export built for them. Only Strava is a stand-in.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -13,16 +13,15 @@ import {
   assertSnackbarAbove,
   button,
   checkAccessibility,
-  freshArtifacts,
   heading,
-  launchBrowser,
   row,
   see,
   seeGone,
   text,
 } from './helpers/browser.ts';
 import { MARIANNE, roadSteps, seeBikeList, signIn, syncAndWait, TOMASZ } from './helpers/flows.ts';
-import { StravaSandbox, type System, startSystem } from './helpers/system.ts';
+import { StravaSandbox, type System } from './helpers/system.ts';
+import { systemForRoads } from './helpers/suite.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -35,16 +34,10 @@ let system: System;
 let browser: Browser;
 let sandbox: StravaSandbox;
 
-before(async () => {
-  await freshArtifacts(artifacts);
-  system = await startSystem(artifacts);
+systemForRoads(artifacts, (started, launched) => {
+  system = started;
+  browser = launched;
   sandbox = new StravaSandbox(system.standInOrigin);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 function openApp(name: string): Promise<AppSession> {
